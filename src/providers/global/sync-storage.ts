@@ -1,0 +1,38 @@
+/** The synchronous web storage: text values, answered at once, kept across restarts. */
+export interface SyncStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Keys of both stores. */
+export const KEYS = {
+  userIdNext: 'pref_logged_user_id_next',
+  accessToken: 'pref_logged_user_accesstoken',
+  userId: 'pref_logged_user_id',
+  userPhone: 'pref_logged_user_phone',
+  userPhone1: 'pref_logged_user_phone1',
+  deviceToken: 'pref_logged_device_token',
+  clickedCatId: 'pref_clicked_cat_id',
+  usedCode: 'pref_used_code',
+  sessionExpired: 'seesion_expired',
+  selectedSize: 'pref_selected_size',
+  selectedGauge: 'pref_selected_gauge',
+  selectedType: 'pref_selected_type',
+  selectedQuality: 'pref_selected_quality',
+  selectedShading: 'pref_selected_shading',
+  selectedMicron: 'pref_selected_micron',
+  detImage: 'pref_det_image',
+} as const;
+
+/** The four filter choices that the colour selection and the product detail empty. */
+export const RESET_ON_ENTRY = [
+  KEYS.selectedSize,
+  KEYS.selectedGauge,
+  KEYS.selectedType,
+  KEYS.selectedQuality,
+] as const;
+
+export function emptyFilterChoices(storage: SyncStorage): void {
+  for (const key of RESET_ON_ENTRY) storage.setItem(key, '');
+}

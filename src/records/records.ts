@@ -1,0 +1,162 @@
+/**
+ * Records as the order server sends them. They stay the received JSON objects and
+ * travel unchanged from screen to screen; these rules are the only way screens read them.
+ */
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+/** A record member as it may arrive: any JSON value, or absent. */
+export type Member = JsonValue | undefined;
+
+export interface ServerRecord {
+  [key: string]: Member;
+}
+
+export interface Category extends ServerRecord {
+  id?: number | string;
+  name?: string;
+  photo?: string;
+  status?: string;
+}
+
+export interface ColorEntry extends ServerRecord {
+  id?: number | string;
+  categoryid?: number | string;
+  code?: string;
+  name?: string;
+}
+
+export interface Product extends ServerRecord {
+  id?: number | string;
+  categoryid?: number | string;
+  name?: string;
+  photo?: string;
+  price?: number | string;
+  GST?: number | string;
+  no_of_pieces_in_bale?: number | string;
+  no_of_bale_instock?: number | string;
+  colorid?: Member;
+  quality?: string;
+  type?: string;
+  UV?: number | string | null;
+  gauge?: number | string | null;
+  micron?: number | string | null;
+  shading?: number | string | null;
+  unit?: string;
+  width?: number | string;
+  length?: number | string;
+  avg_weight?: number | string;
+  avg_weight_from?: number | string | null;
+  avg_weight_to?: number | string | null;
+}
+
+export interface Coupon extends ServerRecord {
+  couponcode?: string;
+  value?: number | string;
+  productlist?: Product[];
+}
+
+export interface Order extends Product {
+  nalvik_order_id?: number | string;
+  book_no_of_bale?: number | string;
+  pending_no_of_bale?: number | string;
+  total_price?: number | string;
+  couponcode?: string | null;
+  savedAmount?: Member;
+}
+
+const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+/**
+ * Numeric reading: numbers as they are, decimal texts (blanks around allowed) as their
+ * number, empty or blank text, null and false as 0, true as 1, anything else NaN.
+ */
+export function num(value: Member): number {
+  if (typeof value === 'number') return value;
+  if (value === null || value === false) return 0;
+  if (value === true) return 1;
+  if (typeof value === 'string') {
+    if (value.trim() === '') return 0;
+    return DECIMAL.test(value) ? Number(value) : NaN;
+  }
+  return NaN;
+}
+
+/** Greater than 0 by numeric reading; NaN is never positive. */
+export function isPositive(value: Member): boolean {
+  return num(value) > 0;
+}
+
+/** 0 or less by numeric reading; NaN is never 0 or less. */
+export function isZeroOrLess(value: Member): boolean {
+  return num(value) <= 0;
+}
+
+/**
+ * Loose equality with a text: a number member equals a text that reads as that number,
+ * a text member must be the very same text.
+ */
+export function looseEq(value: Member, text: string): boolean {
+  if (typeof value === 'number') return DECIMAL.test(text) && Number(text) === value;
+  if (typeof value === 'string') return value === text;
+  return false;
+}
+
+export function looseIn(value: Member, texts: readonly string[]): boolean {
+  return texts.some((t) => looseEq(value, t));
+}
+
+/** Display as received: numbers in their shortest round-trip form, texts unchanged. */
+export function display(value: Member): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** Roll categories: priced and weighed per roll. */
+export const ROLL_CATEGORIES = ['5', '6', '7'] as const;
+/** Categories that show a rate per kilogram. */
+export const RATE_PER_KG_CATEGORIES = ['6', '7'] as const;
+
+export function isRollCategory(categoryid: Member): boolean {
+  return looseIn(categoryid, ROLL_CATEGORIES);
+}
+
+export function showsRatePerKg(categoryid: Member): boolean {
+  return looseIn(categoryid, RATE_PER_KG_CATEGORIES);
+}
+
+/** A non-empty text, the only form in which order coupon and discount members are shown. */
+export function isNonEmptyText(value: Member): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/**
+ * Rate per kilogram: price over the mean of both weights, or over the lower weight alone,
+ * with exactly two decimals (ties up, from the exact value of the quotient), else "-".
+ */
+export function ratePerKg(avgWeightTo: Member, avgWeightFrom: Member, price: Member): string {
+  const to = weight(avgWeightTo);
+  const from = weight(avgWeightFrom);
+  let basis = NaN;
+  if (to > 0 && from > 0) basis = (to + from) / 2;
+  else if (from > 0) basis = from;
+  if (!(basis > 0)) return '-';
+  const rate = num(price === undefined ? '' : price) / basis;
+  if (!Number.isFinite(rate)) return '-';
+  return toFixedHalfUp(rate, 2);
+}
+
+function weight(value: Member): number {
+  if (value === undefined || value === null || value === '') return NaN;
+  return num(value);
+}
+
+/**
+ * toFixed rounds the exact binary value of the quotient and takes an exact tie to the
+ * larger magnitude, which for the non-negative rates shown here is the larger value.
+ */
+export function toFixedHalfUp(x: number, digits: number): string {
+  return x.toFixed(digits);
+}
