@@ -9,7 +9,7 @@ export type JsonValue = string | number | boolean | null | JsonValue[] | { [key:
 export type Member = JsonValue | undefined;
 
 export interface ServerRecord {
-  [key: string]: Member;
+  [key: string]: unknown;
 }
 
 export interface Category extends ServerRecord {

@@ -1,0 +1,31 @@
+// Starts the order server for the end-to-end run: a fresh database with the demo data, the
+// SMS outbox in the same folder, the built app from www/, and send limits that let the
+// suite sign in many times.
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const port = process.env.E2E_PORT ?? '8311';
+const dir = resolve(process.env.E2E_DIR ?? 'test-results/e2e-server');
+rmSync(dir, { recursive: true, force: true });
+mkdirSync(dir, { recursive: true });
+
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: port,
+    ORDER_DB: resolve(dir, 'orders.sqlite'),
+    SMS_OUTBOX: resolve(dir, 'sms-outbox.jsonl'),
+    SMS_TRANSPORT: 'outbox',
+    DEMO_DATA: '1',
+    WWW_DIR: 'www',
+    OTP_SENDS_PER_MINUTE: '1000',
+    OTP_SENDS_PER_HOUR: '10000',
+  },
+});
+const stop = () => child.kill('SIGTERM');
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+child.on('exit', (code) => process.exit(code ?? 0));

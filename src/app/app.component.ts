@@ -1,0 +1,46 @@
+import { AfterViewInit, Component, ElementRef, Type, ViewChild } from '@angular/core';
+import { Platform } from '@ionic/angular';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { KEYS } from '../providers/global/sync-storage';
+import { GlobalProvider } from '../providers/global/global';
+import { Navigation } from './navigation';
+import { loadScreen, preloadScreens, Screen } from './registry';
+
+export const SESSION_EXPIRED_TEXT = 'Your session has expired, Please relogin to continue.';
+
+/** The first screen: the signed-in mark alone decides; an empty mark still means signed in. */
+export function firstScreen(markedUserId: string | null): Screen {
+  return markedUserId === null ? 'LoginPage' : 'HomePage';
+}
+
+@Component({
+  selector: 'app-root',
+  template: `<ion-app><ion-nav #nav [root]="rootPage" [animated]="true"></ion-nav></ion-app>`,
+  standalone: false,
+})
+export class MyApp implements AfterViewInit {
+  rootPage: Type<unknown> | undefined;
+
+  @ViewChild('nav', { read: ElementRef }) private navRef!: ElementRef<HTMLIonNavElement>;
+
+  constructor(
+    platform: Platform,
+    private readonly global: GlobalProvider,
+    private readonly navigation: Navigation,
+  ) {
+    platform.ready().then(() => {
+      SplashScreen.hide().catch(() => undefined);
+      global.local.setItem(KEYS.sessionExpired, SESSION_EXPIRED_TEXT);
+    });
+    platform.backButton.subscribeWithPriority(10, () => navigation.back());
+  }
+
+  ngAfterViewInit(): void {
+    this.navigation.attachRoot(this.navRef.nativeElement);
+    const screen = firstScreen(this.global.local.getItem(KEYS.userId));
+    loadScreen(screen).then((component) => {
+      this.rootPage = component;
+      preloadScreens();
+    });
+  }
+}

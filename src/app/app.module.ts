@@ -1,0 +1,31 @@
+import { ErrorHandler, InjectionToken, NgModule, provideZoneChangeDetection } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { IonApp, IonNav, provideIonicAngular } from '@ionic/angular';
+import { GLOBAL_PORTS, GlobalProvider } from '../providers/global/global';
+import { IonicNotices } from '../providers/global/ionic-notices';
+import { platformPorts } from '../providers/global/platform-ports';
+import { MyApp } from './app.component';
+import { Navigation } from './navigation';
+import { CloudSettings, cloudSettings } from './settings';
+
+/** The cloud and push configuration; nothing starts push or registers the device. */
+export const CLOUD_SETTINGS = new InjectionToken<CloudSettings>('CLOUD_SETTINGS');
+
+@NgModule({
+  declarations: [MyApp],
+  imports: [BrowserModule, IonApp, IonNav],
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular({ innerHTMLTemplatesEnabled: false, swipeBackEnabled: true }),
+    { provide: ErrorHandler, useClass: ErrorHandler },
+    { provide: CLOUD_SETTINGS, useValue: cloudSettings },
+    {
+      provide: GLOBAL_PORTS,
+      useFactory: (notices: IonicNotices, navigation: Navigation) => platformPorts(notices, navigation),
+      deps: [IonicNotices, Navigation],
+    },
+    GlobalProvider,
+  ],
+  bootstrap: [MyApp],
+})
+export class AppModule {}

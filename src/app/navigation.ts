@@ -1,0 +1,153 @@
+import { Injectable, NgZone, Type } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { ModalController, NavParams } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { loadScreen, Screen, screenByRegistryName } from './registry';
+
+/** The key under which a screen's one navigation parameter travels. */
+export const PARAM = 'navParam';
+
+/** The navigation parameter a screen was opened with (a record, a bare id, or nothing). */
+export function navParam<T>(params: NavParams | null | undefined): T | undefined {
+  return params?.get(PARAM) as T | undefined;
+}
+
+export interface ModalOptions {
+  /** A card in the middle of the screen over a dimmed backdrop, instead of a full sheet. */
+  dialog?: boolean;
+  showBackdrop?: boolean;
+  /** A tap on the backdrop closes the modal without data. */
+  backdropDismiss?: boolean;
+}
+
+/** A modal that is created now and shown when `present` is called. */
+export interface ModalHandle<T> {
+  onDismiss(callback: (data: T | undefined) => void): void;
+  present(): Promise<void>;
+}
+
+/**
+ * The app's navigation over ion-nav and the modal controller: push with one parameter,
+ * pop, new root, modals that hand back one value, and the root stack reachable from tabs.
+ * Screens get Ionic's page events (ionViewDidEnter on every activation); Ionic raises none
+ * when a tab is switched back to, nor on a tab's page when a screen above the tabs is
+ * popped, so tab screens get theirs through `deliverEntered`.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigation {
+  /** Fires whenever the active screen of the root stack is about to change. */
+  readonly changes = new Subject<void>();
+
+  private readonly roots: HTMLIonNavElement[] = [];
+  private readonly children: HTMLIonNavElement[] = [];
+
+  constructor(
+    private readonly modalCtrl: ModalController,
+    private readonly zone: NgZone,
+  ) {}
+
+  /** Called by the app shell with its outermost stack. */
+  attachRoot(nav: HTMLIonNavElement): void {
+    this.roots.push(nav);
+    nav.addEventListener('ionNavWillChange', () => this.zone.run(() => this.changes.next()));
+  }
+
+  /** Tab stacks register so that `activeNav` can name them. */
+  attachChild(nav: HTMLIonNavElement): () => void {
+    this.children.push(nav);
+    return () => {
+      const i = this.children.indexOf(nav);
+      if (i >= 0) this.children.splice(i, 1);
+    };
+  }
+
+  rootNavs(): readonly HTMLIonNavElement[] {
+    return this.roots;
+  }
+
+  /** The first of the outermost stacks, or the active stack when there is none. */
+  rootNav(): HTMLIonNavElement {
+    return this.roots[0] ?? this.activeNav();
+  }
+
+  /** The innermost registered stack: a tab's stack while tabs are shown, else the root stack. */
+  activeNav(): HTMLIonNavElement {
+    const nav = this.children[this.children.length - 1] ?? this.roots[0];
+    if (!nav) throw new Error('No navigation stack yet');
+    return nav;
+  }
+
+  async push(screen: Screen, param?: unknown, nav: HTMLIonNavElement = this.rootNav()): Promise<void> {
+    const component = await loadScreen(screen);
+    await nav.push(component, { [PARAM]: param });
+  }
+
+  async pop(nav: HTMLIonNavElement = this.rootNav()): Promise<void> {
+    await nav.pop();
+  }
+
+  async setRoot(screen: Screen, nav: HTMLIonNavElement = this.rootNav()): Promise<void> {
+    const component = await loadScreen(screen);
+    await nav.setRoot(component, { [PARAM]: undefined });
+  }
+
+  modal<T>(screen: Screen, param: unknown, options: ModalOptions = {}): ModalHandle<T> {
+    let callback: ((data: T | undefined) => void) | undefined;
+    const created = loadScreen(screen).then((component) =>
+      this.modalCtrl.create({
+        component,
+        componentProps: { [PARAM]: param },
+        showBackdrop: options.showBackdrop ?? true,
+        backdropDismiss: options.backdropDismiss ?? false,
+        cssClass: options.dialog ? 'dialog-modal' : undefined,
+      }),
+    );
+    return {
+      onDismiss: (cb) => (callback = cb),
+      present: async () => {
+        const modal = await created;
+        modal.onDidDismiss<T>().then((result) => this.zone.run(() => callback?.(result.data)));
+        await modal.present();
+      },
+    };
+  }
+
+  /** Closes the top modal with the data, or pops the top screen when no modal is open. */
+  async dismiss(data?: unknown): Promise<void> {
+    const top = await this.modalCtrl.getTop();
+    if (top) {
+      await top.dismiss(data);
+      return;
+    }
+    await this.pop();
+  }
+
+  /** The class of a tab's root screen, by registry name. */
+  tabRoot(name: string): Promise<Type<unknown>> {
+    const screen = screenByRegistryName(name);
+    if (!screen) return Promise.reject(new Error(`No screen registered as ${name}`));
+    return loadScreen(screen);
+  }
+
+  /** Raises the screen-entered event on the active screen of a stack. */
+  async deliverEntered(nav: HTMLIonNavElement): Promise<void> {
+    const view = await nav.getActive();
+    view?.element?.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+  }
+
+  /** Android back: close the top modal, else pop, else leave the app. */
+  async back(): Promise<void> {
+    const top = await this.modalCtrl.getTop();
+    if (top) {
+      await top.dismiss();
+      return;
+    }
+    const nav = this.roots[0];
+    if (nav && (await nav.canGoBack())) {
+      await nav.pop();
+      return;
+    }
+    if (Capacitor.isNativePlatform()) await App.exitApp();
+  }
+}

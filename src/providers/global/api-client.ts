@@ -1,0 +1,74 @@
+import { JsonValue } from '../../records/records';
+import { Envelope } from './envelope';
+
+/** The request fields of one call, in the order the screen lists them; undefined members are left out. */
+export type RequestFields = Record<string, JsonValue | undefined>;
+
+export type Headers = Record<string, string>;
+
+export interface RequestOptions {
+  headers: Headers;
+}
+
+export interface WireRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Headers;
+  body?: string;
+}
+
+export interface WireResponse {
+  status: number;
+  text: string;
+}
+
+/** The HTTP client underneath; swapped in tests. */
+export type Transport = (req: WireRequest) => Promise<WireResponse>;
+
+/** A failure below the envelope: no answer, a non-2xx status, or a body that is not JSON. */
+export class TransportFailure extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'TransportFailure';
+  }
+}
+
+export const OFFLINE = 'Please check your internet';
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+
+/**
+ * The body is the mode, "=", and compact JSON exactly as produced: nothing is percent-encoded,
+ * so "&", "+", "=" and "%" reach the server unchanged. JSON.stringify already keeps the
+ * caller's key order, drops undefined members, keeps null, writes non-finite numbers as
+ * null, and writes non-ASCII characters as they are.
+ */
+export function transformReqData(mode: string, fields: RequestFields): string {
+  return `${mode}=${JSON.stringify(fields)}`;
+}
+
+export const fetchTransport: Transport = async (req) => {
+  let res: Response;
+  try {
+    res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body });
+  } catch (err) {
+    throw new TransportFailure(err instanceof Error ? err.message : 'Network request failed');
+  }
+  return { status: res.status, text: await res.text() };
+};
+
+/** Sends one request and decodes the envelope; every failure rejects with a TransportFailure. */
+export async function send(transport: Transport, req: WireRequest): Promise<Envelope> {
+  const res = await transport(req);
+  if (res.status < 200 || res.status > 299) {
+    throw new TransportFailure(`HTTP ${res.status}`, res.status);
+  }
+  try {
+    return JSON.parse(res.text) as Envelope;
+  } catch {
+    throw new TransportFailure('Response is not JSON', res.status);
+  }
+}
