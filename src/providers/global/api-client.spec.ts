@@ -13,12 +13,20 @@ describe('transformReqData', () => {
     ['leaves absent members out and keeps null', { a: undefined, b: null, c: 'x' }, 'm={"b":null,"c":"x"}'],
     ['writes whole numbers without a point', { n: 12.0, m: 750 }, 'm={"n":12,"m":750}'],
     ['writes fractions as computed', { n: 0.1 + 0.2 }, 'm={"n":0.30000000000000004}'],
-    ['writes failed numbers as null', { a: NaN, b: Infinity, c: -Infinity }, 'm={"a":null,"b":null,"c":null}'],
+    [
+      'writes failed numbers as null',
+      { a: NaN, b: Infinity, c: -Infinity },
+      'm={"a":null,"b":null,"c":null}',
+    ],
     ['does not percent-encode', { q: 'a&b+c=d%20' }, 'm={"q":"a&b+c=d%20"}'],
     ['writes non-ASCII as is', { city: 'Pune – पुणे ✓' }, 'm={"city":"Pune – पुणे ✓"}'],
     ['escapes quotes, backslashes and controls', { t: 'say "hi"\\\n\t' }, 'm={"t":"say \\"hi\\"\\\\\\n\\t"}'],
     ['keeps texts as texts', { otp: '001234', rate: '3' }, 'm={"otp":"001234","rate":"3"}'],
-    ['nests objects and lists', { a: { z: [1, 'two', null], y: false } }, 'm={"a":{"z":[1,"two",null],"y":false}}'],
+    [
+      'nests objects and lists',
+      { a: { z: [1, 'two', null], y: false } },
+      'm={"a":{"z":[1,"two",null],"y":false}}',
+    ],
     ['an empty object', {}, 'm={}'],
   ];
   it.each(cases)('%s', (_name, fields, body) => expect(transformReqData('m', fields)).toBe(body));
@@ -42,7 +50,12 @@ describe('requests on the wire', () => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, raw: Buffer.concat(chunks) });
+        seen.push({
+          method: req.method ?? '',
+          url: req.url ?? '',
+          headers: req.headers,
+          raw: Buffer.concat(chunks),
+        });
         res.writeHead(reply.status, { 'Content-Type': 'application/json' });
         res.end(reply.body);
       });
@@ -82,7 +95,9 @@ describe('requests on the wire', () => {
     expect(r.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(r.headers['userid']).toBeUndefined();
     expect(r.headers['accesstoken']).toBeUndefined();
-    expect(r.raw.equals(Buffer.from('login={"phone":"98 76&+=%","city":"पुणे","token":null}', 'utf8'))).toBe(true);
+    expect(r.raw.equals(Buffer.from('login={"phone":"98 76&+=%","city":"पुणे","token":null}', 'utf8'))).toBe(
+      true,
+    );
   });
 
   it('an authenticated POST sends the stored id and token as headers', async () => {
@@ -103,7 +118,9 @@ describe('requests on the wire', () => {
 
   it('AjaxGet sends no body, with the caller headers', async () => {
     const g = provider();
-    await g.AjaxGet('get_category', { headers: { 'Content-Type': 'application/x-www-form-urlencoded', userid: '7' } });
+    await g.AjaxGet('get_category', {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', userid: '7' },
+    });
     expect(seen[0].method).toBe('GET');
     expect(seen[0].url).toBe('/api/v5/api/get_category');
     expect(seen[0].raw.length).toBe(0);
@@ -116,11 +133,17 @@ describe('requests on the wire', () => {
     ['a body that is not JSON', 200, '<html>oops</html>'],
   ])('%s is a transport failure', async (_name, status, body) => {
     reply = { status, body };
-    await expect(provider().AjaxLogin('login', 'login={}')).rejects.toMatchObject({ name: 'TransportFailure' });
+    await expect(provider().AjaxLogin('login', 'login={}')).rejects.toMatchObject({
+      name: 'TransportFailure',
+    });
   });
 
   it('no connection is a transport failure', async () => {
-    const g = new GlobalProvider({ ...testBench().global['ports'], baseUrl: 'http://127.0.0.1:1/', transport: fetchTransport });
+    const g = new GlobalProvider({
+      ...testBench().global['ports'],
+      baseUrl: 'http://127.0.0.1:1/',
+      transport: fetchTransport,
+    });
     await expect(g.AjaxLogin('login', 'login={}')).rejects.toMatchObject({ name: 'TransportFailure' });
   });
 });

@@ -92,7 +92,9 @@ describe('network gate', () => {
   it('an authenticated request refused by the gate hides the overlay it showed, with one alert', async () => {
     const b = testBench();
     b.network.type = 'none';
-    await expect(b.global.authRequest('get_products', { categoryid: 1 })).rejects.toBe('Please check your internet');
+    await expect(b.global.authRequest('get_products', { categoryid: 1 })).rejects.toBe(
+      'Please check your internet',
+    );
     expect(b.notices.loaders).toHaveLength(1);
     expect(b.notices.openLoaders).toBe(0);
     expect(b.notices.messages()).toEqual(['Please check your internet']);
