@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { Navigation } from '../../app/navigation';
 import { GlobalProvider } from '../../providers/global/global';
-import { COMPLETED, OrderListPage } from '../pending/order-list';
+import { COMPLETED, OrderListKind, OrderListPage } from '../pending/order-list';
 
 @Component({
   selector: 'page-completed',
@@ -10,7 +10,9 @@ import { COMPLETED, OrderListPage } from '../pending/order-list';
   standalone: false,
 })
 export class CompletedPage extends OrderListPage {
-  readonly kind = COMPLETED;
+  get kind(): OrderListKind {
+    return COMPLETED;
+  }
 
   constructor(nav: Navigation, global: GlobalProvider) {
     super(nav, global);

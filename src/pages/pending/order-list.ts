@@ -71,7 +71,7 @@ export function orderCard(kind: OrderListKind, o: Order): OrderCard {
  */
 @Directive()
 export abstract class OrderListPage {
-  abstract readonly kind: OrderListKind;
+  abstract get kind(): OrderListKind;
   arr_list: Order[] = [];
   cards: OrderCard[] = [];
 

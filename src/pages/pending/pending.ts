@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { Navigation } from '../../app/navigation';
 import { GlobalProvider } from '../../providers/global/global';
-import { OrderListPage, PENDING } from './order-list';
+import { OrderListKind, OrderListPage, PENDING } from './order-list';
 
 @Component({
   selector: 'page-pending',
@@ -10,7 +10,9 @@ import { OrderListPage, PENDING } from './order-list';
   standalone: false,
 })
 export class PendingPage extends OrderListPage {
-  readonly kind = PENDING;
+  get kind(): OrderListKind {
+    return PENDING;
+  }
 
   constructor(nav: Navigation, global: GlobalProvider) {
     super(nav, global);
