@@ -29,10 +29,7 @@ export const PENDING: OrderListKind = {
   status: 'pending',
   listKey: 'pendingorders',
   showsQuality: true,
-  baleLines: (o) => [
-    line('Total Order :', o.book_no_of_bale),
-    line('Pending Order :', o.pending_no_of_bale),
-  ],
+  baleLines: (o) => [line('Total Order :', o.book_no_of_bale), line('Pending Order :', o.pending_no_of_bale)],
 };
 
 export const COMPLETED: OrderListKind = {
@@ -48,7 +45,9 @@ function line(label: string, value: Member): CardLine {
 
 /** The lines of one order's card, in the order they are shown. */
 export function orderCard(kind: OrderListKind, o: Order): OrderCard {
-  const product: CardLine[] = [line(`Size (${display(o.unit)}) :`, `${display(o.width)} x ${display(o.length)}`)];
+  const product: CardLine[] = [
+    line(`Size (${display(o.unit)}) :`, `${display(o.width)} x ${display(o.length)}`),
+  ];
   if (isPositive(o.gauge)) product.push(line('Gauge :', o.gauge));
   if (isPositive(o.micron)) product.push(line('Micron :', o.micron));
   if (isPositive(o.shading)) product.push(line('Shading :', `${display(o.shading)}%`));
