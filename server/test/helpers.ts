@@ -21,10 +21,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export interface Auth {
-  userid: string;
-  accesstoken: string;
-}
+export type Auth = Record<'userid' | 'accesstoken', string>;
 
 export interface Reply {
   http: number;
