@@ -114,7 +114,10 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
 
   // Serialised product lists are the hot read. They are kept until the database changes: data_version moves
   // when another connection (the admin tool) commits, total_changes() when this connection writes anything.
-  const listCache = new Map<string, { version: string; json: string }>();
+  const categoryById = sqlite.prepare<[number], CategoriesTable>(
+    db.selectFrom('categories').selectAll().where('id', '=', 0).compile().sql,
+  );
+  const listCache = new Map<string, { version: string; reply: Buffer }>();
   const ownChanges = sqlite.prepare('select total_changes()').pluck();
   const version = () => `${sqlite.pragma('data_version', { simple: true }) as number}:${ownChanges.get() as number}`;
 
@@ -123,7 +126,7 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
       return db.selectFrom('categories').selectAll().orderBy('sort_order').orderBy('id').execute();
     },
     async category(id: number): Promise<CategoriesTable | undefined> {
-      return db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
+      return categoryById.get(id);
     },
     async colors(categoryId: number): Promise<ColorsTable[]> {
       return db.selectFrom('colors').selectAll().where('category_id', '=', categoryId).orderBy('id').execute();
@@ -139,17 +142,18 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
         .orderBy('products.id')
         .execute();
     },
-    /** The JSON text of a product list, ready to be placed in a reply. */
-    async productListJson(categoryId: number, colorId: number, base: string): Promise<string> {
+    /** The whole success reply of a product list as UTF-8 bytes, ready to be sent as it is. */
+    async productListReply(categoryId: number, colorId: number, base: string): Promise<Buffer> {
       const key = `${categoryId}:${colorId}:${base}`;
       const now = version();
       const hit = listCache.get(key);
-      if (hit && hit.version === now) return hit.json;
+      if (hit && hit.version === now) return hit.reply;
       const rows = await this.products(categoryId, colorId);
-      const json = JSON.stringify(rows.map((r) => productRecord(r, base)));
+      const products = rows.map((r) => productRecord(r, base));
+      const reply = Buffer.from(JSON.stringify({ status: 1, message: '', data: { products } }));
       if (listCache.size > 500) listCache.clear();
-      listCache.set(key, { version: now, json });
-      return json;
+      listCache.set(key, { version: now, reply });
+      return reply;
     },
     async search(c: SearchChoices): Promise<ProductRow[]> {
       let q = productQuery()

@@ -100,9 +100,9 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/get_products', { schema: { body: ProductsBody } }, async (request, reply) => {
     const category = await activeCategory(toId(request.body.categoryid));
-    const json = await catalogue.productListJson(category.id, toId(request.body.colorid), publicBase(request, ctx.settings));
-    // The list is cached as JSON text; splicing it in saves serialising a few hundred records per request.
-    return reply.type('application/json; charset=utf-8').send(`{"status":1,"message":"","data":{"products":${json}}}`);
+    const body = await catalogue.productListReply(category.id, toId(request.body.colorid), publicBase(request, ctx.settings));
+    // The hot read: sent as cached bytes, not serialised again for every request.
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post('/Filter', { schema: { body: CategoryBody } }, async (request) => {
