@@ -74,19 +74,42 @@ async function serveApp(): Promise<void> {
   const codes = new Map<string, string>();
   const app = await buildApp({
     database,
-    settings: { otpSendsPerMinute: 1_000_000, otpSendsPerHour: 1_000_000, signInRequestsPerMinute: 1_000_000, wwwDir: join(dir, 'www') },
+    settings: {
+      otpSendsPerMinute: 1_000_000,
+      otpSendsPerHour: 1_000_000,
+      signInRequestsPerMinute: 1_000_000,
+      wwwDir: join(dir, 'www'),
+    },
     sms: { send: async (to, text) => void codes.set(to, /\b(\d{6})\b/.exec(text)![1]) },
   });
   await app.ctx.repos.catalogue.importCatalogue(benchCatalogue());
   const sessions: AppReady['sessions'] = [];
   for (let i = 0; i < SESSIONS; i += 1) {
     const phone = `70000${String(i).padStart(5, '0')}`;
-    const person = { firstName: 'Bench', lastName: String(i), city: 'Pune', state: 'Maharashtra', deviceId: 'bench' };
+    const person = {
+      firstName: 'Bench',
+      lastName: String(i),
+      city: 'Pune',
+      state: 'Maharashtra',
+      deviceId: 'bench',
+    };
     await app.ctx.repos.customers.request({ ...person, phone }, Date.now(), 'approved');
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
-    const login = (await app.inject({ method: 'POST', url: '/api/v5/api/login', headers: form, payload: `login={"phone":"${phone}"}` })).json();
+    const login = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/v5/api/login',
+        headers: form,
+        payload: `login={"phone":"${phone}"}`,
+      })
+    ).json();
     const auth = { userid: String(login.data.id), accesstoken: String(login.data.accesstoken) };
-    await app.inject({ method: 'POST', url: '/api/v5/api/verifyotp', headers: { ...form, ...auth }, payload: `verifyotp={"otp":"${codes.get(phone)}"}` });
+    await app.inject({
+      method: 'POST',
+      url: '/api/v5/api/verifyotp',
+      headers: { ...form, ...auth },
+      payload: `verifyotp={"otp":"${codes.get(phone)}"}`,
+    });
     sessions.push(auth);
   }
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -96,7 +119,12 @@ async function serveApp(): Promise<void> {
     ready: {
       port: typeof address === 'object' && address ? address.port : 0,
       sessions,
-      products: products.map((p) => ({ id: p!.id, price: p!.price, GST: p!.gst, no_of_pieces_in_bale: p!.pieces_in_bale })),
+      products: products.map((p) => ({
+        id: p!.id,
+        price: p!.price,
+        GST: p!.gst,
+        no_of_pieces_in_bale: p!.pieces_in_bale,
+      })),
     },
   } satisfies Message);
   process.on('disconnect', () => {
@@ -147,7 +175,10 @@ function bookingBody(i: number, ready: AppReady): { headers: Record<string, stri
     total_price: f.totalPrice,
     price_beforediscount: f.priceBeforeDiscount,
   };
-  return { headers: { 'content-type': 'application/x-www-form-urlencoded', ...session }, body: `bookOrder=${JSON.stringify(fields)}` };
+  return {
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...session },
+    body: `bookOrder=${JSON.stringify(fields)}`,
+  };
 }
 
 interface Row {
@@ -159,7 +190,12 @@ interface Row {
   errors: number;
 }
 
-async function load(name: string, target: string, url: string, setup: (i: number) => { headers: Record<string, string>; body: string }): Promise<Row> {
+async function load(
+  name: string,
+  target: string,
+  url: string,
+  setup: (i: number) => { headers: Record<string, string>; body: string },
+): Promise<Row> {
   let counter = 0;
   const result = await autocannon({
     url,
@@ -175,7 +211,14 @@ async function load(name: string, target: string, url: string, setup: (i: number
       },
     ],
   });
-  return { case: name, target, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx };
+  return {
+    case: name,
+    target,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx,
+  };
 }
 
 async function main(): Promise<void> {
@@ -193,25 +236,35 @@ async function main(): Promise<void> {
   const count = (JSON.parse(productsBody) as { data: { products: unknown[] } }).data.products.length;
   const sampleBooking = bookingBody(0, ready);
   const bookBody = await (await fetch(api + 'bookOrder', { method: 'POST', ...sampleBooking })).text();
-  if ((JSON.parse(bookBody) as { status: number }).status !== 1) throw new Error(`booking refused: ${bookBody}`);
+  if ((JSON.parse(bookBody) as { status: number }).status !== 1)
+    throw new Error(`booking refused: ${bookBody}`);
 
   const bare = await child('bare', { productsBody, bookBody });
   if (!('port' in bare.message)) throw new Error('unexpected message');
   const bareApi = `http://127.0.0.1:${bare.message.port}/api/v5/api/`;
 
-  console.log(`get_products: ${count} products, ${(productsBody.length / 1024).toFixed(0)} KiB per reply; ${CONNECTIONS} connections, ${SECONDS} s per case`);
-  const listSetup = (i: number) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded', ...ready.sessions[i % SESSIONS] }, body: listFields });
+  console.log(
+    `get_products: ${count} products, ${(productsBody.length / 1024).toFixed(0)} KiB per reply; ${CONNECTIONS} connections, ${SECONDS} s per case`,
+  );
+  const listSetup = (i: number) => ({
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...ready.sessions[i % SESSIONS] },
+    body: listFields,
+  });
   const rows: Row[] = [];
   rows.push(await load('get_products', 'order server', api + 'get_products', listSetup));
   rows.push(await load('get_products', 'bare node:http', bareApi + 'get_products', listSetup));
   // Start the booking counter past the sample booking made above.
   rows.push(await load('bookOrder', 'order server', api + 'bookOrder', (i) => bookingBody(i + 1, ready)));
-  rows.push(await load('bookOrder', 'bare node:http', bareApi + 'bookOrder', (i) => bookingBody(i + 1, ready)));
+  rows.push(
+    await load('bookOrder', 'bare node:http', bareApi + 'bookOrder', (i) => bookingBody(i + 1, ready)),
+  );
 
   console.table(rows.map((r) => ({ ...r, rps: Math.round(r.rps), p50: `${r.p50} ms`, p99: `${r.p99} ms` })));
   for (const name of ['get_products', 'bookOrder']) {
     const [ours, theirs] = rows.filter((r) => r.case === name);
-    console.log(`${name}: order server at ${((ours.rps / theirs.rps) * 100).toFixed(0)}% of the bare server's rate`);
+    console.log(
+      `${name}: order server at ${((ours.rps / theirs.rps) * 100).toFixed(0)}% of the bare server's rate`,
+    );
   }
   app.proc.disconnect();
   bare.proc.disconnect();
@@ -224,8 +277,7 @@ else if (role === 'bare') {
     const { productsBody, bookBody } = m as { productsBody: string; bookBody: string };
     serveBare(productsBody, bookBody);
   });
-}
-else
+} else
   main().catch((err: unknown) => {
     console.error(err);
     process.exit(1);

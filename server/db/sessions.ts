@@ -76,13 +76,24 @@ export function sessionsRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
       return row.otp_tries;
     },
     async voidOtp(id: number): Promise<void> {
-      await db.updateTable('sessions').set({ otp_hash: null, otp_salt: null, otp_expires_at: null }).where('id', '=', id).execute();
+      await db
+        .updateTable('sessions')
+        .set({ otp_hash: null, otp_salt: null, otp_expires_at: null })
+        .where('id', '=', id)
+        .execute();
     },
     /** The same token becomes the full session; its absolute lifetime starts now. */
     async activate(id: number, now: number): Promise<void> {
       await db
         .updateTable('sessions')
-        .set({ state: 'active', verified_at: now, last_seen_at: now, otp_hash: null, otp_salt: null, otp_expires_at: null })
+        .set({
+          state: 'active',
+          verified_at: now,
+          last_seen_at: now,
+          otp_hash: null,
+          otp_salt: null,
+          otp_expires_at: null,
+        })
         .where('id', '=', id)
         .execute();
     },
@@ -100,7 +111,10 @@ export function sessionsRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
     },
     /** Housekeeping: forget what can no longer matter. */
     async purge(now: number, oldestUseful: number): Promise<void> {
-      await db.deleteFrom('sms_sends').where('sent_at', '<', now - 3_600_000).execute();
+      await db
+        .deleteFrom('sms_sends')
+        .where('sent_at', '<', now - 3_600_000)
+        .execute();
       await db.deleteFrom('sessions').where('last_seen_at', '<', oldestUseful).execute();
     },
   };
