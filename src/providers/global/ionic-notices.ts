@@ -13,7 +13,11 @@ class IonicLoader implements LoaderRef {
 
   constructor(ctrl: LoadingController, message: string) {
     ctrl.create({ message, cssClass: 'app-loading' }).then((el) => {
-      if (this.gone) return;
+      // Hidden before it was ready: the element was created but never shown, so take it out.
+      if (this.gone) {
+        el.remove();
+        return;
+      }
       this.el = el;
       el.present();
     });
