@@ -1,5 +1,7 @@
 import { Component, EventEmitter, Input, Output, ViewChild } from '@angular/core';
-import { IonDatetime, IonDatetimeButton, IonPopover } from '@ionic/angular';
+import { IonDatetime, IonDatetimeButton, IonIcon, IonPopover } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { calendarOutline } from 'ionicons/icons';
 import { displayDate, localDatePart, withLocalDate } from './delivery-window';
 
 let nextId = 0;
@@ -12,7 +14,7 @@ let nextId = 0;
   selector: 'app-delivery-date',
   templateUrl: 'delivery-date.html',
   styleUrl: 'delivery-date.scss',
-  imports: [IonDatetimeButton, IonPopover, IonDatetime],
+  imports: [IonDatetimeButton, IonPopover, IonDatetime, IonIcon],
 })
 export class DeliveryDateComponent {
   @Input() value: string | null = null;
@@ -26,6 +28,10 @@ export class DeliveryDateComponent {
   @ViewChild(IonPopover) private popover?: IonPopover;
 
   readonly pickerId = `delivery-date-${++nextId}`;
+
+  constructor() {
+    addIcons({ calendarOutline });
+  }
 
   get shown(): string {
     return displayDate(this.value);
