@@ -113,15 +113,12 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
       .select('colors.name as color_name');
 
   // Serialised product lists are the hot read. They are kept until the database changes: data_version moves
-  // when another connection (the admin tool) commits, `ownWrites` when this process does.
-  let ownWrites = 0;
+  // when another connection (the admin tool) commits, total_changes() when this connection writes anything.
   const listCache = new Map<string, { version: string; json: string }>();
-  const version = () => `${sqlite.pragma('data_version', { simple: true }) as number}:${ownWrites}`;
+  const ownChanges = sqlite.prepare('select total_changes()').pluck();
+  const version = () => `${sqlite.pragma('data_version', { simple: true }) as number}:${ownChanges.get() as number}`;
 
   return {
-    changed(): void {
-      ownWrites += 1;
-    },
     async categories(): Promise<CategoriesTable[]> {
       return db.selectFrom('categories').selectAll().orderBy('sort_order').orderBy('id').execute();
     },
@@ -186,12 +183,10 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
     },
     async setStock(productId: number, bales: number): Promise<boolean> {
       const res = await db.updateTable('products').set({ bales_in_stock: bales }).where('id', '=', productId).executeTakeFirst();
-      ownWrites += 1;
       return res.numUpdatedRows > 0n;
     },
     async setPrice(productId: number, price: number): Promise<boolean> {
       const res = await db.updateTable('products').set({ price }).where('id', '=', productId).executeTakeFirst();
-      ownWrites += 1;
       return res.numUpdatedRows > 0n;
     },
 
@@ -291,7 +286,6 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
           }
         }
       });
-      ownWrites += 1;
       return {
         categories: file.categories?.length ?? 0,
         colors: file.colors?.length ?? 0,

@@ -171,10 +171,10 @@ ${texture}</defs>
 <ellipse cx="${cx - length / 2}" cy="${H - 78}" rx="${length / 2 + 120}" ry="18" fill="#000" opacity="0.22" filter="url(#soft)"/>
 <path d="M${cx - length} ${cy + ry} L${cx} ${cy + ry} L${cx + 150} ${H - 80} L${cx - length + 150} ${H - 80} Z" fill="url(#sheet)"/>
 <path d="M${cx - length} ${cy + ry} L${cx} ${cy + ry} L${cx + 150} ${H - 80} L${cx - length + 150} ${H - 80} Z" fill="url(#weave)"/>
+<ellipse cx="${cx - length}" cy="${cy}" rx="${rx}" ry="${ry}" fill="${shade(main, -0.3)}"/>
 <rect x="${cx - length}" y="${cy - ry}" width="${length}" height="${ry * 2}" fill="url(#body)"/>
 <rect x="${cx - length}" y="${cy - ry}" width="${length}" height="${ry * 2}" fill="url(#weave)"/>
 ${stripes}
-<ellipse cx="${cx - length}" cy="${cy}" rx="${rx}" ry="${ry}" fill="${shade(main, -0.3)}"/>
 <ellipse cx="${cx}" cy="${cy}" rx="${rx}" ry="${ry}" fill="${shade(main, 0.12)}" stroke="${shade(main, -0.3)}" stroke-width="2"/>
 <ellipse cx="${cx}" cy="${cy}" rx="${rx * 0.72}" ry="${ry * 0.72}" fill="none" stroke="${shade(main, -0.15)}" stroke-width="1.5" opacity="0.6"/>
 <ellipse cx="${cx}" cy="${cy}" rx="${rx * 0.45}" ry="${ry * 0.45}" fill="none" stroke="${shade(main, -0.15)}" stroke-width="1.5" opacity="0.6"/>

@@ -126,7 +126,6 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           : 'This product is out of stock. You can place a future order for it instead.',
       );
     }
-    catalogue.changed();
     const order = result.order;
     const fresh = (await catalogue.product(product.id)) ?? product;
     return ok(
