@@ -5,7 +5,17 @@ import angular from 'angular-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['www/**', '.angular/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**', 'src/service-worker.js'],
+    ignores: [
+      'www/**',
+      '.angular/**',
+      'node_modules/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+      'android/**',
+      'ios/**',
+      'src/service-worker.js',
+    ],
   },
   {
     files: ['**/*.ts'],
@@ -13,11 +23,19 @@ export default tseslint.config(
     processor: angular.processInlineTemplates,
     rules: {
       '@angular-eslint/prefer-standalone': 'off',
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' }],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' },
+      ],
       '@angular-eslint/prefer-inject': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    // Playwright fixtures that need nothing take an empty pattern.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
   },
   {
     files: ['src/**/*.html'],
@@ -28,7 +46,18 @@ export default tseslint.config(
     files: ['**/*.mjs', '**/*.js'],
     extends: [eslint.configs.recommended],
     languageOptions: {
-      globals: { document: 'readonly', window: 'readonly', self: 'readonly', caches: 'readonly', process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', fetch: 'readonly', Buffer: 'readonly' },
+      globals: {
+        document: 'readonly',
+        window: 'readonly',
+        self: 'readonly',
+        caches: 'readonly',
+        process: 'readonly',
+        console: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        fetch: 'readonly',
+        Buffer: 'readonly',
+      },
     },
   },
 );

@@ -45,7 +45,11 @@ export class OrderServer {
   }
 
   /** A POST in the app's own wire form. */
-  async post(mode: string, fields: unknown, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
+  async post(
+    mode: string,
+    fields: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Record<string, unknown>> {
     const res = await fetch(this.api + mode, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },

@@ -7,7 +7,10 @@ import { gzipSync } from 'node:zlib';
 const LIMIT = 240 * 1024;
 const dir = process.argv[2] ?? 'www';
 const html = readFileSync(join(dir, 'index.html'), 'utf8');
-const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g), ...html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]);
+const scripts = [
+  ...html.matchAll(/<script[^>]+src="([^"]+)"/g),
+  ...html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g),
+].map((m) => m[1]);
 let raw = 0;
 let gz = 0;
 for (const file of new Set(scripts)) {

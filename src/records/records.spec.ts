@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { display, isPositive, isZeroOrLess, looseEq, num, ratePerKg, isRollCategory, showsRatePerKg, Member } from './records';
+import {
+  display,
+  isPositive,
+  isZeroOrLess,
+  looseEq,
+  num,
+  ratePerKg,
+  isRollCategory,
+  showsRatePerKg,
+  Member,
+} from './records';
 
 describe('numeric reading', () => {
   const cases: [Member, number][] = [
@@ -77,5 +87,7 @@ describe('rate per kg', () => {
     ['a non-numeric price gives no rate', 14, 10, 'abc', '-'],
     ['1.005 is below the tie in binary', undefined, 1, 1.005, '1.00'],
   ];
-  it.each(cases)('%s', (_name, to, from, price, expected) => expect(ratePerKg(to, from, price)).toBe(expected));
+  it.each(cases)('%s', (_name, to, from, price, expected) =>
+    expect(ratePerKg(to, from, price)).toBe(expected),
+  );
 });

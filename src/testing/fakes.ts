@@ -39,7 +39,9 @@ export class FakeServer {
       const mode = req.url.slice(req.url.lastIndexOf('/') + 1);
       const body = req.body;
       const fields =
-        body === undefined ? undefined : (JSON.parse(body.slice(body.indexOf('=') + 1)) as Record<string, JsonValue>);
+        body === undefined
+          ? undefined
+          : (JSON.parse(body.slice(body.indexOf('=') + 1)) as Record<string, JsonValue>);
       this.requests.push({
         req,
         mode,

@@ -71,7 +71,11 @@ export class GlobalProvider {
 
   AjaxGet(mode: string, options: RequestOptions): Promise<Envelope> {
     return this.gate(() =>
-      send(this.ports.transport, { method: 'GET', url: this.baseUrl + mode, headers: { ...options.headers } }),
+      send(this.ports.transport, {
+        method: 'GET',
+        url: this.baseUrl + mode,
+        headers: { ...options.headers },
+      }),
     );
   }
 

@@ -16,7 +16,9 @@ export class CapacitorNetwork implements NetworkPort {
       (s) => (this.current = s.connectionType),
       () => undefined,
     );
-    Network.addListener('networkStatusChange', (s) => (this.current = s.connectionType)).catch(() => undefined);
+    Network.addListener('networkStatusChange', (s) => (this.current = s.connectionType)).catch(
+      () => undefined,
+    );
   }
 
   type(): string | undefined {

@@ -1,0 +1,13 @@
+// Runs every benchmark of the project in one go: the app's start-up, then the order server.
+import { spawnSync } from 'node:child_process';
+
+const steps = [
+  ['node', ['bench/app.mjs']],
+  [process.execPath, ['--import', 'tsx', 'bench/server.ts']],
+];
+let failed = false;
+for (const [cmd, args] of steps) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (r.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);

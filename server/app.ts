@@ -1,0 +1,121 @@
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { sessionGuard } from './auth';
+import { type ServerContext, repositories } from './context';
+import { type OrderDatabase, openDatabase } from './db/database';
+import { loadDemoData } from './demo/data';
+import { mediaRoutes } from './demo/media';
+import authRoutes from './routes/auth';
+import catalogueRoutes from './routes/catalogue';
+import feedbackRoutes from './routes/feedback';
+import orderingRoutes from './routes/ordering';
+import ordersRoutes from './routes/orders';
+import { type Settings, defaultSettings } from './settings';
+import { type SmsTransport, httpTransport, outboxTransport } from './sms';
+import { API_BASE, Refusal, WireError, installErrorHandling, modeOfUrl, parseModeBody, sendFailure } from './wire';
+
+export interface BuildOptions {
+  settings?: Partial<Settings>;
+  /** An open database; otherwise `settings.dbFile` is opened (and closed with the app). */
+  database?: OrderDatabase;
+  sms?: SmsTransport;
+  /** Clock in epoch milliseconds; tests move it to expire codes and sessions. */
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Never log what would let a reader sign in as someone else. */
+export const loggerRedaction = ['req.headers.accesstoken', 'req.headers.userid', 'req.headers.authorization', 'req.headers.cookie'];
+
+const NO_APP_PAGE = `<!doctype html><meta charset="utf-8"><title>Nalvik order server</title>
+<p>The order server is running, but the app has not been built yet. Run <code>npm run build</code> and reload.</p>`;
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...defaultSettings, ...options.settings };
+  settings.pendingLoginMinutes = Math.max(settings.pendingLoginMinutes, Math.ceil(settings.otpTtlSeconds / 60));
+  const database = options.database ?? (await openDatabase(settings.dbFile));
+  const ctx: ServerContext = {
+    settings,
+    repos: repositories(database),
+    sms:
+      options.sms ??
+      (settings.smsTransport === 'http'
+        ? httpTransport(settings.smsHttpUrl, settings.smsHttpAuth, settings.smsHttpFrom)
+        : outboxTransport(settings.smsOutbox)),
+    now: options.now ?? Date.now,
+  };
+  if (settings.demoData && (await ctx.repos.catalogue.isEmpty())) await loadDemoData(ctx.repos, ctx.now());
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: settings.bodyLimitBytes,
+    // Types are checked as sent: an id may be a number or a digit text, never coerced from anything else.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    return503OnClosing: true,
+  });
+  app.decorate('ctx', ctx);
+  app.decorateRequest('session', null);
+  if (!options.database) app.addHook('onClose', async () => database.close());
+
+  installErrorHandling(app);
+
+  await app.register(cors, {
+    origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['content-type', 'userid', 'accesstoken'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    // Refusals reach the customer only as a 200 envelope without a code; anything else is a silent failure.
+    errorResponseBuilder: () => new Refusal('Too many attempts from this connection. Please wait a minute and try again.'),
+  });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (request, body, done) => {
+    try {
+      done(null, parseModeBody(modeOfUrl(request.url), body as string));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
+  app.addContentTypeParser('*', (_request, _payload, done) => {
+    done(new WireError(415, 'Send the body as application/x-www-form-urlencoded: MODE=JSON'), undefined);
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('preValidation', sessionGuard(ctx));
+      await api.register(authRoutes);
+      await api.register(catalogueRoutes);
+      await api.register(orderingRoutes);
+      await api.register(ordersRoutes);
+      await api.register(feedbackRoutes);
+    },
+    { prefix: API_BASE.replace(/\/$/, '') },
+  );
+
+  await app.register(mediaRoutes);
+
+  const www = resolve(settings.wwwDir);
+  const haveApp = existsSync(www) && statSync(www).isDirectory();
+  if (haveApp) {
+    await app.register(fastifyStatic, { root: www, wildcard: true, index: ['index.html'] });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_APP_PAGE));
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url.split('?')[0];
+    if (url.startsWith(API_BASE)) return sendFailure(reply, 404, `Unknown mode "${modeOfUrl(url).slice(0, 60)}"`);
+    // The app is a single page: a deep link that is no file gets the page itself.
+    if (haveApp && request.method === 'GET' && !/\.[a-z0-9]+$/i.test(url)) return reply.sendFile('index.html');
+    return sendFailure(reply, 404, 'Not found');
+  });
+
+  return app;
+}

@@ -1,0 +1,46 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from './context';
+import { hashToken } from './tokens';
+import { SessionOver } from './wire';
+
+function header(request: FastifyRequest, name: string): string {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * Runs before validation on every mode but login and signup: no catalogue or order data without a verified
+ * sign-in. The token is looked up by its hash, so the stored value is useless to whoever reads the database.
+ */
+export function sessionGuard(ctx: ServerContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    request.session = null;
+    const config = request.routeOptions.config;
+    if (config.open) return;
+    const userId = header(request, 'userid');
+    const token = header(request, 'accesstoken');
+    if (!userId || !token || token.length > 200) throw new SessionOver();
+    const session = await ctx.repos.sessions.byTokenHash(hashToken(token));
+    if (!session || String(session.customer_id) !== userId || session.customer_status !== 'approved') {
+      throw new SessionOver();
+    }
+    const now = ctx.now();
+    const { settings } = ctx;
+    const expired =
+      session.state === 'pending'
+        ? now - session.created_at > settings.pendingLoginMinutes * 60_000
+        : now - session.last_seen_at > settings.sessionIdleMinutes * 60_000 ||
+          now - (session.verified_at ?? session.created_at) > settings.sessionMaxDays * 86_400_000;
+    if (expired) {
+      await ctx.repos.sessions.end(session.id);
+      throw new SessionOver();
+    }
+    if (session.state === 'pending' && !config.allowPending) throw new SessionOver();
+    // Writing on every read would turn each catalogue request into a synced disk write; a minute's
+    // precision is plenty for an idle limit counted in days.
+    if (session.state === 'active' && now - session.last_seen_at > 60_000) {
+      await ctx.repos.sessions.touch(session.id, now);
+    }
+    request.session = session;
+  };
+}

@@ -1,0 +1,55 @@
+import type { FastifyRequest } from 'fastify';
+import { catalogueRepo } from './db/catalogue';
+import { customersRepo } from './db/customers';
+import type { OrderDatabase } from './db/database';
+import { ordersRepo } from './db/orders';
+import { type Session, sessionsRepo } from './db/sessions';
+import type { Settings } from './settings';
+import type { SmsTransport } from './sms';
+
+export function repositories(database: OrderDatabase) {
+  return {
+    customers: customersRepo(database.db),
+    sessions: sessionsRepo(database.db),
+    catalogue: catalogueRepo(database.db, database.sqlite),
+    orders: ordersRepo(database.db),
+  };
+}
+export type Repositories = ReturnType<typeof repositories>;
+
+/** What every route module needs, registered once on the instance. */
+export interface ServerContext {
+  settings: Settings;
+  repos: Repositories;
+  sms: SmsTransport;
+  now: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+  interface FastifyRequest {
+    session: Session | null;
+  }
+  interface FastifyContextConfig {
+    /** verifyotp is the one mode that a login token may use before its code is verified. */
+    allowPending?: boolean;
+    /** login and signup need no session. */
+    open?: boolean;
+  }
+}
+
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** Picture addresses are absolute: PUBLIC_URL when set, else how this request reached us. */
+export function publicBase(request: FastifyRequest, settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = HOST.test(request.host) ? request.host : `${settings.host}:${settings.port}`;
+  return `${request.protocol}://${host}`;
+}
+
+export function sessionOf(request: FastifyRequest): Session {
+  if (!request.session) throw new Error('route reached without a session');
+  return request.session;
+}

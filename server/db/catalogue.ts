@@ -1,0 +1,309 @@
+import { type Static, Type } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+import type SQLite from 'better-sqlite3';
+import { type Kysely, sql } from 'kysely';
+import { type ProductRow, productRecord } from '../records';
+import type { CategoriesTable, ColorsTable, CouponsTable, DB } from './schema';
+
+const Num = Type.Number({ minimum: 0 });
+const Text = (max: number) => Type.String({ minLength: 1, maxLength: max });
+
+/** The catalogue file that `admin import` reads and the demo data is written in. */
+export const CatalogueFile = Type.Object({
+  categories: Type.Optional(
+    Type.Array(
+      Type.Object({
+        id: Type.Integer({ minimum: 1 }),
+        name: Text(80),
+        status: Type.Union([Type.Literal('active'), Type.Literal('inactive')]),
+        kind: Type.Optional(Text(30)),
+        photo: Type.Optional(Text(300)),
+        sort_order: Type.Optional(Type.Integer()),
+      }),
+    ),
+  ),
+  colors: Type.Optional(
+    Type.Array(
+      Type.Object({ id: Type.Integer({ minimum: 1 }), categoryid: Type.Integer(), name: Text(60), code: Text(120) }),
+    ),
+  ),
+  products: Type.Optional(
+    Type.Array(
+      Type.Object({
+        id: Type.Integer({ minimum: 1 }),
+        categoryid: Type.Integer(),
+        colorid: Type.Integer(),
+        name: Text(120),
+        photo: Type.Optional(Text(300)),
+        price: Type.Number({ exclusiveMinimum: 0 }),
+        GST: Num,
+        no_of_pieces_in_bale: Type.Integer({ minimum: 1 }),
+        no_of_bale_instock: Type.Integer({ minimum: 0 }),
+        quality: Text(30),
+        type: Text(30),
+        UV: Type.Integer({ minimum: 0, maximum: 1 }),
+        gauge: Type.Optional(Num),
+        micron: Type.Optional(Num),
+        shading: Type.Optional(Num),
+        unit: Text(20),
+        width: Type.Union([Num, Text(12)]),
+        length: Type.Union([Num, Text(12)]),
+        avg_weight: Num,
+        avg_weight_from: Type.Optional(Num),
+        avg_weight_to: Type.Optional(Num),
+        status: Type.Optional(Type.Union([Type.Literal('active'), Type.Literal('inactive')])),
+      }),
+    ),
+  ),
+  coupons: Type.Optional(
+    Type.Array(
+      Type.Object({
+        id: Type.Integer({ minimum: 1 }),
+        couponcode: Type.String({ pattern: '^[A-Za-z0-9_-]{3,30}$' }),
+        categoryid: Type.Integer(),
+        description: Type.String({ maxLength: 300 }),
+        value: Type.Number({ exclusiveMinimum: 0, maximum: 100 }),
+        startdate: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+        expirydate: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+        status: Type.Optional(Type.Union([Type.Literal('active'), Type.Literal('inactive')])),
+        min_bales: Type.Optional(Type.Integer({ minimum: 1 })),
+        codeusage: Type.Optional(Type.Integer({ minimum: 0 })),
+        productids: Type.Optional(Type.Array(Type.Integer())),
+      }),
+    ),
+  ),
+});
+export type CatalogueFile = Static<typeof CatalogueFile>;
+
+export function checkCatalogue(data: unknown): CatalogueFile {
+  if (Value.Check(CatalogueFile, data)) return data;
+  const first = [...Value.Errors(CatalogueFile, data)][0];
+  throw new Error(`Catalogue file is not valid at ${first?.path || '/'}: ${first?.message ?? 'unknown error'}`);
+}
+
+export function picturePath(kind: string, code: string): string {
+  return `/media/${encodeURIComponent(kind)}/${encodeURIComponent(code.replace(/\s+/g, ''))}.svg`;
+}
+
+export type Coupon = CouponsTable;
+
+export interface SearchChoices {
+  categoryId: number;
+  colorId: number;
+  gauge: string;
+  quality: string;
+  type: string;
+  width: string;
+  length: string;
+  shading: string;
+  micron: string;
+}
+
+function toNumberOrText(text: string): number | string {
+  const n = Number(text);
+  return Number.isFinite(n) ? n : text;
+}
+
+export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
+  const productQuery = () =>
+    db
+      .selectFrom('products')
+      .innerJoin('colors', 'colors.id', 'products.color_id')
+      .selectAll('products')
+      .select('colors.name as color_name');
+
+  // Serialised product lists are the hot read. They are kept until the database changes: data_version moves
+  // when another connection (the admin tool) commits, `ownWrites` when this process does.
+  let ownWrites = 0;
+  const listCache = new Map<string, { version: string; json: string }>();
+  const version = () => `${sqlite.pragma('data_version', { simple: true }) as number}:${ownWrites}`;
+
+  return {
+    changed(): void {
+      ownWrites += 1;
+    },
+    async categories(): Promise<CategoriesTable[]> {
+      return db.selectFrom('categories').selectAll().orderBy('sort_order').orderBy('id').execute();
+    },
+    async category(id: number): Promise<CategoriesTable | undefined> {
+      return db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+    async colors(categoryId: number): Promise<ColorsTable[]> {
+      return db.selectFrom('colors').selectAll().where('category_id', '=', categoryId).orderBy('id').execute();
+    },
+    async product(id: number): Promise<ProductRow | undefined> {
+      return productQuery().where('products.id', '=', id).executeTakeFirst();
+    },
+    async products(categoryId: number, colorId: number): Promise<ProductRow[]> {
+      return productQuery()
+        .where('products.category_id', '=', categoryId)
+        .where('products.color_id', '=', colorId)
+        .where('products.status', '=', 'active')
+        .orderBy('products.id')
+        .execute();
+    },
+    /** The JSON text of a product list, ready to be placed in a reply. */
+    async productListJson(categoryId: number, colorId: number, base: string): Promise<string> {
+      const key = `${categoryId}:${colorId}:${base}`;
+      const now = version();
+      const hit = listCache.get(key);
+      if (hit && hit.version === now) return hit.json;
+      const rows = await this.products(categoryId, colorId);
+      const json = JSON.stringify(rows.map((r) => productRecord(r, base)));
+      if (listCache.size > 500) listCache.clear();
+      listCache.set(key, { version: now, json });
+      return json;
+    },
+    async search(c: SearchChoices): Promise<ProductRow[]> {
+      let q = productQuery()
+        .where('products.category_id', '=', c.categoryId)
+        .where('products.color_id', '=', c.colorId)
+        .where('products.status', '=', 'active');
+      if (c.gauge !== '') q = q.where('products.gauge', '=', toNumberOrText(c.gauge) as number);
+      if (c.micron !== '') q = q.where('products.micron', '=', toNumberOrText(c.micron) as number);
+      if (c.shading !== '') q = q.where('products.shading', '=', toNumberOrText(c.shading) as number);
+      if (c.quality !== '') q = q.where('products.quality', '=', c.quality.toLowerCase());
+      if (c.type !== '') q = q.where('products.type', '=', c.type.toLowerCase());
+      if (c.width !== '' || c.length !== '') {
+        // The app joins width and length into one option value and cuts it apart again by position, which
+        // moves digits between the two for some sizes; the joined text survives, so match on that too.
+        const joined = c.width + c.length;
+        q = q.where((eb) =>
+          eb.or([
+            eb.and([eb('products.width', '=', c.width), eb('products.length', '=', c.length)]),
+            eb(sql<string>`products.width || products.length`, '=', joined),
+          ]),
+        );
+      }
+      return q.orderBy('products.id').execute();
+    },
+    async activeProductsOf(categoryId: number): Promise<ProductRow[]> {
+      return productQuery()
+        .where('products.category_id', '=', categoryId)
+        .where('products.status', '=', 'active')
+        .orderBy('products.id')
+        .execute();
+    },
+    async setStock(productId: number, bales: number): Promise<boolean> {
+      const res = await db.updateTable('products').set({ bales_in_stock: bales }).where('id', '=', productId).executeTakeFirst();
+      ownWrites += 1;
+      return res.numUpdatedRows > 0n;
+    },
+    async setPrice(productId: number, price: number): Promise<boolean> {
+      const res = await db.updateTable('products').set({ price }).where('id', '=', productId).executeTakeFirst();
+      ownWrites += 1;
+      return res.numUpdatedRows > 0n;
+    },
+
+    /** Coupons of a category that run on `today`, with the products each applies to (none: all of them). */
+    async runningCoupons(categoryId: number, today: string): Promise<{ coupon: Coupon; productIds: number[] }[]> {
+      const coupons = await db
+        .selectFrom('coupons')
+        .selectAll()
+        .where('category_id', '=', categoryId)
+        .where('status', '=', 'active')
+        .where('start_date', '<=', today)
+        .where('expiry_date', '>=', today)
+        .orderBy('id')
+        .execute();
+      return Promise.all(coupons.map(async (coupon) => ({ coupon, productIds: await this.couponProducts(coupon.id) })));
+    },
+    async couponProducts(couponId: number): Promise<number[]> {
+      const rows = await db.selectFrom('coupon_products').select('product_id').where('coupon_id', '=', couponId).orderBy('product_id').execute();
+      return rows.map((r) => r.product_id);
+    },
+    async couponByCode(code: string): Promise<Coupon | undefined> {
+      // Codes are unique regardless of letter case, so a code typed in another case still finds its coupon.
+      return db.selectFrom('coupons').selectAll().where((eb) => eb(eb.fn('lower', ['code']), '=', code.toLowerCase())).executeTakeFirst();
+    },
+
+    async importCatalogue(file: CatalogueFile): Promise<{ categories: number; colors: number; products: number; coupons: number }> {
+      const kinds = new Map<number, string>();
+      for (const c of await this.categories()) kinds.set(c.id, c.kind);
+      for (const c of file.categories ?? []) kinds.set(c.id, c.kind ?? 'shade');
+      const colorCodes = new Map<number, string>();
+      for (const c of await db.selectFrom('colors').select(['id', 'code']).execute()) colorCodes.set(c.id, c.code);
+      for (const c of file.colors ?? []) colorCodes.set(c.id, c.code);
+
+      await db.transaction().execute(async (trx) => {
+        for (const c of file.categories ?? []) {
+          const row: CategoriesTable = {
+            id: c.id,
+            name: c.name,
+            kind: c.kind ?? 'shade',
+            photo: c.photo ?? `/media/category/${encodeURIComponent(c.kind ?? 'shade')}.svg`,
+            status: c.status,
+            sort_order: c.sort_order ?? c.id,
+          };
+          await trx.insertInto('categories').values(row).onConflict((oc) => oc.column('id').doUpdateSet(row)).execute();
+        }
+        for (const c of file.colors ?? []) {
+          const row: ColorsTable = { id: c.id, category_id: c.categoryid, name: c.name, code: c.code };
+          await trx.insertInto('colors').values(row).onConflict((oc) => oc.column('id').doUpdateSet(row)).execute();
+        }
+        for (const p of file.products ?? []) {
+          const kind = kinds.get(p.categoryid);
+          const code = colorCodes.get(p.colorid);
+          if (!kind || !code) throw new Error(`Product ${p.id} names an unknown category or colour`);
+          const row = {
+            id: p.id,
+            category_id: p.categoryid,
+            color_id: p.colorid,
+            name: p.name,
+            photo: p.photo ?? picturePath(kind, code),
+            price: p.price,
+            gst: p.GST,
+            pieces_in_bale: p.no_of_pieces_in_bale,
+            bales_in_stock: p.no_of_bale_instock,
+            quality: p.quality.toLowerCase(),
+            type: p.type.toLowerCase(),
+            uv: p.UV,
+            gauge: p.gauge ?? 0,
+            micron: p.micron ?? 0,
+            shading: p.shading ?? 0,
+            unit: p.unit,
+            width: String(p.width),
+            length: String(p.length),
+            avg_weight: p.avg_weight,
+            avg_weight_from: p.avg_weight_from ?? null,
+            avg_weight_to: p.avg_weight_to ?? null,
+            status: p.status ?? 'active',
+          } as const;
+          await trx.insertInto('products').values(row).onConflict((oc) => oc.column('id').doUpdateSet(row)).execute();
+        }
+        for (const c of file.coupons ?? []) {
+          const row: CouponsTable = {
+            id: c.id,
+            code: c.couponcode,
+            category_id: c.categoryid,
+            description: c.description,
+            value: c.value,
+            start_date: c.startdate,
+            expiry_date: c.expirydate,
+            status: c.status ?? 'active',
+            min_bales: c.min_bales ?? 1,
+            uses_per_customer: c.codeusage ?? 0,
+          };
+          await trx.insertInto('coupons').values(row).onConflict((oc) => oc.column('id').doUpdateSet(row)).execute();
+          await trx.deleteFrom('coupon_products').where('coupon_id', '=', c.id).execute();
+          for (const productId of c.productids ?? []) {
+            await trx.insertInto('coupon_products').values({ coupon_id: c.id, product_id: productId }).execute();
+          }
+        }
+      });
+      ownWrites += 1;
+      return {
+        categories: file.categories?.length ?? 0,
+        colors: file.colors?.length ?? 0,
+        products: file.products?.length ?? 0,
+        coupons: file.coupons?.length ?? 0,
+      };
+    },
+    async isEmpty(): Promise<boolean> {
+      const row = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
+      return row === undefined;
+    },
+  };
+}
+
+export type CatalogueRepo = ReturnType<typeof catalogueRepo>;

@@ -1,0 +1,54 @@
+import type { Kysely } from 'kysely';
+import type { CustomersTable, DB } from './schema';
+
+export type Customer = Omit<CustomersTable, 'id'> & { id: number };
+
+export interface AccountRequest {
+  phone: string;
+  firstName: string;
+  lastName: string;
+  city: string;
+  state: string;
+  deviceId: string;
+}
+
+export function customersRepo(db: Kysely<DB>) {
+  return {
+    async byPhone(phone: string): Promise<Customer | undefined> {
+      return db.selectFrom('customers').selectAll().where('phone', '=', phone).executeTakeFirst();
+    },
+    async byId(id: number): Promise<Customer | undefined> {
+      return db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+    async request(r: AccountRequest, now: number, status: Customer['status'] = 'pending'): Promise<number> {
+      const row = await db
+        .insertInto('customers')
+        .values({
+          phone: r.phone,
+          first_name: r.firstName,
+          last_name: r.lastName,
+          city: r.city,
+          state: r.state,
+          device_id: r.deviceId,
+          status,
+          created_at: now,
+          approved_at: status === 'approved' ? now : null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+    async pending(): Promise<Customer[]> {
+      return db.selectFrom('customers').selectAll().where('status', '=', 'pending').orderBy('created_at').execute();
+    },
+    async approve(phone: string, now: number): Promise<boolean> {
+      const res = await db
+        .updateTable('customers')
+        .set({ status: 'approved', approved_at: now })
+        .where('phone', '=', phone)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      return res.numUpdatedRows > 0n;
+    },
+  };
+}

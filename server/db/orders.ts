@@ -1,0 +1,220 @@
+import { type Kysely, sql } from 'kysely';
+import type { DB, OrdersTable } from './schema';
+
+export type Order = Omit<OrdersTable, 'id'> & { id: number };
+
+export interface NewOrder {
+  customerId: number;
+  sessionId: number;
+  productId: number;
+  bales: number;
+  pieces: number;
+  unitPrice: number;
+  gst: number;
+  couponCode: string | null;
+  discountPercent: number;
+  discount: number;
+  priceBeforeDiscount: number;
+  totalPrice: number;
+  deliveryDate: string;
+  fingerprint: string;
+}
+
+export type BookingResult =
+  | { kind: 'booked'; order: Order }
+  | { kind: 'repeat'; order: Order }
+  | { kind: 'short'; inStock: number };
+
+function orderNumber(id: number, now: number): string {
+  const d = new Date(now);
+  const ymd = `${String(d.getFullYear()).slice(2)}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+  return `NLV-${ymd}-${String(id).padStart(4, '0')}`;
+}
+
+export function ordersRepo(db: Kysely<DB>) {
+  return {
+    /**
+     * Stores the order and takes its bales out of stock as one step. The write lock is taken first
+     * (BEGIN IMMEDIATE), so the stock check and the decrement see the same stock even with the admin tool
+     * writing from another process.
+     */
+    async book(o: NewOrder, now: number, repeatSince: number): Promise<BookingResult> {
+      return db.connection().execute(async (conn) => {
+        await sql`begin immediate`.execute(conn);
+        try {
+          const repeat = await conn
+            .selectFrom('orders')
+            .selectAll()
+            .where('session_id', '=', o.sessionId)
+            .where('fingerprint', '=', o.fingerprint)
+            .where('created_at', '>=', repeatSince)
+            .orderBy('id')
+            .executeTakeFirst();
+          if (repeat) {
+            await sql`commit`.execute(conn);
+            return { kind: 'repeat', order: repeat };
+          }
+          const taken = await conn
+            .updateTable('products')
+            .set((eb) => ({ bales_in_stock: eb('bales_in_stock', '-', o.bales) }))
+            .where('id', '=', o.productId)
+            .where('bales_in_stock', '>=', o.bales)
+            .executeTakeFirst();
+          if (taken.numUpdatedRows === 0n) {
+            const row = await conn.selectFrom('products').select('bales_in_stock').where('id', '=', o.productId).executeTakeFirst();
+            await sql`rollback`.execute(conn);
+            return { kind: 'short', inStock: row?.bales_in_stock ?? 0 };
+          }
+          const inserted = await conn
+            .insertInto('orders')
+            .values({
+              order_number: `pending-${now}-${Math.random()}`,
+              customer_id: o.customerId,
+              session_id: o.sessionId,
+              product_id: o.productId,
+              bales: o.bales,
+              delivered_bales: 0,
+              pieces: o.pieces,
+              unit_price: o.unitPrice,
+              gst: o.gst,
+              coupon_code: o.couponCode,
+              discount_percent: o.discountPercent,
+              discount: o.discount,
+              price_before_discount: o.priceBeforeDiscount,
+              total_price: o.totalPrice,
+              delivery_date: o.deliveryDate,
+              status: 'pending',
+              fingerprint: o.fingerprint,
+              created_at: now,
+              completed_at: null,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const order = await conn
+            .updateTable('orders')
+            .set({ order_number: orderNumber(inserted.id, now) })
+            .where('id', '=', inserted.id)
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          await sql`commit`.execute(conn);
+          return { kind: 'booked', order };
+        } catch (err) {
+          await sql`rollback`.execute(conn).catch(() => undefined);
+          throw err;
+        }
+      });
+    },
+    /** Imported history (demo data): stored as given, stock untouched. */
+    async insertHistoric(o: NewOrder, status: Order['status'], now: number): Promise<Order> {
+      const inserted = await db
+        .insertInto('orders')
+        .values({
+          order_number: `pending-${now}-${Math.random()}`,
+          customer_id: o.customerId,
+          session_id: null,
+          product_id: o.productId,
+          bales: o.bales,
+          delivered_bales: status === 'completed' ? o.bales : 0,
+          pieces: o.pieces,
+          unit_price: o.unitPrice,
+          gst: o.gst,
+          coupon_code: o.couponCode,
+          discount_percent: o.discountPercent,
+          discount: o.discount,
+          price_before_discount: o.priceBeforeDiscount,
+          total_price: o.totalPrice,
+          delivery_date: o.deliveryDate,
+          status,
+          fingerprint: o.fingerprint,
+          created_at: now,
+          completed_at: status === 'completed' ? now : null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return db
+        .updateTable('orders')
+        .set({ order_number: orderNumber(inserted.id, now) })
+        .where('id', '=', inserted.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    },
+    async ofCustomer(customerId: number, status: Order['status']): Promise<Order[]> {
+      return db
+        .selectFrom('orders')
+        .selectAll()
+        .where('customer_id', '=', customerId)
+        .where('status', '=', status)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+    },
+    async list(customerId?: number): Promise<Order[]> {
+      let q = db.selectFrom('orders').selectAll();
+      if (customerId !== undefined) q = q.where('customer_id', '=', customerId);
+      return q.orderBy('id').execute();
+    },
+    async couponUses(customerId: number, code: string): Promise<number> {
+      const row = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('customer_id', '=', customerId)
+        .where((eb) => eb(eb.fn('lower', ['coupon_code']), '=', code.toLowerCase()))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    /** Marks an order delivered in full; takes the readable number or the numeric id. */
+    async complete(ref: string, now: number): Promise<Order | undefined> {
+      const byNumber = /^\d+$/.test(ref) ? db.selectFrom('orders').selectAll().where('id', '=', Number(ref)) : null;
+      const found =
+        (await db.selectFrom('orders').selectAll().where('order_number', '=', ref).executeTakeFirst()) ??
+        (byNumber ? await byNumber.executeTakeFirst() : undefined);
+      if (!found) return undefined;
+      return db
+        .updateTable('orders')
+        .set((eb) => ({ status: 'completed', completed_at: now, delivered_bales: eb.ref('bales') }))
+        .where('id', '=', found.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    },
+    async addFutureOrder(customerId: number, productId: number, bales: number, expectedPrice: number, deliveryDate: string, now: number): Promise<number> {
+      const row = await db
+        .insertInto('future_orders')
+        .values({ customer_id: customerId, product_id: productId, bales, expected_price: expectedPrice, delivery_date: deliveryDate, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+    async futureOrders() {
+      return db
+        .selectFrom('future_orders')
+        .innerJoin('customers', 'customers.id', 'future_orders.customer_id')
+        .innerJoin('products', 'products.id', 'future_orders.product_id')
+        .select([
+          'future_orders.id',
+          'customers.phone',
+          'products.id as product_id',
+          'products.name as product',
+          'future_orders.bales',
+          'future_orders.expected_price',
+          'future_orders.delivery_date',
+          'future_orders.created_at',
+        ])
+        .orderBy('future_orders.id')
+        .execute();
+    },
+    async addFeedback(customerId: number, rating: number, comment: string, now: number): Promise<void> {
+      await db.insertInto('feedback').values({ customer_id: customerId, rating, comment, created_at: now }).execute();
+    },
+    async feedback() {
+      return db
+        .selectFrom('feedback')
+        .innerJoin('customers', 'customers.id', 'feedback.customer_id')
+        .select(['feedback.id', 'customers.phone', 'feedback.rating', 'feedback.comment', 'feedback.created_at'])
+        .orderBy('feedback.id')
+        .execute();
+    },
+    async addView(customerId: number, productId: number, now: number): Promise<void> {
+      await db.insertInto('product_views').values({ customer_id: customerId, product_id: productId, viewed_at: now }).execute();
+    },
+  };
+}

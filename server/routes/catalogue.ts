@@ -1,0 +1,147 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { localDate } from '../dates';
+import { publicBase, sessionOf } from '../context';
+import { categoryRecord, colorRecord, productRecord, titleCase } from '../records';
+import type { ProductRow } from '../records';
+import { ok, Refusal } from '../wire';
+import { Id, TextOrNumber, asText, toId } from './fields';
+
+const CategoryBody = Type.Object({ categoryid: Id });
+const ProductsBody = Type.Object({ categoryid: Id, colorid: Id });
+const ProductBody = Type.Object({ productid: Id });
+const SeenBody = Type.Object({ productid: Id, categoryid: Type.Optional(Id) });
+const Choice = Type.Optional(Type.Union([TextOrNumber(40), Type.Null()]));
+const SearchBody = Type.Object({
+  categoryid: Id,
+  colorid: Id,
+  guage: Choice,
+  quality: Choice,
+  type: Choice,
+  width: Choice,
+  length: Choice,
+  shading: Choice,
+  micron: Choice,
+});
+
+function distinctSorted<T extends number | string>(values: T[]): T[] {
+  return [...new Set(values)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** The filter's choice lists, derived from what the category actually holds. */
+export function filterOptions(products: ProductRow[]) {
+  const sizes = new Map<string, { width: number | string; length: number | string; w: number; l: number }>();
+  for (const p of products) {
+    const record = productRecord(p, '');
+    sizes.set(`${p.width}x${p.length}`, { width: record.width, length: record.length, w: Number(p.width), l: Number(p.length) });
+  }
+  const oneMember = (values: string[]) => distinctSorted(values).map((v) => ({ [v]: titleCase(v) }));
+  const positive = (values: number[]) => distinctSorted(values.filter((v) => v > 0));
+  return {
+    size: [...sizes.values()].sort((a, b) => a.w - b.w || a.l - b.l).map(({ width, length }) => ({ width, length })),
+    type: oneMember(products.map((p) => p.type)),
+    quality: ['low', 'regular', 'heavy']
+      .filter((q) => products.some((p) => p.quality === q))
+      .concat(distinctSorted(products.map((p) => p.quality)).filter((q) => !['low', 'regular', 'heavy'].includes(q)))
+      .map((q) => ({ [q]: titleCase(q) })),
+    gauge: positive(products.map((p) => p.gauge)),
+    micron: positive(products.map((p) => p.micron)),
+    shading: positive(products.map((p) => p.shading)),
+  };
+}
+
+const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  const { catalogue } = ctx.repos;
+
+  async function activeCategory(id: number) {
+    const category = await catalogue.category(id);
+    if (!category) throw new Refusal('This category is not available.');
+    if (category.status !== 'active') throw new Refusal('This category is not available right now.');
+    return category;
+  }
+
+  const listCategories = async (request: Parameters<typeof publicBase>[0]) => {
+    const base = publicBase(request, ctx.settings);
+    const categories = await catalogue.categories();
+    return ok({ categories: categories.map((c) => categoryRecord(c, base)) });
+  };
+  // The app sends this one as a GET without a body; a POST is answered the same for other clients.
+  app.get('/get_category', listCategories);
+  app.post('/get_category', listCategories);
+
+  app.post('/getCouponListbyCategory', { schema: { body: CategoryBody } }, async (request) => {
+    const category = await catalogue.category(toId(request.body.categoryid));
+    const base = publicBase(request, ctx.settings);
+    const running = category?.status === 'active' ? await catalogue.runningCoupons(category.id, localDate(ctx.now())) : [];
+    if (running.length === 0) throw new Refusal('There are no offers in this category right now.');
+    const products = new Map((await catalogue.activeProductsOf(category!.id)).map((p) => [p.id, p]));
+    const offers = running.map(({ coupon, productIds }) => ({
+      id: coupon.id,
+      couponcode: coupon.code,
+      categoryid: coupon.category_id,
+      description: coupon.description,
+      value: coupon.value,
+      startdate: coupon.start_date,
+      expirydate: coupon.expiry_date,
+      productlist: productIds.flatMap((id) => {
+        const p = products.get(id);
+        return p ? [productRecord(p, base)] : [];
+      }),
+    }));
+    return ok(offers, 'Offers available');
+  });
+
+  app.post('/get_category_color_list', { schema: { body: CategoryBody } }, async (request) => {
+    const category = await activeCategory(toId(request.body.categoryid));
+    const colors = await catalogue.colors(category.id);
+    return ok({ categorycolor: colors.map(colorRecord) });
+  });
+
+  app.post('/get_products', { schema: { body: ProductsBody } }, async (request, reply) => {
+    const category = await activeCategory(toId(request.body.categoryid));
+    const json = await catalogue.productListJson(category.id, toId(request.body.colorid), publicBase(request, ctx.settings));
+    // The list is cached as JSON text; splicing it in saves serialising a few hundred records per request.
+    return reply.type('application/json; charset=utf-8').send(`{"status":1,"message":"","data":{"products":${json}}}`);
+  });
+
+  app.post('/Filter', { schema: { body: CategoryBody } }, async (request) => {
+    const category = await activeCategory(toId(request.body.categoryid));
+    return ok(filterOptions(await catalogue.activeProductsOf(category.id)));
+  });
+
+  app.post('/searchProducts', { schema: { body: SearchBody } }, async (request) => {
+    const b = request.body;
+    const category = await activeCategory(toId(b.categoryid));
+    const rows = await catalogue.search({
+      categoryId: category.id,
+      colorId: toId(b.colorid),
+      gauge: asText(b.guage),
+      quality: asText(b.quality),
+      type: asText(b.type),
+      width: asText(b.width),
+      length: asText(b.length),
+      shading: asText(b.shading),
+      micron: asText(b.micron),
+    });
+    // Without a product list the app's list screen says "No stock available", the right words for no match.
+    if (rows.length === 0) return ok({}, 'No products match the chosen filter.');
+    const base = publicBase(request, ctx.settings);
+    return ok({ products: rows.map((r) => productRecord(r, base)) });
+  });
+
+  app.post('/get_product_details', { schema: { body: ProductBody } }, async (request) => {
+    const product = await catalogue.product(toId(request.body.productid));
+    if (!product || product.status !== 'active') throw new Refusal('This product is no longer available.');
+    return ok({ productDetails: productRecord(product, publicBase(request, ctx.settings)) });
+  });
+
+  app.post('/SeenByCustomers', { schema: { body: SeenBody } }, async (request) => {
+    const product = await catalogue.product(toId(request.body.productid));
+    if (!product) throw new Refusal('This product is no longer available.');
+    await ctx.repos.orders.addView(sessionOf(request).customer_id, product.id, ctx.now());
+    return ok({});
+  });
+};
+
+export default catalogueRoutes;

@@ -1,0 +1,159 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { publicBase, sessionOf } from '../context';
+import { checkCoupon, couponRecord } from '../coupons';
+import { endOfYear, localDate, parseDate, showDate } from '../dates';
+import { bookingFigures, sameAmount } from '../figures';
+import type { ProductRow } from '../records';
+import { ok, Refusal } from '../wire';
+import { orderRecord } from './orders';
+import { Id, TextOrNumber, asText, parseAmount, parseBales, toId } from './fields';
+
+const CouponListBody = Type.Object({ categoryid: Id, productid: Id });
+const CouponDetailBody = Type.Object({
+  categoryid: Id,
+  productid: Id,
+  couponcode: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
+  book_no_of_bale: TextOrNumber(12),
+});
+const Amount = Type.Union([Type.Number(), Type.String({ maxLength: 40 }), Type.Null()]);
+const BookBody = Type.Object({
+  productid: Id,
+  deliverydate: Type.String({ maxLength: 30 }),
+  book_no_of_bale: TextOrNumber(12),
+  total_pieces: Type.Optional(Amount),
+  couponcode: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
+  total_price: Amount,
+  price_beforediscount: Amount,
+});
+const FutureBody = Type.Object({
+  product_id: Id,
+  no_of_bale: TextOrNumber(12),
+  expected_price: TextOrNumber(20),
+  delivery_date: Type.String({ maxLength: 30 }),
+});
+
+const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  const { catalogue, orders } = ctx.repos;
+
+  async function bookableProduct(id: number): Promise<ProductRow> {
+    const product = await catalogue.product(id);
+    const category = product && (await catalogue.category(product.category_id));
+    if (!product || product.status !== 'active' || category?.status !== 'active') {
+      throw new Refusal('This product is no longer available.');
+    }
+    return product;
+  }
+
+  app.post('/getCouponList', { schema: { body: CouponListBody } }, async (request) => {
+    const product = await bookableProduct(toId(request.body.productid));
+    const running = await catalogue.runningCoupons(product.category_id, localDate(ctx.now()));
+    const usable = running.filter(({ productIds }) => productIds.length === 0 || productIds.includes(product.id));
+    if (usable.length === 0) throw new Refusal('No promo codes are available for this product right now.');
+    return ok(usable.map(({ coupon, productIds }) => couponRecord(coupon, productIds)));
+  });
+
+  app.post('/getCouponDetail', { schema: { body: CouponDetailBody } }, async (request) => {
+    const b = request.body;
+    const product = await bookableProduct(toId(b.productid));
+    if (toId(b.categoryid) !== product.category_id) throw new Refusal('This promo code cannot be used for this product.');
+    const bales = parseBales(b.book_no_of_bale);
+    const { coupon, productIds } = await checkCoupon(
+      ctx,
+      asText(b.couponcode),
+      product,
+      bales,
+      sessionOf(request).customer_id,
+      localDate(ctx.now()),
+    );
+    return ok(couponRecord(coupon, productIds), `Promo code ${coupon.code} applied: ${coupon.value}% off.`);
+  });
+
+  app.post('/bookOrder', { schema: { body: BookBody } }, async (request) => {
+    const b = request.body;
+    const session = sessionOf(request);
+    const now = ctx.now();
+    const product = await bookableProduct(toId(b.productid));
+    const bales = parseBales(b.book_no_of_bale);
+    if (product.bales_in_stock <= 0) {
+      throw new Refusal('This product is out of stock. You can place a future order for it instead.');
+    }
+    if (bales > product.bales_in_stock) {
+      throw new Refusal(`Only ${product.bales_in_stock} bales are in stock. Please book ${product.bales_in_stock} or fewer.`);
+    }
+    // The app picks tomorrow .. a week from today on the phone's clock and sends a UTC date, so a day of
+    // slack either side keeps honest bookings from other time zones.
+    const delivery = parseDate(b.deliverydate.trim());
+    if (!delivery || delivery < localDate(now, 0) || delivery > localDate(now, 8)) {
+      throw new Refusal('Please choose a delivery date from tomorrow to 7 days from today.');
+    }
+    const code = asText(b.couponcode);
+    const coupon = code ? (await checkCoupon(ctx, code, product, bales, session.customer_id, localDate(now))).coupon : null;
+    const figures = bookingFigures(bales, product.pieces_in_bale, product.price, product.gst, coupon?.value ?? null);
+    const totalPrice = parseAmount(b.total_price, 'invoice value');
+    const beforeDiscount = parseAmount(b.price_beforediscount, 'amount before discount');
+    const pieces = b.total_pieces === undefined ? figures.pieces : parseAmount(b.total_pieces, 'number of pieces');
+    if (!sameAmount(totalPrice, figures.totalPrice) || !sameAmount(beforeDiscount, figures.priceBeforeDiscount) || !sameAmount(pieces, figures.pieces)) {
+      throw new Refusal(
+        'The amounts of this order do not match the current rate. Please go back, open the product again and book once more.',
+      );
+    }
+    const result = await orders.book(
+      {
+        customerId: session.customer_id,
+        sessionId: session.id,
+        productId: product.id,
+        bales,
+        pieces: figures.pieces,
+        unitPrice: product.price,
+        gst: product.gst,
+        couponCode: coupon?.code ?? null,
+        discountPercent: coupon?.value ?? 0,
+        discount: figures.discount,
+        priceBeforeDiscount: figures.priceBeforeDiscount,
+        totalPrice: figures.totalPrice,
+        deliveryDate: delivery,
+        fingerprint: JSON.stringify([product.id, bales, delivery, coupon?.code ?? null, figures.totalPrice]),
+      },
+      now,
+      now - ctx.settings.bookingRepeatSeconds * 1000,
+    );
+    if (result.kind === 'short') {
+      throw new Refusal(
+        result.inStock > 0
+          ? `Only ${result.inStock} bales are in stock. Please book ${result.inStock} or fewer.`
+          : 'This product is out of stock. You can place a future order for it instead.',
+      );
+    }
+    catalogue.changed();
+    const order = result.order;
+    const fresh = (await catalogue.product(product.id)) ?? product;
+    return ok(
+      orderRecord(order, fresh, publicBase(request, ctx.settings)),
+      `Thank you! Your order ${order.order_number} for ${order.bales} ${order.bales === 1 ? 'bale' : 'bales'} of ${product.name} is booked for delivery on ${showDate(order.delivery_date)}.`,
+    );
+  });
+
+  app.post('/futureorder', { schema: { body: FutureBody } }, async (request) => {
+    const b = request.body;
+    const now = ctx.now();
+    const product = await bookableProduct(toId(b.product_id));
+    const bales = parseBales(b.no_of_bale);
+    const price = Number(asText(b.expected_price));
+    if (asText(b.expected_price) === '' || !Number.isFinite(price) || price <= 0) {
+      throw new Refusal('Please enter the expected price per piece.');
+    }
+    const date = parseDate(b.delivery_date.trim());
+    if (!date || date < localDate(now, 0) || date > endOfYear(now, 5)) {
+      throw new Refusal(`Please choose a delivery date from tomorrow to ${showDate(endOfYear(now, 5))}.`);
+    }
+    await orders.addFutureOrder(sessionOf(request).customer_id, product.id, bales, price, date, now);
+    return ok(
+      {},
+      `Thank you! Your future order for ${bales} ${bales === 1 ? 'bale' : 'bales'} of ${product.name} is recorded. We will contact you when it is in stock.`,
+    );
+  });
+};
+
+export default orderingRoutes;

@@ -1,0 +1,34 @@
+import { buildApp, loggerRedaction } from './app';
+import { loadSettings } from './settings';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const app = await buildApp({
+    settings,
+    logger: { level: process.env.LOG_LEVEL ?? 'info', redact: { paths: loggerRedaction, censor: '[hidden]' } },
+  });
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    // In-flight requests finish (a booking is committed or not at all), then the database is closed.
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  console.log(`Order server listening on http://${settings.host}:${port}`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,112 @@
+/** Process settings, read once from the environment. Every setting has a default that suits a laptop demo. */
+export interface Settings {
+  host: string;
+  port: number;
+  dbFile: string;
+  demoData: boolean;
+  wwwDir: string;
+  smsTransport: 'outbox' | 'http';
+  smsOutbox: string;
+  smsHttpUrl: string;
+  smsHttpAuth: string;
+  smsHttpFrom: string;
+  corsOrigins: string[];
+  sessionIdleMinutes: number;
+  sessionMaxDays: number;
+  pendingLoginMinutes: number;
+  otpTtlSeconds: number;
+  otpMaxTries: number;
+  otpSendsPerMinute: number;
+  otpSendsPerHour: number;
+  signInRequestsPerMinute: number;
+  publicUrl: string | null;
+  bodyLimitBytes: number;
+  bookingRepeatSeconds: number;
+}
+
+export const defaultSettings: Settings = {
+  host: '127.0.0.1',
+  port: 8100,
+  dbFile: 'data/orders.sqlite',
+  demoData: true,
+  wwwDir: 'www',
+  smsTransport: 'outbox',
+  smsOutbox: 'data/sms-outbox.jsonl',
+  smsHttpUrl: '',
+  smsHttpAuth: '',
+  smsHttpFrom: 'NALVIK',
+  corsOrigins: [],
+  sessionIdleMinutes: 30 * 24 * 60,
+  sessionMaxDays: 90,
+  pendingLoginMinutes: 30,
+  otpTtlSeconds: 300,
+  otpMaxTries: 5,
+  otpSendsPerMinute: 1,
+  otpSendsPerHour: 5,
+  signInRequestsPerMinute: 120,
+  publicUrl: null,
+  bodyLimitBytes: 16 * 1024,
+  bookingRepeatSeconds: 10,
+};
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`Setting ${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const transport = text(env, 'SMS_TRANSPORT', 'outbox');
+  if (transport !== 'outbox' && transport !== 'http') {
+    throw new Error(`Setting SMS_TRANSPORT must be "outbox" or "http", got "${transport}"`);
+  }
+  const settings: Settings = {
+    host: text(env, 'HOST', defaultSettings.host),
+    port: whole(env, 'PORT', defaultSettings.port, 0),
+    dbFile: text(env, 'ORDER_DB', defaultSettings.dbFile),
+    demoData: text(env, 'DEMO_DATA', '1') !== '0',
+    wwwDir: text(env, 'WWW_DIR', defaultSettings.wwwDir),
+    smsTransport: transport,
+    smsOutbox: text(env, 'SMS_OUTBOX', defaultSettings.smsOutbox),
+    smsHttpUrl: text(env, 'SMS_HTTP_URL', ''),
+    smsHttpAuth: text(env, 'SMS_HTTP_AUTH', ''),
+    smsHttpFrom: text(env, 'SMS_HTTP_FROM', defaultSettings.smsHttpFrom),
+    corsOrigins: text(env, 'CORS_ORIGINS', '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    sessionIdleMinutes: whole(env, 'SESSION_IDLE_MINUTES', defaultSettings.sessionIdleMinutes, 1),
+    sessionMaxDays: whole(env, 'SESSION_MAX_DAYS', defaultSettings.sessionMaxDays, 1),
+    pendingLoginMinutes: defaultSettings.pendingLoginMinutes,
+    otpTtlSeconds: whole(env, 'OTP_TTL_SECONDS', defaultSettings.otpTtlSeconds, 30),
+    otpMaxTries: whole(env, 'OTP_MAX_TRIES', defaultSettings.otpMaxTries, 1),
+    otpSendsPerMinute: whole(env, 'OTP_SENDS_PER_MINUTE', defaultSettings.otpSendsPerMinute, 1),
+    otpSendsPerHour: whole(env, 'OTP_SENDS_PER_HOUR', defaultSettings.otpSendsPerHour, 1),
+    signInRequestsPerMinute: whole(
+      env,
+      'SIGN_IN_REQUESTS_PER_MINUTE',
+      defaultSettings.signInRequestsPerMinute,
+      1,
+    ),
+    publicUrl: env.PUBLIC_URL?.trim() ? env.PUBLIC_URL.trim().replace(/\/+$/, '') : null,
+    bodyLimitBytes: defaultSettings.bodyLimitBytes,
+    bookingRepeatSeconds: defaultSettings.bookingRepeatSeconds,
+  };
+  if (settings.smsTransport === 'http' && !settings.smsHttpUrl) {
+    throw new Error('SMS_TRANSPORT=http needs SMS_HTTP_URL');
+  }
+  // A pending login must outlive its code, or a customer typing slowly would be sent back to the login screen.
+  settings.pendingLoginMinutes = Math.max(settings.pendingLoginMinutes, Math.ceil(settings.otpTtlSeconds / 60));
+  return settings;
+}

@@ -1,0 +1,114 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export const API_BASE = '/api/v5/api/';
+export const SESSION_OVER_MESSAGE = 'Your session has expired, Please relogin to continue.';
+
+export interface Envelope {
+  status: 0 | 1;
+  message: string;
+  data: unknown;
+  code?: number;
+}
+
+export function ok(data: unknown, message = ''): Envelope {
+  return { status: 1, message, data };
+}
+
+/** A refusal meant for the customer: the app shows `message` only when there is no `code`. */
+export class Refusal extends Error {}
+
+export class SessionOver extends Error {
+  constructor() {
+    super(SESSION_OVER_MESSAGE);
+  }
+}
+
+/** A request that is not in the shape the app speaks: answered with a 4xx envelope. */
+export class WireError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function modeOfUrl(url: string): string {
+  const path = url.split('?')[0];
+  return path.startsWith(API_BASE) ? decodeURIComponent(path.slice(API_BASE.length)) : '';
+}
+
+/**
+ * The app posts `MODE=` followed by the JSON text itself, not percent-encoded, under the form content type.
+ * A standard form parser would mangle `+`, `&` and `%` inside the JSON, so the body is taken as a string.
+ */
+export function parseModeBody(mode: string, body: string): Record<string, unknown> {
+  if (body === '') throw new WireError(400, `Empty request body: expected ${mode || 'MODE'}=JSON`);
+  const eq = body.indexOf('=');
+  const named = eq < 0 ? '' : body.slice(0, eq);
+  if (named !== mode) {
+    throw new WireError(
+      400,
+      eq < 0
+        ? `The request body must be ${mode}= followed by the JSON fields`
+        : `The body is for mode "${named.slice(0, 40)}" but was sent to "${mode}"`,
+    );
+  }
+  let fields: unknown;
+  try {
+    fields = JSON.parse(body.slice(eq + 1));
+  } catch {
+    throw new WireError(400, 'The request fields are not valid JSON');
+  }
+  if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) {
+    throw new WireError(400, 'The request fields must be a JSON object');
+  }
+  return fields as Record<string, unknown>;
+}
+
+interface AjvIssue {
+  instancePath?: string;
+  params?: Record<string, unknown>;
+  keyword?: string;
+  message?: string;
+}
+
+function describeValidation(issues: AjvIssue[]): string {
+  const issue = issues[0];
+  const field =
+    issue?.instancePath?.replace(/^\//, '').split('/')[0] ||
+    (typeof issue?.params?.missingProperty === 'string' ? issue.params.missingProperty : '') ||
+    '';
+  if (issue?.keyword === 'required') return `Please send ${field}.`;
+  return field ? `The value of ${field} is not valid.` : 'The request fields are not valid.';
+}
+
+function failure(reply: FastifyReply, httpStatus: number, message: string, code?: number): void {
+  const body: Envelope = { status: 0, message, data: {} };
+  if (code !== undefined) body.code = code;
+  void reply.code(httpStatus).type('application/json; charset=utf-8').send(body);
+}
+
+/** Every answer is an envelope; internals never reach the client. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof Refusal) return failure(reply, 200, error.message);
+    if (error instanceof SessionOver) return failure(reply, 200, error.message, 101);
+    if (error instanceof WireError) return failure(reply, error.statusCode, error.message);
+    const fe = error as FastifyError & { validation?: AjvIssue[] };
+    if (fe.validation) return failure(reply, 200, describeValidation(fe.validation));
+    const status = fe.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const known: Record<string, string> = {
+        FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large',
+        FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the body as application/x-www-form-urlencoded: MODE=JSON',
+        FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its length',
+      };
+      return failure(reply, status, known[fe.code] ?? 'Bad request');
+    }
+    request.log.error({ err: error }, 'request failed');
+    return failure(reply, 500, 'Something went wrong on our side. Please try again.');
+  });
+}
+
+export { failure as sendFailure };

@@ -1,0 +1,202 @@
+import { describe, expect, it, vi } from 'vitest';
+import { NgZone } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { Navigation, PARAM } from './navigation';
+import { SCREENS, screenByRegistryName, loadScreen, Screen } from './registry';
+import { flush } from '../testing/fakes';
+
+class FakeNavElement extends EventTarget {
+  readonly calls: [string, unknown, unknown?][] = [];
+  active: { element: HTMLElement } | undefined;
+  back = false;
+  async push(component: unknown, params: unknown) {
+    this.calls.push(['push', component, params]);
+  }
+  async pop() {
+    this.calls.push(['pop', undefined]);
+  }
+  async setRoot(component: unknown, params: unknown) {
+    this.calls.push(['setRoot', component, params]);
+  }
+  async getActive() {
+    return this.active;
+  }
+  async canGoBack() {
+    return this.back;
+  }
+}
+
+class FakeModalElement {
+  dismissedWith: unknown[] = [];
+  private resolve!: (r: { data?: unknown }) => void;
+  private readonly done = new Promise<{ data?: unknown }>((r) => (this.resolve = r));
+  presented = false;
+  constructor(readonly opts: Record<string, unknown>) {}
+  async present() {
+    this.presented = true;
+  }
+  async dismiss(data?: unknown) {
+    this.dismissedWith.push(data);
+    this.resolve({ data });
+    return true;
+  }
+  onDidDismiss() {
+    return this.done;
+  }
+}
+
+function setup() {
+  const created: FakeModalElement[] = [];
+  let top: FakeModalElement | undefined;
+  const modalCtrl = {
+    create: async (opts: Record<string, unknown>) => {
+      const m = new FakeModalElement(opts);
+      created.push(m);
+      top = m;
+      return m;
+    },
+    getTop: async () => top,
+  };
+  const zone = { run: <T>(fn: () => T) => fn() } as unknown as NgZone;
+  const navigation = new Navigation(modalCtrl as unknown as ModalController, zone);
+  const root = new FakeNavElement();
+  navigation.attachRoot(root as unknown as HTMLIonNavElement);
+  return { navigation, root, created, clearTop: () => (top = undefined) };
+}
+
+describe('navigation layer', () => {
+  it('pushes the screen class with its one parameter onto the root stack', async () => {
+    const { navigation, root } = setup();
+    const product = { id: 3 };
+    await navigation.push('DetailPage', product);
+    await navigation.push('SearchPage', 5);
+    await navigation.setRoot('HomePage');
+    const detail = await loadScreen('DetailPage');
+    const search = await loadScreen('SearchPage');
+    const home = await loadScreen('HomePage');
+    expect(root.calls).toEqual([
+      ['push', detail, { [PARAM]: product }],
+      ['push', search, { [PARAM]: 5 }],
+      ['setRoot', home, { [PARAM]: undefined }],
+    ]);
+  });
+
+  it('tells listeners when the root stack is about to change', () => {
+    const { navigation, root } = setup();
+    const seen = vi.fn();
+    navigation.changes.subscribe(seen);
+    root.dispatchEvent(new Event('ionNavWillChange'));
+    expect(seen).toHaveBeenCalledTimes(1);
+  });
+
+  it('a modal hands its dismissal data, or nothing, to the opener', async () => {
+    const { navigation, created } = setup();
+    const got: unknown[] = [];
+    const m = navigation.modal<{ c_val: number }>(
+      'PromoPage',
+      { productid: 1 },
+      { dialog: true, backdropDismiss: true },
+    );
+    m.onDismiss((d) => got.push(d));
+    await m.present();
+    expect(created[0].presented).toBe(true);
+    expect(created[0].opts).toMatchObject({
+      componentProps: { [PARAM]: { productid: 1 } },
+      backdropDismiss: true,
+      showBackdrop: true,
+      cssClass: 'dialog-modal',
+    });
+    await navigation.dismiss({ c_val: 5 });
+    await flush();
+    const n = navigation.modal('FutureorderPage', {}, {});
+    n.onDismiss((d) => got.push(d));
+    await n.present();
+    await created[1].dismiss();
+    await flush();
+    expect(got).toEqual([{ c_val: 5 }, undefined]);
+  });
+
+  it('dismiss pops a pushed screen when no modal is open', async () => {
+    const { navigation, root } = setup();
+    await navigation.dismiss();
+    expect(root.calls).toEqual([['pop', undefined]]);
+  });
+
+  it('delivers the screen-entered event to the active screen of a stack', async () => {
+    const { navigation } = setup();
+    const tab = new FakeNavElement();
+    const page = document.createElement('page-pending');
+    const entered = vi.fn();
+    page.addEventListener('ionViewDidEnter', entered);
+    tab.active = { element: page };
+    await navigation.deliverEntered(tab as unknown as HTMLIonNavElement);
+    expect(entered).toHaveBeenCalledTimes(1);
+  });
+
+  it('the back button closes the top modal first, then pops, then stays at the root', async () => {
+    const { navigation, root, created, clearTop } = setup();
+    const m = navigation.modal('ImagepreviewPage', undefined);
+    await m.present();
+    await navigation.back();
+    expect(created[0].dismissedWith).toEqual([undefined]);
+    clearTop();
+    root.back = true;
+    await navigation.back();
+    root.back = false;
+    await navigation.back();
+    expect(root.calls).toEqual([['pop', undefined]]);
+  });
+
+  it('the root stack is the first outermost stack, and tab stacks are the active ones while shown', () => {
+    const { navigation, root } = setup();
+    expect(navigation.rootNav()).toBe(root);
+    const tab = new FakeNavElement() as unknown as HTMLIonNavElement;
+    const detach = navigation.attachChild(tab);
+    expect(navigation.activeNav()).toBe(tab);
+    expect(navigation.rootNav()).toBe(root);
+    detach();
+    expect(navigation.activeNav()).toBe(root);
+  });
+});
+
+describe('screen registry', () => {
+  const table: [Screen, string | null, string | null][] = [
+    ['LoginPage', null, null],
+    ['OtpPage', 'OtpPage', 'otp'],
+    ['SignupPage', 'SignupPage', 'signup'],
+    ['HomePage', 'HomePage', 'home'],
+    ['SearchPage', 'SearchPage', 'search'],
+    ['ListPage', 'ListPage', 'list'],
+    ['FilterviewPage', 'FilterviewPage', 'filterview'],
+    ['DetailPage', 'DetailPage', 'detail'],
+    ['ImagepreviewPage', 'ImagepreviewPage', 'imagepreview'],
+    ['BookorderPage', 'BookorderPage', 'bookorder'],
+    ['PromoPage', 'PromoPage', 'promo'],
+    ['FutureorderPage', 'FutureorderPage', 'futureorder'],
+    ['OfferscreenPage', 'OfferscreenPage', 'offerscreen'],
+    ['OrdertabsPage', 'page-ordertabs', 'ordertabs'],
+    ['PendingPage', 'PendingPage', 'pending'],
+    ['CompletedPage', 'CompletedPage', 'completed'],
+    ['OrderdetailPage', 'OrderdetailPage', 'orderdetail'],
+    ['FeedbackPage', 'FeedbackPage', 'feedback'],
+  ];
+
+  it.each(table)('%s is registered as %s at %s and loads its own class', async (screen, name, segment) => {
+    expect([SCREENS[screen].name, SCREENS[screen].segment]).toEqual([name, segment]);
+    const component = await loadScreen(screen);
+    expect(component.name).toMatch(new RegExp(`^_?${screen}$`));
+  });
+
+  it('covers every screen exactly once', () => {
+    expect(Object.keys(SCREENS).sort()).toEqual(table.map((t) => t[0]).sort());
+  });
+
+  it('finds the tab roots by registry name, and nothing by class name where they differ', async () => {
+    const { navigation } = setup();
+    expect((await navigation.tabRoot('PendingPage')).name).toMatch(/^_?PendingPage$/);
+    expect((await navigation.tabRoot('CompletedPage')).name).toMatch(/^_?CompletedPage$/);
+    expect(screenByRegistryName('page-ordertabs')).toBe('OrdertabsPage');
+    expect(screenByRegistryName('OrdertabsPage')).toBeUndefined();
+    await expect(navigation.tabRoot('NoSuchPage')).rejects.toThrow();
+  });
+});

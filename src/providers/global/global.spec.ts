@@ -1,0 +1,249 @@
+import { describe, expect, it } from 'vitest';
+import { Envelope } from './envelope';
+import { flush, testBench } from '../../testing/fakes';
+import { AsyncStore, MemoryBackend, StoreBackend } from './store';
+import { JsonValue } from '../../records/records';
+
+describe('envelope rule', () => {
+  type Outcome = 'success' | 'session over' | 'silent' | 'alert';
+  const cases: [Envelope, Outcome][] = [
+    [{ status: 1 }, 'success'],
+    [{ status: '1' }, 'success'],
+    [{ status: true }, 'success'],
+    [{ status: 1, code: 101, message: 'm' }, 'success'],
+    [{ status: 2, message: 'm' }, 'alert'],
+    [{ status: '0', message: 'm' }, 'alert'],
+    [{ status: 0, code: 100, message: 'over' }, 'session over'],
+    [{ status: 0, code: '100', message: 'over' }, 'session over'],
+    [{ status: 0, code: 101, message: 'over' }, 'session over'],
+    [{ status: 0, code: 99, message: 'm' }, 'silent'],
+    [{ status: 0, code: 5, message: 'm' }, 'silent'],
+    [{ status: 0, code: '0', message: 'm' }, 'silent'],
+    [{ status: 0, code: 'abc', message: 'm' }, 'silent'],
+    [{ status: 0, code: 0, message: 'm' }, 'alert'],
+    [{ status: 0, code: '', message: 'm' }, 'alert'],
+    [{ status: 0, code: null, message: 'm' }, 'alert'],
+    [{ status: 0, code: false, message: 'm' }, 'alert'],
+    [{ status: 0, message: '' }, 'alert'],
+  ];
+
+  it.each(cases)('%j → %s', async (env, outcome) => {
+    const b = testBench();
+    b.global.showLoader();
+    const ok = b.global.envelopeRule(env);
+    await flush();
+    expect(b.notices.openLoaders).toBe(0);
+    expect(ok).toBe(outcome === 'success');
+    if (outcome === 'success' || outcome === 'silent') {
+      expect(b.notices.alerts).toEqual([]);
+      expect(b.nav.calls).toEqual([]);
+    }
+    if (outcome === 'alert') {
+      expect(b.notices.alerts.map((a) => [a.title, a.message])).toEqual([['NalvikApp', env.message]]);
+      b.notices.alerts[0].close();
+      await flush();
+      expect(b.nav.calls).toEqual([]);
+    }
+    if (outcome === 'session over') {
+      expect(b.notices.messages()).toEqual([env.message]);
+      // The login screen becomes the root only once the alert is closed.
+      expect(b.nav.calls).toEqual([]);
+      b.notices.alerts[0].close();
+      await flush();
+      expect(b.nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginPage', nav: undefined }]);
+    }
+  });
+
+  it('a session-over alert that cannot be shown changes nothing', async () => {
+    const b = testBench();
+    b.notices.failAlerts = true;
+    b.global.envelopeRule({ status: 0, code: 101, message: 'over' });
+    await flush();
+    expect(b.nav.calls).toEqual([]);
+  });
+});
+
+describe('network gate', () => {
+  it.each(['none', 'unknown'])('refuses every request while the connection is %s', async (type) => {
+    const b = testBench();
+    b.network.type = type;
+    const results = await Promise.allSettled([
+      b.global.AjaxLogin('login', 'login={}'),
+      b.global.AjaxPost('x', 'x={}', { headers: {} }),
+      b.global.AjaxGet('get_category', { headers: {} }),
+    ]);
+    expect(results.map((r) => r.status === 'rejected' && r.reason)).toEqual([
+      'Please check your internet',
+      'Please check your internet',
+      'Please check your internet',
+    ]);
+    expect(b.server.requests).toHaveLength(0);
+    expect(b.notices.messages()).toEqual(Array(3).fill('Please check your internet'));
+  });
+
+  it.each([['wifi'], ['cellular'], [undefined]])('lets requests go with %s', async (type) => {
+    const b = testBench();
+    b.network.type = type;
+    b.global.AjaxLogin('login', 'login={}');
+    await flush();
+    expect(b.server.requests).toHaveLength(1);
+  });
+
+  it('an authenticated request refused by the gate hides the overlay it showed, with one alert', async () => {
+    const b = testBench();
+    b.network.type = 'none';
+    await expect(b.global.authRequest('get_products', { categoryid: 1 })).rejects.toBe(
+      'Please check your internet',
+    );
+    expect(b.notices.loaders).toHaveLength(1);
+    expect(b.notices.openLoaders).toBe(0);
+    expect(b.notices.messages()).toEqual(['Please check your internet']);
+  });
+});
+
+describe('authenticated request', () => {
+  it('reads the id, then the token, and sends them as stored', async () => {
+    const reads: string[] = [];
+    const backend = new MemoryBackend();
+    const spy: StoreBackend = {
+      get: (k) => {
+        reads.push(k);
+        return backend.get(k);
+      },
+      set: (k, v) => backend.set(k, v),
+      remove: (k) => backend.remove(k),
+      clear: () => backend.clear(),
+    };
+    const b = testBench();
+    (b.global as unknown as { ports: { store: AsyncStore } }).ports.store = new AsyncStore(spy);
+    b.global.prefSave('pref_logged_user_id_next', 7);
+    b.global.prefSave('pref_logged_user_accesstoken', 'secret');
+    b.global.authRequest('verifyotp', { otp: '0012' }, { userIdKey: 'pref_logged_user_id_next' });
+    await flush();
+    expect(reads).toEqual(['pref_logged_user_id_next', 'pref_logged_user_accesstoken']);
+    const sent = b.server.next();
+    expect(sent.req.headers).toEqual({
+      'Content-Type': 'application/x-www-form-urlencoded',
+      userid: '7',
+      accesstoken: 'secret',
+    });
+    expect(sent.req.body).toBe('verifyotp={"otp":"0012"}');
+    expect(b.notices.openLoaders).toBe(1);
+  });
+
+  it('sends empty headers before the first sign-in', async () => {
+    const b = testBench();
+    b.global.authRequest('get_category', {}, { get: true });
+    await flush();
+    const sent = b.server.next();
+    expect(sent.req.method).toBe('GET');
+    expect(sent.req.body).toBeUndefined();
+    expect(sent.req.headers['userid']).toBe('');
+    expect(sent.req.headers['accesstoken']).toBe('');
+  });
+
+  it('sends nothing when the store cannot be read', async () => {
+    const b = testBench();
+    (b.global as unknown as { ports: { store: AsyncStore } }).ports.store = new AsyncStore(
+      Promise.reject(new Error('locked')),
+    );
+    await expect(b.global.authRequest('get_orders', { status: 'pending' })).rejects.toThrow('locked');
+    expect(b.server.requests).toHaveLength(0);
+    expect(b.notices.loaders).toHaveLength(0);
+  });
+
+  it('a transport failure hides the overlay and shows nothing', async () => {
+    const b = testBench();
+    const p = b.global.authRequest('get_orders', { status: 'pending' });
+    await flush();
+    b.server.next().replyStatus(502);
+    await expect(p).rejects.toMatchObject({ name: 'TransportFailure' });
+    expect(b.notices.openLoaders).toBe(0);
+    expect(b.notices.alerts).toEqual([]);
+  });
+});
+
+describe('async store', () => {
+  it('keeps value types', async () => {
+    const b = testBench();
+    const values: JsonValue[] = [42, '42', 0, '', null, true, { a: [1, '2'] }];
+    values.forEach((v, i) => b.global.prefSave(`k${i}`, v));
+    const read = await Promise.all(values.map((_v, i) => b.global.prefGet(`k${i}`)));
+    expect(read).toEqual(values);
+    expect(await b.global.prefGet('never')).toBeUndefined();
+  });
+
+  it('a read issued after an unawaited save sees it, even when the backend answers out of order', async () => {
+    const map = new Map<string, JsonValue>();
+    // A backend whose writes are slower than its reads.
+    const slow: StoreBackend = {
+      get: async (k) => map.get(k),
+      set: (k, v) => new Promise<void>((r) => setTimeout(() => (map.set(k, v), r()), 20)),
+      remove: async (k) => void map.delete(k),
+      clear: async () => map.clear(),
+    };
+    let ready!: (b: StoreBackend) => void;
+    const store = new AsyncStore(new Promise<StoreBackend>((r) => (ready = r)));
+    const b = testBench();
+    (b.global as unknown as { ports: { store: AsyncStore } }).ports.store = store;
+    b.global.prefSave('pref_logged_user_accesstoken', 'first');
+    b.global.prefSave('pref_logged_user_accesstoken', 'second');
+    const read = b.global.prefGet('pref_logged_user_accesstoken');
+    b.global.prefClearOne('pref_logged_user_accesstoken');
+    const afterClear = b.global.prefGet('pref_logged_user_accesstoken');
+    // Operations issued before the store is ready wait for it.
+    ready(slow);
+    expect(await read).toBe('second');
+    expect(await afterClear).toBeUndefined();
+  });
+
+  it('a failed operation does not stop the ones after it', async () => {
+    let fail = true;
+    const backend = new MemoryBackend();
+    const flaky: StoreBackend = {
+      get: (k) => backend.get(k),
+      set: (k, v) => (fail ? ((fail = false), Promise.reject(new Error('full'))) : backend.set(k, v)),
+      remove: (k) => backend.remove(k),
+      clear: () => backend.clear(),
+    };
+    const b = testBench();
+    (b.global as unknown as { ports: { store: AsyncStore } }).ports.store = new AsyncStore(flaky);
+    b.global.prefSave('a', 1);
+    b.global.prefSave('a', 2);
+    expect(await b.global.prefGet('a')).toBe(2);
+  });
+
+  it('prefSaveArray and prefGetArray keep the list as JSON text', async () => {
+    const b = testBench();
+    b.global.prefSaveArray('list', [1, 'a', null]);
+    expect(await b.store.get('list')).toBe('[1,"a",null]');
+    expect(await b.global.prefGetArray('list')).toEqual([1, 'a', null]);
+    expect(b.global.storedArray).toEqual([1, 'a', null]);
+    expect(await b.global.prefGetArray('missing')).toBeUndefined();
+    expect(b.global.storedArray).toEqual([]);
+  });
+});
+
+describe('busy overlay', () => {
+  it('hideLoader removes only the newest overlay; an earlier one stays until the screen changes', () => {
+    const b = testBench();
+    b.global.hideLoader(); // never shown: harmless
+    b.global.showLoader();
+    b.global.showLoader();
+    b.global.hideLoader();
+    b.global.hideLoader(); // a second hide after one response: harmless
+    expect(b.notices.loaders.map((l) => l.dismissed)).toEqual([false, true]);
+  });
+
+  it('alerts carry the app title and the message unchanged', async () => {
+    const b = testBench();
+    b.global.callAlert('');
+    const done = b.global.showAlertandRedirect('Thanks <b>a lot</b>');
+    expect(b.notices.alerts.map((a) => [a.title, a.message])).toEqual([
+      ['NalvikApp', ''],
+      ['NalvikApp', 'Thanks <b>a lot</b>'],
+    ]);
+    b.notices.alerts[1].close();
+    expect(await done).toBe('');
+  });
+});
