@@ -1,9 +1,80 @@
 import { Component } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { timeOutline } from 'ionicons/icons';
+import { Navigation } from '../../app/navigation';
+import { dataMember, Envelope, isSuccess } from '../../providers/global/envelope';
+import { GlobalProvider } from '../../providers/global/global';
+import { KEYS } from '../../providers/global/sync-storage';
+import { Category, display, JsonValue } from '../../records/records';
 
+/** The signed-in customer's start: the categories, and the way to the order history. */
 @Component({
   selector: 'page-home',
   templateUrl: 'home.html',
   styleUrl: 'home.scss',
   standalone: false,
 })
-export class HomePage {}
+export class HomePage {
+  category_arr: Category[] = [];
+  response: Envelope | undefined;
+  /** A list has arrived at least once, so an empty grid means the server has none. */
+  loaded = false;
+  readonly display = display;
+
+  constructor(
+    private readonly nav: Navigation,
+    private readonly global: GlobalProvider,
+  ) {
+    addIcons({ timeOutline });
+  }
+
+  ionViewDidEnter(): void {
+    setTimeout(() => this.getCategoryList(), 0);
+  }
+
+  getCategoryList(): void {
+    this.global.authRequest('get_category', {}, { get: true }).then(
+      (env) => {
+        this.response = env;
+        if (!this.global.envelopeRule(env)) return;
+        setTimeout(() => {
+          const categories = dataMember(env, 'categories');
+          this.category_arr = Array.isArray(categories) ? (categories as Category[]) : [];
+          this.loaded = true;
+        }, 0);
+      },
+      () => undefined, // transport failure: the overlay is already gone
+    );
+  }
+
+  getCouponListbyCategory(category: Category): void {
+    const id = category.id;
+    // Saved first, so the offers screen finds it even if the lookup never returns.
+    this.global.prefSave(KEYS.clickedCatId, id);
+    this.global.authRequest('getCouponListbyCategory', { categoryid: id }).then(
+      (env) => {
+        this.response = env;
+        this.global.hideLoader();
+        // A failed lookup only means the category has no offers: no alert, no session end.
+        if (isSuccess(env)) this.nav.push('OfferscreenPage', env.data);
+        else this.goToSearch(id);
+      },
+      () => undefined,
+    );
+  }
+
+  goToSearch(categoryId: JsonValue | undefined): void {
+    this.nav.push('SearchPage', categoryId);
+  }
+
+  showHistory(): void {
+    this.nav.push('OrdertabsPage');
+  }
+
+  /** Only "active" and "inactive" categories take a cell's content; any other status leaves it empty. */
+  kindOf(category: Category): 'active' | 'inactive' | 'empty' {
+    if (category.status === 'active') return 'active';
+    if (category.status === 'inactive') return 'inactive';
+    return 'empty';
+  }
+}

@@ -1,11 +1,12 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular';
 import { LoginPage } from './login';
 
 @NgModule({
   declarations: [LoginPage],
-  imports: [CommonModule, IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [CommonModule, FormsModule, IonContent, IonInput, IonButton, IonIcon],
 })
 export class LoginPageModule {}
 

@@ -1,9 +1,82 @@
 import { Component } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, businessOutline, callOutline, locationOutline, personOutline } from 'ionicons/icons';
+import { Navigation } from '../../app/navigation';
+import { Envelope, messageOf } from '../../providers/global/envelope';
+import { GlobalProvider } from '../../providers/global/global';
 
+/** A trade customer asks for an account; the maker approves it before the first sign-in. */
 @Component({
   selector: 'page-signup',
   templateUrl: 'signup.html',
   styleUrl: 'signup.scss',
   standalone: false,
 })
-export class SignupPage {}
+export class SignupPage {
+  fname: string | undefined;
+  lname: string | undefined;
+  uPhone: string | undefined;
+  cityName: string | undefined;
+  stateName: string | undefined;
+
+  constructor(
+    private readonly nav: Navigation,
+    private readonly global: GlobalProvider,
+  ) {
+    addIcons({ personOutline, callOutline, businessOutline, locationOutline, arrowBack });
+  }
+
+  signUp(): void {
+    const refusal = this.firstRefusal();
+    if (refusal) {
+      this.global.callAlert(refusal);
+      return;
+    }
+    // Names and phone go out trimmed; city and state exactly as typed.
+    this.fname = (this.fname ?? '').trim();
+    this.lname = (this.lname ?? '').trim();
+    this.uPhone = (this.uPhone ?? '').trim();
+
+    this.global.deviceIdentity().then(
+      (device) => {
+        const body = this.global.transformReqData('signup', {
+          firstname: this.fname,
+          lastname: this.lname,
+          phone: this.uPhone,
+          cityid: this.cityName,
+          stateid: this.stateName,
+          deviceid: device.uuid,
+        });
+        this.global.showLoader();
+        this.global.AjaxLogin('signup', body).then(
+          (env) => this.signUpReply(env),
+          () => this.global.hideLoader(),
+        );
+      },
+      () => undefined, // the device could not be identified: nothing was sent
+    );
+  }
+
+  goBack(): void {
+    this.nav.pop();
+  }
+
+  /** The first failing check, in the order the customer fills the form. */
+  private firstRefusal(): string | undefined {
+    if (!this.fname) return 'Please enter firstname';
+    if (!this.lname) return 'Please enter lastname';
+    if (!this.uPhone) return 'Please enter phone number';
+    if (!this.global.hasValidPhone(this.uPhone)) return 'Please enter valid phone number';
+    if (!this.cityName) return 'Please enter city';
+    if (!this.stateName) return 'Please enter state';
+    return undefined;
+  }
+
+  private signUpReply(env: Envelope): void {
+    if (this.global.envelopeRule(env)) {
+      // The message stays up over the login screen.
+      this.global.callAlert(messageOf(env));
+      this.goBack();
+    }
+  }
+}
