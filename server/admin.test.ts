@@ -1,0 +1,89 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AdminError, runAdmin } from './admin';
+import { localDate } from './dates';
+import { bookingFigures } from './figures';
+import { WAITING_PHONE, exampleCatalogue, startServer, type TestServer } from './test/helpers';
+
+let s: TestServer;
+const admin = (...args: string[]) => runAdmin(args, s.database, s.clock.now);
+beforeEach(async () => {
+  s = await startServer({ catalogue: exampleCatalogue(localDate(new Date(2025, 5, 10, 12).getTime())) });
+});
+afterEach(async () => s.close());
+
+describe('admin commands', () => {
+  it('approves a request, after which the number can sign in', async () => {
+    expect(JSON.parse(await admin('requests', '--json'))).toMatchObject([{ phone: WAITING_PHONE }]);
+    await admin('approve', WAITING_PHONE);
+    expect(JSON.parse(await admin('requests', '--json'))).toEqual([]);
+    await expect(s.signIn(WAITING_PHONE)).resolves.toMatchObject({ accesstoken: expect.any(String) });
+    await expect(admin('approve', WAITING_PHONE)).rejects.toThrow(/already approved/);
+  });
+
+  it('sets stock and price that the next reads show', async () => {
+    const auth = await s.signIn();
+    await s.post('get_products', { categoryid: 1, colorid: 11 }, auth);
+    await admin('stock', '101', '2');
+    await admin('price', '101', '14');
+    const [p] = (await s.post('get_products', { categoryid: 1, colorid: 11 }, auth)).data
+      .products as unknown as { no_of_bale_instock: number; price: number }[];
+    expect(p).toMatchObject({ no_of_bale_instock: 2, price: 14 });
+  });
+
+  it('completes an order by number, moving it to the completed list', async () => {
+    const auth = await s.signIn();
+    const f = bookingFigures(1, 20, 12.5, 18, null);
+    const booked = await s.post(
+      'bookOrder',
+      {
+        productid: 101,
+        deliverydate: '2025-06-11',
+        book_no_of_bale: '1',
+        total_pieces: 20,
+        total_price: f.totalPrice,
+        price_beforediscount: f.priceBeforeDiscount,
+      },
+      auth,
+    );
+    await admin('complete', booked.data.nalvik_order_id as unknown as string);
+    const [order] = JSON.parse(await admin('orders', '9876543210', '--json')) as {
+      status: string;
+      total_price: number;
+    }[];
+    expect(order).toMatchObject({ status: 'completed', total_price: 295 });
+    const completed = (await s.post('get_orders', { status: 'completed' }, auth)).data
+      .completedorders as unknown as { pending_no_of_bale: string }[];
+    expect(completed).toMatchObject([{ pending_no_of_bale: '0' }]);
+  });
+
+  it('ends every session of a customer', async () => {
+    const a = await s.signIn();
+    s.clock.now += 61_000;
+    const b = await s.signIn();
+    expect(JSON.parse(await admin('end-sessions', '9876543210', '--json'))).toMatchObject({ ended: 2 });
+    for (const auth of [a, b]) expect((await s.post('get_category', {}, auth)).code).toBe(101);
+  });
+
+  it('imports a catalogue file and refuses one that is not valid', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'catalogue-'));
+    const good = join(dir, 'good.json');
+    writeFileSync(
+      good,
+      JSON.stringify({ colors: [{ id: 12, categoryid: 1, name: 'Black', code: 'black' }] }),
+    );
+    expect(await admin('import', good)).toMatch(/1 colours/);
+    const bad = join(dir, 'bad.json');
+    writeFileSync(bad, JSON.stringify({ products: [{ id: 5, name: 'no price' }] }));
+    await expect(admin('import', bad)).rejects.toThrow(/not valid at \/products\/0/);
+  });
+
+  it.each([[['stock', '101', '-1']], [['approve', '12']], [['complete', 'NLV-0']], [['nonsense']]])(
+    'refuses %j',
+    async (args) => {
+      await expect(admin(...args)).rejects.toBeInstanceOf(AdminError);
+    },
+  );
+});

@@ -1,0 +1,155 @@
+import { readFile } from 'node:fs/promises';
+import { checkCatalogue } from './db/catalogue';
+import { openDatabase, type OrderDatabase } from './db/database';
+import { repositories } from './context';
+import { rupees } from './figures';
+import { normalisePhone } from './routes/fields';
+
+const USAGE = `Usage: npx tsx server/admin.ts <command> [--json]
+  requests                     list account requests waiting for approval
+  approve <phone>              approve an account request
+  stock <productId> <bales>    set the bales in stock of a product
+  price <productId> <price>    set the rate of a product
+  complete <orderNumber|id>    mark an order delivered in full
+  import <catalogue.json>      add or update categories, colours, products and coupons
+  feedback                     list feedback
+  future-orders                list future orders
+  orders [phone]               list orders, of one customer or of all
+  end-sessions <phone>         sign a customer out everywhere
+The database is ORDER_DB (default data/orders.sqlite).`;
+
+export class AdminError extends Error {}
+
+const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16);
+
+function table(rows: Record<string, unknown>[]): string {
+  if (rows.length === 0) return '(none)';
+  const keys = Object.keys(rows[0]);
+  const widths = keys.map((k) => Math.max(k.length, ...rows.map((r) => String(r[k] ?? '').length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
+  return [
+    line(keys),
+    line(widths.map((w) => '-'.repeat(w))),
+    ...rows.map((r) => line(keys.map((k) => String(r[k] ?? '')))),
+  ].join('\n');
+}
+
+function whole(text: string | undefined, what: string, min = 0): number {
+  const n = Number(text);
+  if (text === undefined || !Number.isInteger(n) || n < min)
+    throw new AdminError(`${what} must be a whole number of at least ${min}`);
+  return n;
+}
+
+/** Runs one admin command; returns what to print. Throws AdminError for a usage mistake. */
+export async function runAdmin(argv: string[], database: OrderDatabase, now = Date.now()): Promise<string> {
+  const json = argv.includes('--json');
+  const [command, ...args] = argv.filter((a) => a !== '--json');
+  const repos = repositories(database);
+  const out = (rows: Record<string, unknown>[]) => (json ? JSON.stringify(rows, null, 2) : table(rows));
+  const done = (message: string, data: Record<string, unknown>) =>
+    json ? JSON.stringify({ ok: true, ...data }) : message;
+  const phoneArg = (value: string | undefined) => {
+    const phone = value === undefined ? null : normalisePhone(value);
+    if (!phone) throw new AdminError('Give a 10-digit mobile number');
+    return phone;
+  };
+
+  switch (command) {
+    case 'requests':
+      return out(
+        (await repos.customers.pending()).map((c) => ({
+          phone: c.phone,
+          name: `${c.first_name} ${c.last_name}`,
+          city: c.city,
+          state: c.state,
+          requested: when(c.created_at),
+        })),
+      );
+    case 'approve': {
+      const phone = phoneArg(args[0]);
+      if (!(await repos.customers.approve(phone, now))) {
+        const known = await repos.customers.byPhone(phone);
+        throw new AdminError(known ? `${phone} is already approved` : `No account request for ${phone}`);
+      }
+      return done(`Approved ${phone}; the customer can log in now.`, { phone });
+    }
+    case 'stock': {
+      const id = whole(args[0], 'productId', 1);
+      const bales = whole(args[1], 'bales');
+      if (!(await repos.catalogue.setStock(id, bales))) throw new AdminError(`No product ${id}`);
+      return done(`Product ${id} now has ${bales} bales in stock.`, { productId: id, bales });
+    }
+    case 'price': {
+      const id = whole(args[0], 'productId', 1);
+      const price = Number(args[1]);
+      if (!Number.isFinite(price) || price <= 0) throw new AdminError('price must be a positive number');
+      if (!(await repos.catalogue.setPrice(id, price))) throw new AdminError(`No product ${id}`);
+      return done(`Product ${id} now costs Rs. ${price}.`, { productId: id, price });
+    }
+    case 'complete': {
+      if (!args[0]) throw new AdminError('Give an order number or id');
+      const order = await repos.orders.complete(args[0], now);
+      if (!order) throw new AdminError(`No order ${args[0]}`);
+      return done(`Order ${order.order_number} is completed.`, { id: order.id, number: order.order_number });
+    }
+    case 'import': {
+      if (!args[0]) throw new AdminError('Give the catalogue file');
+      const file = checkCatalogue(JSON.parse(await readFile(args[0], 'utf8')) as unknown);
+      const counts = await repos.catalogue.importCatalogue(file);
+      return done(
+        `Imported ${counts.categories} categories, ${counts.colors} colours, ${counts.products} products, ${counts.coupons} coupons.`,
+        counts,
+      );
+    }
+    case 'feedback':
+      return out((await repos.orders.feedback()).map((f) => ({ ...f, created_at: when(f.created_at) })));
+    case 'future-orders':
+      return out((await repos.orders.futureOrders()).map((f) => ({ ...f, created_at: when(f.created_at) })));
+    case 'orders': {
+      const customer = args[0] ? await repos.customers.byPhone(phoneArg(args[0])) : undefined;
+      if (args[0] && !customer) throw new AdminError(`No customer ${args[0]}`);
+      const orders = await repos.orders.list(customer?.id);
+      return out(
+        orders.map((o) => ({
+          id: o.id,
+          number: o.order_number,
+          status: o.status,
+          product: o.product_id,
+          bales: o.bales,
+          total_price: json ? o.total_price : rupees(o.total_price),
+          couponcode: o.coupon_code ?? '',
+          delivery: o.delivery_date,
+          booked: when(o.created_at),
+        })),
+      );
+    }
+    case 'end-sessions': {
+      const phone = phoneArg(args[0]);
+      const customer = await repos.customers.byPhone(phone);
+      if (!customer) throw new AdminError(`No customer ${phone}`);
+      const ended = await repos.sessions.endAllFor(customer.id);
+      return done(`Ended ${ended} session(s) of ${phone}.`, { phone, ended });
+    }
+    default:
+      throw new AdminError(USAGE);
+  }
+}
+
+if (require.main === module) {
+  (async () => {
+    const database = await openDatabase(process.env.ORDER_DB?.trim() || 'data/orders.sqlite');
+    try {
+      console.log(await runAdmin(process.argv.slice(2), database));
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : err);
+      process.exitCode = err instanceof AdminError ? 2 : 1;
+    } finally {
+      await database.close();
+    }
+  })();
+}

@@ -1,0 +1,263 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { localDate } from './dates';
+import { bookingFigures } from './figures';
+import { exampleCatalogue, startServer, type Auth, type TestServer } from './test/helpers';
+
+describe('booking figures', () => {
+  it('follow the worked example: whole-rupee discount on the invoice, exact discount for GST', () => {
+    expect(bookingFigures(3, 20, 12.5, 18, 5)).toEqual({
+      pieces: 60,
+      amount: 750,
+      discount: 37.5,
+      gst: 128.25,
+      priceBeforeDiscount: 885,
+      totalPrice: 841.25,
+    });
+    expect(bookingFigures(3, 20, 12.5, 18, null)).toMatchObject({ gst: 135, totalPrice: 885, discount: 0 });
+  });
+});
+
+let s: TestServer;
+let auth: Auth;
+const today = localDate(new Date(2025, 5, 10, 12).getTime());
+beforeEach(async () => {
+  s = await startServer({ catalogue: exampleCatalogue(today) });
+  auth = await s.signIn();
+});
+afterEach(async () => s.close());
+
+const stock = (id: number) =>
+  (
+    s.database.sqlite.prepare('select bales_in_stock from products where id = ?').get(id) as {
+      bales_in_stock: number;
+    }
+  ).bales_in_stock;
+
+function booking(over: Record<string, unknown> = {}) {
+  return {
+    productid: 101,
+    deliverydate: '2025-06-11',
+    book_no_of_bale: '3',
+    total_pieces: 60,
+    couponcode: 'FIVE',
+    total_price: 841.25,
+    price_beforediscount: 885,
+    ...over,
+  };
+}
+
+describe('bookOrder', () => {
+  it('stores the order, lowers the stock and lists it as pending with its coupon and saving as texts', async () => {
+    const res = await s.post('bookOrder', booking(), auth);
+    expect(res).toMatchObject({
+      status: 1,
+      message: expect.stringMatching(/NLV-\d{6}-\d{4}.*3 bales.*11-06-2025/),
+    });
+    expect(stock(101)).toBe(7);
+    const orders = await s.post('get_orders', { status: 'pending' }, auth);
+    const [order] = orders.data.pendingorders as unknown as Record<string, unknown>[];
+    expect(order).toMatchObject({
+      name: 'Shade Net 50%',
+      price: 12.5,
+      no_of_bale_instock: 7,
+      categoryid: 1,
+      nalvik_order_id: res.data.nalvik_order_id,
+      book_no_of_bale: '3',
+      pending_no_of_bale: '3',
+      total_price: '841.25',
+      couponcode: 'FIVE',
+      savedAmount: '37.5',
+    });
+    expect((await s.post('get_orders', { status: 'completed' }, auth)).data.completedorders).toEqual([]);
+  });
+
+  it('books without a coupon when the code is null or the key is absent, with empty coupon texts', async () => {
+    const plain = { total_price: 885, price_beforediscount: 885 };
+    expect((await s.post('bookOrder', booking({ ...plain, couponcode: null }), auth)).status).toBe(1);
+    const { couponcode: _dropped, ...withoutKey } = booking({
+      ...plain,
+      book_no_of_bale: '1',
+      total_pieces: 20,
+      total_price: 295,
+      price_beforediscount: 295,
+    });
+    expect((await s.post('bookOrder', withoutKey, auth)).status).toBe(1);
+    const orders = (await s.post('get_orders', { status: 'pending' }, auth)).data
+      .pendingorders as unknown as Record<string, unknown>[];
+    expect(orders.map((o) => [o.couponcode, o.savedAmount])).toEqual([
+      ['', ''],
+      ['', ''],
+    ]);
+  });
+
+  it.each([
+    ['a fractional count', { book_no_of_bale: '2.5', total_pieces: 50 }, /whole number/],
+    ['a zero count', { book_no_of_bale: '0' }, /at least 1/],
+    ['a negative count', { book_no_of_bale: '-3' }, /at least 1/],
+    ['a count that is no number', { book_no_of_bale: 'three' }, /as a number/],
+    ['more bales than in stock', { book_no_of_bale: '11', total_pieces: 220 }, /Only 10 bales/],
+    ['a product out of stock', { productid: 102 }, /out of stock.*future order/],
+    ['an unknown product', { productid: 999 }, /no longer available/],
+    ['a product of an inactive category', { productid: 901 }, /no longer available/],
+    ['a delivery date before today', { deliverydate: '2025-06-09' }, /delivery date/],
+    ['a delivery date past the week and its slack', { deliverydate: '2025-06-19' }, /delivery date/],
+    ['a date that does not exist', { deliverydate: '2025-02-30' }, /delivery date/],
+    ['an expired coupon', { couponcode: 'OLD' }, /expired/],
+    ['an unknown coupon', { couponcode: "FIVE' --" }, /not valid/],
+    ['a coupon below its bale minimum', { couponcode: 'BULK' }, /at least 4 bales/],
+    ['a lowered invoice value', { total_price: 800 }, /do not match/],
+    ['a lowered amount before discount', { price_beforediscount: 850 }, /do not match/],
+    ['a coupon the price was not computed with', { couponcode: null }, /do not match/],
+    ['a missing invoice value', { total_price: null }, /missing/],
+    ['a wrong number of pieces', { total_pieces: 59 }, /do not match/],
+  ])('refuses %s with a message and no code, leaving the stock', async (_label, over, message) => {
+    const res = await s.post('bookOrder', booking(over), auth);
+    expect(res).toMatchObject({ http: 200, status: 0, message: expect.stringMatching(message) });
+    expect('code' in res.body).toBe(false);
+    expect(stock(101)).toBe(10);
+    expect(await s.app.ctx.repos.orders.list()).toEqual([]);
+  });
+
+  it('allows a day of slack either side of tomorrow .. a week', async () => {
+    for (const [date, bales] of [
+      ['2025-06-10', 1],
+      ['2025-06-18', 2],
+    ] as const) {
+      const f = bookingFigures(bales, 20, 12.5, 18, null);
+      const res = await s.post(
+        'bookOrder',
+        booking({
+          deliverydate: date,
+          book_no_of_bale: String(bales),
+          total_pieces: f.pieces,
+          couponcode: null,
+          total_price: f.totalPrice,
+          price_beforediscount: f.priceBeforeDiscount,
+        }),
+        auth,
+      );
+      expect(res.status, date).toBe(1);
+    }
+  });
+
+  it('returns the first order when the same session repeats a booking within seconds', async () => {
+    const first = await s.post('bookOrder', booking(), auth);
+    s.clock.now += 3_000;
+    const again = await s.post('bookOrder', booking(), auth);
+    expect(again.status).toBe(1);
+    expect(again.data.nalvik_order_id).toBe(first.data.nalvik_order_id);
+    expect(stock(101)).toBe(7);
+    s.clock.now += 60_000;
+    const later = await s.post('bookOrder', booking(), auth);
+    expect(later.data.nalvik_order_id).not.toBe(first.data.nalvik_order_id);
+    expect(stock(101)).toBe(4);
+  });
+
+  it('never sells more than the stock when bookings race', async () => {
+    const others: Auth[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      s.clock.now += 61_000;
+      others.push(await s.signIn());
+    }
+    const f = bookingFigures(4, 20, 12.5, 18, null);
+    const body = booking({
+      book_no_of_bale: '4',
+      total_pieces: f.pieces,
+      couponcode: null,
+      total_price: f.totalPrice,
+      price_beforediscount: f.priceBeforeDiscount,
+    });
+    const results = await Promise.all([auth, ...others].map((a) => s.post('bookOrder', body, a)));
+    expect(results.filter((r) => r.status === 1)).toHaveLength(2);
+    expect(stock(101)).toBe(2);
+  });
+
+  it('lets a once-only coupon be used once per customer', async () => {
+    const f = bookingFigures(1, 20, 12.5, 18, 2);
+    const body = booking({
+      book_no_of_bale: '1',
+      total_pieces: 20,
+      couponcode: 'ONCE',
+      total_price: f.totalPrice,
+      price_beforediscount: f.priceBeforeDiscount,
+    });
+    expect((await s.post('bookOrder', body, auth)).status).toBe(1);
+    s.clock.now += 60_000;
+    expect(await s.post('bookOrder', body, auth)).toMatchObject({
+      status: 0,
+      message: expect.stringMatching(/already used/),
+    });
+  });
+});
+
+describe('coupons for a product', () => {
+  it('lists the running coupons of the product and validates one to its percentage', async () => {
+    const list = await s.post('getCouponList', { categoryid: 1, productid: 101 }, auth);
+    expect((list.data as unknown as { couponcode: string }[]).map((c) => c.couponcode)).toEqual([
+      'FIVE',
+      'BULK',
+      'ONCE',
+    ]);
+    const detail = await s.post(
+      'getCouponDetail',
+      { categoryid: '1', productid: '101', couponcode: 'five', book_no_of_bale: '3' },
+      auth,
+    );
+    expect(detail).toMatchObject({ status: 1, data: { couponcode: 'FIVE', value: 5, productid: '101' } });
+  });
+
+  it.each([
+    ['an expired code', { couponcode: 'OLD' }, /expired/],
+    ['a product the code does not cover', { productid: 102, couponcode: 'FIVE' }, /cannot be used/],
+    ['another category than the product', { categoryid: 9 }, /cannot be used/],
+    ['too few bales', { couponcode: 'BULK', book_no_of_bale: '2' }, /at least 4/],
+    ['a fractional count', { book_no_of_bale: '1.5' }, /whole number/],
+    ['an empty code', { couponcode: '' }, /choose a promo code/],
+  ])('refuses %s', async (_label, over, message) => {
+    const res = await s.post(
+      'getCouponDetail',
+      { categoryid: 1, productid: 101, couponcode: 'FIVE', book_no_of_bale: '3', ...over },
+      auth,
+    );
+    expect(res).toMatchObject({ status: 0, message: expect.stringMatching(message) });
+    expect('code' in res.body).toBe(false);
+  });
+});
+
+describe('future orders and feedback', () => {
+  const future = (over: Record<string, unknown> = {}) => ({
+    product_id: 102,
+    no_of_bale: '5',
+    expected_price: 20,
+    delivery_date: '2030-12-31',
+    ...over,
+  });
+
+  it('records a future order up to the end of the fifth year', async () => {
+    expect((await s.post('futureorder', future(), auth)).status).toBe(1);
+    expect(await s.app.ctx.repos.orders.futureOrders()).toMatchObject([
+      { product_id: 102, bales: 5, delivery_date: '2030-12-31' },
+    ]);
+  });
+
+  it.each([
+    ['zero bales', { no_of_bale: '0' }, /at least 1/],
+    ['no price', { expected_price: '' }, /expected price/],
+    ['a date past the fifth year', { delivery_date: '2031-01-01' }, /delivery date/],
+    ['a date in the past', { delivery_date: '2025-06-01' }, /delivery date/],
+  ])('refuses a future order with %s', async (_label, over, message) => {
+    const res = await s.post('futureorder', future(over), auth);
+    expect(res).toMatchObject({ status: 0, message: expect.stringMatching(message) });
+  });
+
+  it.each([
+    [{ rate: '6', feedback: 'ok' }, /1 to 5/],
+    [{ rate: '3', feedback: '   ' }, /enter your feedback/],
+    [{ rate: '3', feedback: 'x'.repeat(2001) }, /feedback/],
+  ])('refuses feedback %j', async (fields, message) => {
+    expect(await s.post('feedback', fields, auth)).toMatchObject({
+      status: 0,
+      message: expect.stringMatching(message),
+    });
+  });
+});

@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { localDate } from './dates';
+import { startServer, exampleCatalogue, type Auth, type TestServer } from './test/helpers';
+
+interface P {
+  id: number;
+  quality: string;
+  type: string;
+  width: number;
+  length: number;
+  shading: number;
+  gauge: number;
+  micron: number;
+  no_of_bale_instock: number;
+  photo: string;
+}
+
+describe('the demo catalogue', () => {
+  let s: TestServer;
+  let auth: Auth;
+  beforeEach(async () => {
+    s = await startServer();
+    auth = await s.signIn();
+  });
+  afterEach(async () => s.close());
+
+  it('has what the home screen needs: 8+ categories, one inactive, with and without offers', async () => {
+    const { data } = await s.post('get_category', {}, auth);
+    const categories = data.categories as unknown as { id: number; status: string; photo: string }[];
+    expect(categories.length).toBeGreaterThanOrEqual(8);
+    expect(categories.filter((c) => c.status === 'inactive')).toHaveLength(1);
+    expect(categories.every((c) => c.photo.startsWith('http://'))).toBe(true);
+    const offers = await Promise.all(
+      categories
+        .filter((c) => c.status === 'active')
+        .map((c) => s.post('getCouponListbyCategory', { categoryid: c.id }, auth)),
+    );
+    const running = offers.filter((o) => o.status === 1);
+    expect(running.length).toBeGreaterThan(0);
+    expect(offers.some((o) => o.status === 0 && !('code' in o.body))).toBe(true);
+    const list = running.flatMap(
+      (o) => o.data as unknown as { couponcode: string; productlist: unknown[] }[],
+    );
+    expect(list.some((o) => o.productlist.length === 0)).toBe(true);
+    expect(list.some((o) => o.productlist.length > 0)).toBe(true);
+  });
+
+  it('sells by the roll in 5, 6 and 7, with weight bounds in 6 and 7, and some products out of stock', async () => {
+    const rows = s.database.sqlite
+      .prepare(
+        'select category_id, count(*) n, sum(avg_weight_from is not null) w, sum(bales_in_stock = 0) empty from products group by category_id',
+      )
+      .all() as { category_id: number; n: number; w: number; empty: number }[];
+    const by = new Map(rows.map((r) => [r.category_id, r]));
+    expect(by.get(6)!.w).toBe(by.get(6)!.n);
+    expect(by.get(7)!.w).toBe(by.get(7)!.n);
+    expect(by.get(5)!.w).toBe(0);
+    expect(rows.reduce((t, r) => t + r.n, 0)).toBeGreaterThanOrEqual(200);
+    expect(rows.reduce((t, r) => t + r.empty, 0)).toBeGreaterThan(0);
+  });
+
+  it('derives the filter lists from the products and finds them again with every choice', async () => {
+    const filter = await s.post('Filter', { categoryid: 1 }, auth);
+    const options = filter.data as unknown as Record<string, unknown[]>;
+    expect(options.type).toEqual(
+      expect.arrayContaining([{ virgin: 'Virgin' }, { 'semi virgin': 'Semi Virgin' }]),
+    );
+    expect(options.quality).toEqual([{ low: 'Low' }, { regular: 'Regular' }, { heavy: 'Heavy' }]);
+    expect(options.shading).toEqual([35, 50, 75, 90]);
+
+    const all = (await s.post('get_products', { categoryid: 1, colorid: 11 }, auth)).data
+      .products as unknown as P[];
+    const none = { guage: '', quality: '', type: '', width: '', length: '', shading: '', micron: '' };
+    const search = async (choices: Partial<typeof none>) => {
+      const res = await s.post(
+        'searchProducts',
+        { categoryid: '1', colorid: '11', ...none, ...choices },
+        auth,
+      );
+      return ((res.data.products ?? []) as unknown as P[]).map((p) => p.id);
+    };
+    const ids = (f: (p: P) => boolean) => {
+      const found = all.filter(f).map((p) => p.id);
+      expect(found.length).toBeGreaterThan(0);
+      return found;
+    };
+    expect(await search({})).toEqual(ids(() => true));
+    expect(await search({ quality: 'heavy' })).toEqual(ids((p) => p.quality === 'heavy'));
+    expect(await search({ type: 'semi virgin', shading: '50' })).toEqual(
+      ids((p) => p.type === 'semi virgin' && p.shading === 50),
+    );
+    // The app splits its joined size "16165" as 16 / 165, but "10050" would come as 10 / 050.
+    expect(await search({ width: '16', length: '165' })).toEqual(
+      ids((p) => p.width === 16 && p.length === 165),
+    );
+    expect(await search({ width: '10', length: '050' }).then((r) => r.length)).toBe(0);
+    expect(await search({ width: '12', length: '100', quality: 'low' })).toEqual(
+      ids((p) => p.width === 12 && p.length === 100 && p.quality === 'low'),
+    );
+  });
+
+  it('matches a size whose width the app split wrongly by its joined text', async () => {
+    const all = (await s.post('get_products', { categoryid: 5, colorid: 51 }, auth)).data
+      .products as unknown as P[];
+    const res = await s.post(
+      'searchProducts',
+      {
+        categoryid: 5,
+        colorid: 51,
+        guage: '',
+        quality: '',
+        type: '',
+        width: '34',
+        length: '00',
+        shading: '',
+        micron: '',
+      },
+      auth,
+    );
+    const expected = all.filter((p) => p.width === 3 && p.length === 400).map((p) => p.id);
+    expect(expected.length).toBeGreaterThan(0);
+    expect((res.data.products as unknown as P[]).map((p) => p.id)).toEqual(expected);
+  });
+
+  it('answers a search without matches with no product list, and an injection attempt the same way', async () => {
+    for (const quality of ['none-such', "heavy' OR '1'='1"]) {
+      const res = await s.post(
+        'searchProducts',
+        {
+          categoryid: 1,
+          colorid: 11,
+          guage: '',
+          quality,
+          type: '',
+          width: '',
+          length: '',
+          shading: '',
+          micron: '',
+        },
+        auth,
+      );
+      expect(res.status).toBe(1);
+      expect(res.data.products).toBeUndefined();
+    }
+  });
+});
+
+describe('catalogue refusals', () => {
+  let s: TestServer;
+  let auth: Auth;
+  beforeEach(async () => {
+    s = await startServer({ catalogue: exampleCatalogue(localDate(new Date(2025, 5, 10).getTime())) });
+    auth = await s.signIn();
+  });
+  afterEach(async () => s.close());
+
+  it.each([
+    ['get_category_color_list', { categoryid: 9 }, /not available right now/],
+    ['get_category_color_list', { categoryid: 77 }, /not available/],
+    ['get_products', { categoryid: 9, colorid: 91 }, /not available right now/],
+    ['Filter', { categoryid: 9 }, /not available right now/],
+    ['get_product_details', { productid: 555 }, /no longer available/],
+    ['getCouponListbyCategory', { categoryid: 9 }, /no offers/],
+  ])('%s %j is refused without a code', async (mode, fields, message) => {
+    const res = await s.post(mode, fields, auth);
+    expect(res).toMatchObject({ status: 0, message: expect.stringMatching(message) });
+    expect('code' in res.body).toBe(false);
+  });
+
+  it('gives the current stock in the product details after a change', async () => {
+    await s.post('get_products', { categoryid: 1, colorid: 11 }, auth);
+    await s.app.ctx.repos.catalogue.setStock(101, 3);
+    const detail = await s.post('get_product_details', { productid: '101' }, auth);
+    expect((detail.data.productDetails as unknown as P).no_of_bale_instock).toBe(3);
+    const list = await s.post('get_products', { categoryid: 1, colorid: 11 }, auth);
+    expect((list.data.products as unknown as P[]).find((p) => p.id === 101)!.no_of_bale_instock).toBe(3);
+  });
+
+  it('uses PUBLIC_URL for picture addresses when it is set', async () => {
+    await s.close();
+    s = await startServer({ settings: { publicUrl: 'https://orders.example.in' } });
+    auth = await s.signIn();
+    const { data } = await s.post('get_category', {}, auth);
+    expect((data.categories as unknown as P[])[0].photo).toMatch(/^https:\/\/orders\.example\.in\/media\//);
+  });
+});
