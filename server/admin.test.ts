@@ -28,18 +28,34 @@ describe('admin commands', () => {
     await s.post('get_products', { categoryid: 1, colorid: 11 }, auth);
     await admin('stock', '101', '2');
     await admin('price', '101', '14');
-    const [p] = (await s.post('get_products', { categoryid: 1, colorid: 11 }, auth)).data.products as unknown as { no_of_bale_instock: number; price: number }[];
+    const [p] = (await s.post('get_products', { categoryid: 1, colorid: 11 }, auth)).data
+      .products as unknown as { no_of_bale_instock: number; price: number }[];
     expect(p).toMatchObject({ no_of_bale_instock: 2, price: 14 });
   });
 
   it('completes an order by number, moving it to the completed list', async () => {
     const auth = await s.signIn();
     const f = bookingFigures(1, 20, 12.5, 18, null);
-    const booked = await s.post('bookOrder', { productid: 101, deliverydate: '2025-06-11', book_no_of_bale: '1', total_pieces: 20, total_price: f.totalPrice, price_beforediscount: f.priceBeforeDiscount }, auth);
+    const booked = await s.post(
+      'bookOrder',
+      {
+        productid: 101,
+        deliverydate: '2025-06-11',
+        book_no_of_bale: '1',
+        total_pieces: 20,
+        total_price: f.totalPrice,
+        price_beforediscount: f.priceBeforeDiscount,
+      },
+      auth,
+    );
     await admin('complete', booked.data.nalvik_order_id as unknown as string);
-    const [order] = JSON.parse(await admin('orders', '9876543210', '--json')) as { status: string; total_price: number }[];
+    const [order] = JSON.parse(await admin('orders', '9876543210', '--json')) as {
+      status: string;
+      total_price: number;
+    }[];
     expect(order).toMatchObject({ status: 'completed', total_price: 295 });
-    const completed = (await s.post('get_orders', { status: 'completed' }, auth)).data.completedorders as unknown as { pending_no_of_bale: string }[];
+    const completed = (await s.post('get_orders', { status: 'completed' }, auth)).data
+      .completedorders as unknown as { pending_no_of_bale: string }[];
     expect(completed).toMatchObject([{ pending_no_of_bale: '0' }]);
   });
 
@@ -54,14 +70,20 @@ describe('admin commands', () => {
   it('imports a catalogue file and refuses one that is not valid', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'catalogue-'));
     const good = join(dir, 'good.json');
-    writeFileSync(good, JSON.stringify({ colors: [{ id: 12, categoryid: 1, name: 'Black', code: 'black' }] }));
+    writeFileSync(
+      good,
+      JSON.stringify({ colors: [{ id: 12, categoryid: 1, name: 'Black', code: 'black' }] }),
+    );
     expect(await admin('import', good)).toMatch(/1 colours/);
     const bad = join(dir, 'bad.json');
     writeFileSync(bad, JSON.stringify({ products: [{ id: 5, name: 'no price' }] }));
     await expect(admin('import', bad)).rejects.toThrow(/not valid at \/products\/0/);
   });
 
-  it.each([[['stock', '101', '-1']], [['approve', '12']], [['complete', 'NLV-0']], [['nonsense']]])('refuses %j', async (args) => {
-    await expect(admin(...args)).rejects.toBeInstanceOf(AdminError);
-  });
+  it.each([[['stock', '101', '-1']], [['approve', '12']], [['complete', 'NLV-0']], [['nonsense']]])(
+    'refuses %j',
+    async (args) => {
+      await expect(admin(...args)).rejects.toBeInstanceOf(AdminError);
+    },
+  );
 });

@@ -26,13 +26,22 @@ function table(rows: Record<string, unknown>[]): string {
   if (rows.length === 0) return '(none)';
   const keys = Object.keys(rows[0]);
   const widths = keys.map((k) => Math.max(k.length, ...rows.map((r) => String(r[k] ?? '').length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
-  return [line(keys), line(widths.map((w) => '-'.repeat(w))), ...rows.map((r) => line(keys.map((k) => String(r[k] ?? ''))))].join('\n');
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
+  return [
+    line(keys),
+    line(widths.map((w) => '-'.repeat(w))),
+    ...rows.map((r) => line(keys.map((k) => String(r[k] ?? '')))),
+  ].join('\n');
 }
 
 function whole(text: string | undefined, what: string, min = 0): number {
   const n = Number(text);
-  if (text === undefined || !Number.isInteger(n) || n < min) throw new AdminError(`${what} must be a whole number of at least ${min}`);
+  if (text === undefined || !Number.isInteger(n) || n < min)
+    throw new AdminError(`${what} must be a whole number of at least ${min}`);
   return n;
 }
 
@@ -42,7 +51,8 @@ export async function runAdmin(argv: string[], database: OrderDatabase, now = Da
   const [command, ...args] = argv.filter((a) => a !== '--json');
   const repos = repositories(database);
   const out = (rows: Record<string, unknown>[]) => (json ? JSON.stringify(rows, null, 2) : table(rows));
-  const done = (message: string, data: Record<string, unknown>) => (json ? JSON.stringify({ ok: true, ...data }) : message);
+  const done = (message: string, data: Record<string, unknown>) =>
+    json ? JSON.stringify({ ok: true, ...data }) : message;
   const phoneArg = (value: string | undefined) => {
     const phone = value === undefined ? null : normalisePhone(value);
     if (!phone) throw new AdminError('Give a 10-digit mobile number');
@@ -53,7 +63,11 @@ export async function runAdmin(argv: string[], database: OrderDatabase, now = Da
     case 'requests':
       return out(
         (await repos.customers.pending()).map((c) => ({
-          phone: c.phone, name: `${c.first_name} ${c.last_name}`, city: c.city, state: c.state, requested: when(c.created_at),
+          phone: c.phone,
+          name: `${c.first_name} ${c.last_name}`,
+          city: c.city,
+          state: c.state,
+          requested: when(c.created_at),
         })),
       );
     case 'approve': {

@@ -16,7 +16,15 @@ import orderingRoutes from './routes/ordering';
 import ordersRoutes from './routes/orders';
 import { type Settings, defaultSettings } from './settings';
 import { type SmsTransport, httpTransport, outboxTransport } from './sms';
-import { API_BASE, Refusal, WireError, installErrorHandling, modeOfUrl, parseModeBody, sendFailure } from './wire';
+import {
+  API_BASE,
+  Refusal,
+  WireError,
+  installErrorHandling,
+  modeOfUrl,
+  parseModeBody,
+  sendFailure,
+} from './wire';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -29,14 +37,22 @@ export interface BuildOptions {
 }
 
 /** Never log what would let a reader sign in as someone else. */
-export const loggerRedaction = ['req.headers.accesstoken', 'req.headers.userid', 'req.headers.authorization', 'req.headers.cookie'];
+export const loggerRedaction = [
+  'req.headers.accesstoken',
+  'req.headers.userid',
+  'req.headers.authorization',
+  'req.headers.cookie',
+];
 
 const NO_APP_PAGE = `<!doctype html><meta charset="utf-8"><title>Nalvik order server</title>
 <p>The order server is running, but the app has not been built yet. Run <code>npm run build</code> and reload.</p>`;
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
-  settings.pendingLoginMinutes = Math.max(settings.pendingLoginMinutes, Math.ceil(settings.otpTtlSeconds / 60));
+  settings.pendingLoginMinutes = Math.max(
+    settings.pendingLoginMinutes,
+    Math.ceil(settings.otpTtlSeconds / 60),
+  );
   const database = options.database ?? (await openDatabase(settings.dbFile));
   const ctx: ServerContext = {
     settings,
@@ -61,6 +77,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorateRequest('session', null);
   if (!options.database) app.addHook('onClose', async () => database.close());
 
+  // Old send records and dead sessions only slow the lookups down; clear them out now and then.
+  const purge = () =>
+    ctx.repos.sessions
+      .purge(
+        ctx.now(),
+        ctx.now() - Math.max(settings.sessionIdleMinutes * 60_000, settings.sessionMaxDays * 86_400_000),
+      )
+      .catch((err: unknown) => app.log.warn({ err }, 'purge failed'));
+  await purge();
+  const purgeTimer = setInterval(purge, 3_600_000);
+  purgeTimer.unref();
+  app.addHook('onClose', async () => clearInterval(purgeTimer));
+
   installErrorHandling(app);
 
   await app.register(cors, {
@@ -72,17 +101,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(rateLimit, {
     global: false,
     // Refusals reach the customer only as a 200 envelope without a code; anything else is a silent failure.
-    errorResponseBuilder: () => new Refusal('Too many attempts from this connection. Please wait a minute and try again.'),
+    errorResponseBuilder: () =>
+      new Refusal('Too many attempts from this connection. Please wait a minute and try again.'),
   });
 
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (request, body, done) => {
-    try {
-      done(null, parseModeBody(modeOfUrl(request.url), body as string));
-    } catch (err) {
-      done(err as Error, undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (request, body, done) => {
+      try {
+        done(null, parseModeBody(modeOfUrl(request.url), body as string));
+      } catch (err) {
+        done(err as Error, undefined);
+      }
+    },
+  );
   app.addContentTypeParser('*', (_request, _payload, done) => {
     done(new WireError(415, 'Send the body as application/x-www-form-urlencoded: MODE=JSON'), undefined);
   });
@@ -111,9 +145,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0];
-    if (url.startsWith(API_BASE)) return sendFailure(reply, 404, `Unknown mode "${modeOfUrl(url).slice(0, 60)}"`);
+    if (url.startsWith(API_BASE))
+      return sendFailure(reply, 404, `Unknown mode "${modeOfUrl(url).slice(0, 60)}"`);
     // The app is a single page: a deep link that is no file gets the page itself.
-    if (haveApp && request.method === 'GET' && !/\.[a-z0-9]+$/i.test(url)) return reply.sendFile('index.html');
+    if (haveApp && request.method === 'GET' && !/\.[a-z0-9]+$/i.test(url))
+      return reply.sendFile('index.html');
     return sendFailure(reply, 404, 'Not found');
   });
 

@@ -2,7 +2,12 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OTHER_PHONE, WAITING_PHONE, startServer, type TestServer } from './test/helpers';
 
-const SESSION_OVER = { status: 0, message: 'Your session has expired, Please relogin to continue.', data: {}, code: 101 };
+const SESSION_OVER = {
+  status: 0,
+  message: 'Your session has expired, Please relogin to continue.',
+  data: {},
+  code: 101,
+};
 const login = (phone: string) => ({ phone, device_id: 'd', devicetoken: null, device_type: '1' });
 
 let s: TestServer;
@@ -107,7 +112,10 @@ describe('login', () => {
 describe('verifyotp', () => {
   async function pending() {
     const res = await s.post('login', login('9876543210'));
-    return { auth: { userid: String(res.data.id), accesstoken: res.data.accesstoken as unknown as string }, code: s.lastCode('9876543210') };
+    return {
+      auth: { userid: String(res.data.id), accesstoken: res.data.accesstoken as unknown as string },
+      code: s.lastCode('9876543210'),
+    };
   }
   const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
@@ -115,9 +123,15 @@ describe('verifyotp', () => {
     s = await startServer();
     const { auth, code } = await pending();
     for (let i = 1; i <= 4; i += 1) {
-      expect(await s.post('verifyotp', { otp: wrong(code) }, auth)).toMatchObject({ status: 0, message: expect.stringMatching(/not correct/) });
+      expect(await s.post('verifyotp', { otp: wrong(code) }, auth)).toMatchObject({
+        status: 0,
+        message: expect.stringMatching(/not correct/),
+      });
     }
-    expect(await s.post('verifyotp', { otp: wrong(code) }, auth)).toMatchObject({ status: 0, message: expect.stringMatching(/Too many wrong/) });
+    expect(await s.post('verifyotp', { otp: wrong(code) }, auth)).toMatchObject({
+      status: 0,
+      message: expect.stringMatching(/Too many wrong/),
+    });
     const late = await s.post('verifyotp', { otp: code }, auth);
     expect(late).toMatchObject({ status: 0, message: expect.stringMatching(/log in again/) });
     expect('code' in late.body).toBe(false);
@@ -127,7 +141,10 @@ describe('verifyotp', () => {
     s = await startServer();
     const { auth, code } = await pending();
     s.clock.now += 301_000;
-    expect(await s.post('verifyotp', { otp: code }, auth)).toMatchObject({ status: 0, message: expect.stringMatching(/expired/) });
+    expect(await s.post('verifyotp', { otp: code }, auth)).toMatchObject({
+      status: 0,
+      message: expect.stringMatching(/expired/),
+    });
   });
 
   it('only honours the newest login of a customer', async () => {
@@ -180,7 +197,13 @@ describe('the session guard', () => {
 
 describe('signup', () => {
   const request = (over: Record<string, string>) => ({
-    firstname: 'Meera', lastname: 'Joshi', phone: '9222222222', cityid: 'Nashik', stateid: 'Maharashtra', deviceid: 'd', ...over,
+    firstname: 'Meera',
+    lastname: 'Joshi',
+    phone: '9222222222',
+    cityid: 'Nashik',
+    stateid: 'Maharashtra',
+    deviceid: 'd',
+    ...over,
   });
 
   it.each([
@@ -198,9 +221,9 @@ describe('signup', () => {
 
   it('records the request, keeps quotes as typed, and leaves login refused until approval', async () => {
     s = await startServer();
-    expect((await s.post('signup', request({ lastname: "D'Souza \"Jr\"" }))).status).toBe(1);
+    expect((await s.post('signup', request({ lastname: 'D\'Souza "Jr"' }))).status).toBe(1);
     const [req] = (await s.app.ctx.repos.customers.pending()).filter((c) => c.phone === '9222222222');
-    expect(req.last_name).toBe("D'Souza \"Jr\"");
+    expect(req.last_name).toBe('D\'Souza "Jr"');
     expect((await s.post('login', login('9222222222'))).message).toMatch(/waiting for approval/);
     await s.app.ctx.repos.customers.approve('9222222222', s.clock.now);
     expect((await s.post('login', login('9222222222'))).status).toBe(1);

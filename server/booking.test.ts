@@ -6,7 +6,12 @@ import { exampleCatalogue, startServer, type Auth, type TestServer } from './tes
 describe('booking figures', () => {
   it('follow the worked example: whole-rupee discount on the invoice, exact discount for GST', () => {
     expect(bookingFigures(3, 20, 12.5, 18, 5)).toEqual({
-      pieces: 60, amount: 750, discount: 37.5, gst: 128.25, priceBeforeDiscount: 885, totalPrice: 841.25,
+      pieces: 60,
+      amount: 750,
+      discount: 37.5,
+      gst: 128.25,
+      priceBeforeDiscount: 885,
+      totalPrice: 841.25,
     });
     expect(bookingFigures(3, 20, 12.5, 18, null)).toMatchObject({ gst: 135, totalPrice: 885, discount: 0 });
   });
@@ -22,7 +27,11 @@ beforeEach(async () => {
 afterEach(async () => s.close());
 
 const stock = (id: number) =>
-  (s.database.sqlite.prepare('select bales_in_stock from products where id = ?').get(id) as { bales_in_stock: number }).bales_in_stock;
+  (
+    s.database.sqlite.prepare('select bales_in_stock from products where id = ?').get(id) as {
+      bales_in_stock: number;
+    }
+  ).bales_in_stock;
 
 function booking(over: Record<string, unknown> = {}) {
   return {
@@ -40,14 +49,24 @@ function booking(over: Record<string, unknown> = {}) {
 describe('bookOrder', () => {
   it('stores the order, lowers the stock and lists it as pending with its coupon and saving as texts', async () => {
     const res = await s.post('bookOrder', booking(), auth);
-    expect(res).toMatchObject({ status: 1, message: expect.stringMatching(/NLV-\d{6}-\d{4}.*3 bales.*11-06-2025/) });
+    expect(res).toMatchObject({
+      status: 1,
+      message: expect.stringMatching(/NLV-\d{6}-\d{4}.*3 bales.*11-06-2025/),
+    });
     expect(stock(101)).toBe(7);
     const orders = await s.post('get_orders', { status: 'pending' }, auth);
     const [order] = orders.data.pendingorders as unknown as Record<string, unknown>[];
     expect(order).toMatchObject({
-      name: 'Shade Net 50%', price: 12.5, no_of_bale_instock: 7, categoryid: 1,
-      nalvik_order_id: res.data.nalvik_order_id, book_no_of_bale: '3', pending_no_of_bale: '3',
-      total_price: '841.25', couponcode: 'FIVE', savedAmount: '37.5',
+      name: 'Shade Net 50%',
+      price: 12.5,
+      no_of_bale_instock: 7,
+      categoryid: 1,
+      nalvik_order_id: res.data.nalvik_order_id,
+      book_no_of_bale: '3',
+      pending_no_of_bale: '3',
+      total_price: '841.25',
+      couponcode: 'FIVE',
+      savedAmount: '37.5',
     });
     expect((await s.post('get_orders', { status: 'completed' }, auth)).data.completedorders).toEqual([]);
   });
@@ -55,10 +74,20 @@ describe('bookOrder', () => {
   it('books without a coupon when the code is null or the key is absent, with empty coupon texts', async () => {
     const plain = { total_price: 885, price_beforediscount: 885 };
     expect((await s.post('bookOrder', booking({ ...plain, couponcode: null }), auth)).status).toBe(1);
-    const { couponcode: _dropped, ...withoutKey } = booking({ ...plain, book_no_of_bale: '1', total_pieces: 20, total_price: 295, price_beforediscount: 295 });
+    const { couponcode: _dropped, ...withoutKey } = booking({
+      ...plain,
+      book_no_of_bale: '1',
+      total_pieces: 20,
+      total_price: 295,
+      price_beforediscount: 295,
+    });
     expect((await s.post('bookOrder', withoutKey, auth)).status).toBe(1);
-    const orders = (await s.post('get_orders', { status: 'pending' }, auth)).data.pendingorders as unknown as Record<string, unknown>[];
-    expect(orders.map((o) => [o.couponcode, o.savedAmount])).toEqual([['', ''], ['', '']]);
+    const orders = (await s.post('get_orders', { status: 'pending' }, auth)).data
+      .pendingorders as unknown as Record<string, unknown>[];
+    expect(orders.map((o) => [o.couponcode, o.savedAmount])).toEqual([
+      ['', ''],
+      ['', ''],
+    ]);
   });
 
   it.each([
@@ -90,9 +119,23 @@ describe('bookOrder', () => {
   });
 
   it('allows a day of slack either side of tomorrow .. a week', async () => {
-    for (const [date, bales] of [['2025-06-10', 1], ['2025-06-18', 2]] as const) {
+    for (const [date, bales] of [
+      ['2025-06-10', 1],
+      ['2025-06-18', 2],
+    ] as const) {
       const f = bookingFigures(bales, 20, 12.5, 18, null);
-      const res = await s.post('bookOrder', booking({ deliverydate: date, book_no_of_bale: String(bales), total_pieces: f.pieces, couponcode: null, total_price: f.totalPrice, price_beforediscount: f.priceBeforeDiscount }), auth);
+      const res = await s.post(
+        'bookOrder',
+        booking({
+          deliverydate: date,
+          book_no_of_bale: String(bales),
+          total_pieces: f.pieces,
+          couponcode: null,
+          total_price: f.totalPrice,
+          price_beforediscount: f.priceBeforeDiscount,
+        }),
+        auth,
+      );
       expect(res.status, date).toBe(1);
     }
   });
@@ -117,7 +160,13 @@ describe('bookOrder', () => {
       others.push(await s.signIn());
     }
     const f = bookingFigures(4, 20, 12.5, 18, null);
-    const body = booking({ book_no_of_bale: '4', total_pieces: f.pieces, couponcode: null, total_price: f.totalPrice, price_beforediscount: f.priceBeforeDiscount });
+    const body = booking({
+      book_no_of_bale: '4',
+      total_pieces: f.pieces,
+      couponcode: null,
+      total_price: f.totalPrice,
+      price_beforediscount: f.priceBeforeDiscount,
+    });
     const results = await Promise.all([auth, ...others].map((a) => s.post('bookOrder', body, a)));
     expect(results.filter((r) => r.status === 1)).toHaveLength(2);
     expect(stock(101)).toBe(2);
@@ -125,18 +174,35 @@ describe('bookOrder', () => {
 
   it('lets a once-only coupon be used once per customer', async () => {
     const f = bookingFigures(1, 20, 12.5, 18, 2);
-    const body = booking({ book_no_of_bale: '1', total_pieces: 20, couponcode: 'ONCE', total_price: f.totalPrice, price_beforediscount: f.priceBeforeDiscount });
+    const body = booking({
+      book_no_of_bale: '1',
+      total_pieces: 20,
+      couponcode: 'ONCE',
+      total_price: f.totalPrice,
+      price_beforediscount: f.priceBeforeDiscount,
+    });
     expect((await s.post('bookOrder', body, auth)).status).toBe(1);
     s.clock.now += 60_000;
-    expect(await s.post('bookOrder', body, auth)).toMatchObject({ status: 0, message: expect.stringMatching(/already used/) });
+    expect(await s.post('bookOrder', body, auth)).toMatchObject({
+      status: 0,
+      message: expect.stringMatching(/already used/),
+    });
   });
 });
 
 describe('coupons for a product', () => {
   it('lists the running coupons of the product and validates one to its percentage', async () => {
     const list = await s.post('getCouponList', { categoryid: 1, productid: 101 }, auth);
-    expect((list.data as unknown as { couponcode: string }[]).map((c) => c.couponcode)).toEqual(['FIVE', 'BULK', 'ONCE']);
-    const detail = await s.post('getCouponDetail', { categoryid: '1', productid: '101', couponcode: 'five', book_no_of_bale: '3' }, auth);
+    expect((list.data as unknown as { couponcode: string }[]).map((c) => c.couponcode)).toEqual([
+      'FIVE',
+      'BULK',
+      'ONCE',
+    ]);
+    const detail = await s.post(
+      'getCouponDetail',
+      { categoryid: '1', productid: '101', couponcode: 'five', book_no_of_bale: '3' },
+      auth,
+    );
     expect(detail).toMatchObject({ status: 1, data: { couponcode: 'FIVE', value: 5, productid: '101' } });
   });
 
@@ -148,18 +214,30 @@ describe('coupons for a product', () => {
     ['a fractional count', { book_no_of_bale: '1.5' }, /whole number/],
     ['an empty code', { couponcode: '' }, /choose a promo code/],
   ])('refuses %s', async (_label, over, message) => {
-    const res = await s.post('getCouponDetail', { categoryid: 1, productid: 101, couponcode: 'FIVE', book_no_of_bale: '3', ...over }, auth);
+    const res = await s.post(
+      'getCouponDetail',
+      { categoryid: 1, productid: 101, couponcode: 'FIVE', book_no_of_bale: '3', ...over },
+      auth,
+    );
     expect(res).toMatchObject({ status: 0, message: expect.stringMatching(message) });
     expect('code' in res.body).toBe(false);
   });
 });
 
 describe('future orders and feedback', () => {
-  const future = (over: Record<string, unknown> = {}) => ({ product_id: 102, no_of_bale: '5', expected_price: 20, delivery_date: '2030-12-31', ...over });
+  const future = (over: Record<string, unknown> = {}) => ({
+    product_id: 102,
+    no_of_bale: '5',
+    expected_price: 20,
+    delivery_date: '2030-12-31',
+    ...over,
+  });
 
   it('records a future order up to the end of the fifth year', async () => {
     expect((await s.post('futureorder', future(), auth)).status).toBe(1);
-    expect(await s.app.ctx.repos.orders.futureOrders()).toMatchObject([{ product_id: 102, bales: 5, delivery_date: '2030-12-31' }]);
+    expect(await s.app.ctx.repos.orders.futureOrders()).toMatchObject([
+      { product_id: 102, bales: 5, delivery_date: '2030-12-31' },
+    ]);
   });
 
   it.each([
@@ -177,6 +255,9 @@ describe('future orders and feedback', () => {
     [{ rate: '3', feedback: '   ' }, /enter your feedback/],
     [{ rate: '3', feedback: 'x'.repeat(2001) }, /feedback/],
   ])('refuses feedback %j', async (fields, message) => {
-    expect(await s.post('feedback', fields, auth)).toMatchObject({ status: 0, message: expect.stringMatching(message) });
+    expect(await s.post('feedback', fields, auth)).toMatchObject({
+      status: 0,
+      message: expect.stringMatching(message),
+    });
   });
 });

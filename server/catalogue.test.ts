@@ -31,19 +31,25 @@ describe('the demo catalogue', () => {
     expect(categories.filter((c) => c.status === 'inactive')).toHaveLength(1);
     expect(categories.every((c) => c.photo.startsWith('http://'))).toBe(true);
     const offers = await Promise.all(
-      categories.filter((c) => c.status === 'active').map((c) => s.post('getCouponListbyCategory', { categoryid: c.id }, auth)),
+      categories
+        .filter((c) => c.status === 'active')
+        .map((c) => s.post('getCouponListbyCategory', { categoryid: c.id }, auth)),
     );
     const running = offers.filter((o) => o.status === 1);
     expect(running.length).toBeGreaterThan(0);
     expect(offers.some((o) => o.status === 0 && !('code' in o.body))).toBe(true);
-    const list = running.flatMap((o) => o.data as unknown as { couponcode: string; productlist: unknown[] }[]);
+    const list = running.flatMap(
+      (o) => o.data as unknown as { couponcode: string; productlist: unknown[] }[],
+    );
     expect(list.some((o) => o.productlist.length === 0)).toBe(true);
     expect(list.some((o) => o.productlist.length > 0)).toBe(true);
   });
 
   it('sells by the roll in 5, 6 and 7, with weight bounds in 6 and 7, and some products out of stock', async () => {
     const rows = s.database.sqlite
-      .prepare('select category_id, count(*) n, sum(avg_weight_from is not null) w, sum(bales_in_stock = 0) empty from products group by category_id')
+      .prepare(
+        'select category_id, count(*) n, sum(avg_weight_from is not null) w, sum(bales_in_stock = 0) empty from products group by category_id',
+      )
       .all() as { category_id: number; n: number; w: number; empty: number }[];
     const by = new Map(rows.map((r) => [r.category_id, r]));
     expect(by.get(6)!.w).toBe(by.get(6)!.n);
@@ -56,14 +62,21 @@ describe('the demo catalogue', () => {
   it('derives the filter lists from the products and finds them again with every choice', async () => {
     const filter = await s.post('Filter', { categoryid: 1 }, auth);
     const options = filter.data as unknown as Record<string, unknown[]>;
-    expect(options.type).toEqual(expect.arrayContaining([{ virgin: 'Virgin' }, { 'semi virgin': 'Semi Virgin' }]));
+    expect(options.type).toEqual(
+      expect.arrayContaining([{ virgin: 'Virgin' }, { 'semi virgin': 'Semi Virgin' }]),
+    );
     expect(options.quality).toEqual([{ low: 'Low' }, { regular: 'Regular' }, { heavy: 'Heavy' }]);
     expect(options.shading).toEqual([35, 50, 75, 90]);
 
-    const all = (await s.post('get_products', { categoryid: 1, colorid: 11 }, auth)).data.products as unknown as P[];
+    const all = (await s.post('get_products', { categoryid: 1, colorid: 11 }, auth)).data
+      .products as unknown as P[];
     const none = { guage: '', quality: '', type: '', width: '', length: '', shading: '', micron: '' };
     const search = async (choices: Partial<typeof none>) => {
-      const res = await s.post('searchProducts', { categoryid: '1', colorid: '11', ...none, ...choices }, auth);
+      const res = await s.post(
+        'searchProducts',
+        { categoryid: '1', colorid: '11', ...none, ...choices },
+        auth,
+      );
       return ((res.data.products ?? []) as unknown as P[]).map((p) => p.id);
     };
     const ids = (f: (p: P) => boolean) => {
@@ -73,16 +86,37 @@ describe('the demo catalogue', () => {
     };
     expect(await search({})).toEqual(ids(() => true));
     expect(await search({ quality: 'heavy' })).toEqual(ids((p) => p.quality === 'heavy'));
-    expect(await search({ type: 'semi virgin', shading: '50' })).toEqual(ids((p) => p.type === 'semi virgin' && p.shading === 50));
+    expect(await search({ type: 'semi virgin', shading: '50' })).toEqual(
+      ids((p) => p.type === 'semi virgin' && p.shading === 50),
+    );
     // The app splits its joined size "16165" as 16 / 165, but "10050" would come as 10 / 050.
-    expect(await search({ width: '16', length: '165' })).toEqual(ids((p) => p.width === 16 && p.length === 165));
+    expect(await search({ width: '16', length: '165' })).toEqual(
+      ids((p) => p.width === 16 && p.length === 165),
+    );
     expect(await search({ width: '10', length: '050' }).then((r) => r.length)).toBe(0);
-    expect(await search({ width: '12', length: '100', quality: 'low' })).toEqual(ids((p) => p.width === 12 && p.length === 100 && p.quality === 'low'));
+    expect(await search({ width: '12', length: '100', quality: 'low' })).toEqual(
+      ids((p) => p.width === 12 && p.length === 100 && p.quality === 'low'),
+    );
   });
 
   it('matches a size whose width the app split wrongly by its joined text', async () => {
-    const all = (await s.post('get_products', { categoryid: 5, colorid: 51 }, auth)).data.products as unknown as P[];
-    const res = await s.post('searchProducts', { categoryid: 5, colorid: 51, guage: '', quality: '', type: '', width: '34', length: '00', shading: '', micron: '' }, auth);
+    const all = (await s.post('get_products', { categoryid: 5, colorid: 51 }, auth)).data
+      .products as unknown as P[];
+    const res = await s.post(
+      'searchProducts',
+      {
+        categoryid: 5,
+        colorid: 51,
+        guage: '',
+        quality: '',
+        type: '',
+        width: '34',
+        length: '00',
+        shading: '',
+        micron: '',
+      },
+      auth,
+    );
     const expected = all.filter((p) => p.width === 3 && p.length === 400).map((p) => p.id);
     expect(expected.length).toBeGreaterThan(0);
     expect((res.data.products as unknown as P[]).map((p) => p.id)).toEqual(expected);
@@ -90,7 +124,21 @@ describe('the demo catalogue', () => {
 
   it('answers a search without matches with no product list, and an injection attempt the same way', async () => {
     for (const quality of ['none-such', "heavy' OR '1'='1"]) {
-      const res = await s.post('searchProducts', { categoryid: 1, colorid: 11, guage: '', quality, type: '', width: '', length: '', shading: '', micron: '' }, auth);
+      const res = await s.post(
+        'searchProducts',
+        {
+          categoryid: 1,
+          colorid: 11,
+          guage: '',
+          quality,
+          type: '',
+          width: '',
+          length: '',
+          shading: '',
+          micron: '',
+        },
+        auth,
+      );
       expect(res.status).toBe(1);
       expect(res.data.products).toBeUndefined();
     }

@@ -10,7 +10,7 @@ import type { SmsTransport } from './sms';
 export function repositories(database: OrderDatabase) {
   return {
     customers: customersRepo(database.db),
-    sessions: sessionsRepo(database.db),
+    sessions: sessionsRepo(database.db, database.sqlite),
     catalogue: catalogueRepo(database.db, database.sqlite),
     orders: ordersRepo(database.db),
   };

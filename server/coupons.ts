@@ -36,13 +36,19 @@ export async function checkCoupon(
   if (today < coupon.start_date) throw new Refusal('This promo code is not valid yet.');
   if (today > coupon.expiry_date) throw new Refusal('This promo code has expired.');
   const productIds = await ctx.repos.catalogue.couponProducts(coupon.id);
-  if (coupon.category_id !== product.category_id || (productIds.length > 0 && !productIds.includes(product.id))) {
+  if (
+    coupon.category_id !== product.category_id ||
+    (productIds.length > 0 && !productIds.includes(product.id))
+  ) {
     throw new Refusal('This promo code cannot be used for this product.');
   }
   if (bales < coupon.min_bales) {
     throw new Refusal(`This promo code needs an order of at least ${coupon.min_bales} bales.`);
   }
-  if (coupon.uses_per_customer > 0 && (await ctx.repos.orders.couponUses(customerId, coupon.code)) >= coupon.uses_per_customer) {
+  if (
+    coupon.uses_per_customer > 0 &&
+    (await ctx.repos.orders.couponUses(customerId, coupon.code)) >= coupon.uses_per_customer
+  ) {
     throw new Refusal('You have already used this promo code.');
   }
   return { coupon, productIds };

@@ -22,7 +22,14 @@ export function bookingFigures(
   const fullGst = (bales * piecesInBale * price * gstPercent) / 100;
   const priceBeforeDiscount = amount + fullGst;
   if (!discountPercent) {
-    return { pieces: bales * piecesInBale, amount, discount: 0, gst: fullGst, priceBeforeDiscount, totalPrice: priceBeforeDiscount };
+    return {
+      pieces: bales * piecesInBale,
+      amount,
+      discount: 0,
+      gst: fullGst,
+      priceBeforeDiscount,
+      totalPrice: priceBeforeDiscount,
+    };
   }
   const discount = (amount * discountPercent) / 100;
   const gst = ((amount - discount) * gstPercent) / 100;

@@ -38,44 +38,85 @@ async function post(base: string, mode: string, fields: unknown, headers: Record
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body: `${mode}=${JSON.stringify(fields)}`,
   });
-  return (await res.json()) as { status: number; message: string; data: Record<string, unknown>; code?: number };
+  return (await res.json()) as {
+    status: number;
+    message: string;
+    data: Record<string, unknown>;
+    code?: number;
+  };
 }
 
 describe('the server process', () => {
   it('keeps an acknowledged booking through a kill, and sees admin changes made meanwhile', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orders-'));
-    const env = { ORDER_DB: join(dir, 'orders.sqlite'), SMS_OUTBOX: join(dir, 'outbox.jsonl'), WWW_DIR: join(dir, 'www') };
+    const env = {
+      ORDER_DB: join(dir, 'orders.sqlite'),
+      SMS_OUTBOX: join(dir, 'outbox.jsonl'),
+      WWW_DIR: join(dir, 'www'),
+    };
     const first = await start(env);
 
-    const login = await post(first.base, 'login', { phone: '9876543210', device_id: 'e2e', devicetoken: null, device_type: '0' });
-    const outbox = readFileSync(env.SMS_OUTBOX, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { to: string; text: string });
+    const login = await post(first.base, 'login', {
+      phone: '9876543210',
+      device_id: 'e2e',
+      devicetoken: null,
+      device_type: '0',
+    });
+    const outbox = readFileSync(env.SMS_OUTBOX, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { to: string; text: string });
     const code = /\b(\d{6})\b/.exec(outbox[outbox.length - 1].text)![1];
     const auth = { userid: String(login.data.id), accesstoken: String(login.data.accesstoken) };
     expect((await post(first.base, 'verifyotp', { otp: code }, auth)).status).toBe(1);
 
-    const products = (await post(first.base, 'get_products', { categoryid: 1, colorid: 11 }, auth)).data.products as {
-      id: number; price: number; GST: number; no_of_pieces_in_bale: number; no_of_bale_instock: number;
+    const products = (await post(first.base, 'get_products', { categoryid: 1, colorid: 11 }, auth)).data
+      .products as {
+      id: number;
+      price: number;
+      GST: number;
+      no_of_pieces_in_bale: number;
+      no_of_bale_instock: number;
     }[];
     const p = products.find((x) => x.no_of_bale_instock >= 2)!;
     const f = bookingFigures(2, p.no_of_pieces_in_bale, p.price, p.GST, null);
-    const booked = await post(first.base, 'bookOrder', {
-      productid: p.id, deliverydate: localDate(Date.now(), 1), book_no_of_bale: '2', total_pieces: f.pieces, total_price: f.totalPrice, price_beforediscount: f.priceBeforeDiscount,
-    }, auth);
+    const booked = await post(
+      first.base,
+      'bookOrder',
+      {
+        productid: p.id,
+        deliverydate: localDate(Date.now(), 1),
+        book_no_of_bale: '2',
+        total_pieces: f.pieces,
+        total_price: f.totalPrice,
+        price_beforediscount: f.priceBeforeDiscount,
+      },
+      auth,
+    );
     expect(booked.status).toBe(1);
 
     // Another process changes the stock while this one holds the list in its cache.
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'stock', String(p.id), '1'], { cwd: root, env: { ...process.env, ...env } });
-    const after = (await post(first.base, 'get_products', { categoryid: 1, colorid: 11 }, auth)).data.products as { id: number; no_of_bale_instock: number }[];
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'stock', String(p.id), '1'], {
+      cwd: root,
+      env: { ...process.env, ...env },
+    });
+    const after = (await post(first.base, 'get_products', { categoryid: 1, colorid: 11 }, auth)).data
+      .products as { id: number; no_of_bale_instock: number }[];
     expect(after.find((x) => x.id === p.id)!.no_of_bale_instock).toBe(1);
 
     first.child.kill('SIGKILL');
     await new Promise((r) => first.child.once('exit', r));
     const second = await start(env);
     const pending = await post(second.base, 'get_orders', { status: 'pending' }, auth);
-    const numbers = (pending.data.pendingorders as { nalvik_order_id: string }[]).map((o) => o.nalvik_order_id);
+    const numbers = (pending.data.pendingorders as { nalvik_order_id: string }[]).map(
+      (o) => o.nalvik_order_id,
+    );
     expect(numbers).toContain(booked.data.nalvik_order_id);
 
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'end-sessions', '9876543210'], { cwd: root, env: { ...process.env, ...env } });
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'end-sessions', '9876543210'], {
+      cwd: root,
+      env: { ...process.env, ...env },
+    });
     expect((await post(second.base, 'get_orders', { status: 'pending' }, auth)).code).toBe(101);
   });
 });

@@ -5,7 +5,10 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildApp({
     settings,
-    logger: { level: process.env.LOG_LEVEL ?? 'info', redact: { paths: loggerRedaction, censor: '[hidden]' } },
+    logger: {
+      level: process.env.LOG_LEVEL ?? 'info',
+      redact: { paths: loggerRedaction, censor: '[hidden]' },
+    },
   });
   let closing = false;
   const shutdown = (signal: string) => {

@@ -107,6 +107,9 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error('SMS_TRANSPORT=http needs SMS_HTTP_URL');
   }
   // A pending login must outlive its code, or a customer typing slowly would be sent back to the login screen.
-  settings.pendingLoginMinutes = Math.max(settings.pendingLoginMinutes, Math.ceil(settings.otpTtlSeconds / 60));
+  settings.pendingLoginMinutes = Math.max(
+    settings.pendingLoginMinutes,
+    Math.ceil(settings.otpTtlSeconds / 60),
+  );
   return settings;
 }

@@ -22,7 +22,12 @@ describe('the MODE=JSON body', () => {
     ['malformed JSON', 'get_products={"categoryid":1', 400, /not valid JSON/],
     ['a JSON array', 'get_products=[1,2]', 400, /JSON object/],
     ['no MODE= prefix', '{"categoryid":1,"colorid":11}', 400, /get_products=/],
-    ['another mode in the body', 'bookOrder={"categoryid":1,"colorid":11}', 400, /"bookOrder" but was sent to "get_products"/],
+    [
+      'another mode in the body',
+      'bookOrder={"categoryid":1,"colorid":11}',
+      400,
+      /"bookOrder" but was sent to "get_products"/,
+    ],
     ['an empty body', '', 400, /Empty request body/],
   ])('answers %s with a 4xx envelope', async (_label, body, http, message) => {
     const res = await s.raw('get_products', body, auth);
@@ -37,7 +42,11 @@ describe('the MODE=JSON body', () => {
   });
 
   it('refuses an oversize body with 413, and another content type with 415', async () => {
-    const big = await s.raw('feedback', `feedback=${JSON.stringify({ rate: '5', feedback: 'x'.repeat(20_000) })}`, auth);
+    const big = await s.raw(
+      'feedback',
+      `feedback=${JSON.stringify({ rate: '5', feedback: 'x'.repeat(20_000) })}`,
+      auth,
+    );
     expect(big.statusCode).toBe(413);
     expect(big.json()).toMatchObject({ status: 0 });
     const json = await s.app.inject({
@@ -100,5 +109,50 @@ describe('the app pages', () => {
     expect(svg.body).toContain('<svg');
     const bad = await s.app.inject({ method: 'GET', url: '/media/shade/%3Cscript%3E.svg' });
     expect(bad.statusCode).toBe(404);
+  });
+});
+
+describe('serving the built app and phone builds', () => {
+  it('serves www/ at / and its index page for deep links, but not for missing files', async () => {
+    const { mkdtempSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { tmpdir } = await import('node:os');
+    const www = mkdtempSync(join(tmpdir(), 'www-'));
+    writeFileSync(join(www, 'index.html'), '<title>Nalvik app</title>');
+    writeFileSync(join(www, 'main.js'), 'console.log(1)');
+    const web = await startServer({ settings: { wwwDir: www } });
+    try {
+      for (const url of ['/', '/orders/42']) {
+        expect((await web.app.inject({ method: 'GET', url })).body, url).toContain('Nalvik app');
+      }
+      expect((await web.app.inject({ method: 'GET', url: '/main.js' })).body).toContain('console.log');
+      expect((await web.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
+    } finally {
+      await web.close();
+    }
+  });
+
+  it('answers CORS preflights for the configured origins only, allowing the session headers', async () => {
+    const phone = await startServer({ settings: { corsOrigins: ['capacitor://localhost'] } });
+    try {
+      const preflight = (origin: string) =>
+        phone.app.inject({
+          method: 'OPTIONS',
+          url: '/api/v5/api/get_products',
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'userid,accesstoken,content-type',
+          },
+        });
+      const allowed = await preflight('capacitor://localhost');
+      expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      expect(String(allowed.headers['access-control-allow-headers'])).toMatch(/userid.*accesstoken/);
+      expect(
+        (await preflight('https://evil.example')).headers['access-control-allow-origin'],
+      ).toBeUndefined();
+    } finally {
+      await phone.close();
+    }
   });
 });

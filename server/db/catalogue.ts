@@ -24,7 +24,12 @@ export const CatalogueFile = Type.Object({
   ),
   colors: Type.Optional(
     Type.Array(
-      Type.Object({ id: Type.Integer({ minimum: 1 }), categoryid: Type.Integer(), name: Text(60), code: Text(120) }),
+      Type.Object({
+        id: Type.Integer({ minimum: 1 }),
+        categoryid: Type.Integer(),
+        name: Text(60),
+        code: Text(120),
+      }),
     ),
   ),
   products: Type.Optional(
@@ -78,7 +83,9 @@ export type CatalogueFile = Static<typeof CatalogueFile>;
 export function checkCatalogue(data: unknown): CatalogueFile {
   if (Value.Check(CatalogueFile, data)) return data;
   const first = [...Value.Errors(CatalogueFile, data)][0];
-  throw new Error(`Catalogue file is not valid at ${first?.path || '/'}: ${first?.message ?? 'unknown error'}`);
+  throw new Error(
+    `Catalogue file is not valid at ${first?.path || '/'}: ${first?.message ?? 'unknown error'}`,
+  );
 }
 
 export function picturePath(kind: string, code: string): string {
@@ -114,19 +121,28 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
 
   // Serialised product lists are the hot read. They are kept until the database changes: data_version moves
   // when another connection (the admin tool) commits, total_changes() when this connection writes anything.
-  const listCache = new Map<string, { version: string; json: string }>();
+  const categoryById = sqlite.prepare<[number], CategoriesTable>(
+    db.selectFrom('categories').selectAll().where('id', '=', 0).compile().sql,
+  );
+  const listCache = new Map<string, { version: string; reply: Buffer }>();
   const ownChanges = sqlite.prepare('select total_changes()').pluck();
-  const version = () => `${sqlite.pragma('data_version', { simple: true }) as number}:${ownChanges.get() as number}`;
+  const version = () =>
+    `${sqlite.pragma('data_version', { simple: true }) as number}:${ownChanges.get() as number}`;
 
   return {
     async categories(): Promise<CategoriesTable[]> {
       return db.selectFrom('categories').selectAll().orderBy('sort_order').orderBy('id').execute();
     },
     async category(id: number): Promise<CategoriesTable | undefined> {
-      return db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
+      return categoryById.get(id);
     },
     async colors(categoryId: number): Promise<ColorsTable[]> {
-      return db.selectFrom('colors').selectAll().where('category_id', '=', categoryId).orderBy('id').execute();
+      return db
+        .selectFrom('colors')
+        .selectAll()
+        .where('category_id', '=', categoryId)
+        .orderBy('id')
+        .execute();
     },
     async product(id: number): Promise<ProductRow | undefined> {
       return productQuery().where('products.id', '=', id).executeTakeFirst();
@@ -139,17 +155,18 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
         .orderBy('products.id')
         .execute();
     },
-    /** The JSON text of a product list, ready to be placed in a reply. */
-    async productListJson(categoryId: number, colorId: number, base: string): Promise<string> {
+    /** The whole success reply of a product list as UTF-8 bytes, ready to be sent as it is. */
+    async productListReply(categoryId: number, colorId: number, base: string): Promise<Buffer> {
       const key = `${categoryId}:${colorId}:${base}`;
       const now = version();
       const hit = listCache.get(key);
-      if (hit && hit.version === now) return hit.json;
+      if (hit && hit.version === now) return hit.reply;
       const rows = await this.products(categoryId, colorId);
-      const json = JSON.stringify(rows.map((r) => productRecord(r, base)));
+      const products = rows.map((r) => productRecord(r, base));
+      const reply = Buffer.from(JSON.stringify({ status: 1, message: '', data: { products } }));
       if (listCache.size > 500) listCache.clear();
-      listCache.set(key, { version: now, json });
-      return json;
+      listCache.set(key, { version: now, reply });
+      return reply;
     },
     async search(c: SearchChoices): Promise<ProductRow[]> {
       let q = productQuery()
@@ -182,16 +199,27 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
         .execute();
     },
     async setStock(productId: number, bales: number): Promise<boolean> {
-      const res = await db.updateTable('products').set({ bales_in_stock: bales }).where('id', '=', productId).executeTakeFirst();
+      const res = await db
+        .updateTable('products')
+        .set({ bales_in_stock: bales })
+        .where('id', '=', productId)
+        .executeTakeFirst();
       return res.numUpdatedRows > 0n;
     },
     async setPrice(productId: number, price: number): Promise<boolean> {
-      const res = await db.updateTable('products').set({ price }).where('id', '=', productId).executeTakeFirst();
+      const res = await db
+        .updateTable('products')
+        .set({ price })
+        .where('id', '=', productId)
+        .executeTakeFirst();
       return res.numUpdatedRows > 0n;
     },
 
     /** Coupons of a category that run on `today`, with the products each applies to (none: all of them). */
-    async runningCoupons(categoryId: number, today: string): Promise<{ coupon: Coupon; productIds: number[] }[]> {
+    async runningCoupons(
+      categoryId: number,
+      today: string,
+    ): Promise<{ coupon: Coupon; productIds: number[] }[]> {
       const coupons = await db
         .selectFrom('coupons')
         .selectAll()
@@ -201,23 +229,37 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
         .where('expiry_date', '>=', today)
         .orderBy('id')
         .execute();
-      return Promise.all(coupons.map(async (coupon) => ({ coupon, productIds: await this.couponProducts(coupon.id) })));
+      return Promise.all(
+        coupons.map(async (coupon) => ({ coupon, productIds: await this.couponProducts(coupon.id) })),
+      );
     },
     async couponProducts(couponId: number): Promise<number[]> {
-      const rows = await db.selectFrom('coupon_products').select('product_id').where('coupon_id', '=', couponId).orderBy('product_id').execute();
+      const rows = await db
+        .selectFrom('coupon_products')
+        .select('product_id')
+        .where('coupon_id', '=', couponId)
+        .orderBy('product_id')
+        .execute();
       return rows.map((r) => r.product_id);
     },
     async couponByCode(code: string): Promise<Coupon | undefined> {
       // Codes are unique regardless of letter case, so a code typed in another case still finds its coupon.
-      return db.selectFrom('coupons').selectAll().where((eb) => eb(eb.fn('lower', ['code']), '=', code.toLowerCase())).executeTakeFirst();
+      return db
+        .selectFrom('coupons')
+        .selectAll()
+        .where((eb) => eb(eb.fn('lower', ['code']), '=', code.toLowerCase()))
+        .executeTakeFirst();
     },
 
-    async importCatalogue(file: CatalogueFile): Promise<{ categories: number; colors: number; products: number; coupons: number }> {
+    async importCatalogue(
+      file: CatalogueFile,
+    ): Promise<{ categories: number; colors: number; products: number; coupons: number }> {
       const kinds = new Map<number, string>();
       for (const c of await this.categories()) kinds.set(c.id, c.kind);
       for (const c of file.categories ?? []) kinds.set(c.id, c.kind ?? 'shade');
       const colorCodes = new Map<number, string>();
-      for (const c of await db.selectFrom('colors').select(['id', 'code']).execute()) colorCodes.set(c.id, c.code);
+      for (const c of await db.selectFrom('colors').select(['id', 'code']).execute())
+        colorCodes.set(c.id, c.code);
       for (const c of file.colors ?? []) colorCodes.set(c.id, c.code);
 
       await db.transaction().execute(async (trx) => {
@@ -230,11 +272,19 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
             status: c.status,
             sort_order: c.sort_order ?? c.id,
           };
-          await trx.insertInto('categories').values(row).onConflict((oc) => oc.column('id').doUpdateSet(row)).execute();
+          await trx
+            .insertInto('categories')
+            .values(row)
+            .onConflict((oc) => oc.column('id').doUpdateSet(row))
+            .execute();
         }
         for (const c of file.colors ?? []) {
           const row: ColorsTable = { id: c.id, category_id: c.categoryid, name: c.name, code: c.code };
-          await trx.insertInto('colors').values(row).onConflict((oc) => oc.column('id').doUpdateSet(row)).execute();
+          await trx
+            .insertInto('colors')
+            .values(row)
+            .onConflict((oc) => oc.column('id').doUpdateSet(row))
+            .execute();
         }
         for (const p of file.products ?? []) {
           const kind = kinds.get(p.categoryid);
@@ -264,7 +314,11 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
             avg_weight_to: p.avg_weight_to ?? null,
             status: p.status ?? 'active',
           } as const;
-          await trx.insertInto('products').values(row).onConflict((oc) => oc.column('id').doUpdateSet(row)).execute();
+          await trx
+            .insertInto('products')
+            .values(row)
+            .onConflict((oc) => oc.column('id').doUpdateSet(row))
+            .execute();
         }
         for (const c of file.coupons ?? []) {
           const row: CouponsTable = {
@@ -279,10 +333,17 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
             min_bales: c.min_bales ?? 1,
             uses_per_customer: c.codeusage ?? 0,
           };
-          await trx.insertInto('coupons').values(row).onConflict((oc) => oc.column('id').doUpdateSet(row)).execute();
+          await trx
+            .insertInto('coupons')
+            .values(row)
+            .onConflict((oc) => oc.column('id').doUpdateSet(row))
+            .execute();
           await trx.deleteFrom('coupon_products').where('coupon_id', '=', c.id).execute();
           for (const productId of c.productids ?? []) {
-            await trx.insertInto('coupon_products').values({ coupon_id: c.id, product_id: productId }).execute();
+            await trx
+              .insertInto('coupon_products')
+              .values({ coupon_id: c.id, product_id: productId })
+              .execute();
           }
         }
       });

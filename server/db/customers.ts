@@ -39,7 +39,12 @@ export function customersRepo(db: Kysely<DB>) {
       return row.id;
     },
     async pending(): Promise<Customer[]> {
-      return db.selectFrom('customers').selectAll().where('status', '=', 'pending').orderBy('created_at').execute();
+      return db
+        .selectFrom('customers')
+        .selectAll()
+        .where('status', '=', 'pending')
+        .orderBy('created_at')
+        .execute();
     },
     async approve(phone: string, now: number): Promise<boolean> {
       const res = await db

@@ -22,7 +22,9 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('sessions')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+        .addColumn('customer_id', 'integer', (c) =>
+          c.notNull().references('customers.id').onDelete('cascade'),
+        )
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('state', 'text', (c) => c.notNull())
         .addColumn('created_at', 'integer', (c) => c.notNull())
@@ -43,7 +45,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('sent_at', 'integer', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('sms_sends_phone').on('sms_sends').columns(['phone', 'sent_at']).execute();
-      await db.schema.createIndex('sms_sends_address').on('sms_sends').columns(['address', 'sent_at']).execute();
+      await db.schema
+        .createIndex('sms_sends_address')
+        .on('sms_sends')
+        .columns(['address', 'sent_at'])
+        .execute();
 
       await db.schema
         .createTable('categories')
@@ -138,8 +144,16 @@ const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .addColumn('completed_at', 'integer')
         .execute();
-      await db.schema.createIndex('orders_customer').on('orders').columns(['customer_id', 'status']).execute();
-      await db.schema.createIndex('orders_repeat').on('orders').columns(['session_id', 'fingerprint']).execute();
+      await db.schema
+        .createIndex('orders_customer')
+        .on('orders')
+        .columns(['customer_id', 'status'])
+        .execute();
+      await db.schema
+        .createIndex('orders_repeat')
+        .on('orders')
+        .columns(['session_id', 'fingerprint'])
+        .execute();
 
       await db.schema
         .createTable('future_orders')

@@ -21,9 +21,7 @@ export interface NewOrder {
 }
 
 export type BookingResult =
-  | { kind: 'booked'; order: Order }
-  | { kind: 'repeat'; order: Order }
-  | { kind: 'short'; inStock: number };
+  { kind: 'booked'; order: Order } | { kind: 'repeat'; order: Order } | { kind: 'short'; inStock: number };
 
 function orderNumber(id: number, now: number): string {
   const d = new Date(now);
@@ -61,7 +59,11 @@ export function ordersRepo(db: Kysely<DB>) {
             .where('bales_in_stock', '>=', o.bales)
             .executeTakeFirst();
           if (taken.numUpdatedRows === 0n) {
-            const row = await conn.selectFrom('products').select('bales_in_stock').where('id', '=', o.productId).executeTakeFirst();
+            const row = await conn
+              .selectFrom('products')
+              .select('bales_in_stock')
+              .where('id', '=', o.productId)
+              .executeTakeFirst();
             await sql`rollback`.execute(conn);
             return { kind: 'short', inStock: row?.bales_in_stock ?? 0 };
           }
@@ -164,7 +166,9 @@ export function ordersRepo(db: Kysely<DB>) {
     },
     /** Marks an order delivered in full; takes the readable number or the numeric id. */
     async complete(ref: string, now: number): Promise<Order | undefined> {
-      const byNumber = /^\d+$/.test(ref) ? db.selectFrom('orders').selectAll().where('id', '=', Number(ref)) : null;
+      const byNumber = /^\d+$/.test(ref)
+        ? db.selectFrom('orders').selectAll().where('id', '=', Number(ref))
+        : null;
       const found =
         (await db.selectFrom('orders').selectAll().where('order_number', '=', ref).executeTakeFirst()) ??
         (byNumber ? await byNumber.executeTakeFirst() : undefined);
@@ -176,10 +180,24 @@ export function ordersRepo(db: Kysely<DB>) {
         .returningAll()
         .executeTakeFirstOrThrow();
     },
-    async addFutureOrder(customerId: number, productId: number, bales: number, expectedPrice: number, deliveryDate: string, now: number): Promise<number> {
+    async addFutureOrder(
+      customerId: number,
+      productId: number,
+      bales: number,
+      expectedPrice: number,
+      deliveryDate: string,
+      now: number,
+    ): Promise<number> {
       const row = await db
         .insertInto('future_orders')
-        .values({ customer_id: customerId, product_id: productId, bales, expected_price: expectedPrice, delivery_date: deliveryDate, created_at: now })
+        .values({
+          customer_id: customerId,
+          product_id: productId,
+          bales,
+          expected_price: expectedPrice,
+          delivery_date: deliveryDate,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
@@ -203,18 +221,30 @@ export function ordersRepo(db: Kysely<DB>) {
         .execute();
     },
     async addFeedback(customerId: number, rating: number, comment: string, now: number): Promise<void> {
-      await db.insertInto('feedback').values({ customer_id: customerId, rating, comment, created_at: now }).execute();
+      await db
+        .insertInto('feedback')
+        .values({ customer_id: customerId, rating, comment, created_at: now })
+        .execute();
     },
     async feedback() {
       return db
         .selectFrom('feedback')
         .innerJoin('customers', 'customers.id', 'feedback.customer_id')
-        .select(['feedback.id', 'customers.phone', 'feedback.rating', 'feedback.comment', 'feedback.created_at'])
+        .select([
+          'feedback.id',
+          'customers.phone',
+          'feedback.rating',
+          'feedback.comment',
+          'feedback.created_at',
+        ])
         .orderBy('feedback.id')
         .execute();
     },
     async addView(customerId: number, productId: number, now: number): Promise<void> {
-      await db.insertInto('product_views').values({ customer_id: customerId, product_id: productId, viewed_at: now }).execute();
+      await db
+        .insertInto('product_views')
+        .values({ customer_id: customerId, product_id: productId, viewed_at: now })
+        .execute();
     },
   };
 }

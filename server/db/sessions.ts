@@ -1,3 +1,4 @@
+import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { hashToken, newToken } from '../tokens';
 import type { DB, SessionsTable } from './schema';
@@ -11,7 +12,18 @@ export interface PendingLogin {
   otpExpiresAt: number;
 }
 
-export function sessionsRepo(db: Kysely<DB>) {
+export function sessionsRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
+  // Every authenticated request starts here: the query is built once by Kysely and run as a prepared
+  // statement, which skips the per-call build and the async driver round trip.
+  const byHash = sqlite.prepare<[string], Session>(
+    db
+      .selectFrom('sessions')
+      .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+      .selectAll('sessions')
+      .select(['customers.phone', 'customers.status as customer_status'])
+      .where('sessions.token_hash', '=', '')
+      .compile().sql,
+  );
   return {
     /** A new login replaces the customer's earlier unverified ones, so only the newest code works. */
     async startLogin(p: PendingLogin, now: number): Promise<{ id: number; token: string }> {
@@ -42,13 +54,7 @@ export function sessionsRepo(db: Kysely<DB>) {
       });
     },
     async byTokenHash(tokenHash: string): Promise<Session | undefined> {
-      return db
-        .selectFrom('sessions')
-        .innerJoin('customers', 'customers.id', 'sessions.customer_id')
-        .selectAll('sessions')
-        .select(['customers.phone', 'customers.status as customer_status'])
-        .where('sessions.token_hash', '=', tokenHash)
-        .executeTakeFirst();
+      return byHash.get(tokenHash);
     },
     async touch(id: number, now: number): Promise<void> {
       await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', id).execute();
@@ -70,13 +76,24 @@ export function sessionsRepo(db: Kysely<DB>) {
       return row.otp_tries;
     },
     async voidOtp(id: number): Promise<void> {
-      await db.updateTable('sessions').set({ otp_hash: null, otp_salt: null, otp_expires_at: null }).where('id', '=', id).execute();
+      await db
+        .updateTable('sessions')
+        .set({ otp_hash: null, otp_salt: null, otp_expires_at: null })
+        .where('id', '=', id)
+        .execute();
     },
     /** The same token becomes the full session; its absolute lifetime starts now. */
     async activate(id: number, now: number): Promise<void> {
       await db
         .updateTable('sessions')
-        .set({ state: 'active', verified_at: now, last_seen_at: now, otp_hash: null, otp_salt: null, otp_expires_at: null })
+        .set({
+          state: 'active',
+          verified_at: now,
+          last_seen_at: now,
+          otp_hash: null,
+          otp_salt: null,
+          otp_expires_at: null,
+        })
         .where('id', '=', id)
         .execute();
     },
@@ -94,7 +111,10 @@ export function sessionsRepo(db: Kysely<DB>) {
     },
     /** Housekeeping: forget what can no longer matter. */
     async purge(now: number, oldestUseful: number): Promise<void> {
-      await db.deleteFrom('sms_sends').where('sent_at', '<', now - 3_600_000).execute();
+      await db
+        .deleteFrom('sms_sends')
+        .where('sent_at', '<', now - 3_600_000)
+        .execute();
       await db.deleteFrom('sessions').where('last_seen_at', '<', oldestUseful).execute();
     },
   };

@@ -27,7 +27,17 @@ const NAMED: Record<string, string> = {
   purple: '#6b3fa0',
 };
 
-export const KINDS = ['shade', 'insect', 'bird', 'fishing', 'mulch', 'cropcover', 'polyfilm', 'safety', 'hail'] as const;
+export const KINDS = [
+  'shade',
+  'insect',
+  'bird',
+  'fishing',
+  'mulch',
+  'cropcover',
+  'polyfilm',
+  'safety',
+  'hail',
+] as const;
 export type Kind = (typeof KINDS)[number];
 
 const CATEGORY_COLOURS: Record<Kind, string> = {
@@ -64,9 +74,7 @@ function rgb(hex: string): [number, number, number] {
 }
 
 function shade(hex: string, amount: number): string {
-  const [r, g, b] = rgb(hex).map((c) =>
-    Math.round(amount < 0 ? c * (1 + amount) : c + (255 - c) * amount),
-  );
+  const [r, g, b] = rgb(hex).map((c) => Math.round(amount < 0 ? c * (1 + amount) : c + (255 - c) * amount));
   return `#${((1 << 24) | (r << 16) | (g << 8) | b).toString(16).slice(1)}`;
 }
 
@@ -108,7 +116,9 @@ const MESH: Record<string, MeshStyle> = {
 
 function meshPattern(id: string, colour: string, s: MeshStyle): string {
   const c = s.cell;
-  const knot = s.knots ? `<circle cx="0" cy="0" r="${s.stroke * 1.3}" fill="${shade(colour, -0.25)}"/><circle cx="${c}" cy="0" r="${s.stroke * 1.3}" fill="${shade(colour, -0.25)}"/><circle cx="0" cy="${c}" r="${s.stroke * 1.3}" fill="${shade(colour, -0.25)}"/><circle cx="${c}" cy="${c}" r="${s.stroke * 1.3}" fill="${shade(colour, -0.25)}"/>` : '';
+  const knot = s.knots
+    ? `<circle cx="0" cy="0" r="${s.stroke * 1.3}" fill="${shade(colour, -0.25)}"/><circle cx="${c}" cy="0" r="${s.stroke * 1.3}" fill="${shade(colour, -0.25)}"/><circle cx="0" cy="${c}" r="${s.stroke * 1.3}" fill="${shade(colour, -0.25)}"/><circle cx="${c}" cy="${c}" r="${s.stroke * 1.3}" fill="${shade(colour, -0.25)}"/>`
+    : '';
   return `<pattern id="${id}" width="${c}" height="${c}" patternUnits="userSpaceOnUse" patternTransform="rotate(${s.angle})">
 <path d="M0 0 H${c} M0 ${c} H${c} M0 0 V${c} M${c} 0 V${c}" stroke="${colour}" stroke-width="${s.stroke}" stroke-linecap="round"/>
 <path d="M0 ${s.stroke / 2} H${c}" stroke="${shade(colour, 0.35)}" stroke-width="${s.stroke / 3}" opacity="0.7"/>${knot}</pattern>`;
@@ -126,8 +136,12 @@ function netPicture(kind: string, colours: string[]): string {
   const bands: string[] = [];
   for (let i = 0, x = left - 10; x < right + 10; i += 1, x += bandWidth) {
     const colour = colours[i % colours.length];
-    bands.push(`<rect x="${x.toFixed(1)}" y="${top - 20}" width="${(bandWidth + 0.6).toFixed(1)}" height="${bottom - top + 80}" fill="url(#m${i % colours.length})"/>`);
-    bands.push(`<rect x="${x.toFixed(1)}" y="${top - 20}" width="${(bandWidth + 0.6).toFixed(1)}" height="${bottom - top + 80}" fill="${colour}" opacity="${kind === 'shade' ? 0.35 : 0.08}"/>`);
+    bands.push(
+      `<rect x="${x.toFixed(1)}" y="${top - 20}" width="${(bandWidth + 0.6).toFixed(1)}" height="${bottom - top + 80}" fill="url(#m${i % colours.length})"/>`,
+    );
+    bands.push(
+      `<rect x="${x.toFixed(1)}" y="${top - 20}" width="${(bandWidth + 0.6).toFixed(1)}" height="${bottom - top + 80}" fill="${colour}" opacity="${kind === 'shade' ? 0.35 : 0.08}"/>`,
+    );
   }
   const pole = (x: number) =>
     `<rect x="${x - 7}" y="${top - 22}" width="14" height="${bottom - top + 60}" rx="6" fill="url(#pole)"/><circle cx="${x}" cy="${top - 22}" r="9" fill="#8c6b48"/>`;
@@ -156,7 +170,10 @@ function rollPicture(kind: string, colours: string[]): string {
   const film = kind === 'polyfilm' ? 0.55 : kind === 'cropcover' ? 0.85 : 0.95;
   const stripes = colours
     .slice(1)
-    .map((c, i) => `<rect x="${cx - length}" y="${cy - ry + 30 + i * 26}" width="${length}" height="10" fill="${c}" opacity="0.9"/>`)
+    .map(
+      (c, i) =>
+        `<rect x="${cx - length}" y="${cy - ry + 30 + i * 26}" width="${length}" height="10" fill="${c}" opacity="0.9"/>`,
+    )
     .join('');
   const texture =
     kind === 'cropcover'
@@ -189,7 +206,10 @@ export function picture(kind: Kind, colours: string[]): string {
   const key = `${kind}:${colours.join(',')}`;
   let svg = cache.get(key);
   if (!svg) {
-    svg = kind === 'mulch' || kind === 'cropcover' || kind === 'polyfilm' ? rollPicture(kind, colours) : netPicture(kind, colours);
+    svg =
+      kind === 'mulch' || kind === 'cropcover' || kind === 'polyfilm'
+        ? rollPicture(kind, colours)
+        : netPicture(kind, colours);
     if (cache.size > 1000) cache.clear();
     cache.set(key, svg);
   }

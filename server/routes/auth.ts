@@ -35,10 +35,14 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!phone) throw new Refusal('Please enter a valid 10-digit mobile number.');
     const customer = await repos.customers.byPhone(phone);
     if (!customer) {
-      throw new Refusal('This mobile number is not registered with Nalvik. Please sign up to request an account.');
+      throw new Refusal(
+        'This mobile number is not registered with Nalvik. Please sign up to request an account.',
+      );
     }
     if (customer.status !== 'approved') {
-      throw new Refusal('Your account request is waiting for approval. You can log in as soon as Nalvik approves it.');
+      throw new Refusal(
+        'Your account request is waiting for approval. You can log in as soon as Nalvik approves it.',
+      );
     }
     const now = ctx.now();
     const address = request.ip;
@@ -70,59 +74,86 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     await repos.sessions.recordSend(phone, address, now);
     const login = await repos.sessions.startLogin(
-      { customerId: customer.id, otpHash: hashOtp(salt, otp), otpSalt: salt, otpExpiresAt: now + settings.otpTtlSeconds * 1000 },
+      {
+        customerId: customer.id,
+        otpHash: hashOtp(salt, otp),
+        otpSalt: salt,
+        otpExpiresAt: now + settings.otpTtlSeconds * 1000,
+      },
       now,
     );
     return ok({ id: customer.id, accesstoken: login.token, phone }, `We have sent a login code to ${phone}.`);
   });
 
-  app.post('/verifyotp', { schema: { body: VerifyBody }, config: { allowPending: true, rateLimit } }, async (request) => {
-    const session = sessionOf(request);
-    const data = { id: session.customer_id, phone: session.phone };
-    // A repeated submit after a lost reply finds the session already verified; the token proves the code.
-    if (session.state === 'active') return ok(data, 'You are logged in.');
-    const otp = String(request.body.otp).trim();
-    if (!/^[0-9]{6}$/.test(otp)) throw new Refusal('Please enter the 6-digit code from the SMS.');
-    if (!session.otp_hash || !session.otp_salt || session.otp_expires_at === null) {
-      throw new Refusal('This code can no longer be used. Please log in again to get a new code.');
-    }
-    if (ctx.now() > session.otp_expires_at) {
-      await repos.sessions.voidOtp(session.id);
-      throw new Refusal('This code has expired. Please log in again to get a new code.');
-    }
-    if (!sameHash(session.otp_hash, hashOtp(session.otp_salt, otp))) {
-      const tries = await repos.sessions.wrongTry(session.id);
-      if (tries >= settings.otpMaxTries) {
-        await repos.sessions.voidOtp(session.id);
-        throw new Refusal('Too many wrong codes. Please log in again to get a new code.');
+  app.post(
+    '/verifyotp',
+    { schema: { body: VerifyBody }, config: { allowPending: true, rateLimit } },
+    async (request) => {
+      const session = sessionOf(request);
+      const data = { id: session.customer_id, phone: session.phone };
+      // A repeated submit after a lost reply finds the session already verified; the token proves the code.
+      if (session.state === 'active') return ok(data, 'You are logged in.');
+      const otp = String(request.body.otp).trim();
+      if (!/^[0-9]{6}$/.test(otp)) throw new Refusal('Please enter the 6-digit code from the SMS.');
+      if (!session.otp_hash || !session.otp_salt || session.otp_expires_at === null) {
+        throw new Refusal('This code can no longer be used. Please log in again to get a new code.');
       }
-      throw new Refusal('The code is not correct. Please check the SMS and try again.');
-    }
-    await repos.sessions.activate(session.id, ctx.now());
-    return ok(data, 'You are logged in.');
-  });
+      if (ctx.now() > session.otp_expires_at) {
+        await repos.sessions.voidOtp(session.id);
+        throw new Refusal('This code has expired. Please log in again to get a new code.');
+      }
+      if (!sameHash(session.otp_hash, hashOtp(session.otp_salt, otp))) {
+        const tries = await repos.sessions.wrongTry(session.id);
+        if (tries >= settings.otpMaxTries) {
+          await repos.sessions.voidOtp(session.id);
+          throw new Refusal('Too many wrong codes. Please log in again to get a new code.');
+        }
+        throw new Refusal('The code is not correct. Please check the SMS and try again.');
+      }
+      await repos.sessions.activate(session.id, ctx.now());
+      return ok(data, 'You are logged in.');
+    },
+  );
 
-  app.post('/signup', { schema: { body: SignupBody }, config: { open: true, rateLimit } }, async (request) => {
-    const b = request.body;
-    const firstName = b.firstname.trim();
-    const lastName = b.lastname.trim();
-    const city = b.cityid.trim();
-    const state = b.stateid.trim();
-    if (!firstName) throw new Refusal('Please enter your first name.');
-    if (!lastName) throw new Refusal('Please enter your last name.');
-    const phone = normalisePhone(b.phone);
-    if (!phone) throw new Refusal('Please enter a valid 10-digit mobile number.');
-    if (!city) throw new Refusal('Please enter your city.');
-    if (!state) throw new Refusal('Please enter your state.');
-    const known = await repos.customers.byPhone(phone);
-    if (known?.status === 'approved') throw new Refusal('This mobile number already has an account. Please log in.');
-    if (known) throw new Refusal('We already have an account request for this number. Nalvik will approve it shortly.');
-    await repos.customers.request(
-      { phone, firstName, lastName, city, state, deviceId: (b.deviceid ?? '').slice(0, 200) },
-      ctx.now(),
-    );
-    return ok({}, 'Thank you! Your account request has been sent. You can log in once Nalvik approves it.');
-  });
+  app.post(
+    '/signup',
+    { schema: { body: SignupBody }, config: { open: true, rateLimit } },
+    async (request) => {
+      const b = request.body;
+      const firstName = b.firstname.trim();
+      const lastName = b.lastname.trim();
+      const city = b.cityid.trim();
+      const state = b.stateid.trim();
+      if (!firstName) throw new Refusal('Please enter your first name.');
+      if (!lastName) throw new Refusal('Please enter your last name.');
+      const phone = normalisePhone(b.phone);
+      if (!phone) throw new Refusal('Please enter a valid 10-digit mobile number.');
+      if (!city) throw new Refusal('Please enter your city.');
+      if (!state) throw new Refusal('Please enter your state.');
+      const known = await repos.customers.byPhone(phone);
+      if (known?.status === 'approved')
+        throw new Refusal('This mobile number already has an account. Please log in.');
+      if (known)
+        throw new Refusal(
+          'We already have an account request for this number. Nalvik will approve it shortly.',
+        );
+      try {
+        await repos.customers.request(
+          { phone, firstName, lastName, city, state, deviceId: (b.deviceid ?? '').slice(0, 200) },
+          ctx.now(),
+        );
+      } catch (err) {
+        // Two taps on "Sign Up" race to the unique phone number; the second one is simply already recorded.
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          throw new Refusal(
+            'We already have an account request for this number. Nalvik will approve it shortly.',
+          );
+        }
+        throw err;
+      }
+      return ok({}, 'Thank you! Your account request has been sent. You can log in once Nalvik approves it.');
+    },
+  );
 };
 
 export default authRoutes;

@@ -33,16 +33,27 @@ export function filterOptions(products: ProductRow[]) {
   const sizes = new Map<string, { width: number | string; length: number | string; w: number; l: number }>();
   for (const p of products) {
     const record = productRecord(p, '');
-    sizes.set(`${p.width}x${p.length}`, { width: record.width, length: record.length, w: Number(p.width), l: Number(p.length) });
+    sizes.set(`${p.width}x${p.length}`, {
+      width: record.width,
+      length: record.length,
+      w: Number(p.width),
+      l: Number(p.length),
+    });
   }
   const oneMember = (values: string[]) => distinctSorted(values).map((v) => ({ [v]: titleCase(v) }));
   const positive = (values: number[]) => distinctSorted(values.filter((v) => v > 0));
   return {
-    size: [...sizes.values()].sort((a, b) => a.w - b.w || a.l - b.l).map(({ width, length }) => ({ width, length })),
+    size: [...sizes.values()]
+      .sort((a, b) => a.w - b.w || a.l - b.l)
+      .map(({ width, length }) => ({ width, length })),
     type: oneMember(products.map((p) => p.type)),
     quality: ['low', 'regular', 'heavy']
       .filter((q) => products.some((p) => p.quality === q))
-      .concat(distinctSorted(products.map((p) => p.quality)).filter((q) => !['low', 'regular', 'heavy'].includes(q)))
+      .concat(
+        distinctSorted(products.map((p) => p.quality)).filter(
+          (q) => !['low', 'regular', 'heavy'].includes(q),
+        ),
+      )
       .map((q) => ({ [q]: titleCase(q) })),
     gauge: positive(products.map((p) => p.gauge)),
     micron: positive(products.map((p) => p.micron)),
@@ -73,7 +84,8 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/getCouponListbyCategory', { schema: { body: CategoryBody } }, async (request) => {
     const category = await catalogue.category(toId(request.body.categoryid));
     const base = publicBase(request, ctx.settings);
-    const running = category?.status === 'active' ? await catalogue.runningCoupons(category.id, localDate(ctx.now())) : [];
+    const running =
+      category?.status === 'active' ? await catalogue.runningCoupons(category.id, localDate(ctx.now())) : [];
     if (running.length === 0) throw new Refusal('There are no offers in this category right now.');
     const products = new Map((await catalogue.activeProductsOf(category!.id)).map((p) => [p.id, p]));
     const offers = running.map(({ coupon, productIds }) => ({
@@ -100,9 +112,13 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/get_products', { schema: { body: ProductsBody } }, async (request, reply) => {
     const category = await activeCategory(toId(request.body.categoryid));
-    const json = await catalogue.productListJson(category.id, toId(request.body.colorid), publicBase(request, ctx.settings));
-    // The list is cached as JSON text; splicing it in saves serialising a few hundred records per request.
-    return reply.type('application/json; charset=utf-8').send(`{"status":1,"message":"","data":{"products":${json}}}`);
+    const body = await catalogue.productListReply(
+      category.id,
+      toId(request.body.colorid),
+      publicBase(request, ctx.settings),
+    );
+    // The hot read: sent as cached bytes, not serialised again for every request.
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post('/Filter', { schema: { body: CategoryBody } }, async (request) => {

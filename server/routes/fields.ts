@@ -2,7 +2,10 @@ import { Type } from '@sinclair/typebox';
 import { Refusal } from '../wire';
 
 /** Ids arrive as the app received them: a number, or a text holding one. */
-export const Id = Type.Union([Type.Integer({ minimum: 0, maximum: 2_147_483_647 }), Type.String({ pattern: '^\\s*[0-9]{1,9}\\s*$' })]);
+export const Id = Type.Union([
+  Type.Integer({ minimum: 0, maximum: 2_147_483_647 }),
+  Type.String({ pattern: '^\\s*[0-9]{1,9}\\s*$' }),
+]);
 /** A choice or count the app sends as text; numbers are taken too, since some clients send them so. */
 export const TextOrNumber = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Number()]);
 
@@ -23,7 +26,8 @@ export function parseBales(value: string | number): number {
   const n = Number(text);
   if (!Number.isFinite(n)) throw new Refusal('Please enter the number of bales as a number.');
   if (n <= 0) throw new Refusal('Please enter at least 1 bale.');
-  if (!Number.isInteger(n)) throw new Refusal('Bales are booked whole: please enter a whole number of bales.');
+  if (!Number.isInteger(n))
+    throw new Refusal('Bales are booked whole: please enter a whole number of bales.');
   if (n > MAX_BALES) throw new Refusal(`Please enter at most ${MAX_BALES} bales.`);
   return n;
 }

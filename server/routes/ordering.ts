@@ -49,7 +49,9 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/getCouponList', { schema: { body: CouponListBody } }, async (request) => {
     const product = await bookableProduct(toId(request.body.productid));
     const running = await catalogue.runningCoupons(product.category_id, localDate(ctx.now()));
-    const usable = running.filter(({ productIds }) => productIds.length === 0 || productIds.includes(product.id));
+    const usable = running.filter(
+      ({ productIds }) => productIds.length === 0 || productIds.includes(product.id),
+    );
     if (usable.length === 0) throw new Refusal('No promo codes are available for this product right now.');
     return ok(usable.map(({ coupon, productIds }) => couponRecord(coupon, productIds)));
   });
@@ -57,7 +59,8 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/getCouponDetail', { schema: { body: CouponDetailBody } }, async (request) => {
     const b = request.body;
     const product = await bookableProduct(toId(b.productid));
-    if (toId(b.categoryid) !== product.category_id) throw new Refusal('This promo code cannot be used for this product.');
+    if (toId(b.categoryid) !== product.category_id)
+      throw new Refusal('This promo code cannot be used for this product.');
     const bales = parseBales(b.book_no_of_bale);
     const { coupon, productIds } = await checkCoupon(
       ctx,
@@ -80,7 +83,9 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw new Refusal('This product is out of stock. You can place a future order for it instead.');
     }
     if (bales > product.bales_in_stock) {
-      throw new Refusal(`Only ${product.bales_in_stock} bales are in stock. Please book ${product.bales_in_stock} or fewer.`);
+      throw new Refusal(
+        `Only ${product.bales_in_stock} bales are in stock. Please book ${product.bales_in_stock} or fewer.`,
+      );
     }
     // The app picks tomorrow .. a week from today on the phone's clock and sends a UTC date, so a day of
     // slack either side keeps honest bookings from other time zones.
@@ -89,12 +94,25 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw new Refusal('Please choose a delivery date from tomorrow to 7 days from today.');
     }
     const code = asText(b.couponcode);
-    const coupon = code ? (await checkCoupon(ctx, code, product, bales, session.customer_id, localDate(now))).coupon : null;
-    const figures = bookingFigures(bales, product.pieces_in_bale, product.price, product.gst, coupon?.value ?? null);
+    const coupon = code
+      ? (await checkCoupon(ctx, code, product, bales, session.customer_id, localDate(now))).coupon
+      : null;
+    const figures = bookingFigures(
+      bales,
+      product.pieces_in_bale,
+      product.price,
+      product.gst,
+      coupon?.value ?? null,
+    );
     const totalPrice = parseAmount(b.total_price, 'invoice value');
     const beforeDiscount = parseAmount(b.price_beforediscount, 'amount before discount');
-    const pieces = b.total_pieces === undefined ? figures.pieces : parseAmount(b.total_pieces, 'number of pieces');
-    if (!sameAmount(totalPrice, figures.totalPrice) || !sameAmount(beforeDiscount, figures.priceBeforeDiscount) || !sameAmount(pieces, figures.pieces)) {
+    const pieces =
+      b.total_pieces === undefined ? figures.pieces : parseAmount(b.total_pieces, 'number of pieces');
+    if (
+      !sameAmount(totalPrice, figures.totalPrice) ||
+      !sameAmount(beforeDiscount, figures.priceBeforeDiscount) ||
+      !sameAmount(pieces, figures.pieces)
+    ) {
       throw new Refusal(
         'The amounts of this order do not match the current rate. Please go back, open the product again and book once more.',
       );

@@ -36,13 +36,15 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/get_orders', { schema: { body: OrdersBody } }, async (request) => {
     const status = request.body.status.trim().toLowerCase();
-    if (status !== 'pending' && status !== 'completed') throw new Refusal('Please ask for pending or completed orders.');
+    if (status !== 'pending' && status !== 'completed')
+      throw new Refusal('Please ask for pending or completed orders.');
     const orders = await ctx.repos.orders.ofCustomer(sessionOf(request).customer_id, status);
     const base = publicBase(request, ctx.settings);
     const products = new Map<number, ProductRow | undefined>();
     const records = [];
     for (const order of orders) {
-      if (!products.has(order.product_id)) products.set(order.product_id, await ctx.repos.catalogue.product(order.product_id));
+      if (!products.has(order.product_id))
+        products.set(order.product_id, await ctx.repos.catalogue.product(order.product_id));
       const product = products.get(order.product_id);
       if (product) records.push(orderRecord(order, product, base));
     }

@@ -38,7 +38,10 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 /** A fresh in-memory server per test, with a clock the test can move and an SMS outbox in memory. */
 export async function startServer(
-  opts: { settings?: Partial<Settings>; catalogue?: CatalogueFile; demo?: boolean } & Pick<BuildOptions, 'logger'> = {},
+  opts: { settings?: Partial<Settings>; catalogue?: CatalogueFile; demo?: boolean } & Pick<
+    BuildOptions,
+    'logger'
+  > = {},
 ): Promise<TestServer> {
   const database = await openDatabase(':memory:');
   const outbox: SentSms[] = [];
@@ -52,15 +55,31 @@ export async function startServer(
   });
   if (opts.catalogue) await app.ctx.repos.catalogue.importCatalogue(opts.catalogue);
   const { customers } = app.ctx.repos;
-  const person = { firstName: 'Test', lastName: 'Customer', city: 'Pune', state: 'Maharashtra', deviceId: 't' };
-  if (!(await customers.byPhone('9876543210'))) await customers.request({ ...person, phone: '9876543210' }, clock.now, 'approved');
+  const person = {
+    firstName: 'Test',
+    lastName: 'Customer',
+    city: 'Pune',
+    state: 'Maharashtra',
+    deviceId: 't',
+  };
+  if (!(await customers.byPhone('9876543210')))
+    await customers.request({ ...person, phone: '9876543210' }, clock.now, 'approved');
   await customers.request({ ...person, phone: OTHER_PHONE }, clock.now, 'approved');
   await customers.request({ ...person, phone: WAITING_PHONE }, clock.now);
 
   const raw = (mode: string, body: string, headers: Record<string, string> = {}) =>
-    app.inject({ method: 'POST', url: `/api/v5/api/${mode}`, headers: { ...FORM, ...headers }, payload: body });
+    app.inject({
+      method: 'POST',
+      url: `/api/v5/api/${mode}`,
+      headers: { ...FORM, ...headers },
+      payload: body,
+    });
 
-  const post = async (mode: string, fields: unknown, headers: Record<string, string> = {}): Promise<Reply> => {
+  const post = async (
+    mode: string,
+    fields: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Reply> => {
     const res = await raw(mode, `${mode}=${JSON.stringify(fields)}`, headers);
     const body = res.json() as Record<string, unknown>;
     return {
@@ -91,7 +110,11 @@ export async function startServer(
       payload: `login=${JSON.stringify({ phone, device_id: 'test', devicetoken: null, device_type: '0' })}`,
       remoteAddress,
     });
-    const login = res.json() as { status: number; message: string; data: { id: number; accesstoken: string } };
+    const login = res.json() as {
+      status: number;
+      message: string;
+      data: { id: number; accesstoken: string };
+    };
     if (login.status !== 1) throw new Error(`login failed: ${login.message}`);
     const auth = { userid: String(login.data.id), accesstoken: login.data.accesstoken };
     const verified = await post('verifyotp', { otp: lastCode(phone) }, auth);
@@ -128,25 +151,99 @@ export function exampleCatalogue(today: string, stock = 10): CatalogueFile {
     ],
     products: [
       {
-        id: 101, categoryid: 1, colorid: 11, name: 'Shade Net 50%', price: 12.5, GST: 18, no_of_pieces_in_bale: 20,
-        no_of_bale_instock: stock, quality: 'regular', type: 'virgin', UV: 1, shading: 50, unit: 'ft', width: 16,
-        length: 165, avg_weight: 4.2,
+        id: 101,
+        categoryid: 1,
+        colorid: 11,
+        name: 'Shade Net 50%',
+        price: 12.5,
+        GST: 18,
+        no_of_pieces_in_bale: 20,
+        no_of_bale_instock: stock,
+        quality: 'regular',
+        type: 'virgin',
+        UV: 1,
+        shading: 50,
+        unit: 'ft',
+        width: 16,
+        length: 165,
+        avg_weight: 4.2,
       },
       {
-        id: 102, categoryid: 1, colorid: 11, name: 'Shade Net 75%', price: 20, GST: 12, no_of_pieces_in_bale: 10,
-        no_of_bale_instock: 0, quality: 'heavy', type: 'semi virgin', UV: 0, shading: 75, unit: 'ft', width: 12,
-        length: 50, avg_weight: 3,
+        id: 102,
+        categoryid: 1,
+        colorid: 11,
+        name: 'Shade Net 75%',
+        price: 20,
+        GST: 12,
+        no_of_pieces_in_bale: 10,
+        no_of_bale_instock: 0,
+        quality: 'heavy',
+        type: 'semi virgin',
+        UV: 0,
+        shading: 75,
+        unit: 'ft',
+        width: 12,
+        length: 50,
+        avg_weight: 3,
       },
       {
-        id: 901, categoryid: 9, colorid: 91, name: 'Old Net', price: 10, GST: 12, no_of_pieces_in_bale: 10,
-        no_of_bale_instock: 5, quality: 'low', type: 'virgin', UV: 0, unit: 'ft', width: 10, length: 50, avg_weight: 1,
+        id: 901,
+        categoryid: 9,
+        colorid: 91,
+        name: 'Old Net',
+        price: 10,
+        GST: 12,
+        no_of_pieces_in_bale: 10,
+        no_of_bale_instock: 5,
+        quality: 'low',
+        type: 'virgin',
+        UV: 0,
+        unit: 'ft',
+        width: 10,
+        length: 50,
+        avg_weight: 1,
       },
     ],
     coupons: [
-      { id: 1, couponcode: 'FIVE', categoryid: 1, description: '5% off', value: 5, startdate: today, expirydate: today, productids: [101] },
-      { id: 2, couponcode: 'OLD', categoryid: 1, description: 'ended', value: 20, startdate: '2020-01-01', expirydate: '2020-12-31' },
-      { id: 3, couponcode: 'BULK', categoryid: 1, description: 'from 4 bales', value: 8, startdate: today, expirydate: today, min_bales: 4 },
-      { id: 4, couponcode: 'ONCE', categoryid: 1, description: 'once', value: 2, startdate: today, expirydate: today, codeusage: 1 },
+      {
+        id: 1,
+        couponcode: 'FIVE',
+        categoryid: 1,
+        description: '5% off',
+        value: 5,
+        startdate: today,
+        expirydate: today,
+        productids: [101],
+      },
+      {
+        id: 2,
+        couponcode: 'OLD',
+        categoryid: 1,
+        description: 'ended',
+        value: 20,
+        startdate: '2020-01-01',
+        expirydate: '2020-12-31',
+      },
+      {
+        id: 3,
+        couponcode: 'BULK',
+        categoryid: 1,
+        description: 'from 4 bales',
+        value: 8,
+        startdate: today,
+        expirydate: today,
+        min_bales: 4,
+      },
+      {
+        id: 4,
+        couponcode: 'ONCE',
+        categoryid: 1,
+        description: 'once',
+        value: 2,
+        startdate: today,
+        expirydate: today,
+        codeusage: 1,
+      },
     ],
   };
 }
