@@ -1,11 +1,38 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { BookorderPage } from './bookorder';
+import { DeliveryDateComponent } from './delivery-date';
 
 @NgModule({
   declarations: [BookorderPage],
-  imports: [CommonModule, IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    CommonModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonInput,
+    IonCheckbox,
+    IonButton,
+    IonIcon,
+    IonFooter,
+    DeliveryDateComponent,
+  ],
 })
 export class BookorderPageModule {}
 

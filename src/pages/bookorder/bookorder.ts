@@ -1,4 +1,40 @@
-import { Component } from '@angular/core';
+import { Component, Inject } from '@angular/core';
+import { NavParams } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { closeCircle, pricetagOutline, ticketOutline } from 'ionicons/icons';
+import { Navigation, navParam } from '../../app/navigation';
+import { hasCode, isSessionOver, messageOf } from '../../providers/global/envelope';
+import { GlobalProvider } from '../../providers/global/global';
+import {
+  Member,
+  Product,
+  display,
+  isRollCategory,
+  looseEq,
+  num,
+  showsRatePerKg,
+} from '../../records/records';
+import { Clock, comingWeek, DEVICE_CLOCK, localDatePart, tomorrowOnly } from './delivery-window';
+
+/** What the promo code list hands back after a successful validation. */
+export interface PromoResult {
+  c_val: Member;
+  promo_code: string;
+}
+
+/** The parameter object of the promo code list. */
+export interface PromoParams {
+  categoryid: Member;
+  productid: Member;
+  couponcode: string | null | undefined;
+  book_no_of_bale: string | undefined;
+}
+
+/** Money as the customer reads it: the exact figure, unrounded; a failed computation shows a dash. */
+export function money(value: number | Member): string {
+  if (typeof value === 'number' && !Number.isFinite(value)) return '-';
+  return 'Rs. ' + display(value);
+}
 
 @Component({
   selector: 'page-bookorder',
@@ -6,4 +42,231 @@ import { Component } from '@angular/core';
   styleUrl: 'bookorder.scss',
   standalone: false,
 })
-export class BookorderPage {}
+export class BookorderPage {
+  prodDetail: Product;
+  numberOfOrder: string | undefined;
+  total_pieces_to_buy = 0;
+  totalAmount = 0;
+  gstAmount = 0;
+  totalPrice = 0;
+  discountRate: Member;
+  couponVal: number | null | undefined;
+  /** Absent until the promo list was opened; null after a removal or a closing without choice. */
+  promoCode: string | null | undefined;
+  showTomorrow = true;
+  event: { month: string | null } = { month: null };
+  minDate: string | undefined;
+  maxDate: string | undefined;
+  clickedFlag = false;
+  showRoll = false;
+  showWeight = false;
+  showRatePerKg = false;
+
+  readonly money = money;
+  readonly display = display;
+
+  constructor(
+    private readonly nav: Navigation,
+    navParams: NavParams,
+    private readonly global: GlobalProvider,
+    @Inject(DEVICE_CLOCK) private readonly clock: Clock,
+  ) {
+    this.prodDetail = navParam<Product>(navParams) ?? {};
+    addIcons({ closeCircle, pricetagOutline, ticketOutline });
+  }
+
+  ionViewDidEnter(): void {
+    const category = this.prodDetail.categoryid;
+    this.showRoll = isRollCategory(category);
+    this.showWeight = !this.showRoll;
+    this.showRatePerKg = showsRatePerKg(category);
+    this.getNexttDay();
+  }
+
+  // ---- figures ----
+
+  private get n(): number {
+    return num(this.numberOfOrder ?? '');
+  }
+  private get pieces(): number {
+    return num(this.prodDetail.no_of_pieces_in_bale);
+  }
+  private get rate(): number {
+    return num(this.prodDetail.price);
+  }
+  private get gst(): number {
+    return num(this.prodDetail.GST);
+  }
+
+  basePrice(): number {
+    return this.n * this.pieces * this.rate;
+  }
+
+  getGST(): number {
+    return (this.n * this.pieces * this.rate * this.gst) / 100;
+  }
+
+  getTotal(): number {
+    return this.basePrice() + this.getGST();
+  }
+
+  getTotalPieces(): number {
+    return this.n * this.pieces;
+  }
+
+  getpromoCodeFromDiscount(): number {
+    return (this.basePrice() * num(this.discountRate)) / 100;
+  }
+
+  getPromoGST(): number {
+    return ((this.basePrice() - this.discount) * this.gst) / 100;
+  }
+
+  /** The amount after the exact discount, never below 0. */
+  getTotalAmount(): number {
+    const rest = this.basePrice() - this.discount;
+    return rest < 0 ? 0 : rest;
+  }
+
+  getPriceBeforeDiscount(): number {
+    return this.basePrice() + this.getGST();
+  }
+
+  private get discount(): number {
+    return this.couponVal ?? 0;
+  }
+
+  /** A coupon's discount is in force: neither empty nor 0. */
+  get hasDiscount(): boolean {
+    return this.couponVal !== null && this.couponVal !== undefined && this.couponVal !== 0;
+  }
+
+  /** On every key release in the count. */
+  countChanged(value: string | null | undefined): void {
+    this.numberOfOrder = value ?? '';
+    this.updateValue();
+  }
+
+  updateValue(): void {
+    this.totalAmount = this.basePrice();
+    this.gstAmount = this.getGST();
+    this.totalPrice = this.getTotal();
+    this.total_pieces_to_buy = this.getTotalPieces();
+    if (this.hasDiscount && this.totalAmount > 0) this.updateValuePromo();
+  }
+
+  updateValuePromo(): void {
+    this.couponVal = this.getpromoCodeFromDiscount();
+    this.gstAmount = this.getPromoGST();
+    // The invoice takes off the discount cut to whole rupees; GST and the shown discount stay exact.
+    this.totalPrice = this.basePrice() - Math.trunc(this.discount) + this.getPromoGST();
+  }
+
+  // ---- delivery date ----
+
+  getNexttDay(): void {
+    const w = tomorrowOnly(this.clock);
+    this.minDate = w.minDate;
+    this.maxDate = w.maxDate;
+    this.event.month = w.chosen;
+  }
+
+  getFirstLastDay(): void {
+    const w = comingWeek(this.clock);
+    this.minDate = w.minDate;
+    this.maxDate = w.maxDate;
+  }
+
+  updateDatePicker(): void {
+    if (this.showTomorrow) this.getNexttDay();
+    else this.getFirstLastDay();
+  }
+
+  tomorrowChanged(checked: boolean): void {
+    this.showTomorrow = checked;
+    this.updateDatePicker();
+  }
+
+  // ---- coupon ----
+
+  private countMissing(): boolean {
+    if (this.numberOfOrder !== undefined && this.numberOfOrder !== '') return false;
+    this.global.callAlert(
+      looseEq(this.prodDetail.categoryid, '6') ? 'Please enter no. of roll' : 'Please enter no. of bale',
+    );
+    return true;
+  }
+
+  seeCouponList(): void {
+    if (this.countMissing()) return;
+    const param: PromoParams = {
+      categoryid: this.prodDetail.categoryid,
+      productid: this.prodDetail.id,
+      couponcode: this.promoCode,
+      book_no_of_bale: this.numberOfOrder,
+    };
+    const modal = this.nav.modal<PromoResult>('PromoPage', param);
+    modal.onDismiss((data) => {
+      if (data) {
+        this.discountRate = data.c_val;
+        this.promoCode = data.promo_code;
+        this.couponVal = this.getpromoCodeFromDiscount();
+        this.updateValuePromo();
+      } else {
+        this.promoCode = null;
+        this.couponVal = null;
+      }
+    });
+    setTimeout(() => modal.present(), 200);
+  }
+
+  resetVal(): void {
+    this.gstAmount = this.getGST();
+    this.totalPrice = this.getTotal();
+    this.couponVal = 0;
+    this.promoCode = null;
+  }
+
+  get hasPromoCode(): boolean {
+    return this.promoCode !== null && this.promoCode !== undefined && this.promoCode !== '';
+  }
+
+  // ---- booking ----
+
+  bookOrder(): void {
+    if (this.countMissing()) return;
+    if (!(this.n > 0)) return;
+    if (this.clickedFlag) return;
+    this.clickedFlag = true;
+    const fields = {
+      productid: this.prodDetail.id,
+      deliverydate: localDatePart(this.event.month) ?? null,
+      book_no_of_bale: this.numberOfOrder,
+      total_pieces: this.total_pieces_to_buy,
+      couponcode: this.promoCode,
+      total_price: this.totalPrice,
+      price_beforediscount: this.getPriceBeforeDiscount(),
+    };
+    this.global.authRequest('bookOrder', fields).then(
+      (env) => {
+        this.global.hideLoader();
+        this.clickedFlag = false;
+        // The code is looked at before the status: a session-over code wins over any status.
+        if (hasCode(env)) {
+          if (isSessionOver(env)) this.global.sessionOver(env);
+          return;
+        }
+        this.global.callAlert(messageOf(env));
+        if (!looseEq(env.status, '0')) this.nav.pop();
+      },
+      () => {
+        // Transport failure: the overlay is already hidden; the entries stay for another try.
+        this.clickedFlag = false;
+      },
+    );
+  }
+
+  closePop(): void {
+    this.nav.dismiss();
+  }
+}

@@ -1,9 +1,133 @@
-import { Component } from '@angular/core';
+import { Component, OnInit } from '@angular/core';
+import { NavParams } from '@ionic/angular';
+import { Navigation, navParam } from '../../app/navigation';
+import { Envelope, dataMember, hasCode, isSessionOver, messageOf } from '../../providers/global/envelope';
+import { GlobalProvider } from '../../providers/global/global';
+import { KEYS, emptyFilterChoices } from '../../providers/global/sync-storage';
+import {
+  Member,
+  Product,
+  display,
+  isNonEmptyText,
+  isPositive,
+  isRollCategory,
+  isZeroOrLess,
+  ratePerKg,
+  showsRatePerKg,
+} from '../../records/records';
 
+/** The darkening under the banner picture, so the title bar and the page read well over any photo. */
+export const BANNER_GRADIENT = 'linear-gradient(to bottom, rgba(29, 29, 29, 0), rgba(16, 16, 23, 0.5))';
+
+/** A CSS url() that holds the address as a quoted string, whatever characters it has. */
+export function cssUrl(address: string): string {
+  return `url("${address.replace(/[\\"\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
+}
+
+/** Everything about one product, and the way to book it. */
 @Component({
   selector: 'page-detail',
   templateUrl: 'detail.html',
   styleUrl: 'detail.scss',
   standalone: false,
 })
-export class DetailPage {}
+export class DetailPage implements OnInit {
+  readonly dataGet: Product | undefined;
+  prodDetail: Product;
+  showRoll = false;
+  showWeight = false;
+  showRatePerKg = false;
+  response: Envelope | undefined;
+  returnedData: Envelope | undefined;
+
+  constructor(
+    private readonly nav: Navigation,
+    navParams: NavParams,
+    private readonly global: GlobalProvider,
+  ) {
+    this.dataGet = navParam<Product>(navParams);
+    this.prodDetail = this.dataGet ?? {};
+  }
+
+  ngOnInit(): void {
+    this.trackingApi();
+  }
+
+  ionViewDidEnter(): void {
+    emptyFilterChoices(this.global.local);
+    const category = this.prodDetail.categoryid;
+    this.showRoll = isRollCategory(category);
+    this.showWeight = !this.showRoll;
+    this.showRatePerKg = showsRatePerKg(category);
+    setTimeout(() => this.getProductDetail(), 0);
+  }
+
+  trackingApi(): void {
+    const fields = { productid: this.dataGet?.id, categoryid: this.dataGet?.categoryid };
+    this.global.authRequest('SeenByCustomers', fields, { overlay: false }).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  getProductDetail(): void {
+    this.global.authRequest('get_product_details', { productid: this.dataGet?.id }).then(
+      (env) => {
+        this.response = env;
+        if (this.global.envelopeRule(env)) {
+          const details = dataMember(env, 'productDetails');
+          if (details !== null && typeof details === 'object' && !Array.isArray(details)) {
+            this.prodDetail = details as Product;
+          }
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  getBackground(photo: Member): string {
+    const address = typeof photo === 'string' ? photo : display(photo);
+    return address === '' ? BANNER_GRADIENT : `${BANNER_GRADIENT}, ${cssUrl(address)}`;
+  }
+
+  getWeightSpeclCat(avgWeightTo: Member, avgWeightFrom: Member, price: Member): string {
+    return ratePerKg(avgWeightTo, avgWeightFrom, price);
+  }
+
+  openBookPop(stock: Member): void {
+    if (isZeroOrLess(stock)) this.openFutureOrder();
+    else this.nav.push('BookorderPage', this.dataGet);
+  }
+
+  openFutureOrder(): void {
+    const modal = this.nav.modal<Envelope>('FutureorderPage', this.prodDetail, {
+      dialog: true,
+      showBackdrop: true,
+      backdropDismiss: true,
+    });
+    modal.onDismiss((data) => {
+      if (data === undefined || data === null || typeof data !== 'object') return;
+      this.returnedData = data;
+      if (hasCode(data)) {
+        if (isSessionOver(data)) this.global.sessionOver(data);
+        return;
+      }
+      this.getProductDetail();
+      this.global.callAlert(messageOf(data));
+    });
+    setTimeout(() => modal.present(), 200);
+  }
+
+  showImage(photo: Member): void {
+    this.global.local.setItem(KEYS.detImage, display(photo));
+    const modal = this.nav.modal<void>('ImagepreviewPage', undefined);
+    setTimeout(() => modal.present(), 0);
+  }
+
+  // ---- view helpers ----
+
+  readonly display = display;
+  readonly isPositive = isPositive;
+  readonly isZeroOrLess = isZeroOrLess;
+  readonly isNonEmptyText = isNonEmptyText;
+}

@@ -1,11 +1,12 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonIcon, IonInput } from '@ionic/angular';
+import { DeliveryDateComponent } from '../bookorder/delivery-date';
 import { FutureorderPage } from './futureorder';
 
 @NgModule({
   declarations: [FutureorderPage],
-  imports: [CommonModule, IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [CommonModule, IonInput, IonButton, IonIcon, DeliveryDateComponent],
 })
 export class FutureorderPageModule {}
 

@@ -1,4 +1,22 @@
-import { Component } from '@angular/core';
+import { Component, Inject } from '@angular/core';
+import { NavParams } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { calendarOutline } from 'ionicons/icons';
+import { Navigation, navParam } from '../../app/navigation';
+import { GlobalProvider } from '../../providers/global/global';
+import { display, Member, Product } from '../../records/records';
+import {
+  Clock,
+  DEVICE_CLOCK,
+  futureOrderMaxDate,
+  localDatePart,
+  tomorrow,
+} from '../bookorder/delivery-window';
+
+/** Absent, empty text or the number 0. */
+function isEmpty(value: Member): boolean {
+  return value === undefined || value === null || value === '' || value === 0;
+}
 
 @Component({
   selector: 'page-futureorder',
@@ -6,4 +24,70 @@ import { Component } from '@angular/core';
   styleUrl: 'futureorder.scss',
   standalone: false,
 })
-export class FutureorderPage {}
+export class FutureorderPage {
+  productDetail: Product;
+  order_bale: string | undefined;
+  price_per_piece_in_bale: Member;
+  minDate: string;
+  maxDate: string | undefined;
+  order_date: string | null;
+  clickedFlag = false;
+
+  readonly display = display;
+
+  constructor(
+    private readonly nav: Navigation,
+    navParams: NavParams,
+    private readonly global: GlobalProvider,
+    @Inject(DEVICE_CLOCK) private readonly clock: Clock,
+  ) {
+    this.productDetail = navParam<Product>(navParams) ?? {};
+    this.price_per_piece_in_bale = this.productDetail.price;
+    this.minDate = tomorrow(clock);
+    this.order_date = this.minDate;
+    addIcons({ calendarOutline });
+  }
+
+  ionViewDidEnter(): void {
+    this.maxDate = futureOrderMaxDate(this.clock);
+  }
+
+  setFutureOrder(): void {
+    if (this.order_bale === undefined || this.order_bale === '') {
+      this.global.callAlert('Please enter the bale to order');
+      return;
+    }
+    if (isEmpty(this.price_per_piece_in_bale)) {
+      this.global.callAlert('Please enter expected price per piece');
+      return;
+    }
+    if (isEmpty(this.order_date)) {
+      this.global.callAlert('Please enter expected delivery date');
+      return;
+    }
+    if (this.clickedFlag) return;
+    this.clickedFlag = true;
+    const fields = {
+      product_id: this.productDetail.id,
+      no_of_bale: this.order_bale,
+      expected_price: this.price_per_piece_in_bale,
+      delivery_date: localDatePart(this.order_date) ?? null,
+    };
+    this.global.authRequest('futureorder', fields).then(
+      (env) => {
+        this.clickedFlag = false;
+        this.global.hideLoader();
+        // The detail screen shows the answer, whatever it is, once this dialog has closed.
+        this.nav.dismiss(env);
+      },
+      () => {
+        // Transport failure: the overlay is already hidden; stay open with the entries.
+        this.clickedFlag = false;
+      },
+    );
+  }
+
+  closePop(): void {
+    this.nav.dismiss();
+  }
+}

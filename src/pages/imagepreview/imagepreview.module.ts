@@ -1,11 +1,15 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { imageOutline } from 'ionicons/icons';
 import { ImagepreviewPage } from './imagepreview';
+
+addIcons({ imageOutline });
 
 @NgModule({
   declarations: [ImagepreviewPage],
-  imports: [CommonModule, IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [CommonModule, IonButton, IonIcon],
 })
 export class ImagepreviewPageModule {}
 

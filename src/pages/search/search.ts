@@ -1,9 +1,91 @@
 import { Component } from '@angular/core';
+import { NavParams } from '@ionic/angular';
+import { Navigation, navParam } from '../../app/navigation';
+import { Envelope, dataMember } from '../../providers/global/envelope';
+import { GlobalProvider } from '../../providers/global/global';
+import { emptyFilterChoices } from '../../providers/global/sync-storage';
+import { ColorEntry, JsonValue } from '../../records/records';
+import { includeBlack, includeWhite, isPaintable, returnArray, swatchTextColour } from './colours';
 
+/** What the product list is opened with. */
+export interface ListParam {
+  color_id: ColorEntry['id'];
+  cat_id: ColorEntry['categoryid'];
+  color_arr: string[];
+}
+
+/** The colours in which one category's products are made. */
 @Component({
   selector: 'page-search',
   templateUrl: 'search.html',
   styleUrl: 'search.scss',
   standalone: false,
 })
-export class SearchPage {}
+export class SearchPage {
+  colorsArr: ColorEntry[] = [];
+  response: Envelope | undefined;
+  /** The category id, as a bare value. */
+  private readonly categoryId: JsonValue | undefined;
+
+  constructor(
+    private readonly nav: Navigation,
+    navParams: NavParams,
+    private readonly global: GlobalProvider,
+  ) {
+    this.categoryId = navParam<JsonValue>(navParams);
+  }
+
+  ionViewDidEnter(): void {
+    emptyFilterChoices(this.global.local);
+    this.getCategoryColors();
+  }
+
+  getCategoryColors(): void {
+    this.global.authRequest('get_category_color_list', { categoryid: this.categoryId }).then(
+      (env) => {
+        this.response = env;
+        if (this.global.envelopeRule(env)) {
+          const list = dataMember(env, 'categorycolor');
+          this.colorsArr = Array.isArray(list) ? (list as ColorEntry[]) : [];
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  returnArray(code: string | null | undefined): string[] {
+    return returnArray(code);
+  }
+
+  includeWhite(name: string | null | undefined): boolean {
+    return includeWhite(name);
+  }
+
+  includeBlack(name: string | null | undefined): boolean {
+    return includeBlack(name);
+  }
+
+  goToSearchDetail(
+    id: ColorEntry['id'],
+    categoryid: ColorEntry['categoryid'],
+    code: string | undefined,
+  ): void {
+    const param: ListParam = { color_id: id, cat_id: categoryid, color_arr: returnArray(code) };
+    this.nav.push('ListPage', param);
+  }
+
+  // ---- view helpers ----
+
+  /** The four stripes of a swatch: elements 0, 1, 0, 1 of the colour array. */
+  stripes(code: string | undefined): string[] {
+    const a = returnArray(code);
+    return [a[0], a[1], a[0], a[1]];
+  }
+
+  readonly textColour = swatchTextColour;
+  readonly paintable = isPaintable;
+
+  trackIndex(index: number): number {
+    return index;
+  }
+}

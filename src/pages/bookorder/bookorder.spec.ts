@@ -1,0 +1,544 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Envelope } from '../../providers/global/envelope';
+import { Member, Product } from '../../records/records';
+import { flush, params, testBench, TestBench } from '../../testing/fakes';
+import { BookorderPage, money, PromoResult } from './bookorder';
+import { Clock, localDatePart, withLocalDate } from './delivery-window';
+
+// The worked example: 20 pieces in a bale at Rs. 12.5, GST 18 %.
+const NET: Product = {
+  id: 11,
+  categoryid: 2,
+  name: 'Shade net',
+  price: 12.5,
+  GST: 18,
+  no_of_pieces_in_bale: 20,
+};
+
+// 10 June 2024, 01:00 at UTC+05:30: UTC is still on 9 June.
+const NIGHT_IN_INDIA = '2024-06-09T19:30:00.000Z';
+const at = (iso: string): Clock => ({ now: () => new Date(iso) });
+
+const originalTz = process.env['TZ'];
+beforeEach(() => {
+  process.env['TZ'] = 'Asia/Kolkata';
+});
+afterEach(() => {
+  process.env['TZ'] = originalTz;
+  vi.useRealTimers();
+});
+
+interface Screen {
+  bench: TestBench;
+  page: BookorderPage;
+}
+
+function open(product: Product = NET, clock: Clock = at(NIGHT_IN_INDIA)): Screen {
+  const bench = testBench();
+  const page = new BookorderPage(bench.nav.asNavigation(), params(product), bench.global, clock);
+  page.ionViewDidEnter();
+  return { bench, page };
+}
+
+/** Opens the promo list and closes it as the customer would, with a coupon or without. */
+function closePromoList({ bench, page }: Screen, result?: PromoResult): void {
+  vi.useFakeTimers();
+  page.seeCouponList();
+  vi.advanceTimersByTime(200);
+  vi.useRealTimers();
+  bench.nav.modals[bench.nav.modals.length - 1].close(result);
+}
+
+function figures(page: BookorderPage) {
+  return {
+    pieces: page.total_pieces_to_buy,
+    amount: page.totalAmount,
+    discount: page.couponVal ?? null,
+    totalAmount: page.getTotalAmount(),
+    gst: page.gstAmount,
+    invoice: page.totalPrice,
+    beforeDiscount: page.getPriceBeforeDiscount(),
+  };
+}
+
+/** Books and gives the body as sent. */
+async function book(s: Screen): Promise<string | undefined> {
+  s.page.bookOrder();
+  await flush();
+  return s.bench.server.last.req.body;
+}
+
+describe('figures', () => {
+  interface FigureCase {
+    what: string;
+    product?: Product;
+    count: string;
+    coupon?: Member;
+    /** Counts typed after the coupon was applied. */
+    then?: string[];
+    expected: ReturnType<typeof figures>;
+  }
+  const cases: FigureCase[] = [
+    {
+      what: 'the worked example without a coupon',
+      count: '3',
+      expected: {
+        pieces: 60,
+        amount: 750,
+        discount: null,
+        totalAmount: 750,
+        gst: 135,
+        invoice: 885,
+        beforeDiscount: 885,
+      },
+    },
+    {
+      what: 'the worked example with a coupon of 5: the invoice takes off 37, not 37.5',
+      count: '3',
+      coupon: 5,
+      expected: {
+        pieces: 60,
+        amount: 750,
+        discount: 37.5,
+        totalAmount: 712.5,
+        gst: 128.25,
+        invoice: 841.25,
+        beforeDiscount: 885,
+      },
+    },
+    {
+      what: 'members and coupon value as numeric texts',
+      product: { ...NET, price: '12.5', GST: '18', no_of_pieces_in_bale: '20' },
+      count: '3',
+      coupon: '5',
+      expected: {
+        pieces: 60,
+        amount: 750,
+        discount: 37.5,
+        totalAmount: 712.5,
+        gst: 128.25,
+        invoice: 841.25,
+        beforeDiscount: 885,
+      },
+    },
+    {
+      what: 'a fractional count',
+      count: '2.5',
+      expected: {
+        pieces: 50,
+        amount: 625,
+        discount: null,
+        totalAmount: 625,
+        gst: 112.5,
+        invoice: 737.5,
+        beforeDiscount: 737.5,
+      },
+    },
+    {
+      what: 'a fractional count with a coupon',
+      count: '2.5',
+      coupon: 5,
+      expected: {
+        pieces: 50,
+        amount: 625,
+        discount: 31.25,
+        totalAmount: 593.75,
+        gst: 106.875,
+        invoice: 700.875,
+        beforeDiscount: 737.5,
+      },
+    },
+    {
+      what: 'a new count after the coupon works the discount out again',
+      count: '3',
+      coupon: 5,
+      then: ['', '4'],
+      expected: {
+        pieces: 80,
+        amount: 1000,
+        discount: 50,
+        totalAmount: 950,
+        gst: 171,
+        invoice: 1121,
+        beforeDiscount: 1180,
+      },
+    },
+    {
+      what: 'a coupon worth more than the amount leaves a total amount of 0',
+      count: '1',
+      coupon: 150,
+      expected: {
+        pieces: 20,
+        amount: 250,
+        discount: 375,
+        totalAmount: 0,
+        gst: -22.5,
+        invoice: -147.5,
+        beforeDiscount: 295,
+      },
+    },
+    {
+      what: 'an emptied count',
+      count: '',
+      expected: {
+        pieces: 0,
+        amount: 0,
+        discount: null,
+        totalAmount: 0,
+        gst: 0,
+        invoice: 0,
+        beforeDiscount: 0,
+      },
+    },
+  ];
+
+  it.each(cases)('$what', (c) => {
+    const s = open(c.product ?? NET);
+    s.page.countChanged(c.count);
+    if (c.coupon !== undefined) closePromoList(s, { c_val: c.coupon, promo_code: 'MONSOON5' });
+    for (const n of c.then ?? []) s.page.countChanged(n);
+    expect(figures(s.page)).toEqual(c.expected);
+  });
+
+  it('a product without GST gives figures that are not numbers, shown as a dash and sent as null', async () => {
+    const { GST: _gone, ...noGst } = NET;
+    const s = open(noGst);
+    s.page.countChanged('3');
+    expect(s.page.totalAmount).toBe(750);
+    expect(s.page.gstAmount).toBeNaN();
+    expect(s.page.totalPrice).toBeNaN();
+    expect(money(s.page.totalPrice)).toBe('-');
+    const body = await book(s);
+    expect(body).toContain('"total_price":null,"price_beforediscount":null');
+  });
+
+  it.each([
+    [750, 'Rs. 750'],
+    [37.5, 'Rs. 37.5'],
+    [0.1 + 0.2, 'Rs. 0.30000000000000004'],
+    ['12.50', 'Rs. 12.50'],
+    [NaN, '-'],
+  ])('money %j reads %j', (value, shown) => expect(money(value)).toBe(shown));
+});
+
+describe('wording', () => {
+  it.each([
+    [5, true, false],
+    ['5', true, false],
+    [6, true, true],
+    ['6', true, true],
+    [7, true, true],
+    [2, false, false],
+    [' 6', false, false],
+    [undefined, false, false],
+  ])('category %j: rolls %s, rate per kg %s', (categoryid, roll, perKg) => {
+    const { page } = open({ ...NET, categoryid });
+    expect([page.showRoll, page.showWeight, page.showRatePerKg]).toEqual([roll, !roll, perKg]);
+  });
+});
+
+describe('delivery date', () => {
+  it('starts on the local tomorrow, even in the hours after local midnight', () => {
+    const { page } = open();
+    expect(localDatePart(page.event.month)).toBe('2024-06-11');
+    expect(page.minDate).toBe(page.event.month);
+    expect(page.maxDate).toBe(page.event.month);
+  });
+
+  it('unticking "Tomorrow" keeps the date and widens the window; ticking again brings tomorrow back', () => {
+    const { page } = open();
+    page.tomorrowChanged(false);
+    expect(localDatePart(page.event.month)).toBe('2024-06-11');
+    expect([localDatePart(page.minDate), localDatePart(page.maxDate)]).toEqual(['2024-06-11', '2024-06-17']);
+
+    page.event.month = withLocalDate(page.event.month, '2024-06-15') ?? null;
+    page.tomorrowChanged(true);
+    expect([page.minDate, page.maxDate]).toEqual([page.event.month, page.event.month]);
+    expect(localDatePart(page.event.month)).toBe('2024-06-11');
+  });
+
+  it('sends the local calendar date of the chosen day', async () => {
+    const s = open();
+    s.page.countChanged('3');
+    s.page.tomorrowChanged(false);
+    s.page.event.month = withLocalDate(s.page.event.month, '2024-06-17') ?? null;
+    await book(s);
+    expect(s.bench.server.last.fields?.['deliverydate']).toBe('2024-06-17');
+  });
+});
+
+describe('booking request', () => {
+  it('sends the keys in order, without couponcode while the promo list was never opened', async () => {
+    const s = open();
+    s.page.countChanged('3');
+    expect(await book(s)).toBe(
+      'bookOrder={"productid":11,"deliverydate":"2024-06-11","book_no_of_bale":"3","total_pieces":60,' +
+        '"total_price":885,"price_beforediscount":885}',
+    );
+    expect(s.bench.server.last.mode).toBe('bookOrder');
+    expect(s.bench.notices.openLoaders).toBe(1);
+  });
+
+  it.each([
+    [
+      'an applied coupon',
+      (s: Screen) => closePromoList(s, { c_val: 5, promo_code: 'MONSOON5' }),
+      'MONSOON5',
+      841.25,
+    ],
+    ['a list closed without a choice', (s: Screen) => closePromoList(s), null, 885],
+    [
+      'a removed coupon',
+      (s: Screen) => {
+        closePromoList(s, { c_val: 5, promo_code: 'MONSOON5' });
+        s.page.resetVal();
+      },
+      null,
+      885,
+    ],
+  ])('couponcode after %s', async (_what, act, code, invoice) => {
+    const s = open();
+    s.page.countChanged('3');
+    act(s);
+    await book(s);
+    const fields = s.bench.server.last.fields ?? {};
+    expect(Object.keys(fields)).toEqual([
+      'productid',
+      'deliverydate',
+      'book_no_of_bale',
+      'total_pieces',
+      'couponcode',
+      'total_price',
+      'price_beforediscount',
+    ]);
+    expect(fields['couponcode']).toBe(code);
+    expect(fields['total_price']).toBe(invoice);
+    expect(fields['price_beforediscount']).toBe(885);
+  });
+
+  it('removing the coupon restores GST and invoice and keeps the amount', () => {
+    const s = open();
+    s.page.countChanged('3');
+    closePromoList(s, { c_val: 5, promo_code: 'MONSOON5' });
+    s.page.resetVal();
+    expect(figures(s.page)).toMatchObject({ amount: 750, discount: 0, gst: 135, invoice: 885 });
+    expect(s.page.hasPromoCode).toBe(false);
+    expect(s.page.hasDiscount).toBe(false);
+  });
+
+  it('sends a fractional count and a count above the stock as entered', async () => {
+    const s = open({ ...NET, no_of_bale_instock: 2 });
+    s.page.countChanged('2.5');
+    await book(s);
+    expect(s.bench.server.last.fields).toMatchObject({ book_no_of_bale: '2.5', total_pieces: 50 });
+    s.bench.server.last.reply({ status: 0, message: 'Only 2 bales left' });
+    await flush();
+    s.page.countChanged('40');
+    await book(s);
+    expect(s.bench.server.last.fields?.['book_no_of_bale']).toBe('40');
+  });
+
+  it.each([
+    [6, 'Please enter no. of roll'],
+    ['6', 'Please enter no. of roll'],
+    [7, 'Please enter no. of bale'],
+    [2, 'Please enter no. of bale'],
+  ])(
+    'an empty count for category %j asks for it on "Book" and on "Select Offers"',
+    async (categoryid, message) => {
+      const { bench, page } = open({ ...NET, categoryid });
+      page.bookOrder();
+      page.countChanged('');
+      page.seeCouponList();
+      await flush();
+      expect(bench.notices.messages()).toEqual([message, message]);
+      expect(bench.server.requests).toHaveLength(0);
+      expect(bench.nav.modals).toHaveLength(0);
+    },
+  );
+
+  it.each(['0', '-1', 'abc'])('a count of %j sends nothing and says nothing', async (count) => {
+    const { bench, page } = open();
+    page.countChanged(count);
+    page.bookOrder();
+    await flush();
+    expect(bench.server.requests).toHaveLength(0);
+    expect(bench.notices.alerts).toHaveLength(0);
+  });
+
+  it('a second "Book" while the request is in flight sends nothing; after the reply it books again', async () => {
+    const s = open();
+    s.page.countChanged('3');
+    s.page.bookOrder();
+    s.page.bookOrder();
+    await flush();
+    expect(s.bench.server.requests).toHaveLength(1);
+    s.bench.server.next().reply({ status: 0, message: 'Only 2 bales left' });
+    await flush();
+    s.page.bookOrder();
+    await flush();
+    expect(s.bench.server.requests).toHaveLength(2);
+  });
+});
+
+describe('booking reply', () => {
+  interface ReplyCase {
+    what: string;
+    reply: Envelope;
+    alerts: string[];
+    pops: boolean;
+    sessionOver: boolean;
+  }
+  const cases: ReplyCase[] = [
+    {
+      what: 'success',
+      reply: { status: 1, message: 'Order booked' },
+      alerts: ['Order booked'],
+      pops: true,
+      sessionOver: false,
+    },
+    {
+      what: 'refusal with status 0',
+      reply: { status: 0, message: 'Only 2 bales left' },
+      alerts: ['Only 2 bales left'],
+      pops: false,
+      sessionOver: false,
+    },
+    {
+      what: 'refusal with status "0"',
+      reply: { status: '0', message: 'No stock' },
+      alerts: ['No stock'],
+      pops: false,
+      sessionOver: false,
+    },
+    {
+      what: 'another failure status',
+      reply: { status: 2, message: 'Try later' },
+      alerts: ['Try later'],
+      pops: true,
+      sessionOver: false,
+    },
+    {
+      what: 'a session-over code, even with status 1',
+      reply: { status: 1, code: 101, message: 'Session over' },
+      alerts: ['Session over'],
+      pops: false,
+      sessionOver: true,
+    },
+    {
+      what: 'a code as text above 99',
+      reply: { status: 0, code: '100', message: 'Session over' },
+      alerts: ['Session over'],
+      pops: false,
+      sessionOver: true,
+    },
+    {
+      what: 'a low code',
+      reply: { status: 0, code: 5, message: 'Hidden' },
+      alerts: [],
+      pops: false,
+      sessionOver: false,
+    },
+    {
+      what: 'the text "0" as code',
+      reply: { status: 0, code: '0', message: 'Hidden' },
+      alerts: [],
+      pops: false,
+      sessionOver: false,
+    },
+  ];
+
+  it.each(cases)('$what', async (c) => {
+    const s = open();
+    s.page.countChanged('3');
+    await book(s);
+    s.bench.server.next().reply(c.reply);
+    await flush();
+    expect(s.bench.notices.messages()).toEqual(c.alerts);
+    expect(s.bench.notices.openLoaders).toBe(0);
+    expect(s.page.clickedFlag).toBe(false);
+    s.bench.notices.alerts.forEach((a) => a.close());
+    await flush();
+    const ops = s.bench.nav.calls.map((call) => `${call.op}${call.screen ? ' ' + call.screen : ''}`);
+    expect(ops).toEqual([...(c.pops ? ['pop'] : []), ...(c.sessionOver ? ['setRoot LoginPage'] : [])]);
+  });
+
+  it('a screen kept open by a refusal keeps its entries', async () => {
+    const s = open();
+    s.page.countChanged('3');
+    closePromoList(s, { c_val: 5, promo_code: 'MONSOON5' });
+    await book(s);
+    s.bench.server.next().reply({ status: 0, message: 'Only 2 bales left' });
+    await flush();
+    expect([s.page.numberOfOrder, s.page.promoCode, s.page.totalPrice]).toEqual(['3', 'MONSOON5', 841.25]);
+  });
+
+  it.each([
+    ['a transport failure', (b: TestBench) => b.server.next().fail(), []],
+    ['an HTTP error', (b: TestBench) => b.server.next().replyStatus(500), []],
+  ])('%s shows nothing and leaves the screen ready to book again', async (_what, answer, alerts) => {
+    const s = open();
+    s.page.countChanged('3');
+    await book(s);
+    answer(s.bench);
+    await flush();
+    expect(s.bench.notices.messages()).toEqual(alerts);
+    expect(s.bench.notices.openLoaders).toBe(0);
+    expect(s.bench.nav.calls).toEqual([]);
+    expect(s.page.clickedFlag).toBe(false);
+    expect(s.page.numberOfOrder).toBe('3');
+  });
+
+  it('offline, only the network alert shows and the flag is cleared', async () => {
+    const s = open();
+    s.bench.network.type = 'none';
+    s.page.countChanged('3');
+    s.page.bookOrder();
+    await flush();
+    expect(s.bench.server.requests).toHaveLength(0);
+    expect(s.bench.notices.messages()).toEqual(['Please check your internet']);
+    expect(s.page.clickedFlag).toBe(false);
+  });
+
+  it('"Cancel" leaves without data', async () => {
+    const { bench, page } = open();
+    page.closePop();
+    expect(bench.nav.calls).toEqual([{ op: 'dismiss', param: undefined }]);
+  });
+});
+
+describe('promo code list', () => {
+  it('opens 200 ms after "Select Offers" with the product, the current code and the count as entered', () => {
+    vi.useFakeTimers();
+    const { bench, page } = open({ ...NET, categoryid: '6', id: '11' });
+    page.countChanged('4');
+    page.seeCouponList();
+    const modal = bench.nav.modals[0];
+    expect(modal.screen).toBe('PromoPage');
+    expect(modal.param).toEqual({
+      categoryid: '6',
+      productid: '11',
+      couponcode: undefined,
+      book_no_of_bale: '4',
+    });
+    expect(modal.presented).toBe(false);
+    vi.advanceTimersByTime(200);
+    expect(modal.presented).toBe(true);
+  });
+
+  it('an applied coupon hides "Select Offers" and shows the code', () => {
+    const s = open();
+    s.page.countChanged('3');
+    expect(s.page.hasPromoCode).toBe(false);
+    closePromoList(s, { c_val: 5, promo_code: 'Bulk10' });
+    expect([s.page.hasPromoCode, s.page.promoCode, s.page.hasDiscount]).toEqual([true, 'Bulk10', true]);
+  });
+
+  it('closing without a choice leaves the figures as they are', () => {
+    const s = open();
+    s.page.countChanged('3');
+    closePromoList(s);
+    expect(figures(s.page)).toMatchObject({ amount: 750, gst: 135, invoice: 885, discount: null });
+    expect(s.page.promoCode).toBeNull();
+  });
+});
