@@ -1,5 +1,8 @@
 import { Component, EventEmitter, Input, Output, ViewChild } from '@angular/core';
-import { IonDatetime, IonDatetimeButton, IonIcon, IonPopover } from '@ionic/angular';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonPopover } from '@ionic/angular/ion-popover';
 import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
 import { displayDate, localDatePart, withLocalDate } from './delivery-window';
