@@ -30,6 +30,18 @@ export default tseslint.config(
       '@angular-eslint/prefer-inject': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
+      // The package index pulls every component used anywhere into the start-up bundle.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: "Import from its entry point, e.g. '@ionic/angular/ion-button'.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

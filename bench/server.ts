@@ -36,7 +36,7 @@ interface AppReady {
   products: Sample[];
 }
 
-type Message = { ready: AppReady } | { port: number };
+type Message = { ready: AppReady } | { port: number } | { orders: number };
 
 /** A category of 520 products in one colour, and plenty of stock for the booking case. */
 function benchCatalogue(): CatalogueFile {
@@ -127,6 +127,10 @@ async function serveApp(): Promise<void> {
       })),
     },
   } satisfies Message);
+  // The parent asks how many bookings were stored, to show the booking case did real work.
+  process.on('message', () => {
+    void app.ctx.repos.orders.list().then((orders) => process.send!({ orders: orders.length }));
+  });
   process.on('disconnect', () => {
     void app.close().then(() => rmSync(dir, { recursive: true, force: true }));
   });
@@ -188,6 +192,7 @@ interface Row {
   p50: number;
   p99: number;
   errors: number;
+  requests: number;
 }
 
 async function load(
@@ -218,6 +223,7 @@ async function load(
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.non2xx,
+    requests: result.requests.total,
   };
 }
 
@@ -259,6 +265,14 @@ async function main(): Promise<void> {
     await load('bookOrder', 'bare node:http', bareApi + 'bookOrder', (i) => bookingBody(i + 1, ready)),
   );
 
+  const stored = await new Promise<number>((resolve) => {
+    app.proc.once('message', (m) => resolve((m as { orders: number }).orders));
+    app.proc.send('count');
+  });
+  const booked = rows[2].requests + 1;
+  console.log(
+    `bookOrder: ${stored} orders stored for ${booked} answered booking requests (those cut off at the end of the run count too)`,
+  );
   console.table(rows.map((r) => ({ ...r, rps: Math.round(r.rps), p50: `${r.p50} ms`, p99: `${r.p99} ms` })));
   for (const name of ['get_products', 'bookOrder']) {
     const [ours, theirs] = rows.filter((r) => r.case === name);

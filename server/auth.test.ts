@@ -248,3 +248,30 @@ describe('logging', () => {
     expect(log).not.toContain(s.lastCode('9876543210'));
   });
 });
+
+describe('settings', () => {
+  it('reads the environment, raising the sign-in ceiling with the SMS limits unless it is set', async () => {
+    const { loadSettings } = await import('./settings');
+    expect(loadSettings({})).toMatchObject({
+      port: 8100,
+      otpSendsPerMinute: 1,
+      signInRequestsPerMinute: 120,
+      corsOrigins: [],
+    });
+    expect(
+      loadSettings({
+        OTP_SENDS_PER_MINUTE: '1000',
+        CORS_ORIGINS: 'capacitor://localhost, https://localhost',
+      }),
+    ).toMatchObject({
+      signInRequestsPerMinute: 4000,
+      corsOrigins: ['capacitor://localhost', 'https://localhost'],
+    });
+    expect(
+      loadSettings({ OTP_SENDS_PER_MINUTE: '1000', SIGN_IN_REQUESTS_PER_MINUTE: '10' })
+        .signInRequestsPerMinute,
+    ).toBe(10);
+    expect(() => loadSettings({ PORT: 'eighty' })).toThrow(/PORT/);
+    expect(() => loadSettings({ SMS_TRANSPORT: 'http' })).toThrow(/SMS_HTTP_URL/);
+  });
+});

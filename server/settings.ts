@@ -93,16 +93,19 @@ export function loadSettings(env: Env = process.env): Settings {
     otpMaxTries: whole(env, 'OTP_MAX_TRIES', defaultSettings.otpMaxTries, 1),
     otpSendsPerMinute: whole(env, 'OTP_SENDS_PER_MINUTE', defaultSettings.otpSendsPerMinute, 1),
     otpSendsPerHour: whole(env, 'OTP_SENDS_PER_HOUR', defaultSettings.otpSendsPerHour, 1),
-    signInRequestsPerMinute: whole(
-      env,
-      'SIGN_IN_REQUESTS_PER_MINUTE',
-      defaultSettings.signInRequestsPerMinute,
-      1,
-    ),
+    signInRequestsPerMinute: 0,
     publicUrl: env.PUBLIC_URL?.trim() ? env.PUBLIC_URL.trim().replace(/\/+$/, '') : null,
     bodyLimitBytes: defaultSettings.bodyLimitBytes,
     bookingRepeatSeconds: defaultSettings.bookingRepeatSeconds,
   };
+  // Raising the SMS limits (as the end-to-end tests do) raises the request ceiling with them unless it is set:
+  // each sign-in is a login and a verifyotp request, plus a retry or two.
+  settings.signInRequestsPerMinute = whole(
+    env,
+    'SIGN_IN_REQUESTS_PER_MINUTE',
+    Math.max(defaultSettings.signInRequestsPerMinute, settings.otpSendsPerMinute * 4),
+    1,
+  );
   if (settings.smsTransport === 'http' && !settings.smsHttpUrl) {
     throw new Error('SMS_TRANSPORT=http needs SMS_HTTP_URL');
   }

@@ -1,5 +1,5 @@
 import { AfterViewInit, Component, ElementRef, Type, ViewChild } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { KEYS } from '../providers/global/sync-storage';
 import { GlobalProvider } from '../providers/global/global';

@@ -1,6 +1,8 @@
 import { ErrorHandler, InjectionToken, NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { IonApp, IonNav, provideIonicAngular } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { GLOBAL_PORTS, GlobalProvider } from '../providers/global/global';
 import { IonicNotices } from '../providers/global/ionic-notices';
 import { platformPorts } from '../providers/global/platform-ports';

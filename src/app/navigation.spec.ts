@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NgZone } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { Navigation, PARAM } from './navigation';
 import { SCREENS, screenByRegistryName, loadScreen, Screen } from './registry';
 import { flush } from '../testing/fakes';

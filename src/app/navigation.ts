@@ -1,7 +1,8 @@
 import { Injectable, NgZone, Type } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import { ModalController, NavParams } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavParams } from '@ionic/angular/nav-params';
 import { Subject } from 'rxjs';
 import { loadScreen, Screen, screenByRegistryName } from './registry';
 

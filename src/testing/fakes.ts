@@ -2,7 +2,7 @@
  * Fakes for page and provider tests: a real GlobalProvider over an in-memory store, a
  * scripted server, recorded notices and a recording navigation.
  */
-import { NavParams } from '@ionic/angular';
+import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation, ModalHandle, ModalOptions, PARAM } from '../app/navigation';
 import { Screen } from '../app/registry';
 import { JsonValue } from '../records/records';

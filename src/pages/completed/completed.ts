@@ -1,9 +1,32 @@
 import { Component } from '@angular/core';
+import { Navigation } from '../../app/navigation';
+import { GlobalProvider } from '../../providers/global/global';
+import { COMPLETED, OrderListKind, OrderListPage } from '../pending/order-list';
 
 @Component({
   selector: 'page-completed',
-  templateUrl: 'completed.html',
-  styleUrl: 'completed.scss',
+  templateUrl: '../pending/order-list.html',
+  styleUrl: '../pending/order-list.scss',
   standalone: false,
 })
-export class CompletedPage {}
+export class CompletedPage extends OrderListPage {
+  get kind(): OrderListKind {
+    return COMPLETED;
+  }
+
+  constructor(nav: Navigation, global: GlobalProvider) {
+    super(nav, global);
+  }
+
+  ionViewDidEnter(): void {
+    this.getCompletedProduct();
+  }
+
+  getCompletedProduct(): void {
+    this.load();
+  }
+
+  protected detailStack(): HTMLIonNavElement {
+    return this.nav.rootNav();
+  }
+}

@@ -1,9 +1,65 @@
 import { Component } from '@angular/core';
+import { Navigation } from '../../app/navigation';
+import { messageOf } from '../../providers/global/envelope';
+import { GlobalProvider } from '../../providers/global/global';
 
+export interface Star {
+  rating: string;
+  label: string;
+}
+
+/** The five stars, the first standing for rating "1". */
+export const STARS: readonly Star[] = ['1', '2', '3', '4', '5'].map((rating) => ({
+  rating,
+  label: rating === '1' ? 'Rate 1 star' : `Rate ${rating} stars`,
+}));
+
+/** The customer rates the app and writes a comment; a sent one leads back to the home screen. */
 @Component({
   selector: 'page-feedback',
   templateUrl: 'feedback.html',
   styleUrl: 'feedback.scss',
   standalone: false,
 })
-export class FeedbackPage {}
+export class FeedbackPage {
+  readonly stars = STARS;
+  appRate: string | undefined;
+  feedbackText: string | undefined;
+
+  constructor(
+    private readonly nav: Navigation,
+    private readonly global: GlobalProvider,
+  ) {}
+
+  rateApp(rating: string): void {
+    this.appRate = rating;
+  }
+
+  /** Stars up to the chosen one are highlighted. */
+  isLit(star: Star): boolean {
+    return this.appRate !== undefined && Number(star.rating) <= Number(this.appRate);
+  }
+
+  sendFeedback(): void {
+    if (this.appRate === undefined) {
+      this.global.callAlert('Please apply ratings');
+      return;
+    }
+    if (!this.feedbackText) {
+      this.global.callAlert('Please enter your feedback');
+      return;
+    }
+    // Sent as typed: blanks count as feedback and nothing is trimmed.
+    this.global.authRequest('feedback', { rate: this.appRate, feedback: this.feedbackText }).then(
+      (env) => {
+        if (!this.global.envelopeRule(env)) return;
+        this.global.showAlertandRedirect(messageOf(env)).then(
+          () => this.nav.setRoot('HomePage'),
+          (err: unknown) => this.global.showLog(err),
+        );
+      },
+      // Store, gate or transport failure: the overlay is gone; rating and text stay for another try.
+      () => undefined,
+    );
+  }
+}

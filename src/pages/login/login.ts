@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { arrowForward, callOutline } from 'ionicons/icons';
+import { arrowForward, callOutline, lockClosedOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { dataMember, Envelope, isSuccess, messageOf } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
@@ -24,7 +24,7 @@ export class LoginPage {
     private readonly nav: Navigation,
     private readonly global: GlobalProvider,
   ) {
-    addIcons({ callOutline, arrowForward });
+    addIcons({ callOutline, arrowForward, lockClosedOutline });
   }
 
   ionViewDidEnter(): void {

@@ -1,9 +1,88 @@
 import { Component } from '@angular/core';
+import { NavParams } from '@ionic/angular/nav-params';
+import { navParam } from '../../app/navigation';
+import {
+  display,
+  isNonEmptyText,
+  isPositive,
+  isZeroOrLess,
+  looseEq,
+  Member,
+  Order,
+  ratePerKg,
+  showsRatePerKg,
+} from '../../records/records';
 
+export interface DetailRow {
+  label: string;
+  value: string;
+}
+
+/** The top of the banner is clear dark grey, the foot half-dark, so light pictures stay calm. */
+const BANNER_GRADIENT = 'linear-gradient(to bottom, rgba(29, 29, 29, 0), rgba(16, 16, 23, 0.5))';
+
+/**
+ * One order's product in full, read-only: the record as the list passed it, never asked
+ * for again. Its wording is per piece throughout, unlike the product detail.
+ */
 @Component({
   selector: 'page-orderdetail',
   templateUrl: 'orderdetail.html',
   styleUrl: 'orderdetail.scss',
   standalone: false,
 })
-export class OrderdetailPage {}
+export class OrderdetailPage {
+  readonly dataGet: Order;
+  readonly prodDetail: Order;
+  readonly rows: DetailRow[];
+  readonly display = display;
+  readonly isNonEmptyText = isNonEmptyText;
+
+  constructor(navParams: NavParams) {
+    this.dataGet = navParam<Order>(navParams) ?? {};
+    this.prodDetail = this.dataGet;
+    this.rows = this.detailRows(this.prodDetail);
+  }
+
+  /** The banner's fill: the picture under the gradient; the address is only ever a URL. */
+  getBackground(photo: Member): string {
+    const address = typeof photo === 'string' ? photo : display(photo);
+    return `${BANNER_GRADIENT}, url("${cssString(address)}") center / cover no-repeat`;
+  }
+
+  getWeightSpeclCat(avgWeightTo: Member, avgWeightFrom: Member, price: Member): string {
+    return ratePerKg(avgWeightTo, avgWeightFrom, price);
+  }
+
+  private detailRows(p: Order): DetailRow[] {
+    const rows: DetailRow[] = [
+      row('Color :', p.colorid),
+      row('Low / Regular / Heavy :', p.quality),
+      row('Virgin / Semi Virgin :', p.type),
+    ];
+    if (isPositive(p.UV)) rows.push(row('UV :', 'YES'));
+    else if (isZeroOrLess(p.UV)) rows.push(row('UV :', 'NO'));
+    if (isPositive(p.gauge)) rows.push(row('Guage :', p.gauge));
+    if (isPositive(p.micron)) rows.push(row('Micron :', p.micron));
+    if (isPositive(p.shading)) rows.push(row('Shading :', `${display(p.shading)}%`));
+    rows.push(row(`Size (${display(p.unit)}) :`, `${display(p.width)} x ${display(p.length)}`));
+    rows.push(row('Avg. Weight (kg per piece) :', p.avg_weight));
+    if (showsRatePerKg(p.categoryid)) {
+      rows.push(row('Rate per kg :', this.getWeightSpeclCat(p.avg_weight_to, p.avg_weight_from, p.price)));
+    }
+    const perRoll = looseEq(p.categoryid, '6');
+    rows.push(
+      row(perRoll ? 'No. of pieces in one roll :' : 'No. of pieces in one bale :', p.no_of_pieces_in_bale),
+    );
+    return rows;
+  }
+}
+
+function row(label: string, value: Member): DetailRow {
+  return { label, value: display(value) };
+}
+
+/** Escapes a text for a double-quoted CSS string, so it cannot end the url() early. */
+function cssString(text: string): string {
+  return text.replace(/[\\"]/g, '\\$&').replace(/[\n\r\f]/g, ' ');
+}

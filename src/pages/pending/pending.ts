@@ -1,9 +1,37 @@
 import { Component } from '@angular/core';
+import { Navigation } from '../../app/navigation';
+import { GlobalProvider } from '../../providers/global/global';
+import { OrderListKind, OrderListPage, PENDING } from './order-list';
 
 @Component({
   selector: 'page-pending',
-  templateUrl: 'pending.html',
-  styleUrl: 'pending.scss',
+  templateUrl: 'order-list.html',
+  styleUrl: 'order-list.scss',
   standalone: false,
 })
-export class PendingPage {}
+export class PendingPage extends OrderListPage {
+  get kind(): OrderListKind {
+    return PENDING;
+  }
+
+  constructor(nav: Navigation, global: GlobalProvider) {
+    super(nav, global);
+  }
+
+  ionViewDidEnter(): void {
+    this.getPendingProduct();
+  }
+
+  getPendingProduct(): void {
+    this.load();
+  }
+
+  /** The app's first root stack, or the active stack when the app has none. */
+  getNav(): HTMLIonNavElement {
+    return this.nav.rootNavs()[0] ?? this.nav.activeNav();
+  }
+
+  protected detailStack(): HTMLIonNavElement {
+    return this.getNav();
+  }
+}
