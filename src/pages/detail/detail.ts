@@ -1,5 +1,5 @@
 import { Component, OnInit } from '@angular/core';
-import { NavParams } from '@ionic/angular';
+import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation, navParam } from '../../app/navigation';
 import { Envelope, dataMember, hasCode, isSessionOver, messageOf } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';

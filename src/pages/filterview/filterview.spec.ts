@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { NavParams } from '@ionic/angular';
+import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation } from '../../app/navigation';
 import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';

@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { NavParams } from '@ionic/angular';
+import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { cubeOutline, optionsOutline } from 'ionicons/icons';
 import { Navigation, navParam } from '../../app/navigation';

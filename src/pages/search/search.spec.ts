@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { NavParams } from '@ionic/angular';
+import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation } from '../../app/navigation';
 import { GlobalProvider } from '../../providers/global/global';
 import { KEYS } from '../../providers/global/sync-storage';
