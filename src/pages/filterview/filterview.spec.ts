@@ -81,6 +81,20 @@ describe('FilterviewPage', () => {
     expect(bench.nav.calls).toEqual([{ op: 'dismiss', param: undefined }]);
   });
 
+  it('reads the choices once, before its opening animation, and keeps what the customer picks after', () => {
+    store(bench, { selectedType: 'V' });
+    const page = new FilterviewPage(
+      bench.nav.asNavigation(),
+      params({ selected, response: { status: 1, data: options } }),
+      bench.global,
+    );
+    page.ionViewWillEnter();
+    expect([page.hasChoices, page.typing]).toEqual([true, 'V']);
+    page.typing = 'SV';
+    page.ionViewDidEnter();
+    expect(page.typing).toBe('SV');
+  });
+
   it('reads one-member options by their name and value, plain ones as text', () => {
     const page = opened(bench);
     expect(page.type).toEqual([

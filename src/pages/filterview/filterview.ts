@@ -132,7 +132,17 @@ export class FilterviewPage {
       data !== undefined && data !== null && isObject(data) ? (data as FilterOptions) : undefined;
   }
 
+  /** Read before the opening animation as well, so the card opens at its full size. */
+  ionViewWillEnter(): void {
+    this.readChoices();
+  }
+
   ionViewDidEnter(): void {
+    this.readChoices();
+  }
+
+  private readChoices(): void {
+    if (this.entered) return;
     const d = this.dynamicValues;
     if (d) {
       if (Array.isArray(d.type)) this.type = keyedChoices(d.type);
