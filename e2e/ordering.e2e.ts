@@ -217,7 +217,7 @@ test.describe('future order', () => {
     server,
     signIn,
   }) => {
-    await signIn();
+    await signIn(await server.newCustomer());
     const offers = await openOffers(page);
     const tiles = tilesOf(page, offers, 'SHADE5');
     const { product, tile } = tiles[tiles.length - 2];
