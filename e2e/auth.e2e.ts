@@ -1,19 +1,7 @@
 import { Page } from '@playwright/test';
-import { DEMO_PHONE, expect, OrderServer, signIn, test } from './fixtures';
+import { alertText, closeAlert, DEMO_PHONE, expect, OrderServer, signIn, test } from './fixtures';
 
 const SESSION_OVER = 'Your session has expired, Please relogin to continue.';
-
-/** The text of the alert on screen, once one is up. */
-async function alertText(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert');
-  await expect(alert).toBeVisible();
-  return (await alert.locator('.alert-message').textContent()) ?? '';
-}
-
-async function closeAlert(page: Page): Promise<void> {
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-}
 
 async function startLogin(page: Page, server: OrderServer, phone: string): Promise<string> {
   const before = server.messagesTo(phone).length;

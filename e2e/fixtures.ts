@@ -104,4 +104,17 @@ export async function signIn(page: Page, server: OrderServer, phone: string): Pr
   await expect(page.locator('page-home')).toBeVisible();
 }
 
+/** The text of the alert on screen, once one is up. */
+export async function alertText(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert');
+  await expect(alert).toBeVisible();
+  return (await alert.locator('.alert-message').textContent()) ?? '';
+}
+
+/** Presses "OK" on the alert and waits for it to go. */
+export async function closeAlert(page: Page): Promise<void> {
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
 export { expect };

@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { expect, OrderServer, test } from './fixtures';
+import { alertText, closeAlert, expect, OrderServer, test } from './fixtures';
 
 interface OfferedProduct {
   id: number;
@@ -29,17 +29,6 @@ function tilesOf(page: Page, offers: Offer[], code: string) {
   if (!offer) throw new Error(`No offer ${code}`);
   const section = page.locator('page-offerscreen section.offer', { hasText: `USE CODE: ${code}` });
   return offer.productlist.map((product, i) => ({ product, tile: section.locator('button.tile').nth(i) }));
-}
-
-async function alertText(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert');
-  await expect(alert).toBeVisible();
-  return (await alert.locator('.alert-message').textContent()) ?? '';
-}
-
-async function closeAlert(page: Page): Promise<void> {
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
 }
 
 const bookScreen = (page: Page) => page.locator('page-bookorder');
