@@ -30,9 +30,16 @@ export interface PromoParams {
   book_no_of_bale: string | undefined;
 }
 
-/** Money as the customer reads it: the exact figure, unrounded; a failed computation shows a dash. */
+/**
+ * Money as the customer reads it: the figure unrounded, but without the binary noise of
+ * double arithmetic (3 x 20 x 454.61 is 27276.6, not 27276.600000000002), so at most 15
+ * significant digits, which every double holds exactly. A failed computation shows a dash.
+ */
 export function money(value: number | Member): string {
-  if (typeof value === 'number' && !Number.isFinite(value)) return '-';
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return '-';
+    return 'Rs. ' + display(Number(value.toPrecision(15)));
+  }
   return 'Rs. ' + display(value);
 }
 
