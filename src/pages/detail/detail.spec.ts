@@ -7,7 +7,7 @@ import { GlobalProvider } from '../../providers/global/global';
 import { KEYS } from '../../providers/global/sync-storage';
 import { JsonValue, Member } from '../../records/records';
 import { FakeModal, TestBench, flush, params, testBench } from '../../testing/fakes';
-import { BANNER_GRADIENT } from './detail';
+import { BANNER_GRADIENT } from './banner';
 import { DetailPage, DetailPageModule } from './detail.module';
 
 const listRow: Record<string, JsonValue> = {

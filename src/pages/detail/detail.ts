@@ -1,6 +1,7 @@
 import { Component, OnInit } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation, navParam } from '../../app/navigation';
+import { bannerBackground } from './banner';
 import { Envelope, dataMember, hasCode, isSessionOver, messageOf } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import { KEYS, emptyFilterChoices } from '../../providers/global/sync-storage';
@@ -17,13 +18,6 @@ import {
 } from '../../records/records';
 
 /** The darkening under the banner picture, so the title bar and the page read well over any photo. */
-export const BANNER_GRADIENT = 'linear-gradient(to bottom, rgba(29, 29, 29, 0), rgba(16, 16, 23, 0.5))';
-
-/** A CSS url() that holds the address as a quoted string, whatever characters it has. */
-export function cssUrl(address: string): string {
-  return `url("${address.replace(/[\\"\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
-}
-
 /** Everything about one product, and the way to book it. */
 @Component({
   selector: 'page-detail',
@@ -86,8 +80,7 @@ export class DetailPage implements OnInit {
   }
 
   getBackground(photo: Member): string {
-    const address = typeof photo === 'string' ? photo : display(photo);
-    return address === '' ? BANNER_GRADIENT : `${BANNER_GRADIENT}, ${cssUrl(address)}`;
+    return bannerBackground(photo);
   }
 
   getWeightSpeclCat(avgWeightTo: Member, avgWeightFrom: Member, price: Member): string {

@@ -105,7 +105,7 @@ describe('order detail', () => {
     expect(fill).toContain('url("https://img.test/a b.jpg")');
     // A quote in the address cannot close the url() and add declarations.
     expect(page.getBackground('x") , url("https://evil.test/p.png')).toContain(
-      'url("x\\") , url(\\"https://evil.test/p.png")',
+      'url("x\\22 ) , url(\\22 https://evil.test/p.png")',
     );
   });
 

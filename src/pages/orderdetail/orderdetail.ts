@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { navParam } from '../../app/navigation';
+import { bannerBackground } from '../detail/banner';
 import {
   display,
   isNonEmptyText,
@@ -17,9 +18,6 @@ export interface DetailRow {
   label: string;
   value: string;
 }
-
-/** The top of the banner is clear dark grey, the foot half-dark, so light pictures stay calm. */
-const BANNER_GRADIENT = 'linear-gradient(to bottom, rgba(29, 29, 29, 0), rgba(16, 16, 23, 0.5))';
 
 /**
  * One order's product in full, read-only: the record as the list passed it, never asked
@@ -46,8 +44,7 @@ export class OrderdetailPage {
 
   /** The banner's fill: the picture under the gradient; the address is only ever a URL. */
   getBackground(photo: Member): string {
-    const address = typeof photo === 'string' ? photo : display(photo);
-    return `${BANNER_GRADIENT}, url("${cssString(address)}") center / cover no-repeat`;
+    return bannerBackground(photo);
   }
 
   getWeightSpeclCat(avgWeightTo: Member, avgWeightFrom: Member, price: Member): string {
@@ -83,6 +80,3 @@ function row(label: string, value: Member): DetailRow {
 }
 
 /** Escapes a text for a double-quoted CSS string, so it cannot end the url() early. */
-function cssString(text: string): string {
-  return text.replace(/[\\"]/g, '\\$&').replace(/[\n\r\f]/g, ' ');
-}
