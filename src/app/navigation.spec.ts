@@ -116,6 +116,20 @@ describe('navigation layer', () => {
     expect(got).toEqual([{ c_val: 5 }, undefined]);
   });
 
+  it('a new root closes every modal still open above the stack', async () => {
+    const { navigation, root, created, clearTop } = setup();
+    const m = navigation.modal('PromoPage', {});
+    await m.present();
+    const dismiss = created[0].dismiss.bind(created[0]);
+    created[0].dismiss = async (data?: unknown) => {
+      clearTop();
+      return dismiss(data);
+    };
+    await navigation.setRoot('LoginPage');
+    expect(created[0].dismissedWith).toEqual([undefined]);
+    expect(root.calls.map((c) => c[0])).toEqual(['setRoot']);
+  });
+
   it('dismiss pops a pushed screen when no modal is open', async () => {
     const { navigation, root } = setup();
     await navigation.dismiss();

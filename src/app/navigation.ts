@@ -90,6 +90,12 @@ export class Navigation {
 
   async setRoot(screen: Screen, nav: HTMLIonNavElement = this.rootNav()): Promise<void> {
     const component = await loadScreen(screen);
+    // A new root of the app leaves nothing above it, such as a modal whose request ended the session.
+    if (nav === this.roots[0]) {
+      for (let top = await this.modalCtrl.getTop(); top; top = await this.modalCtrl.getTop()) {
+        if (!(await top.dismiss())) break;
+      }
+    }
     await nav.setRoot(component, { [PARAM]: undefined });
   }
 
