@@ -1,5 +1,7 @@
 import { AfterViewInit, Component, ElementRef, Type, ViewChild } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { KEYS } from '../providers/global/sync-storage';
 import { GlobalProvider } from '../providers/global/global';
@@ -32,6 +34,9 @@ export class MyApp implements AfterViewInit {
       SplashScreen.hide().catch(() => undefined);
       global.local.setItem(KEYS.sessionExpired, SESSION_EXPIRED_TEXT);
     });
+    // Capacitor hands the Android back button to the page only while someone listens for it;
+    // Ionic then lets its overlays close first, and the navigation layer does the rest.
+    if (Capacitor.isNativePlatform()) App.addListener('backButton', () => undefined).catch(() => undefined);
     platform.backButton.subscribeWithPriority(10, () => navigation.back());
   }
 
