@@ -15,6 +15,7 @@ export default tseslint.config(
       'android/**',
       'ios/**',
       'src/service-worker.js',
+      '**/*.tmp.mjs',
     ],
   },
   {
