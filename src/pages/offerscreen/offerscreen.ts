@@ -6,7 +6,6 @@ import { isSuccess } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import { KEYS } from '../../providers/global/sync-storage';
 import { Coupon, display, isPositive, isZeroOrLess, Product } from '../../records/records';
-import { money } from '../bookorder/bookorder';
 
 @Component({
   selector: 'page-offerscreen',
@@ -18,7 +17,6 @@ export class OfferscreenPage {
   arr_list: Coupon[] = [];
 
   readonly display = display;
-  readonly money = money;
   readonly isPositive = isPositive;
   readonly isZeroOrLess = isZeroOrLess;
 
