@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { NavParams } from '@ionic/angular/nav-params';
+import { Navigation } from '../../app/navigation';
+import { GlobalProvider } from '../../providers/global/global';
 import { Envelope } from '../../providers/global/envelope';
 import { Member, Product } from '../../records/records';
 import { flush, params, testBench, TestBench } from '../../testing/fakes';
 import { BookorderPage, money, PromoResult } from './bookorder';
-import { Clock, localDatePart, withLocalDate } from './delivery-window';
+import { BookorderPageModule } from './bookorder.module';
+import { Clock, DEVICE_CLOCK, localDatePart, withLocalDate } from './delivery-window';
 
 // The worked example: 20 pieces in a bale at Rs. 12.5, GST 18 %.
 const NET: Product = {
@@ -544,5 +549,112 @@ describe('promo code list', () => {
     closePromoList(s);
     expect(figures(s.page)).toMatchObject({ amount: 750, gst: 135, invoice: 885, discount: null });
     expect(s.page.promoCode).toBeNull();
+  });
+});
+
+describe('figures on screen', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  /** The figure lines as the customer reads them, after typing a count and maybe applying a coupon. */
+  function shown(product: Product, count: string, coupon?: PromoResult): { lines: string[]; coupon: string } {
+    const bench = testBench();
+    TestBed.configureTestingModule({
+      imports: [BookorderPageModule],
+      providers: [
+        { provide: Navigation, useValue: bench.nav.asNavigation() },
+        { provide: NavParams, useValue: params(product) },
+        { provide: GlobalProvider, useValue: bench.global },
+        { provide: DEVICE_CLOCK, useValue: at(NIGHT_IN_INDIA) },
+      ],
+    });
+    const fixture = TestBed.createComponent(BookorderPage);
+    const page = fixture.componentInstance;
+    page.ionViewDidEnter();
+    page.countChanged(count);
+    if (coupon) closePromoList({ bench, page }, coupon);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const text = (n: Element | null) => (n?.textContent ?? '').replace(/\s+/g, ' ').trim();
+    const pair = (n: Element) => Array.from(n.children).map(text).join(' ');
+    return {
+      lines: Array.from(el.querySelectorAll('.figure')).map(pair),
+      coupon: Array.from(el.querySelector('.coupon')?.children ?? [])
+        .map(text)
+        .filter((t) => t !== '')
+        .join(' '),
+    };
+  }
+
+  it.each<{
+    what: string;
+    product: Product;
+    count: string;
+    coupon?: PromoResult;
+    lines: string[];
+    area: string;
+  }>([
+    {
+      what: 'a piece category without coupon',
+      product: NET,
+      count: '3',
+      lines: [
+        'Total pieces to buy : 60',
+        'No. of pieces in one bale : 20',
+        'Rate per piece : Rs. 12.5',
+        'Amount: Rs. 750',
+        'GST (18%) : Rs. 135',
+        'Total value of invoice : Rs. 885',
+      ],
+      area: 'Have a promocode? Select Offers',
+    },
+    {
+      what: 'the worked example with a 5 % coupon',
+      product: NET,
+      count: '3',
+      coupon: { c_val: 5, promo_code: 'Monsoon5' },
+      lines: [
+        'Total pieces to buy : 60',
+        'No. of pieces in one bale : 20',
+        'Rate per piece : Rs. 12.5',
+        'Amount: Rs. 750',
+        'Discount: Rs. 37.5',
+        'Total Amount: Rs. 712.5',
+        'GST (18%) : Rs. 128.25',
+        'Total value of invoice : Rs. 841.25',
+      ],
+      area: 'Applied promocode: Monsoon5',
+    },
+    {
+      what: 'category 5 speaks of rolls without a rate per kg',
+      product: { ...NET, categoryid: 5 },
+      count: '1',
+      lines: [
+        'Total rolls to buy : 20',
+        'No. of rolls in one bale : 20',
+        'Rate per roll : Rs. 12.5',
+        'Amount: Rs. 250',
+        'GST (18%) : Rs. 45',
+        'Total value of invoice : Rs. 295',
+      ],
+      area: 'Have a promocode? Select Offers',
+    },
+    {
+      what: 'category "7" speaks of rolls and of an approximate invoice',
+      product: { ...NET, categoryid: '7', GST: '5' },
+      count: '1',
+      lines: [
+        'Total rolls to buy : 20',
+        'No. of rolls in one bale : 20',
+        'Rate per roll : Rs. 12.5',
+        'Amount: Rs. 250',
+        'GST (5%) : Rs. 12.5',
+        'Appx value of invoice : Rs. 262.5',
+      ],
+      area: 'Have a promocode? Select Offers',
+    },
+  ])('$what', ({ product, count, coupon, lines, area }) => {
+    const view = shown(product, count, coupon);
+    expect(view.lines).toEqual(lines);
+    expect(view.coupon).toBe(area);
   });
 });
