@@ -131,6 +131,8 @@ describe('requests on the wire', () => {
     ['a non-2xx status with a JSON body', 500, '{"status":1,"message":"ignored"}'],
     ['a 404', 404, '{"status":0}'],
     ['a body that is not JSON', 200, '<html>oops</html>'],
+    ['a JSON body that is not an envelope', 200, 'null'],
+    ['a JSON list', 200, '[1,2]'],
   ])('%s is a transport failure', async (_name, status, body) => {
     reply = { status, body };
     await expect(provider().AjaxLogin('login', 'login={}')).rejects.toMatchObject({

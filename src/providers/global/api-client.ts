@@ -66,9 +66,15 @@ export async function send(transport: Transport, req: WireRequest): Promise<Enve
   if (res.status < 200 || res.status > 299) {
     throw new TransportFailure(`HTTP ${res.status}`, res.status);
   }
+  let parsed: unknown;
   try {
-    return JSON.parse(res.text) as Envelope;
+    parsed = JSON.parse(res.text);
   } catch {
     throw new TransportFailure('Response is not JSON', res.status);
   }
+  // Screens read members of the envelope; JSON that is not an object (null, a number) is no envelope.
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new TransportFailure('Response is not an envelope', res.status);
+  }
+  return parsed as Envelope;
 }
