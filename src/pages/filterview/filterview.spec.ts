@@ -224,6 +224,31 @@ describe('FilterviewPage', () => {
     expect(page.preventClick).toBe(false);
   });
 
+  it.each<[string, (page: FilterviewPage) => void]>([
+    ['the back button', (page) => page.ionViewWillLeave()],
+    ['"Cancel"', (page) => page.closePop2()],
+  ])('closed by %s while the search is out, its answer closes nothing more', async (_name, close) => {
+    const page = opened(bench);
+    page.applyFilter();
+    await flush();
+    close(page);
+    page.ionViewWillLeave();
+    const before = bench.nav.calls.length;
+    bench.server.next().reply({ status: 1, data: { products: [] } });
+    await flush();
+    expect(bench.nav.calls.length).toBe(before);
+    expect(bench.nav.calls.every((c) => c.param === undefined)).toBe(true);
+    expect(bench.notices.openLoaders).toBe(0);
+    expect(page.preventClick).toBe(false);
+  });
+
+  it('"Cancel" tapped twice closes the modal once', () => {
+    const page = opened(bench);
+    page.closePop2();
+    page.closePop2();
+    expect(bench.nav.calls).toEqual([{ op: 'dismiss', param: undefined }]);
+  });
+
   it('a second tap while the search is in flight stores again but sends nothing more', async () => {
     const page = opened(bench);
     page.applyFilter();

@@ -109,6 +109,8 @@ export class FilterviewPage {
 
   preventClick = false;
   response: Envelope | undefined;
+  /** Cleared once this modal starts to close, by its own controls or by the back button. */
+  private open = true;
   /** Set once the choice lists have been read; an empty filter says so instead of staying blank. */
   entered = false;
 
@@ -211,7 +213,15 @@ export class FilterviewPage {
     );
   }
 
+  /** Ionic raises this on the modal's page as soon as the modal starts to close. */
+  ionViewWillLeave(): void {
+    this.open = false;
+  }
+
   closePop(value?: Envelope): void {
+    // With this modal already gone, closing again would close what lies beneath it: the list.
+    if (!this.open) return;
+    this.open = false;
     this.nav.dismiss(value);
   }
 

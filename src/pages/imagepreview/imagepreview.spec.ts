@@ -38,4 +38,13 @@ describe('ImagepreviewPage', () => {
     vi.advanceTimersByTime(1000);
     expect(bench.nav.calls.length).toBe(1);
   });
+
+  it('closed by the back button before its 100 ms are up, the tap closes nothing more', () => {
+    page.ionViewDidEnter();
+    page.closeModal();
+    page.ionViewWillLeave(); // the back button closed the preview meanwhile
+    vi.advanceTimersByTime(1000);
+    expect(bench.nav.calls).toEqual([]);
+    expect(bench.local.getItem(KEYS.detImage)).toBe('');
+  });
 });

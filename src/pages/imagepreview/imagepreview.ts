@@ -14,6 +14,8 @@ export class ImagepreviewPage {
   image_src = '';
   /** A tap on "OK" also lands on the screen behind it: close only once. */
   private closing = false;
+  /** Set once the modal starts to close, also when the back button closed it first. */
+  private left = false;
 
   constructor(
     private readonly nav: Navigation,
@@ -29,6 +31,14 @@ export class ImagepreviewPage {
     if (this.closing) return;
     this.closing = true;
     this.global.local.setItem(KEYS.detImage, '');
-    setTimeout(() => this.nav.dismiss(), 100);
+    // Closing a preview that is already gone would close the detail screen beneath it.
+    setTimeout(() => {
+      if (!this.left) this.nav.dismiss();
+    }, 100);
+  }
+
+  /** Ionic raises this on the modal's page as soon as the modal starts to close. */
+  ionViewWillLeave(): void {
+    this.left = true;
   }
 }

@@ -3,24 +3,27 @@
  * and the text colour that keeps a colour's name readable on its swatch.
  */
 
+import { display, Member } from '../../records/records';
+
 /** The colour array of a code: its parts, a lone part doubled, then the first two again. */
-export function returnArray(code: string | null | undefined): string[] {
-  const parts = (code ?? '').split(',');
+export function returnArray(code: Member): string[] {
+  // Read as shown, so that a member that arrives as a number cannot break the screen.
+  const parts = display(code).split(',');
   if (parts.length === 1) parts.push(parts[0]);
   parts.push(parts[0], parts[1]);
   return parts;
 }
 
-export function includeWhite(name: string | null | undefined): boolean {
-  return (name ?? '').toLowerCase().includes('white');
+export function includeWhite(name: Member): boolean {
+  return display(name).toLowerCase().includes('white');
 }
 
-export function includeBlack(name: string | null | undefined): boolean {
-  return (name ?? '').toLowerCase().includes('black');
+export function includeBlack(name: Member): boolean {
+  return display(name).toLowerCase().includes('black');
 }
 
 /** Black on white-ish names, grey on mixed black-and-white ones, white on everything else. */
-export function swatchTextColour(name: string | null | undefined): string {
+export function swatchTextColour(name: Member): string {
   const white = includeWhite(name);
   const black = includeBlack(name);
   if (white && black) return '#ccc';

@@ -4,7 +4,7 @@ import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation } from '../../app/navigation';
 import { GlobalProvider } from '../../providers/global/global';
 import { KEYS } from '../../providers/global/sync-storage';
-import { JsonValue } from '../../records/records';
+import { ColorEntry, JsonValue } from '../../records/records';
 import { TestBench, flush, params, testBench } from '../../testing/fakes';
 import { includeBlack, includeWhite, returnArray, swatchTextColour } from './colours';
 import { SearchPage, SearchPageModule } from './search.module';
@@ -22,6 +22,13 @@ describe('colour array of a code', () => {
   it('a missing code reads as the empty text', () => {
     expect(returnArray(undefined)).toEqual(['', '', '', '']);
   });
+
+  it.each<[JsonValue, string[]]>([
+    [7, ['7', '7', '7', '7']],
+    [null, ['', '', '', '']],
+  ])('a code that arrives as %j is read as shown: %j', (code, expected) =>
+    expect(returnArray(code)).toEqual(expected),
+  );
 });
 
 describe('text colour of a swatch name', () => {
@@ -35,6 +42,14 @@ describe('text colour of a swatch name', () => {
     ['whiteblack', '#ccc'],
     ['', '#fff'],
   ])('%j is drawn in %s', (name, colour) => expect(swatchTextColour(name)).toBe(colour));
+
+  it.each<[JsonValue, string]>([
+    [2020, '#fff'],
+    [null, '#fff'],
+    [true, '#fff'],
+  ])('a name that arrives as %j does not break the swatch: %s', (name, colour) =>
+    expect(swatchTextColour(name)).toBe(colour),
+  );
 
   it('the name tests ignore case and need the whole word', () => {
     expect([
@@ -195,5 +210,18 @@ describe('SearchPage view', () => {
       cat_id: 6,
       color_arr: ['black', 'black', 'black', 'black'],
     });
+  });
+
+  it('an entry whose name and code arrive as numbers still gets its swatch', () => {
+    const fixture = TestBed.createComponent(SearchPage);
+    fixture.componentInstance.colorsArr = [
+      { id: 1, categoryid: 6, code: 'red', name: 'Red' },
+      { id: 2, categoryid: 6, code: 404, name: 1001 } as unknown as ColorEntry,
+    ];
+    fixture.detectChanges();
+    const names = Array.from(
+      (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.swatch .name'),
+    ).map((n) => n.textContent?.trim());
+    expect(names).toEqual(['Red', '1001']);
   });
 });

@@ -4,7 +4,7 @@ import { Navigation, navParam } from '../../app/navigation';
 import { Envelope, dataMember } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import { emptyFilterChoices } from '../../providers/global/sync-storage';
-import { ColorEntry, JsonValue } from '../../records/records';
+import { ColorEntry, JsonValue, Member } from '../../records/records';
 import { includeBlack, includeWhite, isPaintable, returnArray, swatchTextColour } from './colours';
 
 /** What the product list is opened with. */
@@ -53,15 +53,15 @@ export class SearchPage {
     );
   }
 
-  returnArray(code: string | null | undefined): string[] {
+  returnArray(code: Member): string[] {
     return returnArray(code);
   }
 
-  includeWhite(name: string | null | undefined): boolean {
+  includeWhite(name: Member): boolean {
     return includeWhite(name);
   }
 
-  includeBlack(name: string | null | undefined): boolean {
+  includeBlack(name: Member): boolean {
     return includeBlack(name);
   }
 
