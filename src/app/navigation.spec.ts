@@ -130,10 +130,10 @@ describe('navigation layer', () => {
     expect(root.calls.map((c) => c[0])).toEqual(['setRoot']);
   });
 
-  it('dismiss pops a pushed screen when no modal is open', async () => {
+  it('dismiss with no modal open leaves the stack alone', async () => {
     const { navigation, root } = setup();
-    await navigation.dismiss();
-    expect(root.calls).toEqual([['pop', undefined]]);
+    await navigation.dismiss({ status: 1 });
+    expect(root.calls).toEqual([]);
   });
 
   it('delivers the screen-entered event to the active screen of a stack', async () => {

@@ -120,14 +120,14 @@ export class Navigation {
     };
   }
 
-  /** Closes the top modal with the data, or pops the top screen when no modal is open. */
+  /**
+   * Closes the top modal with the data; modal screens close themselves this way (pushed
+   * screens close with pop). With no modal open it does nothing: a modal already closed by
+   * the back button must not take the screen beneath it along when its late answer arrives.
+   */
   async dismiss(data?: unknown): Promise<void> {
     const top = await this.modalCtrl.getTop();
-    if (top) {
-      await top.dismiss(data);
-      return;
-    }
-    await this.pop();
+    if (top) await top.dismiss(data);
   }
 
   /** The class of a tab's root screen, by registry name. */

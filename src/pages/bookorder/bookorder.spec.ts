@@ -512,7 +512,7 @@ describe('booking reply', () => {
   it('"Cancel" leaves without data', async () => {
     const { bench, page } = open();
     page.closePop();
-    expect(bench.nav.calls).toEqual([{ op: 'dismiss', param: undefined }]);
+    expect(bench.nav.calls).toEqual([{ op: 'pop' }]);
   });
 });
 

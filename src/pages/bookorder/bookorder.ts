@@ -273,7 +273,8 @@ export class BookorderPage {
     );
   }
 
+  /** "Cancel": this pushed screen leaves its stack, back to the detail. */
   closePop(): void {
-    this.nav.dismiss();
+    this.nav.pop();
   }
 }

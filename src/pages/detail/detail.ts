@@ -17,7 +17,6 @@ import {
   showsRatePerKg,
 } from '../../records/records';
 
-/** The darkening under the banner picture, so the title bar and the page read well over any photo. */
 /** Everything about one product, and the way to book it. */
 @Component({
   selector: 'page-detail',
