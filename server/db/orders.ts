@@ -29,6 +29,40 @@ function orderNumber(id: number, now: number): string {
   return `NLV-${ymd}-${String(id).padStart(4, '0')}`;
 }
 
+/**
+ * The row of a new order. The number needs the row's id, so a unique placeholder holds the
+ * column until the id is known.
+ */
+function orderRow(
+  o: NewOrder,
+  sessionId: number | null,
+  status: Order['status'],
+  now: number,
+): Omit<OrdersTable, 'id'> {
+  const completed = status === 'completed';
+  return {
+    order_number: `pending-${now}-${Math.random()}`,
+    customer_id: o.customerId,
+    session_id: sessionId,
+    product_id: o.productId,
+    bales: o.bales,
+    delivered_bales: completed ? o.bales : 0,
+    pieces: o.pieces,
+    unit_price: o.unitPrice,
+    gst: o.gst,
+    coupon_code: o.couponCode,
+    discount_percent: o.discountPercent,
+    discount: o.discount,
+    price_before_discount: o.priceBeforeDiscount,
+    total_price: o.totalPrice,
+    delivery_date: o.deliveryDate,
+    status,
+    fingerprint: o.fingerprint,
+    created_at: now,
+    completed_at: completed ? now : null,
+  };
+}
+
 export function ordersRepo(db: Kysely<DB>) {
   return {
     /**
@@ -69,27 +103,7 @@ export function ordersRepo(db: Kysely<DB>) {
           }
           const inserted = await conn
             .insertInto('orders')
-            .values({
-              order_number: `pending-${now}-${Math.random()}`,
-              customer_id: o.customerId,
-              session_id: o.sessionId,
-              product_id: o.productId,
-              bales: o.bales,
-              delivered_bales: 0,
-              pieces: o.pieces,
-              unit_price: o.unitPrice,
-              gst: o.gst,
-              coupon_code: o.couponCode,
-              discount_percent: o.discountPercent,
-              discount: o.discount,
-              price_before_discount: o.priceBeforeDiscount,
-              total_price: o.totalPrice,
-              delivery_date: o.deliveryDate,
-              status: 'pending',
-              fingerprint: o.fingerprint,
-              created_at: now,
-              completed_at: null,
-            })
+            .values(orderRow(o, o.sessionId, 'pending', now))
             .returning('id')
             .executeTakeFirstOrThrow();
           const order = await conn
@@ -110,27 +124,7 @@ export function ordersRepo(db: Kysely<DB>) {
     async insertHistoric(o: NewOrder, status: Order['status'], now: number): Promise<Order> {
       const inserted = await db
         .insertInto('orders')
-        .values({
-          order_number: `pending-${now}-${Math.random()}`,
-          customer_id: o.customerId,
-          session_id: null,
-          product_id: o.productId,
-          bales: o.bales,
-          delivered_bales: status === 'completed' ? o.bales : 0,
-          pieces: o.pieces,
-          unit_price: o.unitPrice,
-          gst: o.gst,
-          coupon_code: o.couponCode,
-          discount_percent: o.discountPercent,
-          discount: o.discount,
-          price_before_discount: o.priceBeforeDiscount,
-          total_price: o.totalPrice,
-          delivery_date: o.deliveryDate,
-          status,
-          fingerprint: o.fingerprint,
-          created_at: now,
-          completed_at: status === 'completed' ? now : null,
-        })
+        .values(orderRow(o, null, status, now))
         .returning('id')
         .executeTakeFirstOrThrow();
       return db

@@ -3,7 +3,7 @@ import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { closeCircle, pricetagOutline, ticketOutline } from 'ionicons/icons';
 import { Navigation, navParam } from '../../app/navigation';
-import { hasCode, isSessionOver, messageOf } from '../../providers/global/envelope';
+import { messageOf } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import {
   Member,
@@ -259,10 +259,7 @@ export class BookorderPage {
         this.global.hideLoader();
         this.clickedFlag = false;
         // The code is looked at before the status: a session-over code wins over any status.
-        if (hasCode(env)) {
-          if (isSessionOver(env)) this.global.sessionOver(env);
-          return;
-        }
+        if (!this.global.codeRule(env)) return;
         this.global.callAlert(messageOf(env));
         if (!looseEq(env.status, '0')) this.nav.pop();
       },

@@ -2,7 +2,7 @@ import { Component, OnInit } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation, navParam } from '../../app/navigation';
 import { bannerBackground } from './banner';
-import { Envelope, dataMember, hasCode, isSessionOver, messageOf } from '../../providers/global/envelope';
+import { Envelope, dataMember, messageOf } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import { KEYS, emptyFilterChoices } from '../../providers/global/sync-storage';
 import {
@@ -100,10 +100,7 @@ export class DetailPage implements OnInit {
     modal.onDismiss((data) => {
       if (data === undefined || data === null || typeof data !== 'object') return;
       this.returnedData = data;
-      if (hasCode(data)) {
-        if (isSessionOver(data)) this.global.sessionOver(data);
-        return;
-      }
+      if (!this.global.codeRule(data)) return;
       this.getProductDetail();
       this.global.callAlert(messageOf(data));
     });

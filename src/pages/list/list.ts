@@ -3,14 +3,7 @@ import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { cubeOutline, optionsOutline } from 'ionicons/icons';
 import { Navigation, navParam } from '../../app/navigation';
-import {
-  Envelope,
-  classify,
-  dataMember,
-  hasCode,
-  isSessionOver,
-  messageOf,
-} from '../../providers/global/envelope';
+import { Envelope, classify, dataMember, messageOf } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import { Product, display, isPositive, isRollCategory, isZeroOrLess } from '../../records/records';
 import { isPaintable } from '../search/colours';
@@ -107,10 +100,7 @@ export class ListPage {
     modal.onDismiss((data) => {
       if (data === undefined || data === null || typeof data !== 'object') return;
       this.returnedData = data;
-      if (hasCode(data)) {
-        if (isSessionOver(data)) this.global.sessionOver(data);
-        return;
-      }
+      if (!this.global.codeRule(data)) return;
       const products = dataMember(data, 'products');
       if (Array.isArray(products)) {
         this.setRows(products as Product[]);

@@ -10,7 +10,7 @@ import {
   transformReqData,
   TransportFailure,
 } from './api-client';
-import { classify, Envelope, messageOf } from './envelope';
+import { classify, Envelope, hasCode, isSessionOver, messageOf } from './envelope';
 import { ALERT_BUTTON, ALERT_TITLE, LOADER_TEXT, LoaderRef } from './notices';
 import { DeviceIdentity, GlobalPorts } from './platform';
 import { KEYS, SyncStorage } from './sync-storage';
@@ -166,6 +166,16 @@ export class GlobalProvider {
         this.callAlert(messageOf(env));
         return false;
     }
+  }
+
+  /**
+   * For replies whose code is looked at before anything else (a booking, a modal's answer):
+   * a code above 99 ends the session, any other code is silent. True when there is no code.
+   */
+  codeRule(env: Envelope): boolean {
+    if (!hasCode(env)) return true;
+    if (isSessionOver(env)) this.sessionOver(env);
+    return false;
   }
 
   /** The session-over alert, then the login screen as the new root. */
