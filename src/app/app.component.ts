@@ -41,7 +41,8 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.navigation.attachRoot(this.navRef.nativeElement);
+    // In a browser the history follows the stack, so the browser's Back never leaves the app.
+    this.navigation.attachRoot(this.navRef.nativeElement, Capacitor.isNativePlatform() ? undefined : window);
     const screen = firstScreen(this.global.local.getItem(KEYS.userId));
     loadScreen(screen).then((component) => {
       this.rootPage = component;

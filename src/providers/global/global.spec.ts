@@ -225,14 +225,19 @@ describe('async store', () => {
 });
 
 describe('busy overlay', () => {
-  it('hideLoader removes only the newest overlay; an earlier one stays until the screen changes', () => {
+  it('hiding the newest overlay also removes the earlier ones it replaced, and only those', () => {
     const b = testBench();
     b.global.hideLoader(); // never shown: harmless
     b.global.showLoader();
     b.global.showLoader();
     b.global.hideLoader();
     b.global.hideLoader(); // a second hide after one response: harmless
-    expect(b.notices.loaders.map((l) => l.dismissed)).toEqual([false, true]);
+    expect(b.notices.loaders.map((l) => l.dismissed)).toEqual([true, true]);
+    // A later overlay is its own: the earlier hides do not reach it.
+    b.global.showLoader();
+    expect(b.notices.loaders.map((l) => l.dismissed)).toEqual([true, true, false]);
+    b.global.hideLoader();
+    expect(b.notices.openLoaders).toBe(0);
   });
 
   it('alerts carry the app title and the message unchanged', async () => {
