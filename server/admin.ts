@@ -5,7 +5,7 @@ import { repositories } from './context';
 import { rupees } from './figures';
 import { normalisePhone } from './routes/fields';
 
-const USAGE = `Usage: npx tsx server/admin.ts <command> [--json]
+const USAGE = `Usage: npm run admin -- <command> [--json]
   requests                     list account requests waiting for approval
   approve <phone>              approve an account request
   stock <productId> <bales>    set the bales in stock of a product
@@ -140,16 +140,17 @@ export async function runAdmin(argv: string[], database: OrderDatabase, now = Da
   }
 }
 
-if (require.main === module) {
-  (async () => {
-    const database = await openDatabase(process.env.ORDER_DB?.trim() || 'data/orders.sqlite');
-    try {
-      console.log(await runAdmin(process.argv.slice(2), database));
-    } catch (err) {
-      console.error(err instanceof Error ? err.message : err);
-      process.exitCode = err instanceof AdminError ? 2 : 1;
-    } finally {
-      await database.close();
-    }
-  })();
+/** The command line: one command on `ORDER_DB`, its output printed. */
+export async function adminMain(argv: string[]): Promise<void> {
+  const database = await openDatabase(process.env.ORDER_DB?.trim() || 'data/orders.sqlite');
+  try {
+    console.log(await runAdmin(argv, database));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = err instanceof AdminError ? 2 : 1;
+  } finally {
+    await database.close();
+  }
 }
+
+if (require.main === module) void adminMain(process.argv.slice(2));
