@@ -6,7 +6,7 @@ import { rupees } from './figures';
 import { normalisePhone } from './routes/fields';
 import { loadSettings } from './settings';
 
-const USAGE = `Usage: npx tsx server/admin.ts <command> [--json]
+const USAGE = `Usage: npm run admin -- <command> [--json]
   requests                     list account requests waiting for approval
   approve <phone>              approve an account request
   stock <productId> <bales>    set the bales in stock of a product
@@ -152,23 +152,25 @@ export async function runAdmin(argv: string[], database: OrderDatabase, now = Da
   }
 }
 
-if (require.main === module) {
-  (async () => {
-    let database: OrderDatabase;
-    try {
-      const settings = loadSettings();
-      database = await openDatabase(settings.databaseUrl ?? settings.dbFile);
-    } catch (err) {
-      console.error(err instanceof Error ? err.message : err);
-      process.exit(1);
-    }
-    try {
-      console.log(await runAdmin(process.argv.slice(2), database));
-    } catch (err) {
-      console.error(err instanceof Error ? err.message : err);
-      process.exitCode = err instanceof AdminError ? 2 : 1;
-    } finally {
-      await database.close();
-    }
-  })();
+/** The command line: one command on `DATABASE_URL` or `ORDER_DB`, its output printed. */
+export async function adminMain(argv: string[]): Promise<void> {
+  let database: OrderDatabase;
+  try {
+    const settings = loadSettings();
+    database = await openDatabase(settings.databaseUrl ?? settings.dbFile);
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+    return;
+  }
+  try {
+    console.log(await runAdmin(argv, database));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = err instanceof AdminError ? 2 : 1;
+  } finally {
+    await database.close();
+  }
 }
+
+if (require.main === module) void adminMain(process.argv.slice(2));

@@ -1,29 +1,9 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sessionOf } from '../context';
 import { isUniqueViolation } from '../db/database';
 import { hashOtp, newOtp, newSalt, sameHash } from '../tokens';
-import { ok, Refusal } from '../wire';
-import { TextOrNumber, normalisePhone } from './fields';
-
-const LoginBody = Type.Object({
-  phone: TextOrNumber(20),
-  device_id: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
-  devicetoken: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
-  device_type: Type.Optional(Type.Union([Type.String({ maxLength: 5 }), Type.Null()])),
-});
-
-const VerifyBody = Type.Object({ otp: TextOrNumber(20) });
-
-const Name = Type.String({ maxLength: 60 });
-const SignupBody = Type.Object({
-  firstname: Name,
-  lastname: Name,
-  phone: TextOrNumber(20),
-  cityid: Name,
-  stateid: Name,
-  deviceid: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
-});
+import { modeSchema, ok, Refusal } from '../wire';
+import { normalisePhone } from './fields';
 
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
@@ -31,7 +11,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Unauthenticated entry points get a per-address ceiling on top of the per-number SMS limits.
   const rateLimit = { max: settings.signInRequestsPerMinute, timeWindow: 60_000 };
 
-  app.post('/login', { schema: { body: LoginBody }, config: { open: true, rateLimit } }, async (request) => {
+  app.post('/login', { schema: modeSchema('login'), config: { open: true, rateLimit } }, async (request) => {
     const phone = normalisePhone(request.body.phone);
     if (!phone) throw new Refusal('Please enter a valid 10-digit mobile number.');
     const customer = await repos.customers.byPhone(phone);
@@ -84,7 +64,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/verifyotp',
-    { schema: { body: VerifyBody }, config: { allowPending: true, rateLimit } },
+    { schema: modeSchema('verifyotp'), config: { allowPending: true, rateLimit } },
     async (request) => {
       const session = sessionOf(request);
       const data = { id: session.customer_id, phone: session.phone };
@@ -114,7 +94,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/signup',
-    { schema: { body: SignupBody }, config: { open: true, rateLimit } },
+    { schema: modeSchema('signup'), config: { open: true, rateLimit } },
     async (request) => {
       const b = request.body;
       const firstName = b.firstname.trim();
