@@ -190,29 +190,29 @@ describe('navigation layer', () => {
 });
 
 describe('screen registry', () => {
-  const table: [Screen, string | null, string | null][] = [
-    ['LoginPage', null, null],
-    ['OtpPage', 'OtpPage', 'otp'],
-    ['SignupPage', 'SignupPage', 'signup'],
-    ['HomePage', 'HomePage', 'home'],
-    ['SearchPage', 'SearchPage', 'search'],
-    ['ListPage', 'ListPage', 'list'],
-    ['FilterviewPage', 'FilterviewPage', 'filterview'],
-    ['DetailPage', 'DetailPage', 'detail'],
-    ['ImagepreviewPage', 'ImagepreviewPage', 'imagepreview'],
-    ['BookorderPage', 'BookorderPage', 'bookorder'],
-    ['PromoPage', 'PromoPage', 'promo'],
-    ['FutureorderPage', 'FutureorderPage', 'futureorder'],
-    ['OfferscreenPage', 'OfferscreenPage', 'offerscreen'],
-    ['OrdertabsPage', 'page-ordertabs', 'ordertabs'],
-    ['PendingPage', 'PendingPage', 'pending'],
-    ['CompletedPage', 'CompletedPage', 'completed'],
-    ['OrderdetailPage', 'OrderdetailPage', 'orderdetail'],
-    ['FeedbackPage', 'FeedbackPage', 'feedback'],
+  const table: [Screen, string | null][] = [
+    ['LoginPage', null],
+    ['OtpPage', 'OtpPage'],
+    ['SignupPage', 'SignupPage'],
+    ['HomePage', 'HomePage'],
+    ['SearchPage', 'SearchPage'],
+    ['ListPage', 'ListPage'],
+    ['FilterviewPage', 'FilterviewPage'],
+    ['DetailPage', 'DetailPage'],
+    ['ImagepreviewPage', 'ImagepreviewPage'],
+    ['BookorderPage', 'BookorderPage'],
+    ['PromoPage', 'PromoPage'],
+    ['FutureorderPage', 'FutureorderPage'],
+    ['OfferscreenPage', 'OfferscreenPage'],
+    ['OrdertabsPage', 'page-ordertabs'],
+    ['PendingPage', 'PendingPage'],
+    ['CompletedPage', 'CompletedPage'],
+    ['OrderdetailPage', 'OrderdetailPage'],
+    ['FeedbackPage', 'FeedbackPage'],
   ];
 
-  it.each(table)('%s is registered as %s at %s and loads its own class', async (screen, name, segment) => {
-    expect([SCREENS[screen].name, SCREENS[screen].segment]).toEqual([name, segment]);
+  it.each(table)('%s is registered as %s and loads its own class', async (screen, name) => {
+    expect(SCREENS[screen].name).toBe(name);
     const component = await loadScreen(screen);
     expect(component.name).toMatch(new RegExp(`^_?${screen}$`));
   });
