@@ -6,7 +6,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { KEYS } from '../providers/global/sync-storage';
 import { GlobalProvider } from '../providers/global/global';
 import { Navigation } from './navigation';
-import { loadScreen, preloadScreens, Screen } from './registry';
+import { loadScreen, preloadScreens, Screen, whenIdle } from './registry';
 
 export const SESSION_EXPIRED_TEXT = 'Your session has expired, Please relogin to continue.';
 
@@ -41,12 +41,14 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
+    const nav = this.navRef.nativeElement;
     // In a browser the history follows the stack, so the browser's Back never leaves the app.
-    this.navigation.attachRoot(this.navRef.nativeElement, Capacitor.isNativePlatform() ? undefined : window);
+    this.navigation.attachRoot(nav, Capacitor.isNativePlatform() ? undefined : window);
+    // The other screens' code is fetched once the first screen is drawn, not while it draws.
+    nav.addEventListener('ionNavDidChange', () => whenIdle(preloadScreens), { once: true });
     const screen = firstScreen(this.global.local.getItem(KEYS.userId));
     loadScreen(screen).then((component) => {
       this.rootPage = component;
-      preloadScreens();
     });
   }
 }
