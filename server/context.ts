@@ -4,6 +4,7 @@ import { customersRepo } from './db/customers';
 import type { OrderDatabase } from './db/database';
 import { ordersRepo } from './db/orders';
 import { type Session, sessionsRepo } from './db/sessions';
+import type { OrderUpdates } from './order-updates';
 import type { Settings } from './settings';
 import type { SmsTransport } from './sms';
 
@@ -22,6 +23,8 @@ export interface ServerContext {
   settings: Settings;
   repos: Repositories;
   sms: SmsTransport;
+  /** Order update messages, sent once what they tell is committed. */
+  updates: OrderUpdates;
   now: () => number;
 }
 

@@ -1,5 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
+import { HSN_OF_KIND } from './hsn';
+
 // Migrations live in code so the server and the admin tool never depend on a folder layout at run time.
 // Append new versions; never edit one that has shipped.
 const migrations: Record<string, Migration> = {
@@ -184,6 +186,33 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0003_invoices_and_order_updates': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('customers').addColumn('gstin', 'text').execute();
+      await db.schema
+        .alterTable('customers')
+        .addColumn('sms_updates', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .alterTable('products')
+        .addColumn('hsn', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      // Products already on file get the heading of their kind of goods; an import can refine it.
+      for (const [kind, hsn] of Object.entries(HSN_OF_KIND)) {
+        await db
+          .withTables<{
+            products: { hsn: string; category_id: number };
+            categories: { id: number; kind: string };
+          }>()
+          .updateTable('products')
+          .set({ hsn })
+          .where('category_id', 'in', (eb) =>
+            eb.selectFrom('categories').select('id').where('kind', '=', kind),
+          )
+          .execute();
+      }
+    },
+  },
 };
 
 const provider: MigrationProvider = {
@@ -191,7 +220,11 @@ const provider: MigrationProvider = {
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+  }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
