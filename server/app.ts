@@ -2,9 +2,9 @@ import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { sessionGuard } from './auth';
+import { databaseRateStore } from './rate-store';
 import { type ServerContext, repositories } from './context';
 import { type OrderDatabase, openDatabase } from './db/database';
 import { loadDemoData } from './demo/data';
@@ -18,6 +18,8 @@ import ordersRoutes from './routes/orders';
 import { orderUpdates } from './order-updates';
 import { type Settings, defaultSettings } from './settings';
 import { type SmsTransport, httpTransport, outboxTransport } from './sms';
+import { serveApp } from './static';
+import { useLazyCompilers } from './lazy-compile';
 import {
   API_BASE,
   Refusal,
@@ -30,7 +32,7 @@ import {
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
-  /** An open database; otherwise `settings.dbFile` is opened (and closed with the app). */
+  /** An open database; otherwise `settings.databaseUrl` or `settings.dbFile` is opened (and closed with the app). */
   database?: OrderDatabase;
   sms?: SmsTransport;
   /** Clock in epoch milliseconds; tests move it to expire codes and sessions. */
@@ -55,13 +57,18 @@ export function smsTransportOf(settings: Settings): SmsTransport {
     : outboxTransport(settings.smsOutbox);
 }
 
+// Types are checked as sent: an id may be a number or a digit text, never coerced from anything else.
+const AJV = { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } };
+
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
   settings.pendingLoginMinutes = Math.max(
     settings.pendingLoginMinutes,
     Math.ceil(settings.otpTtlSeconds / 60),
   );
-  const database = options.database ?? (await openDatabase(settings.dbFile));
+  const database =
+    options.database ??
+    (await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.databasePool }));
   const repos = repositories(database);
   const sms = options.sms ?? smsTransportOf(settings);
   const ctx: ServerContext = {
@@ -83,10 +90,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: settings.bodyLimitBytes,
-    // Types are checked as sent: an id may be a number or a digit text, never coerced from anything else.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: AJV,
     return503OnClosing: true,
   });
+  useLazyCompilers(app, AJV);
   app.decorate('ctx', ctx);
   app.decorateRequest('session', null);
   if (!options.database) app.addHook('onClose', async () => database.close());
@@ -114,6 +121,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database, so the ceiling holds for the sum of all instances behind a load balancer.
+    store: databaseRateStore(ctx.repos.sessions, ctx.now),
     // Refusals reach the customer only as a 200 envelope without a code; anything else is a silent failure.
     errorResponseBuilder: () =>
       new Refusal('Too many attempts from this connection. Please wait a minute and try again.'),
@@ -153,7 +162,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const www = resolve(settings.wwwDir);
   const haveApp = existsSync(www) && statSync(www).isDirectory();
   if (haveApp) {
-    await app.register(fastifyStatic, { root: www, wildcard: true, index: ['index.html'] });
+    await serveApp(app, www);
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_APP_PAGE));
   }
