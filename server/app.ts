@@ -60,7 +60,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const database = options.database ?? (await openDatabase(settings.dbFile));
   const ctx: ServerContext = {
     settings,
-    repos: repositories(database),
+    repos: repositories(database, { groupCommit: settings.groupCommit }),
     sms:
       options.sms ??
       (settings.smsTransport === 'http'

@@ -7,12 +7,12 @@ import { type Session, sessionsRepo } from './db/sessions';
 import type { Settings } from './settings';
 import type { SmsTransport } from './sms';
 
-export function repositories(database: OrderDatabase) {
+export function repositories(database: OrderDatabase, options: { groupCommit?: boolean } = {}) {
   return {
     customers: customersRepo(database.db),
     sessions: sessionsRepo(database.db, database.sqlite),
     catalogue: catalogueRepo(database.db, database.sqlite),
-    orders: ordersRepo(database.db),
+    orders: ordersRepo(database.db, options),
   };
 }
 export type Repositories = ReturnType<typeof repositories>;

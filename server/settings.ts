@@ -4,6 +4,8 @@ export interface Settings {
   port: number;
   dbFile: string;
   demoData: boolean;
+  /** Bookings that arrive together share one durable commit. */
+  groupCommit: boolean;
   wwwDir: string;
   smsTransport: 'outbox' | 'http';
   smsOutbox: string;
@@ -29,6 +31,7 @@ export const defaultSettings: Settings = {
   port: 8100,
   dbFile: 'data/orders.sqlite',
   demoData: true,
+  groupCommit: true,
   wwwDir: 'www',
   smsTransport: 'outbox',
   smsOutbox: 'data/sms-outbox.jsonl',
@@ -76,6 +79,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: whole(env, 'PORT', defaultSettings.port, 0),
     dbFile: text(env, 'ORDER_DB', defaultSettings.dbFile),
     demoData: text(env, 'DEMO_DATA', '1') !== '0',
+    groupCommit: text(env, 'BOOKING_GROUP_COMMIT', '1') !== '0',
     wwwDir: text(env, 'WWW_DIR', defaultSettings.wwwDir),
     smsTransport: transport,
     smsOutbox: text(env, 'SMS_OUTBOX', defaultSettings.smsOutbox),

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { type Transaction, groupCommit } from './group-commit';
 import type { DB, OrdersTable } from './schema';
 
 export type Order = Omit<OrdersTable, 'id'> & { id: number };
@@ -63,62 +64,83 @@ function orderRow(
   };
 }
 
-export function ordersRepo(db: Kysely<DB>) {
+export function ordersRepo(db: Kysely<DB>, options: { groupCommit?: boolean } = {}) {
+  /**
+   * One durable transaction that takes the write lock first (BEGIN IMMEDIATE), so a stock check and its
+   * decrement see the same stock even with the admin tool writing from another process.
+   */
+  const immediate: Transaction = (body) =>
+    db.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn);
+      try {
+        await body(conn);
+        await sql`commit`.execute(conn);
+      } catch (err) {
+        await sql`rollback`.execute(conn).catch(() => undefined);
+        throw err;
+      }
+    });
+  const group = groupCommit(immediate);
+
+  /** The booking's reads and writes, inside a transaction that holds the write lock. */
+  async function bookWithin(
+    trx: Kysely<DB>,
+    o: NewOrder,
+    now: number,
+    repeatSince: number,
+  ): Promise<BookingResult> {
+    const repeat = await trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('session_id', '=', o.sessionId)
+      .where('fingerprint', '=', o.fingerprint)
+      .where('created_at', '>=', repeatSince)
+      .orderBy('id')
+      .executeTakeFirst();
+    if (repeat) return { kind: 'repeat', order: repeat };
+    const taken = await trx
+      .updateTable('products')
+      .set((eb) => ({ bales_in_stock: eb('bales_in_stock', '-', o.bales) }))
+      .where('id', '=', o.productId)
+      .where('bales_in_stock', '>=', o.bales)
+      .executeTakeFirst();
+    if (taken.numUpdatedRows === 0n) {
+      const row = await trx
+        .selectFrom('products')
+        .select('bales_in_stock')
+        .where('id', '=', o.productId)
+        .executeTakeFirst();
+      return { kind: 'short', inStock: row?.bales_in_stock ?? 0 };
+    }
+    const inserted = await trx
+      .insertInto('orders')
+      .values(orderRow(o, o.sessionId, 'pending', now))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const order = await trx
+      .updateTable('orders')
+      .set({ order_number: orderNumber(inserted.id, now) })
+      .where('id', '=', inserted.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { kind: 'booked', order };
+  }
+
   return {
     /**
-     * Stores the order and takes its bales out of stock as one step. The write lock is taken first
-     * (BEGIN IMMEDIATE), so the stock check and the decrement see the same stock even with the admin tool
-     * writing from another process.
+     * Stores the order and takes its bales out of stock as one step, and answers only once that is on disk.
+     * Bookings arriving together are committed together (one sync for all of them), each in its own savepoint.
      */
     async book(o: NewOrder, now: number, repeatSince: number): Promise<BookingResult> {
-      return db.connection().execute(async (conn) => {
-        await sql`begin immediate`.execute(conn);
-        try {
-          const repeat = await conn
-            .selectFrom('orders')
-            .selectAll()
-            .where('session_id', '=', o.sessionId)
-            .where('fingerprint', '=', o.fingerprint)
-            .where('created_at', '>=', repeatSince)
-            .orderBy('id')
-            .executeTakeFirst();
-          if (repeat) {
-            await sql`commit`.execute(conn);
-            return { kind: 'repeat', order: repeat };
-          }
-          const taken = await conn
-            .updateTable('products')
-            .set((eb) => ({ bales_in_stock: eb('bales_in_stock', '-', o.bales) }))
-            .where('id', '=', o.productId)
-            .where('bales_in_stock', '>=', o.bales)
-            .executeTakeFirst();
-          if (taken.numUpdatedRows === 0n) {
-            const row = await conn
-              .selectFrom('products')
-              .select('bales_in_stock')
-              .where('id', '=', o.productId)
-              .executeTakeFirst();
-            await sql`rollback`.execute(conn);
-            return { kind: 'short', inStock: row?.bales_in_stock ?? 0 };
-          }
-          const inserted = await conn
-            .insertInto('orders')
-            .values(orderRow(o, o.sessionId, 'pending', now))
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          const order = await conn
-            .updateTable('orders')
-            .set({ order_number: orderNumber(inserted.id, now) })
-            .where('id', '=', inserted.id)
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          await sql`commit`.execute(conn);
-          return { kind: 'booked', order };
-        } catch (err) {
-          await sql`rollback`.execute(conn).catch(() => undefined);
-          throw err;
-        }
-      });
+      if (options.groupCommit === false) {
+        let result: BookingResult | undefined;
+        await immediate(async (trx) => {
+          result = await bookWithin(trx, o, now, repeatSince);
+        });
+        if (!result) throw new Error('booking did not run');
+        return result;
+      }
+      return group.submit((trx) => bookWithin(trx, o, now, repeatSince));
     },
     /** Imported history (demo data): stored as given, stock untouched. */
     async insertHistoric(o: NewOrder, status: Order['status'], now: number): Promise<Order> {
