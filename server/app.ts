@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { sessionGuard } from './auth';
+import { databaseRateStore } from './rate-store';
 import { type ServerContext, repositories } from './context';
 import { type OrderDatabase, openDatabase } from './db/database';
 import { loadDemoData } from './demo/data';
@@ -29,7 +30,7 @@ import {
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
-  /** An open database; otherwise `settings.dbFile` is opened (and closed with the app). */
+  /** An open database; otherwise `settings.databaseUrl` or `settings.dbFile` is opened (and closed with the app). */
   database?: OrderDatabase;
   sms?: SmsTransport;
   /** Clock in epoch milliseconds; tests move it to expire codes and sessions. */
@@ -57,7 +58,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     settings.pendingLoginMinutes,
     Math.ceil(settings.otpTtlSeconds / 60),
   );
-  const database = options.database ?? (await openDatabase(settings.dbFile));
+  const database =
+    options.database ??
+    (await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.databasePool }));
   const ctx: ServerContext = {
     settings,
     repos: repositories(database, { groupCommit: settings.groupCommit }),
@@ -104,6 +107,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database, so the ceiling holds for the sum of all instances behind a load balancer.
+    store: databaseRateStore(ctx.repos.sessions, ctx.now),
     // Refusals reach the customer only as a 200 envelope without a code; anything else is a silent failure.
     errorResponseBuilder: () =>
       new Refusal('Too many attempts from this connection. Please wait a minute and try again.'),

@@ -10,9 +10,9 @@ import type { SmsTransport } from './sms';
 export function repositories(database: OrderDatabase, options: { groupCommit?: boolean } = {}) {
   return {
     customers: customersRepo(database.db),
-    sessions: sessionsRepo(database.db, database.sqlite),
-    catalogue: catalogueRepo(database.db, database.sqlite),
-    orders: ordersRepo(database.db, options),
+    sessions: sessionsRepo(database),
+    catalogue: catalogueRepo(database.db),
+    orders: ordersRepo(database, options),
   };
 }
 export type Repositories = ReturnType<typeof repositories>;

@@ -1,8 +1,8 @@
-import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { customersRepo } from './db/customers';
-import { type OrderDatabase, openDatabase } from './db/database';
+import type { OrderDatabase } from './db/database';
 import { type Transaction, groupCommit } from './db/group-commit';
+import { openTestDatabase } from './test/helpers';
 
 // Writes go to the feedback table: the smallest one that takes plain rows.
 let database: OrderDatabase;
@@ -13,7 +13,7 @@ let failCommit: boolean;
 let transaction: Transaction;
 
 beforeEach(async () => {
-  database = await openDatabase(':memory:');
+  database = await openTestDatabase();
   customer = await customersRepo(database.db).request(
     { phone: '9000000001', firstName: 'A', lastName: 'B', city: 'Pune', state: 'MH', deviceId: 't' },
     0,
@@ -22,20 +22,14 @@ beforeEach(async () => {
   events = [];
   commits = 0;
   failCommit = false;
-  transaction = (body) =>
-    database.db.connection().execute(async (conn) => {
-      await sql`begin immediate`.execute(conn);
-      try {
-        await body(conn);
-        if (failCommit) throw new Error('disk full');
-        await sql`commit`.execute(conn);
-        commits++;
-        events.push('commit');
-      } catch (err) {
-        await sql`rollback`.execute(conn);
-        throw err;
-      }
+  transaction = async (locks, body) => {
+    await database.exclusive(locks, async (trx) => {
+      await body(trx);
+      if (failCommit) throw new Error('disk full');
     });
+    commits++;
+    events.push('commit');
+  };
 });
 afterEach(() => database.close());
 
@@ -48,7 +42,7 @@ describe('group commit', () => {
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         group
-          .submit(async (trx) => {
+          .submit([], async (trx) => {
             await trx
               .insertInto('feedback')
               .values({ customer_id: customer, rating: 5, comment: `c${i}`, created_at: i })
@@ -70,7 +64,7 @@ describe('group commit', () => {
   it('leaves out only the write that failed, and hands that caller its own error', async () => {
     const group = groupCommit(transaction);
     const write = (comment: string, fail = false) =>
-      group.submit(async (trx) => {
+      group.submit([], async (trx) => {
         await trx
           .insertInto('feedback')
           .values({ customer_id: customer, rating: 5, comment, created_at: 0 })
@@ -91,7 +85,7 @@ describe('group commit', () => {
     const group = groupCommit(transaction);
     failCommit = true;
     const write = (comment: string) =>
-      group.submit((trx) =>
+      group.submit([], (trx) =>
         trx
           .insertInto('feedback')
           .values({ customer_id: customer, rating: 5, comment, created_at: 0 })
@@ -110,7 +104,7 @@ describe('group commit', () => {
   it('gathers writes that arrive during a commit into the next group', async () => {
     const group = groupCommit(transaction);
     const write = (comment: string) =>
-      group.submit((trx) =>
+      group.submit([], (trx) =>
         trx
           .insertInto('feedback')
           .values({ customer_id: customer, rating: 5, comment, created_at: 0 })

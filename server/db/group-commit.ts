@@ -1,10 +1,11 @@
 import { type Kysely, sql } from 'kysely';
 import type { DB } from './schema';
 
-/** Runs `body` as one durable transaction and resolves once it is committed. */
-export type Transaction = (body: (trx: Kysely<DB>) => Promise<void>) => Promise<void>;
+/** Runs `body` as one durable transaction holding the named locks; resolves once it is committed. */
+export type Transaction = (locks: string[], body: (trx: Kysely<DB>) => Promise<void>) => Promise<void>;
 
 interface Pending {
+  locks: string[];
   /** Runs the write in its savepoint; its outcome is kept until the commit. */
   run(trx: Kysely<DB>): Promise<void>;
   /** Hands the kept outcome to the caller once committed. */
@@ -28,9 +29,12 @@ export function groupCommit(transaction: Transaction, maxBatch = 256) {
       const batch = queue.slice(0, maxBatch);
       queue = queue.slice(batch.length);
       try {
-        await transaction(async (trx) => {
-          for (const item of batch) await item.run(trx);
-        });
+        await transaction(
+          batch.flatMap((item) => item.locks),
+          async (trx) => {
+            for (const item of batch) await item.run(trx);
+          },
+        );
       } catch (err) {
         for (const item of batch) item.fail(err);
         continue;
@@ -42,13 +46,14 @@ export function groupCommit(transaction: Transaction, maxBatch = 256) {
 
   return {
     /**
-     * Runs `work` inside the next group's transaction; resolves with its result once that transaction is
-     * committed. `work` must use only the handle it is given.
+     * Runs `work` inside the next group's transaction, which also holds `locks`; resolves with its result
+     * once that transaction is committed. `work` must use only the handle it is given.
      */
-    submit<T>(work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+    submit<T>(locks: string[], work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         let outcome: { ok: true; value: T } | { ok: false; error: unknown } | undefined;
         queue.push({
+          locks,
           async run(trx) {
             await sql`savepoint grouped`.execute(trx);
             try {

@@ -1,5 +1,6 @@
-import { type Kysely, sql } from 'kysely';
-import { type Transaction, groupCommit } from './group-commit';
+import type { Kysely } from 'kysely';
+import type { OrderDatabase } from './database';
+import { groupCommit } from './group-commit';
 import type { DB, OrdersTable } from './schema';
 
 export type Order = Omit<OrdersTable, 'id'> & { id: number };
@@ -19,10 +20,25 @@ export interface NewOrder {
   totalPrice: number;
   deliveryDate: string;
   fingerprint: string;
+  /** How often one customer may use the coupon; 0 or absent for no limit. */
+  couponUsesAllowed?: number;
 }
 
 export type BookingResult =
-  { kind: 'booked'; order: Order } | { kind: 'repeat'; order: Order } | { kind: 'short'; inStock: number };
+  | { kind: 'booked'; order: Order }
+  | { kind: 'repeat'; order: Order }
+  | { kind: 'short'; inStock: number }
+  | { kind: 'coupon-used' };
+
+function couponUses(db: Kysely<DB>, customerId: number, code: string) {
+  return db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('customer_id', '=', customerId)
+    .where((eb) => eb(eb.fn('lower', ['coupon_code']), '=', code.toLowerCase()))
+    .executeTakeFirstOrThrow()
+    .then((row) => Number(row.n));
+}
 
 function orderNumber(id: number, now: number): string {
   const d = new Date(now);
@@ -64,25 +80,16 @@ function orderRow(
   };
 }
 
-export function ordersRepo(db: Kysely<DB>, options: { groupCommit?: boolean } = {}) {
-  /**
-   * One durable transaction that takes the write lock first (BEGIN IMMEDIATE), so a stock check and its
-   * decrement see the same stock even with the admin tool writing from another process.
-   */
-  const immediate: Transaction = (body) =>
-    db.connection().execute(async (conn) => {
-      await sql`begin immediate`.execute(conn);
-      try {
-        await body(conn);
-        await sql`commit`.execute(conn);
-      } catch (err) {
-        await sql`rollback`.execute(conn).catch(() => undefined);
-        throw err;
-      }
-    });
-  const group = groupCommit(immediate);
+export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boolean } = {}) {
+  const { db } = database;
+  const group = groupCommit(async (locks, body) => database.exclusive(locks, body));
 
-  /** The booking's reads and writes, inside a transaction that holds the write lock. */
+  /**
+   * The booking's reads and writes, in a transaction that holds the customer's lock: the repeat guard and the
+   * coupon's per-customer limit are read and acted on with no other booking of the same customer in between,
+   * on any instance. Stock is taken only where enough is left, so racing customers can never sell more than
+   * there is.
+   */
   async function bookWithin(
     trx: Kysely<DB>,
     o: NewOrder,
@@ -98,6 +105,13 @@ export function ordersRepo(db: Kysely<DB>, options: { groupCommit?: boolean } = 
       .orderBy('id')
       .executeTakeFirst();
     if (repeat) return { kind: 'repeat', order: repeat };
+    if (
+      o.couponCode !== null &&
+      (o.couponUsesAllowed ?? 0) > 0 &&
+      (await couponUses(trx, o.customerId, o.couponCode)) >= (o.couponUsesAllowed ?? 0)
+    ) {
+      return { kind: 'coupon-used' };
+    }
     const taken = await trx
       .updateTable('products')
       .set((eb) => ({ bales_in_stock: eb('bales_in_stock', '-', o.bales) }))
@@ -128,19 +142,14 @@ export function ordersRepo(db: Kysely<DB>, options: { groupCommit?: boolean } = 
 
   return {
     /**
-     * Stores the order and takes its bales out of stock as one step, and answers only once that is on disk.
+     * Stores the order and takes its bales out of stock as one step, and answers only once that is committed.
      * Bookings arriving together are committed together (one sync for all of them), each in its own savepoint.
      */
     async book(o: NewOrder, now: number, repeatSince: number): Promise<BookingResult> {
-      if (options.groupCommit === false) {
-        let result: BookingResult | undefined;
-        await immediate(async (trx) => {
-          result = await bookWithin(trx, o, now, repeatSince);
-        });
-        if (!result) throw new Error('booking did not run');
-        return result;
-      }
-      return group.submit((trx) => bookWithin(trx, o, now, repeatSince));
+      const locks = [`customer:${o.customerId}`];
+      if (options.groupCommit === false)
+        return database.exclusive(locks, (trx) => bookWithin(trx, o, now, repeatSince));
+      return group.submit(locks, (trx) => bookWithin(trx, o, now, repeatSince));
     },
     /** Imported history (demo data): stored as given, stock untouched. */
     async insertHistoric(o: NewOrder, status: Order['status'], now: number): Promise<Order> {
@@ -172,13 +181,7 @@ export function ordersRepo(db: Kysely<DB>, options: { groupCommit?: boolean } = 
       return q.orderBy('id').execute();
     },
     async couponUses(customerId: number, code: string): Promise<number> {
-      const row = await db
-        .selectFrom('orders')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('customer_id', '=', customerId)
-        .where((eb) => eb(eb.fn('lower', ['coupon_code']), '=', code.toLowerCase()))
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
+      return couponUses(db, customerId, code);
     },
     /** Marks an order delivered in full; takes the readable number or the numeric id. */
     async complete(ref: string, now: number): Promise<Order | undefined> {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sessionOf } from '../context';
+import { isUniqueViolation } from '../db/database';
 import { hashOtp, newOtp, newSalt, sameHash } from '../tokens';
 import { modeSchema, ok, Refusal } from '../wire';
 import { normalisePhone } from './fields';
@@ -25,19 +26,14 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
     }
     const now = ctx.now();
-    const address = request.ip;
-    const minuteAgo = now - 60_000;
-    const hourAgo = now - 3_600_000;
-    if (
-      (await repos.sessions.countSends('phone', phone, minuteAgo)) >= settings.otpSendsPerMinute ||
-      (await repos.sessions.countSends('address', address, minuteAgo)) >= settings.otpSendsPerMinute
-    ) {
+    const reservation = await repos.sessions.reserveSend(phone, request.ip, now, {
+      perMinute: settings.otpSendsPerMinute,
+      perHour: settings.otpSendsPerHour,
+    });
+    if (reservation.kind === 'minute') {
       throw new Refusal('A code was sent a moment ago. Please wait a minute before asking for another one.');
     }
-    if (
-      (await repos.sessions.countSends('phone', phone, hourAgo)) >= settings.otpSendsPerHour ||
-      (await repos.sessions.countSends('address', address, hourAgo)) >= settings.otpSendsPerHour
-    ) {
+    if (reservation.kind === 'hour') {
       throw new Refusal('Too many codes were asked for in the last hour. Please try again later.');
     }
     const otp = newOtp();
@@ -50,9 +46,10 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
     } catch (err) {
       request.log.warn({ err: (err as Error).message }, 'SMS not sent');
+      // Nothing reached the phone, so the attempt does not count against the limits.
+      await repos.sessions.cancelSend(reservation.id);
       throw new Refusal('We could not send the SMS just now. Please try again in a minute.');
     }
-    await repos.sessions.recordSend(phone, address, now);
     const login = await repos.sessions.startLogin(
       {
         customerId: customer.id,
@@ -124,7 +121,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
       } catch (err) {
         // Two taps on "Sign Up" race to the unique phone number; the second one is simply already recorded.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        if (isUniqueViolation(err)) {
           throw new Refusal(
             'We already have an account request for this number. Nalvik will approve it shortly.',
           );

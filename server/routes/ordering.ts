@@ -108,10 +108,12 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         totalPrice: figures.totalPrice,
         deliveryDate: delivery,
         fingerprint: JSON.stringify([product.id, bales, delivery, coupon?.code ?? null, figures.totalPrice]),
+        couponUsesAllowed: coupon?.uses_per_customer ?? 0,
       },
       now,
       now - ctx.settings.bookingRepeatSeconds * 1000,
     );
+    if (result.kind === 'coupon-used') throw new Refusal('You have already used this promo code.');
     if (result.kind === 'short') {
       throw new Refusal(
         result.inStock > 0
