@@ -178,8 +178,9 @@ export function catalogueRepo(db: Kysely<DB>) {
       if (c.quality !== '') q = q.where('products.quality', '=', c.quality.toLowerCase());
       if (c.type !== '') q = q.where('products.type', '=', c.type.toLowerCase());
       if (c.width !== '' || c.length !== '') {
-        // The app joins width and length into one option value and cuts it apart again by position, which
-        // moves digits between the two for some sizes; the joined text survives, so match on that too.
+        // The app sends a size's width and length apart; a client that joins them into one option value and
+        // cuts it apart by position moves digits between the two ("3"/"400" as "34"/"00"), but the joined
+        // text survives, so that matches too.
         const joined = c.width + c.length;
         q = q.where((eb) =>
           eb.or([
