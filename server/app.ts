@@ -69,7 +69,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const database =
     options.database ??
     (await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.databasePool }));
-  const repos = repositories(database);
+  const repos = repositories(database, { groupCommit: settings.groupCommit });
   const sms = options.sms ?? smsTransportOf(settings);
   const ctx: ServerContext = {
     settings,

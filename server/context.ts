@@ -8,12 +8,12 @@ import type { OrderUpdates } from './order-updates';
 import type { Settings } from './settings';
 import type { SmsTransport } from './sms';
 
-export function repositories(database: OrderDatabase) {
+export function repositories(database: OrderDatabase, options: { groupCommit?: boolean } = {}) {
   return {
     customers: customersRepo(database.db),
     sessions: sessionsRepo(database),
     catalogue: catalogueRepo(database.db),
-    orders: ordersRepo(database),
+    orders: ordersRepo(database, options),
   };
 }
 export type Repositories = ReturnType<typeof repositories>;

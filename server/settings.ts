@@ -9,6 +9,8 @@ export interface Settings {
   databaseUrl: string | null;
   databasePool: number;
   demoData: boolean;
+  /** Bookings that arrive together share one durable commit. */
+  groupCommit: boolean;
   wwwDir: string;
   smsTransport: 'outbox' | 'http';
   smsOutbox: string;
@@ -56,6 +58,7 @@ export const defaultSettings: Settings = {
   databaseUrl: null,
   databasePool: 10,
   demoData: true,
+  groupCommit: true,
   wwwDir: 'www',
   smsTransport: 'outbox',
   smsOutbox: 'data/sms-outbox.jsonl',
@@ -133,6 +136,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databasePool: whole(env, 'DATABASE_POOL', defaultSettings.databasePool, 1),
     // A shared PostgreSQL database is filled on purpose (admin import), not by whichever instance starts first.
     demoData: text(env, 'DEMO_DATA', databaseUrl ? '0' : '1') !== '0',
+    groupCommit: text(env, 'BOOKING_GROUP_COMMIT', '1') !== '0',
     wwwDir: text(env, 'WWW_DIR', defaultSettings.wwwDir),
     smsTransport: transport,
     smsOutbox: text(env, 'SMS_OUTBOX', defaultSettings.smsOutbox),
