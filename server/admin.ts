@@ -4,8 +4,9 @@ import { openDatabase, type OrderDatabase } from './db/database';
 import { repositories } from './context';
 import { rupees } from './figures';
 import { normalisePhone } from './routes/fields';
+import { loadSettings } from './settings';
 
-const USAGE = `Usage: npx tsx server/admin.ts <command> [--json]
+const USAGE = `Usage: npm run admin -- <command> [--json]
   requests                     list account requests waiting for approval
   approve <phone>              approve an account request
   stock <productId> <bales>    set the bales in stock of a product
@@ -16,7 +17,8 @@ const USAGE = `Usage: npx tsx server/admin.ts <command> [--json]
   future-orders                list future orders
   orders [phone]               list orders, of one customer or of all
   end-sessions <phone>         sign a customer out everywhere
-The database is ORDER_DB (default data/orders.sqlite).`;
+  backup <file>                copy the SQLite database while the server runs (PostgreSQL: use pg_dump)
+The database is DATABASE_URL when set (PostgreSQL), else ORDER_DB (default data/orders.sqlite).`;
 
 export class AdminError extends Error {}
 
@@ -135,21 +137,40 @@ export async function runAdmin(argv: string[], database: OrderDatabase, now = Da
       const ended = await repos.sessions.endAllFor(customer.id);
       return done(`Ended ${ended} session(s) of ${phone}.`, { phone, ended });
     }
+    case 'backup': {
+      if (!args[0]) throw new AdminError('Give the file to write the copy to');
+      if (database.engine === 'postgres') {
+        throw new AdminError(
+          'The database is PostgreSQL: back it up with pg_dump, e.g. pg_dump --format=custom --file=orders.dump "$DATABASE_URL"',
+        );
+      }
+      await database.backup(args[0]);
+      return done(`Copied the database to ${args[0]}.`, { file: args[0] });
+    }
     default:
       throw new AdminError(USAGE);
   }
 }
 
-if (require.main === module) {
-  (async () => {
-    const database = await openDatabase(process.env.ORDER_DB?.trim() || 'data/orders.sqlite');
-    try {
-      console.log(await runAdmin(process.argv.slice(2), database));
-    } catch (err) {
-      console.error(err instanceof Error ? err.message : err);
-      process.exitCode = err instanceof AdminError ? 2 : 1;
-    } finally {
-      await database.close();
-    }
-  })();
+/** The command line: one command on `DATABASE_URL` or `ORDER_DB`, its output printed. */
+export async function adminMain(argv: string[]): Promise<void> {
+  let database: OrderDatabase;
+  try {
+    const settings = loadSettings();
+    database = await openDatabase(settings.databaseUrl ?? settings.dbFile);
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+    return;
+  }
+  try {
+    console.log(await runAdmin(argv, database));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = err instanceof AdminError ? 2 : 1;
+  } finally {
+    await database.close();
+  }
 }
+
+if (require.main === module) void adminMain(process.argv.slice(2));

@@ -142,6 +142,18 @@ export interface ProductViewsTable {
   viewed_at: number;
 }
 
+/** One row (id 1); see catalogue-version.ts. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
+export interface RateHitsTable {
+  key: string;
+  hits: number;
+  resets_at: number;
+}
+
 export interface DB {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -155,4 +167,6 @@ export interface DB {
   future_orders: FutureOrdersTable;
   feedback: FeedbackTable;
   product_views: ProductViewsTable;
+  catalogue_version: CatalogueVersionTable;
+  rate_hits: RateHitsTable;
 }
