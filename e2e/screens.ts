@@ -129,8 +129,12 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   await expect(booking).toHaveCount(0);
 
   // A product without stock: the future order.
+  // Back on the list, its rows are asked for again half a second later: wait for them.
+  const reloaded = page.waitForResponse((r) => r.url().endsWith('/get_products'));
   await detail.locator('ion-back-button').click();
   await expect(detail).toHaveCount(0);
+  await reloaded;
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await list.locator('.row', { hasText: 'Available Bale : 0' }).first().click();
   await expect(detail.locator('.price-entry').first()).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
