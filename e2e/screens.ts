@@ -97,8 +97,10 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   const filter = page.locator('ion-modal page-filterview');
   await expect(filter.getByRole('button', { name: 'Apply Filter' })).toBeVisible();
   await visit('filter', 'ion-modal');
-  await filter.getByRole('button', { name: 'Cancel' }).click();
+  await filter.getByRole('button', { name: 'Apply Filter' }).click();
   await expect(filter).toHaveCount(0);
+  await expect(list.locator('.filter-note')).toBeVisible();
+  await visit('list-filtered', 'page-list');
 
   await list.locator('.row').first().click();
   const detail = page.locator('page-detail');
