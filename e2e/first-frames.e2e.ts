@@ -23,10 +23,12 @@ async function watchFirstFrame(page: Page, selector: string, read: string): Prom
   );
 }
 
-const firstFrame = (page: Page) =>
-  page
-    .waitForFunction(() => (window as unknown as { firstFrame?: string[] }).firstFrame)
-    .then((h) => h.jsonValue());
+async function firstFrame(page: Page): Promise<string[]> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { firstFrame?: string[] }).firstFrame,
+  );
+  return (await handle.jsonValue()) ?? [];
+}
 
 // The labels of the price card and of the information rows, in order.
 const DETAIL_LINES = `return Array.from(root.querySelectorAll('.price-label, .info-row dt')).map((e) => e.textContent.trim());`;
