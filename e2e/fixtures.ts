@@ -15,7 +15,7 @@ import {
   OffersScreen,
   OrderBookScreen,
   PromoScreen,
-} from './screens';
+} from './page-objects';
 
 const run = promisify(execFile);
 

@@ -1,232 +1,221 @@
-import { expect, Locator, Page } from '@playwright/test';
-import type { OfferRecord, ProductRecord } from '../src/contract/records';
-import type { OrderServer } from './fixtures';
+import { Page } from '@playwright/test';
+import { expect, OrderServer } from './fixtures';
 
 /**
- * The screens as a customer meets them: what is on each and what can be done there. Tests
- * get them as fixtures and speak of taps and texts, not of selectors.
+ * A phone's larger text setting. Android's WebView scales every font by it; the app sizes its text
+ * in rem, so a larger root font size gives the same page as the phone does.
  */
-
-/** The alert on top (an earlier one may still be fading out beneath it). */
-export class Alerts {
-  constructor(private readonly page: Page) {}
-
-  get top(): Locator {
-    return this.page.locator('ion-alert').last();
-  }
-
-  /** The message of the alert on screen, once one is up. */
-  async text(): Promise<string> {
-    await expect(this.top).toBeVisible();
-    return (await this.top.locator('.alert-message').textContent()) ?? '';
-  }
-
-  async expect(message: string): Promise<void> {
-    await expect(this.top.locator('.alert-message')).toHaveText(message);
-  }
-
-  /** Presses "OK" and waits for every alert to go. */
-  async ok(): Promise<void> {
-    await this.top.getByRole('button', { name: 'OK' }).click();
-    await expect(this.page.locator('ion-alert')).toHaveCount(0);
-  }
+export async function scaleText(page: Page, factor: number): Promise<void> {
+  await page.addInitScript((f) => {
+    // The page's own <html> element arrives with the parser, after this script has run.
+    const scale = () => document.documentElement?.style.setProperty('font-size', `${f * 100}%`);
+    scale();
+    new MutationObserver(scale).observe(document, { childList: true });
+  }, factor);
 }
 
-export class LoginScreen {
-  readonly screen: Locator;
-  readonly number: Locator;
-  readonly otp: Locator;
+/** Where the tour is, and the locator of the screen on top. */
+export type Visit = (screen: string, top: string) => Promise<void>;
 
-  constructor(
-    private readonly page: Page,
-    private readonly server: OrderServer,
-  ) {
-    this.screen = page.locator('page-login');
-    this.number = this.screen.getByPlaceholder('Enter your phone number');
-    this.otp = page.locator('page-otp').getByPlaceholder('Enter OTP');
-  }
+/**
+ * Walks through every screen of the app as a customer would, calling `visit` once each is up and
+ * settled: sign-in screens, home, order book, order detail, feedback, offers, colours, list,
+ * filter, detail, picture preview, booking, promo codes and the future order.
+ */
+export async function tour(page: Page, server: OrderServer, visit: Visit): Promise<void> {
+  // A customer of the test's own with one pending and one completed order.
+  const phone = await server.newCustomer('Screen', 'Tour');
+  const session = await server.session(phone);
+  await server.bookFirstInStock(session, 1);
+  const done = await server.bookFirstInStock(session, 2);
+  await server.admin('complete', done.nalvik_order_id);
 
-  /** Sends the number and gives the code texted for it, once the code screen is up. */
-  async requestCode(phone: string): Promise<string> {
-    const before = this.server.messagesTo(phone).length;
-    await this.number.fill(phone);
-    await this.page.getByRole('button', { name: 'Login', exact: true }).click();
-    await expect(this.page.locator('page-otp')).toBeVisible();
-    return this.server.latestOtp(phone, before);
-  }
+  await page.goto('/');
+  await expect(page.locator('page-login')).toBeVisible();
+  await visit('login', 'page-login');
 
-  async submitCode(code: string): Promise<void> {
-    await this.otp.fill(code);
-    await this.page.getByRole('button', { name: 'Submit' }).click();
-  }
+  await page.getByRole('button', { name: /Sign Up here/ }).click();
+  await expect(page.locator('page-signup')).toBeVisible();
+  await visit('signup', 'page-signup');
+  await page
+    .locator('page-signup')
+    .getByRole('button', { name: /Login here/ })
+    .click();
+  await expect(page.locator('page-signup')).toHaveCount(0);
 
-  /** Both steps from a fresh start, up to the home screen. */
-  async signIn(phone: string): Promise<void> {
-    await this.page.goto('/');
-    await this.submitCode(await this.requestCode(phone));
-    await expect(this.page.locator('page-home')).toBeVisible();
-  }
+  const before = server.messagesTo(phone).length;
+  await page.getByPlaceholder('Enter your phone number').fill(phone);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.locator('page-otp')).toBeVisible();
+  const code = await server.latestOtp(phone, before);
+  await visit('otp', 'page-otp');
+  await page.getByPlaceholder('Enter OTP').fill(code);
+  await page.getByRole('button', { name: 'Submit' }).click();
+
+  const home = page.locator('page-home');
+  await expect(home.locator('.category-box').first()).toBeVisible();
+  await visit('home', 'page-home');
+
+  // Order book, its two lists, one order and the feedback form.
+  await home.getByRole('button', { name: 'Order history' }).click();
+  const pendingCard = page.locator('page-pending .order-card').first();
+  await expect(pendingCard).toBeVisible();
+  await visit('pending', 'page-ordertabs');
+  await page.locator('ion-tab-button[tab=completed]').click();
+  const completedCard = page.locator('page-completed .order-card').first();
+  await expect(completedCard).toBeVisible();
+  await visit('completed', 'page-ordertabs');
+  await completedCard.click();
+  await expect(page.locator('page-orderdetail')).toBeVisible();
+  await visit('orderdetail', 'page-orderdetail');
+  await page.locator('page-orderdetail ion-back-button').click();
+  await expect(page.locator('page-orderdetail')).toHaveCount(0);
+  await page.locator('page-ordertabs').getByRole('button', { name: 'Feedback' }).click();
+  await expect(page.locator('page-feedback')).toBeVisible();
+  await visit('feedback', 'page-feedback');
+  await page.locator('page-feedback ion-back-button').click();
+  await expect(page.locator('page-feedback')).toHaveCount(0);
+  await page.locator('page-ordertabs ion-back-button').click();
+  await expect(page.locator('page-ordertabs')).toHaveCount(0);
+
+  // Catalogue: offers, colours, products, filter, one product and its picture.
+  await home.locator('button.category-box', { hasText: 'Shade Nets' }).click();
+  const offers = page.locator('page-offerscreen');
+  await expect(offers.locator('button.tile').first()).toBeVisible();
+  await visit('offers', 'page-offerscreen');
+  await offers.getByRole('button', { name: 'Skip' }).click();
+  const colours = page.locator('page-search');
+  await expect(colours.locator('.swatch').first()).toBeVisible();
+  await visit('colours', 'page-search');
+  await colours.locator('.swatch').first().click();
+  const list = page.locator('page-list');
+  await expect(list.locator('.row').first()).toBeVisible();
+  await visit('list', 'page-list');
+
+  await list.getByRole('button', { name: 'Filter' }).click();
+  const filter = page.locator('ion-modal page-filterview');
+  await expect(filter.getByRole('button', { name: 'Apply Filter' })).toBeVisible();
+  await visit('filter', 'ion-modal');
+  await filter.getByRole('button', { name: 'Cancel' }).click();
+  await expect(filter).toHaveCount(0);
+
+  await list.locator('.row').first().click();
+  const detail = page.locator('page-detail');
+  await expect(detail.locator('.price-entry').first()).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await visit('detail', 'page-detail');
+  await detail.getByRole('button', { name: 'View picture' }).click();
+  const preview = page.locator('ion-modal page-imagepreview');
+  await expect(preview.locator('img')).toBeVisible();
+  await visit('preview', 'ion-modal');
+  await preview.getByRole('button', { name: 'OK' }).click();
+  await expect(preview).toHaveCount(0);
+
+  // Booking and its promo codes.
+  await detail.getByRole('button', { name: 'Book Now!' }).click();
+  const booking = page.locator('page-bookorder');
+  await expect(booking).toBeVisible();
+  await booking.getByRole('textbox', { name: 'No. of bales' }).pressSequentially('3');
+  await expect(booking.locator('.figure.invoice b')).not.toHaveText('Rs. 0');
+  await visit('booking', 'page-bookorder');
+  await booking.getByRole('button', { name: 'Select Offers' }).click();
+  const promo = page.locator('ion-modal page-promo');
+  await expect(promo.locator('.promo').first()).toBeVisible();
+  await visit('promo', 'ion-modal');
+  await promo.getByRole('button', { name: 'Back' }).click();
+  await expect(promo).toHaveCount(0);
+  await booking.getByRole('button', { name: 'Cancel' }).click();
+  await expect(booking).toHaveCount(0);
+
+  // A product without stock: the future order.
+  // Back on the list, its rows are asked for again half a second later: wait for them.
+  const reloaded = page.waitForResponse((r) => r.url().endsWith('/get_products'));
+  await detail.locator('ion-back-button').click();
+  await expect(detail).toHaveCount(0);
+  await reloaded;
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await list.locator('.row', { hasText: 'Available Bale : 0' }).first().click();
+  await expect(detail.locator('.price-entry').first()).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await detail.getByRole('button', { name: 'Book Now!' }).click();
+  const future = page.locator('ion-modal page-futureorder');
+  await expect(future.getByRole('button', { name: 'Submit' })).toBeVisible();
+  await visit('futureorder', 'ion-modal');
+  await future.getByRole('button', { name: 'Cancel' }).click();
+  await expect(future).toHaveCount(0);
 }
 
-export class CatalogueScreens {
-  readonly home: Locator;
-  readonly rows: Locator;
-
-  constructor(private readonly page: Page) {
-    this.home = page.locator('page-home');
-    this.rows = page.locator('page-list .row');
-  }
-
-  async categoriesShown(): Promise<void> {
-    const boxes = this.home.locator('button.category-box');
-    await expect(boxes.first()).toBeVisible();
-    expect(await boxes.count()).toBeGreaterThan(2);
-  }
-
-  /** A category without offers: on to its colours. */
-  async openCategory(name: string): Promise<void> {
-    await this.home.getByRole('button', { name }).click();
-    await expect(this.page.locator('page-search .swatch').first()).toBeVisible();
-  }
-
-  async openColour(name: string): Promise<Locator> {
-    await this.page.locator('page-search').getByRole('button', { name }).click();
-    await expect(this.rows.first()).toBeVisible();
-    return this.rows;
-  }
-
-  /** Label and value rows of the product detail. */
-  async detailLines(): Promise<string[]> {
-    return this.page
-      .locator('page-detail .info-row')
-      .evaluateAll((rows) => rows.map((r) => Array.from(r.children, (c) => c.textContent?.trim()).join(' ')));
-  }
-}
-
-export class FilterScreen {
-  constructor(private readonly page: Page) {}
-
-  selector(label: string): Locator {
-    return this.page.locator(`page-filterview ion-select[label="${label}"]`);
-  }
-
-  async open(): Promise<void> {
-    await this.page.locator('page-list').getByRole('button', { name: 'Filter' }).click();
-    await expect(this.selector('Size')).toBeVisible();
-  }
-
-  async choose(label: string, option: string): Promise<void> {
-    await this.selector(label).click();
-    await this.page.locator('ion-popover').getByRole('radio', { name: option, exact: true }).click();
-    await expect(this.page.locator('ion-popover')).toHaveCount(0);
-    await expect(this.selector(label).locator('.select-text')).toHaveText(option);
-  }
-}
-
-export type OfferedProduct = ProductRecord;
-export type Offer = OfferRecord;
-
-export class OffersScreen {
-  constructor(private readonly page: Page) {}
-
-  /** Taps a category on home and gives the offers the server answered with, once the offers screen is up. */
-  async open(category: string): Promise<Offer[]> {
-    const reply = this.page.waitForResponse((r) => r.url().endsWith('/getCouponListbyCategory'));
-    await this.page.locator('page-home button.category-box', { hasText: category }).click();
-    const offers = ((await (await reply).json()) as { data: Offer[] }).data;
-    await expect(this.page.locator('page-offerscreen')).toBeVisible();
-    await expect(this.page.getByText('Hurry Up Offers Available')).toBeVisible();
-    return offers;
-  }
-
-  /** The offer's tiles in the order shown, each with the product the server listed for it. */
-  tilesOf(offers: Offer[], code: string): { product: OfferedProduct; tile: Locator }[] {
-    const offer = offers.find((o) => o.couponcode === code);
-    if (!offer) throw new Error(`No offer ${code}`);
-    const section = this.page.locator('page-offerscreen section.offer', { hasText: `USE CODE: ${code}` });
-    return offer.productlist.map((product, i) => ({ product, tile: section.locator('button.tile').nth(i) }));
-  }
-}
-
-export class BookingScreen {
-  readonly screen: Locator;
-  readonly count: Locator;
-
-  constructor(private readonly page: Page) {
-    this.screen = page.locator('page-bookorder');
-    this.count = this.screen.getByRole('textbox', { name: 'No. of bales' });
-  }
-
-  /** From an offered product's tile through its detail to the booking screen. */
-  async openFrom(product: OfferedProduct, tile: Locator): Promise<void> {
-    await tile.click();
-    const detail = this.page.locator('page-detail');
-    await expect(detail.locator('ion-title')).toHaveText(product.name);
-    await detail.getByRole('button', { name: 'Book Now!' }).click();
-    await expect(this.screen.locator('ion-title')).toHaveText(product.name);
-  }
-
-  /** The figure shown after exactly this label, e.g. "Amount:" (not "Total Amount:"). */
-  figure(label: string): Locator {
-    const labelled = this.page.locator('span').getByText(label, { exact: true });
-    return this.screen.locator('.figure').filter({ has: labelled }).locator('b');
-  }
-
-  get invoice(): Locator {
-    return this.screen.locator('.figure.invoice b');
-  }
-
-  /** The delivery date as shown, DD-MM-YYYY. */
-  async shownDate(): Promise<string> {
-    return ((await this.screen.locator('app-delivery-date .date-target').textContent()) ?? '').trim();
-  }
-
-  async book(): Promise<void> {
-    await this.screen.getByRole('button', { name: 'Book', exact: true }).click();
-  }
-}
-
-export class PromoScreen {
-  readonly screen: Locator;
-
-  constructor(page: Page) {
-    this.screen = page.locator('page-promo');
-  }
-
-  row(code: string): Locator {
-    return this.screen.locator('.promo', { hasText: code });
-  }
-
-  async apply(code: string): Promise<void> {
-    await this.row(code).getByRole('button', { name: 'Apply' }).click();
-  }
-}
-
-export type OrderTab = 'pending' | 'completed';
-
-export class OrderBookScreen {
-  constructor(private readonly page: Page) {}
-
-  async open(): Promise<void> {
-    await this.page.locator('page-home').getByRole('button', { name: 'Order history' }).click();
-    await expect(this.page.locator('page-ordertabs')).toBeVisible();
-    await expect(this.page.locator('page-ordertabs ion-title')).toHaveText('Order Book');
-  }
-
-  tab(tab: OrderTab): Locator {
-    return this.page.locator(`ion-tab-button[tab=${tab}]`);
-  }
-
-  cards(tab: OrderTab): Locator {
-    return this.page.locator(`page-${tab} .order-card`);
-  }
-
-  card(tab: OrderTab, orderId: unknown): Locator {
-    return this.cards(tab).filter({ hasText: `Order Id : ${String(orderId)}` });
-  }
-
-  /** Waits until no busy overlay is up, so that every load of the moment has been answered. */
-  async settled(): Promise<void> {
-    await expect(this.page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
-  }
+/**
+ * What a customer would see as broken on the screen on top: a word cut across two lines, a
+ * piece that must stay whole (`.nw`: a value, "Rs." with its number, an order number, a label's
+ * last word with its colon) split over lines, a line running out of its card or over the line
+ * beside it, and text cut off by an ellipsis, the product titles included.
+ */
+export async function layoutFaults(page: Page, top: string): Promise<string[]> {
+  return page
+    .locator(top)
+    .last()
+    .evaluate((root) => {
+      const faults: string[] = [];
+      const lines = (r: Range | Element) => {
+        const tops = new Set<number>();
+        for (const rect of Array.from(r.getClientRects())) {
+          if (rect.width > 0.5) tops.add(Math.round(rect.top / 4));
+        }
+        return tops.size;
+      };
+      const visible = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+      };
+      const texts = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+        const text = node.textContent ?? '';
+        const parent = node.parentElement;
+        if (!parent || !visible(parent)) continue;
+        for (const m of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          if (lines(range) > 1) faults.push(`word cut across lines: "${m[0]}"`);
+        }
+      }
+      for (const el of Array.from(root.querySelectorAll('.nw'))) {
+        if (visible(el) && lines(el) > 1) faults.push(`split over lines: "${el.textContent?.trim()}"`);
+      }
+      const lineSel = '.app-line, .info-row, .figure, .price-entry';
+      for (const el of Array.from(root.querySelectorAll(lineSel))) {
+        if (!visible(el)) continue;
+        const box = el.getBoundingClientRect();
+        const card = el.closest('.app-card') ?? el.parentElement;
+        if (card) {
+          const outer = card.getBoundingClientRect();
+          if (box.right > outer.right + 1 || box.left < outer.left - 1) {
+            faults.push(`out of its card: "${el.textContent?.trim()}"`);
+          }
+        }
+        for (const child of Array.from(el.querySelectorAll('*'))) {
+          const r = child.getBoundingClientRect();
+          if (r.width > 0 && r.right > box.right + 1)
+            faults.push(`runs out of its line: "${child.textContent?.trim()}"`);
+        }
+        const next = el.nextElementSibling;
+        if (next && next.matches(lineSel) && visible(next)) {
+          const n = next.getBoundingClientRect();
+          const w = Math.min(box.right, n.right) - Math.max(box.left, n.left);
+          const h = Math.min(box.bottom, n.bottom) - Math.max(box.top, n.top);
+          if (w > 1 && h > 1) faults.push(`overlaps the next line: "${el.textContent?.trim()}"`);
+        }
+      }
+      const cut = (el: Element) =>
+        el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if (!visible(el)) continue;
+        const style = getComputedStyle(el);
+        if (style.textOverflow === 'ellipsis' && cut(el)) faults.push(`cut off: "${el.textContent?.trim()}"`);
+        const inner = el.shadowRoot?.querySelector('.toolbar-title');
+        if (inner && cut(inner)) faults.push(`title cut off: "${el.textContent?.trim()}"`);
+      }
+      return faults;
+    });
 }
