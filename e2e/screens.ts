@@ -99,9 +99,12 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   await filter.getByRole('button', { name: 'Cancel' }).click();
   await expect(filter).toHaveCount(0);
 
+  // The detail draws the row at once and asks for the product again: wait for that answer.
+  const product = page.waitForResponse((r) => r.url().endsWith('/get_product_details'));
   await list.locator('.row').first().click();
   const detail = page.locator('page-detail');
   await expect(detail.locator('.price-entry').first()).toBeVisible();
+  await product;
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await visit('detail', 'page-detail');
   await detail.getByRole('button', { name: 'View picture' }).click();
@@ -134,8 +137,10 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   await expect(detail).toHaveCount(0);
   await reloaded;
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  const outOfStock = page.waitForResponse((r) => r.url().endsWith('/get_product_details'));
   await list.locator('.row', { hasText: 'Available Bale : 0' }).first().click();
   await expect(detail.locator('.price-entry').first()).toBeVisible();
+  await outOfStock;
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await detail.getByRole('button', { name: 'Book Now!' }).click();
   const future = page.locator('ion-modal page-futureorder');
