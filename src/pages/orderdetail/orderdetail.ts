@@ -12,6 +12,7 @@ import {
   isNonEmptyText,
   isPositive,
   isZeroOrLess,
+  labelParts,
   looseEq,
   Member,
   Order,
@@ -44,6 +45,7 @@ export class OrderdetailPage {
   readonly rows: DetailRow[];
   readonly display = display;
   readonly isNonEmptyText = isNonEmptyText;
+  readonly labelParts = labelParts;
   /** Held while the product is read for "Order again". */
   againBusy = false;
   /** Held while the invoice is fetched. */
