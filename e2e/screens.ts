@@ -97,11 +97,16 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   const filter = page.locator('ion-modal page-filterview');
   await expect(filter.getByRole('button', { name: 'Apply Filter' })).toBeVisible();
   await visit('filter', 'ion-modal');
-  await filter.getByRole('button', { name: 'Cancel' }).click();
+  await filter.getByRole('button', { name: 'Apply Filter' }).click();
   await expect(filter).toHaveCount(0);
+  await expect(list.locator('.filter-note')).toBeVisible();
+  await visit('list-filtered', 'page-list');
 
+  // The detail reloads its product as it opens: wait for that before looking at it.
+  let productLoaded = page.waitForResponse((r) => r.url().endsWith('/get_product_details'));
   await list.locator('.row').first().click();
   const detail = page.locator('page-detail');
+  await productLoaded;
   await expect(detail.locator('.price-entry').first()).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await visit('detail', 'page-detail');
@@ -135,7 +140,9 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   await expect(detail).toHaveCount(0);
   await reloaded;
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  productLoaded = page.waitForResponse((r) => r.url().endsWith('/get_product_details'));
   await list.locator('.row', { hasText: 'Available Bale : 0' }).first().click();
+  await productLoaded;
   await expect(detail.locator('.price-entry').first()).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await detail.getByRole('button', { name: 'Book Now!' }).click();

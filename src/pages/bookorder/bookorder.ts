@@ -93,9 +93,16 @@ export class BookorderPage {
     const repeat: unknown = navParams.get(REPEAT_BALES);
     if (typeof repeat === 'string' && repeat !== '') this.countChanged(repeat);
     addIcons({ closeCircle, pricetagOutline, ticketOutline });
+    // The wording and tomorrow's date are there from the first frame of the opening animation;
+    // the entry sets both again.
+    this.enter();
   }
 
   ionViewDidEnter(): void {
+    this.enter();
+  }
+
+  private enter(): void {
     const category = this.prodDetail.categoryid;
     this.showRoll = isRollCategory(category);
     this.showWeight = !this.showRoll;
