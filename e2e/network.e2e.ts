@@ -1,5 +1,5 @@
 import { Locator, Page } from '@playwright/test';
-import { alertText, closeAlert, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
 
 /** Two clicks 0 ms apart, as a quick double tap lands on a button with no guard of its own. */
 async function tapTwice(target: Locator): Promise<void> {
@@ -99,7 +99,10 @@ test.describe('double taps', () => {
     await expect(page.locator('page-detail')).toBeVisible();
   });
 
-  test('Apply on the promo list: the coupon is applied and the booking goes through', async ({ page }) => {
+  test('Apply on the promo list: the coupon is applied and the booking goes through', async ({
+    page,
+    alerts,
+  }) => {
     await page.locator('page-home button.category-box', { hasText: 'Shade Nets' }).click();
     const offer = page.locator('page-offerscreen section.offer', { hasText: 'USE CODE: SHADE5' });
     await offer.locator('button.tile').first().click();
@@ -119,8 +122,8 @@ test.describe('double taps', () => {
     await expect(overlay(page)).toHaveCount(0);
 
     await booking.getByRole('button', { name: 'Book', exact: true }).click();
-    expect(await alertText(page)).toContain('is booked for delivery on');
-    await closeAlert(page);
+    expect(await alerts.text()).toContain('is booked for delivery on');
+    await alerts.ok();
     await expect(page.locator('page-detail')).toBeVisible();
   });
 
@@ -148,11 +151,10 @@ test.describe('double taps', () => {
 test('a reply held past the time limit ends silently, the overlay goes and the screen works', async ({
   page,
   server,
+  login,
 }) => {
   await page.clock.install();
-  const phone = await server.newCustomer();
-  const { signIn } = await import('./fixtures');
-  await signIn(page, server, phone);
+  await login.signIn(await server.newCustomer());
 
   // The server takes the request and never answers.
   let held = 0;
@@ -173,6 +175,7 @@ test('a reply held past the time limit ends silently, the overlay goes and the s
 
 test.describe('offline before the first tap', () => {
   test('"Login" shows the offline notice, and works once the connection is back', async ({
+    alerts,
     page,
     server,
     context,
@@ -185,8 +188,8 @@ test.describe('offline before the first tap', () => {
 
     await page.getByPlaceholder('Enter your phone number').fill(phone);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
-    expect(await alertText(page)).toBe('Please check your internet');
-    await closeAlert(page);
+    expect(await alerts.text()).toBe('Please check your internet');
+    await alerts.ok();
     await expect(overlay(page)).toHaveCount(0);
 
     await context.setOffline(false);
@@ -195,6 +198,7 @@ test.describe('offline before the first tap', () => {
   });
 
   test('"Sign Up" shows the offline notice, and works once the connection is back', async ({
+    alerts,
     page,
     context,
   }) => {
@@ -215,12 +219,12 @@ test.describe('offline before the first tap', () => {
     await form.getByPlaceholder('Enter city name').fill('Pune');
     await form.getByPlaceholder('Enter state name').fill('Maharashtra');
     await form.getByRole('button', { name: 'Sign Up' }).click();
-    expect(await alertText(page)).toBe('Please check your internet');
-    await closeAlert(page);
+    expect(await alerts.text()).toBe('Please check your internet');
+    await alerts.ok();
 
     await context.setOffline(false);
     await form.getByRole('button', { name: 'Sign Up' }).click();
     await expect(page.locator('ion-alert')).toBeVisible();
-    expect(await alertText(page)).not.toBe('Please check your internet');
+    expect(await alerts.text()).not.toBe('Please check your internet');
   });
 });

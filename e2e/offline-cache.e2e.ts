@@ -2,7 +2,7 @@ import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { alertText, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
 
 // A build that registers the offline cache worker, served by an order server of its own.
 let dir: string;
@@ -53,6 +53,7 @@ test.afterAll(() => {
 });
 
 test('once loaded, the app starts with the server gone and the network off, and Login says so', async ({
+  alerts,
   page,
   context,
 }) => {
@@ -91,7 +92,7 @@ test('once loaded, the app starts with the server gone and the network off, and 
   await expect(page.getByPlaceholder('Enter your phone number')).toBeVisible();
   await page.getByPlaceholder('Enter your phone number').fill('9876543210');
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  expect(await alertText(page)).toBe('Please check your internet');
+  expect(await alerts.text()).toBe('Please check your internet');
 });
 
 /** The pictures of the build, as addresses. */

@@ -153,6 +153,12 @@ export class Navigation {
     }
   }
 
+  /** A push onto the root stack with named values besides the one parameter. */
+  async pushWith(screen: Screen, param: unknown, extras: Record<string, unknown>): Promise<void> {
+    const component = await loadScreen(screen);
+    await this.rootNav().push(component, { ...extras, [PARAM]: param });
+  }
+
   async pop(nav: HTMLIonNavElement = this.rootNav()): Promise<void> {
     await nav.pop();
   }

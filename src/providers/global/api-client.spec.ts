@@ -5,7 +5,7 @@ import { fetchTransport, transformReqData, RequestFields } from './api-client';
 import { GlobalProvider } from './global';
 import { testBench } from '../../testing/fakes';
 import { AsyncStore, MemoryBackend } from './store';
-import { FakeNotices, FakeNavigation, MemoryStorage } from '../../testing/fakes';
+import { FakeDocuments, FakeNotices, FakeNavigation, MemoryStorage } from '../../testing/fakes';
 
 describe('transformReqData', () => {
   const cases: [string, RequestFields, string][] = [
@@ -85,7 +85,12 @@ describe('requests on the wire', () => {
   function provider(): GlobalProvider {
     return new GlobalProvider({
       baseUrl: base,
+<<<<<<< HEAD
       transport: fetchTransport(30_000),
+=======
+      transport: fetchTransport(30_000),
+      documents: new FakeDocuments(),
+>>>>>>> main
       store: new AsyncStore(new MemoryBackend()),
       local: new MemoryStorage(),
       network: { type: () => 'wifi' },
