@@ -85,12 +85,8 @@ describe('requests on the wire', () => {
   function provider(): GlobalProvider {
     return new GlobalProvider({
       baseUrl: base,
-<<<<<<< HEAD
-      transport: fetchTransport(30_000),
-=======
       transport: fetchTransport(30_000),
       documents: new FakeDocuments(),
->>>>>>> main
       store: new AsyncStore(new MemoryBackend()),
       local: new MemoryStorage(),
       network: { type: () => 'wifi' },
