@@ -169,8 +169,71 @@ test('a reply held past the time limit ends silently, the overlay goes and the s
   await page.clock.fastForward(31_000);
   await expect(overlay(page)).toHaveCount(0);
   await expect(page.locator('ion-alert')).toHaveCount(0);
+  // The screen says nothing came, and the same load can be asked for again.
+  await page.unroute('**/api/v5/api/get_category_color_list');
+  await page.locator('page-search').getByRole('button', { name: 'Try again' }).click();
+  await expect(page.locator('page-search .swatch').first()).toBeVisible();
+  await expect(page.locator('page-search app-try-again')).toHaveCount(0);
   await page.locator('page-search').getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('page-home')).toBeVisible();
+});
+
+test.describe('a load that fails below the envelope', () => {
+  const cases = [
+    {
+      what: 'a dropped product list',
+      mode: 'get_products',
+      fail: 'drop',
+      screen: 'page-list',
+      shown: '.row',
+    },
+    {
+      what: 'categories answered with 503',
+      mode: 'get_category',
+      fail: 503,
+      screen: 'page-home',
+      shown: '.category-box',
+    },
+    {
+      what: 'order lists answered with 500',
+      mode: 'get_orders',
+      fail: 500,
+      screen: 'page-pending',
+      shown: '.order-card',
+    },
+  ] as const;
+
+  for (const c of cases) {
+    test(`${c.what} shows "Try again", which loads it`, async ({ page, server, login }) => {
+      const phone = await server.newCustomer();
+      if (c.mode === 'get_orders') await server.bookFirstInStock(await server.session(phone));
+      let failures = 0;
+      await page.route(`**/api/v5/api/${c.mode}`, async (route) => {
+        if (failures++ > 0) return route.continue();
+        if (c.fail === 'drop') return route.abort('connectionreset');
+        return route.fulfill({ status: c.fail, contentType: 'application/json', body: '{"status":1}' });
+      });
+      await login.signIn(phone);
+      if (c.mode === 'get_products') {
+        await page.locator('page-home').getByRole('button', { name: 'Bird Nets' }).click();
+        await page.locator('page-search .swatch').first().click();
+      }
+      if (c.mode === 'get_orders') {
+        await page.locator('page-home').getByRole('button', { name: 'Order history' }).click();
+      }
+
+      const screen = page.locator(c.screen);
+      const retry = screen.getByRole('button', { name: 'Try again' });
+      await expect(retry).toBeVisible();
+      await expect(screen.locator(c.shown)).toHaveCount(0);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(overlay(page)).toHaveCount(0);
+
+      await retry.click();
+      await expect(screen.locator(c.shown).first()).toBeVisible();
+      await expect(screen.locator('app-try-again')).toHaveCount(0);
+    });
+  }
 });
 
 test.describe('offline before the first tap', () => {

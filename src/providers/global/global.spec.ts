@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Envelope } from './envelope';
-import { ReplyRule } from './request';
+import { LoadState, ReplyRule } from './request';
 import { flush, testBench } from '../../testing/fakes';
 import { AsyncStore, MemoryBackend, StoreBackend } from './store';
 import { JsonValue } from '../../records/records';
@@ -168,6 +168,24 @@ describe('authenticated request', () => {
     });
     expect(b.notices.openLoaders).toBe(0);
     expect(b.notices.alerts).toEqual([]);
+  });
+
+  it("a screen's load is marked failed by a transport failure only, and cleared by the next try", async () => {
+    const b = testBench();
+    const load = new LoadState();
+    const attempt = async (answer: (r: ReturnType<typeof b.server.next>) => void) => {
+      const p = b.global.request('get_orders', { status: 'pending' }, { load });
+      await flush();
+      const r = b.server.next();
+      expect(load.failed).toBe(false); // cleared while the try is out
+      answer(r);
+      await p;
+      return load.failed;
+    };
+    expect(await attempt((r) => r.replyStatus(503))).toBe(true);
+    expect(await attempt((r) => r.reply({ status: 0, code: 5, message: 'm' }))).toBe(false);
+    expect(await attempt((r) => r.fail())).toBe(true);
+    expect(await attempt((r) => r.reply({ status: 1, data: { pendingorders: [] } }))).toBe(false);
   });
 });
 

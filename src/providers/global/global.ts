@@ -177,6 +177,7 @@ export class GlobalProvider {
   ): Promise<Outcome<M>> {
     const overlay = how.overlay !== false;
     const body = how.get ? undefined : this.transformReqData(mode, fields);
+    if (how.load) how.load.failed = false;
     if (overlay) this.showLoader();
     const sent =
       headers === undefined
@@ -197,6 +198,7 @@ export class GlobalProvider {
         if (overlay) this.hideLoader();
         release();
         this.showLog(reason);
+        if (how.load) how.load.failed = true;
         return { kind: 'transport', offline: reason === OFFLINE, reason };
       },
     );
