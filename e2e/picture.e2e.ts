@@ -39,7 +39,7 @@ test('the picture fills the width, zooms on a double tap and a pinch, and only a
   const cdp = await page.context().newCDPSession(page);
   const cx = (box?.x ?? 0) + (box?.width ?? 0) / 2;
   const cy = (box?.y ?? 0) + (box?.height ?? 0) / 2;
-  const touch = (type: string, d: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', d: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints:
