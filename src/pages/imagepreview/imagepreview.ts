@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, ViewChild } from '@angular/core';
+import { Component, ElementRef, HostListener, OnDestroy, ViewChild } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import Panzoom, { PanzoomObject } from '@panzoom/panzoom';
 import { ModalSelf, Navigation } from '../../app/navigation';
@@ -45,6 +45,14 @@ export class ImagepreviewPage implements OnDestroy {
 
   ionViewDidEnter(): void {
     this.image_src = this.global.local.getItem(KEYS.detImage) ?? '';
+  }
+
+  /** A tap anywhere but on the picture closes the preview; on the picture it zooms and pans. */
+  @HostListener('click', ['$event'])
+  tapped(event: Event): void {
+    const picture = this.picture?.nativeElement;
+    if (picture && event.target instanceof Node && picture.contains(event.target)) return;
+    this.closeModal();
   }
 
   closeModal(): void {
