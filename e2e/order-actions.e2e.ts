@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { alertText, closeAlert, expect, OrderServer, test } from './fixtures';
+import { expect, OrderServer, test } from './fixtures';
 
 type Fields = Record<string, unknown>;
 type Headers = Record<string, string>;
@@ -108,6 +108,7 @@ test.describe('order detail actions', () => {
     page,
     server,
     signIn,
+    alerts,
   }) => {
     const phone = await server.newCustomer('Repeat', 'Buyer');
     const headers = await apiSession(server, phone);
@@ -130,8 +131,8 @@ test.describe('order detail actions', () => {
     );
     await expect(booking.getByText('Have a promocode?')).toBeVisible();
     await booking.getByRole('button', { name: 'Book', exact: true }).click();
-    expect(await alertText(page)).toMatch(/is booked/);
-    await closeAlert(page);
+    expect(await alerts.text()).toMatch(/is booked/);
+    await alerts.ok();
     await expect(page.locator('page-bookorder')).toHaveCount(0);
     await expect(detail).toBeVisible();
 
