@@ -23,6 +23,8 @@ export interface ServerContext {
   repos: Repositories;
   sms: SmsTransport;
   now: () => number;
+  /** Set once, when the demo data created the demo staff account: its one-time set-up code. */
+  demoStaffSetupCode: string | null;
 }
 
 declare module 'fastify' {

@@ -22,6 +22,9 @@ export interface Settings {
   publicUrl: string | null;
   bodyLimitBytes: number;
   bookingRepeatSeconds: number;
+  adminDir: string;
+  staffIdleMinutes: number;
+  staffSessionHours: number;
 }
 
 export const defaultSettings: Settings = {
@@ -47,6 +50,9 @@ export const defaultSettings: Settings = {
   publicUrl: null,
   bodyLimitBytes: 16 * 1024,
   bookingRepeatSeconds: 10,
+  adminDir: 'www-admin',
+  staffIdleMinutes: 30,
+  staffSessionHours: 12,
 };
 
 type Env = Record<string, string | undefined>;
@@ -97,6 +103,9 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: env.PUBLIC_URL?.trim() ? env.PUBLIC_URL.trim().replace(/\/+$/, '') : null,
     bodyLimitBytes: defaultSettings.bodyLimitBytes,
     bookingRepeatSeconds: defaultSettings.bookingRepeatSeconds,
+    adminDir: text(env, 'ADMIN_DIR', defaultSettings.adminDir),
+    staffIdleMinutes: whole(env, 'STAFF_IDLE_MINUTES', defaultSettings.staffIdleMinutes, 1),
+    staffSessionHours: whole(env, 'STAFF_SESSION_HOURS', defaultSettings.staffSessionHours, 1),
   };
   // Raising the SMS limits (as the end-to-end tests do) raises the request ceiling with them unless it is set:
   // each sign-in is a login and a verifyotp request, plus a retry or two.
