@@ -15,7 +15,7 @@ export class OrderServer {
 
   /** Runs an admin command against the run's database and gives its output. */
   async admin(...args: string[]): Promise<string> {
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+    const { stdout } = await run(process.execPath, ['dist/server/admin.js', ...args], {
       env: { ...process.env, ORDER_DB: E2E.db },
     });
     return stdout;

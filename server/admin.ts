@@ -9,7 +9,7 @@ import { rupees } from './figures';
 import { normalisePhone } from './routes/fields';
 import { loadSettings } from './settings';
 
-const USAGE = `Usage: npx tsx server/admin.ts <command> [--json]
+const USAGE = `Usage: npm run admin -- <command> [--json]
   requests                     list account requests waiting for approval
   approve <phone>              approve an account request
   refuse <phone>               refuse an account request (the number may ask again)
@@ -28,8 +28,9 @@ const USAGE = `Usage: npx tsx server/admin.ts <command> [--json]
   staff disable <username>     end the account's sessions and refuse its sign-in
   staff enable <username>      allow a disabled account again
   staff reset <username>       a new set-up link; the old password and sessions end
+  backup <file>                copy the SQLite database while the server runs (PostgreSQL: use pg_dump)
 Every change is written to the audit log as made by "cli".
-The database is ORDER_DB (default data/orders.sqlite).`;
+The database is DATABASE_URL when set (PostgreSQL), else ORDER_DB (default data/orders.sqlite).`;
 
 export class AdminError extends Error {}
 
@@ -195,6 +196,16 @@ async function command(argv: string[], database: OrderDatabase, now: number): Pr
       const ended = await office.endSessions(await office.requestIdOf(phone), CLI_ACTOR, now);
       return done(`Ended ${ended} session(s) of ${phone}.`, { phone, ended });
     }
+    case 'backup': {
+      if (!args[0]) throw new AdminError('Give the file to write the copy to');
+      if (database.engine === 'postgres') {
+        throw new AdminError(
+          'The database is PostgreSQL: back it up with pg_dump, e.g. pg_dump --format=custom --file=orders.dump "$DATABASE_URL"',
+        );
+      }
+      await database.backup(args[0]);
+      return done(`Copied the database to ${args[0]}.`, { file: args[0] });
+    }
     case 'staff':
       return staffCommand(args, staff, now, out, done);
     default:
@@ -250,16 +261,25 @@ async function staffCommand(
   }
 }
 
-if (require.main === module) {
-  (async () => {
-    const database = await openDatabase(process.env.ORDER_DB?.trim() || 'data/orders.sqlite');
-    try {
-      console.log(await runAdmin(process.argv.slice(2), database));
-    } catch (err) {
-      console.error(err instanceof Error ? err.message : err);
-      process.exitCode = err instanceof AdminError ? 2 : 1;
-    } finally {
-      await database.close();
-    }
-  })();
+/** The command line: one command on `DATABASE_URL` or `ORDER_DB`, its output printed. */
+export async function adminMain(argv: string[]): Promise<void> {
+  let database: OrderDatabase;
+  try {
+    const settings = loadSettings();
+    database = await openDatabase(settings.databaseUrl ?? settings.dbFile);
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+    return;
+  }
+  try {
+    console.log(await runAdmin(argv, database));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = err instanceof AdminError ? 2 : 1;
+  } finally {
+    await database.close();
+  }
 }
+
+if (require.main === module) void adminMain(process.argv.slice(2));

@@ -2,13 +2,13 @@ import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { sessionGuard } from './auth';
 import { CLI_ACTOR } from './backoffice/audit';
 import { staffApi } from './backoffice/routes';
 import { backOffice } from './backoffice/service';
 import { defaultStaffRules, staffService } from './backoffice/staff';
+import { databaseRateStore } from './rate-store';
 import { type ServerContext, repositories } from './context';
 import { type OrderDatabase, openDatabase } from './db/database';
 import { loadDemoData } from './demo/data';
@@ -20,6 +20,8 @@ import orderingRoutes from './routes/ordering';
 import ordersRoutes from './routes/orders';
 import { type Settings, defaultSettings } from './settings';
 import { type SmsTransport, httpTransport, outboxTransport } from './sms';
+import { serveApp } from './static';
+import { useLazyCompilers } from './lazy-compile';
 import {
   API_BASE,
   Refusal,
@@ -35,7 +37,7 @@ export const DEMO_STAFF = 'manager';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
-  /** An open database; otherwise `settings.dbFile` is opened (and closed with the app). */
+  /** An open database; otherwise `settings.databaseUrl` or `settings.dbFile` is opened (and closed with the app). */
   database?: OrderDatabase;
   sms?: SmsTransport;
   /** Clock in epoch milliseconds; tests move it to expire codes and sessions. */
@@ -54,13 +56,18 @@ export const loggerRedaction = [
 const NO_APP_PAGE = `<!doctype html><meta charset="utf-8"><title>Nalvik order server</title>
 <p>The order server is running, but the app has not been built yet. Run <code>npm run build</code> and reload.</p>`;
 
+// Types are checked as sent: an id may be a number or a digit text, never coerced from anything else.
+const AJV = { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } };
+
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
   settings.pendingLoginMinutes = Math.max(
     settings.pendingLoginMinutes,
     Math.ceil(settings.otpTtlSeconds / 60),
   );
-  const database = options.database ?? (await openDatabase(settings.dbFile));
+  const database =
+    options.database ??
+    (await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.databasePool }));
   const ctx: ServerContext = {
     settings,
     repos: repositories(database),
@@ -87,10 +94,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: settings.bodyLimitBytes,
-    // Types are checked as sent: an id may be a number or a digit text, never coerced from anything else.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: AJV,
     return503OnClosing: true,
   });
+  useLazyCompilers(app, AJV);
   app.decorate('ctx', ctx);
   app.decorateRequest('session', null);
   if (!options.database) app.addHook('onClose', async () => database.close());
@@ -119,6 +126,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database, so the ceiling holds for the sum of all instances behind a load balancer.
+    store: databaseRateStore(ctx.repos.sessions, ctx.now),
     // Refusals reach the customer only as a 200 envelope without a code; anything else is a silent failure.
     errorResponseBuilder: () =>
       new Refusal('Too many attempts from this connection. Please wait a minute and try again.'),
@@ -156,26 +165,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   await app.register(mediaRoutes);
 
-  // The back office is its own single-page app under /admin/.
-  const adminRoot = resolve(settings.adminDir);
-  const haveAdmin = existsSync(join(adminRoot, 'index.html'));
-  if (haveAdmin) {
-    await app.register(fastifyStatic, {
-      root: adminRoot,
-      prefix: '/admin/',
-      decorateReply: false,
-      wildcard: true,
-      index: ['index.html'],
-    });
-  }
-
   const www = resolve(settings.wwwDir);
   const haveApp = existsSync(www) && statSync(www).isDirectory();
   if (haveApp) {
-    await app.register(fastifyStatic, { root: www, wildcard: true, index: ['index.html'] });
+    await serveApp(app, www);
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_APP_PAGE));
   }
+  // The back office is its own single-page app under /admin/.
+  const adminRoot = resolve(settings.adminDir);
+  const haveAdmin = existsSync(join(adminRoot, 'index.html'));
+  if (haveAdmin) await serveApp(app, adminRoot, '/admin/');
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0];

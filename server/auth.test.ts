@@ -47,7 +47,7 @@ describe('login', () => {
   it('keeps only the hash of the token and of the code', async () => {
     s = await startServer();
     const res = await s.post('login', login('9876543210'));
-    const dump = JSON.stringify(s.database.sqlite.prepare('select * from sessions').all());
+    const dump = JSON.stringify(await s.database.db.selectFrom('sessions').selectAll().execute());
     expect(dump).not.toContain(res.data.accesstoken as unknown as string);
     expect(dump).not.toContain(s.lastCode('9876543210'));
   });

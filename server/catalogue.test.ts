@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localDate } from './dates';
 import { startServer, exampleCatalogue, type Auth, type TestServer } from './test/helpers';
@@ -46,11 +47,13 @@ describe('the demo catalogue', () => {
   });
 
   it('sells by the roll in 5, 6 and 7, with weight bounds in 6 and 7, and some products out of stock', async () => {
-    const rows = s.database.sqlite
-      .prepare(
-        'select category_id, count(*) n, sum(avg_weight_from is not null) w, sum(bales_in_stock = 0) empty from products group by category_id',
-      )
-      .all() as { category_id: number; n: number; w: number; empty: number }[];
+    const rows = (
+      await sql<{ category_id: number; n: number; w: number; empty: number }>`
+        select category_id, count(*) n,
+          sum(case when avg_weight_from is not null then 1 else 0 end) w,
+          sum(case when bales_in_stock = 0 then 1 else 0 end) empty
+        from products group by category_id`.execute(s.database.db)
+    ).rows.map((r) => ({ ...r, n: Number(r.n), w: Number(r.w), empty: Number(r.empty) }));
     const by = new Map(rows.map((r) => [r.category_id, r]));
     expect(by.get(6)!.w).toBe(by.get(6)!.n);
     expect(by.get(7)!.w).toBe(by.get(7)!.n);

@@ -10,9 +10,9 @@ import type { SmsTransport } from './sms';
 export function repositories(database: OrderDatabase) {
   return {
     customers: customersRepo(database.db),
-    sessions: sessionsRepo(database.db, database.sqlite),
-    catalogue: catalogueRepo(database.db, database.sqlite),
-    orders: ordersRepo(database.db),
+    sessions: sessionsRepo(database),
+    catalogue: catalogueRepo(database.db),
+    orders: ordersRepo(database),
   };
 }
 export type Repositories = ReturnType<typeof repositories>;

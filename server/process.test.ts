@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localDate } from './dates';
-import { bookingFigures } from './figures';
+import { bookingFigures } from '../src/contract/booking-figures';
 
 const root = resolve(__dirname, '..');
 const children: ChildProcess[] = [];

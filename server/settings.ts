@@ -3,6 +3,9 @@ export interface Settings {
   host: string;
   port: number;
   dbFile: string;
+  /** postgres://… selects PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
+  databasePool: number;
   demoData: boolean;
   wwwDir: string;
   smsTransport: 'outbox' | 'http';
@@ -31,6 +34,8 @@ export const defaultSettings: Settings = {
   host: '127.0.0.1',
   port: 8100,
   dbFile: 'data/orders.sqlite',
+  databaseUrl: null,
+  databasePool: 10,
   demoData: true,
   wwwDir: 'www',
   smsTransport: 'outbox',
@@ -77,11 +82,20 @@ export function loadSettings(env: Env = process.env): Settings {
   if (transport !== 'outbox' && transport !== 'http') {
     throw new Error(`Setting SMS_TRANSPORT must be "outbox" or "http", got "${transport}"`);
   }
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error(
+      'Setting DATABASE_URL must start with postgres:// (postgres://user:password@host:port/db)',
+    );
+  }
   const settings: Settings = {
     host: text(env, 'HOST', defaultSettings.host),
     port: whole(env, 'PORT', defaultSettings.port, 0),
     dbFile: text(env, 'ORDER_DB', defaultSettings.dbFile),
-    demoData: text(env, 'DEMO_DATA', '1') !== '0',
+    databaseUrl,
+    databasePool: whole(env, 'DATABASE_POOL', defaultSettings.databasePool, 1),
+    // A shared PostgreSQL database is filled on purpose (admin import), not by whichever instance starts first.
+    demoData: text(env, 'DEMO_DATA', databaseUrl ? '0' : '1') !== '0',
     wwwDir: text(env, 'WWW_DIR', defaultSettings.wwwDir),
     smsTransport: transport,
     smsOutbox: text(env, 'SMS_OUTBOX', defaultSettings.smsOutbox),

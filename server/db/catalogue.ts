@@ -1,8 +1,8 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import type SQLite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import { type ProductRow, productRecord } from '../records';
+import { VersionedCache, catalogueVersion } from './catalogue-version';
 import type { CategoriesTable, ColorsTable, CouponsTable, DB } from './schema';
 
 const Num = Type.Number({ minimum: 0 });
@@ -106,12 +106,13 @@ export interface SearchChoices {
   micron: string;
 }
 
-function toNumberOrText(text: string): number | string {
+/** A filter choice for a numeric column; a text that is no number matches nothing. */
+function numberChoice(text: string): number | null {
   const n = Number(text);
-  return Number.isFinite(n) ? n : text;
+  return text.trim() !== '' && Number.isFinite(n) ? n : null;
 }
 
-export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
+export function catalogueRepo(db: Kysely<DB>) {
   const productQuery = () =>
     db
       .selectFrom('products')
@@ -119,22 +120,16 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
       .selectAll('products')
       .select('colors.name as color_name');
 
-  // Serialised product lists are the hot read. They are kept until the database changes: data_version moves
-  // when another connection (the admin tool) commits, total_changes() when this connection writes anything.
-  const categoryById = sqlite.prepare<[number], CategoriesTable>(
-    db.selectFrom('categories').selectAll().where('id', '=', 0).compile().sql,
-  );
-  const listCache = new Map<string, { version: string; reply: Buffer }>();
-  const ownChanges = sqlite.prepare('select total_changes()').pluck();
-  const version = () =>
-    `${sqlite.pragma('data_version', { simple: true }) as number}:${ownChanges.get() as number}`;
+  // Serialised product lists are the hot read, kept while the catalogue version stays the same.
+  const version = catalogueVersion(db);
+  const listCache = new VersionedCache<Buffer>();
 
   return {
     async categories(): Promise<CategoriesTable[]> {
       return db.selectFrom('categories').selectAll().orderBy('sort_order').orderBy('id').execute();
     },
     async category(id: number): Promise<CategoriesTable | undefined> {
-      return categoryById.get(id);
+      return db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
     },
     async colors(categoryId: number): Promise<ColorsTable[]> {
       return db
@@ -157,25 +152,29 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
     },
     /** The whole success reply of a product list as UTF-8 bytes, ready to be sent as it is. */
     async productListReply(categoryId: number, colorId: number, base: string): Promise<Buffer> {
-      const key = `${categoryId}:${colorId}:${base}`;
-      const now = version();
-      const hit = listCache.get(key);
-      if (hit && hit.version === now) return hit.reply;
-      const rows = await this.products(categoryId, colorId);
-      const products = rows.map((r) => productRecord(r, base));
-      const reply = Buffer.from(JSON.stringify({ status: 1, message: '', data: { products } }));
-      if (listCache.size > 500) listCache.clear();
-      listCache.set(key, { version: now, reply });
-      return reply;
+      return listCache.get(`${categoryId}:${colorId}:${base}`, await version(), async () => {
+        const rows = await this.products(categoryId, colorId);
+        const products = rows.map((r) => productRecord(r, base));
+        return Buffer.from(JSON.stringify({ status: 1, message: '', data: { products } }));
+      });
     },
+    /** The number every catalogue reply cache keys on; see catalogue-version.ts. */
+    version,
     async search(c: SearchChoices): Promise<ProductRow[]> {
       let q = productQuery()
         .where('products.category_id', '=', c.categoryId)
         .where('products.color_id', '=', c.colorId)
         .where('products.status', '=', 'active');
-      if (c.gauge !== '') q = q.where('products.gauge', '=', toNumberOrText(c.gauge) as number);
-      if (c.micron !== '') q = q.where('products.micron', '=', toNumberOrText(c.micron) as number);
-      if (c.shading !== '') q = q.where('products.shading', '=', toNumberOrText(c.shading) as number);
+      for (const [column, text] of [
+        ['products.gauge', c.gauge],
+        ['products.micron', c.micron],
+        ['products.shading', c.shading],
+      ] as const) {
+        if (text === '') continue;
+        const n = numberChoice(text);
+        if (n === null) return [];
+        q = q.where(column, '=', n);
+      }
       if (c.quality !== '') q = q.where('products.quality', '=', c.quality.toLowerCase());
       if (c.type !== '') q = q.where('products.type', '=', c.type.toLowerCase());
       if (c.width !== '' || c.length !== '') {

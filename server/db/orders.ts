@@ -1,4 +1,5 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { OrderDatabase } from './database';
 import type { DB, OrdersTable } from './schema';
 
 export type Order = Omit<OrdersTable, 'id'> & { id: number };
@@ -18,10 +19,25 @@ export interface NewOrder {
   totalPrice: number;
   deliveryDate: string;
   fingerprint: string;
+  /** How often one customer may use the coupon; 0 or absent for no limit. */
+  couponUsesAllowed?: number;
 }
 
 export type BookingResult =
-  { kind: 'booked'; order: Order } | { kind: 'repeat'; order: Order } | { kind: 'short'; inStock: number };
+  | { kind: 'booked'; order: Order }
+  | { kind: 'repeat'; order: Order }
+  | { kind: 'short'; inStock: number }
+  | { kind: 'coupon-used' };
+
+function couponUses(db: Kysely<DB>, customerId: number, code: string) {
+  return db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('customer_id', '=', customerId)
+    .where((eb) => eb(eb.fn('lower', ['coupon_code']), '=', code.toLowerCase()))
+    .executeTakeFirstOrThrow()
+    .then((row) => Number(row.n));
+}
 
 function orderNumber(id: number, now: number): string {
   const d = new Date(now);
@@ -65,61 +81,59 @@ function orderRow(
   };
 }
 
-export function ordersRepo(db: Kysely<DB>) {
+export function ordersRepo(database: OrderDatabase) {
+  const { db } = database;
   return {
     /**
-     * Stores the order and takes its bales out of stock as one step. The write lock is taken first
-     * (BEGIN IMMEDIATE), so the stock check and the decrement see the same stock even with the admin tool
-     * writing from another process.
+     * Stores the order and takes its bales out of stock as one step, under a lock on the customer: the repeat
+     * guard and the coupon's per-customer limit are read and acted on with no other booking of the same
+     * customer in between, on any instance. Stock is taken only where enough is left, so racing customers
+     * can never sell more than there is.
      */
     async book(o: NewOrder, now: number, repeatSince: number): Promise<BookingResult> {
-      return db.connection().execute(async (conn) => {
-        await sql`begin immediate`.execute(conn);
-        try {
-          const repeat = await conn
-            .selectFrom('orders')
-            .selectAll()
-            .where('session_id', '=', o.sessionId)
-            .where('fingerprint', '=', o.fingerprint)
-            .where('created_at', '>=', repeatSince)
-            .orderBy('id')
-            .executeTakeFirst();
-          if (repeat) {
-            await sql`commit`.execute(conn);
-            return { kind: 'repeat', order: repeat };
-          }
-          const taken = await conn
-            .updateTable('products')
-            .set((eb) => ({ bales_in_stock: eb('bales_in_stock', '-', o.bales) }))
-            .where('id', '=', o.productId)
-            .where('bales_in_stock', '>=', o.bales)
-            .executeTakeFirst();
-          if (taken.numUpdatedRows === 0n) {
-            const row = await conn
-              .selectFrom('products')
-              .select('bales_in_stock')
-              .where('id', '=', o.productId)
-              .executeTakeFirst();
-            await sql`rollback`.execute(conn);
-            return { kind: 'short', inStock: row?.bales_in_stock ?? 0 };
-          }
-          const inserted = await conn
-            .insertInto('orders')
-            .values(orderRow(o, o.sessionId, 'pending', now))
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          const order = await conn
-            .updateTable('orders')
-            .set({ order_number: orderNumber(inserted.id, now) })
-            .where('id', '=', inserted.id)
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          await sql`commit`.execute(conn);
-          return { kind: 'booked', order };
-        } catch (err) {
-          await sql`rollback`.execute(conn).catch(() => undefined);
-          throw err;
+      return database.exclusive([`customer:${o.customerId}`], async (trx) => {
+        const repeat = await trx
+          .selectFrom('orders')
+          .selectAll()
+          .where('session_id', '=', o.sessionId)
+          .where('fingerprint', '=', o.fingerprint)
+          .where('created_at', '>=', repeatSince)
+          .orderBy('id')
+          .executeTakeFirst();
+        if (repeat) return { kind: 'repeat', order: repeat };
+        if (
+          o.couponCode !== null &&
+          (o.couponUsesAllowed ?? 0) > 0 &&
+          (await couponUses(trx, o.customerId, o.couponCode)) >= (o.couponUsesAllowed ?? 0)
+        ) {
+          return { kind: 'coupon-used' };
         }
+        const taken = await trx
+          .updateTable('products')
+          .set((eb) => ({ bales_in_stock: eb('bales_in_stock', '-', o.bales) }))
+          .where('id', '=', o.productId)
+          .where('bales_in_stock', '>=', o.bales)
+          .executeTakeFirst();
+        if (taken.numUpdatedRows === 0n) {
+          const row = await trx
+            .selectFrom('products')
+            .select('bales_in_stock')
+            .where('id', '=', o.productId)
+            .executeTakeFirst();
+          return { kind: 'short', inStock: row?.bales_in_stock ?? 0 };
+        }
+        const inserted = await trx
+          .insertInto('orders')
+          .values(orderRow(o, o.sessionId, 'pending', now))
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const order = await trx
+          .updateTable('orders')
+          .set({ order_number: orderNumber(inserted.id, now) })
+          .where('id', '=', inserted.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return { kind: 'booked', order };
       });
     },
     /** Imported history (demo data): stored as given, stock untouched. */
@@ -152,13 +166,7 @@ export function ordersRepo(db: Kysely<DB>) {
       return q.orderBy('id').execute();
     },
     async couponUses(customerId: number, code: string): Promise<number> {
-      const row = await db
-        .selectFrom('orders')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('customer_id', '=', customerId)
-        .where((eb) => eb(eb.fn('lower', ['coupon_code']), '=', code.toLowerCase()))
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
+      return couponUses(db, customerId, code);
     },
     /** Marks an order delivered in full; takes the readable number or the numeric id. */
     async complete(ref: string, now: number): Promise<Order | undefined> {

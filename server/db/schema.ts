@@ -195,6 +195,18 @@ export interface OrderDeliveriesTable {
   at: number;
 }
 
+/** One row (id 1); see catalogue-version.ts. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
+export interface RateHitsTable {
+  key: string;
+  hits: number;
+  resets_at: number;
+}
+
 export interface DB {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -213,4 +225,6 @@ export interface DB {
   staff_sign_in_attempts: StaffSignInAttemptsTable;
   audit_log: AuditLogTable;
   order_deliveries: OrderDeliveriesTable;
+  catalogue_version: CatalogueVersionTable;
+  rate_hits: RateHitsTable;
 }

@@ -1,7 +1,6 @@
-import type SQLite from 'better-sqlite3';
-import type { Kysely } from 'kysely';
 import { hashToken, newToken } from '../tokens';
-import type { DB, SessionsTable } from './schema';
+import type { OrderDatabase } from './database';
+import type { SessionsTable } from './schema';
 
 export type Session = Omit<SessionsTable, 'id'> & { id: number; phone: string; customer_status: string };
 
@@ -12,18 +11,15 @@ export interface PendingLogin {
   otpExpiresAt: number;
 }
 
-export function sessionsRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
-  // Every authenticated request starts here: the query is built once by Kysely and run as a prepared
-  // statement, which skips the per-call build and the async driver round trip.
-  const byHash = sqlite.prepare<[string], Session>(
-    db
-      .selectFrom('sessions')
-      .innerJoin('customers', 'customers.id', 'sessions.customer_id')
-      .selectAll('sessions')
-      .select(['customers.phone', 'customers.status as customer_status'])
-      .where('sessions.token_hash', '=', '')
-      .compile().sql,
-  );
+export interface SendLimits {
+  perMinute: number;
+  perHour: number;
+}
+
+export type SendReservation = { kind: 'reserved'; id: number } | { kind: 'minute' } | { kind: 'hour' };
+
+export function sessionsRepo(database: OrderDatabase) {
+  const { db } = database;
   return {
     /** A new login replaces the customer's earlier unverified ones, so only the newest code works. */
     async startLogin(p: PendingLogin, now: number): Promise<{ id: number; token: string }> {
@@ -53,8 +49,15 @@ export function sessionsRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
         return { id: row.id, token };
       });
     },
+    /** Every authenticated request starts here. */
     async byTokenHash(tokenHash: string): Promise<Session | undefined> {
-      return byHash.get(tokenHash);
+      return db
+        .selectFrom('sessions')
+        .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+        .selectAll('sessions')
+        .select(['customers.phone', 'customers.status as customer_status'])
+        .where('sessions.token_hash', '=', tokenHash)
+        .executeTakeFirst();
     },
     async touch(id: number, now: number): Promise<void> {
       await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', id).execute();
@@ -97,17 +100,51 @@ export function sessionsRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
         .where('id', '=', id)
         .execute();
     },
-    async countSends(by: 'phone' | 'address', value: string, since: number): Promise<number> {
-      const row = await db
-        .selectFrom('sms_sends')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(by, '=', value)
-        .where('sent_at', '>', since)
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
+    /**
+     * Checks the SMS limits of a number and an address and, when both allow one more, records the send, as one
+     * step under locks on both: racing logins on any instance cannot all pass the check before one is counted.
+     * The message itself goes out after this, outside the transaction; `cancelSend` returns the slot if it fails.
+     */
+    async reserveSend(
+      phone: string,
+      address: string,
+      now: number,
+      limits: SendLimits,
+    ): Promise<SendReservation> {
+      return database.exclusive([`sms-phone:${phone}`, `sms-address:${address}`], async (trx) => {
+        const count = async (by: 'phone' | 'address', value: string, since: number) => {
+          const row = await trx
+            .selectFrom('sms_sends')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where(by, '=', value)
+            .where('sent_at', '>', since)
+            .executeTakeFirstOrThrow();
+          return Number(row.n);
+        };
+        const minuteAgo = now - 60_000;
+        const hourAgo = now - 3_600_000;
+        if (
+          (await count('phone', phone, minuteAgo)) >= limits.perMinute ||
+          (await count('address', address, minuteAgo)) >= limits.perMinute
+        ) {
+          return { kind: 'minute' };
+        }
+        if (
+          (await count('phone', phone, hourAgo)) >= limits.perHour ||
+          (await count('address', address, hourAgo)) >= limits.perHour
+        ) {
+          return { kind: 'hour' };
+        }
+        const row = await trx
+          .insertInto('sms_sends')
+          .values({ phone, address, sent_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { kind: 'reserved', id: row.id };
+      });
     },
-    async recordSend(phone: string, address: string, now: number): Promise<void> {
-      await db.insertInto('sms_sends').values({ phone, address, sent_at: now }).execute();
+    async cancelSend(id: number): Promise<void> {
+      await db.deleteFrom('sms_sends').where('id', '=', id).execute();
     },
     /** Housekeeping: forget what can no longer matter. */
     async purge(now: number, oldestUseful: number): Promise<void> {
@@ -116,6 +153,35 @@ export function sessionsRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
         .where('sent_at', '<', now - 3_600_000)
         .execute();
       await db.deleteFrom('sessions').where('last_seen_at', '<', oldestUseful).execute();
+      await db.deleteFrom('rate_hits').where('resets_at', '<', now).execute();
+    },
+    /**
+     * Counts one request against a ceiling of `windowMs`, atomically on either engine: the window starts with
+     * its first hit and a hit after it has ended starts a new one. Gives the hits so far and when they reset.
+     */
+    async hit(key: string, now: number, windowMs: number): Promise<{ hits: number; resetsAt: number }> {
+      const row = await db
+        .insertInto('rate_hits')
+        .values({ key, hits: 1, resets_at: now + windowMs })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet((eb) => ({
+            hits: eb
+              .case()
+              .when('rate_hits.resets_at', '<=', now)
+              .then(1)
+              .else(eb('rate_hits.hits', '+', 1))
+              .end(),
+            resets_at: eb
+              .case()
+              .when('rate_hits.resets_at', '<=', now)
+              .then(now + windowMs)
+              .else(eb.ref('rate_hits.resets_at'))
+              .end(),
+          })),
+        )
+        .returning(['hits', 'resets_at'])
+        .executeTakeFirstOrThrow();
+      return { hits: row.hits, resetsAt: row.resets_at };
     },
   };
 }

@@ -1,7 +1,7 @@
 import type { Repositories } from '../context';
 import type { CatalogueFile } from '../db/catalogue';
 import { localDate } from '../dates';
-import { bookingFigures } from '../figures';
+import { bookingFigures } from '../../src/contract/booking-figures';
 import { titleCase } from '../records';
 
 export const DEMO_PHONE = '9876543210';

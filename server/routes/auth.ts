@@ -1,28 +1,9 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sessionOf } from '../context';
+import { isUniqueViolation } from '../db/database';
 import { hashOtp, newOtp, newSalt, sameHash } from '../tokens';
-import { ok, Refusal } from '../wire';
-import { TextOrNumber, normalisePhone } from './fields';
-
-const LoginBody = Type.Object({
-  phone: TextOrNumber(20),
-  device_id: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
-  devicetoken: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
-  device_type: Type.Optional(Type.Union([Type.String({ maxLength: 5 }), Type.Null()])),
-});
-
-const VerifyBody = Type.Object({ otp: TextOrNumber(20) });
-
-const Name = Type.String({ maxLength: 60 });
-const SignupBody = Type.Object({
-  firstname: Name,
-  lastname: Name,
-  phone: TextOrNumber(20),
-  cityid: Name,
-  stateid: Name,
-  deviceid: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
-});
+import { modeSchema, ok, Refusal } from '../wire';
+import { normalisePhone } from './fields';
 
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
@@ -30,7 +11,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Unauthenticated entry points get a per-address ceiling on top of the per-number SMS limits.
   const rateLimit = { max: settings.signInRequestsPerMinute, timeWindow: 60_000 };
 
-  app.post('/login', { schema: { body: LoginBody }, config: { open: true, rateLimit } }, async (request) => {
+  app.post('/login', { schema: modeSchema('login'), config: { open: true, rateLimit } }, async (request) => {
     const phone = normalisePhone(request.body.phone);
     if (!phone) throw new Refusal('Please enter a valid 10-digit mobile number.');
     const customer = await repos.customers.byPhone(phone);
@@ -48,19 +29,14 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
     }
     const now = ctx.now();
-    const address = request.ip;
-    const minuteAgo = now - 60_000;
-    const hourAgo = now - 3_600_000;
-    if (
-      (await repos.sessions.countSends('phone', phone, minuteAgo)) >= settings.otpSendsPerMinute ||
-      (await repos.sessions.countSends('address', address, minuteAgo)) >= settings.otpSendsPerMinute
-    ) {
+    const reservation = await repos.sessions.reserveSend(phone, request.ip, now, {
+      perMinute: settings.otpSendsPerMinute,
+      perHour: settings.otpSendsPerHour,
+    });
+    if (reservation.kind === 'minute') {
       throw new Refusal('A code was sent a moment ago. Please wait a minute before asking for another one.');
     }
-    if (
-      (await repos.sessions.countSends('phone', phone, hourAgo)) >= settings.otpSendsPerHour ||
-      (await repos.sessions.countSends('address', address, hourAgo)) >= settings.otpSendsPerHour
-    ) {
+    if (reservation.kind === 'hour') {
       throw new Refusal('Too many codes were asked for in the last hour. Please try again later.');
     }
     const otp = newOtp();
@@ -73,9 +49,10 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
     } catch (err) {
       request.log.warn({ err: (err as Error).message }, 'SMS not sent');
+      // Nothing reached the phone, so the attempt does not count against the limits.
+      await repos.sessions.cancelSend(reservation.id);
       throw new Refusal('We could not send the SMS just now. Please try again in a minute.');
     }
-    await repos.sessions.recordSend(phone, address, now);
     const login = await repos.sessions.startLogin(
       {
         customerId: customer.id,
@@ -90,7 +67,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/verifyotp',
-    { schema: { body: VerifyBody }, config: { allowPending: true, rateLimit } },
+    { schema: modeSchema('verifyotp'), config: { allowPending: true, rateLimit } },
     async (request) => {
       const session = sessionOf(request);
       const data = { id: session.customer_id, phone: session.phone };
@@ -120,7 +97,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/signup',
-    { schema: { body: SignupBody }, config: { open: true, rateLimit } },
+    { schema: modeSchema('signup'), config: { open: true, rateLimit } },
     async (request) => {
       const b = request.body;
       const firstName = b.firstname.trim();
@@ -149,7 +126,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
       } catch (err) {
         // Two taps on "Sign Up" race to the unique phone number; the second one is simply already recorded.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        if (isUniqueViolation(err)) {
           throw new Refusal(
             'We already have an account request for this number. Nalvik will approve it shortly.',
           );

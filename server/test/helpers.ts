@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../app';
 import type { CatalogueFile } from '../db/catalogue';
@@ -36,14 +37,32 @@ export const OTHER_PHONE = '9000000002';
 export const WAITING_PHONE = '9000000003';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
-/** A fresh in-memory server per test, with a clock the test can move and an SMS outbox in memory. */
+/**
+ * A fresh empty database: in memory on SQLite, or, when TEST_DATABASE_URL is set, a schema of its own in that
+ * PostgreSQL database, so test files can run in parallel. The schemas are dropped when the run ends
+ * (global-setup.ts): dropping one while another server reads the catalogue breaks Kysely's table lookup.
+ */
+export const TEST_SCHEMA_PREFIX = 't_';
+
+export async function openTestDatabase(
+  engine: 'sqlite' | 'postgres' = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite',
+): Promise<OrderDatabase> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (engine === 'sqlite') return openDatabase(':memory:');
+  if (!url) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `${TEST_SCHEMA_PREFIX}${process.pid}_${randomBytes(6).toString('hex')}`;
+  const database = await openDatabase(url, { schema, poolSize: 4 });
+  return database;
+}
+
+/** A fresh server per test, with a clock the test can move and an SMS outbox in memory. */
 export async function startServer(
   opts: { settings?: Partial<Settings>; catalogue?: CatalogueFile; demo?: boolean } & Pick<
     BuildOptions,
     'logger'
-  > = {},
+  > & { engine?: 'sqlite' | 'postgres' } = {},
 ): Promise<TestServer> {
-  const database = await openDatabase(':memory:');
+  const database = await openTestDatabase(opts.engine);
   const outbox: SentSms[] = [];
   const clock = { now: new Date(2025, 5, 10, 12, 0, 0).getTime() };
   const app = await buildApp({

@@ -126,7 +126,25 @@ export function loadScreen(screen: Screen): Promise<Type<unknown>> {
   return p;
 }
 
-/** Fetches every screen's code in the background once the first screen is up. */
+/** Fetches every screen's code in the background. */
 export function preloadScreens(): void {
   for (const s of Object.keys(SCREENS) as Screen[]) loadScreen(s).catch(() => undefined);
+}
+
+/** What `whenIdle` needs of the window (a fake one in tests). */
+export type IdleHost = Pick<Window, 'requestAnimationFrame' | 'setTimeout'> &
+  Partial<Pick<Window, 'requestIdleCallback'>>;
+
+/**
+ * Runs `work` after the next frame has been painted and the browser has nothing more urgent:
+ * background fetches then never compete with drawing the first screen.
+ */
+export function whenIdle(work: () => void, host: IdleHost = window): void {
+  host.requestAnimationFrame(() => {
+    // A task queued from a frame callback runs once that frame is on screen.
+    host.setTimeout(() => {
+      if (host.requestIdleCallback) host.requestIdleCallback(() => work(), { timeout: 2000 });
+      else host.setTimeout(work, 300);
+    }, 0);
+  });
 }
