@@ -4,8 +4,12 @@ import { ServiceError } from './backoffice/errors';
 import { backOffice } from './backoffice/service';
 import { staffService } from './backoffice/staff';
 import { openDatabase, type OrderDatabase } from './db/database';
+import { smsTransportOf } from './app';
 import { repositories } from './context';
+import { localDate } from './dates';
 import { rupees } from './figures';
+import { gstinProblem, normaliseGstin } from './gst';
+import { type OrderUpdate, type OrderUpdates, backInStockUpdates, orderUpdates } from './order-updates';
 import { normalisePhone } from './routes/fields';
 import { loadSettings } from './settings';
 
@@ -16,8 +20,10 @@ const USAGE = `Usage: npm run admin -- <command> [--json]
   stock <productId> <bales>    set the bales in stock of a product
   price <productId> <price>    set the rate of a product
   complete <orderNumber|id>    mark an order delivered in full
-  deliver <orderNumber|id> <bales>   record a delivery of some bales
-  cancel <orderNumber|id> <reason>   cancel a pending order; its bales go back to stock
+  deliver <orderNumber|id> <bales>  record bales delivered on a pending order
+  cancel <orderNumber|id> <reason>  cancel a pending order; its bales go back to stock
+  gstin <phone> <GSTIN|none>   set or clear the GSTIN printed on a customer's tax invoices
+  sms-updates <phone> on|off   start or stop a customer's order update messages
   import <catalogue.json>      add or update categories, colours, products and coupons
   feedback                     list feedback
   future-orders                list future orders
@@ -59,6 +65,23 @@ function whole(text: string | undefined, what: string, min = 0): number {
   return n;
 }
 
+/** Order update messages as the server sends them, from the same settings; the tool waits for them. */
+export function adminUpdates(database: OrderDatabase, env = process.env): OrderUpdates {
+  const settings = loadSettings(env);
+  const repos = repositories(database);
+  return orderUpdates({
+    sms: smsTransportOf(settings),
+    templates: settings.smsTemplates,
+    customer: (id) => repos.customers.byId(id),
+    log: {
+      warn: (obj, msg) => console.warn(msg, JSON.stringify(obj)),
+      error: (obj, msg) => console.error(msg, JSON.stringify(obj)),
+    },
+    retryMs: Math.min(settings.smsRetrySeconds, 5) * 1000,
+    holdProcess: true,
+  });
+}
+
 /** Where set-up links point: PUBLIC_URL, else the address the server listens on. */
 function setupLink(code: string): string {
   const settings = loadSettings();
@@ -66,23 +89,45 @@ function setupLink(code: string): string {
   return `${base}/admin/setup#${code}`;
 }
 
-/** Runs one admin command; returns what to print. Throws AdminError for a usage mistake or a refusal. */
-export async function runAdmin(argv: string[], database: OrderDatabase, now = Date.now()): Promise<string> {
+/**
+ * Runs one admin command; returns what to print. Throws AdminError for a usage mistake or a refusal. Messages
+ * that a change calls for go out through `updates` once the change is committed, before this returns.
+ */
+export async function runAdmin(
+  argv: string[],
+  database: OrderDatabase,
+  now = Date.now(),
+  updates: OrderUpdates = adminUpdates(database),
+): Promise<string> {
   try {
-    return await command(argv, database, now);
+    return await command(argv, database, now, updates);
   } catch (err) {
     if (err instanceof ServiceError) throw new AdminError(err.message);
     throw err;
   }
 }
 
-async function command(argv: string[], database: OrderDatabase, now: number): Promise<string> {
+async function command(
+  argv: string[],
+  database: OrderDatabase,
+  now: number,
+  updates: OrderUpdates,
+): Promise<string> {
   const json = argv.includes('--json');
   const [command, ...args] = argv.filter((a) => a !== '--json');
   const repos = repositories(database);
-  const office = backOffice(database.db, repos.catalogue);
+  const notify = async (list: OrderUpdate[]) => {
+    for (const update of list) await updates.send(update);
+  };
+  const office = backOffice(database.db, repos, notify);
   const staff = staffService(database.db);
   const customerId = async (value: string | undefined) => office.requestIdOf(phoneArg(value));
+  const customerArg = async (value: string | undefined) => {
+    const phone = phoneArg(value);
+    const customer = await repos.customers.byPhone(phone);
+    if (!customer) throw new AdminError(`No customer ${phone}`);
+    return customer;
+  };
   const out = (rows: Record<string, unknown>[]) => (json ? JSON.stringify(rows, null, 2) : table(rows));
   const done = (message: string, data: Record<string, unknown>) =>
     json ? JSON.stringify({ ok: true, ...data }) : message;
@@ -129,7 +174,12 @@ async function command(argv: string[], database: OrderDatabase, now: number): Pr
     case 'deliver': {
       if (!args[0]) throw new AdminError('Give an order number or id');
       const bales = command === 'deliver' ? whole(args[1], 'bales', 1) : null;
-      const { order } = await office.deliver(await office.orderIdOf(args[0]), bales, CLI_ACTOR, now);
+      const id = await office.orderIdOf(args[0]);
+      // Completing a completed order again changes nothing and tells no one.
+      const current = (await office.order(id)).order;
+      if (command === 'complete' && current.status === 'completed')
+        return done(`Order ${current.number} is completed.`, { id, number: current.number, pending: 0 });
+      const { order } = await office.deliver(id, bales, CLI_ACTOR, now);
       return done(
         order.status === 'completed'
           ? `Order ${order.number} is completed.`
@@ -189,6 +239,29 @@ async function command(argv: string[], database: OrderDatabase, now: number): Pr
           delivery: o.delivery_date,
           booked: when(o.created_at),
         })),
+      );
+    }
+    case 'gstin': {
+      const customer = await customerArg(args[0]);
+      if (!args[1]) throw new AdminError('Give the GSTIN, or none to clear it');
+      const gstin = args[1].toLowerCase() === 'none' ? null : normaliseGstin(args[1]);
+      const problem = gstin && gstinProblem(gstin);
+      if (problem) throw new AdminError(problem);
+      await repos.customers.setGstin(customer.id, gstin);
+      return done(gstin ? `GSTIN of ${customer.phone} is ${gstin}.` : `GSTIN of ${customer.phone} cleared.`, {
+        phone: customer.phone,
+        gstin,
+      });
+    }
+    case 'sms-updates': {
+      const customer = await customerArg(args[0]);
+      if (args[1] !== 'on' && args[1] !== 'off') throw new AdminError('Say on or off');
+      await repos.customers.setSmsUpdates(customer.id, args[1] === 'on');
+      return done(
+        args[1] === 'on'
+          ? `${customer.phone} gets order update messages.`
+          : `${customer.phone} gets no more order update messages.`,
+        { phone: customer.phone, smsUpdates: args[1] === 'on' },
       );
     }
     case 'end-sessions': {

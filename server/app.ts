@@ -17,7 +17,9 @@ import authRoutes from './routes/auth';
 import catalogueRoutes from './routes/catalogue';
 import feedbackRoutes from './routes/feedback';
 import orderingRoutes from './routes/ordering';
+import invoiceRoutes from './routes/invoice';
 import ordersRoutes from './routes/orders';
+import { orderUpdates } from './order-updates';
 import { type Settings, defaultSettings } from './settings';
 import { type SmsTransport, httpTransport, outboxTransport } from './sms';
 import { serveApp } from './static';
@@ -56,6 +58,12 @@ export const loggerRedaction = [
 const NO_APP_PAGE = `<!doctype html><meta charset="utf-8"><title>Nalvik order server</title>
 <p>The order server is running, but the app has not been built yet. Run <code>npm run build</code> and reload.</p>`;
 
+export function smsTransportOf(settings: Settings): SmsTransport {
+  return settings.smsTransport === 'http'
+    ? httpTransport(settings.smsHttpUrl, settings.smsHttpAuth, settings.smsHttpFrom)
+    : outboxTransport(settings.smsOutbox);
+}
+
 // Types are checked as sent: an id may be a number or a digit text, never coerced from anything else.
 const AJV = { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } };
 
@@ -68,14 +76,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const database =
     options.database ??
     (await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.databasePool }));
+  const repos = repositories(database, { groupCommit: settings.groupCommit });
+  const sms = options.sms ?? smsTransportOf(settings);
   const ctx: ServerContext = {
     settings,
-    repos: repositories(database),
-    sms:
-      options.sms ??
-      (settings.smsTransport === 'http'
-        ? httpTransport(settings.smsHttpUrl, settings.smsHttpAuth, settings.smsHttpFrom)
-        : outboxTransport(settings.smsOutbox)),
+    repos,
+    sms,
+    updates: orderUpdates({
+      sms,
+      templates: settings.smsTemplates,
+      customer: (id) => repos.customers.byId(id),
+      // The instance exists by the time any message is sent.
+      log: { warn: (obj, msg) => app.log.warn(obj, msg), error: (obj, msg) => app.log.error(obj, msg) },
+      retryMs: settings.smsRetrySeconds * 1000,
+    }),
     now: options.now ?? Date.now,
     demoStaffSetupCode: null,
   };
@@ -84,7 +98,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     idleMinutes: settings.staffIdleMinutes,
     maxHours: settings.staffSessionHours,
   });
-  const office = backOffice(database.db, ctx.repos.catalogue);
+  // A staff change is committed before its messages go; the request does not wait for them.
+  const office = backOffice(database.db, ctx.repos, async (list) => {
+    for (const update of list) void ctx.updates.send(update);
+  });
   if (settings.demoData && (await ctx.repos.catalogue.isEmpty())) {
     await loadDemoData(ctx.repos, ctx.now());
     if ((await staff.list()).length === 0)
@@ -163,6 +180,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   await app.register(staffApi, { prefix: '/admin/api', staff, office, now: ctx.now });
 
+  await app.register(invoiceRoutes);
   await app.register(mediaRoutes);
 
   const www = resolve(settings.wwwDir);

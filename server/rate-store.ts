@@ -28,11 +28,13 @@ export function databaseRateStore(
       );
     }
 
-    child(routeOptions: { method?: string | string[]; url?: string }): FastifyRateLimitStore {
-      return new DatabaseStore(
-        undefined,
-        `${this.prefix}${String(routeOptions.method)}${routeOptions.url ?? ''}:`,
-      );
+    // The plugin hands children its merged settings (not the route options it declares), with the route
+    // as `routeInfo`.
+    child(settings: object): FastifyRateLimitStore {
+      const route: unknown = 'routeInfo' in settings ? settings.routeInfo : undefined;
+      const part = (name: 'method' | 'url') =>
+        typeof route === 'object' && route !== null ? String(Reflect.get(route, name) ?? '') : '';
+      return new DatabaseStore(undefined, `${this.prefix}${part('method')}${part('url')}:`);
     }
   }
   return DatabaseStore;

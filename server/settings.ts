@@ -1,3 +1,5 @@
+import { GST_STATES, gstinProblem, normaliseGstin, stateCode } from './gst';
+
 /** Process settings, read once from the environment. Every setting has a default that suits a laptop demo. */
 export interface Settings {
   host: string;
@@ -7,6 +9,8 @@ export interface Settings {
   databaseUrl: string | null;
   databasePool: number;
   demoData: boolean;
+  /** Bookings that arrive together share one durable commit. */
+  groupCommit: boolean;
   wwwDir: string;
   smsTransport: 'outbox' | 'http';
   smsOutbox: string;
@@ -28,6 +32,26 @@ export interface Settings {
   adminDir: string;
   staffIdleMinutes: number;
   staffSessionHours: number;
+  /** The maker as its tax invoices name it. */
+  seller: Seller;
+  /** Registered template ids of the order update messages (operators refuse unregistered texts). */
+  smsTemplates: SmsTemplates;
+  /** Wait before the one retry of an SMS that could not be sent. */
+  smsRetrySeconds: number;
+}
+
+export interface Seller {
+  name: string;
+  address: string;
+  gstin: string;
+  state: string;
+}
+
+export interface SmsTemplates {
+  booked: string;
+  delivered: string;
+  completed: string;
+  backInStock: string;
 }
 
 export const defaultSettings: Settings = {
@@ -37,6 +61,7 @@ export const defaultSettings: Settings = {
   databaseUrl: null,
   databasePool: 10,
   demoData: true,
+  groupCommit: true,
   wwwDir: 'www',
   smsTransport: 'outbox',
   smsOutbox: 'data/sms-outbox.jsonl',
@@ -58,7 +83,28 @@ export const defaultSettings: Settings = {
   adminDir: 'www-admin',
   staffIdleMinutes: 30,
   staffSessionHours: 12,
+  seller: {
+    name: 'Nalvik Agro Nets Pvt. Ltd.',
+    address: 'Plot B-27, MIDC Ambad, Nashik 422010',
+    gstin: '27AAHCN4821K1Z8',
+    state: 'Maharashtra',
+  },
+  smsTemplates: { booked: '', delivered: '', completed: '', backInStock: '' },
+  smsRetrySeconds: 30,
 };
+
+/** Invoices with a wrong GSTIN or state are worse than none: refuse to start with them. */
+export function checkSeller(seller: Seller): void {
+  const problem = gstinProblem(seller.gstin);
+  if (problem) throw new Error(`Setting SELLER_GSTIN: ${problem}`);
+  const code = stateCode(seller.state);
+  if (!code) throw new Error(`Setting SELLER_STATE names no Indian state: "${seller.state}"`);
+  if (code !== seller.gstin.slice(0, 2)) {
+    throw new Error(
+      `Setting SELLER_GSTIN is registered in ${GST_STATES[seller.gstin.slice(0, 2)]}, not in ${seller.state}`,
+    );
+  }
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -96,6 +142,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databasePool: whole(env, 'DATABASE_POOL', defaultSettings.databasePool, 1),
     // A shared PostgreSQL database is filled on purpose (admin import), not by whichever instance starts first.
     demoData: text(env, 'DEMO_DATA', databaseUrl ? '0' : '1') !== '0',
+    groupCommit: text(env, 'BOOKING_GROUP_COMMIT', '1') !== '0',
     wwwDir: text(env, 'WWW_DIR', defaultSettings.wwwDir),
     smsTransport: transport,
     smsOutbox: text(env, 'SMS_OUTBOX', defaultSettings.smsOutbox),
@@ -120,7 +167,21 @@ export function loadSettings(env: Env = process.env): Settings {
     adminDir: text(env, 'ADMIN_DIR', defaultSettings.adminDir),
     staffIdleMinutes: whole(env, 'STAFF_IDLE_MINUTES', defaultSettings.staffIdleMinutes, 1),
     staffSessionHours: whole(env, 'STAFF_SESSION_HOURS', defaultSettings.staffSessionHours, 1),
+    seller: {
+      name: text(env, 'SELLER_NAME', defaultSettings.seller.name),
+      address: text(env, 'SELLER_ADDRESS', defaultSettings.seller.address),
+      gstin: normaliseGstin(text(env, 'SELLER_GSTIN', defaultSettings.seller.gstin)),
+      state: text(env, 'SELLER_STATE', defaultSettings.seller.state),
+    },
+    smsTemplates: {
+      booked: text(env, 'SMS_TEMPLATE_BOOKED', ''),
+      delivered: text(env, 'SMS_TEMPLATE_DELIVERED', ''),
+      completed: text(env, 'SMS_TEMPLATE_COMPLETED', ''),
+      backInStock: text(env, 'SMS_TEMPLATE_BACK_IN_STOCK', ''),
+    },
+    smsRetrySeconds: whole(env, 'SMS_RETRY_SECONDS', defaultSettings.smsRetrySeconds, 0),
   };
+  checkSeller(settings.seller);
   // Raising the SMS limits (as the end-to-end tests do) raises the request ceiling with them unless it is set:
   // each sign-in is a login and a verifyotp request, plus a retry or two.
   settings.signInRequestsPerMinute = whole(

@@ -1,7 +1,7 @@
 import { Value } from '@sinclair/typebox/value';
 import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
 import type { ExpressionBuilder } from 'kysely';
-import type { CatalogueRepo } from '../db/catalogue';
+import type { Repositories } from '../context';
 import type { DB } from '../db/schema';
 import { localDate, parseDate } from '../dates';
 import { type Actor, audit } from './audit';
@@ -35,6 +35,7 @@ import type {
 } from './contract';
 import { PRICE_MAX, STOCK_MAX } from './contract';
 import { ServiceError, conflict, invalid, notFound } from './errors';
+import { type OrderUpdate, backInStockUpdates } from '../order-updates';
 import { CatalogueFile } from '../db/catalogue';
 
 const PAGE_SIZE = 25;
@@ -60,7 +61,13 @@ function contains<T extends keyof DB>(eb: ExpressionBuilder<DB, T>, column: stri
 
 const count = (n: unknown) => Number(n ?? 0);
 
-export function backOffice(db: Kysely<DB>, catalogue: CatalogueRepo) {
+/** Sends the customer messages a committed change calls for (order delivered, product back in stock). */
+export type Notify = (updates: OrderUpdate[]) => Promise<void>;
+
+export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify = async () => undefined) {
+  const { catalogue } = repos;
+  const backInStock = async (changes: { productId: number; before: number; after: number }[], now: number) =>
+    notify(await backInStockUpdates(repos, changes, localDate(now)));
   // Orders as the staff screens list them, with their customer, product and category.
   const orderQuery = () =>
     db
@@ -469,27 +476,25 @@ export function backOffice(db: Kysely<DB>, catalogue: CatalogueRepo) {
       const n = bales ?? pending;
       if (!Number.isInteger(n) || n < 1) throw invalid('bales', 'deliver a whole number of at least 1 bale.');
       if (n > pending)
-        throw invalid(
-          'bales',
-          `only ${pending} bale${pending === 1 ? ' is' : 's are'} pending on ${o.order_number}.`,
-        );
-      await db.transaction().execute(async (trx) => {
-        const updated = await trx
+        throw invalid('bales', `only ${pending} bales pending on ${o.order_number}; deliver at most that.`);
+      const order = await db.transaction().execute(async (trx) => {
+        let updated = await trx
           .updateTable('orders')
           .set((eb) => ({ delivered_bales: eb('delivered_bales', '+', n) }))
           .where('id', '=', id)
           .where('status', '=', 'pending')
           .where(sql<SqlBool>`bales - delivered_bales >= ${n}`)
-          .returning(['bales', 'delivered_bales'])
+          .returningAll()
           .executeTakeFirst();
         if (!updated) throw conflict(`Order ${o.order_number} changed meanwhile; please look again.`);
         const complete = updated.delivered_bales === updated.bales;
         if (complete)
-          await trx
+          updated = await trx
             .updateTable('orders')
             .set({ status: 'completed', completed_at: now })
             .where('id', '=', id)
-            .execute();
+            .returningAll()
+            .executeTakeFirstOrThrow();
         await trx.insertInto('order_deliveries').values({ order_id: id, bales: n, actor, at: now }).execute();
         await audit(
           trx,
@@ -500,7 +505,10 @@ export function backOffice(db: Kysely<DB>, catalogue: CatalogueRepo) {
           { deliveredBales: updated.delivered_bales, status: complete ? 'completed' : 'pending' },
           now,
         );
+        return updated;
       });
+      // The message tells what this delivery did: only the one that brought the last bales completes.
+      await notify([{ kind: order.status === 'completed' ? 'completed' : 'delivered', order }]);
       return this.order(id);
     },
     /** A pending order cancelled: its undelivered bales go back into stock. */
@@ -511,6 +519,7 @@ export function backOffice(db: Kysely<DB>, catalogue: CatalogueRepo) {
       const o = await orderById(id);
       if (o.status !== 'pending')
         throw conflict(`Order ${o.order_number} is ${o.status} and cannot be cancelled.`);
+      let returned: { productId: number; before: number; after: number } | null = null;
       await db.transaction().execute(async (trx) => {
         const res = await trx
           .updateTable('orders')
@@ -536,7 +545,13 @@ export function backOffice(db: Kysely<DB>, catalogue: CatalogueRepo) {
           { status: 'cancelled', stock: stock.bales_in_stock, reason: why },
           now,
         );
+        returned = {
+          productId: o.product_id,
+          before: stock.bales_in_stock - back,
+          after: stock.bales_in_stock,
+        };
       });
+      if (returned) await backInStock([returned], now);
       return this.order(id);
     },
 
@@ -745,6 +760,8 @@ export function backOffice(db: Kysely<DB>, catalogue: CatalogueRepo) {
         await trx.updateTable('products').set(set).where('id', '=', id).execute();
         await audit(trx, actor, 'product.update', `product ${id} ${p.name}`, before, after, now);
       });
+      if (set.bales_in_stock !== undefined)
+        await backInStock([{ productId: id, before: p.bales_in_stock, after: set.bales_in_stock }], now);
     },
 
     async previewImport(data: unknown): Promise<ImportPreview> {
@@ -763,7 +780,8 @@ export function backOffice(db: Kysely<DB>, catalogue: CatalogueRepo) {
         );
       }
       const changes = (await catalogueChanges(db, data)).filter((c) => c.change !== 'same');
-      return catalogue.importCatalogue(data, async (trx) => {
+      const stockBefore = await catalogue.stockOf((data.products ?? []).map((p) => p.id));
+      const result = await catalogue.importCatalogue(data, async (trx) => {
         for (const c of changes) {
           const before =
             c.change === 'add' ? null : Object.fromEntries(c.fields.map((f) => [f.field, f.before]));
@@ -771,6 +789,14 @@ export function backOffice(db: Kysely<DB>, catalogue: CatalogueRepo) {
           await audit(trx, actor, `import.${c.kind}`, `${c.kind} ${c.id} ${c.name}`, before, after, now);
         }
       });
+      await backInStock(
+        (data.products ?? []).flatMap((p) => {
+          const was = stockBefore.get(p.id);
+          return was === undefined ? [] : [{ productId: p.id, before: was, after: p.no_of_bale_instock }];
+        }),
+        now,
+      );
+      return result;
     },
 
     // Coupons

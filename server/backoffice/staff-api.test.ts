@@ -331,7 +331,7 @@ describe('staff actions', () => {
       bales: order.pendingBales + 1,
     });
     expect(over.statusCode).toBe(422);
-    expect(over.json().error).toMatch(/^bales: only/);
+    expect(over.json().error).toMatch(/^bales: only \d+ bales pending/);
     for (const bad of [0, -1, 1.5])
       expect((await staff.call('POST', `/orders/${order.id}/deliveries`, { bales: bad })).statusCode).toBe(
         bad === 1.5 ? 400 : 422,

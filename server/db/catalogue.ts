@@ -3,6 +3,7 @@ import { Value } from '@sinclair/typebox/value';
 import { type Kysely, sql } from 'kysely';
 import { type ProductRow, productRecord } from '../records';
 import { VersionedCache, catalogueVersion } from './catalogue-version';
+import { HSN_OF_KIND, HSN_PATTERN } from './hsn';
 import type { CategoriesTable, ColorsTable, CouponsTable, DB } from './schema';
 
 const Num = Type.Number({ minimum: 0 });
@@ -57,6 +58,8 @@ export const CatalogueFile = Type.Object({
         avg_weight_from: Type.Optional(Num),
         avg_weight_to: Type.Optional(Num),
         status: Type.Optional(Type.Union([Type.Literal('active'), Type.Literal('inactive')])),
+        /** HSN code for tax invoices; the heading of the category's kind of goods when left out. */
+        hsn: Type.Optional(Type.String({ pattern: HSN_PATTERN })),
       }),
     ),
   ),
@@ -178,8 +181,9 @@ export function catalogueRepo(db: Kysely<DB>) {
       if (c.quality !== '') q = q.where('products.quality', '=', c.quality.toLowerCase());
       if (c.type !== '') q = q.where('products.type', '=', c.type.toLowerCase());
       if (c.width !== '' || c.length !== '') {
-        // The app joins width and length into one option value and cuts it apart again by position, which
-        // moves digits between the two for some sizes; the joined text survives, so match on that too.
+        // The app sends a size's width and length apart; a client that joins them into one option value and
+        // cuts it apart by position moves digits between the two ("3"/"400" as "34"/"00"), but the joined
+        // text survives, so that matches too.
         const joined = c.width + c.length;
         q = q.where((eb) =>
           eb.or([
@@ -197,13 +201,32 @@ export function catalogueRepo(db: Kysely<DB>) {
         .orderBy('products.id')
         .execute();
     },
-    async setStock(productId: number, bales: number): Promise<boolean> {
-      const res = await db
-        .updateTable('products')
-        .set({ bales_in_stock: bales })
-        .where('id', '=', productId)
-        .executeTakeFirst();
-      return res.numUpdatedRows > 0n;
+    /** Sets the stock; gives the stock it replaced, or undefined when there is no such product. */
+    async setStock(productId: number, bales: number): Promise<{ before: number } | undefined> {
+      return db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('products')
+          .select('bales_in_stock')
+          .where('id', '=', productId)
+          .executeTakeFirst();
+        if (!row) return undefined;
+        await trx
+          .updateTable('products')
+          .set({ bales_in_stock: bales })
+          .where('id', '=', productId)
+          .execute();
+        return { before: row.bales_in_stock };
+      });
+    },
+    /** Bales in stock of the given products, for telling which ones an import brings back. */
+    async stockOf(productIds: number[]): Promise<Map<number, number>> {
+      if (productIds.length === 0) return new Map();
+      const rows = await db
+        .selectFrom('products')
+        .select(['id', 'bales_in_stock'])
+        .where('id', 'in', productIds)
+        .execute();
+      return new Map(rows.map((r) => [r.id, r.bales_in_stock]));
     },
     async setPrice(productId: number, price: number): Promise<boolean> {
       const res = await db
@@ -314,6 +337,7 @@ export function catalogueRepo(db: Kysely<DB>) {
             avg_weight_from: p.avg_weight_from ?? null,
             avg_weight_to: p.avg_weight_to ?? null,
             status: p.status ?? 'active',
+            hsn: p.hsn ?? HSN_OF_KIND[kind] ?? '',
           } as const;
           await trx
             .insertInto('products')

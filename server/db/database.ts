@@ -156,11 +156,12 @@ async function openPostgres(target: string, options: OpenOptions): Promise<Order
     application_name: 'nalvik-orders',
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
-  // A connection that breaks while idle (the database restarted) is dropped from the pool and replaced on the
-  // next request; without this listener the pool's error event would end the process.
-  pool.on('error', (err) => {
-    console.warn(`PostgreSQL connection lost: ${err.message.split('\n')[0]}`);
-  });
+  // A connection that breaks (the database restarted) fails what it was doing, is dropped from the pool and
+  // replaced on the next request. Its error event must have a listener whether it is idle (the pool's) or
+  // checked out between two queries of a transaction (the client's), or it would end the process.
+  const lost = (err: Error) => console.warn(`PostgreSQL connection lost: ${err.message.split('\n')[0]}`);
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
   let schema: string;
   try {
     const client = await pool.connect();

@@ -7,6 +7,7 @@ import {
   sql,
 } from 'kysely';
 import type { Engine } from './database';
+import { HSN_OF_KIND } from './hsn';
 
 /**
  * Column kinds that read back the same on both engines. Times are epoch milliseconds (past 32 bits, so
@@ -267,7 +268,34 @@ const steps: Record<string, { up: Step }> = {
       await db.schema.createIndex('rate_hits_resets').on('rate_hits').column('resets_at').execute();
     },
   },
-  '0003_back_office': {
+  '0003_invoices_and_order_updates': {
+    async up(db) {
+      await db.schema.alterTable('customers').addColumn('gstin', 'text').execute();
+      await db.schema
+        .alterTable('customers')
+        .addColumn('sms_updates', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .alterTable('products')
+        .addColumn('hsn', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      // Products already on file get the heading of their kind of goods; an import can refine it.
+      for (const [kind, hsn] of Object.entries(HSN_OF_KIND)) {
+        await db
+          .withTables<{
+            products: { hsn: string; category_id: number };
+            categories: { id: number; kind: string };
+          }>()
+          .updateTable('products')
+          .set({ hsn })
+          .where('category_id', 'in', (eb) =>
+            eb.selectFrom('categories').select('id').where('kind', '=', kind),
+          )
+          .execute();
+      }
+    },
+  },
+  '0004_back_office': {
     async up(db, k) {
       await db.schema
         .createTable('staff')
@@ -353,6 +381,7 @@ export async function migrateToLatest(db: Kysely<unknown>, engine: Engine, schem
     db,
     provider,
     ...(schema ? { migrationTableSchema: schema } : {}),
+    allowUnorderedMigrations: true,
   }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { OrderDatabase } from './database';
+import { groupCommit } from './group-commit';
 import type { DB, OrdersTable } from './schema';
 
 export type Order = Omit<OrdersTable, 'id'> & { id: number };
@@ -81,60 +82,76 @@ function orderRow(
   };
 }
 
-export function ordersRepo(database: OrderDatabase) {
+export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boolean } = {}) {
   const { db } = database;
+  const group = groupCommit(async (locks, body) => database.exclusive(locks, body));
+
+  /**
+   * The booking's reads and writes, in a transaction that holds the customer's lock: the repeat guard and the
+   * coupon's per-customer limit are read and acted on with no other booking of the same customer in between,
+   * on any instance. Stock is taken only where enough is left, so racing customers can never sell more than
+   * there is.
+   */
+  async function bookWithin(
+    trx: Kysely<DB>,
+    o: NewOrder,
+    now: number,
+    repeatSince: number,
+  ): Promise<BookingResult> {
+    const repeat = await trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('session_id', '=', o.sessionId)
+      .where('fingerprint', '=', o.fingerprint)
+      .where('created_at', '>=', repeatSince)
+      .orderBy('id')
+      .executeTakeFirst();
+    if (repeat) return { kind: 'repeat', order: repeat };
+    if (
+      o.couponCode !== null &&
+      (o.couponUsesAllowed ?? 0) > 0 &&
+      (await couponUses(trx, o.customerId, o.couponCode)) >= (o.couponUsesAllowed ?? 0)
+    ) {
+      return { kind: 'coupon-used' };
+    }
+    const taken = await trx
+      .updateTable('products')
+      .set((eb) => ({ bales_in_stock: eb('bales_in_stock', '-', o.bales) }))
+      .where('id', '=', o.productId)
+      .where('bales_in_stock', '>=', o.bales)
+      .executeTakeFirst();
+    if (taken.numUpdatedRows === 0n) {
+      const row = await trx
+        .selectFrom('products')
+        .select('bales_in_stock')
+        .where('id', '=', o.productId)
+        .executeTakeFirst();
+      return { kind: 'short', inStock: row?.bales_in_stock ?? 0 };
+    }
+    const inserted = await trx
+      .insertInto('orders')
+      .values(orderRow(o, o.sessionId, 'pending', now))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const order = await trx
+      .updateTable('orders')
+      .set({ order_number: orderNumber(inserted.id, now) })
+      .where('id', '=', inserted.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { kind: 'booked', order };
+  }
+
   return {
     /**
-     * Stores the order and takes its bales out of stock as one step, under a lock on the customer: the repeat
-     * guard and the coupon's per-customer limit are read and acted on with no other booking of the same
-     * customer in between, on any instance. Stock is taken only where enough is left, so racing customers
-     * can never sell more than there is.
+     * Stores the order and takes its bales out of stock as one step, and answers only once that is committed.
+     * Bookings arriving together are committed together (one sync for all of them), each in its own savepoint.
      */
     async book(o: NewOrder, now: number, repeatSince: number): Promise<BookingResult> {
-      return database.exclusive([`customer:${o.customerId}`], async (trx) => {
-        const repeat = await trx
-          .selectFrom('orders')
-          .selectAll()
-          .where('session_id', '=', o.sessionId)
-          .where('fingerprint', '=', o.fingerprint)
-          .where('created_at', '>=', repeatSince)
-          .orderBy('id')
-          .executeTakeFirst();
-        if (repeat) return { kind: 'repeat', order: repeat };
-        if (
-          o.couponCode !== null &&
-          (o.couponUsesAllowed ?? 0) > 0 &&
-          (await couponUses(trx, o.customerId, o.couponCode)) >= (o.couponUsesAllowed ?? 0)
-        ) {
-          return { kind: 'coupon-used' };
-        }
-        const taken = await trx
-          .updateTable('products')
-          .set((eb) => ({ bales_in_stock: eb('bales_in_stock', '-', o.bales) }))
-          .where('id', '=', o.productId)
-          .where('bales_in_stock', '>=', o.bales)
-          .executeTakeFirst();
-        if (taken.numUpdatedRows === 0n) {
-          const row = await trx
-            .selectFrom('products')
-            .select('bales_in_stock')
-            .where('id', '=', o.productId)
-            .executeTakeFirst();
-          return { kind: 'short', inStock: row?.bales_in_stock ?? 0 };
-        }
-        const inserted = await trx
-          .insertInto('orders')
-          .values(orderRow(o, o.sessionId, 'pending', now))
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const order = await trx
-          .updateTable('orders')
-          .set({ order_number: orderNumber(inserted.id, now) })
-          .where('id', '=', inserted.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        return { kind: 'booked', order };
-      });
+      const locks = [`customer:${o.customerId}`];
+      if (options.groupCommit === false)
+        return database.exclusive(locks, (trx) => bookWithin(trx, o, now, repeatSince));
+      return group.submit(locks, (trx) => bookWithin(trx, o, now, repeatSince));
     },
     /** Imported history (demo data): stored as given, stock untouched. */
     async insertHistoric(o: NewOrder, status: Order['status'], now: number): Promise<Order> {
@@ -168,21 +185,63 @@ export function ordersRepo(database: OrderDatabase) {
     async couponUses(customerId: number, code: string): Promise<number> {
       return couponUses(db, customerId, code);
     },
-    /** Marks an order delivered in full; takes the readable number or the numeric id. */
-    async complete(ref: string, now: number): Promise<Order | undefined> {
-      const byNumber = /^\d+$/.test(ref)
-        ? db.selectFrom('orders').selectAll().where('id', '=', Number(ref))
-        : null;
-      const found =
-        (await db.selectFrom('orders').selectAll().where('order_number', '=', ref).executeTakeFirst()) ??
-        (byNumber ? await byNumber.executeTakeFirst() : undefined);
+    /** An order by its readable number, or by its numeric id. */
+    async find(ref: string): Promise<Order | undefined> {
+      const byNumber = await db
+        .selectFrom('orders')
+        .selectAll()
+        .where('order_number', '=', ref)
+        .executeTakeFirst();
+      if (byNumber || !/^\d{1,15}$/.test(ref)) return byNumber;
+      return db.selectFrom('orders').selectAll().where('id', '=', Number(ref)).executeTakeFirst();
+    },
+    async byNumber(orderNumber: string): Promise<Order | undefined> {
+      return db.selectFrom('orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirst();
+    },
+    /**
+     * Marks an order delivered in full; takes the readable number or the numeric id. `before` is the
+     * status it had, so a caller can tell a completion from a repeat.
+     */
+    async complete(ref: string, now: number): Promise<{ order: Order; before: Order['status'] } | undefined> {
+      const found = await this.find(ref);
       if (!found) return undefined;
-      return db
+      const order = await db
         .updateTable('orders')
         .set((eb) => ({ status: 'completed', completed_at: now, delivered_bales: eb.ref('bales') }))
         .where('id', '=', found.id)
         .returningAll()
         .executeTakeFirstOrThrow();
+      return { order, before: found.status };
+    },
+    /**
+     * Records bales delivered on a pending order; the delivery that brings the last bales completes it.
+     * The condition on the delivered count makes two deliveries recorded at once add up instead of one
+     * overwriting the other.
+     */
+    async recordDelivery(
+      ref: string,
+      bales: number,
+      now: number,
+    ): Promise<{ kind: 'recorded'; order: Order } | { kind: 'unknown' } | { kind: 'refused'; order: Order }> {
+      for (;;) {
+        const found = await this.find(ref);
+        if (!found) return { kind: 'unknown' };
+        const delivered = found.delivered_bales + bales;
+        if (found.status !== 'pending' || delivered > found.bales) return { kind: 'refused', order: found };
+        const done = delivered === found.bales;
+        const order = await db
+          .updateTable('orders')
+          .set({
+            delivered_bales: delivered,
+            ...(done ? { status: 'completed' as const, completed_at: now } : {}),
+          })
+          .where('id', '=', found.id)
+          .where('delivered_bales', '=', found.delivered_bales)
+          .where('status', '=', 'pending')
+          .returningAll()
+          .executeTakeFirst();
+        if (order) return { kind: 'recorded', order };
+      }
     },
     async addFutureOrder(
       customerId: number,
@@ -205,6 +264,18 @@ export function ordersRepo(database: OrderDatabase) {
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
+    },
+    /** Customers waiting for a product: a future order of theirs still has a delivery date ahead. */
+    async waitingFor(productId: number, today: string): Promise<number[]> {
+      const rows = await db
+        .selectFrom('future_orders')
+        .select('customer_id')
+        .distinct()
+        .where('product_id', '=', productId)
+        .where('delivery_date', '>=', today)
+        .orderBy('customer_id')
+        .execute();
+      return rows.map((r) => r.customer_id);
     },
     async futureOrders() {
       return db

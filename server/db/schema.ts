@@ -14,6 +14,10 @@ export interface CustomersTable {
   created_at: number;
   approved_at: number | null;
   suspended_at: number | null;
+  /** Entered by staff; printed on the customer's tax invoices. */
+  gstin: Generated<string | null>;
+  /** 1 while the customer takes order update messages by SMS. */
+  sms_updates: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -76,6 +80,8 @@ export interface ProductsTable {
   avg_weight_from: number | null;
   avg_weight_to: number | null;
   status: 'active' | 'inactive';
+  /** HSN code printed on tax invoices. */
+  hsn: string;
 }
 
 export interface CouponsTable {

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
 import { Nothing, TextOrNull, TextOrNumber } from './fields';
 
 /** Sign-in and sign-up: the modes sent without a session. */

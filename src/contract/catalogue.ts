@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
 import { Id, Nothing, TextOrNumber } from './fields';
 import { CategoryRecord, ColorRecord, OfferRecord, ProductRecord } from './records';
 

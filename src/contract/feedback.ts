@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
 import { Nothing } from './fields';
 
 export const MAX_FEEDBACK = 2000;

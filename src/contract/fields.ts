@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
 
 /** Ids arrive as the app received them: a number, or a text holding one. */
 export const Id = Type.Union([

@@ -15,14 +15,16 @@ export type Member = JsonValue | undefined;
  * The app's view of what a schema describes: objects keep their declared members (each may be
  * missing) and whatever else arrived; lists stay lists; any other member may be any JSON value.
  */
-export type Loose<T> = T extends readonly (infer I)[]
-  ? Loose<I>[]
-  : T extends object
-    ? { [K in keyof T]?: Loose<T[K]> } & { [key: string]: Member }
-    : JsonValue;
+export type Loose<T> = T extends undefined
+  ? undefined
+  : T extends readonly (infer I)[]
+    ? Loose<I>[]
+    : T extends object
+      ? { [K in keyof T]?: Loose<T[K]> } & { [key: string]: unknown }
+      : JsonValue;
 
 /** The fields the app sends for a schema: every declared one named, each any JSON value or left out. */
-export type Fields<T> = { [K in keyof T]-?: Member };
+export type Fields<T> = { [K in keyof Required<T>]: Member };
 
 /** The parts of a JSON schema the loose reader looks at. */
 interface SchemaNode {

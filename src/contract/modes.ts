@@ -1,10 +1,13 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+// The contract files import TypeBox as a module namespace rather than its `Type` builder object,
+// so that the app's start-up bundle keeps only the few builders they use.
+import * as Type from '@sinclair/typebox';
+import type { Static, TSchema } from '@sinclair/typebox';
 import * as auth from './auth';
 import * as catalogue from './catalogue';
 import * as ordering from './ordering';
 import * as feedback from './feedback';
 import * as orders from './orders';
-import type { Fields, Loose } from './json';
+import { readLoose, type Fields, type Loose } from './json';
 
 /** The envelope of every reply: status 1 on success, `code` only on some failures. */
 export function envelopeOf<T extends TSchema>(data: T) {
@@ -60,3 +63,13 @@ export type RequestOf<M extends Mode> = Fields<RequestBody<M>>;
 export type ReplyOf<M extends Mode> = Loose<ReplyData<M>>;
 
 export { MAX_FEEDBACK } from './feedback';
+
+/**
+ * A reply's `data` as the app reads it: checked against the mode's reply schema by container
+ * only (see `readLoose`), so every member keeps the value and type it arrived with.
+ */
+export function readReply<M extends Mode>(mode: M, data: unknown): ReplyOf<M> | undefined {
+  // The one place where received JSON takes its contract type: readLoose has just checked
+  // every container the type names, and the type claims nothing about the members inside.
+  return readLoose(MODES[mode].reply, data) as ReplyOf<M> | undefined;
+}

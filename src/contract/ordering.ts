@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
 import { Id, Nothing, TextOrNull, TextOrNumber } from './fields';
 import { CouponRecord, OrderRecord } from './records';
 
