@@ -6,10 +6,9 @@ import { staffService } from './backoffice/staff';
 import { openDatabase, type OrderDatabase } from './db/database';
 import { smsTransportOf } from './app';
 import { repositories } from './context';
-import { localDate } from './dates';
 import { rupees } from './figures';
 import { gstinProblem, normaliseGstin } from './gst';
-import { type OrderUpdate, type OrderUpdates, backInStockUpdates, orderUpdates } from './order-updates';
+import { type OrderUpdate, type OrderUpdates, orderUpdates } from './order-updates';
 import { normalisePhone } from './routes/fields';
 import { loadSettings } from './settings';
 
