@@ -60,7 +60,8 @@ export class Api {
   /** Sent with every change; set from the session reply. */
   csrfToken = '';
 
-  private wrap<T>(call: Observable<T>): Observable<T> {
+  /** `toSignIn`: a 401 means the session ended while in use, so the sign-in page is shown. */
+  private wrap<T>(call: Observable<T>, toSignIn = true): Observable<T> {
     return call.pipe(
       catchError((err: unknown) => {
         if (!(err instanceof HttpErrorResponse)) return throwError(() => err);
@@ -72,6 +73,7 @@ export class Api {
               ? 'The server cannot be reached. Check the connection and try again.'
               : `The server answered ${err.status}.`;
         if (
+          toSignIn &&
           err.status === 401 &&
           !this.router.url.startsWith('/sign-in') &&
           !this.router.url.startsWith('/setup')
@@ -93,7 +95,7 @@ export class Api {
     );
   }
 
-  session = () => this.get<SessionReply>('session');
+  session = () => this.wrap(this.http.get<SessionReply>(API + 'session'), false);
   signIn = (username: string, password: string) =>
     this.send<SessionReply>('POST', 'session', { username, password });
   setup = (code: string, password: string) => this.send<SessionReply>('POST', 'setup', { code, password });
