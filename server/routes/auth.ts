@@ -82,8 +82,13 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await repos.sessions.voidOtp(session.id);
         throw new Refusal('This code has expired. Please log in again to get a new code.');
       }
+      // The try is counted before the code is compared, in one statement: a burst of guesses sent at once,
+      // to any instance, gets no more comparisons than the limit.
+      const tries = await repos.sessions.claimTry(session.id, session.otp_hash, settings.otpMaxTries);
+      if (tries === null) {
+        throw new Refusal('This code can no longer be used. Please log in again to get a new code.');
+      }
       if (!sameHash(session.otp_hash, hashOtp(session.otp_salt, otp))) {
-        const tries = await repos.sessions.wrongTry(session.id);
         if (tries >= settings.otpMaxTries) {
           await repos.sessions.voidOtp(session.id);
           throw new Refusal('Too many wrong codes. Please log in again to get a new code.');

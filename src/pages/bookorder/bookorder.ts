@@ -87,9 +87,16 @@ export class BookorderPage {
   ) {
     this.prodDetail = navParam<Product>(navParams) ?? {};
     addIcons({ closeCircle, pricetagOutline, ticketOutline });
+    // The wording and tomorrow's date are there from the first frame of the opening animation;
+    // the entry sets both again.
+    this.enter();
   }
 
   ionViewDidEnter(): void {
+    this.enter();
+  }
+
+  private enter(): void {
     const category = this.prodDetail.categoryid;
     this.showRoll = isRollCategory(category);
     this.showWeight = !this.showRoll;
@@ -153,6 +160,21 @@ export class BookorderPage {
   /** A coupon's discount is in force: neither empty nor 0. */
   get hasDiscount(): boolean {
     return this.couponVal !== null && this.couponVal !== undefined && this.couponVal !== 0;
+  }
+
+  /** The count is one that can be booked: a whole number above 0. */
+  get countIsWhole(): boolean {
+    const n = this.n;
+    return Number.isInteger(n) && n > 0;
+  }
+
+  /**
+   * A worked-out figure as shown: a dash while the count cannot be booked, or when the figure
+   * is no amount a customer could pay (below 0).
+   */
+  figure(value: number | null | undefined, asMoney = true): string {
+    if (!this.countIsWhole || typeof value !== 'number' || !Number.isFinite(value) || value < 0) return '-';
+    return asMoney ? money(value) : display(value);
   }
 
   /** On every key release in the count. */

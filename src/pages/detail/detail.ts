@@ -41,6 +41,9 @@ export class DetailPage implements OnInit {
   ) {
     this.dataGet = navParam<Product>(navParams);
     this.prodDetail = this.dataGet ?? {};
+    // Decided before the screen is first drawn, so the price and weight lines are there from the
+    // opening animation on instead of popping in once it has ended.
+    this.setWording();
   }
 
   ngOnInit(): void {
@@ -49,11 +52,16 @@ export class DetailPage implements OnInit {
 
   ionViewDidEnter(): void {
     emptyFilterChoices(this.global.local);
+    this.setWording();
+    setTimeout(() => this.getProductDetail(), 0);
+  }
+
+  /** Roll or piece wording and the rate per kg, from the category of the product shown. */
+  private setWording(): void {
     const category = this.prodDetail.categoryid;
     this.showRoll = isRollCategory(category);
     this.showWeight = !this.showRoll;
     this.showRatePerKg = showsRatePerKg(category);
-    setTimeout(() => this.getProductDetail(), 0);
   }
 
   trackingApi(): void {
