@@ -253,7 +253,7 @@ export class CouponDialogComponent {
               </td>
             </ng-container>
             <ng-container matColumnDef="rules">
-              <th mat-header-cell *matHeaderCellDef>Rules</th>
+              <th mat-header-cell *matHeaderCellDef class="rules">Rules</th>
               <td mat-cell *matCellDef="let c" class="small">
                 from {{ c.minBales }} bale{{ c.minBales === 1 ? '' : 's' }} ·
                 {{ c.usesPerCustomer ? c.usesPerCustomer + '× per customer' : 'unlimited uses' }}
@@ -272,12 +272,7 @@ export class CouponDialogComponent {
             <ng-container matColumnDef="actions">
               <th mat-header-cell *matHeaderCellDef><span class="visually-hidden">Actions</span></th>
               <td mat-cell *matCellDef="let c" class="end">
-                <button
-                  mat-button
-                  type="button"
-                  (click)="dates(c)"
-                  [attr.aria-label]="'Change the dates of ' + c.code"
-                >
+                <button mat-button type="button" (click)="dates(c)" [attr.aria-label]="'Dates of ' + c.code">
                   Dates
                 </button>
                 @if (c.state !== 'ended') {
@@ -286,7 +281,7 @@ export class CouponDialogComponent {
                     type="button"
                     class="danger"
                     (click)="end(c)"
-                    [attr.aria-label]="'End ' + c.code + ' now'"
+                    [attr.aria-label]="'End now: ' + c.code"
                   >
                     End now
                   </button>
@@ -321,6 +316,9 @@ export class CouponDialogComponent {
     }
     .danger {
       color: var(--mat-sys-error);
+    }
+    th.rules {
+      min-width: 150px;
     }
   `,
 })
