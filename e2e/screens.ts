@@ -1,6 +1,5 @@
 import { Page } from '@playwright/test';
 import { expect, OrderServer } from './fixtures';
-import { apiSession, bookOrder } from './orders';
 
 /**
  * A phone's larger text setting. Android's WebView scales every font by it; the app sizes its text
@@ -26,10 +25,10 @@ export type Visit = (screen: string, top: string) => Promise<void>;
 export async function tour(page: Page, server: OrderServer, visit: Visit): Promise<void> {
   // A customer of the test's own with one pending and one completed order.
   const phone = await server.newCustomer('Screen', 'Tour');
-  const session = await apiSession(server, phone);
-  await bookOrder(server, session, 1);
-  const done = await bookOrder(server, session, 2);
-  await server.admin('complete', String(done['nalvik_order_id']));
+  const session = await server.session(phone);
+  await server.bookFirstInStock(session, 1);
+  const done = await server.bookFirstInStock(session, 2);
+  await server.admin('complete', done.nalvik_order_id);
 
   await page.goto('/');
   await expect(page.locator('page-login')).toBeVisible();

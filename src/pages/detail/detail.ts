@@ -2,7 +2,8 @@ import { Component, OnInit } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation, navParam } from '../../app/navigation';
 import { bannerBackground } from './banner';
-import { Envelope, messageOf } from '../../providers/global/envelope';
+import { Envelope } from '../../providers/global/envelope';
+import { openFutureOrder } from '../futureorder/open-future-order';
 import { GlobalProvider } from '../../providers/global/global';
 import { replyOf } from '../../providers/global/request';
 import { KEYS, emptyFilterChoices } from '../../providers/global/sync-storage';
@@ -92,19 +93,10 @@ export class DetailPage implements OnInit {
   }
 
   openFutureOrder(): void {
-    const modal = this.nav.modal<Envelope>('FutureorderPage', this.prodDetail, {
-      dialog: true,
-      showBackdrop: true,
-      backdropDismiss: true,
+    openFutureOrder(this.nav, this.global, this.prodDetail, {
+      received: (reply) => (this.returnedData = reply),
+      answered: () => this.getProductDetail(),
     });
-    modal.onDismiss((data) => {
-      if (data === undefined || data === null || typeof data !== 'object') return;
-      this.returnedData = data;
-      if (this.global.readAnswer('futureorder', data, 'code').kind !== 'ok') return;
-      this.getProductDetail();
-      this.global.callAlert(messageOf(data));
-    });
-    setTimeout(() => modal.present(), 200);
   }
 
   showImage(photo: Member): void {
