@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { Browser, Page } from '@playwright/test';
 import { E2E } from '../env';
-import { expect, OrderServer, signIn, test } from '../fixtures';
+import { expect, OrderServer, test } from '../fixtures';
 
 type Fields = Record<string, unknown>;
 type Headers = Record<string, string>;
@@ -139,6 +139,7 @@ test.describe('back office', () => {
     browser,
     page,
     server,
+    signIn,
   }) => {
     const phone = `6${String(Date.now()).slice(-6)}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
     const signup = await server.post('signup', {
@@ -163,7 +164,7 @@ test.describe('back office', () => {
     await expect(staff.getByText(`(${phone}) is approved`)).toBeVisible();
     await expect(staff.getByRole('row').filter({ hasText: phone })).toHaveCount(0);
 
-    await signIn(page, server, phone);
+    await signIn(phone);
     await expect(page.locator('page-home')).toBeVisible();
     await staff.context().close();
   });
@@ -172,6 +173,7 @@ test.describe('back office', () => {
     browser,
     page,
     server,
+    signIn,
   }) => {
     const phone = await server.newCustomer('Delivery', 'Check');
     const number = await book(server, await apiSession(server, phone), 31002, 3);
@@ -191,7 +193,7 @@ test.describe('back office', () => {
     await expect(staff.locator('app-status-chip')).toHaveText('Completed');
     await expect(staff.getByRole('button', { name: 'Record delivery' })).toHaveCount(0);
 
-    await signIn(page, server, phone);
+    await signIn(phone);
     await page.locator('page-home').getByRole('button', { name: 'Order history' }).click();
     await page.locator('ion-tab-button[tab=completed]').click();
     await expect(page.locator('page-completed .order-card').filter({ hasText: number })).toBeVisible();
@@ -202,6 +204,7 @@ test.describe('back office', () => {
     browser,
     page,
     server,
+    signIn,
   }) => {
     const staff = await staffPage(browser, server);
     await section(staff, 'Catalogue').click();
@@ -220,7 +223,7 @@ test.describe('back office', () => {
     await rate.press('Enter');
     await expect(staff.locator('.mat-mdc-snack-bar-label').last()).toContainText('saved');
 
-    await signIn(page, server, await server.newCustomer('Price', 'Check'));
+    await signIn(await server.newCustomer('Price', 'Check'));
     await page.locator('page-home').getByRole('button', { name: TRIAL }).click();
     await page.locator('page-search').getByRole('button', { name: 'Trial Green' }).click();
     // Rows come in product order: the first is the product whose price changed.
