@@ -16,7 +16,7 @@ test.beforeAll(async () => {
   test.setTimeout(180_000);
   dir = mkdtempSync(join(tmpdir(), 'nalvik-offline-'));
   const out = join(dir, 'www');
-  execFileSync('npx', ['ng', 'build', '--define', 'NALVIK_OFFLINE_CACHE=true', '--output-path', out], {
+  execFileSync('npx', ['ng', 'build', 'app', '--define', 'NALVIK_OFFLINE_CACHE=true', '--output-path', out], {
     stdio: 'ignore',
   });
   // The builder puts the browser files in a folder of their own when given a bare output path.
