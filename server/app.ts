@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
@@ -14,12 +15,15 @@ import catalogueRoutes from './routes/catalogue';
 import feedbackRoutes from './routes/feedback';
 import orderingRoutes from './routes/ordering';
 import ordersRoutes from './routes/orders';
+import { BARE_REPLY_HEADERS, securityHeaders } from './security';
 import { type Settings, defaultSettings } from './settings';
+import { otpKeyFileFor, otpKeyFromFile } from './tokens';
 import { type SmsTransport, httpTransport, outboxTransport } from './sms';
 import {
   API_BASE,
   Refusal,
   WireError,
+  clientError,
   installErrorHandling,
   modeOfUrl,
   parseModeBody,
@@ -47,6 +51,15 @@ export const loggerRedaction = [
 const NO_APP_PAGE = `<!doctype html><meta charset="utf-8"><title>Nalvik order server</title>
 <p>The order server is running, but the app has not been built yet. Run <code>npm run build</code> and reload.</p>`;
 
+/**
+ * A hop count trusts that many proxies in front of us, whoever the nearest one is: only safe when nothing
+ * but those proxies can reach this server. A list trusts only those peers.
+ */
+function proxyTrust(setting: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
+}
+
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
   settings.pendingLoginMinutes = Math.max(
@@ -54,7 +67,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     Math.ceil(settings.otpTtlSeconds / 60),
   );
   const database = options.database ?? (await openDatabase(settings.dbFile));
+  // A database handed in (tests, benchmarks) gets a key of its own unless one is set.
+  const otpKey =
+    settings.otpKey ??
+    (options.database || settings.dbFile === ':memory:'
+      ? randomBytes(32)
+      : otpKeyFromFile(otpKeyFileFor(settings.dbFile)));
   const ctx: ServerContext = {
+    otpKey,
     settings,
     repos: repositories(database),
     sms:
@@ -72,6 +92,24 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // Types are checked as sent: an id may be a number or a digit text, never coerced from anything else.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     return503OnClosing: true,
+    trustProxy: proxyTrust(settings.trustProxy),
+    // Slow clients: headers, the whole request, and a silent connection each have a time limit, checked
+    // every second, so a client dribbling bytes holds a socket for seconds, not for ever.
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveSeconds * 1000,
+    http: {
+      headersTimeout: settings.headersTimeoutSeconds * 1000,
+      maxHeaderSize: settings.maxHeaderBytes,
+      connectionsCheckingInterval: 1000,
+    },
+    frameworkErrors: (error, _request, reply) =>
+      sendFailure(
+        reply.headers(BARE_REPLY_HEADERS),
+        400,
+        error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid' : 'Bad request',
+      ),
+    clientErrorHandler: clientError,
   });
   app.decorate('ctx', ctx);
   app.decorateRequest('session', null);
@@ -91,6 +129,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => clearInterval(purgeTimer));
 
   installErrorHandling(app);
+  await securityHeaders(app, settings);
 
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,

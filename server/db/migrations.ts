@@ -1,4 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { localDate } from '../dates';
+import type { DB } from './schema';
 
 // Migrations live in code so the server and the admin tool never depend on a folder layout at run time.
 // Append new versions; never edit one that has shipped.
@@ -184,7 +186,88 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002_sign_in_and_order_limits': {
+    async up(db: Kysely<unknown>) {
+      // Wrong codes across codes: the count and when its 24-hour window began.
+      await db.schema
+        .alterTable('customers')
+        .addColumn('otp_failures', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('customers').addColumn('otp_failures_since', 'integer').execute();
+
+      // One row per limited key (a number, an address): taken as a row lock so the limit check and the
+      // reservation of a send happen as one step, across server processes too.
+      await db.schema
+        .createTable('limit_keys')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('touched_at', 'integer', (c) => c.notNull())
+        .execute();
+
+      await db.schema.alterTable('future_orders').addColumn('session_id', 'integer').execute();
+      await db.schema
+        .alterTable('future_orders')
+        .addColumn('fingerprint', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createIndex('future_orders_customer')
+        .on('future_orders')
+        .columns(['customer_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('future_orders_repeat')
+        .on('future_orders')
+        .columns(['session_id', 'fingerprint'])
+        .execute();
+
+      // Views become one row per customer, product and day: earlier repeats fold into their day's row.
+      await db.schema
+        .alterTable('product_views')
+        .addColumn('view_date', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      const views = db as unknown as Kysely<Pick<DB, 'product_views'>>;
+      const rows = await views
+        .selectFrom('product_views')
+        .select(['id', 'customer_id', 'product_id', 'viewed_at'])
+        .orderBy('id')
+        .execute();
+      const kept = new Map<string, { id: number; viewedAt: number }>();
+      const extra: number[] = [];
+      for (const row of rows) {
+        const day = localDate(row.viewed_at);
+        const key = `${row.customer_id}:${row.product_id}:${day}`;
+        const first = kept.get(key);
+        if (first) {
+          first.viewedAt = Math.max(first.viewedAt, row.viewed_at);
+          extra.push(row.id);
+        } else {
+          kept.set(key, { id: row.id, viewedAt: row.viewed_at });
+        }
+      }
+      for (const [key, { id, viewedAt }] of kept) {
+        await views
+          .updateTable('product_views')
+          .set({ view_date: key.split(':')[2], viewed_at: viewedAt })
+          .where('id', '=', id)
+          .execute();
+      }
+      for (let i = 0; i < extra.length; i += 500) {
+        await views
+          .deleteFrom('product_views')
+          .where('id', 'in', extra.slice(i, i + 500))
+          .execute();
+      }
+      await db.schema
+        .createIndex('product_views_day')
+        .on('product_views')
+        .columns(['customer_id', 'product_id', 'view_date'])
+        .unique()
+        .execute();
+    },
+  },
 };
+
+/** The versions themselves, for tests that start from an old schema. */
+export const migrationsForTest = migrations;
 
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,

@@ -1,4 +1,6 @@
 import { type Kysely, sql } from 'kysely';
+import { localDate } from '../dates';
+import { lockKeys } from './locks';
 import type { DB, OrdersTable } from './schema';
 
 export type Order = Omit<OrdersTable, 'id'> & { id: number };
@@ -16,6 +18,16 @@ export interface NewOrder {
   discount: number;
   priceBeforeDiscount: number;
   totalPrice: number;
+  deliveryDate: string;
+  fingerprint: string;
+}
+
+export interface NewFutureOrder {
+  customerId: number;
+  sessionId: number;
+  productId: number;
+  bales: number;
+  expectedPrice: number;
   deliveryDate: string;
   fingerprint: string;
 }
@@ -174,27 +186,48 @@ export function ordersRepo(db: Kysely<DB>) {
         .returningAll()
         .executeTakeFirstOrThrow();
     },
+    /**
+     * Records a future order unless the same session sent the same one moments ago (the first is the answer)
+     * or the customer has reached the day's limit. The customer's lock row makes the check and the insert
+     * one step.
+     */
     async addFutureOrder(
-      customerId: number,
-      productId: number,
-      bales: number,
-      expectedPrice: number,
-      deliveryDate: string,
+      f: NewFutureOrder,
       now: number,
-    ): Promise<number> {
-      const row = await db
-        .insertInto('future_orders')
-        .values({
-          customer_id: customerId,
-          product_id: productId,
-          bales,
-          expected_price: expectedPrice,
-          delivery_date: deliveryDate,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+      limits: { repeatSince: number; dayStart: number; perDay: number },
+    ): Promise<'recorded' | 'repeat' | 'limit'> {
+      return db.transaction().execute(async (trx) => {
+        await lockKeys(trx, [`future:${f.customerId}`], now);
+        const repeat = await trx
+          .selectFrom('future_orders')
+          .select('id')
+          .where('session_id', '=', f.sessionId)
+          .where('fingerprint', '=', f.fingerprint)
+          .where('created_at', '>=', limits.repeatSince)
+          .executeTakeFirst();
+        if (repeat) return 'repeat';
+        const today = await trx
+          .selectFrom('future_orders')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('customer_id', '=', f.customerId)
+          .where('created_at', '>=', limits.dayStart)
+          .executeTakeFirstOrThrow();
+        if (Number(today.n) >= limits.perDay) return 'limit';
+        await trx
+          .insertInto('future_orders')
+          .values({
+            customer_id: f.customerId,
+            session_id: f.sessionId,
+            product_id: f.productId,
+            bales: f.bales,
+            expected_price: f.expectedPrice,
+            delivery_date: f.deliveryDate,
+            fingerprint: f.fingerprint,
+            created_at: now,
+          })
+          .execute();
+        return 'recorded';
+      });
     },
     async futureOrders() {
       return db
@@ -234,11 +267,44 @@ export function ordersRepo(db: Kysely<DB>) {
         .orderBy('feedback.id')
         .execute();
     },
+    /** One row per customer, product and day; a repeat moves its time. */
     async addView(customerId: number, productId: number, now: number): Promise<void> {
       await db
         .insertInto('product_views')
-        .values({ customer_id: customerId, product_id: productId, viewed_at: now })
+        .values({ customer_id: customerId, product_id: productId, viewed_at: now, view_date: localDate(now) })
+        .onConflict((oc) =>
+          oc.columns(['customer_id', 'product_id', 'view_date']).doUpdateSet({ viewed_at: now }),
+        )
         .execute();
+    },
+    async views(customerId: number) {
+      return db
+        .selectFrom('product_views')
+        .select(['product_id', 'view_date', 'viewed_at'])
+        .where('customer_id', '=', customerId)
+        .orderBy('id')
+        .execute();
+    },
+    /** How often the customer has used each of these codes, by code in lower case. */
+    async couponUsesOf(customerId: number, codes: string[]): Promise<Map<string, number>> {
+      if (codes.length === 0) return new Map();
+      const rows = await db
+        .selectFrom('orders')
+        .select((eb) => [
+          eb.fn<string>('lower', ['coupon_code']).as('code'),
+          eb.fn.countAll<number>().as('n'),
+        ])
+        .where('customer_id', '=', customerId)
+        .where((eb) =>
+          eb(
+            eb.fn('lower', ['coupon_code']),
+            'in',
+            codes.map((c) => c.toLowerCase()),
+          ),
+        )
+        .groupBy((eb) => eb.fn('lower', ['coupon_code']))
+        .execute();
+      return new Map(rows.map((r) => [r.code, Number(r.n)]));
     },
   };
 }

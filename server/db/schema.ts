@@ -12,6 +12,8 @@ export interface CustomersTable {
   status: 'pending' | 'approved';
   created_at: number;
   approved_at: number | null;
+  otp_failures: number;
+  otp_failures_since: number | null;
 }
 
 export interface SessionsTable {
@@ -125,6 +127,8 @@ export interface FutureOrdersTable {
   expected_price: number;
   delivery_date: string;
   created_at: number;
+  session_id: number | null;
+  fingerprint: string;
 }
 
 export interface FeedbackTable {
@@ -140,6 +144,12 @@ export interface ProductViewsTable {
   customer_id: number;
   product_id: number;
   viewed_at: number;
+  view_date: string;
+}
+
+export interface LimitKeysTable {
+  key: string;
+  touched_at: number;
 }
 
 export interface DB {
@@ -155,4 +165,5 @@ export interface DB {
   future_orders: FutureOrdersTable;
   feedback: FeedbackTable;
   product_views: ProductViewsTable;
+  limit_keys: LimitKeysTable;
 }

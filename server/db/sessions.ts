@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { hashToken, newToken } from '../tokens';
+import { lockKeys } from './locks';
 import type { DB, SessionsTable } from './schema';
 
 export type Session = Omit<SessionsTable, 'id'> & { id: number; phone: string; customer_status: string };
@@ -11,6 +12,28 @@ export interface PendingLogin {
   otpSalt: string;
   otpExpiresAt: number;
 }
+
+export interface LoginLimits {
+  phone: string;
+  address: string;
+  perMinute: number;
+  perHour: number;
+  maxFailures: number;
+}
+
+export type LoginReservation =
+  | { kind: 'started'; id: number; token: string }
+  | { kind: 'minute' }
+  | { kind: 'hour' }
+  | { kind: 'locked'; until: number };
+
+export type CodeTry =
+  | { kind: 'void' }
+  | { kind: 'expired' }
+  | { kind: 'locked'; until: number }
+  | { kind: 'try'; otpHash: string; otpSalt: string; tries: number; failures: number; since: number };
+
+export const FAILURE_WINDOW_MS = 24 * 3_600_000;
 
 export function sessionsRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
   // Every authenticated request starts here: the query is built once by Kysely and run as a prepared
@@ -24,11 +47,55 @@ export function sessionsRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
       .where('sessions.token_hash', '=', '')
       .compile().sql,
   );
+  async function sendsSince(trx: Transaction<DB>, by: 'phone' | 'address', value: string, since: number) {
+    const row = await trx
+      .selectFrom('sms_sends')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(by, '=', value)
+      .where('sent_at', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   return {
-    /** A new login replaces the customer's earlier unverified ones, so only the newest code works. */
-    async startLogin(p: PendingLogin, now: number): Promise<{ id: number; token: string }> {
+    /**
+     * The limit check, the record of the send and the pending login as one transaction, before any SMS goes
+     * out: parallel logins queue on the number's and the address's lock rows, so each sees the sends of the
+     * ones before it. A send that then fails still counts, since the gateway may have delivered it.
+     */
+    async reserveLogin(limits: LoginLimits, p: PendingLogin, now: number): Promise<LoginReservation> {
       const token = newToken();
-      return db.transaction().execute(async (trx) => {
+      return db.transaction().execute(async (trx): Promise<LoginReservation> => {
+        await lockKeys(trx, [`phone:${limits.phone}`, `address:${limits.address}`], now);
+        const customer = await trx
+          .selectFrom('customers')
+          .select(['otp_failures', 'otp_failures_since'])
+          .where('id', '=', p.customerId)
+          .executeTakeFirstOrThrow();
+        const since = customer.otp_failures_since;
+        if (
+          customer.otp_failures >= limits.maxFailures &&
+          since !== null &&
+          since > now - FAILURE_WINDOW_MS
+        ) {
+          return { kind: 'locked', until: since + FAILURE_WINDOW_MS };
+        }
+        for (const [window, limit, kind] of [
+          [60_000, limits.perMinute, 'minute'],
+          [3_600_000, limits.perHour, 'hour'],
+        ] as const) {
+          if (
+            (await sendsSince(trx, 'phone', limits.phone, now - window)) >= limit ||
+            (await sendsSince(trx, 'address', limits.address, now - window)) >= limit
+          ) {
+            return { kind };
+          }
+        }
+        await trx
+          .insertInto('sms_sends')
+          .values({ phone: limits.phone, address: limits.address, sent_at: now })
+          .execute();
+        // A new login replaces the customer's earlier unverified ones, so only the newest code works.
         await trx
           .deleteFrom('sessions')
           .where('customer_id', '=', p.customerId)
@@ -50,7 +117,107 @@ export function sessionsRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        return { id: row.id, token };
+        return { kind: 'started', id: row.id, token };
+      });
+    },
+    /**
+     * Takes one try of the code and one of the customer's failure budget before the code is compared, so
+     * parallel guesses cannot get more comparisons than the limits allow. A right code resets the budget.
+     */
+    async takeTry(
+      sessionId: number,
+      customerId: number,
+      now: number,
+      limits: { maxTries: number; maxFailures: number },
+    ): Promise<CodeTry> {
+      return db.transaction().execute(async (trx): Promise<CodeTry> => {
+        const code = await trx
+          .updateTable('sessions')
+          .set((eb) => ({ otp_tries: eb('otp_tries', '+', 1) }))
+          .where('id', '=', sessionId)
+          .where('state', '=', 'pending')
+          .where('otp_hash', 'is not', null)
+          .where('otp_tries', '<', limits.maxTries)
+          .returning(['otp_hash', 'otp_salt', 'otp_expires_at', 'otp_tries'])
+          .executeTakeFirst();
+        if (!code?.otp_hash || !code.otp_salt || code.otp_expires_at === null) return { kind: 'void' };
+        const voidCode = () =>
+          trx
+            .updateTable('sessions')
+            .set({ otp_hash: null, otp_salt: null, otp_expires_at: null })
+            .where('id', '=', sessionId)
+            .execute();
+        if (now > code.otp_expires_at) {
+          await voidCode();
+          return { kind: 'expired' };
+        }
+        const windowStart = now - FAILURE_WINDOW_MS;
+        const budget = await trx
+          .updateTable('customers')
+          .set((eb) => {
+            const fresh = eb.or([
+              eb('otp_failures_since', 'is', null),
+              eb('otp_failures_since', '<=', windowStart),
+            ]);
+            return {
+              otp_failures: eb
+                .case()
+                .when(fresh)
+                .then(1)
+                .else(eb('otp_failures', '+', 1))
+                .end(),
+              otp_failures_since: eb.case().when(fresh).then(now).else(eb.ref('otp_failures_since')).end(),
+            };
+          })
+          .where('id', '=', customerId)
+          .where((eb) =>
+            eb.or([
+              eb('otp_failures_since', 'is', null),
+              eb('otp_failures_since', '<=', windowStart),
+              eb('otp_failures', '<', limits.maxFailures),
+            ]),
+          )
+          .returning(['otp_failures', 'otp_failures_since'])
+          .executeTakeFirst();
+        if (!budget) {
+          await voidCode();
+          const row = await trx
+            .selectFrom('customers')
+            .select('otp_failures_since')
+            .where('id', '=', customerId)
+            .executeTakeFirstOrThrow();
+          return { kind: 'locked', until: (row.otp_failures_since ?? now) + FAILURE_WINDOW_MS };
+        }
+        return {
+          kind: 'try',
+          otpHash: code.otp_hash,
+          otpSalt: code.otp_salt,
+          tries: code.otp_tries,
+          failures: budget.otp_failures,
+          since: budget.otp_failures_since ?? now,
+        };
+      });
+    },
+    /** The right code: the same token becomes the full session and the customer's failure budget is full again. */
+    async verified(sessionId: number, customerId: number, now: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('sessions')
+          .set({
+            state: 'active',
+            verified_at: now,
+            last_seen_at: now,
+            otp_hash: null,
+            otp_salt: null,
+            otp_expires_at: null,
+          })
+          .where('id', '=', sessionId)
+          .execute();
+        await trx
+          .updateTable('customers')
+          .set({ otp_failures: 0, otp_failures_since: null })
+          .where('id', '=', customerId)
+          .execute();
       });
     },
     async byTokenHash(tokenHash: string): Promise<Session | undefined> {
@@ -66,15 +233,6 @@ export function sessionsRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
       const res = await db.deleteFrom('sessions').where('customer_id', '=', customerId).executeTakeFirst();
       return Number(res.numDeletedRows);
     },
-    async wrongTry(id: number): Promise<number> {
-      const row = await db
-        .updateTable('sessions')
-        .set((eb) => ({ otp_tries: eb('otp_tries', '+', 1) }))
-        .where('id', '=', id)
-        .returning('otp_tries')
-        .executeTakeFirstOrThrow();
-      return row.otp_tries;
-    },
     async voidOtp(id: number): Promise<void> {
       await db
         .updateTable('sessions')
@@ -82,38 +240,15 @@ export function sessionsRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
         .where('id', '=', id)
         .execute();
     },
-    /** The same token becomes the full session; its absolute lifetime starts now. */
-    async activate(id: number, now: number): Promise<void> {
-      await db
-        .updateTable('sessions')
-        .set({
-          state: 'active',
-          verified_at: now,
-          last_seen_at: now,
-          otp_hash: null,
-          otp_salt: null,
-          otp_expires_at: null,
-        })
-        .where('id', '=', id)
-        .execute();
-    },
-    async countSends(by: 'phone' | 'address', value: string, since: number): Promise<number> {
-      const row = await db
-        .selectFrom('sms_sends')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(by, '=', value)
-        .where('sent_at', '>', since)
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
-    },
-    async recordSend(phone: string, address: string, now: number): Promise<void> {
-      await db.insertInto('sms_sends').values({ phone, address, sent_at: now }).execute();
-    },
     /** Housekeeping: forget what can no longer matter. */
     async purge(now: number, oldestUseful: number): Promise<void> {
       await db
         .deleteFrom('sms_sends')
         .where('sent_at', '<', now - 3_600_000)
+        .execute();
+      await db
+        .deleteFrom('limit_keys')
+        .where('touched_at', '<', now - 3_600_000)
         .execute();
       await db.deleteFrom('sessions').where('last_seen_at', '<', oldestUseful).execute();
     },
