@@ -14,7 +14,7 @@ import { buildApp } from '../server/app';
 import type { CatalogueFile } from '../server/db/catalogue';
 import { openDatabase } from '../server/db/database';
 import { localDate } from '../server/dates';
-import { bookingFigures } from '../server/figures';
+import { bookingFigures } from '../src/contract/booking-figures';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);

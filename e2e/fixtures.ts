@@ -15,7 +15,7 @@ export class OrderServer {
 
   /** Runs an admin command against the run's database and gives its output. */
   async admin(...args: string[]): Promise<string> {
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+    const { stdout } = await run(process.execPath, ['dist/server/admin.js', ...args], {
       env: { ...process.env, ORDER_DB: E2E.db },
     });
     return stdout;
@@ -35,10 +35,13 @@ export class OrderServer {
   async latestOtp(phone: string, after = 0): Promise<string> {
     for (let i = 0; i < 100; i++) {
       const msgs = this.messagesTo(phone);
-      if (msgs.length > after) {
-        const code = /\b(\d{6})\b/.exec(msgs[msgs.length - 1].text)?.[1];
-        if (code) return code;
-      }
+      // Order updates reach the same numbers; only a login message holds a code.
+      const code = msgs
+        .slice(after)
+        .reverse()
+        .map((m) => /^(\d{6}) is your Nalvik login code/.exec(m.text)?.[1])
+        .find(Boolean);
+      if (code) return code;
       await new Promise((r) => setTimeout(r, 100));
     }
     throw new Error(`No SMS reached ${phone}`);

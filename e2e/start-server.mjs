@@ -10,7 +10,8 @@ const dir = resolve(process.env.E2E_DIR ?? 'test-results/e2e-server');
 rmSync(dir, { recursive: true, force: true });
 mkdirSync(dir, { recursive: true });
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+// The compiled server, as `npm start` runs it (`npm run test:e2e` builds it first).
+const child = spawn(process.execPath, ['dist/server/server.js'], {
   stdio: 'inherit',
   env: {
     ...process.env,

@@ -1,8 +1,11 @@
-// One command for a fresh machine: build the app when it is missing or older than its
-// sources, then run the order server with demo data, serving app and API on one port.
-import { spawnSync, spawn } from 'node:child_process';
+// One command for a fresh machine: build the app and the order server when they are missing
+// or older than their sources, then run the order server with demo data in this same process,
+// serving app and API on one port.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { SERVER_OUT, buildServer, serverStale } from './build-server.mjs';
 
 function newest(dir) {
   let t = 0;
@@ -16,15 +19,15 @@ function newest(dir) {
 const index = join('www', 'index.html');
 if (!existsSync(index) || statSync(index).mtimeMs < newest('src')) {
   console.log('Building the app...');
-  const build = spawnSync('npx', ['ng', 'build'], { stdio: 'inherit', shell: false });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  for (const [cmd, args] of [
+    ['npx', ['ng', 'build']],
+    [process.execPath, ['scripts/post-build.mjs']],
+  ]) {
+    const step = spawnSync(cmd, args, { stdio: 'inherit', shell: false });
+    if (step.status !== 0) process.exit(step.status ?? 1);
+  }
 }
+if (serverStale()) await buildServer();
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
-  stdio: 'inherit',
-  env: { DEMO_DATA: '1', ...process.env },
-});
-const stop = () => server.kill('SIGTERM');
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-server.on('exit', (code) => process.exit(code ?? 0));
+process.env.DEMO_DATA ??= '1';
+await import(pathToFileURL(resolve(SERVER_OUT, 'server.js')).href);

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, runAdmin } from './admin';
 import { localDate } from './dates';
-import { bookingFigures } from './figures';
+import { bookingFigures } from '../src/contract/booking-figures';
 import { WAITING_PHONE, exampleCatalogue, startServer, type TestServer } from './test/helpers';
 
 let s: TestServer;
-const admin = (...args: string[]) => runAdmin(args, s.database, s.clock.now);
+const admin = (...args: string[]) => runAdmin(args, s.database, s.clock.now, s.app.ctx.updates);
 beforeEach(async () => {
   s = await startServer({ catalogue: exampleCatalogue(localDate(new Date(2025, 5, 10, 12).getTime())) });
 });

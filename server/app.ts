@@ -3,9 +3,9 @@ import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { sessionGuard } from './auth';
+import { databaseRateStore } from './rate-store';
 import { type ServerContext, repositories } from './context';
 import { type OrderDatabase, openDatabase } from './db/database';
 import { loadDemoData } from './demo/data';
@@ -14,11 +14,15 @@ import authRoutes from './routes/auth';
 import catalogueRoutes from './routes/catalogue';
 import feedbackRoutes from './routes/feedback';
 import orderingRoutes from './routes/ordering';
+import invoiceRoutes from './routes/invoice';
 import ordersRoutes from './routes/orders';
+import { orderUpdates } from './order-updates';
 import { BARE_REPLY_HEADERS, securityHeaders } from './security';
 import { type Settings, defaultSettings } from './settings';
 import { otpKeyFileFor, otpKeyFromFile } from './tokens';
 import { type SmsTransport, httpTransport, outboxTransport } from './sms';
+import { serveApp } from './static';
+import { useLazyCompilers } from './lazy-compile';
 import {
   API_BASE,
   Refusal,
@@ -32,7 +36,7 @@ import {
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
-  /** An open database; otherwise `settings.dbFile` is opened (and closed with the app). */
+  /** An open database; otherwise `settings.databaseUrl` or `settings.dbFile` is opened (and closed with the app). */
   database?: OrderDatabase;
   sms?: SmsTransport;
   /** Clock in epoch milliseconds; tests move it to expire codes and sessions. */
@@ -60,28 +64,45 @@ function proxyTrust(setting: Settings['trustProxy']): FastifyServerOptions['trus
   return setting;
 }
 
+export function smsTransportOf(settings: Settings): SmsTransport {
+  return settings.smsTransport === 'http'
+    ? httpTransport(settings.smsHttpUrl, settings.smsHttpAuth, settings.smsHttpFrom)
+    : outboxTransport(settings.smsOutbox);
+}
+
+// Types are checked as sent: an id may be a number or a digit text, never coerced from anything else.
+const AJV = { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } };
+
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
   settings.pendingLoginMinutes = Math.max(
     settings.pendingLoginMinutes,
     Math.ceil(settings.otpTtlSeconds / 60),
   );
-  const database = options.database ?? (await openDatabase(settings.dbFile));
+  const database =
+    options.database ??
+    (await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.databasePool }));
+  const repos = repositories(database, { groupCommit: settings.groupCommit });
+  const sms = options.sms ?? smsTransportOf(settings);
   // A database handed in (tests, benchmarks) gets a key of its own unless one is set.
   const otpKey =
     settings.otpKey ??
-    (options.database || settings.dbFile === ':memory:'
+    (options.database || (!settings.databaseUrl && settings.dbFile === ':memory:')
       ? randomBytes(32)
-      : otpKeyFromFile(otpKeyFileFor(settings.dbFile)));
+      : otpKeyFromFile(otpKeyFileFor(settings)));
   const ctx: ServerContext = {
     otpKey,
     settings,
-    repos: repositories(database),
-    sms:
-      options.sms ??
-      (settings.smsTransport === 'http'
-        ? httpTransport(settings.smsHttpUrl, settings.smsHttpAuth, settings.smsHttpFrom)
-        : outboxTransport(settings.smsOutbox)),
+    repos,
+    sms,
+    updates: orderUpdates({
+      sms,
+      templates: settings.smsTemplates,
+      customer: (id) => repos.customers.byId(id),
+      // The instance exists by the time any message is sent.
+      log: { warn: (obj, msg) => app.log.warn(obj, msg), error: (obj, msg) => app.log.error(obj, msg) },
+      retryMs: settings.smsRetrySeconds * 1000,
+    }),
     now: options.now ?? Date.now,
   };
   if (settings.demoData && (await ctx.repos.catalogue.isEmpty())) await loadDemoData(ctx.repos, ctx.now());
@@ -89,8 +110,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: settings.bodyLimitBytes,
-    // Types are checked as sent: an id may be a number or a digit text, never coerced from anything else.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: AJV,
     return503OnClosing: true,
     trustProxy: proxyTrust(settings.trustProxy),
     // Slow clients: headers, the whole request, and a silent connection each have a time limit, checked
@@ -111,6 +131,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       ),
     clientErrorHandler: clientError,
   });
+  useLazyCompilers(app, AJV);
   app.decorate('ctx', ctx);
   app.decorateRequest('session', null);
   if (!options.database) app.addHook('onClose', async () => database.close());
@@ -139,6 +160,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database, so the ceiling holds for the sum of all instances behind a load balancer.
+    store: databaseRateStore(ctx.repos.sessions, ctx.now),
     // Refusals reach the customer only as a 200 envelope without a code; anything else is a silent failure.
     errorResponseBuilder: () =>
       new Refusal('Too many attempts from this connection. Please wait a minute and try again.'),
@@ -172,12 +195,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     { prefix: API_BASE.replace(/\/$/, '') },
   );
 
+  await app.register(invoiceRoutes);
   await app.register(mediaRoutes);
 
   const www = resolve(settings.wwwDir);
   const haveApp = existsSync(www) && statSync(www).isDirectory();
   if (haveApp) {
-    await app.register(fastifyStatic, { root: www, wildcard: true, index: ['index.html'] });
+    await serveApp(app, www);
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_APP_PAGE));
   }

@@ -47,7 +47,7 @@ describe('login', () => {
   it('keeps only the hash of the token and of the code', async () => {
     s = await startServer();
     const res = await s.post('login', login('9876543210'));
-    const dump = JSON.stringify(s.database.sqlite.prepare('select * from sessions').all());
+    const dump = JSON.stringify(await s.database.db.selectFrom('sessions').selectAll().execute());
     expect(dump).not.toContain(res.data.accesstoken as unknown as string);
     expect(dump).not.toContain(s.lastCode('9876543210'));
   });
@@ -343,12 +343,14 @@ describe('SMS limits under concurrent logins', () => {
     expect((await loginAs('9876543210', '10.40.0.2')).message).toMatch(/wait a minute/);
 
     s.clock.now += 61_000;
-    // The disk can take no more writes: the reservation fails, so no SMS goes out.
-    s.database.sqlite.pragma('query_only = ON');
+    // The login record cannot be written (here: its table is gone, as good as a full disk for the insert):
+    // the whole reservation is undone and no SMS goes out.
+    await s.database.db.schema.alterTable('sessions').renameTo('sessions_away').execute();
     const res = await loginAs('9876543210', '10.40.0.3');
-    expect(res.status).toBe(0);
+    expect(res).toMatchObject({ status: 0, message: expect.stringMatching(/went wrong/) });
     expect(sent).toEqual([]);
-    s.database.sqlite.pragma('query_only = OFF');
+    await s.database.db.schema.alterTable('sessions_away').renameTo('sessions').execute();
+    // Nothing of that attempt was kept: this is the minute's first send.
     expect((await loginAs('9876543210', '10.40.0.4')).status).toBe(1);
     expect(sent).toEqual(['9876543210']);
   });
@@ -496,20 +498,18 @@ describe('codes at rest', () => {
     const { createHash, createHmac } = await import('node:crypto');
     s = await startServer();
     await loginAs('9876543210', '10.60.0.1');
-    const row = s.database.sqlite.prepare('select otp_hash, otp_salt from sessions').get() as {
-      otp_hash: string;
-      otp_salt: string;
-    };
+    const row = await s.database.db
+      .selectFrom('sessions')
+      .select(['otp_hash', 'otp_salt'])
+      .executeTakeFirstOrThrow();
     const code = s.lastCode('9876543210');
     // With the server's key the stored value is the code's, so the search below looks at the right thing.
-    expect(createHmac('sha256', s.app.ctx.otpKey).update(`${row.otp_salt}:${code}`).digest('hex')).toBe(
-      row.otp_hash,
-    );
+    const salt = String(row.otp_salt);
+    expect(createHmac('sha256', s.app.ctx.otpKey).update(`${salt}:${code}`).digest('hex')).toBe(row.otp_hash);
     let found: string | null = null;
     for (let n = 0; n < 1_000_000 && !found; n += 1) {
       const guess = String(n).padStart(6, '0');
-      if (createHash('sha256').update(`${row.otp_salt}:${guess}`).digest('hex') === row.otp_hash)
-        found = guess;
+      if (createHash('sha256').update(`${salt}:${guess}`).digest('hex') === row.otp_hash) found = guess;
     }
     expect(found).toBeNull();
   });

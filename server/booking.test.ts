@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localDate } from './dates';
-import { bookingFigures } from './figures';
+import { bookingFigures } from '../src/contract/booking-figures';
 import { OTHER_PHONE, exampleCatalogue, startServer, type Auth, type TestServer } from './test/helpers';
 
 describe('booking figures', () => {
@@ -26,11 +26,13 @@ beforeEach(async () => {
 });
 afterEach(async () => s.close());
 
-const stock = (id: number) =>
+const stock = async (id: number) =>
   (
-    s.database.sqlite.prepare('select bales_in_stock from products where id = ?').get(id) as {
-      bales_in_stock: number;
-    }
+    await s.database.db
+      .selectFrom('products')
+      .select('bales_in_stock')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
   ).bales_in_stock;
 
 function booking(over: Record<string, unknown> = {}) {
@@ -53,7 +55,7 @@ describe('bookOrder', () => {
       status: 1,
       message: expect.stringMatching(/NLV-\d{6}-\d{4}.*3 bales.*11-06-2025/),
     });
-    expect(stock(101)).toBe(7);
+    expect(await stock(101)).toBe(7);
     const orders = await s.post('get_orders', { status: 'pending' }, auth);
     const [order] = orders.data.pendingorders as unknown as Record<string, unknown>[];
     expect(order).toMatchObject({
@@ -114,7 +116,7 @@ describe('bookOrder', () => {
     const res = await s.post('bookOrder', booking(over), auth);
     expect(res).toMatchObject({ http: 200, status: 0, message: expect.stringMatching(message) });
     expect('code' in res.body).toBe(false);
-    expect(stock(101)).toBe(10);
+    expect(await stock(101)).toBe(10);
     expect(await s.app.ctx.repos.orders.list()).toEqual([]);
   });
 
@@ -146,11 +148,11 @@ describe('bookOrder', () => {
     const again = await s.post('bookOrder', booking(), auth);
     expect(again.status).toBe(1);
     expect(again.data.nalvik_order_id).toBe(first.data.nalvik_order_id);
-    expect(stock(101)).toBe(7);
+    expect(await stock(101)).toBe(7);
     s.clock.now += 60_000;
     const later = await s.post('bookOrder', booking(), auth);
     expect(later.data.nalvik_order_id).not.toBe(first.data.nalvik_order_id);
-    expect(stock(101)).toBe(4);
+    expect(await stock(101)).toBe(4);
   });
 
   it('never sells more than the stock when bookings race', async () => {
@@ -169,7 +171,7 @@ describe('bookOrder', () => {
     });
     const results = await Promise.all([auth, ...others].map((a) => s.post('bookOrder', body, a)));
     expect(results.filter((r) => r.status === 1)).toHaveLength(2);
-    expect(stock(101)).toBe(2);
+    expect(await stock(101)).toBe(2);
   });
 
   it('lets a once-only coupon be used once per customer', async () => {
@@ -294,7 +296,7 @@ describe('bale counts', () => {
           message: 'Bales are booked whole: please enter a whole number of bales.',
         });
       }
-      expect(stock(101)).toBe(10);
+      expect(await stock(101)).toBe(10);
     },
   );
 

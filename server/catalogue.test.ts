@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localDate } from './dates';
 import { startServer, exampleCatalogue, type Auth, type TestServer } from './test/helpers';
@@ -46,11 +47,13 @@ describe('the demo catalogue', () => {
   });
 
   it('sells by the roll in 5, 6 and 7, with weight bounds in 6 and 7, and some products out of stock', async () => {
-    const rows = s.database.sqlite
-      .prepare(
-        'select category_id, count(*) n, sum(avg_weight_from is not null) w, sum(bales_in_stock = 0) empty from products group by category_id',
-      )
-      .all() as { category_id: number; n: number; w: number; empty: number }[];
+    const rows = (
+      await sql<{ category_id: number; n: number; w: number; empty: number }>`
+        select category_id, count(*) n,
+          sum(case when avg_weight_from is not null then 1 else 0 end) w,
+          sum(case when bales_in_stock = 0 then 1 else 0 end) empty
+        from products group by category_id`.execute(s.database.db)
+    ).rows.map((r) => ({ ...r, n: Number(r.n), w: Number(r.w), empty: Number(r.empty) }));
     const by = new Map(rows.map((r) => [r.category_id, r]));
     expect(by.get(6)!.w).toBe(by.get(6)!.n);
     expect(by.get(7)!.w).toBe(by.get(7)!.n);
@@ -224,11 +227,11 @@ describe('upgrading a database with repeated views', () => {
   it('folds the earlier repeats into one row per day, keeping the latest time', async () => {
     const { Kysely, SqliteDialect } = await import('kysely');
     const SQLite = (await import('better-sqlite3')).default;
-    const { migrationsForTest } = await import('./db/migrations');
+    const { migrateToLatest, migrateUpTo } = await import('./db/migrations');
     const sqlite = new SQLite(':memory:');
     const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: sqlite }) });
     // The first version of the schema, with the views it kept.
-    await migrationsForTest['0001_initial'].up(db);
+    await migrateUpTo(db, 'sqlite', '0003_invoices_and_order_updates');
     sqlite.exec(`insert into customers (phone, first_name, last_name, city, state, status, created_at)
                  values ('9000000001', 'A', 'B', 'C', 'D', 'approved', 0)`);
     sqlite.exec(`insert into categories values (1, 'Nets', 'shade', '', 'active', 0)`);
@@ -243,7 +246,7 @@ describe('upgrading a database with repeated views', () => {
         .prepare('insert into product_views (customer_id, product_id, viewed_at) values (1, 5, ?)')
         .run(at);
     }
-    await migrationsForTest['0002_sign_in_and_order_limits'].up(db);
+    await migrateToLatest(db, 'sqlite');
     expect(sqlite.prepare('select view_date, viewed_at from product_views order by id').all()).toEqual([
       { view_date: '2025-06-10', viewed_at: day1 + 5000 },
       { view_date: '2025-06-11', viewed_at: day2 },

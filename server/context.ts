@@ -4,15 +4,16 @@ import { customersRepo } from './db/customers';
 import type { OrderDatabase } from './db/database';
 import { ordersRepo } from './db/orders';
 import { type Session, sessionsRepo } from './db/sessions';
+import type { OrderUpdates } from './order-updates';
 import { type Settings, hostName, isLoopbackHost } from './settings';
 import type { SmsTransport } from './sms';
 
-export function repositories(database: OrderDatabase) {
+export function repositories(database: OrderDatabase, options: { groupCommit?: boolean } = {}) {
   return {
     customers: customersRepo(database.db),
-    sessions: sessionsRepo(database.db, database.sqlite),
-    catalogue: catalogueRepo(database.db, database.sqlite),
-    orders: ordersRepo(database.db),
+    sessions: sessionsRepo(database),
+    catalogue: catalogueRepo(database.db),
+    orders: ordersRepo(database, options),
   };
 }
 export type Repositories = ReturnType<typeof repositories>;
@@ -22,6 +23,8 @@ export interface ServerContext {
   settings: Settings;
   repos: Repositories;
   sms: SmsTransport;
+  /** Order update messages, sent once what they tell is committed. */
+  updates: OrderUpdates;
   now: () => number;
   /** Key of the stored codes' HMAC; never stored in the database. */
   otpKey: Buffer;

@@ -1,9 +1,10 @@
+import type { CouponRecord } from '../src/contract/records';
 import type { ServerContext } from './context';
 import type { Coupon } from './db/catalogue';
 import type { ProductRow } from './records';
 import { Refusal } from './wire';
 
-export function couponRecord(c: Coupon, productIds: number[]) {
+export function couponRecord(c: Coupon, productIds: number[]): CouponRecord {
   return {
     id: c.id,
     couponcode: c.code,

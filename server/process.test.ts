@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localDate } from './dates';
-import { bookingFigures } from './figures';
+import { bookingFigures } from '../src/contract/booking-figures';
 
 const root = resolve(__dirname, '..');
 const children: ChildProcess[] = [];
@@ -44,6 +44,23 @@ async function post(base: string, mode: string, fields: unknown, headers: Record
     data: Record<string, unknown>;
     code?: number;
   };
+}
+
+async function signIn(base: string, outboxFile: string): Promise<Record<string, string>> {
+  const login = await post(base, 'login', {
+    phone: '9876543210',
+    device_id: 'e2e',
+    devicetoken: null,
+    device_type: '0',
+  });
+  const outbox = readFileSync(outboxFile, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as { to: string; text: string });
+  const code = /\b(\d{6})\b/.exec(outbox[outbox.length - 1].text)![1];
+  const auth = { userid: String(login.data.id), accesstoken: String(login.data.accesstoken) };
+  expect((await post(base, 'verifyotp', { otp: code }, auth)).status).toBe(1);
+  return auth;
 }
 
 describe('the server process', () => {
@@ -118,6 +135,90 @@ describe('the server process', () => {
       env: { ...process.env, ...env },
     });
     expect((await post(second.base, 'get_orders', { status: 'pending' }, auth)).code).toBe(101);
+  });
+
+  it('loses no acknowledged booking when killed in the middle of a stream of concurrent bookings', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orders-'));
+    const env = {
+      ORDER_DB: join(dir, 'orders.sqlite'),
+      SMS_OUTBOX: join(dir, 'outbox.jsonl'),
+      WWW_DIR: join(dir, 'www'),
+    };
+    const first = await start(env);
+    const auth = await signIn(first.base, env.SMS_OUTBOX);
+    const p = (await post(first.base, 'get_product_details', { productid: 1001 }, auth)).data
+      .productDetails as { id: number; price: number; GST: number; no_of_pieces_in_bale: number };
+    const STOCK = 1_000_000;
+    execFileSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/admin.ts', 'stock', String(p.id), String(STOCK)],
+      {
+        cwd: root,
+        env: { ...process.env, ...env },
+      },
+    );
+    const before = new Set(
+      (
+        (await post(first.base, 'get_orders', { status: 'pending' }, auth)).data.pendingorders as {
+          nalvik_order_id: string;
+        }[]
+      ).map((o) => o.nalvik_order_id),
+    );
+
+    // Each booking differs in bales or date, so the repeat guard never folds two into one.
+    const acknowledged: { number: string; bales: number }[] = [];
+    let next = 0;
+    let failed = 0;
+    let killed = false;
+    const worker = async () => {
+      while (!killed) {
+        const i = next++;
+        const bales = 1 + (i % 400);
+        const f = bookingFigures(bales, p.no_of_pieces_in_bale, p.price, p.GST, null);
+        try {
+          const reply = await post(
+            first.base,
+            'bookOrder',
+            {
+              productid: p.id,
+              deliverydate: localDate(Date.now(), 1 + (Math.floor(i / 400) % 7)),
+              book_no_of_bale: String(bales),
+              total_pieces: f.pieces,
+              total_price: f.totalPrice,
+              price_beforediscount: f.priceBeforeDiscount,
+            },
+            auth,
+          );
+          if (reply.status === 1) acknowledged.push({ number: String(reply.data.nalvik_order_id), bales });
+        } catch {
+          failed++;
+        }
+      }
+    };
+    const workers = Array.from({ length: 32 }, worker);
+    while (acknowledged.length < 300) await new Promise((r) => setTimeout(r, 5));
+    const exited = new Promise((r) => first.child.once('exit', r));
+    first.child.kill('SIGKILL');
+    killed = true;
+    await Promise.all(workers);
+    await exited;
+    // The kill landed while bookings were on their way.
+    expect(failed).toBeGreaterThan(0);
+
+    const second = await start(env);
+    const stored = (
+      (await post(second.base, 'get_orders', { status: 'pending' }, auth)).data.pendingorders as {
+        nalvik_order_id: string;
+        book_no_of_bale: string;
+      }[]
+    ).filter((o) => !before.has(o.nalvik_order_id));
+    const numbers = new Set(stored.map((o) => o.nalvik_order_id));
+    expect(acknowledged.filter((a) => !numbers.has(a.number))).toEqual([]);
+    // Stock and orders moved together: no order without its bales taken, no bales taken without an order.
+    const left = (await post(second.base, 'get_product_details', { productid: p.id }, auth)).data
+      .productDetails as { no_of_bale_instock: number };
+    const sold = stored.reduce((sum, o) => sum + Number(o.book_no_of_bale), 0);
+    expect(left.no_of_bale_instock + sold).toBe(STOCK);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { CategoryRecord, ColorRecord, ProductRecord } from '../src/contract/records';
 import type { CategoriesTable, ColorsTable, ProductsTable } from './db/schema';
 
 export type ProductRow = ProductsTable & { color_name: string };
@@ -9,7 +10,7 @@ function sizeValue(text: string): number | string {
 }
 
 /** The product record the app reads, with the member names it expects. */
-export function productRecord(p: ProductRow, base: string) {
+export function productRecord(p: ProductRow, base: string): ProductRecord {
   return {
     id: p.id,
     categoryid: p.category_id,
@@ -38,13 +39,11 @@ export function productRecord(p: ProductRow, base: string) {
   };
 }
 
-export type ProductRecord = ReturnType<typeof productRecord>;
-
-export function categoryRecord(c: CategoriesTable, base: string) {
+export function categoryRecord(c: CategoriesTable, base: string): CategoryRecord {
   return { id: c.id, name: c.name, photo: base + c.photo, status: c.status };
 }
 
-export function colorRecord(c: ColorsTable) {
+export function colorRecord(c: ColorsTable): ColorRecord {
   return { id: c.id, categoryid: c.category_id, code: c.code, name: c.name };
 }
 

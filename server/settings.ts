@@ -1,11 +1,17 @@
 import { isIP } from 'node:net';
+import { GST_STATES, gstinProblem, normaliseGstin, stateCode } from './gst';
 
 /** Process settings, read once from the environment. Every setting has a default that suits a laptop demo. */
 export interface Settings {
   host: string;
   port: number;
   dbFile: string;
+  /** postgres://… selects PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
+  databasePool: number;
   demoData: boolean;
+  /** Bookings that arrive together share one durable commit. */
+  groupCommit: boolean;
   wwwDir: string;
   smsTransport: 'outbox' | 'http';
   smsOutbox: string;
@@ -38,13 +44,36 @@ export interface Settings {
   bodyLimitBytes: number;
   bookingRepeatSeconds: number;
   futureOrdersPerDay: number;
+  /** The maker as its tax invoices name it. */
+  seller: Seller;
+  /** Registered template ids of the order update messages (operators refuse unregistered texts). */
+  smsTemplates: SmsTemplates;
+  /** Wait before the one retry of an SMS that could not be sent. */
+  smsRetrySeconds: number;
+}
+
+export interface Seller {
+  name: string;
+  address: string;
+  gstin: string;
+  state: string;
+}
+
+export interface SmsTemplates {
+  booked: string;
+  delivered: string;
+  completed: string;
+  backInStock: string;
 }
 
 export const defaultSettings: Settings = {
   host: '127.0.0.1',
   port: 8100,
   dbFile: 'data/orders.sqlite',
+  databaseUrl: null,
+  databasePool: 10,
   demoData: true,
+  groupCommit: true,
   wwwDir: 'www',
   smsTransport: 'outbox',
   smsOutbox: 'data/sms-outbox.jsonl',
@@ -73,7 +102,28 @@ export const defaultSettings: Settings = {
   bodyLimitBytes: 16 * 1024,
   bookingRepeatSeconds: 10,
   futureOrdersPerDay: 50,
+  seller: {
+    name: 'Nalvik Agro Nets Pvt. Ltd.',
+    address: 'Plot B-27, MIDC Ambad, Nashik 422010',
+    gstin: '27AAHCN4821K1Z8',
+    state: 'Maharashtra',
+  },
+  smsTemplates: { booked: '', delivered: '', completed: '', backInStock: '' },
+  smsRetrySeconds: 30,
 };
+
+/** Invoices with a wrong GSTIN or state are worse than none: refuse to start with them. */
+export function checkSeller(seller: Seller): void {
+  const problem = gstinProblem(seller.gstin);
+  if (problem) throw new Error(`Setting SELLER_GSTIN: ${problem}`);
+  const code = stateCode(seller.state);
+  if (!code) throw new Error(`Setting SELLER_STATE names no Indian state: "${seller.state}"`);
+  if (code !== seller.gstin.slice(0, 2)) {
+    throw new Error(
+      `Setting SELLER_GSTIN is registered in ${GST_STATES[seller.gstin.slice(0, 2)]}, not in ${seller.state}`,
+    );
+  }
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -175,11 +225,21 @@ export function loadSettings(env: Env = process.env): Settings {
   if (transport !== 'outbox' && transport !== 'http') {
     throw new Error(`Setting SMS_TRANSPORT must be "outbox" or "http", got "${transport}"`);
   }
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error(
+      'Setting DATABASE_URL must start with postgres:// (postgres://user:password@host:port/db)',
+    );
+  }
   const settings: Settings = {
     host: text(env, 'HOST', defaultSettings.host),
     port: whole(env, 'PORT', defaultSettings.port, 0),
     dbFile: text(env, 'ORDER_DB', defaultSettings.dbFile),
-    demoData: text(env, 'DEMO_DATA', '1') !== '0',
+    databaseUrl,
+    databasePool: whole(env, 'DATABASE_POOL', defaultSettings.databasePool, 1),
+    // A shared PostgreSQL database is filled on purpose (admin import), not by whichever instance starts first.
+    demoData: text(env, 'DEMO_DATA', databaseUrl ? '0' : '1') !== '0',
+    groupCommit: text(env, 'BOOKING_GROUP_COMMIT', '1') !== '0',
     wwwDir: text(env, 'WWW_DIR', defaultSettings.wwwDir),
     smsTransport: transport,
     smsOutbox: text(env, 'SMS_OUTBOX', defaultSettings.smsOutbox),
@@ -208,7 +268,21 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyLimitBytes: defaultSettings.bodyLimitBytes,
     bookingRepeatSeconds: defaultSettings.bookingRepeatSeconds,
     futureOrdersPerDay: defaultSettings.futureOrdersPerDay,
+    seller: {
+      name: text(env, 'SELLER_NAME', defaultSettings.seller.name),
+      address: text(env, 'SELLER_ADDRESS', defaultSettings.seller.address),
+      gstin: normaliseGstin(text(env, 'SELLER_GSTIN', defaultSettings.seller.gstin)),
+      state: text(env, 'SELLER_STATE', defaultSettings.seller.state),
+    },
+    smsTemplates: {
+      booked: text(env, 'SMS_TEMPLATE_BOOKED', ''),
+      delivered: text(env, 'SMS_TEMPLATE_DELIVERED', ''),
+      completed: text(env, 'SMS_TEMPLATE_COMPLETED', ''),
+      backInStock: text(env, 'SMS_TEMPLATE_BACK_IN_STOCK', ''),
+    },
+    smsRetrySeconds: whole(env, 'SMS_RETRY_SECONDS', defaultSettings.smsRetrySeconds, 0),
   };
+  checkSeller(settings.seller);
   if (settings.publicUrl && !/^https?:\/\/[^/?#\s;,']+(\/[^?#\s;,']*)?$/.test(settings.publicUrl)) {
     throw new Error(`Setting PUBLIC_URL must be an http or https address, got "${settings.publicUrl}"`);
   }

@@ -1,8 +1,10 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { dirname, join } from 'node:path';
 import {
   closeSync,
   fsyncSync,
   linkSync,
+  mkdirSync,
   openSync,
   readFileSync,
   statSync,
@@ -45,6 +47,7 @@ export function otpKeyFromFile(file: string): Buffer {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
+  mkdirSync(dirname(file), { recursive: true });
   const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
   const fd = openSync(draft, 'wx', 0o600);
   try {
@@ -72,9 +75,12 @@ function readKey(file: string): Buffer {
   return key;
 }
 
-/** Where the code key lives when OTP_KEY is not set: beside the database, never inside it. */
-export function otpKeyFileFor(dbFile: string): string {
-  return `${dbFile}.otp-key`;
+/**
+ * Where the code key lives when OTP_KEY is not set: beside the SQLite file, never inside it; with PostgreSQL
+ * in the folder ORDER_DB names (every instance on another machine needs the same OTP_KEY instead).
+ */
+export function otpKeyFileFor(settings: { dbFile: string; databaseUrl: string | null }): string {
+  return settings.databaseUrl ? join(dirname(settings.dbFile), 'otp.key') : `${settings.dbFile}.otp-key`;
 }
 
 export function sameHash(a: string, b: string): boolean {

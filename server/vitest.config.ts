@@ -7,5 +7,6 @@ export default defineConfig({
     environment: 'node',
     include: ['server/**/*.test.ts'],
     testTimeout: 20000,
+    globalSetup: ['server/test/global-setup.ts'],
   },
 });

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MODES, type Mode } from '../src/contract/modes';
 import { BARE_REPLY_HEADERS } from './security';
 
 export const API_BASE = '/api/v5/api/';
@@ -13,8 +14,24 @@ export interface Envelope {
   code?: number;
 }
 
-export function ok(data: unknown, message = ''): Envelope {
+export function ok<T>(data: T, message = ''): { status: 1; message: string; data: T } {
   return { status: 1, message, data };
+}
+
+/**
+ * A route's schemas from the contract: the request fields it accepts and the reply it
+ * writes, serialised by that schema so that no member goes missing or leaks.
+ */
+export function modeSchema<M extends Mode>(mode: M): ModeSchema<M> {
+  const entry: Entry<M> = MODES[mode];
+  return { body: entry.request, response: { 200: entry.envelope } };
+}
+
+type Entry<M extends Mode> = (typeof MODES)[M];
+
+export interface ModeSchema<M extends Mode> {
+  body: Entry<M>['request'];
+  response: { 200: Entry<M>['envelope'] };
 }
 
 /** A refusal meant for the customer: the app shows `message` only when there is no `code`. */
@@ -95,7 +112,12 @@ function describeValidation(issues: AjvIssue[]): string {
 function failure(reply: FastifyReply, httpStatus: number, message: string, code?: number): void {
   const body: Envelope = { status: 0, message, data: {} };
   if (code !== undefined) body.code = code;
-  void reply.code(httpStatus).type('application/json; charset=utf-8').send(body);
+  // A failure is no success reply: the route's reply schema would ask it for the success members.
+  void reply
+    .code(httpStatus)
+    .type('application/json; charset=utf-8')
+    .serializer((payload: unknown) => JSON.stringify(payload))
+    .send(body);
 }
 
 /** Every answer is an envelope; internals never reach the client. */

@@ -1,8 +1,9 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import type SQLite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import { type ProductRow, productRecord } from '../records';
+import { VersionedCache, catalogueVersion } from './catalogue-version';
+import { HSN_OF_KIND, HSN_PATTERN } from './hsn';
 import type { CategoriesTable, ColorsTable, CouponsTable, DB } from './schema';
 
 const Num = Type.Number({ minimum: 0 });
@@ -57,6 +58,8 @@ export const CatalogueFile = Type.Object({
         avg_weight_from: Type.Optional(Num),
         avg_weight_to: Type.Optional(Num),
         status: Type.Optional(Type.Union([Type.Literal('active'), Type.Literal('inactive')])),
+        /** HSN code for tax invoices; the heading of the category's kind of goods when left out. */
+        hsn: Type.Optional(Type.String({ pattern: HSN_PATTERN })),
       }),
     ),
   ),
@@ -106,12 +109,13 @@ export interface SearchChoices {
   micron: string;
 }
 
-function toNumberOrText(text: string): number | string {
+/** A filter choice for a numeric column; a text that is no number matches nothing. */
+function numberChoice(text: string): number | null {
   const n = Number(text);
-  return Number.isFinite(n) ? n : text;
+  return text.trim() !== '' && Number.isFinite(n) ? n : null;
 }
 
-export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
+export function catalogueRepo(db: Kysely<DB>) {
   const productQuery = () =>
     db
       .selectFrom('products')
@@ -119,22 +123,16 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
       .selectAll('products')
       .select('colors.name as color_name');
 
-  // Serialised product lists are the hot read. They are kept until the database changes: data_version moves
-  // when another connection (the admin tool) commits, total_changes() when this connection writes anything.
-  const categoryById = sqlite.prepare<[number], CategoriesTable>(
-    db.selectFrom('categories').selectAll().where('id', '=', 0).compile().sql,
-  );
-  const listCache = new Map<string, { version: string; reply: Buffer }>();
-  const ownChanges = sqlite.prepare('select total_changes()').pluck();
-  const version = () =>
-    `${sqlite.pragma('data_version', { simple: true }) as number}:${ownChanges.get() as number}`;
+  // Serialised product lists are the hot read, kept while the catalogue version stays the same.
+  const version = catalogueVersion(db);
+  const listCache = new VersionedCache<Buffer>();
 
   return {
     async categories(): Promise<CategoriesTable[]> {
       return db.selectFrom('categories').selectAll().orderBy('sort_order').orderBy('id').execute();
     },
     async category(id: number): Promise<CategoriesTable | undefined> {
-      return categoryById.get(id);
+      return db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
     },
     async colors(categoryId: number): Promise<ColorsTable[]> {
       return db
@@ -151,7 +149,7 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
     async available(id: number): Promise<ProductRow | undefined> {
       const product = await this.product(id);
       if (!product || product.status !== 'active') return undefined;
-      return categoryById.get(product.category_id)?.status === 'active' ? product : undefined;
+      return (await this.category(product.category_id))?.status === 'active' ? product : undefined;
     },
     async products(categoryId: number, colorId: number): Promise<ProductRow[]> {
       return productQuery()
@@ -163,30 +161,35 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
     },
     /** The whole success reply of a product list as UTF-8 bytes, ready to be sent as it is. */
     async productListReply(categoryId: number, colorId: number, base: string): Promise<Buffer> {
-      const key = `${categoryId}:${colorId}:${base}`;
-      const now = version();
-      const hit = listCache.get(key);
-      if (hit && hit.version === now) return hit.reply;
-      const rows = await this.products(categoryId, colorId);
-      const products = rows.map((r) => productRecord(r, base));
-      const reply = Buffer.from(JSON.stringify({ status: 1, message: '', data: { products } }));
-      if (listCache.size > 500) listCache.clear();
-      listCache.set(key, { version: now, reply });
-      return reply;
+      return listCache.get(`${categoryId}:${colorId}:${base}`, await version(), async () => {
+        const rows = await this.products(categoryId, colorId);
+        const products = rows.map((r) => productRecord(r, base));
+        return Buffer.from(JSON.stringify({ status: 1, message: '', data: { products } }));
+      });
     },
+    /** The number every catalogue reply cache keys on; see catalogue-version.ts. */
+    version,
     async search(c: SearchChoices): Promise<ProductRow[]> {
       let q = productQuery()
         .where('products.category_id', '=', c.categoryId)
         .where('products.color_id', '=', c.colorId)
         .where('products.status', '=', 'active');
-      if (c.gauge !== '') q = q.where('products.gauge', '=', toNumberOrText(c.gauge) as number);
-      if (c.micron !== '') q = q.where('products.micron', '=', toNumberOrText(c.micron) as number);
-      if (c.shading !== '') q = q.where('products.shading', '=', toNumberOrText(c.shading) as number);
+      for (const [column, text] of [
+        ['products.gauge', c.gauge],
+        ['products.micron', c.micron],
+        ['products.shading', c.shading],
+      ] as const) {
+        if (text === '') continue;
+        const n = numberChoice(text);
+        if (n === null) return [];
+        q = q.where(column, '=', n);
+      }
       if (c.quality !== '') q = q.where('products.quality', '=', c.quality.toLowerCase());
       if (c.type !== '') q = q.where('products.type', '=', c.type.toLowerCase());
       if (c.width !== '' || c.length !== '') {
-        // The app joins width and length into one option value and cuts it apart again by position, which
-        // moves digits between the two for some sizes; the joined text survives, so match on that too.
+        // The app sends a size's width and length apart; a client that joins them into one option value and
+        // cuts it apart by position moves digits between the two ("3"/"400" as "34"/"00"), but the joined
+        // text survives, so that matches too.
         const joined = c.width + c.length;
         q = q.where((eb) =>
           eb.or([
@@ -204,13 +207,32 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
         .orderBy('products.id')
         .execute();
     },
-    async setStock(productId: number, bales: number): Promise<boolean> {
-      const res = await db
-        .updateTable('products')
-        .set({ bales_in_stock: bales })
-        .where('id', '=', productId)
-        .executeTakeFirst();
-      return res.numUpdatedRows > 0n;
+    /** Sets the stock; gives the stock it replaced, or undefined when there is no such product. */
+    async setStock(productId: number, bales: number): Promise<{ before: number } | undefined> {
+      return db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('products')
+          .select('bales_in_stock')
+          .where('id', '=', productId)
+          .executeTakeFirst();
+        if (!row) return undefined;
+        await trx
+          .updateTable('products')
+          .set({ bales_in_stock: bales })
+          .where('id', '=', productId)
+          .execute();
+        return { before: row.bales_in_stock };
+      });
+    },
+    /** Bales in stock of the given products, for telling which ones an import brings back. */
+    async stockOf(productIds: number[]): Promise<Map<number, number>> {
+      if (productIds.length === 0) return new Map();
+      const rows = await db
+        .selectFrom('products')
+        .select(['id', 'bales_in_stock'])
+        .where('id', 'in', productIds)
+        .execute();
+      return new Map(rows.map((r) => [r.id, r.bales_in_stock]));
     },
     async setPrice(productId: number, price: number): Promise<boolean> {
       const res = await db
@@ -319,6 +341,7 @@ export function catalogueRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
             avg_weight_from: p.avg_weight_from ?? null,
             avg_weight_to: p.avg_weight_to ?? null,
             status: p.status ?? 'active',
+            hsn: p.hsn ?? HSN_OF_KIND[kind] ?? '',
           } as const;
           await trx
             .insertInto('products')

@@ -1,19 +1,59 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
 import { migrateToLatest } from './migrations';
 import type { DB } from './schema';
 
+export type Engine = 'sqlite' | 'postgres';
+
+/**
+ * One order database, SQLite or PostgreSQL. Repositories see only Kysely and `exclusive`; whatever is particular
+ * to an engine (its driver, pragmas, how a writer locks, backups) lives here.
+ */
 export interface OrderDatabase {
+  engine: Engine;
   db: Kysely<DB>;
-  /** The raw handle, for pragmas and the cheap change counter used by the catalogue cache. */
-  sqlite: SQLite.Database;
+  /**
+   * Runs `fn` as one transaction that holds the named locks until it ends, across every connection and every
+   * server process. On SQLite the transaction takes the database's write lock at once (BEGIN IMMEDIATE), which
+   * covers every name; on PostgreSQL each name is a transaction-scoped advisory lock, taken in a fixed order.
+   * Use it where a read decides a write (a limit checked, then counted), so two racing requests cannot both pass.
+   * Inside `fn` use only the handle it is given.
+   */
+  exclusive<T>(locks: string[], fn: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
+  /** An online, consistent copy into `file` (SQLite only; PostgreSQL has pg_dump). */
+  backup(file: string): Promise<void>;
   close(): Promise<void>;
 }
 
-/** Opens (and migrates) the order database; ':memory:' gives a throw-away one for tests. */
-export async function openDatabase(file: string): Promise<OrderDatabase> {
+export interface OpenOptions {
+  /** PostgreSQL pool size. */
+  poolSize?: number;
+  /** PostgreSQL schema to work in (created when missing); tests give each server its own. */
+  schema?: string;
+}
+
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
+}
+
+/** A constraint refused a second row with the same unique value, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/**
+ * Opens (and migrates) the order database: a postgres:// address selects PostgreSQL, anything else is a SQLite
+ * file; ':memory:' gives a throw-away one for tests.
+ */
+export async function openDatabase(target: string, options: OpenOptions = {}): Promise<OrderDatabase> {
+  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target);
+}
+
+async function openSqlite(file: string): Promise<OrderDatabase> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -22,10 +62,144 @@ export async function openDatabase(file: string): Promise<OrderDatabase> {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
-  await migrateToLatest(db as unknown as Kysely<unknown>);
+  await migrateToLatest(db as unknown as Kysely<unknown>, 'sqlite');
   return {
+    engine: 'sqlite',
     db,
-    sqlite,
+    async exclusive(_locks, fn) {
+      // The whole database is one lock here: taking it first means the reads below see what the writes change.
+      return db.connection().execute(async (conn) => {
+        await sql`begin immediate`.execute(conn);
+        try {
+          const result = await fn(conn);
+          await sql`commit`.execute(conn);
+          return result;
+        } catch (err) {
+          await sql`rollback`.execute(conn).catch(() => undefined);
+          throw err;
+        }
+      });
+    },
+    async backup(to) {
+      if (file === ':memory:') throw new Error('An in-memory database has nothing to back up');
+      mkdirSync(dirname(to), { recursive: true });
+      const partial = `${to}.partial`;
+      // better-sqlite3's online backup copies pages while the server keeps writing and restarts on a change,
+      // so the copy is one consistent moment; it lands under its name only when complete.
+      rmSync(partial, { force: true });
+      await sqlite.backup(partial);
+      renameSync(partial, to);
+    },
+    async close() {
+      await db.destroy();
+    },
+  };
+}
+
+/** What went wrong reaching PostgreSQL, in one line that never carries the password. */
+export function describeConnectError(err: unknown, url: URL): string {
+  const where = `${url.hostname || 'localhost'}:${url.port || '5432'}`;
+  const user = decodeURIComponent(url.username) || '(default user)';
+  const database = decodeURIComponent(url.pathname.replace(/^\//, '')) || user;
+  const e = err as { code?: string; message?: string } | null;
+  switch (e?.code) {
+    case 'ECONNREFUSED':
+      return `Cannot reach PostgreSQL at ${where}: connection refused (is it running and listening there?)`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `Cannot reach PostgreSQL: the host "${url.hostname}" is not known`;
+    case 'ETIMEDOUT':
+    case 'CONNECT_TIMEOUT':
+      return `Cannot reach PostgreSQL at ${where}: no answer in time`;
+    case '28P01':
+      return `PostgreSQL at ${where} refused the password of user "${user}"`;
+    case '28000':
+      return `PostgreSQL at ${where} refused user "${user}" (no such role, or pg_hba.conf does not allow it)`;
+    case '3D000':
+      return `PostgreSQL at ${where} has no database "${database}"`;
+    default: {
+      const message = (e?.message ?? String(err)).split('\n')[0];
+      if (/timeout/i.test(message)) return `Cannot reach PostgreSQL at ${where}: no answer in time`;
+      const password = decodeURIComponent(url.password);
+      const said = password ? message.split(password).join('[hidden]') : message;
+      return `Cannot use PostgreSQL at ${where} as user "${user}": ${said}`;
+    }
+  }
+}
+
+// 64-bit counts and epoch-millisecond times come back as numbers: every id and time here is far below 2^53.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+async function openPostgres(target: string, options: OpenOptions): Promise<OrderDatabase> {
+  if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
+    throw new Error(`Not a plain schema name: ${options.schema}`);
+  }
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    throw new Error(
+      'DATABASE_URL is not a valid address; expected postgres://user:password@host:port/database',
+    );
+  }
+  const pool = new pg.Pool({
+    connectionString: target,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+    types,
+    application_name: 'nalvik-orders',
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+  });
+  // A connection that breaks (the database restarted) fails what it was doing, is dropped from the pool and
+  // replaced on the next request. Its error event must have a listener whether it is idle (the pool's) or
+  // checked out between two queries of a transaction (the client's), or it would end the process.
+  const lost = (err: Error) => console.warn(`PostgreSQL connection lost: ${err.message.split('\n')[0]}`);
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
+  let schema: string;
+  try {
+    const client = await pool.connect();
+    try {
+      if (options.schema) await client.query(`create schema if not exists "${options.schema}"`);
+      const row = await client.query<{ schema: string | null }>('select current_schema() as schema');
+      schema = row.rows[0]?.schema ?? 'public';
+    } finally {
+      client.release();
+    }
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    throw new Error(describeConnectError(err, url));
+  }
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migrateToLatest(db as unknown as Kysely<unknown>, 'postgres', schema);
+  } catch (err) {
+    await db.destroy().catch(() => undefined);
+    throw err;
+  }
+  return {
+    engine: 'postgres',
+    db,
+    async exclusive(locks, fn) {
+      return db.transaction().execute(async (trx) => {
+        // One order for everyone, so two transactions wanting the same names cannot wait on each other.
+        for (const name of [...new Set(locks)].sort()) {
+          await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+        }
+        return fn(trx);
+      });
+    },
+    async backup() {
+      throw new Error(
+        'On PostgreSQL, back up with pg_dump, for example: pg_dump --format=custom --file=orders.dump "$DATABASE_URL"',
+      );
+    },
     async close() {
       await db.destroy();
     },

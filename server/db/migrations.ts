@@ -1,15 +1,53 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import {
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from 'kysely';
 import { localDate } from '../dates';
+import type { Engine } from './database';
 import type { DB } from './schema';
+import { HSN_OF_KIND } from './hsn';
+
+/**
+ * Column kinds that read back the same on both engines. Times are epoch milliseconds (past 32 bits, so
+ * bigint on PostgreSQL), amounts are 8-byte floats (PostgreSQL's `real` is 4 bytes), generated ids are
+ * AUTOINCREMENT on SQLite and identity columns on PostgreSQL. SQLite gets exactly the types it always had.
+ */
+export interface ColumnKinds {
+  engine: Engine;
+  time: 'integer' | 'bigint';
+  real: 'real' | 'double precision';
+  autoId: (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+}
+
+function columnKinds(engine: Engine): ColumnKinds {
+  return engine === 'postgres'
+    ? {
+        engine,
+        time: 'bigint',
+        real: 'double precision',
+        autoId: (c) => c.primaryKey().generatedByDefaultAsIdentity(),
+      }
+    : { engine, time: 'integer', real: 'real', autoId: (c) => c.primaryKey().autoIncrement() };
+}
+
+type Step = (db: Kysely<unknown>, k: ColumnKinds) => Promise<void>;
+
+/** The catalogue tables whose every change moves catalogue_version (see catalogue-version.ts). */
+export const CATALOGUE_TABLES = ['categories', 'colors', 'products', 'coupons', 'coupon_products'] as const;
 
 // Migrations live in code so the server and the admin tool never depend on a folder layout at run time.
-// Append new versions; never edit one that has shipped.
-const migrations: Record<string, Migration> = {
+// Append new versions; never edit one that has shipped. Each step runs on SQLite and PostgreSQL alike: use the
+// kinds in `k` for ids, times and amounts, and branch on `k.engine` only where the two have no common SQL.
+const steps: Record<string, { up: Step }> = {
   '0001_initial': {
-    async up(db: Kysely<unknown>) {
+    async up(db, k) {
       await db.schema
         .createTable('customers')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', k.autoId)
         .addColumn('phone', 'text', (c) => c.notNull().unique())
         .addColumn('first_name', 'text', (c) => c.notNull())
         .addColumn('last_name', 'text', (c) => c.notNull())
@@ -17,34 +55,34 @@ const migrations: Record<string, Migration> = {
         .addColumn('state', 'text', (c) => c.notNull())
         .addColumn('device_id', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('status', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('approved_at', 'integer')
+        .addColumn('created_at', k.time, (c) => c.notNull())
+        .addColumn('approved_at', k.time)
         .execute();
 
       await db.schema
         .createTable('sessions')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', k.autoId)
         .addColumn('customer_id', 'integer', (c) =>
           c.notNull().references('customers.id').onDelete('cascade'),
         )
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('state', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('verified_at', 'integer')
-        .addColumn('last_seen_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', k.time, (c) => c.notNull())
+        .addColumn('verified_at', k.time)
+        .addColumn('last_seen_at', k.time, (c) => c.notNull())
         .addColumn('otp_hash', 'text')
         .addColumn('otp_salt', 'text')
-        .addColumn('otp_expires_at', 'integer')
+        .addColumn('otp_expires_at', k.time)
         .addColumn('otp_tries', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema.createIndex('sessions_customer').on('sessions').column('customer_id').execute();
 
       await db.schema
         .createTable('sms_sends')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', k.autoId)
         .addColumn('phone', 'text', (c) => c.notNull())
         .addColumn('address', 'text', (c) => c.notNull())
-        .addColumn('sent_at', 'integer', (c) => c.notNull())
+        .addColumn('sent_at', k.time, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('sms_sends_phone').on('sms_sends').columns(['phone', 'sent_at']).execute();
       await db.schema
@@ -79,22 +117,22 @@ const migrations: Record<string, Migration> = {
         .addColumn('color_id', 'integer', (c) => c.notNull().references('colors.id'))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('photo', 'text', (c) => c.notNull())
-        .addColumn('price', 'real', (c) => c.notNull())
-        .addColumn('gst', 'real', (c) => c.notNull())
+        .addColumn('price', k.real, (c) => c.notNull())
+        .addColumn('gst', k.real, (c) => c.notNull())
         .addColumn('pieces_in_bale', 'integer', (c) => c.notNull())
         .addColumn('bales_in_stock', 'integer', (c) => c.notNull().check(sql`bales_in_stock >= 0`))
         .addColumn('quality', 'text', (c) => c.notNull())
         .addColumn('type', 'text', (c) => c.notNull())
         .addColumn('uv', 'integer', (c) => c.notNull())
-        .addColumn('gauge', 'real', (c) => c.notNull().defaultTo(0))
-        .addColumn('micron', 'real', (c) => c.notNull().defaultTo(0))
-        .addColumn('shading', 'real', (c) => c.notNull().defaultTo(0))
+        .addColumn('gauge', k.real, (c) => c.notNull().defaultTo(0))
+        .addColumn('micron', k.real, (c) => c.notNull().defaultTo(0))
+        .addColumn('shading', k.real, (c) => c.notNull().defaultTo(0))
         .addColumn('unit', 'text', (c) => c.notNull())
         .addColumn('width', 'text', (c) => c.notNull())
         .addColumn('length', 'text', (c) => c.notNull())
-        .addColumn('avg_weight', 'real', (c) => c.notNull())
-        .addColumn('avg_weight_from', 'real')
-        .addColumn('avg_weight_to', 'real')
+        .addColumn('avg_weight', k.real, (c) => c.notNull())
+        .addColumn('avg_weight_from', k.real)
+        .addColumn('avg_weight_to', k.real)
         .addColumn('status', 'text', (c) => c.notNull())
         .execute();
       await db.schema
@@ -109,7 +147,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('code', 'text', (c) => c.notNull().unique())
         .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
         .addColumn('description', 'text', (c) => c.notNull())
-        .addColumn('value', 'real', (c) => c.notNull())
+        .addColumn('value', k.real, (c) => c.notNull())
         .addColumn('start_date', 'text', (c) => c.notNull())
         .addColumn('expiry_date', 'text', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull())
@@ -125,26 +163,26 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('orders')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', k.autoId)
         .addColumn('order_number', 'text', (c) => c.notNull().unique())
         .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
         .addColumn('session_id', 'integer')
         .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
         .addColumn('bales', 'integer', (c) => c.notNull())
         .addColumn('delivered_bales', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('pieces', 'real', (c) => c.notNull())
-        .addColumn('unit_price', 'real', (c) => c.notNull())
-        .addColumn('gst', 'real', (c) => c.notNull())
+        .addColumn('pieces', k.real, (c) => c.notNull())
+        .addColumn('unit_price', k.real, (c) => c.notNull())
+        .addColumn('gst', k.real, (c) => c.notNull())
         .addColumn('coupon_code', 'text')
-        .addColumn('discount_percent', 'real', (c) => c.notNull().defaultTo(0))
-        .addColumn('discount', 'real', (c) => c.notNull().defaultTo(0))
-        .addColumn('price_before_discount', 'real', (c) => c.notNull())
-        .addColumn('total_price', 'real', (c) => c.notNull())
+        .addColumn('discount_percent', k.real, (c) => c.notNull().defaultTo(0))
+        .addColumn('discount', k.real, (c) => c.notNull().defaultTo(0))
+        .addColumn('price_before_discount', k.real, (c) => c.notNull())
+        .addColumn('total_price', k.real, (c) => c.notNull())
         .addColumn('delivery_date', 'text', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull())
         .addColumn('fingerprint', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('completed_at', 'integer')
+        .addColumn('created_at', k.time, (c) => c.notNull())
+        .addColumn('completed_at', k.time)
         .execute();
       await db.schema
         .createIndex('orders_customer')
@@ -159,49 +197,114 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('future_orders')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', k.autoId)
         .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
         .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
         .addColumn('bales', 'integer', (c) => c.notNull())
-        .addColumn('expected_price', 'real', (c) => c.notNull())
+        .addColumn('expected_price', k.real, (c) => c.notNull())
         .addColumn('delivery_date', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', k.time, (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('feedback')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', k.autoId)
         .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
         .addColumn('rating', 'integer', (c) => c.notNull())
         .addColumn('comment', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', k.time, (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('product_views')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', k.autoId)
         .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
         .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
-        .addColumn('viewed_at', 'integer', (c) => c.notNull())
+        .addColumn('viewed_at', k.time, (c) => c.notNull())
         .execute();
     },
   },
-  '0002_sign_in_and_order_limits': {
-    async up(db: Kysely<unknown>) {
+  '0002_shared_state': {
+    async up(db, k) {
+      // One number that moves with every catalogue change, for reply caches on every instance.
+      await db.schema
+        .createTable('catalogue_version')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', k.time, (c) => c.notNull())
+        .execute();
+      await sql`insert into catalogue_version (id, version) values (1, 1)`.execute(db);
+      if (k.engine === 'postgres') {
+        await sql`
+          create function bump_catalogue_version() returns trigger language plpgsql as $$
+          begin
+            update catalogue_version set version = version + 1 where id = 1;
+            return null;
+          end $$`.execute(db);
+        // Deferred to commit: the version row is locked only while a writer commits, and always last, so
+        // writers that lock products in any order cannot deadlock on it.
+        for (const table of CATALOGUE_TABLES) {
+          await sql`
+            create constraint trigger ${sql.raw(`${table}_version`)}
+            after insert or update or delete on ${sql.table(table)}
+            deferrable initially deferred for each row
+            execute function bump_catalogue_version()`.execute(db);
+        }
+      } else {
+        for (const table of CATALOGUE_TABLES) {
+          for (const event of ['insert', 'update', 'delete']) {
+            await sql`
+              create trigger ${sql.raw(`${table}_version_${event}`)}
+              after ${sql.raw(event)} on ${sql.table(table)}
+              begin update catalogue_version set version = version + 1 where id = 1; end`.execute(db);
+          }
+        }
+      }
+
+      // Request ceilings counted where every instance sees them: a window per key, started by its first hit.
+      await db.schema
+        .createTable('rate_hits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('resets_at', k.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_hits_resets').on('rate_hits').column('resets_at').execute();
+    },
+  },
+  '0003_invoices_and_order_updates': {
+    async up(db) {
+      await db.schema.alterTable('customers').addColumn('gstin', 'text').execute();
+      await db.schema
+        .alterTable('customers')
+        .addColumn('sms_updates', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .alterTable('products')
+        .addColumn('hsn', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      // Products already on file get the heading of their kind of goods; an import can refine it.
+      for (const [kind, hsn] of Object.entries(HSN_OF_KIND)) {
+        await db
+          .withTables<{
+            products: { hsn: string; category_id: number };
+            categories: { id: number; kind: string };
+          }>()
+          .updateTable('products')
+          .set({ hsn })
+          .where('category_id', 'in', (eb) =>
+            eb.selectFrom('categories').select('id').where('kind', '=', kind),
+          )
+          .execute();
+      }
+    },
+  },
+  '0004_sign_in_and_order_limits': {
+    async up(db, k) {
       // Wrong codes across codes: the count and when its 24-hour window began.
       await db.schema
         .alterTable('customers')
         .addColumn('otp_failures', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
-      await db.schema.alterTable('customers').addColumn('otp_failures_since', 'integer').execute();
-
-      // One row per limited key (a number, an address): taken as a row lock so the limit check and the
-      // reservation of a send happen as one step, across server processes too.
-      await db.schema
-        .createTable('limit_keys')
-        .addColumn('key', 'text', (c) => c.primaryKey())
-        .addColumn('touched_at', 'integer', (c) => c.notNull())
-        .execute();
+      await db.schema.alterTable('customers').addColumn('otp_failures_since', k.time).execute();
 
       await db.schema.alterTable('future_orders').addColumn('session_id', 'integer').execute();
       await db.schema
@@ -266,17 +369,31 @@ const migrations: Record<string, Migration> = {
   },
 };
 
-/** The versions themselves, for tests that start from an old schema. */
-export const migrationsForTest = migrations;
+/** `schema`: where the migration bookkeeping lives on PostgreSQL (Kysely would otherwise find another schema's). */
+export async function migrateToLatest(db: Kysely<unknown>, engine: Engine, schema?: string): Promise<void> {
+  await migrate(db, engine, schema, null);
+}
 
-const provider: MigrationProvider = {
-  getMigrations: async () => migrations,
-};
+/** Up to and including version `name` only, for tests that start from an older schema. */
+export async function migrateUpTo(db: Kysely<unknown>, engine: Engine, name: string): Promise<void> {
+  await migrate(db, engine, undefined, name);
+}
 
-export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+async function migrate(db: Kysely<unknown>, engine: Engine, schema: string | undefined, upTo: string | null) {
+  const k = columnKinds(engine);
+  const migrations: Record<string, Migration> = {};
+  for (const [name, step] of Object.entries(steps)) migrations[name] = { up: (trx) => step.up(trx, k) };
+  const provider: MigrationProvider = { getMigrations: async () => migrations };
+  const migrator = new Migrator({
+    db,
+    provider,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+    allowUnorderedMigrations: true,
+  });
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
 }

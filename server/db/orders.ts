@@ -1,6 +1,7 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { localDate } from '../dates';
-import { lockKeys } from './locks';
+import type { OrderDatabase } from './database';
+import { groupCommit } from './group-commit';
 import type { DB, OrdersTable } from './schema';
 
 export type Order = Omit<OrdersTable, 'id'> & { id: number };
@@ -20,6 +21,8 @@ export interface NewOrder {
   totalPrice: number;
   deliveryDate: string;
   fingerprint: string;
+  /** How often one customer may use the coupon; 0 or absent for no limit. */
+  couponUsesAllowed?: number;
 }
 
 export interface NewFutureOrder {
@@ -33,7 +36,20 @@ export interface NewFutureOrder {
 }
 
 export type BookingResult =
-  { kind: 'booked'; order: Order } | { kind: 'repeat'; order: Order } | { kind: 'short'; inStock: number };
+  | { kind: 'booked'; order: Order }
+  | { kind: 'repeat'; order: Order }
+  | { kind: 'short'; inStock: number }
+  | { kind: 'coupon-used' };
+
+function couponUses(db: Kysely<DB>, customerId: number, code: string) {
+  return db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('customer_id', '=', customerId)
+    .where((eb) => eb(eb.fn('lower', ['coupon_code']), '=', code.toLowerCase()))
+    .executeTakeFirstOrThrow()
+    .then((row) => Number(row.n));
+}
 
 function orderNumber(id: number, now: number): string {
   const d = new Date(now);
@@ -75,62 +91,76 @@ function orderRow(
   };
 }
 
-export function ordersRepo(db: Kysely<DB>) {
+export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boolean } = {}) {
+  const { db } = database;
+  const group = groupCommit(async (locks, body) => database.exclusive(locks, body));
+
+  /**
+   * The booking's reads and writes, in a transaction that holds the customer's lock: the repeat guard and the
+   * coupon's per-customer limit are read and acted on with no other booking of the same customer in between,
+   * on any instance. Stock is taken only where enough is left, so racing customers can never sell more than
+   * there is.
+   */
+  async function bookWithin(
+    trx: Kysely<DB>,
+    o: NewOrder,
+    now: number,
+    repeatSince: number,
+  ): Promise<BookingResult> {
+    const repeat = await trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('session_id', '=', o.sessionId)
+      .where('fingerprint', '=', o.fingerprint)
+      .where('created_at', '>=', repeatSince)
+      .orderBy('id')
+      .executeTakeFirst();
+    if (repeat) return { kind: 'repeat', order: repeat };
+    if (
+      o.couponCode !== null &&
+      (o.couponUsesAllowed ?? 0) > 0 &&
+      (await couponUses(trx, o.customerId, o.couponCode)) >= (o.couponUsesAllowed ?? 0)
+    ) {
+      return { kind: 'coupon-used' };
+    }
+    const taken = await trx
+      .updateTable('products')
+      .set((eb) => ({ bales_in_stock: eb('bales_in_stock', '-', o.bales) }))
+      .where('id', '=', o.productId)
+      .where('bales_in_stock', '>=', o.bales)
+      .executeTakeFirst();
+    if (taken.numUpdatedRows === 0n) {
+      const row = await trx
+        .selectFrom('products')
+        .select('bales_in_stock')
+        .where('id', '=', o.productId)
+        .executeTakeFirst();
+      return { kind: 'short', inStock: row?.bales_in_stock ?? 0 };
+    }
+    const inserted = await trx
+      .insertInto('orders')
+      .values(orderRow(o, o.sessionId, 'pending', now))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const order = await trx
+      .updateTable('orders')
+      .set({ order_number: orderNumber(inserted.id, now) })
+      .where('id', '=', inserted.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { kind: 'booked', order };
+  }
+
   return {
     /**
-     * Stores the order and takes its bales out of stock as one step. The write lock is taken first
-     * (BEGIN IMMEDIATE), so the stock check and the decrement see the same stock even with the admin tool
-     * writing from another process.
+     * Stores the order and takes its bales out of stock as one step, and answers only once that is committed.
+     * Bookings arriving together are committed together (one sync for all of them), each in its own savepoint.
      */
     async book(o: NewOrder, now: number, repeatSince: number): Promise<BookingResult> {
-      return db.connection().execute(async (conn) => {
-        await sql`begin immediate`.execute(conn);
-        try {
-          const repeat = await conn
-            .selectFrom('orders')
-            .selectAll()
-            .where('session_id', '=', o.sessionId)
-            .where('fingerprint', '=', o.fingerprint)
-            .where('created_at', '>=', repeatSince)
-            .orderBy('id')
-            .executeTakeFirst();
-          if (repeat) {
-            await sql`commit`.execute(conn);
-            return { kind: 'repeat', order: repeat };
-          }
-          const taken = await conn
-            .updateTable('products')
-            .set((eb) => ({ bales_in_stock: eb('bales_in_stock', '-', o.bales) }))
-            .where('id', '=', o.productId)
-            .where('bales_in_stock', '>=', o.bales)
-            .executeTakeFirst();
-          if (taken.numUpdatedRows === 0n) {
-            const row = await conn
-              .selectFrom('products')
-              .select('bales_in_stock')
-              .where('id', '=', o.productId)
-              .executeTakeFirst();
-            await sql`rollback`.execute(conn);
-            return { kind: 'short', inStock: row?.bales_in_stock ?? 0 };
-          }
-          const inserted = await conn
-            .insertInto('orders')
-            .values(orderRow(o, o.sessionId, 'pending', now))
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          const order = await conn
-            .updateTable('orders')
-            .set({ order_number: orderNumber(inserted.id, now) })
-            .where('id', '=', inserted.id)
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          await sql`commit`.execute(conn);
-          return { kind: 'booked', order };
-        } catch (err) {
-          await sql`rollback`.execute(conn).catch(() => undefined);
-          throw err;
-        }
-      });
+      const locks = [`customer:${o.customerId}`];
+      if (options.groupCommit === false)
+        return database.exclusive(locks, (trx) => bookWithin(trx, o, now, repeatSince));
+      return group.submit(locks, (trx) => bookWithin(trx, o, now, repeatSince));
     },
     /** Imported history (demo data): stored as given, stock untouched. */
     async insertHistoric(o: NewOrder, status: Order['status'], now: number): Promise<Order> {
@@ -162,42 +192,77 @@ export function ordersRepo(db: Kysely<DB>) {
       return q.orderBy('id').execute();
     },
     async couponUses(customerId: number, code: string): Promise<number> {
-      const row = await db
-        .selectFrom('orders')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('customer_id', '=', customerId)
-        .where((eb) => eb(eb.fn('lower', ['coupon_code']), '=', code.toLowerCase()))
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
+      return couponUses(db, customerId, code);
     },
-    /** Marks an order delivered in full; takes the readable number or the numeric id. */
-    async complete(ref: string, now: number): Promise<Order | undefined> {
-      const byNumber = /^\d+$/.test(ref)
-        ? db.selectFrom('orders').selectAll().where('id', '=', Number(ref))
-        : null;
-      const found =
-        (await db.selectFrom('orders').selectAll().where('order_number', '=', ref).executeTakeFirst()) ??
-        (byNumber ? await byNumber.executeTakeFirst() : undefined);
+    /** An order by its readable number, or by its numeric id. */
+    async find(ref: string): Promise<Order | undefined> {
+      const byNumber = await db
+        .selectFrom('orders')
+        .selectAll()
+        .where('order_number', '=', ref)
+        .executeTakeFirst();
+      if (byNumber || !/^\d{1,15}$/.test(ref)) return byNumber;
+      return db.selectFrom('orders').selectAll().where('id', '=', Number(ref)).executeTakeFirst();
+    },
+    async byNumber(orderNumber: string): Promise<Order | undefined> {
+      return db.selectFrom('orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirst();
+    },
+    /**
+     * Marks an order delivered in full; takes the readable number or the numeric id. `before` is the
+     * status it had, so a caller can tell a completion from a repeat.
+     */
+    async complete(ref: string, now: number): Promise<{ order: Order; before: Order['status'] } | undefined> {
+      const found = await this.find(ref);
       if (!found) return undefined;
-      return db
+      const order = await db
         .updateTable('orders')
         .set((eb) => ({ status: 'completed', completed_at: now, delivered_bales: eb.ref('bales') }))
         .where('id', '=', found.id)
         .returningAll()
         .executeTakeFirstOrThrow();
+      return { order, before: found.status };
+    },
+    /**
+     * Records bales delivered on a pending order; the delivery that brings the last bales completes it.
+     * The condition on the delivered count makes two deliveries recorded at once add up instead of one
+     * overwriting the other.
+     */
+    async recordDelivery(
+      ref: string,
+      bales: number,
+      now: number,
+    ): Promise<{ kind: 'recorded'; order: Order } | { kind: 'unknown' } | { kind: 'refused'; order: Order }> {
+      for (;;) {
+        const found = await this.find(ref);
+        if (!found) return { kind: 'unknown' };
+        const delivered = found.delivered_bales + bales;
+        if (found.status !== 'pending' || delivered > found.bales) return { kind: 'refused', order: found };
+        const done = delivered === found.bales;
+        const order = await db
+          .updateTable('orders')
+          .set({
+            delivered_bales: delivered,
+            ...(done ? { status: 'completed' as const, completed_at: now } : {}),
+          })
+          .where('id', '=', found.id)
+          .where('delivered_bales', '=', found.delivered_bales)
+          .where('status', '=', 'pending')
+          .returningAll()
+          .executeTakeFirst();
+        if (order) return { kind: 'recorded', order };
+      }
     },
     /**
      * Records a future order unless the same session sent the same one moments ago (the first is the answer)
-     * or the customer has reached the day's limit. The customer's lock row makes the check and the insert
-     * one step.
+     * or the customer has reached the day's limit. A lock on the customer's future orders makes the
+     * check and the insert one step, on every instance.
      */
     async addFutureOrder(
       f: NewFutureOrder,
       now: number,
       limits: { repeatSince: number; dayStart: number; perDay: number },
     ): Promise<'recorded' | 'repeat' | 'limit'> {
-      return db.transaction().execute(async (trx) => {
-        await lockKeys(trx, [`future:${f.customerId}`], now);
+      return database.exclusive([`future-orders:${f.customerId}`], async (trx) => {
         const repeat = await trx
           .selectFrom('future_orders')
           .select('id')
@@ -228,6 +293,18 @@ export function ordersRepo(db: Kysely<DB>) {
           .execute();
         return 'recorded';
       });
+    },
+    /** Customers waiting for a product: a future order of theirs still has a delivery date ahead. */
+    async waitingFor(productId: number, today: string): Promise<number[]> {
+      const rows = await db
+        .selectFrom('future_orders')
+        .select('customer_id')
+        .distinct()
+        .where('product_id', '=', productId)
+        .where('delivery_date', '>=', today)
+        .orderBy('customer_id')
+        .execute();
+      return rows.map((r) => r.customer_id);
     },
     async futureOrders() {
       return db

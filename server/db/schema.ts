@@ -14,6 +14,10 @@ export interface CustomersTable {
   approved_at: number | null;
   otp_failures: number;
   otp_failures_since: number | null;
+  /** Entered by staff; printed on the customer's tax invoices. */
+  gstin: Generated<string | null>;
+  /** 1 while the customer takes order update messages by SMS. */
+  sms_updates: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -76,6 +80,8 @@ export interface ProductsTable {
   avg_weight_from: number | null;
   avg_weight_to: number | null;
   status: 'active' | 'inactive';
+  /** HSN code printed on tax invoices. */
+  hsn: string;
 }
 
 export interface CouponsTable {
@@ -147,9 +153,16 @@ export interface ProductViewsTable {
   view_date: string;
 }
 
-export interface LimitKeysTable {
+/** One row (id 1); see catalogue-version.ts. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
+export interface RateHitsTable {
   key: string;
-  touched_at: number;
+  hits: number;
+  resets_at: number;
 }
 
 export interface DB {
@@ -165,5 +178,6 @@ export interface DB {
   future_orders: FutureOrdersTable;
   feedback: FeedbackTable;
   product_views: ProductViewsTable;
-  limit_keys: LimitKeysTable;
+  catalogue_version: CatalogueVersionTable;
+  rate_hits: RateHitsTable;
 }

@@ -1,7 +1,6 @@
-import type SQLite from 'better-sqlite3';
-import type { Kysely, Transaction } from 'kysely';
 import { hashToken, newToken } from '../tokens';
-import { lockKeys } from './locks';
+import type { OrderDatabase } from './database';
+import type { Kysely } from 'kysely';
 import type { DB, SessionsTable } from './schema';
 
 export type Session = Omit<SessionsTable, 'id'> & { id: number; phone: string; customer_status: string };
@@ -35,19 +34,9 @@ export type CodeTry =
 
 export const FAILURE_WINDOW_MS = 24 * 3_600_000;
 
-export function sessionsRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
-  // Every authenticated request starts here: the query is built once by Kysely and run as a prepared
-  // statement, which skips the per-call build and the async driver round trip.
-  const byHash = sqlite.prepare<[string], Session>(
-    db
-      .selectFrom('sessions')
-      .innerJoin('customers', 'customers.id', 'sessions.customer_id')
-      .selectAll('sessions')
-      .select(['customers.phone', 'customers.status as customer_status'])
-      .where('sessions.token_hash', '=', '')
-      .compile().sql,
-  );
-  async function sendsSince(trx: Transaction<DB>, by: 'phone' | 'address', value: string, since: number) {
+export function sessionsRepo(database: OrderDatabase) {
+  const { db } = database;
+  async function sendsSince(trx: Kysely<DB>, by: 'phone' | 'address', value: string, since: number) {
     const row = await trx
       .selectFrom('sms_sends')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -60,13 +49,13 @@ export function sessionsRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
   return {
     /**
      * The limit check, the record of the send and the pending login as one transaction, before any SMS goes
-     * out: parallel logins queue on the number's and the address's lock rows, so each sees the sends of the
-     * ones before it. A send that then fails still counts, since the gateway may have delivered it.
+     * out: parallel logins on any instance queue on the number's and the address's locks, so each sees the
+     * sends of the ones before it. A send that then fails still counts, since the gateway may have delivered it.
      */
     async reserveLogin(limits: LoginLimits, p: PendingLogin, now: number): Promise<LoginReservation> {
       const token = newToken();
-      return db.transaction().execute(async (trx): Promise<LoginReservation> => {
-        await lockKeys(trx, [`phone:${limits.phone}`, `address:${limits.address}`], now);
+      const locks = [`sms-phone:${limits.phone}`, `sms-address:${limits.address}`];
+      return database.exclusive(locks, async (trx): Promise<LoginReservation> => {
         const customer = await trx
           .selectFrom('customers')
           .select(['otp_failures', 'otp_failures_since'])
@@ -130,7 +119,7 @@ export function sessionsRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
       now: number,
       limits: { maxTries: number; maxFailures: number },
     ): Promise<CodeTry> {
-      return db.transaction().execute(async (trx): Promise<CodeTry> => {
+      return database.exclusive([`otp-customer:${customerId}`], async (trx): Promise<CodeTry> => {
         const code = await trx
           .updateTable('sessions')
           .set((eb) => ({ otp_tries: eb('otp_tries', '+', 1) }))
@@ -200,7 +189,7 @@ export function sessionsRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
     },
     /** The right code: the same token becomes the full session and the customer's failure budget is full again. */
     async verified(sessionId: number, customerId: number, now: number): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+      await database.exclusive([`otp-customer:${customerId}`], async (trx) => {
         await trx
           .updateTable('sessions')
           .set({
@@ -220,8 +209,16 @@ export function sessionsRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
           .execute();
       });
     },
+
+    /** Every authenticated request starts here. */
     async byTokenHash(tokenHash: string): Promise<Session | undefined> {
-      return byHash.get(tokenHash);
+      return db
+        .selectFrom('sessions')
+        .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+        .selectAll('sessions')
+        .select(['customers.phone', 'customers.status as customer_status'])
+        .where('sessions.token_hash', '=', tokenHash)
+        .executeTakeFirst();
     },
     async touch(id: number, now: number): Promise<void> {
       await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', id).execute();
@@ -246,11 +243,36 @@ export function sessionsRepo(db: Kysely<DB>, sqlite: SQLite.Database) {
         .deleteFrom('sms_sends')
         .where('sent_at', '<', now - 3_600_000)
         .execute();
-      await db
-        .deleteFrom('limit_keys')
-        .where('touched_at', '<', now - 3_600_000)
-        .execute();
       await db.deleteFrom('sessions').where('last_seen_at', '<', oldestUseful).execute();
+      await db.deleteFrom('rate_hits').where('resets_at', '<', now).execute();
+    },
+    /**
+     * Counts one request against a ceiling of `windowMs`, atomically on either engine: the window starts with
+     * its first hit and a hit after it has ended starts a new one. Gives the hits so far and when they reset.
+     */
+    async hit(key: string, now: number, windowMs: number): Promise<{ hits: number; resetsAt: number }> {
+      const row = await db
+        .insertInto('rate_hits')
+        .values({ key, hits: 1, resets_at: now + windowMs })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet((eb) => ({
+            hits: eb
+              .case()
+              .when('rate_hits.resets_at', '<=', now)
+              .then(1)
+              .else(eb('rate_hits.hits', '+', 1))
+              .end(),
+            resets_at: eb
+              .case()
+              .when('rate_hits.resets_at', '<=', now)
+              .then(now + windowMs)
+              .else(eb.ref('rate_hits.resets_at'))
+              .end(),
+          })),
+        )
+        .returning(['hits', 'resets_at'])
+        .executeTakeFirstOrThrow();
+      return { hits: row.hits, resetsAt: row.resets_at };
     },
   };
 }

@@ -1,30 +1,11 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sessionOf } from '../context';
 import { showTime } from '../dates';
+import { isUniqueViolation } from '../db/database';
 import { FAILURE_WINDOW_MS } from '../db/sessions';
 import { hashOtp, newOtp, newSalt, sameHash } from '../tokens';
-import { ok, Refusal } from '../wire';
-import { TextOrNumber, normalisePhone } from './fields';
-
-const LoginBody = Type.Object({
-  phone: TextOrNumber(20),
-  device_id: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
-  devicetoken: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
-  device_type: Type.Optional(Type.Union([Type.String({ maxLength: 5 }), Type.Null()])),
-});
-
-const VerifyBody = Type.Object({ otp: TextOrNumber(20) });
-
-const Name = Type.String({ maxLength: 60 });
-const SignupBody = Type.Object({
-  firstname: Name,
-  lastname: Name,
-  phone: TextOrNumber(20),
-  cityid: Name,
-  stateid: Name,
-  deviceid: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
-});
+import { modeSchema, ok, Refusal } from '../wire';
+import { normalisePhone } from './fields';
 
 function lockedMessage(until: number): string {
   return `Too many wrong codes were entered for this number, so login is blocked until ${showTime(until)}. Please contact Nalvik if you need to log in sooner.`;
@@ -36,7 +17,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Unauthenticated entry points get a per-address ceiling on top of the per-number SMS limits.
   const rateLimit = { max: settings.signInRequestsPerMinute, timeWindow: 60_000 };
 
-  app.post('/login', { schema: { body: LoginBody }, config: { open: true, rateLimit } }, async (request) => {
+  app.post('/login', { schema: modeSchema('login'), config: { open: true, rateLimit } }, async (request) => {
     const phone = normalisePhone(request.body.phone);
     if (!phone) throw new Refusal('Please enter a valid 10-digit mobile number.');
     const customer = await repos.customers.byPhone(phone);
@@ -94,7 +75,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/verifyotp',
-    { schema: { body: VerifyBody }, config: { allowPending: true, rateLimit } },
+    { schema: modeSchema('verifyotp'), config: { allowPending: true, rateLimit } },
     async (request) => {
       const session = sessionOf(request);
       const data = { id: session.customer_id, phone: session.phone };
@@ -131,7 +112,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/signup',
-    { schema: { body: SignupBody }, config: { open: true, rateLimit } },
+    { schema: modeSchema('signup'), config: { open: true, rateLimit } },
     async (request) => {
       const b = request.body;
       const firstName = b.firstname.trim();
@@ -158,7 +139,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
       } catch (err) {
         // Two taps on "Sign Up" race to the unique phone number; the second one is simply already recorded.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        if (isUniqueViolation(err)) {
           throw new Refusal(
             'We already have an account request for this number. Nalvik will approve it shortly.',
           );

@@ -1,35 +1,18 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { localDate } from '../dates';
 import { publicBase, sessionOf } from '../context';
 import { categoryRecord, colorRecord, productRecord, titleCase } from '../records';
 import type { ProductRow } from '../records';
-import { ok, Refusal } from '../wire';
-import { Id, TextOrNumber, asText, toId } from './fields';
-
-const CategoryBody = Type.Object({ categoryid: Id });
-const ProductsBody = Type.Object({ categoryid: Id, colorid: Id });
-const ProductBody = Type.Object({ productid: Id });
-const SeenBody = Type.Object({ productid: Id, categoryid: Type.Optional(Id) });
-const Choice = Type.Optional(Type.Union([TextOrNumber(40), Type.Null()]));
-const SearchBody = Type.Object({
-  categoryid: Id,
-  colorid: Id,
-  guage: Choice,
-  quality: Choice,
-  type: Choice,
-  width: Choice,
-  length: Choice,
-  shading: Choice,
-  micron: Choice,
-});
+import type { ReplyData } from '../../src/contract/modes';
+import { modeSchema, ok, Refusal } from '../wire';
+import { asText, toId } from './fields';
 
 function distinctSorted<T extends number | string>(values: T[]): T[] {
   return [...new Set(values)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
 /** The filter's choice lists, derived from what the category actually holds. */
-export function filterOptions(products: ProductRow[]) {
+export function filterOptions(products: ProductRow[]): ReplyData<'Filter'> {
   const sizes = new Map<string, { width: number | string; length: number | string; w: number; l: number }>();
   for (const p of products) {
     const record = productRecord(p, '');
@@ -78,10 +61,11 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ categories: categories.map((c) => categoryRecord(c, base)) });
   };
   // The app sends this one as a GET without a body; a POST is answered the same for other clients.
-  app.get('/get_category', listCategories);
-  app.post('/get_category', listCategories);
+  const { response } = modeSchema('get_category');
+  app.get('/get_category', { schema: { response } }, listCategories);
+  app.post('/get_category', { schema: { response } }, listCategories);
 
-  app.post('/getCouponListbyCategory', { schema: { body: CategoryBody } }, async (request) => {
+  app.post('/getCouponListbyCategory', { schema: modeSchema('getCouponListbyCategory') }, async (request) => {
     const category = await catalogue.category(toId(request.body.categoryid));
     const base = publicBase(request, ctx.settings);
     const running =
@@ -104,13 +88,15 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(offers, 'Offers available');
   });
 
-  app.post('/get_category_color_list', { schema: { body: CategoryBody } }, async (request) => {
+  app.post('/get_category_color_list', { schema: modeSchema('get_category_color_list') }, async (request) => {
     const category = await activeCategory(toId(request.body.categoryid));
     const colors = await catalogue.colors(category.id);
     return ok({ categorycolor: colors.map(colorRecord) });
   });
 
-  app.post('/get_products', { schema: { body: ProductsBody } }, async (request, reply) => {
+  // The hot read is sent as cached bytes, written from records typed by the contract (a test holds them
+  // to its reply schema), so it declares only the request fields.
+  app.post('/get_products', { schema: { body: modeSchema('get_products').body } }, async (request, reply) => {
     const category = await activeCategory(toId(request.body.categoryid));
     const body = await catalogue.productListReply(
       category.id,
@@ -121,12 +107,12 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.post('/Filter', { schema: { body: CategoryBody } }, async (request) => {
+  app.post('/Filter', { schema: modeSchema('Filter') }, async (request) => {
     const category = await activeCategory(toId(request.body.categoryid));
     return ok(filterOptions(await catalogue.activeProductsOf(category.id)));
   });
 
-  app.post('/searchProducts', { schema: { body: SearchBody } }, async (request) => {
+  app.post('/searchProducts', { schema: modeSchema('searchProducts') }, async (request) => {
     const b = request.body;
     const category = await activeCategory(toId(b.categoryid));
     const rows = await catalogue.search({
@@ -146,13 +132,13 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ products: rows.map((r) => productRecord(r, base)) });
   });
 
-  app.post('/get_product_details', { schema: { body: ProductBody } }, async (request) => {
+  app.post('/get_product_details', { schema: modeSchema('get_product_details') }, async (request) => {
     const product = await catalogue.available(toId(request.body.productid));
     if (!product) throw new Refusal('This product is no longer available.');
     return ok({ productDetails: productRecord(product, publicBase(request, ctx.settings)) });
   });
 
-  app.post('/SeenByCustomers', { schema: { body: SeenBody } }, async (request) => {
+  app.post('/SeenByCustomers', { schema: modeSchema('SeenByCustomers') }, async (request) => {
     const product = await catalogue.available(toId(request.body.productid));
     if (!product) throw new Refusal('This product is no longer available.');
     await ctx.repos.orders.addView(sessionOf(request).customer_id, product.id, ctx.now());

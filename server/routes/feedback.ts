@@ -1,19 +1,13 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sessionOf } from '../context';
-import { ok, Refusal } from '../wire';
+import { modeSchema, ok, Refusal } from '../wire';
 
-export const MAX_FEEDBACK = 2000;
-
-const FeedbackBody = Type.Object({
-  rate: Type.Union([Type.String({ maxLength: 5 }), Type.Integer()]),
-  feedback: Type.String({ maxLength: MAX_FEEDBACK }),
-});
+export { MAX_FEEDBACK } from '../../src/contract/modes';
 
 const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
 
-  app.post('/feedback', { schema: { body: FeedbackBody } }, async (request) => {
+  app.post('/feedback', { schema: modeSchema('feedback') }, async (request) => {
     const rating = String(request.body.rate).trim();
     if (!/^[1-5]$/.test(rating)) throw new Refusal('Please rate us with 1 to 5 stars.');
     const comment = request.body.feedback.trim();

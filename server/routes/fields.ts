@@ -1,13 +1,6 @@
-import { Type } from '@sinclair/typebox';
 import { Refusal } from '../wire';
 
-/** Ids arrive as the app received them: a number, or a text holding one. */
-export const Id = Type.Union([
-  Type.Integer({ minimum: 0, maximum: 2_147_483_647 }),
-  Type.String({ pattern: '^\\s*[0-9]{1,9}\\s*$' }),
-]);
-/** A choice or count the app sends as text; numbers are taken too, since some clients send them so. */
-export const TextOrNumber = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Number()]);
+export { Id, TextOrNumber } from '../../src/contract/fields';
 
 export function toId(value: number | string): number {
   return typeof value === 'number' ? value : Number(value.trim());

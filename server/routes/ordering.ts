@@ -1,37 +1,12 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { publicBase, sessionOf } from '../context';
 import { checkCoupon, couponRecord } from '../coupons';
 import { endOfYear, localDate, parseDate, showDate, startOfDay } from '../dates';
-import { bookingFigures, sameAmount } from '../figures';
+import { bookingFigures, sameAmount } from '../../src/contract/booking-figures';
 import type { ProductRow } from '../records';
-import { ok, Refusal } from '../wire';
+import { modeSchema, ok, Refusal } from '../wire';
 import { orderRecord } from './orders';
-import { Id, TextOrNumber, asText, parseAmount, parseBales, parseExpectedPrice, toId } from './fields';
-
-const CouponListBody = Type.Object({ categoryid: Id, productid: Id });
-const CouponDetailBody = Type.Object({
-  categoryid: Id,
-  productid: Id,
-  couponcode: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
-  book_no_of_bale: TextOrNumber(12),
-});
-const Amount = Type.Union([Type.Number(), Type.String({ maxLength: 40 }), Type.Null()]);
-const BookBody = Type.Object({
-  productid: Id,
-  deliverydate: Type.String({ maxLength: 30 }),
-  book_no_of_bale: TextOrNumber(12),
-  total_pieces: Type.Optional(Amount),
-  couponcode: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
-  total_price: Amount,
-  price_beforediscount: Amount,
-});
-const FutureBody = Type.Object({
-  product_id: Id,
-  no_of_bale: TextOrNumber(12),
-  expected_price: TextOrNumber(20),
-  delivery_date: Type.String({ maxLength: 30 }),
-});
+import { asText, parseAmount, parseBales, parseExpectedPrice, toId } from './fields';
 
 const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
@@ -43,7 +18,7 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return product;
   }
 
-  app.post('/getCouponList', { schema: { body: CouponListBody } }, async (request) => {
+  app.post('/getCouponList', { schema: modeSchema('getCouponList') }, async (request) => {
     const product = await bookableProduct(toId(request.body.productid));
     const running = await catalogue.runningCoupons(product.category_id, localDate(ctx.now()));
     const forProduct = running.filter(
@@ -63,7 +38,7 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(usable.map(({ coupon, productIds }) => couponRecord(coupon, productIds)));
   });
 
-  app.post('/getCouponDetail', { schema: { body: CouponDetailBody } }, async (request) => {
+  app.post('/getCouponDetail', { schema: modeSchema('getCouponDetail') }, async (request) => {
     const b = request.body;
     const product = await bookableProduct(toId(b.productid));
     if (toId(b.categoryid) !== product.category_id)
@@ -80,7 +55,7 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(couponRecord(coupon, productIds), `Promo code ${coupon.code} applied: ${coupon.value}% off.`);
   });
 
-  app.post('/bookOrder', { schema: { body: BookBody } }, async (request) => {
+  app.post('/bookOrder', { schema: modeSchema('bookOrder') }, async (request) => {
     const b = request.body;
     const session = sessionOf(request);
     const now = ctx.now();
@@ -140,10 +115,12 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         totalPrice: figures.totalPrice,
         deliveryDate: delivery,
         fingerprint: JSON.stringify([product.id, bales, delivery, coupon?.code ?? null, figures.totalPrice]),
+        couponUsesAllowed: coupon?.uses_per_customer ?? 0,
       },
       now,
       now - ctx.settings.bookingRepeatSeconds * 1000,
     );
+    if (result.kind === 'coupon-used') throw new Refusal('You have already used this promo code.');
     if (result.kind === 'short') {
       throw new Refusal(
         result.inStock > 0
@@ -152,6 +129,8 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
     }
     const order = result.order;
+    // A repeat was told about when it was first booked.
+    if (result.kind === 'booked') ctx.updates.later({ kind: 'booked', order, product: product.name });
     const fresh = (await catalogue.product(product.id)) ?? product;
     return ok(
       orderRecord(order, fresh, publicBase(request, ctx.settings)),
@@ -159,7 +138,7 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     );
   });
 
-  app.post('/futureorder', { schema: { body: FutureBody } }, async (request) => {
+  app.post('/futureorder', { schema: modeSchema('futureorder') }, async (request) => {
     const b = request.body;
     const now = ctx.now();
     const product = await bookableProduct(toId(b.product_id));

@@ -1,15 +1,13 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { publicBase, sessionOf } from '../context';
 import type { Order } from '../db/orders';
 import { rupees } from '../figures';
 import { type ProductRow, productRecord } from '../records';
-import { ok, Refusal } from '../wire';
-
-const OrdersBody = Type.Object({ status: Type.String({ maxLength: 20 }) });
+import type { OrderRecord } from '../../src/contract/records';
+import { modeSchema, ok, Refusal } from '../wire';
 
 /** An order as the order book reads it: the product's members, then the order's own, as texts. */
-export function orderRecord(order: Order, product: ProductRow, base: string) {
+export function orderRecord(order: Order, product: ProductRow, base: string): OrderRecord {
   return {
     ...productRecord(product, base),
     // The rate the customer booked at, not today's.
@@ -34,14 +32,14 @@ export function orderRecord(order: Order, product: ProductRow, base: string) {
 const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
 
-  app.post('/get_orders', { schema: { body: OrdersBody } }, async (request) => {
+  app.post('/get_orders', { schema: modeSchema('get_orders') }, async (request) => {
     const status = request.body.status.trim().toLowerCase();
     if (status !== 'pending' && status !== 'completed')
       throw new Refusal('Please ask for pending or completed orders.');
     const orders = await ctx.repos.orders.ofCustomer(sessionOf(request).customer_id, status);
     const base = publicBase(request, ctx.settings);
     const products = new Map<number, ProductRow | undefined>();
-    const records = [];
+    const records: OrderRecord[] = [];
     for (const order of orders) {
       if (!products.has(order.product_id))
         products.set(order.product_id, await ctx.repos.catalogue.product(order.product_id));

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../app';
 import type { CatalogueFile } from '../db/catalogue';
@@ -7,12 +8,15 @@ import type { Settings } from '../settings';
 export interface SentSms {
   to: string;
   text: string;
+  templateId?: string;
 }
 
 export interface TestServer {
   app: FastifyInstance;
   database: OrderDatabase;
   outbox: SentSms[];
+  /** Every SMS passes here before it counts as sent; a test makes it throw or hang to play a broken gateway. */
+  gateway: { pass: (to: string, text: string) => Promise<void> };
   clock: { now: number };
   post(mode: string, fields: unknown, headers?: Record<string, string>): Promise<Reply>;
   raw(mode: string, body: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
@@ -36,20 +40,44 @@ export const OTHER_PHONE = '9000000002';
 export const WAITING_PHONE = '9000000003';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
-/** A fresh in-memory server per test, with a clock the test can move and an SMS outbox in memory. */
+/**
+ * A fresh empty database: in memory on SQLite, or, when TEST_DATABASE_URL is set, a schema of its own in that
+ * PostgreSQL database, so test files can run in parallel. The schemas are dropped when the run ends
+ * (global-setup.ts): dropping one while another server reads the catalogue breaks Kysely's table lookup.
+ */
+export const TEST_SCHEMA_PREFIX = 't_';
+
+export async function openTestDatabase(
+  engine: 'sqlite' | 'postgres' = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite',
+): Promise<OrderDatabase> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (engine === 'sqlite') return openDatabase(':memory:');
+  if (!url) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `${TEST_SCHEMA_PREFIX}${process.pid}_${randomBytes(6).toString('hex')}`;
+  const database = await openDatabase(url, { schema, poolSize: 4 });
+  return database;
+}
+
+/** A fresh server per test, with a clock the test can move and an SMS outbox in memory. */
 export async function startServer(
   opts: { settings?: Partial<Settings>; catalogue?: CatalogueFile; demo?: boolean } & Pick<
     BuildOptions,
     'logger'
-  > = {},
+  > & { engine?: 'sqlite' | 'postgres' } = {},
 ): Promise<TestServer> {
-  const database = await openDatabase(':memory:');
+  const database = await openTestDatabase(opts.engine);
   const outbox: SentSms[] = [];
+  const gateway = { pass: async (_to: string, _text: string) => undefined };
   const clock = { now: new Date(2025, 5, 10, 12, 0, 0).getTime() };
   const app = await buildApp({
     database,
     settings: { demoData: opts.demo ?? !opts.catalogue, wwwDir: '/nonexistent-www', ...opts.settings },
-    sms: { send: async (to, text) => void outbox.push({ to, text }) },
+    sms: {
+      async send(to, text, templateId) {
+        await gateway.pass(to, text);
+        outbox.push({ to, text, templateId });
+      },
+    },
     now: () => clock.now,
     logger: opts.logger,
   });
@@ -93,8 +121,12 @@ export async function startServer(
   };
 
   const lastCode = (phone: string) => {
-    const sms = [...outbox].reverse().find((m) => m.to === phone);
-    const code = sms?.text.match(/\b(\d{6})\b/)?.[1];
+    // Order updates go to the same numbers; only a login message holds a code.
+    const code = [...outbox]
+      .reverse()
+      .filter((m) => m.to === phone)
+      .map((m) => /^(\d{6}) is your Nalvik login code/.exec(m.text)?.[1])
+      .find(Boolean);
     if (!code) throw new Error(`no code sent to ${phone}`);
     return code;
   };
@@ -126,6 +158,7 @@ export async function startServer(
     app,
     database,
     outbox,
+    gateway,
     clock,
     post,
     raw,

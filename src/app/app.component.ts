@@ -6,7 +6,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { KEYS } from '../providers/global/sync-storage';
 import { GlobalProvider } from '../providers/global/global';
 import { Navigation } from './navigation';
-import { loadScreen, preloadScreens, Screen } from './registry';
+import { loadScreen, preloadScreens, Screen, whenIdle } from './registry';
 
 export const SESSION_EXPIRED_TEXT = 'Your session has expired, Please relogin to continue.';
 
@@ -41,11 +41,13 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.navigation.attachRoot(this.navRef.nativeElement);
+    const nav = this.navRef.nativeElement;
+    this.navigation.attachRoot(nav);
+    // The other screens' code is fetched once the first screen is drawn, not while it draws.
+    nav.addEventListener('ionNavDidChange', () => whenIdle(preloadScreens), { once: true });
     const screen = firstScreen(this.global.local.getItem(KEYS.userId));
     loadScreen(screen).then((component) => {
       this.rootPage = component;
-      preloadScreens();
     });
   }
 }

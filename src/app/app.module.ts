@@ -1,4 +1,4 @@
-import { ErrorHandler, InjectionToken, NgModule, provideZoneChangeDetection } from '@angular/core';
+import { InjectionToken, NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -19,7 +19,6 @@ export const CLOUD_SETTINGS = new InjectionToken<CloudSettings>('CLOUD_SETTINGS'
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular({ innerHTMLTemplatesEnabled: false, swipeBackEnabled: true }),
-    { provide: ErrorHandler, useClass: ErrorHandler },
     { provide: CLOUD_SETTINGS, useValue: cloudSettings },
     {
       provide: GLOBAL_PORTS,

@@ -40,6 +40,9 @@ class FakeModalElement {
     this.resolve({ data });
     return true;
   }
+  onWillDismiss() {
+    return this.done;
+  }
   onDidDismiss() {
     return this.done;
   }
@@ -106,7 +109,7 @@ describe('navigation layer', () => {
       showBackdrop: true,
       cssClass: 'dialog-modal',
     });
-    await navigation.dismiss({ c_val: 5 });
+    await m.dismiss({ c_val: 5 });
     await flush();
     const n = navigation.modal('FutureorderPage', {}, {});
     n.onDismiss((d) => got.push(d));
@@ -130,9 +133,22 @@ describe('navigation layer', () => {
     expect(root.calls.map((c) => c[0])).toEqual(['setRoot']);
   });
 
-  it('dismiss with no modal open leaves the stack alone', async () => {
-    const { navigation, root } = setup();
-    await navigation.dismiss({ status: 1 });
+  it("a modal's handle closes that modal only, once, and not after the back button closed it", async () => {
+    const { navigation, root, created } = setup();
+    const lower = navigation.modal('FutureorderPage', {});
+    await lower.present();
+    const upper = navigation.modal('ImagepreviewPage', undefined);
+    await upper.present();
+    expect(created[1].opts['componentProps']).toMatchObject({ modalSelf: upper });
+
+    await lower.dismiss({ status: 1 });
+    await lower.dismiss({ status: 1 });
+    expect(created.map((c) => c.dismissedWith)).toEqual([[{ status: 1 }], []]);
+
+    await created[1].dismiss(); // the back button
+    await flush();
+    await upper.dismiss();
+    expect(created[1].dismissedWith).toEqual([undefined]);
     expect(root.calls).toEqual([]);
   });
 
@@ -174,29 +190,29 @@ describe('navigation layer', () => {
 });
 
 describe('screen registry', () => {
-  const table: [Screen, string | null, string | null][] = [
-    ['LoginPage', null, null],
-    ['OtpPage', 'OtpPage', 'otp'],
-    ['SignupPage', 'SignupPage', 'signup'],
-    ['HomePage', 'HomePage', 'home'],
-    ['SearchPage', 'SearchPage', 'search'],
-    ['ListPage', 'ListPage', 'list'],
-    ['FilterviewPage', 'FilterviewPage', 'filterview'],
-    ['DetailPage', 'DetailPage', 'detail'],
-    ['ImagepreviewPage', 'ImagepreviewPage', 'imagepreview'],
-    ['BookorderPage', 'BookorderPage', 'bookorder'],
-    ['PromoPage', 'PromoPage', 'promo'],
-    ['FutureorderPage', 'FutureorderPage', 'futureorder'],
-    ['OfferscreenPage', 'OfferscreenPage', 'offerscreen'],
-    ['OrdertabsPage', 'page-ordertabs', 'ordertabs'],
-    ['PendingPage', 'PendingPage', 'pending'],
-    ['CompletedPage', 'CompletedPage', 'completed'],
-    ['OrderdetailPage', 'OrderdetailPage', 'orderdetail'],
-    ['FeedbackPage', 'FeedbackPage', 'feedback'],
+  const table: [Screen, string | null][] = [
+    ['LoginPage', null],
+    ['OtpPage', 'OtpPage'],
+    ['SignupPage', 'SignupPage'],
+    ['HomePage', 'HomePage'],
+    ['SearchPage', 'SearchPage'],
+    ['ListPage', 'ListPage'],
+    ['FilterviewPage', 'FilterviewPage'],
+    ['DetailPage', 'DetailPage'],
+    ['ImagepreviewPage', 'ImagepreviewPage'],
+    ['BookorderPage', 'BookorderPage'],
+    ['PromoPage', 'PromoPage'],
+    ['FutureorderPage', 'FutureorderPage'],
+    ['OfferscreenPage', 'OfferscreenPage'],
+    ['OrdertabsPage', 'page-ordertabs'],
+    ['PendingPage', 'PendingPage'],
+    ['CompletedPage', 'CompletedPage'],
+    ['OrderdetailPage', 'OrderdetailPage'],
+    ['FeedbackPage', 'FeedbackPage'],
   ];
 
-  it.each(table)('%s is registered as %s at %s and loads its own class', async (screen, name, segment) => {
-    expect([SCREENS[screen].name, SCREENS[screen].segment]).toEqual([name, segment]);
+  it.each(table)('%s is registered as %s and loads its own class', async (screen, name) => {
+    expect(SCREENS[screen].name).toBe(name);
     const component = await loadScreen(screen);
     expect(component.name).toMatch(new RegExp(`^_?${screen}$`));
   });

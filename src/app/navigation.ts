@@ -22,11 +22,26 @@ export interface ModalOptions {
   backdropDismiss?: boolean;
 }
 
+/** What a modal screen holds of itself: a way to close exactly this modal. */
+export interface ModalSelf<T> {
+  /**
+   * Closes this modal with the data, once. A modal that has already begun to close (its own
+   * controls, the back button, a tap on the backdrop) is left alone, so a late answer or timer
+   * can never close the screen beneath it.
+   */
+  dismiss(data?: T): Promise<void>;
+}
+
 /** A modal that is created now and shown when `present` is called. */
-export interface ModalHandle<T> {
+export interface ModalHandle<T> extends ModalSelf<T> {
   onDismiss(callback: (data: T | undefined) => void): void;
   present(): Promise<void>;
 }
+
+/** The key under which a modal screen finds its own handle. */
+export const SELF = 'modalSelf';
+
+const NO_SELF: ModalSelf<never> = { dismiss: async () => undefined };
 
 /**
  * The app's navigation over ion-nav and the modal controller: push with one parameter,
@@ -101,33 +116,36 @@ export class Navigation {
 
   modal<T>(screen: Screen, param: unknown, options: ModalOptions = {}): ModalHandle<T> {
     let callback: ((data: T | undefined) => void) | undefined;
+    let closing = false;
+    const handle: ModalHandle<T> = {
+      onDismiss: (cb) => (callback = cb),
+      present: async () => {
+        const modal = await created;
+        modal.onWillDismiss().then(() => (closing = true));
+        modal.onDidDismiss<T>().then((result) => this.zone.run(() => callback?.(result.data)));
+        await modal.present();
+      },
+      dismiss: async (data) => {
+        if (closing) return;
+        closing = true;
+        await (await created).dismiss(data);
+      },
+    };
     const created = loadScreen(screen).then((component) =>
       this.modalCtrl.create({
         component,
-        componentProps: { [PARAM]: param },
+        componentProps: { [PARAM]: param, [SELF]: handle },
         showBackdrop: options.showBackdrop ?? true,
         backdropDismiss: options.backdropDismiss ?? false,
         cssClass: options.dialog ? 'dialog-modal' : undefined,
       }),
     );
-    return {
-      onDismiss: (cb) => (callback = cb),
-      present: async () => {
-        const modal = await created;
-        modal.onDidDismiss<T>().then((result) => this.zone.run(() => callback?.(result.data)));
-        await modal.present();
-      },
-    };
+    return handle;
   }
 
-  /**
-   * Closes the top modal with the data; modal screens close themselves this way (pushed
-   * screens close with pop). With no modal open it does nothing: a modal already closed by
-   * the back button must not take the screen beneath it along when its late answer arrives.
-   */
-  async dismiss(data?: unknown): Promise<void> {
-    const top = await this.modalCtrl.getTop();
-    if (top) await top.dismiss(data);
+  /** A modal screen's own handle, from its parameters. */
+  selfOf<T>(params: NavParams | null | undefined): ModalSelf<T> {
+    return (params?.get(SELF) as ModalSelf<T> | undefined) ?? NO_SELF;
   }
 
   /** The class of a tab's root screen, by registry name. */

@@ -2,104 +2,85 @@ import { Type } from '@angular/core';
 
 /**
  * Every screen, loaded on first use so that the first screen starts with little code.
- * `name` and `segment` are the registry name and URL segment; the login screen is not
- * registered. A new screen is one line here.
+ * `name` is the registry name; the login screen is not registered. A new screen is one entry
+ * here.
  */
 export interface ScreenEntry {
   name: string | null;
-  segment: string | null;
   load: () => Promise<Type<unknown>>;
 }
 
 export const SCREENS = {
   LoginPage: {
     name: null,
-    segment: null,
     load: () => import('../pages/login/login.module').then((m) => m.LoginPage),
   },
   OtpPage: {
     name: 'OtpPage',
-    segment: 'otp',
     load: () => import('../pages/otp/otp.module').then((m) => m.OtpPage),
   },
   SignupPage: {
     name: 'SignupPage',
-    segment: 'signup',
     load: () => import('../pages/signup/signup.module').then((m) => m.SignupPage),
   },
   HomePage: {
     name: 'HomePage',
-    segment: 'home',
     load: () => import('../pages/home/home.module').then((m) => m.HomePage),
   },
   SearchPage: {
     name: 'SearchPage',
-    segment: 'search',
     load: () => import('../pages/search/search.module').then((m) => m.SearchPage),
   },
   ListPage: {
     name: 'ListPage',
-    segment: 'list',
     load: () => import('../pages/list/list.module').then((m) => m.ListPage),
   },
   FilterviewPage: {
     name: 'FilterviewPage',
-    segment: 'filterview',
     load: () => import('../pages/filterview/filterview.module').then((m) => m.FilterviewPage),
   },
   DetailPage: {
     name: 'DetailPage',
-    segment: 'detail',
     load: () => import('../pages/detail/detail.module').then((m) => m.DetailPage),
   },
   ImagepreviewPage: {
     name: 'ImagepreviewPage',
-    segment: 'imagepreview',
     load: () => import('../pages/imagepreview/imagepreview.module').then((m) => m.ImagepreviewPage),
   },
   BookorderPage: {
     name: 'BookorderPage',
-    segment: 'bookorder',
     load: () => import('../pages/bookorder/bookorder.module').then((m) => m.BookorderPage),
   },
   PromoPage: {
     name: 'PromoPage',
-    segment: 'promo',
     load: () => import('../pages/promo/promo.module').then((m) => m.PromoPage),
   },
   FutureorderPage: {
     name: 'FutureorderPage',
-    segment: 'futureorder',
     load: () => import('../pages/futureorder/futureorder.module').then((m) => m.FutureorderPage),
   },
   OfferscreenPage: {
     name: 'OfferscreenPage',
-    segment: 'offerscreen',
     load: () => import('../pages/offerscreen/offerscreen.module').then((m) => m.OfferscreenPage),
   },
   OrdertabsPage: {
     name: 'page-ordertabs',
-    segment: 'ordertabs',
     load: () => import('../pages/ordertabs/ordertabs.module').then((m) => m.OrdertabsPage),
   },
   PendingPage: {
     name: 'PendingPage',
-    segment: 'pending',
     load: () => import('../pages/pending/pending.module').then((m) => m.PendingPage),
   },
   CompletedPage: {
     name: 'CompletedPage',
-    segment: 'completed',
     load: () => import('../pages/completed/completed.module').then((m) => m.CompletedPage),
   },
   OrderdetailPage: {
     name: 'OrderdetailPage',
-    segment: 'orderdetail',
     load: () => import('../pages/orderdetail/orderdetail.module').then((m) => m.OrderdetailPage),
   },
   FeedbackPage: {
     name: 'FeedbackPage',
-    segment: 'feedback',
     load: () => import('../pages/feedback/feedback.module').then((m) => m.FeedbackPage),
   },
 } satisfies Record<string, ScreenEntry>;
@@ -126,7 +107,25 @@ export function loadScreen(screen: Screen): Promise<Type<unknown>> {
   return p;
 }
 
-/** Fetches every screen's code in the background once the first screen is up. */
+/** Fetches every screen's code in the background. */
 export function preloadScreens(): void {
   for (const s of Object.keys(SCREENS) as Screen[]) loadScreen(s).catch(() => undefined);
+}
+
+/** What `whenIdle` needs of the window (a fake one in tests). */
+export type IdleHost = Pick<Window, 'requestAnimationFrame' | 'setTimeout'> &
+  Partial<Pick<Window, 'requestIdleCallback'>>;
+
+/**
+ * Runs `work` after the next frame has been painted and the browser has nothing more urgent:
+ * background fetches then never compete with drawing the first screen.
+ */
+export function whenIdle(work: () => void, host: IdleHost = window): void {
+  host.requestAnimationFrame(() => {
+    // A task queued from a frame callback runs once that frame is on screen.
+    host.setTimeout(() => {
+      if (host.requestIdleCallback) host.requestIdleCallback(() => work(), { timeout: 2000 });
+      else host.setTimeout(work, 300);
+    }, 0);
+  });
 }

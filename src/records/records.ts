@@ -3,67 +3,25 @@
  * travel unchanged from screen to screen; these rules are the only way screens read them.
  */
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+import type { Loose, Member } from '../contract/json';
+import type {
+  CategoryRecord,
+  ColorRecord,
+  CouponRecord,
+  OfferRecord,
+  OrderRecord,
+  ProductRecord,
+} from '../contract/records';
 
-/** A record member as it may arrive: any JSON value, or absent. */
-export type Member = JsonValue | undefined;
+export type { JsonObject, JsonValue, Member } from '../contract/json';
 
-export interface ServerRecord {
-  [key: string]: unknown;
-}
-
-export interface Category extends ServerRecord {
-  id?: number | string;
-  name?: string;
-  photo?: string;
-  status?: string;
-}
-
-export interface ColorEntry extends ServerRecord {
-  id?: number | string;
-  categoryid?: number | string;
-  code?: string;
-  name?: string;
-}
-
-export interface Product extends ServerRecord {
-  id?: number | string;
-  categoryid?: number | string;
-  name?: string;
-  photo?: string;
-  price?: number | string;
-  GST?: number | string;
-  no_of_pieces_in_bale?: number | string;
-  no_of_bale_instock?: number | string;
-  colorid?: Member;
-  quality?: string;
-  type?: string;
-  UV?: number | string | null;
-  gauge?: number | string | null;
-  micron?: number | string | null;
-  shading?: number | string | null;
-  unit?: string;
-  width?: number | string;
-  length?: number | string;
-  avg_weight?: number | string;
-  avg_weight_from?: number | string | null;
-  avg_weight_to?: number | string | null;
-}
-
-export interface Coupon extends ServerRecord {
-  couponcode?: string;
-  value?: number | string;
-  productlist?: Product[];
-}
-
-export interface Order extends Product {
-  nalvik_order_id?: number | string;
-  book_no_of_bale?: number | string;
-  pending_no_of_bale?: number | string;
-  total_price?: number | string;
-  couponcode?: string | null;
-  savedAmount?: Member;
-}
+/** The records as screens hold them: the contract's members, each possibly missing or of another type. */
+export type Category = Loose<CategoryRecord>;
+export type ColorEntry = Loose<ColorRecord>;
+export type Product = Loose<ProductRecord>;
+/** A coupon of the promo list or of "getCouponDetail", or an offer of a category with its products. */
+export type Coupon = Loose<CouponRecord & OfferRecord>;
+export type Order = Loose<OrderRecord>;
 
 const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 

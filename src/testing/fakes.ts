@@ -3,7 +3,7 @@
  * scripted server, recorded notices and a recording navigation.
  */
 import { NavParams } from '@ionic/angular/nav-params';
-import { Navigation, ModalHandle, ModalOptions, PARAM } from '../app/navigation';
+import { Navigation, ModalHandle, ModalOptions, ModalSelf, PARAM } from '../app/navigation';
 import { Screen } from '../app/registry';
 import { JsonValue } from '../records/records';
 import { WireRequest, WireResponse } from '../providers/global/api-client';
@@ -151,6 +151,9 @@ export class FakeModal<T = unknown> implements ModalHandle<T> {
   close(data?: T): void {
     this.callback?.(data);
   }
+  async dismiss(data?: T): Promise<void> {
+    this.close(data);
+  }
 }
 
 /** Records navigation; pages receive it in place of the real layer. */
@@ -170,8 +173,21 @@ export class FakeNavigation {
   async setRoot(screen: Screen, nav?: unknown): Promise<void> {
     this.calls.push({ op: 'setRoot', screen, nav });
   }
-  async dismiss(data?: unknown): Promise<void> {
-    this.calls.push({ op: 'dismiss', param: data });
+  /** Whether the modal screen under test has begun to close. */
+  private selfClosed = false;
+  /** The modal screen's own handle: records its one dismissal. */
+  selfOf<T>(): ModalSelf<T> {
+    return {
+      dismiss: async (data?: T) => {
+        if (this.selfClosed) return;
+        this.selfClosed = true;
+        this.calls.push({ op: 'dismiss', param: data });
+      },
+    };
+  }
+  /** The back button (or a backdrop tap) closes the modal screen under test. */
+  backButton(): void {
+    this.selfClosed = true;
   }
   modal<T>(screen: Screen, param: unknown, options: ModalOptions = {}): ModalHandle<T> {
     const m = new FakeModal<T>(screen, param, options);

@@ -3,6 +3,13 @@ import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { closeCircle, pricetagOutline, ticketOutline } from 'ionicons/icons';
 import { Navigation, navParam } from '../../app/navigation';
+import {
+  amountOf,
+  discountOf,
+  gstAfterDiscount,
+  gstOf,
+  invoiceAfterDiscount,
+} from '../../contract/booking-figures';
 import { messageOf } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import {
@@ -106,11 +113,11 @@ export class BookorderPage {
   }
 
   basePrice(): number {
-    return this.n * this.pieces * this.rate;
+    return amountOf(this.n, this.pieces, this.rate);
   }
 
   getGST(): number {
-    return (this.n * this.pieces * this.rate * this.gst) / 100;
+    return gstOf(this.n, this.pieces, this.rate, this.gst);
   }
 
   getTotal(): number {
@@ -122,11 +129,11 @@ export class BookorderPage {
   }
 
   getpromoCodeFromDiscount(): number {
-    return (this.basePrice() * num(this.discountRate)) / 100;
+    return discountOf(this.basePrice(), num(this.discountRate));
   }
 
   getPromoGST(): number {
-    return ((this.basePrice() - this.discount) * this.gst) / 100;
+    return gstAfterDiscount(this.basePrice(), this.discount, this.gst);
   }
 
   /** The amount after the exact discount, never below 0. */
@@ -166,7 +173,7 @@ export class BookorderPage {
     this.couponVal = this.getpromoCodeFromDiscount();
     this.gstAmount = this.getPromoGST();
     // The invoice takes off the discount cut to whole rupees; GST and the shown discount stay exact.
-    this.totalPrice = this.basePrice() - Math.trunc(this.discount) + this.getPromoGST();
+    this.totalPrice = invoiceAfterDiscount(this.basePrice(), this.discount, this.gst);
   }
 
   // ---- delivery date ----
@@ -243,8 +250,6 @@ export class BookorderPage {
   bookOrder(): void {
     if (this.countMissing()) return;
     if (!(this.n > 0)) return;
-    if (this.clickedFlag) return;
-    this.clickedFlag = true;
     const fields = {
       productid: this.prodDetail.id,
       deliverydate: localDatePart(this.event.month) ?? null,
@@ -254,20 +259,14 @@ export class BookorderPage {
       total_price: this.totalPrice,
       price_beforediscount: this.getPriceBeforeDiscount(),
     };
-    this.global.authRequest('bookOrder', fields).then(
-      (env) => {
-        this.global.hideLoader();
-        this.clickedFlag = false;
-        // The code is looked at before the status: a session-over code wins over any status.
-        if (!this.global.codeRule(env)) return;
-        this.global.callAlert(messageOf(env));
-        if (!looseEq(env.status, '0')) this.nav.pop();
-      },
-      () => {
-        // Transport failure: the overlay is already hidden; the entries stay for another try.
-        this.clickedFlag = false;
-      },
-    );
+    // The code is looked at before the status: a session-over code wins over any status. After a
+    // transport failure the entries stay for another try.
+    const how = { rule: 'code', flag: [this, 'clickedFlag'] } as const;
+    this.global.request('bookOrder', fields, how).then((outcome) => {
+      if (outcome.kind !== 'ok') return;
+      this.global.callAlert(messageOf(outcome.envelope));
+      if (!looseEq(outcome.envelope.status, '0')) this.nav.pop();
+    });
   }
 
   /** "Cancel": this pushed screen leaves its stack, back to the detail. */

@@ -2,8 +2,9 @@ import { Component, OnInit } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation, navParam } from '../../app/navigation';
 import { bannerBackground } from './banner';
-import { Envelope, dataMember, messageOf } from '../../providers/global/envelope';
+import { Envelope, messageOf } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
+import { replyOf } from '../../providers/global/request';
 import { KEYS, emptyFilterChoices } from '../../providers/global/sync-storage';
 import {
   Member,
@@ -57,25 +58,16 @@ export class DetailPage implements OnInit {
 
   trackingApi(): void {
     const fields = { productid: this.dataGet?.id, categoryid: this.dataGet?.categoryid };
-    this.global.authRequest('SeenByCustomers', fields, { overlay: false }).then(
-      () => undefined,
-      () => undefined,
-    );
+    // Only the server cares: no overlay, and whatever comes back is dropped.
+    this.global.request('SeenByCustomers', fields, { overlay: false, rule: 'whole' });
   }
 
   getProductDetail(): void {
-    this.global.authRequest('get_product_details', { productid: this.dataGet?.id }).then(
-      (env) => {
-        this.response = env;
-        if (this.global.envelopeRule(env)) {
-          const details = dataMember(env, 'productDetails');
-          if (details !== null && typeof details === 'object' && !Array.isArray(details)) {
-            this.prodDetail = details as Product;
-          }
-        }
-      },
-      () => undefined,
-    );
+    this.global.request('get_product_details', { productid: this.dataGet?.id }).then((outcome) => {
+      this.response = replyOf(outcome) ?? this.response;
+      const details = outcome.kind === 'ok' ? outcome.data?.productDetails : undefined;
+      if (details) this.prodDetail = details;
+    });
   }
 
   getBackground(photo: Member): string {
@@ -100,7 +92,7 @@ export class DetailPage implements OnInit {
     modal.onDismiss((data) => {
       if (data === undefined || data === null || typeof data !== 'object') return;
       this.returnedData = data;
-      if (!this.global.codeRule(data)) return;
+      if (this.global.readAnswer('futureorder', data, 'code').kind !== 'ok') return;
       this.getProductDetail();
       this.global.callAlert(messageOf(data));
     });

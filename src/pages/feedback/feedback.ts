@@ -50,16 +50,13 @@ export class FeedbackPage {
       return;
     }
     // Sent as typed: blanks count as feedback and nothing is trimmed.
-    this.global.authRequest('feedback', { rate: this.appRate, feedback: this.feedbackText }).then(
-      (env) => {
-        if (!this.global.envelopeRule(env)) return;
-        this.global.showAlertandRedirect(messageOf(env)).then(
-          () => this.nav.setRoot('HomePage'),
-          (err: unknown) => this.global.showLog(err),
-        );
-      },
-      // Store, gate or transport failure: the overlay is gone; rating and text stay for another try.
-      () => undefined,
-    );
+    // After any failure the rating and text stay for another try.
+    this.global.request('feedback', { rate: this.appRate, feedback: this.feedbackText }).then((outcome) => {
+      if (outcome.kind !== 'ok') return;
+      this.global.showAlertandRedirect(messageOf(outcome.envelope)).then(
+        () => this.nav.setRoot('HomePage'),
+        (err: unknown) => this.global.showLog(err),
+      );
+    });
   }
 }

@@ -225,14 +225,14 @@ describe('FilterviewPage', () => {
   });
 
   it.each<[string, (page: FilterviewPage) => void]>([
-    ['the back button', (page) => page.ionViewWillLeave()],
+    ['the back button', () => bench.nav.backButton()],
     ['"Cancel"', (page) => page.closePop2()],
   ])('closed by %s while the search is out, its answer closes nothing more', async (_name, close) => {
     const page = opened(bench);
     page.applyFilter();
     await flush();
     close(page);
-    page.ionViewWillLeave();
+    bench.nav.backButton(); // the modal has begun to close
     const before = bench.nav.calls.length;
     bench.server.next().reply({ status: 1, data: { products: [] } });
     await flush();

@@ -2,25 +2,22 @@ import { Component } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { close, optionsOutline } from 'ionicons/icons';
-import { Navigation, navParam } from '../../app/navigation';
+import { ModalSelf, Navigation, navParam } from '../../app/navigation';
+import { readReply, type ReplyOf } from '../../contract/modes';
 import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import { KEYS } from '../../providers/global/sync-storage';
-import { JsonValue, display } from '../../records/records';
+import { Member, display } from '../../records/records';
 import type { FilterParam } from '../list/list';
 import type { ListParam } from '../search/search';
 
 addIcons({ close, optionsOutline });
 
 /** The `data` of the Filter answer: each list may be missing. */
-export interface FilterOptions {
-  size?: JsonValue;
-  type?: JsonValue;
-  quality?: JsonValue;
-  gauge?: JsonValue;
-  micron?: JsonValue;
-  shading?: JsonValue;
-}
+export type FilterOptions = ReplyOf<'Filter'>;
+
+/** A one-member object of the type and quality lists: {key sent back: label shown}. */
+type OneMember = Record<string, Member>;
 
 export interface Choice {
   /** What is sent and stored. */
@@ -39,14 +36,8 @@ export interface SizeChoice extends Choice {
   length: string;
 }
 
-type OneMember = Record<string, JsonValue>;
-
-function isObject(v: JsonValue): v is OneMember {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-export function sizeChoices(list: JsonValue[]): SizeChoice[] {
-  return list.filter(isObject).map((o) => {
+export function sizeChoices(list: { width?: Member; length?: Member }[]): SizeChoice[] {
+  return list.map((o) => {
     const width = display(o['width']);
     const length = display(o['length']);
     return {
@@ -67,11 +58,11 @@ export function getValue(o: OneMember): string {
   return display(o[getKey(o)]);
 }
 
-function keyedChoices(list: JsonValue[]): Choice[] {
-  return list.filter(isObject).map((o) => ({ value: getKey(o), text: getValue(o) }));
+function keyedChoices(list: OneMember[]): Choice[] {
+  return list.map((o) => ({ value: getKey(o), text: getValue(o) }));
 }
 
-function plainChoices(list: JsonValue[]): Choice[] {
+function plainChoices(list: Member[]): Choice[] {
   return list.map((v) => ({ value: display(v), text: display(v) }));
 }
 
@@ -109,8 +100,7 @@ export class FilterviewPage {
 
   preventClick = false;
   response: Envelope | undefined;
-  /** Cleared once this modal starts to close, by its own controls or by the back button. */
-  private open = true;
+  private readonly self: ModalSelf<Envelope>;
   /** Set once the choice lists have been read; an empty filter says so instead of staying blank. */
   entered = false;
 
@@ -129,9 +119,8 @@ export class FilterviewPage {
 
     const param = navParam<FilterParam>(navParams);
     this.prodDetail = param?.selected;
-    const data = param?.response?.data;
-    this.dynamicValues =
-      data !== undefined && data !== null && isObject(data) ? (data as FilterOptions) : undefined;
+    this.dynamicValues = readReply('Filter', param?.response?.data);
+    this.self = nav.selfOf<Envelope>(navParams);
   }
 
   /** Read before the opening animation as well, so the card opens at its full size. */
@@ -147,12 +136,12 @@ export class FilterviewPage {
     if (this.entered) return;
     const d = this.dynamicValues;
     if (d) {
-      if (Array.isArray(d.type)) this.type = keyedChoices(d.type);
-      if (Array.isArray(d.gauge)) this.gauge = plainChoices(d.gauge);
-      if (Array.isArray(d.quality)) this.quality = keyedChoices(d.quality);
-      if (Array.isArray(d.size)) this.size = sizeChoices(d.size);
-      if (Array.isArray(d.micron)) this.microns = plainChoices(d.micron);
-      if (Array.isArray(d.shading)) this.shadings = plainChoices(d.shading);
+      if (d.type) this.type = keyedChoices(d.type);
+      if (d.gauge) this.gauge = plainChoices(d.gauge);
+      if (d.quality) this.quality = keyedChoices(d.quality);
+      if (d.size) this.size = sizeChoices(d.size);
+      if (d.micron) this.microns = plainChoices(d.micron);
+      if (d.shading) this.shadings = plainChoices(d.shading);
     }
     // Shading and micron outlive every category; a choice this category does not offer
     // would narrow the results invisibly.
@@ -197,32 +186,17 @@ export class FilterviewPage {
       micron: this.micron,
     };
 
-    if (this.preventClick) return;
-    this.preventClick = true;
-    this.global.authRequest('searchProducts', fields).then(
-      (env) => {
-        this.response = env;
-        this.global.hideLoader();
-        this.preventClick = false;
-        this.closePop(env);
-      },
-      () => {
-        // The overlay is already gone; the modal stays open for another try.
-        this.preventClick = false;
-      },
-    );
-  }
-
-  /** Ionic raises this on the modal's page as soon as the modal starts to close. */
-  ionViewWillLeave(): void {
-    this.open = false;
+    // The whole answer goes to the list; after a transport failure the modal stays for another try.
+    const how = { rule: 'whole', flag: [this, 'preventClick'] } as const;
+    this.global.request('searchProducts', fields, how).then((outcome) => {
+      if (outcome.kind !== 'ok') return;
+      this.response = outcome.envelope;
+      this.closePop(outcome.envelope);
+    });
   }
 
   closePop(value?: Envelope): void {
-    // With this modal already gone, closing again would close what lies beneath it: the list.
-    if (!this.open) return;
-    this.open = false;
-    this.nav.dismiss(value);
+    this.self.dismiss(value);
   }
 
   closePop2(): void {

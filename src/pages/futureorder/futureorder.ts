@@ -2,7 +2,8 @@ import { Component, Inject } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
-import { Navigation, navParam } from '../../app/navigation';
+import { ModalSelf, Navigation, navParam } from '../../app/navigation';
+import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import { display, Member, Product } from '../../records/records';
 import {
@@ -34,9 +35,10 @@ export class FutureorderPage {
   clickedFlag = false;
 
   readonly display = display;
+  private readonly self: ModalSelf<Envelope>;
 
   constructor(
-    private readonly nav: Navigation,
+    nav: Navigation,
     navParams: NavParams,
     private readonly global: GlobalProvider,
     @Inject(DEVICE_CLOCK) private readonly clock: Clock,
@@ -45,6 +47,7 @@ export class FutureorderPage {
     this.price_per_piece_in_bale = this.productDetail.price;
     this.minDate = tomorrow(clock);
     this.order_date = this.minDate;
+    this.self = nav.selfOf<Envelope>(navParams);
     addIcons({ calendarOutline });
   }
 
@@ -65,29 +68,21 @@ export class FutureorderPage {
       this.global.callAlert('Please enter expected delivery date');
       return;
     }
-    if (this.clickedFlag) return;
-    this.clickedFlag = true;
     const fields = {
       product_id: this.productDetail.id,
       no_of_bale: this.order_bale,
       expected_price: this.price_per_piece_in_bale,
       delivery_date: localDatePart(this.order_date) ?? null,
     };
-    this.global.authRequest('futureorder', fields).then(
-      (env) => {
-        this.clickedFlag = false;
-        this.global.hideLoader();
-        // The detail screen shows the answer, whatever it is, once this dialog has closed.
-        this.nav.dismiss(env);
-      },
-      () => {
-        // Transport failure: the overlay is already hidden; stay open with the entries.
-        this.clickedFlag = false;
-      },
-    );
+    // The detail screen shows the answer, whatever it is, once this dialog has closed. After a
+    // transport failure it stays open with the entries.
+    const how = { rule: 'whole', flag: [this, 'clickedFlag'] } as const;
+    this.global.request('futureorder', fields, how).then((outcome) => {
+      if (outcome.kind === 'ok') this.self.dismiss(outcome.envelope);
+    });
   }
 
   closePop(): void {
-    this.nav.dismiss();
+    this.self.dismiss();
   }
 }

@@ -2,10 +2,11 @@ import { Component } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { timeOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
-import { dataMember, Envelope, isSuccess } from '../../providers/global/envelope';
+import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
+import { replyOf } from '../../providers/global/request';
 import { KEYS } from '../../providers/global/sync-storage';
-import { Category, display, JsonValue } from '../../records/records';
+import { Category, display, Member } from '../../records/records';
 
 /** The signed-in customer's start: the categories, and the way to the order history. */
 @Component({
@@ -33,37 +34,29 @@ export class HomePage {
   }
 
   getCategoryList(): void {
-    this.global.authRequest('get_category', {}, { get: true }).then(
-      (env) => {
-        this.response = env;
-        if (!this.global.envelopeRule(env)) return;
-        setTimeout(() => {
-          const categories = dataMember(env, 'categories');
-          this.category_arr = Array.isArray(categories) ? (categories as Category[]) : [];
-          this.loaded = true;
-        }, 0);
-      },
-      () => undefined, // transport failure: the overlay is already gone
-    );
+    this.global.request('get_category', {}, { get: true }).then((outcome) => {
+      this.response = replyOf(outcome) ?? this.response;
+      if (outcome.kind !== 'ok') return;
+      setTimeout(() => {
+        this.category_arr = outcome.data?.categories ?? [];
+        this.loaded = true;
+      }, 0);
+    });
   }
 
   getCouponListbyCategory(category: Category): void {
     const id = category.id;
     // Saved first, so the offers screen finds it even if the lookup never returns.
     this.global.prefSave(KEYS.clickedCatId, id);
-    this.global.authRequest('getCouponListbyCategory', { categoryid: id }).then(
-      (env) => {
-        this.response = env;
-        this.global.hideLoader();
-        // A failed lookup only means the category has no offers: no alert, no session end.
-        if (isSuccess(env)) this.nav.push('OfferscreenPage', env.data);
-        else this.goToSearch(id);
-      },
-      () => undefined,
-    );
+    // A failed lookup only means the category has no offers: no alert, no session end.
+    this.global.request('getCouponListbyCategory', { categoryid: id }, { rule: 'quiet' }).then((outcome) => {
+      this.response = replyOf(outcome) ?? this.response;
+      if (outcome.kind === 'ok') this.nav.push('OfferscreenPage', outcome.envelope.data);
+      else if (outcome.kind === 'refused') this.goToSearch(id);
+    });
   }
 
-  goToSearch(categoryId: JsonValue | undefined): void {
+  goToSearch(categoryId: Member): void {
     this.nav.push('SearchPage', categoryId);
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEYS } from '../../providers/global/sync-storage';
-import { TestBench, testBench } from '../../testing/fakes';
+import { TestBench, params, testBench } from '../../testing/fakes';
 import { ImagepreviewPage } from './imagepreview';
 
 describe('ImagepreviewPage', () => {
@@ -10,7 +10,7 @@ describe('ImagepreviewPage', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     bench = testBench();
-    page = new ImagepreviewPage(bench.nav.asNavigation(), bench.global);
+    page = new ImagepreviewPage(bench.nav.asNavigation(), params(), bench.global);
   });
 
   afterEach(() => vi.useRealTimers());
@@ -42,7 +42,7 @@ describe('ImagepreviewPage', () => {
   it('closed by the back button before its 100 ms are up, the tap closes nothing more', () => {
     page.ionViewDidEnter();
     page.closeModal();
-    page.ionViewWillLeave(); // the back button closed the preview meanwhile
+    bench.nav.backButton(); // the back button closed the preview meanwhile
     vi.advanceTimersByTime(1000);
     expect(bench.nav.calls).toEqual([]);
     expect(bench.local.getItem(KEYS.detImage)).toBe('');

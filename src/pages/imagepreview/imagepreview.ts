@@ -1,5 +1,6 @@
 import { Component, HostListener } from '@angular/core';
-import { Navigation } from '../../app/navigation';
+import { NavParams } from '@ionic/angular/nav-params';
+import { ModalSelf, Navigation } from '../../app/navigation';
 import { GlobalProvider } from '../../providers/global/global';
 import { KEYS } from '../../providers/global/sync-storage';
 
@@ -12,15 +13,15 @@ import { KEYS } from '../../providers/global/sync-storage';
 })
 export class ImagepreviewPage {
   image_src = '';
-  /** A tap on "OK" also lands on the screen behind it: close only once. */
-  private closing = false;
-  /** Set once the modal starts to close, also when the back button closed it first. */
-  private left = false;
+  private readonly self: ModalSelf<void>;
 
   constructor(
-    private readonly nav: Navigation,
+    nav: Navigation,
+    navParams: NavParams,
     private readonly global: GlobalProvider,
-  ) {}
+  ) {
+    this.self = nav.selfOf<void>(navParams);
+  }
 
   ionViewDidEnter(): void {
     this.image_src = this.global.local.getItem(KEYS.detImage) ?? '';
@@ -28,17 +29,8 @@ export class ImagepreviewPage {
 
   @HostListener('click')
   closeModal(): void {
-    if (this.closing) return;
-    this.closing = true;
     this.global.local.setItem(KEYS.detImage, '');
-    // Closing a preview that is already gone would close the detail screen beneath it.
-    setTimeout(() => {
-      if (!this.left) this.nav.dismiss();
-    }, 100);
-  }
-
-  /** Ionic raises this on the modal's page as soon as the modal starts to close. */
-  ionViewWillLeave(): void {
-    this.left = true;
+    // The handle closes this preview at most once, and not after the back button closed it.
+    setTimeout(() => this.self.dismiss(), 100);
   }
 }

@@ -3,8 +3,9 @@ import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { cubeOutline, optionsOutline } from 'ionicons/icons';
 import { Navigation, navParam } from '../../app/navigation';
-import { Envelope, classify, dataMember, messageOf } from '../../providers/global/envelope';
+import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
+import { replyOf } from '../../providers/global/request';
 import { Product, display, isPositive, isRollCategory, isZeroOrLess } from '../../records/records';
 import { isPaintable } from '../search/colours';
 import type { ListParam } from '../search/search';
@@ -55,43 +56,25 @@ export class ListPage {
 
   getProducts(): void {
     const fields = { categoryid: this.dataGet?.cat_id, colorid: this.dataGet?.color_id };
-    this.global.authRequest('get_products', fields).then(
-      (env) => {
-        this.response = env;
-        if (this.global.envelopeRule(env)) {
-          this.setRows([]);
-          this.message = '';
-          const products = dataMember(env, 'products');
-          if (Array.isArray(products)) this.setRows(products as Product[]);
-          else this.message = NO_STOCK;
-        }
-      },
-      () => undefined,
-    );
+    this.global.request('get_products', fields).then((outcome) => {
+      this.response = replyOf(outcome) ?? this.response;
+      if (outcome.kind !== 'ok') return;
+      this.setRows([]);
+      this.message = '';
+      const products = outcome.data?.products;
+      if (products) this.setRows(products);
+      else this.message = NO_STOCK;
+    });
   }
 
   showFilterOptions(): void {
-    this.global.authRequest('Filter', { categoryid: this.dataGet?.cat_id }).then(
-      (env) => {
-        this.response = env;
-        // The overlay stays up while the filter modal is being built.
-        setTimeout(() => this.global.hideLoader(), 500);
-        switch (classify(env)) {
-          case 'success':
-            setTimeout(() => this.openFilterPop(env), 0);
-            break;
-          case 'session-over':
-            this.global.sessionOver(env);
-            break;
-          case 'message':
-            this.global.callAlert(messageOf(env));
-            break;
-          case 'silent':
-            break;
-        }
-      },
-      () => undefined,
-    );
+    // The overlay stays up while the filter modal is being built.
+    this.global
+      .request('Filter', { categoryid: this.dataGet?.cat_id }, { hideAfterMs: 500 })
+      .then((outcome) => {
+        this.response = replyOf(outcome) ?? this.response;
+        if (outcome.kind === 'ok') setTimeout(() => this.openFilterPop(outcome.envelope), 0);
+      });
   }
 
   openFilterPop(env: Envelope): void {
@@ -100,10 +83,11 @@ export class ListPage {
     modal.onDismiss((data) => {
       if (data === undefined || data === null || typeof data !== 'object') return;
       this.returnedData = data;
-      if (!this.global.codeRule(data)) return;
-      const products = dataMember(data, 'products');
-      if (Array.isArray(products)) {
-        this.setRows(products as Product[]);
+      const answer = this.global.readAnswer('searchProducts', data, 'code');
+      if (answer.kind !== 'ok') return;
+      const products = answer.data?.products;
+      if (products) {
+        this.setRows(products);
         this.message = '';
       } else {
         this.setRows([]);

@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { arrowForward, callOutline, lockClosedOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
-import { dataMember, Envelope, isSuccess, messageOf } from '../../providers/global/envelope';
+import type { ReplyOf, RequestOf } from '../../contract/modes';
 import { GlobalProvider } from '../../providers/global/global';
 import { DeviceIdentity } from '../../providers/global/platform';
 import { KEYS } from '../../providers/global/sync-storage';
@@ -40,33 +40,19 @@ export class LoginPage {
       this.global.callAlert('Please enter mobile number');
       return;
     }
-    if (this.preventClick) return;
-    this.preventClick = true;
-
-    this.global
-      .deviceIdentity()
-      .then((device) => {
-        const body = this.global.transformReqData('login', this.loginRequest(device));
-        this.global.showLoader();
-        return this.global.AjaxLogin('login', body).then(
-          (env) => this.loginReply(env),
-          () => {
-            this.preventClick = false;
-            this.global.hideLoader();
-          },
-        );
-      })
-      .catch(() => {
-        // The device could not be identified: nothing was sent.
-        this.preventClick = false;
-      });
+    const fields = () => this.global.deviceIdentity().then((device) => this.loginRequest(device));
+    // Any refusal, a session code included, is only shown: the customer is not signed in yet.
+    const how = { identity: 'none', rule: 'status', flag: [this, 'preventClick'] } as const;
+    this.global.request('login', fields, how).then((outcome) => {
+      if (outcome.kind === 'ok') this.signedIn(outcome.data);
+    });
   }
 
   registration(): void {
     this.nav.push('SignupPage');
   }
 
-  private loginRequest(device: DeviceIdentity): Record<string, string | null> {
+  private loginRequest(device: DeviceIdentity): RequestOf<'login'> {
     return {
       phone: this.mobileNo,
       device_id: device.uuid,
@@ -75,17 +61,10 @@ export class LoginPage {
     };
   }
 
-  private loginReply(env: Envelope): void {
-    this.global.hideLoader();
-    this.preventClick = false;
-    if (!isSuccess(env)) {
-      // Any refusal, a session code included, is only shown: the customer is not signed in yet.
-      this.global.callAlert(messageOf(env));
-      return;
-    }
-    const phone = dataMember(env, 'phone');
-    this.global.prefSave(KEYS.userIdNext, dataMember(env, 'id'));
-    this.global.prefSave(KEYS.accessToken, dataMember(env, 'accesstoken'));
+  private signedIn(data: ReplyOf<'login'> | undefined): void {
+    const phone = data?.phone;
+    this.global.prefSave(KEYS.userIdNext, data?.id);
+    this.global.prefSave(KEYS.accessToken, data?.accesstoken);
     this.global.prefSave(KEYS.userPhone, phone);
     this.global.local.setItem(KEYS.userPhone1, display(phone));
     setTimeout(() => this.nav.push('OtpPage'), 10);

@@ -2,10 +2,9 @@ import { Component } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { chevronForward, pricetags } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
-import { isSuccess } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import { KEYS } from '../../providers/global/sync-storage';
-import { Coupon, display, isPositive, isZeroOrLess, Product } from '../../records/records';
+import { Coupon, display, isPositive, isZeroOrLess, Member, Product } from '../../records/records';
 
 @Component({
   selector: 'page-offerscreen',
@@ -33,30 +32,23 @@ export class OfferscreenPage {
   }
 
   getOffers(): void {
-    this.global.prefGet(KEYS.clickedCatId).then(
-      (categoryid) =>
-        this.global.authRequest('getCouponListbyCategory', { categoryid }).then(
-          (env) => {
-            this.global.hideLoader();
-            // Any failure, a session-over code included, leaves the list as it was.
-            if (isSuccess(env) && Array.isArray(env.data)) this.arr_list = env.data as Coupon[];
-          },
-          () => undefined,
-        ),
-      () => undefined,
-    );
+    const fields = () => this.global.prefGet(KEYS.clickedCatId).then((categoryid) => ({ categoryid }));
+    // Any failure, a session-over code included, leaves the list as it was.
+    this.global.request('getCouponListbyCategory', fields, { rule: 'quiet' }).then((outcome) => {
+      if (outcome.kind === 'ok' && outcome.data) this.arr_list = outcome.data;
+    });
   }
 
   products(offer: Coupon): Product[] {
-    return Array.isArray(offer.productlist) ? offer.productlist : [];
+    return offer.productlist ?? [];
   }
 
-  itemSelected(product: Product, couponcode: string | undefined): void {
+  itemSelected(product: Product, couponcode: Member): void {
     this.global.prefSave(KEYS.usedCode, couponcode);
     this.nav.push('DetailPage', product);
   }
 
-  goToSearch2(couponcode: string | undefined): void {
+  goToSearch2(couponcode: Member): void {
     this.global.prefSave(KEYS.usedCode, couponcode);
     this.goToSearch();
   }

@@ -2,7 +2,8 @@ import { Component } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { keyOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
-import { dataMember, Envelope, isSuccess } from '../../providers/global/envelope';
+import type { ReplyOf } from '../../contract/modes';
+import type { Headers } from '../../providers/global/api-client';
 import { GlobalProvider } from '../../providers/global/global';
 import { KEYS } from '../../providers/global/sync-storage';
 import { display } from '../../records/records';
@@ -33,36 +34,24 @@ export class OtpPage {
       this.global.callAlert('Please enter OTP');
       return;
     }
-    this.global.authHeaders(KEYS.userIdNext).then(
-      (headers) => {
+    // The flag is tested only once the store is read, so a quick second tap has read it too and stops.
+    const how = {
+      identity: { userIdKey: KEYS.userIdNext },
+      flag: [this, 'preventClick'],
+      flagAfterHeaders: true,
+      onHeaders: (headers: Headers) => {
         this.userId = headers['userid'];
         this.userToken = headers['accesstoken'];
-        const body = this.global.transformReqData('verifyotp', { otp: this.verificationId });
-        // Checked only now, so a quick second tap has read the store too and stops here.
-        if (this.preventClick) return;
-        this.preventClick = true;
-        this.global.showLoader();
-        this.global.AjaxPost('verifyotp', body, { headers }).then(
-          (env) => this.verifyReply(env),
-          () => {
-            this.global.hideLoader();
-            this.preventClick = false;
-          },
-        );
       },
-      () => undefined, // the store could not be read: nothing is sent
-    );
+    } as const;
+    this.global.request('verifyotp', { otp: this.verificationId }, how).then((outcome) => {
+      if (outcome.kind === 'ok') this.verified(outcome.data);
+    });
   }
 
-  private verifyReply(env: Envelope): void {
-    this.global.hideLoader();
-    this.preventClick = false;
-    if (!isSuccess(env)) {
-      this.global.envelopeRule(env);
-      return;
-    }
-    const id = dataMember(env, 'id');
-    const phone = dataMember(env, 'phone');
+  private verified(data: ReplyOf<'verifyotp'> | undefined): void {
+    const id = data?.id;
+    const phone = data?.phone;
     this.global.prefSave(KEYS.userId, id);
     this.global.prefSave(KEYS.userPhone, phone);
     // The signed-in mark that decides the first screen at the next start.

@@ -1,6 +1,5 @@
 import { Directive } from '@angular/core';
 import { Navigation } from '../../app/navigation';
-import { dataMember } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import { display, isNonEmptyText, isPositive, isZeroOrLess, Member, Order } from '../../records/records';
 
@@ -84,16 +83,12 @@ export abstract class OrderListPage {
 
   /** Every entry asks again, also when orders are already shown. */
   protected load(): void {
-    this.global.authRequest('get_orders', { status: this.kind.status }).then(
-      (env) => {
-        if (!this.global.envelopeRule(env)) return;
-        const list = dataMember(env, this.kind.listKey);
-        this.arr_list = Array.isArray(list) ? (list as Order[]) : [];
-        this.cards = this.arr_list.map((o) => orderCard(this.kind, o));
-      },
-      // Store, gate or transport failure: the overlay is gone and the list shown stays.
-      () => undefined,
-    );
+    // After any failure the list shown stays.
+    this.global.request('get_orders', { status: this.kind.status }).then((outcome) => {
+      if (outcome.kind !== 'ok') return;
+      this.arr_list = outcome.data?.[this.kind.listKey] ?? [];
+      this.cards = this.arr_list.map((o) => orderCard(this.kind, o));
+    });
   }
 
   /** Opens the very record tapped, above the order book's title and tab bar. */

@@ -2,10 +2,9 @@ import { Component } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { arrowBack, pricetagsOutline } from 'ionicons/icons';
-import { Navigation, navParam } from '../../app/navigation';
-import { dataMember, isSuccess, messageOf } from '../../providers/global/envelope';
+import { ModalSelf, Navigation, navParam } from '../../app/navigation';
 import { GlobalProvider } from '../../providers/global/global';
-import { Coupon } from '../../records/records';
+import { Coupon, display, Member } from '../../records/records';
 import type { PromoParams, PromoResult } from '../bookorder/bookorder';
 
 @Component({
@@ -17,13 +16,15 @@ import type { PromoParams, PromoResult } from '../bookorder/bookorder';
 export class PromoPage {
   promodata: Partial<PromoParams>;
   arr_promo: Coupon[] = [];
+  private readonly self: ModalSelf<PromoResult>;
 
   constructor(
-    private readonly nav: Navigation,
+    nav: Navigation,
     navParams: NavParams,
     private readonly global: GlobalProvider,
   ) {
     this.promodata = navParam<PromoParams>(navParams) ?? {};
+    this.self = nav.selfOf<PromoResult>(navParams);
     addIcons({ arrowBack, pricetagsOutline });
   }
 
@@ -33,32 +34,22 @@ export class PromoPage {
 
   getCouponList(): void {
     const { categoryid, productid } = this.promodata;
-    this.global.authRequest('getCouponList', { categoryid, productid }).then(
-      (env) => {
-        if (this.global.envelopeRule(env) && Array.isArray(env.data)) this.arr_promo = env.data as Coupon[];
-      },
-      () => undefined,
-    );
+    this.global.request('getCouponList', { categoryid, productid }).then((outcome) => {
+      if (outcome.kind === 'ok' && outcome.data) this.arr_promo = outcome.data;
+    });
   }
 
-  usePromo(couponcode: string | undefined): void {
+  usePromo(couponcode: Member): void {
     const { categoryid, productid, book_no_of_bale } = this.promodata;
-    this.global.authRequest('getCouponDetail', { categoryid, productid, couponcode, book_no_of_bale }).then(
-      (env) => {
-        this.global.hideLoader();
-        if (isSuccess(env)) {
-          const result: PromoResult = { c_val: dataMember(env, 'value'), promo_code: couponcode ?? '' };
-          this.nav.dismiss(result);
-        } else {
-          // A refused code only shows why; the list stays open for another choice.
-          this.global.callAlert(messageOf(env));
-        }
-      },
-      () => undefined,
-    );
+    const fields = { categoryid, productid, couponcode, book_no_of_bale };
+    // A refused code only shows why; the list stays open for another choice.
+    this.global.request('getCouponDetail', fields, { rule: 'status' }).then((outcome) => {
+      if (outcome.kind !== 'ok') return;
+      this.self.dismiss({ c_val: outcome.data?.value, promo_code: display(couponcode) });
+    });
   }
 
   closePop(): void {
-    this.nav.dismiss();
+    this.self.dismiss();
   }
 }

@@ -78,8 +78,8 @@ describe('SearchPage', () => {
     for (const key of [KEYS.selectedSize, KEYS.selectedShading, KEYS.selectedMicron])
       bench.local.setItem(key, 'kept');
     const writesAtRequest: string[][] = [];
-    const send = bench.global.authRequest.bind(bench.global);
-    vi.spyOn(bench.global, 'authRequest').mockImplementation((mode, fields, options) => {
+    const send = bench.global.request.bind(bench.global);
+    vi.spyOn(bench.global, 'request').mockImplementation((mode, fields, options) => {
       writesAtRequest.push([...bench.local.log]);
       return send(mode, fields, options);
     });

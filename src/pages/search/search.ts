@@ -1,10 +1,11 @@
 import { Component } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation, navParam } from '../../app/navigation';
-import { Envelope, dataMember } from '../../providers/global/envelope';
+import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
+import { replyOf } from '../../providers/global/request';
 import { emptyFilterChoices } from '../../providers/global/sync-storage';
-import { ColorEntry, JsonValue, Member } from '../../records/records';
+import { ColorEntry, Member } from '../../records/records';
 import { includeBlack, includeWhite, isPaintable, returnArray, swatchTextColour } from './colours';
 
 /** What the product list is opened with. */
@@ -25,14 +26,14 @@ export class SearchPage {
   colorsArr: ColorEntry[] = [];
   response: Envelope | undefined;
   /** The category id, as a bare value. */
-  private readonly categoryId: JsonValue | undefined;
+  private readonly categoryId: Member;
 
   constructor(
     private readonly nav: Navigation,
     navParams: NavParams,
     private readonly global: GlobalProvider,
   ) {
-    this.categoryId = navParam<JsonValue>(navParams);
+    this.categoryId = navParam<Member>(navParams);
   }
 
   ionViewDidEnter(): void {
@@ -41,16 +42,10 @@ export class SearchPage {
   }
 
   getCategoryColors(): void {
-    this.global.authRequest('get_category_color_list', { categoryid: this.categoryId }).then(
-      (env) => {
-        this.response = env;
-        if (this.global.envelopeRule(env)) {
-          const list = dataMember(env, 'categorycolor');
-          this.colorsArr = Array.isArray(list) ? (list as ColorEntry[]) : [];
-        }
-      },
-      () => undefined,
-    );
+    this.global.request('get_category_color_list', { categoryid: this.categoryId }).then((outcome) => {
+      this.response = replyOf(outcome) ?? this.response;
+      if (outcome.kind === 'ok') this.colorsArr = outcome.data?.categorycolor ?? [];
+    });
   }
 
   returnArray(code: Member): string[] {
@@ -65,11 +60,7 @@ export class SearchPage {
     return includeBlack(name);
   }
 
-  goToSearchDetail(
-    id: ColorEntry['id'],
-    categoryid: ColorEntry['categoryid'],
-    code: string | undefined,
-  ): void {
+  goToSearchDetail(id: ColorEntry['id'], categoryid: ColorEntry['categoryid'], code: Member): void {
     const param: ListParam = { color_id: id, cat_id: categoryid, color_arr: returnArray(code) };
     this.nav.push('ListPage', param);
   }
@@ -77,7 +68,7 @@ export class SearchPage {
   // ---- view helpers ----
 
   /** The four stripes of a swatch: elements 0, 1, 0, 1 of the colour array. */
-  stripes(code: string | undefined): string[] {
+  stripes(code: Member): string[] {
     const a = returnArray(code);
     return [a[0], a[1], a[0], a[1]];
   }

@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, businessOutline, callOutline, locationOutline, personOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
-import { Envelope, messageOf } from '../../providers/global/envelope';
+import { messageOf } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 
 /** A trade customer asks for an account; the maker approves it before the first sign-in. */
@@ -37,24 +37,21 @@ export class SignupPage {
     this.lname = (this.lname ?? '').trim();
     this.uPhone = (this.uPhone ?? '').trim();
 
-    this.global.deviceIdentity().then(
-      (device) => {
-        const body = this.global.transformReqData('signup', {
-          firstname: this.fname,
-          lastname: this.lname,
-          phone: this.uPhone,
-          cityid: this.cityName,
-          stateid: this.stateName,
-          deviceid: device.uuid,
-        });
-        this.global.showLoader();
-        this.global.AjaxLogin('signup', body).then(
-          (env) => this.signUpReply(env),
-          () => this.global.hideLoader(),
-        );
-      },
-      () => undefined, // the device could not be identified: nothing was sent
-    );
+    const fields = () =>
+      this.global.deviceIdentity().then((device) => ({
+        firstname: this.fname,
+        lastname: this.lname,
+        phone: this.uPhone,
+        cityid: this.cityName,
+        stateid: this.stateName,
+        deviceid: device.uuid,
+      }));
+    this.global.request('signup', fields, { identity: 'none' }).then((outcome) => {
+      if (outcome.kind !== 'ok') return;
+      // The message stays up over the login screen.
+      this.global.callAlert(messageOf(outcome.envelope));
+      this.goBack();
+    });
   }
 
   goBack(): void {
@@ -70,13 +67,5 @@ export class SignupPage {
     if (!this.cityName) return 'Please enter city';
     if (!this.stateName) return 'Please enter state';
     return undefined;
-  }
-
-  private signUpReply(env: Envelope): void {
-    if (this.global.envelopeRule(env)) {
-      // The message stays up over the login screen.
-      this.global.callAlert(messageOf(env));
-      this.goBack();
-    }
   }
 }

@@ -105,8 +105,8 @@ describe('requests on the wire', () => {
     g.prefSave('pref_logged_user_id', 42);
     g.prefSave('pref_logged_user_accesstoken', 'tok-abc');
     g.showLoader();
-    const env = await g.authRequest('get_products', { categoryid: 5, colorid: '3' }, { overlay: false });
-    expect(env['status']).toBe(1);
+    const outcome = await g.request('get_products', { categoryid: 5, colorid: '3' }, { overlay: false });
+    expect(outcome.kind === 'ok' && outcome.envelope['status']).toBe(1);
     const r = seen[0];
     expect(r.method).toBe('POST');
     expect(r.url).toBe('/api/v5/api/get_products');

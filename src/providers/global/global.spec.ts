@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Envelope } from './envelope';
+import { ReplyRule } from './request';
 import { flush, testBench } from '../../testing/fakes';
 import { AsyncStore, MemoryBackend, StoreBackend } from './store';
 import { JsonValue } from '../../records/records';
@@ -29,8 +30,10 @@ describe('envelope rule', () => {
 
   it.each(cases)('%j → %s', async (env, outcome) => {
     const b = testBench();
-    b.global.showLoader();
-    const ok = b.global.envelopeRule(env);
+    const sent = b.global.request('get_orders', { status: 'pending' });
+    await flush();
+    b.server.next().reply(env);
+    const ok = (await sent).kind === 'ok';
     await flush();
     expect(b.notices.openLoaders).toBe(0);
     expect(ok).toBe(outcome === 'success');
@@ -57,7 +60,7 @@ describe('envelope rule', () => {
   it('a session-over alert that cannot be shown changes nothing', async () => {
     const b = testBench();
     b.notices.failAlerts = true;
-    b.global.envelopeRule({ status: 0, code: 101, message: 'over' });
+    b.global.readAnswer('get_orders', { status: 0, code: 101, message: 'over' }, 'envelope');
     await flush();
     expect(b.nav.calls).toEqual([]);
   });
@@ -92,9 +95,10 @@ describe('network gate', () => {
   it('an authenticated request refused by the gate hides the overlay it showed, with one alert', async () => {
     const b = testBench();
     b.network.type = 'none';
-    await expect(b.global.authRequest('get_products', { categoryid: 1 })).rejects.toBe(
-      'Please check your internet',
-    );
+    expect(await b.global.request('get_products', { categoryid: 1, colorid: 2 })).toMatchObject({
+      kind: 'transport',
+      offline: true,
+    });
     expect(b.notices.loaders).toHaveLength(1);
     expect(b.notices.openLoaders).toBe(0);
     expect(b.notices.messages()).toEqual(['Please check your internet']);
@@ -118,7 +122,7 @@ describe('authenticated request', () => {
     (b.global as unknown as { ports: { store: AsyncStore } }).ports.store = new AsyncStore(spy);
     b.global.prefSave('pref_logged_user_id_next', 7);
     b.global.prefSave('pref_logged_user_accesstoken', 'secret');
-    b.global.authRequest('verifyotp', { otp: '0012' }, { userIdKey: 'pref_logged_user_id_next' });
+    b.global.request('verifyotp', { otp: '0012' }, { identity: { userIdKey: 'pref_logged_user_id_next' } });
     await flush();
     expect(reads).toEqual(['pref_logged_user_id_next', 'pref_logged_user_accesstoken']);
     const sent = b.server.next();
@@ -133,7 +137,7 @@ describe('authenticated request', () => {
 
   it('sends empty headers before the first sign-in', async () => {
     const b = testBench();
-    b.global.authRequest('get_category', {}, { get: true });
+    b.global.request('get_category', {}, { get: true });
     await flush();
     const sent = b.server.next();
     expect(sent.req.method).toBe('GET');
@@ -147,17 +151,21 @@ describe('authenticated request', () => {
     (b.global as unknown as { ports: { store: AsyncStore } }).ports.store = new AsyncStore(
       Promise.reject(new Error('locked')),
     );
-    await expect(b.global.authRequest('get_orders', { status: 'pending' })).rejects.toThrow('locked');
+    expect(await b.global.request('get_orders', { status: 'pending' })).toEqual({ kind: 'unsent' });
     expect(b.server.requests).toHaveLength(0);
     expect(b.notices.loaders).toHaveLength(0);
   });
 
   it('a transport failure hides the overlay and shows nothing', async () => {
     const b = testBench();
-    const p = b.global.authRequest('get_orders', { status: 'pending' });
+    const p = b.global.request('get_orders', { status: 'pending' });
     await flush();
     b.server.next().replyStatus(502);
-    await expect(p).rejects.toMatchObject({ name: 'TransportFailure' });
+    expect(await p).toMatchObject({
+      kind: 'transport',
+      offline: false,
+      reason: { name: 'TransportFailure' },
+    });
     expect(b.notices.openLoaders).toBe(0);
     expect(b.notices.alerts).toEqual([]);
   });
@@ -223,6 +231,97 @@ describe('async store', () => {
     expect(b.global.storedArray).toEqual([]);
   });
 });
+
+describe('request helper', () => {
+  type Seen = { kind: string; alerts: string[]; overlays: number };
+  const refusal: Envelope = { status: 0, message: 'No' };
+  const silentCode: Envelope = { status: 0, code: 5, message: 'No' };
+  const cases: [ReplyRule, Envelope, Seen][] = [
+    ['status', refusal, { kind: 'refused', alerts: ['No'], overlays: 0 }],
+    ['status', silentCode, { kind: 'refused', alerts: ['No'], overlays: 0 }],
+    ['quiet', refusal, { kind: 'refused', alerts: [], overlays: 0 }],
+    ['quiet', { status: 0, code: 101, message: 'over' }, { kind: 'refused', alerts: [], overlays: 0 }],
+    ['code', { status: 0, message: 'Only 2 bales' }, { kind: 'ok', alerts: [], overlays: 0 }],
+    ['code', { status: 1, code: 5, message: 'm' }, { kind: 'refused', alerts: [], overlays: 0 }],
+    ['code', { status: 1, code: 100, message: 'over' }, { kind: 'refused', alerts: ['over'], overlays: 0 }],
+    ['whole', { status: 0, code: 101, message: 'over' }, { kind: 'ok', alerts: [], overlays: 0 }],
+  ];
+
+  it.each(cases)('by the %s rule %j is %o', async (rule, env, seen) => {
+    const b = testBench();
+    const sent = b.global.request('bookOrder', fieldsOfBooking, { rule });
+    await flush();
+    b.server.next().reply(env);
+    const outcome = await sent;
+    expect({ kind: outcome.kind, alerts: b.notices.messages(), overlays: b.notices.openLoaders }).toEqual(
+      seen,
+    );
+  });
+
+  it('hands the data read by the contract: a list where a list is declared, else nothing', async () => {
+    const b = testBench();
+    const rows = [{ id: 1, price: '12.50', extra: 'kept' }, 7];
+    const sent = b.global.request('get_products', { categoryid: 1, colorid: 2 });
+    await flush();
+    b.server.next().reply({ status: 1, data: { products: rows } });
+    const outcome = await sent;
+    expect(outcome.kind === 'ok' && outcome.data?.products).toEqual([
+      { id: 1, price: '12.50', extra: 'kept' },
+    ]);
+
+    const again = b.global.request('get_products', { categoryid: 1, colorid: 2 });
+    await flush();
+    b.server.next().reply({ status: 1, data: { products: 'none' } });
+    const second = await again;
+    expect(second.kind === 'ok' && second.data).toEqual({});
+  });
+
+  it("holds the screen's flag while a request is out, and drops it on the reply or a failure", async () => {
+    const b = testBench();
+    const screen = { clickedFlag: false };
+    const how = { rule: 'code', flag: [screen, 'clickedFlag'] } as const;
+    const first = b.global.request('bookOrder', fieldsOfBooking, how);
+    expect(screen.clickedFlag).toBe(true);
+    expect(await b.global.request('bookOrder', fieldsOfBooking, how)).toEqual({ kind: 'unsent' });
+    await flush();
+    expect(b.server.requests).toHaveLength(1);
+    b.server.next().fail();
+    expect((await first).kind).toBe('transport');
+    expect(screen.clickedFlag).toBe(false);
+    const retry = b.global.request('bookOrder', fieldsOfBooking, how);
+    await flush();
+    b.server.next().reply({ status: 1, message: 'Booked' });
+    await retry;
+    expect(screen.clickedFlag).toBe(false);
+  });
+
+  it('a later hide of the overlay keeps it up for that long after the reply', async () => {
+    vi.useFakeTimers();
+    try {
+      const b = testBench();
+      const sent = b.global.request('Filter', { categoryid: 1 }, { hideAfterMs: 500 });
+      await flush();
+      b.server.next().reply({ status: 1, data: {} });
+      await sent;
+      vi.advanceTimersByTime(499);
+      expect(b.notices.openLoaders).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(b.notices.openLoaders).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+const fieldsOfBooking = {
+  productid: 1,
+  deliverydate: '2025-06-11',
+  book_no_of_bale: '1',
+  total_pieces: 20,
+  couponcode: null,
+  total_price: 100,
+  price_beforediscount: 100,
+};
 
 describe('busy overlay', () => {
   it('hideLoader removes only the newest overlay; an earlier one stays until the screen changes', () => {

@@ -1,4 +1,5 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
+import { readReply, type Mode, type RequestOf } from '../../contract/modes';
 import { JsonValue } from '../../records/records';
 import {
   FORM_CONTENT_TYPE,
@@ -10,23 +11,14 @@ import {
   transformReqData,
   TransportFailure,
 } from './api-client';
-import { classify, Envelope, hasCode, isSessionOver, messageOf } from './envelope';
+import { classify, Envelope, hasCode, isSessionOver, isSuccess, messageOf } from './envelope';
 import { ALERT_BUTTON, ALERT_TITLE, LOADER_TEXT, LoaderRef } from './notices';
 import { DeviceIdentity, GlobalPorts } from './platform';
 import { KEYS, SyncStorage } from './sync-storage';
+import { FieldsSource, Outcome, ReplyRule, RequestHow } from './request';
 import * as validators from './validators';
 
 export const GLOBAL_PORTS = new InjectionToken<GlobalPorts>('GLOBAL_PORTS');
-
-/** Options of the authenticated request helper. */
-export interface AuthRequestOptions {
-  /** GET without a body (only "get_category"). */
-  get?: boolean;
-  /** Show the busy overlay before sending; on by default. */
-  overlay?: boolean;
-  /** The store key of the user id header; the OTP screen uses the pending id. */
-  userIdKey?: string;
-}
 
 /**
  * The one shared service: the order server's client, both stores, the notices and the
@@ -129,53 +121,115 @@ export class GlobalProvider {
   }
 
   /**
-   * One authenticated request: read the identity, encode, show the overlay, send. Resolves
-   * with the envelope; rejects on a store, gate or transport failure, after hiding the
-   * overlay it showed.
+   * The one way a screen talks to the order server: read the headers (user id, then token),
+   * encode the fields, show the overlay, send, and read the reply by the screen's rule. The
+   * outcome is typed by the mode's contract; failures never reject.
    */
-  authRequest(mode: string, fields: RequestFields, options: AuthRequestOptions = {}): Promise<Envelope> {
-    return this.authHeaders(options.userIdKey).then((headers) => {
-      const body = options.get ? undefined : this.transformReqData(mode, fields);
-      if (options.overlay !== false) this.showLoader();
-      const sent =
-        body === undefined ? this.AjaxGet(mode, { headers }) : this.AjaxPost(mode, body, { headers });
-      return sent.catch((reason: unknown) => {
-        if (options.overlay !== false) this.hideLoader();
+  request<M extends Mode, K extends string = never>(
+    mode: M,
+    fields: FieldsSource<M>,
+    how: RequestHow<K> = {},
+  ): Promise<Outcome<M>> {
+    const flag = how.flag;
+    /** True when a request of the screen is already out; otherwise raises the flag. */
+    const held = (): boolean => {
+      if (!flag) return false;
+      if (flag[0][flag[1]]) return true;
+      flag[0][flag[1]] = true;
+      return false;
+    };
+    const release = () => {
+      if (flag) flag[0][flag[1]] = false;
+    };
+    const unsent = (reason?: unknown): Outcome<M> => {
+      this.showLog(reason);
+      release();
+      return { kind: 'unsent' };
+    };
+    if (!how.flagAfterHeaders && held()) return Promise.resolve({ kind: 'unsent' });
+
+    const identity = how.identity ?? 'user';
+    const start = (f: RequestOf<M>): Promise<Outcome<M>> => {
+      if (identity === 'none') return this.send(mode, f, undefined, how, release);
+      const userIdKey = identity === 'user' ? KEYS.userId : identity.userIdKey;
+      return this.authHeaders(userIdKey).then((headers) => {
+        how.onHeaders?.(headers);
+        // Tested only now where the screen says so: a quick second tap has read the store too.
+        if (how.flagAfterHeaders && held()) return { kind: 'unsent' };
+        return this.send(mode, f, headers, how, release);
+      }, unsent);
+    };
+    return typeof fields === 'function' ? fields().then(start, unsent) : start(fields);
+  }
+
+  private send<M extends Mode>(
+    mode: M,
+    fields: RequestOf<M>,
+    headers: Headers | undefined,
+    how: RequestHow<string>,
+    release: () => void,
+  ): Promise<Outcome<M>> {
+    const overlay = how.overlay !== false;
+    const body = how.get ? undefined : this.transformReqData(mode, fields);
+    if (overlay) this.showLoader();
+    const sent =
+      headers === undefined
+        ? this.AjaxLogin(mode, body ?? '')
+        : body === undefined
+          ? this.AjaxGet(mode, { headers })
+          : this.AjaxPost(mode, body, { headers });
+    return sent.then(
+      (env) => {
+        release();
+        if (overlay) {
+          if (how.hideAfterMs === undefined) this.hideLoader();
+          else setTimeout(() => this.hideLoader(), how.hideAfterMs);
+        }
+        return this.readAnswer(mode, env, how.rule ?? 'envelope');
+      },
+      (reason: unknown) => {
+        if (overlay) this.hideLoader();
+        release();
         this.showLog(reason);
-        throw reason;
-      });
-    });
+        return { kind: 'transport', offline: reason === OFFLINE, reason };
+      },
+    );
   }
 
   /**
-   * The standard handling of a reply. Hides the overlay; true on success. Otherwise a code
-   * above 99 ends the session (alert, then the login screen as root), another code is
-   * silent, and no code shows the server's message.
+   * Reads a reply by a rule, with its notices and the end of a session; the overlay is the
+   * caller's. Openers use it for the reply a modal hands back.
    */
-  envelopeRule(env: Envelope): boolean {
-    this.hideLoader();
-    switch (classify(env)) {
-      case 'success':
-        return true;
-      case 'session-over':
-        this.sessionOver(env);
-        return false;
-      case 'silent':
-        return false;
-      case 'message':
+  readAnswer<M extends Mode>(mode: M, env: Envelope, rule: ReplyRule): Outcome<M> {
+    const ok = (): Outcome<M> => ({ kind: 'ok', data: readReply(mode, env.data), envelope: env });
+    const refused: Outcome<M> = { kind: 'refused', envelope: env };
+    switch (rule) {
+      case 'whole':
+        return ok();
+      case 'quiet':
+        return isSuccess(env) ? ok() : refused;
+      case 'status':
+        if (isSuccess(env)) return ok();
         this.callAlert(messageOf(env));
-        return false;
+        return refused;
+      case 'code':
+        if (!hasCode(env)) return ok();
+        if (isSessionOver(env)) this.sessionOver(env);
+        return refused;
+      case 'envelope':
+        switch (classify(env)) {
+          case 'success':
+            return ok();
+          case 'session-over':
+            this.sessionOver(env);
+            return refused;
+          case 'silent':
+            return refused;
+          case 'message':
+            this.callAlert(messageOf(env));
+            return refused;
+        }
     }
-  }
-
-  /**
-   * For replies whose code is looked at before anything else (a booking, a modal's answer):
-   * a code above 99 ends the session, any other code is silent. True when there is no code.
-   */
-  codeRule(env: Envelope): boolean {
-    if (!hasCode(env)) return true;
-    if (isSessionOver(env)) this.sessionOver(env);
-    return false;
   }
 
   /** The session-over alert, then the login screen as the new root. */

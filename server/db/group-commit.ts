@@ -1,0 +1,82 @@
+import { type Kysely, sql } from 'kysely';
+import type { DB } from './schema';
+
+/** Runs `body` as one durable transaction holding the named locks; resolves once it is committed. */
+export type Transaction = (locks: string[], body: (trx: Kysely<DB>) => Promise<void>) => Promise<void>;
+
+interface Pending {
+  locks: string[];
+  /** Runs the write in its savepoint; its outcome is kept until the commit. */
+  run(trx: Kysely<DB>): Promise<void>;
+  /** Hands the kept outcome to the caller once committed. */
+  settle(): void;
+  fail(reason: unknown): void;
+}
+
+/**
+ * Group commit: writes that arrive while a commit is being made to disk wait and are then committed
+ * together, in one transaction and one sync, each in its own savepoint so that one failing write
+ * leaves the others in. Each caller's promise settles only after the commit that holds its write,
+ * so nothing is acknowledged before it is durable; a failed commit fails every write it held.
+ */
+export function groupCommit(transaction: Transaction, maxBatch = 256) {
+  let queue: Pending[] = [];
+  let running = false;
+
+  async function flush(): Promise<void> {
+    running = true;
+    while (queue.length > 0) {
+      const batch = queue.slice(0, maxBatch);
+      queue = queue.slice(batch.length);
+      try {
+        await transaction(
+          batch.flatMap((item) => item.locks),
+          async (trx) => {
+            for (const item of batch) await item.run(trx);
+          },
+        );
+      } catch (err) {
+        for (const item of batch) item.fail(err);
+        continue;
+      }
+      for (const item of batch) item.settle();
+    }
+    running = false;
+  }
+
+  return {
+    /**
+     * Runs `work` inside the next group's transaction, which also holds `locks`; resolves with its result
+     * once that transaction is committed. `work` must use only the handle it is given.
+     */
+    submit<T>(locks: string[], work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        let outcome: { ok: true; value: T } | { ok: false; error: unknown } | undefined;
+        queue.push({
+          locks,
+          async run(trx) {
+            await sql`savepoint grouped`.execute(trx);
+            try {
+              outcome = { ok: true, value: await work(trx) };
+              await sql`release grouped`.execute(trx);
+            } catch (error) {
+              outcome = { ok: false, error };
+              await sql`rollback to grouped`.execute(trx);
+              await sql`release grouped`.execute(trx);
+            }
+          },
+          settle() {
+            if (outcome?.ok) resolve(outcome.value);
+            else reject(outcome ? outcome.error : new Error('write did not run'));
+          },
+          fail: reject,
+        });
+        // Requests read from the network in the same turn join this group.
+        if (!running) {
+          running = true;
+          setImmediate(() => void flush());
+        }
+      });
+    },
+  };
+}

@@ -1,0 +1,45 @@
+import * as Type from '@sinclair/typebox';
+import { Id, Nothing, TextOrNull, TextOrNumber } from './fields';
+import { CouponRecord, OrderRecord } from './records';
+
+/** Coupons, bookings and future orders. */
+
+export const getCouponList = {
+  request: Type.Object({ categoryid: Id, productid: Id }),
+  reply: Type.Array(CouponRecord),
+};
+
+export const getCouponDetail = {
+  request: Type.Object({
+    categoryid: Id,
+    productid: Id,
+    couponcode: TextOrNull(40),
+    book_no_of_bale: TextOrNumber(12),
+  }),
+  reply: CouponRecord,
+};
+
+const Amount = Type.Union([Type.Number(), Type.String({ maxLength: 40 }), Type.Null()]);
+
+export const bookOrder = {
+  request: Type.Object({
+    productid: Id,
+    deliverydate: Type.String({ maxLength: 30 }),
+    book_no_of_bale: TextOrNumber(12),
+    total_pieces: Type.Optional(Amount),
+    couponcode: Type.Optional(TextOrNull(40)),
+    total_price: Amount,
+    price_beforediscount: Amount,
+  }),
+  reply: OrderRecord,
+};
+
+export const futureorder = {
+  request: Type.Object({
+    product_id: Id,
+    no_of_bale: TextOrNumber(12),
+    expected_price: TextOrNumber(20),
+    delivery_date: Type.String({ maxLength: 30 }),
+  }),
+  reply: Nothing,
+};
