@@ -1,8 +1,11 @@
 /**
- * Load test of the order server beside a bare node:http server that answers the same JSON from memory.
- * Each server runs in its own process on 127.0.0.1; autocannon drives them from this one.
- *   npx tsx bench/server.ts            (about 10 s per case, 4 cases)
+ * Load test of the order server beside a bare node:http server that answers the same JSON from memory, on
+ * SQLite and on PostgreSQL (a throwaway cluster with its durable defaults, fsync on), and with two server
+ * instances on the one PostgreSQL database beside one. Each server runs in its own process on 127.0.0.1;
+ * autocannon drives them from this one.
+ *   npx tsx bench/server.ts            (about 10 s per case, 7 cases)
  *   BENCH_SECONDS=5 BENCH_CONNECTIONS=20 npx tsx bench/server.ts
+ *   BENCH_POSTGRES=0 npx tsx bench/server.ts     SQLite only
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,6 +16,7 @@ import autocannon from 'autocannon';
 import { buildApp } from '../server/app';
 import type { CatalogueFile } from '../server/db/catalogue';
 import { openDatabase } from '../server/db/database';
+import { findBinDir, startCluster } from '../scripts/pg-cluster.mjs';
 import { localDate } from '../server/dates';
 import { bookingFigures } from '../src/contract/booking-figures';
 
@@ -68,9 +72,11 @@ function benchCatalogue(): CatalogueFile {
   };
 }
 
+/** BENCH_DATABASE: a postgres:// address, else a SQLite file in a temporary folder. BENCH_SEED=0: only serve. */
 async function serveApp(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'order-bench-'));
-  const database = await openDatabase(join(dir, 'orders.sqlite'));
+  const database = await openDatabase(process.env.BENCH_DATABASE || join(dir, 'orders.sqlite'));
+  const seed = process.env.BENCH_SEED !== '0';
   const codes = new Map<string, string>();
   const app = await buildApp({
     database,
@@ -82,9 +88,9 @@ async function serveApp(): Promise<void> {
     },
     sms: { send: async (to, text) => void codes.set(to, /\b(\d{6})\b/.exec(text)![1]) },
   });
-  await app.ctx.repos.catalogue.importCatalogue(benchCatalogue());
+  if (seed) await app.ctx.repos.catalogue.importCatalogue(benchCatalogue());
   const sessions: AppReady['sessions'] = [];
-  for (let i = 0; i < SESSIONS; i += 1) {
+  for (let i = 0; seed && i < SESSIONS; i += 1) {
     const phone = `70000${String(i).padStart(5, '0')}`;
     const person = {
       firstName: 'Bench',
@@ -132,7 +138,10 @@ async function serveApp(): Promise<void> {
     void app.ctx.repos.orders.list().then((orders) => process.send!({ orders: orders.length }));
   });
   process.on('disconnect', () => {
-    void app.close().then(() => rmSync(dir, { recursive: true, force: true }));
+    void app
+      .close()
+      .then(() => rmSync(dir, { recursive: true, force: true }))
+      .finally(() => process.exit(0));
   });
 }
 
@@ -154,8 +163,12 @@ function serveBare(productsText: string, bookText: string): void {
   process.on('disconnect', () => server.close());
 }
 
-function child(role: string, payload?: unknown): Promise<{ proc: ChildProcess; message: Message }> {
-  const proc = fork(__filename, [role], { execArgv: ['--import', 'tsx'] });
+function child(
+  role: string,
+  payload?: unknown,
+  env: Record<string, string> = {},
+): Promise<{ proc: ChildProcess; message: Message }> {
+  const proc = fork(__filename, [role], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env } });
   if (payload !== undefined) proc.send(payload as object);
   return new Promise((resolve, reject) => {
     proc.once('message', (message) => resolve({ proc, message: message as Message }));
@@ -195,36 +208,60 @@ interface Row {
   requests: number;
 }
 
+/** Drives `urls` at once, the connections shared out between them; one counter numbers all requests. */
 async function load(
   name: string,
   target: string,
-  url: string,
+  urls: string | string[],
   setup: (i: number) => { headers: Record<string, string>; body: string },
 ): Promise<Row> {
   let counter = 0;
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [
-      {
-        setupRequest: (req) => {
-          const { headers, body } = setup(counter++);
-          return { ...req, method: 'POST', headers, body };
-        },
-      },
-    ],
-  });
+  const list = typeof urls === 'string' ? [urls] : urls;
+  const results = await Promise.all(
+    list.map((url) =>
+      autocannon({
+        url,
+        method: 'POST',
+        connections: Math.max(1, Math.round(CONNECTIONS / list.length)),
+        duration: SECONDS,
+        requests: [
+          {
+            setupRequest: (req) => {
+              const { headers, body } = setup(counter++);
+              return { ...req, method: 'POST', headers, body };
+            },
+          },
+        ],
+      }),
+    ),
+  );
+  const sum = (pick: (r: (typeof results)[number]) => number) => results.reduce((t, r) => t + pick(r), 0);
   return {
     case: name,
     target,
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx,
-    requests: result.requests.total,
+    rps: sum((r) => r.requests.average),
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    errors: sum((r) => r.errors + r.non2xx),
+    requests: sum((r) => r.requests.total),
   };
+}
+
+/** Lets a server close its database before the cluster under it goes away. */
+async function stopChild(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode !== null) return;
+  const gone = new Promise((r) => proc.once('exit', r));
+  proc.disconnect();
+  const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
+  await gone;
+  clearTimeout(timer);
+}
+
+async function storedOrders(proc: ChildProcess): Promise<number> {
+  return new Promise<number>((resolve) => {
+    proc.once('message', (m) => resolve((m as { orders: number }).orders));
+    proc.send('count');
+  });
 }
 
 async function main(): Promise<void> {
@@ -252,36 +289,77 @@ async function main(): Promise<void> {
   console.log(
     `get_products: ${count} products, ${(productsBody.length / 1024).toFixed(0)} KiB per reply; ${CONNECTIONS} connections, ${SECONDS} s per case`,
   );
-  const listSetup = (i: number) => ({
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...ready.sessions[i % SESSIONS] },
+  const listSetup = (sessions: AppReady['sessions']) => (i: number) => ({
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...sessions[i % SESSIONS] },
     body: listFields,
   });
   const rows: Row[] = [];
-  rows.push(await load('get_products', 'order server', api + 'get_products', listSetup));
-  rows.push(await load('get_products', 'bare node:http', bareApi + 'get_products', listSetup));
+  rows.push(await load('get_products', 'SQLite', api + 'get_products', listSetup(ready.sessions)));
+  rows.push(
+    await load('get_products', 'bare node:http', bareApi + 'get_products', listSetup(ready.sessions)),
+  );
   // Start the booking counter past the sample booking made above.
-  rows.push(await load('bookOrder', 'order server', api + 'bookOrder', (i) => bookingBody(i + 1, ready)));
+  rows.push(await load('bookOrder', 'SQLite', api + 'bookOrder', (i) => bookingBody(i + 1, ready)));
   rows.push(
     await load('bookOrder', 'bare node:http', bareApi + 'bookOrder', (i) => bookingBody(i + 1, ready)),
   );
-
-  const stored = await new Promise<number>((resolve) => {
-    app.proc.once('message', (m) => resolve((m as { orders: number }).orders));
-    app.proc.send('count');
-  });
-  const booked = rows[2].requests + 1;
-  console.log(
-    `bookOrder: ${stored} orders stored for ${booked} answered booking requests (those cut off at the end of the run count too)`,
-  );
-  console.table(rows.map((r) => ({ ...r, rps: Math.round(r.rps), p50: `${r.p50} ms`, p99: `${r.p99} ms` })));
-  for (const name of ['get_products', 'bookOrder']) {
-    const [ours, theirs] = rows.filter((r) => r.case === name);
-    console.log(
-      `${name}: order server at ${((ours.rps / theirs.rps) * 100).toFixed(0)}% of the bare server's rate`,
-    );
-  }
+  const notes = [
+    `bookOrder on SQLite: ${await storedOrders(app.proc)} orders stored for ${rows[2].requests + 1} answered booking requests`,
+  ];
   app.proc.disconnect();
   bare.proc.disconnect();
+
+  if (process.env.BENCH_POSTGRES !== '0' && findBinDir()) {
+    const cluster = await startCluster({ database: 'orders_bench', durable: true });
+    try {
+      const env = { BENCH_DATABASE: cluster.url };
+      const first = await child('app', undefined, env);
+      if (!('ready' in first.message)) throw new Error('unexpected message');
+      const pgReady = first.message.ready;
+      const second = await child('app', undefined, { ...env, BENCH_SEED: '0' });
+      if (!('ready' in second.message)) throw new Error('unexpected message');
+      const pgApi = `http://127.0.0.1:${pgReady.port}/api/v5/api/`;
+      const pgApi2 = `http://127.0.0.1:${second.message.ready.port}/api/v5/api/`;
+      rows.push(
+        await load('get_products', 'PostgreSQL', pgApi + 'get_products', listSetup(pgReady.sessions)),
+      );
+      let next = 0;
+      const pgBooking = () => bookingBody(next++, pgReady);
+      const one = await load('bookOrder', 'PostgreSQL', pgApi + 'bookOrder', pgBooking);
+      rows.push(one);
+      const two = await load(
+        'bookOrder',
+        'PostgreSQL, 2 instances',
+        [pgApi + 'bookOrder', pgApi2 + 'bookOrder'],
+        pgBooking,
+      );
+      rows.push(two);
+      notes.push(
+        `bookOrder on PostgreSQL: ${await storedOrders(first.proc)} orders stored for ${one.requests + two.requests} answered booking requests`,
+      );
+      await Promise.all([first.proc, second.proc].map(stopChild));
+    } finally {
+      cluster.destroy();
+    }
+  } else {
+    notes.push('PostgreSQL skipped (BENCH_POSTGRES=0 or no initdb found)');
+  }
+
+  console.log(notes.join('\n') + ' (requests cut off at the end of a run count too)');
+  console.table(rows.map((r) => ({ ...r, rps: Math.round(r.rps), p50: `${r.p50} ms`, p99: `${r.p99} ms` })));
+  const rate = (name: string, target: string) =>
+    rows.find((r) => r.case === name && r.target === target)?.rps;
+  const ratio = (name: string, a: string, b: string) => {
+    const x = rate(name, a);
+    const y = rate(name, b);
+    if (x !== undefined && y !== undefined)
+      console.log(`${name}: ${a} at ${((x / y) * 100).toFixed(0)}% of ${b}'s rate`);
+  };
+  for (const name of ['get_products', 'bookOrder']) {
+    ratio(name, 'SQLite', 'bare node:http');
+    ratio(name, 'PostgreSQL', 'SQLite');
+  }
+  ratio('bookOrder', 'PostgreSQL, 2 instances', 'PostgreSQL');
 }
 
 const role = process.argv[2];

@@ -160,7 +160,7 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
       const locks = [`customer:${o.customerId}`];
       if (options.groupCommit === false)
         return database.exclusive(locks, (trx) => bookWithin(trx, o, now, repeatSince));
-      return group.submit(locks, (trx) => bookWithin(trx, o, now, repeatSince));
+      return group.submit(locks, (trx) => bookWithin(trx, o, now, repeatSince), o.productId);
     },
     /** Imported history (demo data): stored as given, stock untouched. */
     async insertHistoric(o: NewOrder, status: Order['status'], now: number): Promise<Order> {

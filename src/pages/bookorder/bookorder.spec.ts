@@ -652,6 +652,37 @@ describe('figures on screen', () => {
       ],
       area: 'Have a promocode? Select Offers',
     },
+    ...(['', '2.5', '-2', '0', 'abc'] as const).map((count) => ({
+      what: `a count of ${JSON.stringify(count)}, which cannot be booked, shows no figures`,
+      product: NET,
+      count,
+      lines: [
+        'Total pieces to buy : -',
+        'No. of pieces in one bale : 20',
+        'Rate per piece : Rs. 12.5',
+        'Amount: -',
+        'GST (18%) : -',
+        'Total value of invoice : -',
+      ],
+      area: 'Have a promocode? Select Offers',
+    })),
+    {
+      what: 'a coupon worth more than the amount shows no negative rupees',
+      product: NET,
+      count: '1',
+      coupon: { c_val: 150, promo_code: 'TOOMUCH' },
+      lines: [
+        'Total pieces to buy : 20',
+        'No. of pieces in one bale : 20',
+        'Rate per piece : Rs. 12.5',
+        'Amount: Rs. 250',
+        'Discount: Rs. 375',
+        'Total Amount: Rs. 0',
+        'GST (18%) : -',
+        'Total value of invoice : -',
+      ],
+      area: 'Applied promocode: TOOMUCH',
+    },
   ])('$what', ({ product, count, coupon, lines, area }) => {
     const view = shown(product, count, coupon);
     expect(view.lines).toEqual(lines);

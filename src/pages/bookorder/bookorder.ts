@@ -155,6 +155,21 @@ export class BookorderPage {
     return this.couponVal !== null && this.couponVal !== undefined && this.couponVal !== 0;
   }
 
+  /** The count is one that can be booked: a whole number above 0. */
+  get countIsWhole(): boolean {
+    const n = this.n;
+    return Number.isInteger(n) && n > 0;
+  }
+
+  /**
+   * A worked-out figure as shown: a dash while the count cannot be booked, or when the figure
+   * is no amount a customer could pay (below 0).
+   */
+  figure(value: number | null | undefined, asMoney = true): string {
+    if (!this.countIsWhole || typeof value !== 'number' || !Number.isFinite(value) || value < 0) return '-';
+    return asMoney ? money(value) : display(value);
+  }
+
   /** On every key release in the count. */
   countChanged(value: string | null | undefined): void {
     this.numberOfOrder = value ?? '';

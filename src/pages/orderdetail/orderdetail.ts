@@ -7,6 +7,7 @@ import {
   isNonEmptyText,
   isPositive,
   isZeroOrLess,
+  labelParts,
   looseEq,
   Member,
   Order,
@@ -35,6 +36,7 @@ export class OrderdetailPage {
   readonly rows: DetailRow[];
   readonly display = display;
   readonly isNonEmptyText = isNonEmptyText;
+  readonly labelParts = labelParts;
 
   constructor(navParams: NavParams) {
     this.dataGet = navParam<Order>(navParams) ?? {};
