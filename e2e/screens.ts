@@ -1,6 +1,5 @@
 import { Page } from '@playwright/test';
 import { expect, OrderServer } from './fixtures';
-import { apiSession, bookOrder } from './orders';
 
 /**
  * A phone's larger text setting. Android's WebView scales every font by it; the app sizes its text
@@ -26,10 +25,10 @@ export type Visit = (screen: string, top: string) => Promise<void>;
 export async function tour(page: Page, server: OrderServer, visit: Visit): Promise<void> {
   // A customer of the test's own with one pending and one completed order.
   const phone = await server.newCustomer('Screen', 'Tour');
-  const session = await apiSession(server, phone);
-  await bookOrder(server, session, 1);
-  const done = await bookOrder(server, session, 2);
-  await server.admin('complete', String(done['nalvik_order_id']));
+  const session = await server.session(phone);
+  await server.bookFirstInStock(session, 1);
+  const done = await server.bookFirstInStock(session, 2);
+  await server.admin('complete', done.nalvik_order_id);
 
   await page.goto('/');
   await expect(page.locator('page-login')).toBeVisible();
@@ -97,11 +96,16 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   const filter = page.locator('ion-modal page-filterview');
   await expect(filter.getByRole('button', { name: 'Apply Filter' })).toBeVisible();
   await visit('filter', 'ion-modal');
-  await filter.getByRole('button', { name: 'Cancel' }).click();
+  await filter.getByRole('button', { name: 'Apply Filter' }).click();
   await expect(filter).toHaveCount(0);
+  await expect(list.locator('.filter-note')).toBeVisible();
+  await visit('list-filtered', 'page-list');
 
+  // The detail reloads its product as it opens: wait for that before looking at it.
+  let productLoaded = page.waitForResponse((r) => r.url().endsWith('/get_product_details'));
   await list.locator('.row').first().click();
   const detail = page.locator('page-detail');
+  await productLoaded;
   await expect(detail.locator('.price-entry').first()).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await visit('detail', 'page-detail');
@@ -135,7 +139,9 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   await expect(detail).toHaveCount(0);
   await reloaded;
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  productLoaded = page.waitForResponse((r) => r.url().endsWith('/get_product_details'));
   await list.locator('.row', { hasText: 'Available Bale : 0' }).first().click();
+  await productLoaded;
   await expect(detail.locator('.price-entry').first()).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await detail.getByRole('button', { name: 'Book Now!' }).click();

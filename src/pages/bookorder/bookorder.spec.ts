@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular/nav-params';
-import { Navigation } from '../../app/navigation';
+import { Navigation, PARAM } from '../../app/navigation';
 import { GlobalProvider } from '../../providers/global/global';
 import { Envelope } from '../../providers/global/envelope';
 import { Member, Product } from '../../records/records';
 import { flush, params, testBench, TestBench } from '../../testing/fakes';
-import { BookorderPage, money, PromoResult } from './bookorder';
+import { BookorderPage, money, PromoResult, REPEAT_BALES } from './bookorder';
 import { BookorderPageModule } from './bookorder.module';
 import { Clock, DEVICE_CLOCK, localDatePart, withLocalDate } from './delivery-window';
 
@@ -273,6 +273,26 @@ describe('delivery date', () => {
     s.page.event.month = withLocalDate(s.page.event.month, '2024-06-17') ?? null;
     await book(s);
     expect(s.bench.server.last.fields?.['deliverydate']).toBe('2024-06-17');
+  });
+});
+
+describe('an order placed again', () => {
+  it('arrives with its bale count typed in, the figures worked out and no coupon, and books as typed', async () => {
+    const bench = testBench();
+    const page = new BookorderPage(
+      bench.nav.asNavigation(),
+      new NavParams({ [PARAM]: NET, [REPEAT_BALES]: '3' }),
+      bench.global,
+      at(NIGHT_IN_INDIA),
+    );
+    page.ionViewDidEnter();
+    expect(page.numberOfOrder).toBe('3');
+    expect(figures(page)).toMatchObject({ pieces: 60, amount: 750, gst: 135, invoice: 885, discount: null });
+    expect(page.promoCode).toBeUndefined();
+    expect(await book({ bench, page })).toBe(
+      'bookOrder={"productid":11,"deliverydate":"2024-06-11","book_no_of_bale":"3","total_pieces":60,' +
+        '"total_price":885,"price_beforediscount":885}',
+    );
   });
 });
 

@@ -23,6 +23,9 @@ import {
 } from '../../records/records';
 import { Clock, comingWeek, DEVICE_CLOCK, localDatePart, tomorrowOnly } from './delivery-window';
 
+/** The navigation value holding the bale count of an order placed again. */
+export const REPEAT_BALES = 'repeatBales';
+
 /** What the promo code list hands back after a successful validation. */
 export interface PromoResult {
   c_val: Member;
@@ -86,10 +89,20 @@ export class BookorderPage {
     @Inject(DEVICE_CLOCK) private readonly clock: Clock,
   ) {
     this.prodDetail = navParam<Product>(navParams) ?? {};
+    // An order placed again arrives with its bale count typed in and the figures worked out.
+    const repeat: unknown = navParams.get(REPEAT_BALES);
+    if (typeof repeat === 'string' && repeat !== '') this.countChanged(repeat);
     addIcons({ closeCircle, pricetagOutline, ticketOutline });
+    // The wording and tomorrow's date are there from the first frame of the opening animation;
+    // the entry sets both again.
+    this.enter();
   }
 
   ionViewDidEnter(): void {
+    this.enter();
+  }
+
+  private enter(): void {
     const category = this.prodDetail.categoryid;
     this.showRoll = isRollCategory(category);
     this.showWeight = !this.showRoll;
