@@ -1,6 +1,5 @@
 import { Page } from '@playwright/test';
 import { expect, OrderServer, test } from './fixtures';
-import { Alerts } from './page-objects';
 
 type Fields = Record<string, unknown>;
 type Headers = Record<string, string>;
@@ -109,6 +108,7 @@ test.describe('order detail actions', () => {
     page,
     server,
     signIn,
+    alerts,
   }) => {
     const phone = await server.newCustomer('Repeat', 'Buyer');
     const headers = await apiSession(server, phone);
@@ -131,8 +131,8 @@ test.describe('order detail actions', () => {
     );
     await expect(booking.getByText('Have a promocode?')).toBeVisible();
     await booking.getByRole('button', { name: 'Book', exact: true }).click();
-    expect(await new Alerts(page).text()).toMatch(/is booked/);
-    await new Alerts(page).ok();
+    expect(await alerts.text()).toMatch(/is booked/);
+    await alerts.ok();
     await expect(page.locator('page-bookorder')).toHaveCount(0);
     await expect(detail).toBeVisible();
 

@@ -237,6 +237,11 @@ describe('tax invoice', () => {
   it.each<[string, (f: (typeof bench.documents.fetches)[number]) => void, string]>([
     ['not found', (f) => f.answer(404), INVOICE_MISSING],
     ['a server error', (f) => f.answer(500), INVOICE_FAILED],
+    [
+      'a reply that is no PDF',
+      (f) => f.answer(200, new Blob(['{}'], { type: 'application/json' })),
+      INVOICE_FAILED,
+    ],
     ['no connection', (f) => f.fail(), INVOICE_FAILED],
   ])('%s closes the view again and says so', async (_what, answer, message) => {
     page.taxInvoice();

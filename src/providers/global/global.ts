@@ -270,7 +270,9 @@ export class GlobalProvider {
         async ({ status, file }): Promise<InvoiceOutcome> => {
           this.hideLoader();
           if (status === 404) return failed('missing', INVOICE_MISSING);
-          if (status !== 200) return failed('failed', INVOICE_FAILED);
+          // Anything but the PDF itself (a refusal, a proxy's page) is not shown as one.
+          if (status !== 200 || !file.type.startsWith('application/pdf'))
+            return failed('failed', INVOICE_FAILED);
           try {
             await view.show(file);
           } catch (reason) {
