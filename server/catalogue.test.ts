@@ -231,7 +231,7 @@ describe('upgrading a database with repeated views', () => {
     const sqlite = new SQLite(':memory:');
     const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: sqlite }) });
     // The first version of the schema, with the views it kept.
-    await migrateUpTo(db, 'sqlite', '0003_invoices_and_order_updates');
+    await migrateUpTo(db, 'sqlite', '0004_back_office');
     sqlite.exec(`insert into customers (phone, first_name, last_name, city, state, status, created_at)
                  values ('9000000001', 'A', 'B', 'C', 'D', 'approved', 0)`);
     sqlite.exec(`insert into categories values (1, 'Nets', 'shade', '', 'active', 0)`);

@@ -28,6 +28,8 @@ export interface ServerContext {
   now: () => number;
   /** Key of the stored codes' HMAC; never stored in the database. */
   otpKey: Buffer;
+  /** Set once, when the demo data created the demo staff account: its one-time set-up code. */
+  demoStaffSetupCode: string | null;
 }
 
 declare module 'fastify' {

@@ -44,6 +44,9 @@ export interface Settings {
   bodyLimitBytes: number;
   bookingRepeatSeconds: number;
   futureOrdersPerDay: number;
+  adminDir: string;
+  staffIdleMinutes: number;
+  staffSessionHours: number;
   /** The maker as its tax invoices name it. */
   seller: Seller;
   /** Registered template ids of the order update messages (operators refuse unregistered texts). */
@@ -102,6 +105,9 @@ export const defaultSettings: Settings = {
   bodyLimitBytes: 16 * 1024,
   bookingRepeatSeconds: 10,
   futureOrdersPerDay: 50,
+  adminDir: 'www-admin',
+  staffIdleMinutes: 30,
+  staffSessionHours: 12,
   seller: {
     name: 'Nalvik Agro Nets Pvt. Ltd.',
     address: 'Plot B-27, MIDC Ambad, Nashik 422010',
@@ -268,6 +274,9 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyLimitBytes: defaultSettings.bodyLimitBytes,
     bookingRepeatSeconds: defaultSettings.bookingRepeatSeconds,
     futureOrdersPerDay: defaultSettings.futureOrdersPerDay,
+    adminDir: text(env, 'ADMIN_DIR', defaultSettings.adminDir),
+    staffIdleMinutes: whole(env, 'STAFF_IDLE_MINUTES', defaultSettings.staffIdleMinutes, 1),
+    staffSessionHours: whole(env, 'STAFF_SESSION_HOURS', defaultSettings.staffSessionHours, 1),
     seller: {
       name: text(env, 'SELLER_NAME', defaultSettings.seller.name),
       address: text(env, 'SELLER_ADDRESS', defaultSettings.seller.address),
