@@ -1,26 +1,8 @@
 import { Page } from '@playwright/test';
-import { expect, OrderServer, test } from './fixtures';
+import { bookingFigures } from '../src/contract/booking-figures';
+import { expect, localDate, OrderServer, test, type Headers } from './fixtures';
 
 type Fields = Record<string, unknown>;
-type Headers = Record<string, string>;
-
-async function apiSession(server: OrderServer, phone: string): Promise<Headers> {
-  const before = server.messagesTo(phone).length;
-  const login = await server.post('login', { phone, device_id: 'e2e-actions', devicetoken: null });
-  expect(login['status']).toBe(1);
-  const data = login['data'] as { id: number | string; accesstoken: string };
-  const headers = { userid: String(data.id), accesstoken: data.accesstoken };
-  const verified = await server.post('verifyotp', { otp: await server.latestOtp(phone, before) }, headers);
-  expect(verified['status']).toBe(1);
-  return headers;
-}
-
-function localDate(addDays: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + addDays);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
 
 /** A product of the category with stock to spare, read as a customer reads it. */
 async function productInStock(server: OrderServer, headers: Headers, categoryid: number): Promise<Fields> {
@@ -44,23 +26,23 @@ async function book(
   bales: number,
   coupon?: { code: string; percent: number },
 ): Promise<Fields> {
-  const pieces = bales * Number(product['no_of_pieces_in_bale']);
-  const rate = Number(product['price']);
-  const gst = Number(product['GST']);
-  const amount = pieces * rate;
-  const before = amount + (pieces * rate * gst) / 100;
-  const discount = coupon ? (amount * coupon.percent) / 100 : 0;
-  const total = coupon ? amount - Math.trunc(discount) + ((amount - discount) * gst) / 100 : before;
+  const f = bookingFigures(
+    bales,
+    Number(product['no_of_pieces_in_bale']),
+    Number(product['price']),
+    Number(product['GST']),
+    coupon?.percent ?? null,
+  );
   const reply = await server.post(
     'bookOrder',
     {
       productid: product['id'],
       deliverydate: localDate(2),
       book_no_of_bale: String(bales),
-      total_pieces: pieces,
+      total_pieces: f.pieces,
       ...(coupon ? { couponcode: coupon.code } : {}),
-      total_price: total,
-      price_beforediscount: before,
+      total_price: f.totalPrice,
+      price_beforediscount: f.priceBeforeDiscount,
     },
     headers,
   );
@@ -111,7 +93,7 @@ test.describe('order detail actions', () => {
     alerts,
   }) => {
     const phone = await server.newCustomer('Repeat', 'Buyer');
-    const headers = await apiSession(server, phone);
+    const headers = await server.session(phone);
     const product = await productInStock(server, headers, 3);
     const first = await book(server, headers, product, 3);
     await server.admin('complete', String(first['nalvik_order_id']));
@@ -155,7 +137,7 @@ test.describe('order detail actions', () => {
     signIn,
   }) => {
     const phone = await server.newCustomer('Invoice', 'Dealer');
-    const headers = await apiSession(server, phone);
+    const headers = await server.session(phone);
     const product = await productInStock(server, headers, 1);
     const booked = await book(server, headers, product, 2, { code: 'MONSOON10', percent: 10 });
     const [stored] = await orders(server, headers, 'pending');
