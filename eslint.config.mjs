@@ -7,6 +7,7 @@ export default tseslint.config(
   {
     ignores: [
       'www/**',
+      'www-admin/**',
       'dist/**',
       '.angular/**',
       'node_modules/**',
@@ -52,7 +53,7 @@ export default tseslint.config(
     rules: { 'no-empty-pattern': 'off' },
   },
   {
-    files: ['src/**/*.html'],
+    files: ['src/**/*.html', 'admin/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},
   },

@@ -26,6 +26,8 @@ export interface ServerContext {
   /** Order update messages, sent once what they tell is committed. */
   updates: OrderUpdates;
   now: () => number;
+  /** Set once, when the demo data created the demo staff account: its one-time set-up code. */
+  demoStaffSetupCode: string | null;
 }
 
 declare module 'fastify' {

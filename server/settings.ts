@@ -29,6 +29,9 @@ export interface Settings {
   publicUrl: string | null;
   bodyLimitBytes: number;
   bookingRepeatSeconds: number;
+  adminDir: string;
+  staffIdleMinutes: number;
+  staffSessionHours: number;
   /** The maker as its tax invoices name it. */
   seller: Seller;
   /** Registered template ids of the order update messages (operators refuse unregistered texts). */
@@ -77,6 +80,9 @@ export const defaultSettings: Settings = {
   publicUrl: null,
   bodyLimitBytes: 16 * 1024,
   bookingRepeatSeconds: 10,
+  adminDir: 'www-admin',
+  staffIdleMinutes: 30,
+  staffSessionHours: 12,
   seller: {
     name: 'Nalvik Agro Nets Pvt. Ltd.',
     address: 'Plot B-27, MIDC Ambad, Nashik 422010',
@@ -158,6 +164,9 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: env.PUBLIC_URL?.trim() ? env.PUBLIC_URL.trim().replace(/\/+$/, '') : null,
     bodyLimitBytes: defaultSettings.bodyLimitBytes,
     bookingRepeatSeconds: defaultSettings.bookingRepeatSeconds,
+    adminDir: text(env, 'ADMIN_DIR', defaultSettings.adminDir),
+    staffIdleMinutes: whole(env, 'STAFF_IDLE_MINUTES', defaultSettings.staffIdleMinutes, 1),
+    staffSessionHours: whole(env, 'STAFF_SESSION_HOURS', defaultSettings.staffSessionHours, 1),
     seller: {
       name: text(env, 'SELLER_NAME', defaultSettings.seller.name),
       address: text(env, 'SELLER_ADDRESS', defaultSettings.seller.address),

@@ -273,8 +273,10 @@ export function catalogueRepo(db: Kysely<DB>) {
         .executeTakeFirst();
     },
 
+    /** `alsoInTransaction` writes what must commit or fail with the import (its audit rows). */
     async importCatalogue(
       file: CatalogueFile,
+      alsoInTransaction?: (trx: Kysely<DB>) => Promise<void>,
     ): Promise<{ categories: number; colors: number; products: number; coupons: number }> {
       const kinds = new Map<number, string>();
       for (const c of await this.categories()) kinds.set(c.id, c.kind);
@@ -369,6 +371,7 @@ export function catalogueRepo(db: Kysely<DB>) {
               .execute();
           }
         }
+        if (alsoInTransaction) await alsoInTransaction(trx);
       });
       return {
         categories: file.categories?.length ?? 0,

@@ -77,6 +77,8 @@ function orderRow(
     fingerprint: o.fingerprint,
     created_at: now,
     completed_at: completed ? now : null,
+    cancelled_at: null,
+    cancel_reason: null,
   };
 }
 

@@ -20,6 +20,9 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         'This mobile number is not registered with Nalvik. Please sign up to request an account.',
       );
     }
+    if (customer.status === 'suspended') {
+      throw new Refusal('Your account is suspended. Please call Nalvik to have it reinstated.');
+    }
     if (customer.status !== 'approved') {
       throw new Refusal(
         'Your account request is waiting for approval. You can log in as soon as Nalvik approves it.',
@@ -115,6 +118,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const known = await repos.customers.byPhone(phone);
       if (known?.status === 'approved')
         throw new Refusal('This mobile number already has an account. Please log in.');
+      if (known?.status === 'suspended')
+        throw new Refusal('Your account is suspended. Please call Nalvik to have it reinstated.');
       if (known)
         throw new Refusal(
           'We already have an account request for this number. Nalvik will approve it shortly.',
