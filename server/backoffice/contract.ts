@@ -97,8 +97,17 @@ export const Customer = Type.Object({
   approvedAt: Nullable(Time),
   sessions: Type.Integer(),
   pendingOrders: Type.Integer(),
+  /** Printed on the customer's tax invoices; null while none is entered. */
+  gstin: Nullable(Type.String()),
+  /** Order update messages by SMS. */
+  smsUpdates: Type.Boolean(),
 });
 export type Customer = Static<typeof Customer>;
+/** A GSTIN as staff typed it (blanks and small letters allowed), or null to clear it. */
+export const GstinBody = Obj({ gstin: Nullable(Type.String({ maxLength: 30 })) });
+export type GstinBody = Static<typeof GstinBody>;
+export const SmsUpdatesBody = Obj({ on: Type.Boolean() });
+export type SmsUpdatesBody = Static<typeof SmsUpdatesBody>;
 export const CustomerQuery = Obj({ q: Type.Optional(Type.String({ maxLength: 60 })), ...PageQuery });
 export type CustomerQuery = Static<typeof CustomerQuery>;
 export const CustomerPage = Page(Customer);

@@ -24,6 +24,7 @@ import {
   FeedbackQuery,
   FutureOrder,
   FutureOrderQuery,
+  GstinBody,
   IdParam,
   ImportBody,
   ImportPreview,
@@ -37,6 +38,7 @@ import {
   SessionReply,
   SetupBody,
   SignInBody,
+  SmsUpdatesBody,
   type OrderRow,
 } from './contract';
 import { ServiceError } from './errors';
@@ -316,6 +318,26 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
     },
   );
   api.post(
+    '/customers/:id/gstin',
+    { schema: { params: IdParam, body: GstinBody, response: { 200: Done, ...errors } } },
+    async (request) => {
+      const gstin = await office.setGstin(id(request.params), request.body.gstin, actor(request), now());
+      return { message: gstin ? `GSTIN ${gstin} saved: it is printed on tax invoices.` : 'GSTIN cleared.' };
+    },
+  );
+  api.post(
+    '/customers/:id/sms-updates',
+    { schema: { params: IdParam, body: SmsUpdatesBody, response: { 200: Done, ...errors } } },
+    async (request) => {
+      await office.setSmsUpdates(id(request.params), request.body.on, actor(request), now());
+      return {
+        message: request.body.on
+          ? 'Order updates by SMS are on.'
+          : 'Order updates by SMS are off: no more messages about orders.',
+      };
+    },
+  );
+  api.post(
     '/customers/:id/suspend',
     { schema: { params: IdParam, response: { 200: Done, ...errors } } },
     async (request) => {
@@ -354,6 +376,14 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
     { schema: { params: IdParam, response: { 200: OrderDetail, ...errors } } },
     async (request) => office.order(id(request.params)),
   );
+  api.get('/orders/:id/invoice.pdf', { schema: { params: IdParam } }, async (request, reply) => {
+    const { number, pdf } = await office.invoicePdf(id(request.params), api.ctx.settings.seller);
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `inline; filename="invoice-${number}.pdf"`)
+      .header('cache-control', 'private, no-store')
+      .send(pdf);
+  });
   api.post(
     '/orders/:id/deliveries',
     { schema: { params: IdParam, body: DeliveryBody, response: { 201: OrderDetail, ...errors } } },

@@ -37,6 +37,9 @@ import { PRICE_MAX, STOCK_MAX } from './contract';
 import { ServiceError, conflict, invalid, notFound } from './errors';
 import { type OrderUpdate, backInStockUpdates } from '../order-updates';
 import { CatalogueFile } from '../db/catalogue';
+import { gstinProblem, normaliseGstin } from '../gst';
+import { buildInvoice, renderInvoicePdf } from '../invoice';
+import type { Seller } from '../settings';
 
 const PAGE_SIZE = 25;
 const COUPON_CODE = /^[A-Za-z0-9_-]{3,30}$/;
@@ -136,6 +139,8 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
     approvedAt: c.approved_at === null ? null : Number(c.approved_at),
     sessions: count(c.session_count),
     pendingOrders: count(c.pending_count),
+    gstin: c.gstin,
+    smsUpdates: c.sms_updates === 1,
   });
 
   const customerById = async (id: number) => {
@@ -403,6 +408,53 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
           now,
         );
       });
+    },
+
+    /** Checked for format, state code and check character before it is stored; null or blank clears it. */
+    async setGstin(id: number, typed: string | null, actor: Actor, now: number): Promise<string | null> {
+      const c = await customerById(id);
+      const gstin = typed === null || typed.trim() === '' ? null : normaliseGstin(typed);
+      const problem = gstin && gstinProblem(gstin);
+      if (problem) throw invalid('gstin', problem);
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('customers').set({ gstin }).where('id', '=', id).execute();
+        await audit(trx, actor, 'customer.gstin', `customer ${c.phone}`, { gstin: c.gstin }, { gstin }, now);
+      });
+      return gstin;
+    },
+    async setSmsUpdates(id: number, on: boolean, actor: Actor, now: number): Promise<void> {
+      const c = await customerById(id);
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('customers')
+          .set({ sms_updates: on ? 1 : 0 })
+          .where('id', '=', id)
+          .execute();
+        await audit(
+          trx,
+          actor,
+          'customer.sms-updates',
+          `customer ${c.phone}`,
+          { smsUpdates: c.sms_updates === 1 },
+          { smsUpdates: on },
+          now,
+        );
+      });
+    },
+    /** The tax invoice of an order, as the customer gets it. */
+    async invoicePdf(id: number, seller: Seller): Promise<{ number: string; pdf: Buffer }> {
+      const order = await orderById(id);
+      if (order.status === 'cancelled')
+        throw conflict(`Order ${order.order_number} is cancelled: it has no tax invoice.`);
+      const [product, customer] = await Promise.all([
+        catalogue.product(order.product_id),
+        repos.customers.byId(order.customer_id),
+      ]);
+      if (!product || !customer) throw notFound(`Order ${id}`);
+      return {
+        number: order.order_number,
+        pdf: await renderInvoicePdf(buildInvoice(order, product, customer, seller)),
+      };
     },
 
     // Orders

@@ -2,8 +2,9 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin';
 import { DEMO_STAFF } from '../app';
-import { DEMO_PENDING_PHONE, DEMO_PHONE } from '../demo/data';
+import { DEMO_GSTIN, DEMO_PENDING_PHONE, DEMO_PHONE } from '../demo/data';
 import { startServer, type TestServer } from '../test/helpers';
+import { pdfText } from '../test/pdf';
 
 const ORIGIN = 'http://localhost:8100';
 const PASSWORD = 'net-weaver-harvest-42';
@@ -716,6 +717,87 @@ describe('staff actions', () => {
     expect(mine.items.map((a) => a.action)).toEqual(['product.update', 'staff.password']);
     const cli = (await staff.call('GET', '/audit?actor=cli')).json() as { items: { action: string }[] };
     expect(cli.items.map((a) => a.action)).toEqual(['staff.add']);
+  });
+});
+
+describe('tax invoice details and order updates', () => {
+  let staff: Staff;
+  let id: number;
+  beforeEach(async () => {
+    staff = await setUp();
+    const page = (await staff.call('GET', `/customers?q=${DEMO_PHONE}`)).json() as {
+      items: { id: number }[];
+    };
+    id = page.items[0].id;
+  });
+  const customer = async () =>
+    (
+      (await staff.call('GET', `/customers/${id}`)).json() as {
+        customer: { gstin: string | null; smsUpdates: boolean };
+      }
+    ).customer;
+
+  it('stores a GSTIN only when its format, state code and check character are right', async () => {
+    expect(await customer()).toMatchObject({ gstin: DEMO_GSTIN, smsUpdates: true });
+    const refused: [string, RegExp][] = [
+      ['27ABFPT4398M1ZS', /check character/],
+      ['27ABFPT4398M1Z', /15 characters/],
+      ['99ABFPT4398M1ZR', /15 characters|state code/],
+      ['<script>', /15 characters/],
+    ];
+    for (const [gstin, why] of refused) {
+      const res = await staff.call('POST', `/customers/${id}/gstin`, { gstin });
+      expect({ gstin, status: res.statusCode }).toEqual({ gstin, status: 422 });
+      expect((res.json() as { error: string }).error).toMatch(why);
+    }
+    expect((await customer()).gstin).toBe(DEMO_GSTIN);
+    const ok = await staff.call('POST', `/customers/${id}/gstin`, { gstin: ' 27aapfu0939f1zv ' });
+    expect(ok.statusCode, ok.body).toBe(200);
+    expect((await customer()).gstin).toBe('27AAPFU0939F1ZV');
+    expect((await staff.call('POST', `/customers/${id}/gstin`, { gstin: null })).statusCode).toBe(200);
+    expect((await customer()).gstin).toBeNull();
+    expect(await auditRows('customer.gstin')).toMatchObject([
+      {
+        actor: DEMO_STAFF,
+        before_value: `{"gstin":"${DEMO_GSTIN}"}`,
+        after_value: '{"gstin":"27AAPFU0939F1ZV"}',
+      },
+      { after_value: '{"gstin":null}' },
+    ]);
+    // A change needs the CSRF token like every other.
+    const forged = await api('POST', `/customers/${id}/gstin`, { gstin: null }, { cookie: staff.cookie });
+    expect(forged.statusCode).toBe(403);
+  });
+
+  it('switches order updates off and on; a delivery recorded meanwhile sends nothing', async () => {
+    expect((await staff.call('POST', `/customers/${id}/sms-updates`, { on: false })).statusCode).toBe(200);
+    expect((await customer()).smsUpdates).toBe(false);
+    const { items } = (await staff.call('GET', '/orders?status=pending')).json() as {
+      items: { id: number }[];
+    };
+    const sent = () => s.outbox.filter((m) => m.to === DEMO_PHONE && m.text.includes('delivered')).length;
+    await staff.call('POST', `/orders/${items[0].id}/deliveries`, { bales: 1 });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sent()).toBe(0);
+    await staff.call('POST', `/customers/${id}/sms-updates`, { on: true });
+    await staff.call('POST', `/orders/${items[1].id}/deliveries`, { bales: 1 });
+    await expect.poll(sent).toBe(1);
+    expect(await auditRows('customer.sms-updates')).toHaveLength(2);
+  });
+
+  it('gives staff the tax invoice of any order, and nobody else', async () => {
+    const { items } = (await staff.call('GET', '/orders')).json() as {
+      items: { id: number; number: string }[];
+    };
+    const res = await staff.call('GET', `/orders/${items[0].id}/invoice.pdf`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/pdf');
+    expect(await pdfText(res.rawPayload)).toContain(items[0].number);
+    expect((await api('GET', `/orders/${items[0].id}/invoice.pdf`)).statusCode).toBe(401);
+    // A customer's own session is no staff session.
+    const auth = await s.signIn(DEMO_PHONE);
+    expect((await api('GET', `/orders/${items[0].id}/invoice.pdf`, undefined, auth)).statusCode).toBe(401);
+    expect((await staff.call('GET', '/orders/999999/invoice.pdf')).statusCode).toBe(404);
   });
 });
 

@@ -105,6 +105,11 @@ export class DeliverDialogComponent {
         @if (detail(); as d) {
           <app-status-chip [status]="d.order.status" />
           <span class="spacer"></span>
+          @if (d.order.status !== 'cancelled') {
+            <a mat-stroked-button [href]="invoiceUrl(d.order.id)" target="_blank" rel="noopener">
+              <mat-icon>receipt_long</mat-icon>Tax invoice
+            </a>
+          }
           @if (d.order.status === 'pending') {
             <div class="actions">
               <button mat-flat-button type="button" (click)="deliver(d)">
@@ -244,6 +249,7 @@ export default class OrderPage implements OnInit {
   private confirm = inject(Confirm);
   private notify = inject(Notify);
   readonly id = input.required<string>();
+  readonly invoiceUrl = (id: number) => this.api.invoiceUrl(id);
   readonly detail = signal<OrderDetail | null>(null);
   readonly loading = signal(true);
   readonly error = signal<string | null>(null);

@@ -110,10 +110,15 @@ export class Api {
   customer = (id: number) => this.get<CustomerDetail>(`customers/${id}`);
   endSessions = (id: number) => this.send<Done>('POST', `customers/${id}/end-sessions`);
   suspend = (id: number) => this.send<Done>('POST', `customers/${id}/suspend`);
+  setGstin = (id: number, gstin: string | null) =>
+    this.send<Done>('POST', `customers/${id}/gstin`, { gstin });
+  setSmsUpdates = (id: number, on: boolean) => this.send<Done>('POST', `customers/${id}/sms-updates`, { on });
   reinstate = (id: number) => this.send<Done>('POST', `customers/${id}/reinstate`);
 
   orders = (q: OrderQuery) => this.get<OrderPage>('orders', q);
   ordersCsvUrl = (q: OrderQuery) => `${API}orders.csv?${params(q).toString()}`;
+  /** Opened in a tab of its own: the browser's PDF viewer, with the session cookie. */
+  invoiceUrl = (id: number) => `${API}orders/${id}/invoice.pdf`;
   order = (id: number) => this.get<OrderDetail>(`orders/${id}`);
   deliver = (id: number, bales: number) =>
     this.send<OrderDetail>('POST', `orders/${id}/deliveries`, { bales });
