@@ -133,13 +133,13 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/get_product_details', { schema: modeSchema('get_product_details') }, async (request) => {
-    const product = await catalogue.product(toId(request.body.productid));
-    if (!product || product.status !== 'active') throw new Refusal('This product is no longer available.');
+    const product = await catalogue.available(toId(request.body.productid));
+    if (!product) throw new Refusal('This product is no longer available.');
     return ok({ productDetails: productRecord(product, publicBase(request, ctx.settings)) });
   });
 
   app.post('/SeenByCustomers', { schema: modeSchema('SeenByCustomers') }, async (request) => {
-    const product = await catalogue.product(toId(request.body.productid));
+    const product = await catalogue.available(toId(request.body.productid));
     if (!product) throw new Refusal('This product is no longer available.');
     await ctx.repos.orders.addView(sessionOf(request).customer_id, product.id, ctx.now());
     return ok({});
