@@ -97,17 +97,17 @@ export const Customer = Type.Object({
   approvedAt: Nullable(Time),
   sessions: Type.Integer(),
   pendingOrders: Type.Integer(),
-  /** Printed on the customer's tax invoices; null while none is entered. */
+  /** Printed on the customer's tax invoices. */
   gstin: Nullable(Type.String()),
-  /** Order update messages by SMS. */
+  /** Whether the customer gets order update messages by SMS. */
   smsUpdates: Type.Boolean(),
 });
 export type Customer = Static<typeof Customer>;
-/** A GSTIN as staff typed it (blanks and small letters allowed), or null to clear it. */
-export const GstinBody = Obj({ gstin: Nullable(Type.String({ maxLength: 30 })) });
-export type GstinBody = Static<typeof GstinBody>;
-export const SmsUpdatesBody = Obj({ on: Type.Boolean() });
-export type SmsUpdatesBody = Static<typeof SmsUpdatesBody>;
+export const CustomerPatch = Obj({
+  gstin: Type.Optional(Nullable(Type.String({ maxLength: 20 }))),
+  smsUpdates: Type.Optional(Type.Boolean()),
+});
+export type CustomerPatch = Static<typeof CustomerPatch>;
 export const CustomerQuery = Obj({ q: Type.Optional(Type.String({ maxLength: 60 })), ...PageQuery });
 export type CustomerQuery = Static<typeof CustomerQuery>;
 export const CustomerPage = Page(Customer);

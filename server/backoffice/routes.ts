@@ -15,6 +15,7 @@ import {
   CouponDates,
   CustomerDetail,
   CustomerPage,
+  CustomerPatch,
   CustomerQuery,
   Dashboard,
   DeliveryBody,
@@ -24,7 +25,6 @@ import {
   FeedbackQuery,
   FutureOrder,
   FutureOrderQuery,
-  GstinBody,
   IdParam,
   ImportBody,
   ImportPreview,
@@ -38,7 +38,6 @@ import {
   SessionReply,
   SetupBody,
   SignInBody,
-  SmsUpdatesBody,
   type OrderRow,
 } from './contract';
 import { ServiceError } from './errors';
@@ -309,32 +308,20 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
     { schema: { params: IdParam, response: { 200: CustomerDetail, ...errors } } },
     async (request) => office.customer(id(request.params)),
   );
+  api.patch(
+    '/customers/:id',
+    { schema: { params: IdParam, body: CustomerPatch, response: { 200: Done, ...errors } } },
+    async (request) => {
+      await office.updateCustomer(id(request.params), request.body, actor(request), now());
+      return { message: 'Saved.' };
+    },
+  );
   api.post(
     '/customers/:id/end-sessions',
     { schema: { params: IdParam, response: { 200: Done, ...errors } } },
     async (request) => {
       const ended = await office.endSessions(id(request.params), actor(request), now());
       return { message: `Ended ${ended} session${ended === 1 ? '' : 's'}.` };
-    },
-  );
-  api.post(
-    '/customers/:id/gstin',
-    { schema: { params: IdParam, body: GstinBody, response: { 200: Done, ...errors } } },
-    async (request) => {
-      const gstin = await office.setGstin(id(request.params), request.body.gstin, actor(request), now());
-      return { message: gstin ? `GSTIN ${gstin} saved: it is printed on tax invoices.` : 'GSTIN cleared.' };
-    },
-  );
-  api.post(
-    '/customers/:id/sms-updates',
-    { schema: { params: IdParam, body: SmsUpdatesBody, response: { 200: Done, ...errors } } },
-    async (request) => {
-      await office.setSmsUpdates(id(request.params), request.body.on, actor(request), now());
-      return {
-        message: request.body.on
-          ? 'Order updates by SMS are on.'
-          : 'Order updates by SMS are off: no more messages about orders.',
-      };
     },
   );
   api.post(

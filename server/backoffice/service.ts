@@ -17,6 +17,7 @@ import type {
   Customer,
   CustomerDetail,
   CustomerPage,
+  CustomerPatch,
   CustomerQuery,
   Dashboard,
   FeedbackPage,
@@ -36,8 +37,8 @@ import type {
 import { PRICE_MAX, STOCK_MAX } from './contract';
 import { ServiceError, conflict, invalid, notFound } from './errors';
 import { type OrderUpdate, backInStockUpdates } from '../order-updates';
-import { CatalogueFile } from '../db/catalogue';
 import { gstinProblem, normaliseGstin } from '../gst';
+import { CatalogueFile } from '../db/catalogue';
 import { buildInvoice, renderInvoicePdf } from '../invoice';
 import type { Seller } from '../settings';
 
@@ -382,6 +383,38 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
         return ended;
       });
     },
+    /** The customer's GSTIN (null clears it; checked: format, state code, check character) and SMS choice. */
+    async updateCustomer(id: number, patch: CustomerPatch, actor: Actor, now: number): Promise<void> {
+      if (patch.gstin === undefined && patch.smsUpdates === undefined)
+        throw new ServiceError(400, 'Give a gstin or smsUpdates to change.');
+      // An empty text clears the GSTIN like null does.
+      const gstin =
+        patch.gstin === undefined
+          ? undefined
+          : patch.gstin === null || patch.gstin.trim() === ''
+            ? null
+            : normaliseGstin(patch.gstin);
+      const problem = gstin ? gstinProblem(gstin) : null;
+      if (problem) throw invalid('gstin', problem);
+      const c = await customerById(id);
+      const before: Record<string, unknown> = {};
+      const after: Record<string, unknown> = {};
+      const set: { gstin?: string | null; sms_updates?: number } = {};
+      if (patch.gstin !== undefined && gstin !== c.gstin) {
+        before.gstin = c.gstin;
+        after.gstin = set.gstin = gstin ?? null;
+      }
+      if (patch.smsUpdates !== undefined && (c.sms_updates === 1) !== patch.smsUpdates) {
+        before.smsUpdates = c.sms_updates === 1;
+        after.smsUpdates = patch.smsUpdates;
+        set.sms_updates = patch.smsUpdates ? 1 : 0;
+      }
+      if (Object.keys(set).length === 0) return;
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('customers').set(set).where('id', '=', id).execute();
+        await audit(trx, actor, 'customer.update', `customer ${c.phone}`, before, after, now);
+      });
+    },
     /** Suspended: every session ends at once and sign-in is refused until reinstated. */
     async setSuspended(id: number, suspended: boolean, actor: Actor, now: number): Promise<void> {
       const c = await customerById(id);
@@ -410,37 +443,6 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
       });
     },
 
-    /** Checked for format, state code and check character before it is stored; null or blank clears it. */
-    async setGstin(id: number, typed: string | null, actor: Actor, now: number): Promise<string | null> {
-      const c = await customerById(id);
-      const gstin = typed === null || typed.trim() === '' ? null : normaliseGstin(typed);
-      const problem = gstin && gstinProblem(gstin);
-      if (problem) throw invalid('gstin', problem);
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('customers').set({ gstin }).where('id', '=', id).execute();
-        await audit(trx, actor, 'customer.gstin', `customer ${c.phone}`, { gstin: c.gstin }, { gstin }, now);
-      });
-      return gstin;
-    },
-    async setSmsUpdates(id: number, on: boolean, actor: Actor, now: number): Promise<void> {
-      const c = await customerById(id);
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('customers')
-          .set({ sms_updates: on ? 1 : 0 })
-          .where('id', '=', id)
-          .execute();
-        await audit(
-          trx,
-          actor,
-          'customer.sms-updates',
-          `customer ${c.phone}`,
-          { smsUpdates: c.sms_updates === 1 },
-          { smsUpdates: on },
-          now,
-        );
-      });
-    },
     /** The tax invoice of an order, as the customer gets it. */
     async invoicePdf(id: number, seller: Seller): Promise<{ number: string; pdf: Buffer }> {
       const order = await orderById(id);

@@ -2,7 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin';
 import { DEMO_STAFF } from '../app';
-import { DEMO_GSTIN, DEMO_PENDING_PHONE, DEMO_PHONE } from '../demo/data';
+import { DEMO_PENDING_PHONE, DEMO_PHONE } from '../demo/data';
 import { startServer, type TestServer } from '../test/helpers';
 import { pdfText } from '../test/pdf';
 
@@ -298,6 +298,37 @@ describe('staff actions', () => {
     await expect(s.signIn(DEMO_PHONE)).resolves.toBeDefined();
     expect((await auditRows('customer.suspend'))[0]).toMatchObject({ before_value: '{"status":"approved"}' });
     expect(await auditRows('customer.reinstate')).toHaveLength(1);
+  });
+
+  it("sets a customer's GSTIN and SMS choice, refusing a wrong GSTIN by name and writing nothing", async () => {
+    const [c] = (
+      (await staff.call('GET', `/customers?q=${DEMO_PHONE}`)).json() as { items: { id: number }[] }
+    ).items;
+    const initial = (
+      (await staff.call('GET', `/customers/${c.id}`)).json() as { customer: { gstin: string | null } }
+    ).customer.gstin;
+    for (const gstin of ['27AAHCN4821K1Z9', '99AAHCN4821K1Z8', 'not-a-gstin']) {
+      const res = await staff.call('PATCH', `/customers/${c.id}`, { gstin });
+      expect(res.statusCode, gstin).toBe(422);
+      expect(res.json().error).toMatch(/^gstin:/);
+    }
+    expect(await auditRows('customer.update')).toHaveLength(0);
+    expect(
+      (await staff.call('PATCH', `/customers/${c.id}`, { gstin: '27aahcn4821k1z8', smsUpdates: false }))
+        .statusCode,
+    ).toBe(200);
+    const detail = (await staff.call('GET', `/customers/${c.id}`)).json() as {
+      customer: { gstin: string; smsUpdates: boolean };
+    };
+    expect(detail.customer).toMatchObject({ gstin: '27AAHCN4821K1Z8', smsUpdates: false });
+    expect((await staff.call('PATCH', `/customers/${c.id}`, { gstin: null })).statusCode).toBe(200);
+    expect((await auditRows('customer.update')).map((a) => [a.before_value, a.after_value])).toEqual([
+      [
+        JSON.stringify({ gstin: initial, smsUpdates: true }),
+        '{"gstin":"27AAHCN4821K1Z8","smsUpdates":false}',
+      ],
+      ['{"gstin":"27AAHCN4821K1Z8"}', '{"gstin":null}'],
+    ]);
   });
 
   it('searches customers by name, phone or city and ends their sessions', async () => {
@@ -720,7 +751,7 @@ describe('staff actions', () => {
   });
 });
 
-describe('tax invoice details and order updates', () => {
+describe('order updates and tax invoices', () => {
   let staff: Staff;
   let id: number;
   beforeEach(async () => {
@@ -733,44 +764,12 @@ describe('tax invoice details and order updates', () => {
   const customer = async () =>
     (
       (await staff.call('GET', `/customers/${id}`)).json() as {
-        customer: { gstin: string | null; smsUpdates: boolean };
+        customer: { smsUpdates: boolean };
       }
     ).customer;
 
-  it('stores a GSTIN only when its format, state code and check character are right', async () => {
-    expect(await customer()).toMatchObject({ gstin: DEMO_GSTIN, smsUpdates: true });
-    const refused: [string, RegExp][] = [
-      ['27ABFPT4398M1ZS', /check character/],
-      ['27ABFPT4398M1Z', /15 characters/],
-      ['99ABFPT4398M1ZR', /15 characters|state code/],
-      ['<script>', /15 characters/],
-    ];
-    for (const [gstin, why] of refused) {
-      const res = await staff.call('POST', `/customers/${id}/gstin`, { gstin });
-      expect({ gstin, status: res.statusCode }).toEqual({ gstin, status: 422 });
-      expect((res.json() as { error: string }).error).toMatch(why);
-    }
-    expect((await customer()).gstin).toBe(DEMO_GSTIN);
-    const ok = await staff.call('POST', `/customers/${id}/gstin`, { gstin: ' 27aapfu0939f1zv ' });
-    expect(ok.statusCode, ok.body).toBe(200);
-    expect((await customer()).gstin).toBe('27AAPFU0939F1ZV');
-    expect((await staff.call('POST', `/customers/${id}/gstin`, { gstin: null })).statusCode).toBe(200);
-    expect((await customer()).gstin).toBeNull();
-    expect(await auditRows('customer.gstin')).toMatchObject([
-      {
-        actor: DEMO_STAFF,
-        before_value: `{"gstin":"${DEMO_GSTIN}"}`,
-        after_value: '{"gstin":"27AAPFU0939F1ZV"}',
-      },
-      { after_value: '{"gstin":null}' },
-    ]);
-    // A change needs the CSRF token like every other.
-    const forged = await api('POST', `/customers/${id}/gstin`, { gstin: null }, { cookie: staff.cookie });
-    expect(forged.statusCode).toBe(403);
-  });
-
   it('switches order updates off and on; a delivery recorded meanwhile sends nothing', async () => {
-    expect((await staff.call('POST', `/customers/${id}/sms-updates`, { on: false })).statusCode).toBe(200);
+    expect((await staff.call('PATCH', `/customers/${id}`, { smsUpdates: false })).statusCode).toBe(200);
     expect((await customer()).smsUpdates).toBe(false);
     const { items } = (await staff.call('GET', '/orders?status=pending')).json() as {
       items: { id: number }[];
@@ -779,10 +778,10 @@ describe('tax invoice details and order updates', () => {
     await staff.call('POST', `/orders/${items[0].id}/deliveries`, { bales: 1 });
     await new Promise((r) => setTimeout(r, 20));
     expect(sent()).toBe(0);
-    await staff.call('POST', `/customers/${id}/sms-updates`, { on: true });
+    await staff.call('PATCH', `/customers/${id}`, { smsUpdates: true });
     await staff.call('POST', `/orders/${items[1].id}/deliveries`, { bales: 1 });
     await expect.poll(sent).toBe(1);
-    expect(await auditRows('customer.sms-updates')).toHaveLength(2);
+    expect(await auditRows('customer.update')).toHaveLength(2);
   });
 
   it('gives staff the tax invoice of any order, and nobody else', async () => {

@@ -319,9 +319,10 @@ export default class CustomerPage implements OnInit {
   saveGstin(c: Customer): void {
     this.gstinError.set('');
     this.busy.set(true);
-    this.api.setGstin(c.id, this.gstin.trim() === '' ? null : this.gstin).subscribe({
-      next: (done) => {
-        this.notify.done(done.message);
+    const gstin = this.gstin.trim() === '' ? null : this.gstin;
+    this.api.updateCustomer(c.id, { gstin }).subscribe({
+      next: () => {
+        this.notify.done(gstin ? 'GSTIN saved: it is printed on tax invoices.' : 'GSTIN cleared.');
         this.busy.set(false);
         this.load();
       },
@@ -339,9 +340,13 @@ export default class CustomerPage implements OnInit {
 
   setSmsUpdates(c: Customer, on: boolean): void {
     this.busy.set(true);
-    this.api.setSmsUpdates(c.id, on).subscribe({
-      next: (done) => {
-        this.notify.done(done.message);
+    this.api.updateCustomer(c.id, { smsUpdates: on }).subscribe({
+      next: () => {
+        this.notify.done(
+          on
+            ? 'Order updates by SMS are on.'
+            : 'Order updates by SMS are off: no more messages about orders.',
+        );
         this.busy.set(false);
         this.load();
       },

@@ -105,11 +105,6 @@ export class DeliverDialogComponent {
         @if (detail(); as d) {
           <app-status-chip [status]="d.order.status" />
           <span class="spacer"></span>
-          @if (d.order.status !== 'cancelled') {
-            <a mat-stroked-button [href]="invoiceUrl(d.order.id)" target="_blank" rel="noopener">
-              <mat-icon>receipt_long</mat-icon>Tax invoice
-            </a>
-          }
           @if (d.order.status === 'pending') {
             <div class="actions">
               <button mat-flat-button type="button" (click)="deliver(d)">
@@ -180,7 +175,11 @@ export class DeliverDialogComponent {
               </dd>
             </dl>
             <div class="links">
-              <!-- Documents of the order (e.g. invoices) go here. -->
+              @if (d.order.status !== 'cancelled') {
+                <a mat-stroked-button [href]="invoiceUrl(d.order.id)" target="_blank" rel="noopener">
+                  <mat-icon>receipt_long</mat-icon>Tax invoice
+                </a>
+              }
             </div>
           </section>
         </div>
@@ -211,6 +210,14 @@ export class DeliverDialogComponent {
     </div>
   `,
   styles: `
+    .links {
+      display: flex;
+      gap: 8px;
+      margin-top: 16px;
+    }
+    .links:empty {
+      display: none;
+    }
     .grid {
       display: grid;
       grid-template-columns: 3fr 2fr;

@@ -13,6 +13,7 @@ import type {
   CouponDates,
   CustomerDetail,
   CustomerPage,
+  CustomerPatch,
   CustomerQuery,
   Dashboard,
   Done,
@@ -110,10 +111,9 @@ export class Api {
   customer = (id: number) => this.get<CustomerDetail>(`customers/${id}`);
   endSessions = (id: number) => this.send<Done>('POST', `customers/${id}/end-sessions`);
   suspend = (id: number) => this.send<Done>('POST', `customers/${id}/suspend`);
-  setGstin = (id: number, gstin: string | null) =>
-    this.send<Done>('POST', `customers/${id}/gstin`, { gstin });
-  setSmsUpdates = (id: number, on: boolean) => this.send<Done>('POST', `customers/${id}/sms-updates`, { on });
   reinstate = (id: number) => this.send<Done>('POST', `customers/${id}/reinstate`);
+  /** GSTIN (checked by the server) and the choice of order messages by SMS. */
+  updateCustomer = (id: number, patch: CustomerPatch) => this.send<Done>('PATCH', `customers/${id}`, patch);
 
   orders = (q: OrderQuery) => this.get<OrderPage>('orders', q);
   ordersCsvUrl = (q: OrderQuery) => `${API}orders.csv?${params(q).toString()}`;
