@@ -7,7 +7,7 @@ import { openDatabase, type OrderDatabase } from './db/database';
 import { smsTransportOf } from './app';
 import { repositories } from './context';
 import { rupees } from './figures';
-import { gstinProblem, normaliseGstin } from './gst';
+import { normaliseGstin } from './gst';
 import { type OrderUpdate, type OrderUpdates, orderUpdates } from './order-updates';
 import { normalisePhone } from './routes/fields';
 import { loadSettings } from './settings';
@@ -272,9 +272,7 @@ async function command(
       const customer = await customerArg(args[0]);
       if (!args[1]) throw new AdminError('Give the GSTIN, or none to clear it');
       const gstin = args[1].toLowerCase() === 'none' ? null : normaliseGstin(args[1]);
-      const problem = gstin && gstinProblem(gstin);
-      if (problem) throw new AdminError(problem);
-      await repos.customers.setGstin(customer.id, gstin);
+      await office.updateCustomer(customer.id, { gstin }, CLI_ACTOR, now);
       return done(gstin ? `GSTIN of ${customer.phone} is ${gstin}.` : `GSTIN of ${customer.phone} cleared.`, {
         phone: customer.phone,
         gstin,
@@ -283,7 +281,7 @@ async function command(
     case 'sms-updates': {
       const customer = await customerArg(args[0]);
       if (args[1] !== 'on' && args[1] !== 'off') throw new AdminError('Say on or off');
-      await repos.customers.setSmsUpdates(customer.id, args[1] === 'on');
+      await office.updateCustomer(customer.id, { smsUpdates: args[1] === 'on' }, CLI_ACTOR, now);
       return done(
         args[1] === 'on'
           ? `${customer.phone} gets order update messages.`
