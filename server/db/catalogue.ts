@@ -142,6 +142,10 @@ export function catalogueRepo(db: Kysely<DB>) {
     async product(id: number): Promise<ProductRow | undefined> {
       return productQuery().where('products.id', '=', id).executeTakeFirst();
     },
+    async productsByIds(ids: number[]): Promise<ProductRow[]> {
+      if (ids.length === 0) return [];
+      return productQuery().where('products.id', 'in', ids).execute();
+    },
     async products(categoryId: number, colorId: number): Promise<ProductRow[]> {
       return productQuery()
         .where('products.category_id', '=', categoryId)

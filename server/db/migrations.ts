@@ -267,6 +267,16 @@ const steps: Record<string, { up: Step }> = {
       await db.schema.createIndex('rate_hits_resets').on('rate_hits').column('resets_at').execute();
     },
   },
+  '0003_order_book_index': {
+    async up(db) {
+      // The order book is read newest first, page by page: the index gives each page without a sort.
+      await db.schema
+        .createIndex('orders_book')
+        .on('orders')
+        .columns(['customer_id', 'status', 'created_at', 'id'])
+        .execute();
+    },
+  },
 };
 
 /** `schema`: where the migration bookkeeping lives on PostgreSQL (Kysely would otherwise find another schema's). */

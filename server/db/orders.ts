@@ -165,6 +165,37 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
         .returningAll()
         .executeTakeFirstOrThrow();
     },
+    /**
+     * The customer's orders in one state, newest first, a page at a time: the order book of a customer
+     * with years of history is never all in memory at once.
+     */
+    async *ofCustomerPages(
+      customerId: number,
+      status: Order['status'],
+      pageSize = 500,
+    ): AsyncGenerator<Order[]> {
+      let after: { created_at: number; id: number } | undefined;
+      for (;;) {
+        let q = db
+          .selectFrom('orders')
+          .selectAll()
+          .where('customer_id', '=', customerId)
+          .where('status', '=', status);
+        if (after) {
+          const { created_at, id } = after;
+          q = q.where((eb) =>
+            eb.or([
+              eb('created_at', '<', created_at),
+              eb.and([eb('created_at', '=', created_at), eb('id', '<', id)]),
+            ]),
+          );
+        }
+        const page = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pageSize).execute();
+        if (page.length > 0) yield page;
+        if (page.length < pageSize) return;
+        after = page[page.length - 1];
+      }
+    },
     async ofCustomer(customerId: number, status: Order['status']): Promise<Order[]> {
       return db
         .selectFrom('orders')
