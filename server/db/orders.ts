@@ -183,12 +183,8 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
           .where('status', '=', status);
         if (after) {
           const { created_at, id } = after;
-          q = q.where((eb) =>
-            eb.or([
-              eb('created_at', '<', created_at),
-              eb.and([eb('created_at', '=', created_at), eb('id', '<', id)]),
-            ]),
-          );
+          // A row value, so that the index gives the next page directly.
+          q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(created_at, id)));
         }
         const page = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pageSize).execute();
         if (page.length > 0) yield page;

@@ -12,8 +12,9 @@ import { modeSchema, ok, Refusal } from '../wire';
 
 /** An order as the order book reads it: the product's members, then the order's own, as texts. */
 export function orderRecord(order: Order, product: ProductRow, base: string): OrderRecord {
-  return {
-    ...productRecord(product, base),
+  // Added onto the fresh product record rather than spread into a new object: spreading and then
+  // overriding members is a slow path that cost the order book most of its time.
+  return Object.assign(productRecord(product, base), {
     // The rate the customer booked at, not today's.
     price: order.unit_price,
     GST: order.gst,
@@ -30,7 +31,7 @@ export function orderRecord(order: Order, product: ProductRow, base: string): Or
     deliverydate: order.delivery_date,
     orderdate: new Date(order.created_at).toISOString(),
     order_status: order.status,
-  };
+  });
 }
 
 // Each order is written by its contract schema as it is read, so a long order book streams out page by page.
