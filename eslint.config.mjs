@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       'www/**',
       'dist/**',
+      'bench/results/**',
       '.angular/**',
       'node_modules/**',
       'data/**',
