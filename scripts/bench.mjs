@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 
 const steps = [
   ['node', ['bench/app.mjs']],
+  ['node', ['bench/scroll.mjs']],
   [process.execPath, ['--import', 'tsx', 'bench/server.ts']],
 ];
 let failed = false;

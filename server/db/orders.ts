@@ -24,6 +24,26 @@ export interface NewOrder {
   couponUsesAllowed?: number;
 }
 
+/** What the order book shows of an order. */
+const BOOK_COLUMNS = [
+  'id',
+  'order_number',
+  'product_id',
+  'bales',
+  'delivered_bales',
+  'pieces',
+  'unit_price',
+  'gst',
+  'coupon_code',
+  'discount',
+  'price_before_discount',
+  'total_price',
+  'delivery_date',
+  'status',
+  'created_at',
+] as const;
+export type BookOrder = Pick<Order, (typeof BOOK_COLUMNS)[number]>;
+
 export type BookingResult =
   | { kind: 'booked'; order: Order }
   | { kind: 'repeat'; order: Order }
@@ -172,13 +192,13 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
     async *ofCustomerPages(
       customerId: number,
       status: Order['status'],
-      pageSize = 500,
-    ): AsyncGenerator<Order[]> {
+      pageSize = 1_000,
+    ): AsyncGenerator<BookOrder[]> {
       let after: { created_at: number; id: number } | undefined;
       for (;;) {
         let q = db
           .selectFrom('orders')
-          .selectAll()
+          .select(BOOK_COLUMNS)
           .where('customer_id', '=', customerId)
           .where('status', '=', status);
         if (after) {

@@ -4,7 +4,7 @@ import { publicBase, sessionOf } from '../context';
 import { categoryRecord, colorRecord, productRecord, titleCase } from '../records';
 import type { ProductRow } from '../records';
 import fastJson from 'fast-json-stringify';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MODES, type ReplyData } from '../../src/contract/modes';
 import { VersionedCache } from '../db/catalogue-version';
 import { modeSchema, ok, Refusal } from '../wire';
@@ -49,6 +49,8 @@ export function filterOptions(products: ProductRow[]): ReplyData<'Filter'> {
 
 /** The reply writers of the cached modes, the same ones Fastify makes from their schemas. */
 const writers = {
+  get_category: fastJson(MODES.get_category.envelope),
+  get_product_details: fastJson(MODES.get_product_details.envelope),
   getCouponListbyCategory: fastJson(MODES.getCouponListbyCategory.envelope),
   Filter: fastJson(MODES.Filter.envelope),
   searchProducts: fastJson(MODES.searchProducts.envelope),
@@ -81,15 +83,16 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return category;
   }
 
-  const listCategories = async (request: Parameters<typeof publicBase>[0]) => {
+  const listCategories = async (request: FastifyRequest, reply: FastifyReply) => {
     const base = publicBase(request, ctx.settings);
-    const categories = await catalogue.categories();
-    return ok({ categories: categories.map((c) => categoryRecord(c, base)) });
+    return sendCached(reply, `categories:${base}`, async () => {
+      const categories = await catalogue.categories();
+      return writers.get_category(ok({ categories: categories.map((c) => categoryRecord(c, base)) }));
+    });
   };
   // The app sends this one as a GET without a body; a POST is answered the same for other clients.
-  const { response } = modeSchema('get_category');
-  app.get('/get_category', { schema: { response } }, listCategories);
-  app.post('/get_category', { schema: { response } }, listCategories);
+  app.get('/get_category', listCategories);
+  app.post('/get_category', listCategories);
 
   app.post(
     '/getCouponListbyCategory',
@@ -182,11 +185,20 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/get_product_details', { schema: modeSchema('get_product_details') }, async (request) => {
-    const product = await catalogue.product(toId(request.body.productid));
-    if (!product || product.status !== 'active') throw new Refusal('This product is no longer available.');
-    return ok({ productDetails: productRecord(product, publicBase(request, ctx.settings)) });
-  });
+  app.post(
+    '/get_product_details',
+    { schema: { body: modeSchema('get_product_details').body } },
+    async (request, reply) => {
+      const productId = toId(request.body.productid);
+      const base = publicBase(request, ctx.settings);
+      return sendCached(reply, `product:${productId}:${base}`, async () => {
+        const product = await catalogue.product(productId);
+        if (!product || product.status !== 'active')
+          throw new Refusal('This product is no longer available.');
+        return writers.get_product_details(ok({ productDetails: productRecord(product, base) }));
+      });
+    },
+  );
 
   app.post('/SeenByCustomers', { schema: modeSchema('SeenByCustomers') }, async (request) => {
     const product = await catalogue.product(toId(request.body.productid));

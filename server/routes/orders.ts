@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { publicBase, sessionOf } from '../context';
-import type { Order } from '../db/orders';
+import type { BookOrder } from '../db/orders';
 import { rupees } from '../figures';
 import { type ProductRow, productRecord } from '../records';
 import { Readable } from 'node:stream';
@@ -11,7 +11,7 @@ import type { OrderRecord } from '../../src/contract/records';
 import { modeSchema, ok, Refusal } from '../wire';
 
 /** An order as the order book reads it: the product's members, then the order's own, as texts. */
-export function orderRecord(order: Order, product: ProductRow, base: string): OrderRecord {
+export function orderRecord(order: BookOrder, product: ProductRow, base: string): OrderRecord {
   // Added onto the fresh product record rather than spread into a new object: spreading and then
   // overriding members is a slow path that cost the order book most of its time.
   return Object.assign(productRecord(product, base), {

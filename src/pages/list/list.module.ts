@@ -11,9 +11,10 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ListPage } from './list';
+import { ListRow } from './list-row';
 
 @NgModule({
-  declarations: [ListPage],
+  declarations: [ListPage, ListRow],
   imports: [
     CommonModule,
     IonHeader,
