@@ -7,6 +7,7 @@ export default tseslint.config(
   {
     ignores: [
       'www/**',
+      'www-admin/**',
       'dist/**',
       'bench/results/**',
       '.angular/**',
@@ -53,7 +54,7 @@ export default tseslint.config(
     rules: { 'no-empty-pattern': 'off' },
   },
   {
-    files: ['src/**/*.html'],
+    files: ['src/**/*.html', 'admin/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},
   },

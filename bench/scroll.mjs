@@ -65,7 +65,7 @@ const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMo
 await page.addInitScript(() => {
   const w = /** @type {any} */ (window);
   w.longTasks = [];
-  new PerformanceObserver((list) => {
+  new w.PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: true });
 });

@@ -1,21 +1,6 @@
-import { Page } from '@playwright/test';
-import { alertText, closeAlert, DEMO_PHONE, expect, OrderServer, signIn, test } from './fixtures';
+import { DEMO_PHONE, expect, test } from './fixtures';
 
 const SESSION_OVER = 'Your session has expired, Please relogin to continue.';
-
-async function startLogin(page: Page, server: OrderServer, phone: string): Promise<string> {
-  const before = server.messagesTo(phone).length;
-  await page.locator('page-login').getByPlaceholder('Enter your phone number').fill(phone);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.locator('page-otp')).toBeVisible();
-  return server.latestOtp(phone, before);
-}
-
-async function categoriesShown(page: Page): Promise<void> {
-  const boxes = page.locator('page-home button.category-box');
-  await expect(boxes.first()).toBeVisible();
-  expect(await boxes.count()).toBeGreaterThan(2);
-}
 
 test.describe('start-up', () => {
   test('empty storage opens the login screen, also after a reload', async ({ page }) => {
@@ -27,7 +12,7 @@ test.describe('start-up', () => {
     await expect(page.locator('page-home')).toHaveCount(0);
   });
 
-  test('an empty signed-in mark still opens the home screen', async ({ page }) => {
+  test('an empty signed-in mark still opens the home screen', async ({ page, alerts }) => {
     await page.goto('/');
     await expect(page.locator('page-login')).toBeVisible();
     await page.evaluate(() => localStorage.setItem('pref_logged_user_id', ''));
@@ -35,12 +20,12 @@ test.describe('start-up', () => {
     await expect(page.locator('page-home')).toBeAttached();
     await expect(page.locator('page-login')).toHaveCount(0);
     // Nothing in the async store identifies anyone, so the server ends it there.
-    expect(await alertText(page)).toBe(SESSION_OVER);
+    expect(await alerts.text()).toBe(SESSION_OVER);
   });
 });
 
 test.describe('sign-in', () => {
-  test('the inputs bring up the right keypads', async ({ page, server }) => {
+  test('the inputs bring up the right keypads', async ({ page, server, login }) => {
     await page.goto('/');
     const number = page.getByRole('textbox', { name: 'Mobile number' });
     await expect(number).toHaveAttribute('type', 'tel');
@@ -49,7 +34,7 @@ test.describe('sign-in', () => {
     await expect(number).toHaveValue('9876543210');
 
     const phone = await server.newCustomer();
-    await startLogin(page, server, phone);
+    await login.requestCode(phone);
     const code = page.getByRole('textbox', { name: 'One-time password' });
     await expect(code).toHaveAttribute('inputmode', 'numeric');
     await expect(code).toHaveAttribute('autocomplete', 'one-time-code');
@@ -57,15 +42,16 @@ test.describe('sign-in', () => {
 
   test('the demo customer signs in with the texted code and sees the categories; a reload stays home', async ({
     page,
-    server,
+    login,
+    catalogue,
   }) => {
     await page.goto('/');
     await expect(page.locator('page-login')).toBeVisible();
-    const code = await startLogin(page, server, DEMO_PHONE);
+    const code = await login.requestCode(DEMO_PHONE);
     await page.getByPlaceholder('Enter OTP').fill(code);
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.locator('page-home')).toBeVisible();
-    await categoriesShown(page);
+    await catalogue.categoriesShown();
     // Login and OTP screens have left the stack.
     await expect(page.locator('page-login, page-otp')).toHaveCount(0);
     await expect(page.locator('page-home ion-back-button')).toBeHidden();
@@ -78,22 +64,24 @@ test.describe('sign-in', () => {
 
     await page.reload();
     await expect(page.locator('page-home')).toBeVisible();
-    await categoriesShown(page);
+    await catalogue.categoriesShown();
     await expect(page.locator('page-login')).toHaveCount(0);
   });
 
   test('a wrong code is reported by the server and the screen stays for another try', async ({
     page,
     server,
+    alerts,
+    login,
   }) => {
     const phone = await server.newCustomer();
     await page.goto('/');
-    const code = await startLogin(page, server, phone);
+    const code = await login.requestCode(phone);
     const wrong = code === '000000' ? '111111' : '000000';
     await page.getByPlaceholder('Enter OTP').fill(wrong);
     await page.getByRole('button', { name: 'Submit' }).click();
-    expect(await alertText(page)).toBe('The code is not correct. Please check the SMS and try again.');
-    await closeAlert(page);
+    expect(await alerts.text()).toBe('The code is not correct. Please check the SMS and try again.');
+    await alerts.ok();
     await expect(page.getByPlaceholder('Enter OTP')).toHaveValue(wrong);
     await page.getByPlaceholder('Enter OTP').fill(code);
     await page.getByRole('button', { name: 'Submit' }).click();
@@ -128,7 +116,12 @@ test.describe('sign-in', () => {
     expect(logins).toHaveLength(1);
   });
 
-  test('the access token never reaches the synchronous web storage', async ({ page, server }) => {
+  test('the access token never reaches the synchronous web storage', async ({
+    page,
+    server,
+    login,
+    catalogue,
+  }) => {
     const phone = await server.newCustomer();
     const tokens: string[] = [];
     page.on('response', async (r) => {
@@ -136,8 +129,8 @@ test.describe('sign-in', () => {
       const body = (await r.json()) as { data?: { accesstoken?: string } };
       if (body.data?.accesstoken) tokens.push(body.data.accesstoken);
     });
-    await signIn(page, server, phone);
-    await categoriesShown(page);
+    await login.signIn(phone);
+    await catalogue.categoriesShown();
     expect(tokens).toHaveLength(1);
 
     const local = await page.evaluate(() => ({ ...localStorage }));
@@ -167,17 +160,20 @@ test.describe('session', () => {
   test('a session ended on the server: its message, then the login screen alone', async ({
     page,
     server,
+    alerts,
+    login,
+    catalogue,
   }) => {
     const phone = await server.newCustomer();
-    await signIn(page, server, phone);
-    await categoriesShown(page);
+    await login.signIn(phone);
+    await catalogue.categoriesShown();
     await server.admin('end-sessions', phone);
 
     // The next entry of the home screen asks with the ended session.
     await page.reload();
     await expect(page.locator('page-home')).toBeAttached();
-    expect(await alertText(page)).toBe(SESSION_OVER);
-    await closeAlert(page);
+    expect(await alerts.text()).toBe(SESSION_OVER);
+    await alerts.ok();
 
     await expect(page.locator('page-login')).toBeVisible();
     await expect(page.locator('page-home')).toHaveCount(0);
@@ -192,7 +188,13 @@ test.describe('session', () => {
 });
 
 test.describe('sign-up', () => {
-  test('a new customer asks for an account, is approved, then signs in', async ({ page, server }) => {
+  test('a new customer asks for an account, is approved, then signs in', async ({
+    page,
+    server,
+    alerts,
+    login,
+    catalogue,
+  }) => {
     const phone = `6${String(Date.now()).slice(-6)}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
     await page.goto('/');
     await page.getByRole('button', { name: /Sign Up here/ }).click();
@@ -200,8 +202,8 @@ test.describe('sign-up', () => {
     await expect(form.getByText('Sign Up', { exact: true }).first()).toBeVisible();
 
     await form.getByRole('button', { name: 'Sign Up', exact: true }).click();
-    expect(await alertText(page)).toBe('Please enter firstname');
-    await closeAlert(page);
+    expect(await alerts.text()).toBe('Please enter firstname');
+    await alerts.ok();
 
     await form.getByPlaceholder('First name').fill('Meera');
     await form.getByPlaceholder('Last name').fill('Joshi');
@@ -210,27 +212,27 @@ test.describe('sign-up', () => {
     await form.getByPlaceholder('Enter state name').fill('Gujarat');
     await form.getByRole('button', { name: 'Sign Up', exact: true }).click();
 
-    expect(await alertText(page)).toBe(
+    expect(await alerts.text()).toBe(
       'Thank you! Your account request has been sent. You can log in once Nalvik approves it.',
     );
     await expect(page.locator('page-signup')).toHaveCount(0);
     await expect(page.locator('page-login')).toBeVisible();
-    await closeAlert(page);
+    await alerts.ok();
 
     // Before approval the server refuses the login; the screen only shows why.
     await page.locator('page-login').getByPlaceholder('Enter your phone number').fill(phone);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
-    expect(await alertText(page)).not.toBe('');
-    await closeAlert(page);
+    expect(await alerts.text()).not.toBe('');
+    await alerts.ok();
     await expect(page.locator('page-login')).toBeVisible();
     await expect(page.locator('page-otp')).toHaveCount(0);
 
     await server.admin('approve', phone);
-    const code = await startLogin(page, server, phone);
+    const code = await login.requestCode(phone);
     await page.getByPlaceholder('Enter OTP').fill(code);
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.locator('page-home')).toBeVisible();
-    await categoriesShown(page);
+    await catalogue.categoriesShown();
   });
 
   test('"Login here" returns to the login screen without sending anything', async ({ page }) => {

@@ -1,6 +1,5 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { Locator, Page } from '@playwright/test';
 import { E2E } from './env';
 import { expect, OrderServer, test } from './fixtures';
 
@@ -69,48 +68,13 @@ test.beforeAll(async () => {
   await new OrderServer().admin('import', file);
 });
 
-async function openCategory(page: Page, name: string): Promise<void> {
-  await page.locator('page-home').getByRole('button', { name }).click();
-  await expect(page.locator('page-search .swatch').first()).toBeVisible();
-}
-
-async function openColour(page: Page, name: string): Promise<Locator> {
-  await page.locator('page-search').getByRole('button', { name }).click();
-  const rows = page.locator('page-list .row');
-  await expect(rows.first()).toBeVisible();
-  return rows;
-}
-
-function selector(page: Page, label: string): Locator {
-  return page.locator(`page-filterview ion-select[label="${label}"]`);
-}
-
-async function choose(page: Page, label: string, option: string): Promise<void> {
-  await selector(page, label).click();
-  await page.locator('ion-popover').getByRole('radio', { name: option, exact: true }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
-  await expect(selector(page, label).locator('.select-text')).toHaveText(option);
-}
-
-async function openFilter(page: Page): Promise<void> {
-  await page.locator('page-list').getByRole('button', { name: 'Filter' }).click();
-  await expect(selector(page, 'Size')).toBeVisible();
-}
-
-/** Label and value rows of the product detail. */
-async function detailLines(page: Page): Promise<string[]> {
-  return page
-    .locator('page-detail .info-row')
-    .evaluateAll((rows) => rows.map((r) => Array.from(r.children, (c) => c.textContent?.trim()).join(' ')));
-}
-
 // A customer of its own per test: parallel sign-ins of one number would race for the SMS code.
 test.beforeEach(async ({ server, signIn }) => {
   await signIn(await server.newCustomer());
 });
 
-test('home leads to the colours of a category and on to its products', async ({ page }) => {
-  await openCategory(page, 'Mulch Film');
+test('home leads to the colours of a category and on to its products', async ({ page, catalogue }) => {
+  await catalogue.openCategory('Mulch Film');
   await expect(page.locator('page-search ion-title')).toHaveText('Select Color');
   const names = page.locator('page-search .swatch .name');
   await expect(names).toHaveText(['Black', 'Black Silver', 'White']);
@@ -118,7 +82,7 @@ test('home leads to the colours of a category and on to its products', async ({ 
   await expect(names.nth(2)).toHaveCSS('color', 'rgb(0, 0, 0)');
   await expect(page.locator('page-search .swatch').nth(1).locator('.stripe')).toHaveCount(4);
 
-  const rows = await openColour(page, 'Black Silver');
+  const rows = await catalogue.openColour('Black Silver');
   await expect(page.locator('page-list ion-title')).toHaveText('Search Result');
   await expect(page.locator('page-list .colour-bar .colour')).toHaveCount(4);
   const first = rows.first();
@@ -128,17 +92,21 @@ test('home leads to the colours of a category and on to its products', async ({ 
   await expect(first).not.toContainText('Gauge :');
 });
 
-test('the filter narrows the rows and keeps its choices as the customer expects', async ({ page }) => {
-  await openCategory(page, GARDEN);
-  const rows = await openColour(page, 'Leaf Green');
+test('the filter narrows the rows and keeps its choices as the customer expects', async ({
+  page,
+  catalogue,
+  filter,
+}) => {
+  await catalogue.openCategory(GARDEN);
+  const rows = await catalogue.openColour('Leaf Green');
   await expect(rows).toHaveCount(4);
 
-  await openFilter(page);
+  await filter.open();
   await expect(page.locator('page-filterview ion-select')).toHaveCount(6);
-  await choose(page, 'Size', '100 x 50');
-  await choose(page, 'Mircron', '100');
-  await choose(page, 'Shading', '50');
-  await choose(page, 'Type', 'Virgin');
+  await filter.choose('Size', '100 x 50');
+  await filter.choose('Mircron', '100');
+  await filter.choose('Shading', '50');
+  await filter.choose('Type', 'Virgin');
   await page.getByRole('button', { name: 'Apply Filter' }).click();
   await expect(page.locator('page-filterview')).toHaveCount(0);
   await expect(rows).toHaveCount(1);
@@ -147,10 +115,10 @@ test('the filter narrows the rows and keeps its choices as the customer expects'
   await expect(rows.first()).toContainText('Micron : 100');
 
   // Opened again, the filter shows what was applied; cancelling keeps the filtered rows.
-  await openFilter(page);
-  await expect(selector(page, 'Size').locator('.select-text')).toHaveText('100 x 50');
-  await expect(selector(page, 'Type').locator('.select-text')).toHaveText('Virgin');
-  await expect(selector(page, 'Shading').locator('.select-text')).toHaveText('50');
+  await filter.open();
+  await expect(filter.selector('Size').locator('.select-text')).toHaveText('100 x 50');
+  await expect(filter.selector('Type').locator('.select-text')).toHaveText('Virgin');
+  await expect(filter.selector('Shading').locator('.select-text')).toHaveText('50');
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.locator('page-filterview')).toHaveCount(0);
   await page.waitForTimeout(800);
@@ -161,20 +129,20 @@ test('the filter narrows the rows and keeps its choices as the customer expects'
   await expect(page.locator('page-detail')).toBeVisible();
   await page.locator('page-detail').getByRole('button', { name: 'Back' }).click();
   await expect(rows).toHaveCount(4);
-  await openFilter(page);
+  await filter.open();
   for (const label of ['Size', 'Type', 'Quality', 'Gauge']) {
-    await expect(selector(page, label).locator('.select-text')).toHaveText('select');
+    await expect(filter.selector(label).locator('.select-text')).toHaveText('select');
   }
-  await expect(selector(page, 'Mircron').locator('.select-text')).toHaveText('100');
-  await expect(selector(page, 'Shading').locator('.select-text')).toHaveText('50');
+  await expect(filter.selector('Mircron').locator('.select-text')).toHaveText('100');
+  await expect(filter.selector('Shading').locator('.select-text')).toHaveText('50');
   await page.getByRole('button', { name: 'Apply Filter' }).click();
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText('Size (ft) : 100 x 50');
 });
 
-test('a roll of category 6 shows roll wording and its rate per kg', async ({ page }) => {
-  await openCategory(page, 'Crop Cover Rolls');
-  const rows = await openColour(page, 'Natural');
+test('a roll of category 6 shows roll wording and its rate per kg', async ({ page, catalogue }) => {
+  await catalogue.openCategory('Crop Cover Rolls');
+  const rows = await catalogue.openColour('Natural');
   await rows.first().click();
   await expect(page.locator('page-detail ion-title')).toHaveText('Crop Cover Roll 12x150 ft Natural');
   const price = page.locator('page-detail .price-entry');
@@ -182,7 +150,7 @@ test('a roll of category 6 shows roll wording and its rate per kg', async ({ pag
   await expect(price.first()).toContainText('Rs. 600');
   await expect(price.first().locator('.price-label')).toHaveCSS('text-transform', 'uppercase');
   await expect(page.locator('page-detail .info-row').last()).toContainText('No. of rolls in one bale :');
-  expect(await detailLines(page)).toEqual([
+  expect(await catalogue.detailLines()).toEqual([
     'Color : Natural',
     'Low / Regular / Heavy : regular',
     'Virgin / Semi Virgin : virgin',
@@ -194,21 +162,21 @@ test('a roll of category 6 shows roll wording and its rate per kg', async ({ pag
   ]);
 });
 
-test('a piece category shows piece wording and no rate per kg', async ({ page }) => {
-  await openCategory(page, 'Safety Nets');
-  const rows = await openColour(page, 'Orange');
+test('a piece category shows piece wording and no rate per kg', async ({ page, catalogue }) => {
+  await catalogue.openCategory('Safety Nets');
+  const rows = await catalogue.openColour('Orange');
   await rows.first().click();
   await expect(page.locator('page-detail .price-entry').first()).toContainText('Rate Per Piece :');
   await expect(page.locator('page-detail .info-row').last()).toContainText('No. of pieces in one bale :');
-  const lines = await detailLines(page);
+  const lines = await catalogue.detailLines();
   expect(lines.some((l) => l.startsWith('Guage : '))).toBe(true);
   expect(lines.some((l) => l.startsWith('Avg. Weight (kg per piece) : '))).toBe(true);
   expect(lines.some((l) => l.startsWith('Rate per kg'))).toBe(false);
 });
 
-test('the picture opens large and any tap closes it', async ({ page }) => {
-  await openCategory(page, GARDEN);
-  const rows = await openColour(page, 'Leaf Green');
+test('the picture opens large and any tap closes it', async ({ page, catalogue }) => {
+  await catalogue.openCategory(GARDEN);
+  const rows = await catalogue.openColour('Leaf Green');
   await rows.first().click();
   await page.getByRole('button', { name: 'View picture' }).click();
   const picture = page.locator('page-imagepreview img');
@@ -225,9 +193,12 @@ test('the picture opens large and any tap closes it', async ({ page }) => {
   await expect(page.locator('page-imagepreview')).toHaveCount(0);
 });
 
-test('"Book Now!" books what is in stock and asks for a future order of what is not', async ({ page }) => {
-  await openCategory(page, GARDEN);
-  const rows = await openColour(page, 'Leaf Green');
+test('"Book Now!" books what is in stock and asks for a future order of what is not', async ({
+  page,
+  catalogue,
+}) => {
+  await catalogue.openCategory(GARDEN);
+  const rows = await catalogue.openColour('Leaf Green');
   await rows.filter({ hasText: 'Available Bale : 0' }).click();
   await expect(page.locator('page-detail .stock')).toContainText('0');
   await page.getByRole('button', { name: 'Book Now!' }).click();

@@ -1,12 +1,35 @@
-import { test as base, expect, Page } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { readFileSync, existsSync } from 'node:fs';
 import { promisify } from 'node:util';
+import { bookingFigures } from '../src/contract/booking-figures';
+import { Value } from '@sinclair/typebox/value';
+import { MODES, type Mode, type ReplyData, type RequestBody } from '../src/contract/modes';
 import { E2E } from './env';
+import {
+  Alerts,
+  BookingScreen,
+  CatalogueScreens,
+  FilterScreen,
+  LoginScreen,
+  OffersScreen,
+  OrderBookScreen,
+  PromoScreen,
+} from './page-objects';
 
 const run = promisify(execFile);
 
 export const DEMO_PHONE = '9876543210';
+
+export type Headers = Record<string, string>;
+
+/** A local calendar date some days from today, as the server takes delivery dates. */
+export function localDate(addDays: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + addDays);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
 
 /** The order server of this run, as a developer would drive it. */
 export class OrderServer {
@@ -35,10 +58,13 @@ export class OrderServer {
   async latestOtp(phone: string, after = 0): Promise<string> {
     for (let i = 0; i < 100; i++) {
       const msgs = this.messagesTo(phone);
-      if (msgs.length > after) {
-        const code = /\b(\d{6})\b/.exec(msgs[msgs.length - 1].text)?.[1];
-        if (code) return code;
-      }
+      // Order updates reach the same numbers; only a login message holds a code.
+      const code = msgs
+        .slice(after)
+        .reverse()
+        .map((m) => /^(\d{6}) is your Nalvik login code/.exec(m.text)?.[1])
+        .find(Boolean);
+      if (code) return code;
       await new Promise((r) => setTimeout(r, 100));
     }
     throw new Error(`No SMS reached ${phone}`);
@@ -56,6 +82,61 @@ export class OrderServer {
       body: `${mode}=${JSON.stringify(fields)}`,
     });
     return (await res.json()) as Record<string, unknown>;
+  }
+
+  /** A mode's successful reply data, typed by the contract; fails the test on a refusal. */
+  async call<M extends Mode>(mode: M, fields: RequestBody<M>, headers: Headers): Promise<ReplyData<M>> {
+    const reply = await this.post(mode, fields, headers);
+    expect(reply['status'], String(reply['message'])).toBe(1);
+    const data = reply['data'];
+    if (!Value.Check(MODES[mode].reply, data))
+      throw new Error(`${mode}: the reply is not as the contract says`);
+    return data;
+  }
+
+  /** A session of the test's own, through the same two steps as the app. */
+  async session(phone: string): Promise<Headers> {
+    const before = this.messagesTo(phone).length;
+    const login = await this.call('login', { phone, device_id: 'e2e', devicetoken: null }, {});
+    const headers = { userid: String(login.id), accesstoken: login.accesstoken };
+    await this.call('verifyotp', { otp: await this.latestOtp(phone, before) }, headers);
+    return headers;
+  }
+
+  /** Books bales of the first product in stock (but those skipped), with the booking screen's figures. */
+  async bookFirstInStock(headers: Headers, bales = 2, skip: number[] = []): Promise<ReplyData<'bookOrder'>> {
+    const { categories } = await this.call('get_category', {}, headers);
+    for (const category of categories.filter((c) => c.status === 'active')) {
+      const { categorycolor } = await this.call(
+        'get_category_color_list',
+        { categoryid: category.id },
+        headers,
+      );
+      for (const color of categorycolor) {
+        const { products } = await this.call(
+          'get_products',
+          { categoryid: category.id, colorid: color.id },
+          headers,
+        );
+        const p = products.find((x) => x.no_of_bale_instock >= bales && !skip.includes(x.id));
+        if (!p) continue;
+        const f = bookingFigures(bales, p.no_of_pieces_in_bale, p.price, p.GST, null);
+        return this.call(
+          'bookOrder',
+          {
+            productid: p.id,
+            deliverydate: localDate(2),
+            book_no_of_bale: String(bales),
+            total_pieces: f.pieces,
+            couponcode: '',
+            total_price: f.totalPrice,
+            price_beforediscount: f.priceBeforeDiscount,
+          },
+          headers,
+        );
+      }
+    }
+    throw new Error('No product in stock to book');
   }
 
   /** A new approved customer with a number no other test uses. */
@@ -79,42 +160,47 @@ export interface AppFixtures {
   server: OrderServer;
   /** Signs the customer in through the login and OTP screens and waits for the home screen. */
   signIn: (phone?: string) => Promise<void>;
+  alerts: Alerts;
+  login: LoginScreen;
+  catalogue: CatalogueScreens;
+  filter: FilterScreen;
+  offers: OffersScreen;
+  booking: BookingScreen;
+  promo: PromoScreen;
+  orderBook: OrderBookScreen;
 }
 
 export const test = base.extend<AppFixtures>({
   server: async ({}, use) => {
     await use(new OrderServer());
   },
-  signIn: async ({ page, server }, use) => {
-    await use(async (phone = DEMO_PHONE) => {
-      await signIn(page, server, phone);
-    });
+  login: async ({ page, server }, use) => {
+    await use(new LoginScreen(page, server));
+  },
+  signIn: async ({ login }, use) => {
+    await use((phone = DEMO_PHONE) => login.signIn(phone));
+  },
+  alerts: async ({ page }, use) => {
+    await use(new Alerts(page));
+  },
+  catalogue: async ({ page }, use) => {
+    await use(new CatalogueScreens(page));
+  },
+  filter: async ({ page }, use) => {
+    await use(new FilterScreen(page));
+  },
+  offers: async ({ page }, use) => {
+    await use(new OffersScreen(page));
+  },
+  booking: async ({ page }, use) => {
+    await use(new BookingScreen(page));
+  },
+  promo: async ({ page }, use) => {
+    await use(new PromoScreen(page));
+  },
+  orderBook: async ({ page }, use) => {
+    await use(new OrderBookScreen(page));
   },
 });
-
-export async function signIn(page: Page, server: OrderServer, phone: string): Promise<void> {
-  const before = server.messagesTo(phone).length;
-  await page.goto('/');
-  const number = page.getByPlaceholder('Enter your phone number');
-  await number.fill(phone);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  const code = await server.latestOtp(phone, before);
-  await page.getByPlaceholder('Enter OTP').fill(code);
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await expect(page.locator('page-home')).toBeVisible();
-}
-
-/** The text of the alert on screen, once one is up. */
-export async function alertText(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert');
-  await expect(alert).toBeVisible();
-  return (await alert.locator('.alert-message').textContent()) ?? '';
-}
-
-/** Presses "OK" on the alert and waits for it to go. */
-export async function closeAlert(page: Page): Promise<void> {
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-}
 
 export { expect };

@@ -1,69 +1,6 @@
 import { Page, Request } from '@playwright/test';
+import type { ReplyData } from '../src/contract/modes';
 import { expect, OrderServer, test } from './fixtures';
-
-type Fields = Record<string, unknown>;
-type Headers = Record<string, string>;
-
-/** A session of the test's own, through the same two steps as the app. */
-async function apiSession(server: OrderServer, phone: string): Promise<Headers> {
-  const before = server.messagesTo(phone).length;
-  const login = await server.post('login', { phone, device_id: 'e2e-orderbook', devicetoken: null });
-  expect(login['status']).toBe(1);
-  const data = login['data'] as { id: number | string; accesstoken: string };
-  const headers = { userid: String(data.id), accesstoken: data.accesstoken };
-  const otp = await server.latestOtp(phone, before);
-  const verified = await server.post('verifyotp', { otp }, headers);
-  expect(verified['status']).toBe(1);
-  return headers;
-}
-
-function localDate(addDays: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + addDays);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-/** Books bales of the first product in stock, with figures computed as the booking screen does. */
-async function bookOrder(server: OrderServer, headers: Headers, bales = 2): Promise<Fields> {
-  const listed = async (mode: string, fields: Fields, key: string) => {
-    const reply = await server.post(mode, fields, headers);
-    expect(reply['status']).toBe(1);
-    return ((reply['data'] as Fields)[key] ?? []) as Fields[];
-  };
-  const categories = (await listed('get_category', {}, 'categories')).filter((c) => c['status'] === 'active');
-  for (const category of categories) {
-    const colors = await listed('get_category_color_list', { categoryid: category['id'] }, 'categorycolor');
-    for (const color of colors) {
-      const products = await listed(
-        'get_products',
-        { categoryid: category['id'], colorid: color['id'] },
-        'products',
-      );
-      const product = products.find((p) => Number(p['no_of_bale_instock']) >= bales);
-      if (!product) continue;
-      const pieces = bales * Number(product['no_of_pieces_in_bale']);
-      const amount = pieces * Number(product['price']);
-      const total = amount + (pieces * Number(product['price']) * Number(product['GST'])) / 100;
-      const booked = await server.post(
-        'bookOrder',
-        {
-          productid: product['id'],
-          deliverydate: localDate(2),
-          book_no_of_bale: String(bales),
-          total_pieces: pieces,
-          couponcode: '',
-          total_price: total,
-          price_beforediscount: total,
-        },
-        headers,
-      );
-      expect(booked['status'], String(booked['message'])).toBe(1);
-      return booked['data'] as Fields;
-    }
-  }
-  throw new Error('No product in stock to book');
-}
 
 /** Counts the order list requests by the status they ask for. */
 function countOrderLoads(page: Page): { pending: number; completed: number } {
@@ -77,70 +14,84 @@ function countOrderLoads(page: Page): { pending: number; completed: number } {
   return counts;
 }
 
-async function openOrderBook(page: Page): Promise<void> {
-  await page.locator('page-home').getByRole('button', { name: 'Order history' }).click();
-  await expect(page.locator('page-ordertabs')).toBeVisible();
-  await expect(page.locator('page-ordertabs ion-title')).toHaveText('Order Book');
-}
-
-const tabButton = (page: Page, tab: 'pending' | 'completed') => page.locator(`ion-tab-button[tab=${tab}]`);
-const card = (page: Page, list: 'page-pending' | 'page-completed', orderId: unknown) =>
-  page.locator(`${list} .order-card`).filter({ hasText: `Order Id : ${String(orderId)}` });
-
-/** Waits until no busy overlay is up, so that every load of the moment has been answered. */
-async function settled(page: Page): Promise<void> {
-  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
-}
-
 async function signedInWithOrder(
-  page: Page,
   server: OrderServer,
   signIn: (phone?: string) => Promise<void>,
-): Promise<{ phone: string; order: Fields }> {
+): Promise<{ phone: string; order: ReplyData<'bookOrder'> }> {
   const phone = await server.newCustomer('Order', 'Book');
-  const order = await bookOrder(server, await apiSession(server, phone));
+  const order = await server.bookFirstInStock(await server.session(phone));
   await signIn(phone);
   return { phone, order };
 }
 
 test.describe('order book', () => {
+  test("only the customer's own orders, newest first, and a tap opens the order tapped", async ({
+    page,
+    server,
+    signIn,
+    orderBook,
+  }) => {
+    const other = await server.newCustomer('Other', 'Buyer');
+    const theirs = await server.bookFirstInStock(await server.session(other), 1);
+    const phone = await server.newCustomer('Many', 'Orders');
+    const session = await server.session(phone);
+    const first = await server.bookFirstInStock(session, 1);
+    const second = await server.bookFirstInStock(session, 1, [first.productid]);
+    expect(second.name).not.toBe(first.name);
+    await signIn(phone);
+
+    await orderBook.open();
+    await orderBook.settled();
+    const cards = orderBook.cards('pending');
+    await expect(cards).toHaveCount(2);
+    await expect(cards.nth(0)).toContainText(`Order Id : ${second.nalvik_order_id}`);
+    await expect(cards.nth(1)).toContainText(`Order Id : ${first.nalvik_order_id}`);
+    await expect(orderBook.card('pending', theirs.nalvik_order_id)).toHaveCount(0);
+
+    await cards.nth(1).click();
+    const detail = page.locator('page-orderdetail');
+    await expect(detail.locator('ion-title')).toHaveText(first.name);
+    await expect(detail).toContainText(`Rs. ${first.price}`);
+  });
+
   test('a booked order is pending, and moves to completed once delivered', async ({
     page,
     server,
     signIn,
+    orderBook,
   }) => {
-    const { order } = await signedInWithOrder(page, server, signIn);
-    await openOrderBook(page);
-    await expect(tabButton(page, 'pending')).toHaveClass(/tab-selected/);
+    const { order } = await signedInWithOrder(server, signIn);
+    await orderBook.open();
+    await expect(orderBook.tab('pending')).toHaveClass(/tab-selected/);
 
-    const booked = card(page, 'page-pending', order['nalvik_order_id']);
+    const booked = orderBook.card('pending', order['nalvik_order_id']);
     await expect(booked).toBeVisible();
     await expect(booked).toContainText('Total Order : 2');
     await expect(booked).toContainText('Pending Order : 2');
     await expect(booked).toContainText(`Invoice : Rs. ${String(order['total_price'])}`);
     await expect(booked).not.toContainText('Coupon :');
 
-    await tabButton(page, 'completed').click();
-    await settled(page);
+    await orderBook.tab('completed').click();
+    await orderBook.settled();
     await expect(page.locator('page-completed .order-card')).toHaveCount(0);
 
     await server.admin('complete', String(order['nalvik_order_id']));
-    await tabButton(page, 'pending').click();
-    await settled(page);
+    await orderBook.tab('pending').click();
+    await orderBook.settled();
     await expect(page.locator('page-pending .order-card')).toHaveCount(0);
-    await tabButton(page, 'completed').click();
-    const done = card(page, 'page-completed', order['nalvik_order_id']);
+    await orderBook.tab('completed').click();
+    const done = orderBook.card('completed', order['nalvik_order_id']);
     await expect(done).toBeVisible();
     await expect(done).toContainText('Ordered Bale : 2');
     await expect(done).not.toContainText('Pending Order :');
     await expect(done).not.toContainText('Quality :');
   });
 
-  test('each showing of a tab loads its list once', async ({ page, server, signIn }) => {
-    await signedInWithOrder(page, server, signIn);
+  test('each showing of a tab loads its list once', async ({ page, server, signIn, orderBook }) => {
+    await signedInWithOrder(server, signIn);
     const loads = countOrderLoads(page);
-    await openOrderBook(page);
-    await settled(page);
+    await orderBook.open();
+    await orderBook.settled();
     await expect.poll(() => ({ ...loads })).toEqual({ pending: 1, completed: 0 });
 
     const steps: ['pending' | 'completed', { pending: number; completed: number }][] = [
@@ -149,10 +100,10 @@ test.describe('order book', () => {
       ['completed', { pending: 2, completed: 2 }],
     ];
     for (const [tab, expected] of steps) {
-      await tabButton(page, tab).click();
-      await expect(tabButton(page, tab)).toHaveClass(/tab-selected/);
+      await orderBook.tab(tab).click();
+      await expect(orderBook.tab(tab)).toHaveClass(/tab-selected/);
       await expect.poll(() => ({ ...loads })).toEqual(expected);
-      await settled(page);
+      await orderBook.settled();
       expect(loads).toEqual(expected);
     }
   });
@@ -161,15 +112,16 @@ test.describe('order book', () => {
     page,
     server,
     signIn,
+    orderBook,
   }) => {
-    const { order } = await signedInWithOrder(page, server, signIn);
+    const { order } = await signedInWithOrder(server, signIn);
     await server.admin('complete', String(order['nalvik_order_id']));
     const loads = countOrderLoads(page);
-    await openOrderBook(page);
-    await tabButton(page, 'completed').click();
-    const done = card(page, 'page-completed', order['nalvik_order_id']);
+    await orderBook.open();
+    await orderBook.tab('completed').click();
+    const done = orderBook.card('completed', order['nalvik_order_id']);
     await expect(done).toBeVisible();
-    await settled(page);
+    await orderBook.settled();
     const before = { ...loads };
 
     await done.click();
@@ -184,33 +136,35 @@ test.describe('order book', () => {
 
     await detail.getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('page-orderdetail')).toHaveCount(0);
-    await expect(tabButton(page, 'completed')).toHaveClass(/tab-selected/);
+    await expect(orderBook.tab('completed')).toHaveClass(/tab-selected/);
     await expect(done).toBeVisible();
     // Coming back shows the list again, so it is asked for again; the other tab is not.
     await expect.poll(() => ({ ...loads })).toEqual({ ...before, completed: before.completed + 1 });
 
     // The flag works from this tab too, and back keeps the tab.
-    await settled(page);
+    await orderBook.settled();
     await page.locator('page-ordertabs').getByRole('button', { name: 'Feedback' }).click();
     await expect(page.locator('page-feedback')).toBeVisible();
     await expect(page.locator('ion-tab-bar')).toBeHidden();
     await page.locator('page-feedback').getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('page-feedback')).toHaveCount(0);
-    await expect(tabButton(page, 'completed')).toHaveClass(/tab-selected/);
+    await expect(orderBook.tab('completed')).toHaveClass(/tab-selected/);
   });
 
-  test('a session ended elsewhere leaves only the login screen', async ({ page, server, signIn }) => {
-    const { phone } = await signedInWithOrder(page, server, signIn);
-    await openOrderBook(page);
-    await settled(page);
+  test('a session ended elsewhere leaves only the login screen', async ({
+    page,
+    server,
+    signIn,
+    orderBook,
+    alerts,
+  }) => {
+    const { phone } = await signedInWithOrder(server, signIn);
+    await orderBook.open();
+    await orderBook.settled();
     await server.admin('end-sessions', phone);
-    await tabButton(page, 'completed').click();
-    const alert = page.locator('ion-alert');
-    await expect(alert).toBeVisible();
-    await expect(alert.locator('.alert-message')).toHaveText(
-      'Your session has expired, Please relogin to continue.',
-    );
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await orderBook.tab('completed').click();
+    await alerts.expect('Your session has expired, Please relogin to continue.');
+    await alerts.ok();
     await expect(page.locator('page-login')).toBeVisible();
     await expect(page.locator('page-ordertabs, page-home, ion-tab-bar')).toHaveCount(0);
     // The login screen is the one screen of the root stack.
@@ -223,26 +177,27 @@ test.describe('feedback', () => {
     page,
     server,
     signIn,
+    orderBook,
+    alerts,
   }) => {
     const phone = await server.newCustomer('Feed', 'Back');
     await signIn(phone);
-    await openOrderBook(page);
-    await settled(page);
+    await orderBook.open();
+    await orderBook.settled();
     await page.locator('page-ordertabs').getByRole('button', { name: 'Feedback' }).click();
     const screen = page.locator('page-feedback');
     await expect(screen).toBeVisible();
     await expect(screen.locator('ion-title')).toHaveText('Feedback');
 
-    const alert = page.locator('ion-alert');
     await screen.getByRole('button', { name: 'Submit' }).click();
-    await expect(alert.locator('.alert-message')).toHaveText('Please apply ratings');
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await alerts.expect('Please apply ratings');
+    await alerts.ok();
 
     await screen.getByRole('button', { name: 'Rate 3 stars' }).click();
     await expect(screen.locator('.star.lit')).toHaveCount(3);
     await screen.getByRole('button', { name: 'Submit' }).click();
-    await expect(alert.locator('.alert-message')).toHaveText('Please enter your feedback');
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await alerts.expect('Please enter your feedback');
+    await alerts.ok();
 
     const comment = 'Bales arrived on time, well packed.';
     await screen.getByRole('textbox', { name: 'Enter your feedback' }).fill(comment);
@@ -251,10 +206,10 @@ test.describe('feedback', () => {
     const body = (await sent).postData() ?? '';
     expect(body).toBe(`feedback=${JSON.stringify({ rate: '3', feedback: comment })}`);
 
-    await expect(alert).toBeVisible();
+    await expect(alerts.top).toBeVisible();
     // The home screen waits for the customer to read the answer.
     await expect(screen).toBeVisible();
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await alerts.ok();
     await expect(page.locator('page-home')).toBeVisible();
     await expect(page.locator('page-feedback, page-ordertabs')).toHaveCount(0);
 

@@ -1,50 +1,7 @@
-import { Page } from '@playwright/test';
-import { alertText, closeAlert, expect, OrderServer, test } from './fixtures';
-
-interface OfferedProduct {
-  id: number;
-  name: string;
-  no_of_bale_instock: number;
-}
-interface Offer {
-  couponcode: string;
-  productlist: OfferedProduct[];
-}
+import { bookingFigures } from '../src/contract/booking-figures';
+import { expect, OrderServer, test } from './fixtures';
 
 const SHADE_NETS = 'Shade Nets';
-
-/** Taps a category on home and gives the offers the server answered with, once the offers screen is up. */
-async function openOffers(page: Page, category = SHADE_NETS): Promise<Offer[]> {
-  const reply = page.waitForResponse((r) => r.url().endsWith('/getCouponListbyCategory'));
-  await page.locator('page-home button.category-box', { hasText: category }).click();
-  const offers = ((await (await reply).json()) as { data: Offer[] }).data;
-  await expect(page.locator('page-offerscreen')).toBeVisible();
-  await expect(page.getByText('Hurry Up Offers Available')).toBeVisible();
-  return offers;
-}
-
-/** The offer's tiles in the order shown, each with the product the server listed for it. */
-function tilesOf(page: Page, offers: Offer[], code: string) {
-  const offer = offers.find((o) => o.couponcode === code);
-  if (!offer) throw new Error(`No offer ${code}`);
-  const section = page.locator('page-offerscreen section.offer', { hasText: `USE CODE: ${code}` });
-  return offer.productlist.map((product, i) => ({ product, tile: section.locator('button.tile').nth(i) }));
-}
-
-const bookScreen = (page: Page) => page.locator('page-bookorder');
-const countEntry = (page: Page) => bookScreen(page).getByRole('textbox', { name: 'No. of bales' });
-
-async function openBooking(
-  page: Page,
-  product: OfferedProduct,
-  tile: ReturnType<typeof tilesOf>[number]['tile'],
-) {
-  await tile.click();
-  const detail = page.locator('page-detail');
-  await expect(detail.locator('ion-title')).toHaveText(product.name);
-  await detail.getByRole('button', { name: 'Book Now!' }).click();
-  await expect(bookScreen(page).locator('ion-title')).toHaveText(product.name);
-}
 
 /** DD-MM-YYYY as shown, as the server stores it. */
 const isoDay = (shown: string) => shown.trim().split('-').reverse().join('-');
@@ -64,41 +21,71 @@ async function ordersOf(server: OrderServer, phone: string): Promise<AdminOrder[
 }
 
 test.describe('book order', () => {
+  test('the figures follow each key of the bale count, before the field is left', async ({
+    server,
+    signIn,
+    offers,
+    booking,
+  }) => {
+    await signIn(await server.newCustomer());
+    const listed = await offers.open(SHADE_NETS);
+    const [{ product, tile }] = offers.tilesOf(listed, 'SHADE5');
+    await booking.openFrom(product, tile);
+    const rupees = (n: number) => `Rs. ${Number(n.toPrecision(15))}`;
+
+    await booking.count.focus();
+    for (const [key, typed] of [
+      ['1', '1'],
+      ['2', '12'],
+      ['Backspace', '1'],
+    ]) {
+      await booking.count.press(key);
+      await expect(booking.count).toHaveValue(typed);
+      const f = bookingFigures(Number(typed), product.no_of_pieces_in_bale, product.price, product.GST, null);
+      await expect(booking.figure('Amount:')).toHaveText(rupees(f.amount));
+      await expect(booking.invoice).toHaveText(rupees(f.totalPrice));
+      await expect(booking.count).toBeFocused();
+    }
+  });
+
   test('bales of an in-stock product with a coupon reach the pending orders at the invoice value shown', async ({
     page,
     server,
     signIn,
+    alerts,
+    offers,
+    booking,
+    promo,
   }) => {
     const phone = await server.newCustomer();
     await signIn(phone);
-    const offers = await openOffers(page);
-    const [{ product, tile }] = tilesOf(page, offers, 'SHADE5');
-    await openBooking(page, product, tile);
+    const listed = await offers.open(SHADE_NETS);
+    const [{ product, tile }] = offers.tilesOf(listed, 'SHADE5');
+    await booking.openFrom(product, tile);
 
-    const screen = bookScreen(page);
-    await countEntry(page).pressSequentially('2');
+    const screen = booking.screen;
+    await booking.count.pressSequentially('2');
     await expect(screen.getByText('Total pieces to buy :')).toBeVisible();
-    const invoiceBefore = await screen.locator('.figure.invoice b').textContent();
+    const invoiceBefore = await booking.invoice.textContent();
 
     await screen.getByRole('button', { name: 'Select Offers' }).click();
-    const promo = page.locator('page-promo');
-    await expect(promo.getByText('List of promo codes')).toBeVisible();
-    await promo.locator('.promo', { hasText: 'MONSOON10' }).getByRole('button', { name: 'Apply' }).click();
-    await expect(promo).toHaveCount(0);
+    await expect(promo.screen.getByText('List of promo codes')).toBeVisible();
+    await promo.apply('MONSOON10');
+    await expect(promo.screen).toHaveCount(0);
     await expect(screen.getByText('Applied promocode:')).toBeVisible();
     await expect(screen.getByText('MONSOON10')).toBeVisible();
     await expect(screen.getByText('Discount:')).toBeVisible();
 
-    const shownInvoice = ((await screen.locator('.figure.invoice b').textContent()) ?? '').trim();
+    const shownInvoice = ((await booking.invoice.textContent()) ?? '').trim();
     expect(shownInvoice).not.toBe(invoiceBefore?.trim());
     const shownDate = (await screen.locator('app-delivery-date .date-target').textContent()) ?? '';
     expect(shownDate.trim()).toMatch(/^\d{2}-\d{2}-\d{4}$/);
 
     await screen.getByRole('button', { name: 'Book', exact: true }).click();
-    expect(await alertText(page)).toContain('is booked for delivery on ' + shownDate.trim());
-    await closeAlert(page);
+    expect(await alerts.text()).toContain('is booked for delivery on ' + shownDate.trim());
+    await alerts.ok();
     await expect(page.locator('page-detail')).toBeVisible();
-    await expect(bookScreen(page)).toHaveCount(0);
+    await expect(booking.screen).toHaveCount(0);
 
     const [order] = await ordersOf(server, phone);
     expect(order).toMatchObject({
@@ -112,22 +99,24 @@ test.describe('book order', () => {
   });
 
   test('a booking above the stock keeps the screen and its entries with the server message', async ({
-    page,
     server,
     signIn,
+    alerts,
+    offers,
+    booking,
   }) => {
     const phone = await server.newCustomer();
     await signIn(phone);
-    const offers = await openOffers(page);
-    const { product, tile } = tilesOf(page, offers, 'SHADE5')[1];
-    await openBooking(page, product, tile);
+    const listed = await offers.open(SHADE_NETS);
+    const { product, tile } = offers.tilesOf(listed, 'SHADE5')[1];
+    await booking.openFrom(product, tile);
 
-    await countEntry(page).pressSequentially('999');
-    await bookScreen(page).getByRole('button', { name: 'Book', exact: true }).click();
-    expect(await alertText(page)).toMatch(/^Only \d+ bales are in stock\. Please book \d+ or fewer\.$/);
-    await closeAlert(page);
-    await expect(bookScreen(page)).toBeVisible();
-    await expect(countEntry(page)).toHaveValue('999');
+    await booking.count.pressSequentially('999');
+    await booking.screen.getByRole('button', { name: 'Book', exact: true }).click();
+    expect(await alerts.text()).toMatch(/^Only \d+ bales are in stock\. Please book \d+ or fewer\.$/);
+    await alerts.ok();
+    await expect(booking.screen).toBeVisible();
+    await expect(booking.count).toHaveValue('999');
     expect(await ordersOf(server, phone)).toEqual([]);
   });
 
@@ -135,16 +124,19 @@ test.describe('book order', () => {
     page,
     server,
     signIn,
+    alerts,
+    offers,
+    booking,
   }) => {
     await signIn(await server.newCustomer());
-    const offers = await openOffers(page);
-    const { product, tile } = tilesOf(page, offers, 'SHADE5')[2];
-    await openBooking(page, product, tile);
+    const listed = await offers.open(SHADE_NETS);
+    const { product, tile } = offers.tilesOf(listed, 'SHADE5')[2];
+    await booking.openFrom(product, tile);
 
-    const screen = bookScreen(page);
+    const screen = booking.screen;
     await screen.getByRole('button', { name: 'Book', exact: true }).click();
-    expect(await alertText(page)).toBe('Please enter no. of bale');
-    await closeAlert(page);
+    expect(await alerts.text()).toBe('Please enter no. of bale');
+    await alerts.ok();
 
     const shown = (await screen.locator('app-delivery-date .date-target').textContent())?.trim() ?? '';
     await screen.getByText('Tomorrow').click();
@@ -167,11 +159,13 @@ test.describe('future order', () => {
     page,
     server,
     signIn,
+    alerts,
+    offers,
   }) => {
     const phone = await server.newCustomer();
     await signIn(phone);
-    const offers = await openOffers(page);
-    const tiles = tilesOf(page, offers, 'SHADE5');
+    const listed = await offers.open(SHADE_NETS);
+    const tiles = offers.tilesOf(listed, 'SHADE5');
     const { product, tile } = tiles[tiles.length - 1];
     await server.admin('stock', String(product.id), '0');
 
@@ -185,15 +179,15 @@ test.describe('future order', () => {
     await expect(dialog.getByRole('heading', { name: 'Future Order' })).toBeVisible();
     await expect(dialog.getByText(product.name)).toBeVisible();
     await dialog.getByRole('button', { name: 'Submit' }).click();
-    expect(await alertText(page)).toBe('Please enter the bale to order');
-    await closeAlert(page);
+    expect(await alerts.text()).toBe('Please enter the bale to order');
+    await alerts.ok();
 
     const shownDate = (await dialog.locator('app-delivery-date .date-target').textContent()) ?? '';
     await dialog.getByRole('textbox', { name: 'No. of bales' }).pressSequentially('3');
     await dialog.getByRole('button', { name: 'Submit' }).click();
     await expect(dialog).toHaveCount(0);
-    expect(await alertText(page)).toContain('Your future order for 3 bales of');
-    await closeAlert(page);
+    expect(await alerts.text()).toContain('Your future order for 3 bales of');
+    await alerts.ok();
 
     const recorded = JSON.parse(await server.admin('future-orders', '--json')) as Record<string, unknown>[];
     expect(recorded.filter((f) => f['phone'] === phone)).toEqual([
@@ -205,10 +199,11 @@ test.describe('future order', () => {
     page,
     server,
     signIn,
+    offers,
   }) => {
     await signIn(await server.newCustomer());
-    const offers = await openOffers(page);
-    const tiles = tilesOf(page, offers, 'SHADE5');
+    const listed = await offers.open(SHADE_NETS);
+    const tiles = offers.tilesOf(listed, 'SHADE5');
     const { product, tile } = tiles[tiles.length - 2];
     await server.admin('stock', String(product.id), '0');
     await tile.click();
@@ -230,13 +225,14 @@ test.describe('category offers', () => {
     page,
     server,
     signIn,
+    offers,
   }) => {
     await signIn(await server.newCustomer());
-    const offers = await openOffers(page);
+    const listed = await offers.open(SHADE_NETS);
     await expect(page.getByText('USE CODE: MONSOON10')).toBeVisible();
     await expect(page.getByText('This offer is available for all the products book now !')).toBeVisible();
 
-    const { product, tile } = tilesOf(page, offers, 'SHADE5')[3];
+    const { product, tile } = offers.tilesOf(listed, 'SHADE5')[3];
     await expect(tile.getByText(`Available Bale : ${product.no_of_bale_instock}`)).toBeVisible();
     await tile.click();
     await expect(page.locator('page-detail ion-title')).toHaveText(product.name);
@@ -250,9 +246,9 @@ test.describe('category offers', () => {
     await expect(page.locator('page-search')).toBeVisible();
   });
 
-  test('"Skip" goes on to the colours of the category', async ({ page, server, signIn }) => {
+  test('"Skip" goes on to the colours of the category', async ({ page, server, signIn, offers }) => {
     await signIn(await server.newCustomer());
-    await openOffers(page);
+    await offers.open(SHADE_NETS);
     await page.locator('page-offerscreen').getByRole('button', { name: 'Skip' }).click();
     await expect(page.locator('page-search')).toBeVisible();
   });

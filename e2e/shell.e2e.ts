@@ -1,4 +1,4 @@
-import { alertText, closeAlert, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
 
 test.describe('offline', () => {
   test('with the network gone a request is refused with one notice, and nothing is sent', async ({
@@ -6,6 +6,7 @@ test.describe('offline', () => {
     server,
     signIn,
     context,
+    alerts,
   }) => {
     await signIn(await server.newCustomer());
     const category = page.locator('page-home button.category-box', { hasText: 'Bird Nets' });
@@ -20,8 +21,8 @@ test.describe('offline', () => {
     await context.setOffline(true);
     await category.click();
 
-    expect(await alertText(page)).toBe('Please check your internet');
-    await closeAlert(page);
+    expect(await alerts.text()).toBe('Please check your internet');
+    await alerts.ok();
     await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
     await expect(page.locator('page-home')).toBeVisible();
     await expect(page.locator('page-search')).toHaveCount(0);

@@ -39,8 +39,9 @@ export async function buildServer() {
     minify: true,
     keepNames: true,
     sourcemap: true,
-    // Native addon: loaded from node_modules as installed.
-    external: ['better-sqlite3'],
+    // Native addon, and the PDF writer that reads its font metrics from its own folder: loaded from
+    // node_modules as installed.
+    external: ['better-sqlite3', 'pdfkit'],
     logLevel: 'warning',
   });
 }

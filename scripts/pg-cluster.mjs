@@ -49,7 +49,8 @@ export async function startCluster({ database = 'orders_test', durable = false }
     );
   }
   const asRoot = process.getuid?.() === 0;
-  const base = mkdtempSync(join(tmpdir(), 'orders-pg-'));
+  // As root the folder must be reachable by the postgres user, which a private TMPDIR may not be.
+  const base = mkdtempSync(join(asRoot ? '/tmp' : tmpdir(), 'orders-pg-'));
   const data = join(base, 'data');
   const log = join(base, 'postgres.log');
   const password = randomBytes(12).toString('hex');

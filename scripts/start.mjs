@@ -20,8 +20,22 @@ const index = join('www', 'index.html');
 if (!existsSync(index) || statSync(index).mtimeMs < newest('src')) {
   console.log('Building the app...');
   for (const [cmd, args] of [
-    ['npx', ['ng', 'build']],
+    ['npx', ['ng', 'build', 'app']],
     [process.execPath, ['scripts/post-build.mjs']],
+  ]) {
+    const step = spawnSync(cmd, args, { stdio: 'inherit', shell: false });
+    if (step.status !== 0) process.exit(step.status ?? 1);
+  }
+}
+const adminIndex = join('www-admin', 'index.html');
+if (
+  !existsSync(adminIndex) ||
+  statSync(adminIndex).mtimeMs < Math.max(newest('admin'), newest('server/backoffice'))
+) {
+  console.log('Building the back office...');
+  for (const [cmd, args] of [
+    ['npx', ['ng', 'build', 'admin']],
+    [process.execPath, ['scripts/compress.mjs', 'www-admin']],
   ]) {
     const step = spawnSync(cmd, args, { stdio: 'inherit', shell: false });
     if (step.status !== 0) process.exit(step.status ?? 1);

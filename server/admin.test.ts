@@ -8,7 +8,7 @@ import { bookingFigures } from '../src/contract/booking-figures';
 import { WAITING_PHONE, exampleCatalogue, startServer, type TestServer } from './test/helpers';
 
 let s: TestServer;
-const admin = (...args: string[]) => runAdmin(args, s.database, s.clock.now);
+const admin = (...args: string[]) => runAdmin(args, s.database, s.clock.now, s.app.ctx.updates);
 beforeEach(async () => {
   s = await startServer({ catalogue: exampleCatalogue(localDate(new Date(2025, 5, 10, 12).getTime())) });
 });

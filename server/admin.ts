@@ -1,23 +1,40 @@
 import { readFile } from 'node:fs/promises';
-import { checkCatalogue } from './db/catalogue';
+import { CLI_ACTOR } from './backoffice/audit';
+import { ServiceError } from './backoffice/errors';
+import { backOffice } from './backoffice/service';
+import { staffService } from './backoffice/staff';
 import { openDatabase, type OrderDatabase } from './db/database';
+import { smsTransportOf } from './app';
 import { repositories } from './context';
 import { rupees } from './figures';
+import { gstinProblem, normaliseGstin } from './gst';
+import { type OrderUpdate, type OrderUpdates, orderUpdates } from './order-updates';
 import { normalisePhone } from './routes/fields';
 import { loadSettings } from './settings';
 
 const USAGE = `Usage: npm run admin -- <command> [--json]
   requests                     list account requests waiting for approval
   approve <phone>              approve an account request
+  refuse <phone>               refuse an account request (the number may ask again)
   stock <productId> <bales>    set the bales in stock of a product
   price <productId> <price>    set the rate of a product
   complete <orderNumber|id>    mark an order delivered in full
+  deliver <orderNumber|id> <bales>  record bales delivered on a pending order
+  cancel <orderNumber|id> <reason>  cancel a pending order; its bales go back to stock
+  gstin <phone> <GSTIN|none>   set or clear the GSTIN printed on a customer's tax invoices
+  sms-updates <phone> on|off   start or stop a customer's order update messages
   import <catalogue.json>      add or update categories, colours, products and coupons
   feedback                     list feedback
   future-orders                list future orders
   orders [phone]               list orders, of one customer or of all
   end-sessions <phone>         sign a customer out everywhere
+  staff add <username> "<Full name>"   a back-office account; prints its set-up link (24 hours)
+  staff list                   list back-office accounts
+  staff disable <username>     end the account's sessions and refuse its sign-in
+  staff enable <username>      allow a disabled account again
+  staff reset <username>       a new set-up link; the old password and sessions end
   backup <file>                copy the SQLite database while the server runs (PostgreSQL: use pg_dump)
+Every change is written to the audit log as made by "cli".
 The database is DATABASE_URL when set (PostgreSQL), else ORDER_DB (default data/orders.sqlite).`;
 
 export class AdminError extends Error {}
@@ -47,11 +64,69 @@ function whole(text: string | undefined, what: string, min = 0): number {
   return n;
 }
 
-/** Runs one admin command; returns what to print. Throws AdminError for a usage mistake. */
-export async function runAdmin(argv: string[], database: OrderDatabase, now = Date.now()): Promise<string> {
+/** Order update messages as the server sends them, from the same settings; the tool waits for them. */
+export function adminUpdates(database: OrderDatabase, env = process.env): OrderUpdates {
+  const settings = loadSettings(env);
+  const repos = repositories(database);
+  return orderUpdates({
+    sms: smsTransportOf(settings),
+    templates: settings.smsTemplates,
+    customer: (id) => repos.customers.byId(id),
+    log: {
+      warn: (obj, msg) => console.warn(msg, JSON.stringify(obj)),
+      error: (obj, msg) => console.error(msg, JSON.stringify(obj)),
+    },
+    retryMs: Math.min(settings.smsRetrySeconds, 5) * 1000,
+    holdProcess: true,
+  });
+}
+
+/** Where set-up links point: PUBLIC_URL, else the address the server listens on. */
+function setupLink(code: string): string {
+  const settings = loadSettings();
+  const base = settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
+  return `${base}/admin/setup#${code}`;
+}
+
+/**
+ * Runs one admin command; returns what to print. Throws AdminError for a usage mistake or a refusal. Messages
+ * that a change calls for go out through `updates` once the change is committed, before this returns.
+ */
+export async function runAdmin(
+  argv: string[],
+  database: OrderDatabase,
+  now = Date.now(),
+  updates: OrderUpdates = adminUpdates(database),
+): Promise<string> {
+  try {
+    return await command(argv, database, now, updates);
+  } catch (err) {
+    if (err instanceof ServiceError) throw new AdminError(err.message);
+    throw err;
+  }
+}
+
+async function command(
+  argv: string[],
+  database: OrderDatabase,
+  now: number,
+  updates: OrderUpdates,
+): Promise<string> {
   const json = argv.includes('--json');
   const [command, ...args] = argv.filter((a) => a !== '--json');
   const repos = repositories(database);
+  const notify = async (list: OrderUpdate[]) => {
+    for (const update of list) await updates.send(update);
+  };
+  const office = backOffice(database.db, repos, notify);
+  const staff = staffService(database.db);
+  const customerId = async (value: string | undefined) => office.requestIdOf(phoneArg(value));
+  const customerArg = async (value: string | undefined) => {
+    const phone = phoneArg(value);
+    const customer = await repos.customers.byPhone(phone);
+    if (!customer) throw new AdminError(`No customer ${phone}`);
+    return customer;
+  };
   const out = (rows: Record<string, unknown>[]) => (json ? JSON.stringify(rows, null, 2) : table(rows));
   const done = (message: string, data: Record<string, unknown>) =>
     json ? JSON.stringify({ ok: true, ...data }) : message;
@@ -74,35 +149,70 @@ export async function runAdmin(argv: string[], database: OrderDatabase, now = Da
       );
     case 'approve': {
       const phone = phoneArg(args[0]);
-      if (!(await repos.customers.approve(phone, now))) {
-        const known = await repos.customers.byPhone(phone);
-        throw new AdminError(known ? `${phone} is already approved` : `No account request for ${phone}`);
-      }
+      await office.approve(await customerId(phone), CLI_ACTOR, now);
       return done(`Approved ${phone}; the customer can log in now.`, { phone });
+    }
+    case 'refuse': {
+      const phone = phoneArg(args[0]);
+      await office.refuse(await customerId(phone), CLI_ACTOR, now);
+      return done(`Refused the request of ${phone}; the number may ask again.`, { phone });
     }
     case 'stock': {
       const id = whole(args[0], 'productId', 1);
-      const bales = whole(args[1], 'bales');
-      if (!(await repos.catalogue.setStock(id, bales))) throw new AdminError(`No product ${id}`);
+      const bales = Number(args[1]);
+      await office.updateProduct(id, { stock: bales }, CLI_ACTOR, now);
       return done(`Product ${id} now has ${bales} bales in stock.`, { productId: id, bales });
     }
     case 'price': {
       const id = whole(args[0], 'productId', 1);
       const price = Number(args[1]);
-      if (!Number.isFinite(price) || price <= 0) throw new AdminError('price must be a positive number');
-      if (!(await repos.catalogue.setPrice(id, price))) throw new AdminError(`No product ${id}`);
+      await office.updateProduct(id, { price }, CLI_ACTOR, now);
       return done(`Product ${id} now costs Rs. ${price}.`, { productId: id, price });
     }
-    case 'complete': {
+    case 'complete':
+    case 'deliver': {
       if (!args[0]) throw new AdminError('Give an order number or id');
-      const order = await repos.orders.complete(args[0], now);
-      if (!order) throw new AdminError(`No order ${args[0]}`);
-      return done(`Order ${order.order_number} is completed.`, { id: order.id, number: order.order_number });
+      const bales = command === 'deliver' ? whole(args[1], 'bales', 1) : null;
+      const id = await office.orderIdOf(args[0]);
+      // Completing a completed order again changes nothing and tells no one.
+      const current = (await office.order(id)).order;
+      if (command === 'complete' && current.status === 'completed')
+        return done(`Order ${current.number} is completed.`, { id, number: current.number, pending: 0 });
+      const { order } = await office.deliver(id, bales, CLI_ACTOR, now);
+      return done(
+        order.status === 'completed'
+          ? `Order ${order.number} is completed.`
+          : `Order ${order.number}: ${order.pendingBales} bales still pending.`,
+        { id: order.id, number: order.number, pending: order.pendingBales },
+      );
+    }
+    case 'cancel': {
+      if (!args[0]) throw new AdminError('Give an order number or id');
+      const { order } = await office.cancel(
+        await office.orderIdOf(args[0]),
+        args.slice(1).join(' '),
+        CLI_ACTOR,
+        now,
+      );
+      return done(`Order ${order.number} is cancelled; its bales are back in stock.`, { id: order.id });
     }
     case 'import': {
       if (!args[0]) throw new AdminError('Give the catalogue file');
-      const file = checkCatalogue(JSON.parse(await readFile(args[0], 'utf8')) as unknown);
-      const counts = await repos.catalogue.importCatalogue(file);
+      let data: unknown;
+      try {
+        data = JSON.parse(await readFile(args[0], 'utf8'));
+      } catch (err) {
+        throw new AdminError(`Cannot read ${args[0]} as JSON: ${(err as Error).message}`);
+      }
+      const { errors } = await office.previewImport(data);
+      if (errors.length > 0)
+        throw new AdminError(
+          [
+            `Catalogue file is not valid at ${errors[0].path}: ${errors[0].message}`,
+            ...errors.slice(1).map((e) => `  also ${e.path}: ${e.message}`),
+          ].join('\n'),
+        );
+      const counts = await office.applyImport(data, CLI_ACTOR, now);
       return done(
         `Imported ${counts.categories} categories, ${counts.colors} colours, ${counts.products} products, ${counts.coupons} coupons.`,
         counts,
@@ -130,11 +240,32 @@ export async function runAdmin(argv: string[], database: OrderDatabase, now = Da
         })),
       );
     }
+    case 'gstin': {
+      const customer = await customerArg(args[0]);
+      if (!args[1]) throw new AdminError('Give the GSTIN, or none to clear it');
+      const gstin = args[1].toLowerCase() === 'none' ? null : normaliseGstin(args[1]);
+      const problem = gstin && gstinProblem(gstin);
+      if (problem) throw new AdminError(problem);
+      await repos.customers.setGstin(customer.id, gstin);
+      return done(gstin ? `GSTIN of ${customer.phone} is ${gstin}.` : `GSTIN of ${customer.phone} cleared.`, {
+        phone: customer.phone,
+        gstin,
+      });
+    }
+    case 'sms-updates': {
+      const customer = await customerArg(args[0]);
+      if (args[1] !== 'on' && args[1] !== 'off') throw new AdminError('Say on or off');
+      await repos.customers.setSmsUpdates(customer.id, args[1] === 'on');
+      return done(
+        args[1] === 'on'
+          ? `${customer.phone} gets order update messages.`
+          : `${customer.phone} gets no more order update messages.`,
+        { phone: customer.phone, smsUpdates: args[1] === 'on' },
+      );
+    }
     case 'end-sessions': {
       const phone = phoneArg(args[0]);
-      const customer = await repos.customers.byPhone(phone);
-      if (!customer) throw new AdminError(`No customer ${phone}`);
-      const ended = await repos.sessions.endAllFor(customer.id);
+      const ended = await office.endSessions(await office.requestIdOf(phone), CLI_ACTOR, now);
       return done(`Ended ${ended} session(s) of ${phone}.`, { phone, ended });
     }
     case 'backup': {
@@ -146,6 +277,56 @@ export async function runAdmin(argv: string[], database: OrderDatabase, now = Da
       }
       await database.backup(args[0]);
       return done(`Copied the database to ${args[0]}.`, { file: args[0] });
+    }
+    case 'staff':
+      return staffCommand(args, staff, now, out, done);
+    default:
+      throw new AdminError(USAGE);
+  }
+}
+
+async function staffCommand(
+  args: string[],
+  staff: ReturnType<typeof staffService>,
+  now: number,
+  out: (rows: Record<string, unknown>[]) => string,
+  done: (message: string, data: Record<string, unknown>) => string,
+): Promise<string> {
+  const [sub, username, ...rest] = args;
+  if (sub !== 'list' && !username) throw new AdminError('Give a username');
+  const name = username ?? '';
+  switch (sub) {
+    case 'list':
+      return out(
+        (await staff.list()).map((m) => ({
+          username: m.username,
+          name: m.full_name,
+          status: m.status,
+          password: m.password_hash ? 'set' : 'not set',
+          created: when(m.created_at),
+        })),
+      );
+    case 'add': {
+      const fullName = rest.join(' ');
+      if (!fullName.trim()) throw new AdminError('Give the full name: staff add <username> "<Full name>"');
+      const { code } = await staff.add(name, fullName, CLI_ACTOR, now);
+      const link = setupLink(code);
+      return done(`Added ${name.toLowerCase()}. Set-up link, valid 24 hours and usable once:\n${link}`, {
+        username: name.toLowerCase(),
+        link,
+      });
+    }
+    case 'disable':
+    case 'enable':
+      await staff.setStatus(name, sub === 'disable' ? 'disabled' : 'active', CLI_ACTOR, now);
+      return done(`${name} is ${sub}d.`, { username: name });
+    case 'reset': {
+      const { code } = await staff.reset(name, CLI_ACTOR, now);
+      const link = setupLink(code);
+      return done(`Signed ${name} out everywhere. New set-up link, valid 24 hours:\n${link}`, {
+        username: name,
+        link,
+      });
     }
     default:
       throw new AdminError(USAGE);

@@ -1,9 +1,13 @@
 import { existsSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { sessionGuard } from './auth';
+import { CLI_ACTOR } from './backoffice/audit';
+import { staffApi } from './backoffice/routes';
+import { backOffice } from './backoffice/service';
+import { defaultStaffRules, staffService } from './backoffice/staff';
 import { databaseRateStore } from './rate-store';
 import { type ServerContext, repositories } from './context';
 import { type OrderDatabase, openDatabase } from './db/database';
@@ -13,7 +17,9 @@ import authRoutes from './routes/auth';
 import catalogueRoutes from './routes/catalogue';
 import feedbackRoutes from './routes/feedback';
 import orderingRoutes from './routes/ordering';
+import invoiceRoutes from './routes/invoice';
 import ordersRoutes from './routes/orders';
+import { orderUpdates } from './order-updates';
 import { type Settings, defaultSettings } from './settings';
 import { type SmsTransport, httpTransport, outboxTransport } from './sms';
 import { serveApp } from './static';
@@ -27,6 +33,9 @@ import {
   parseModeBody,
   sendFailure,
 } from './wire';
+
+/** The demo data's staff account; its set-up link is printed once at the first start. */
+export const DEMO_STAFF = 'manager';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -49,6 +58,12 @@ export const loggerRedaction = [
 const NO_APP_PAGE = `<!doctype html><meta charset="utf-8"><title>Nalvik order server</title>
 <p>The order server is running, but the app has not been built yet. Run <code>npm run build</code> and reload.</p>`;
 
+export function smsTransportOf(settings: Settings): SmsTransport {
+  return settings.smsTransport === 'http'
+    ? httpTransport(settings.smsHttpUrl, settings.smsHttpAuth, settings.smsHttpFrom)
+    : outboxTransport(settings.smsOutbox);
+}
+
 // Types are checked as sent: an id may be a number or a digit text, never coerced from anything else.
 const AJV = { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } };
 
@@ -61,17 +76,37 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const database =
     options.database ??
     (await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.databasePool }));
+  const repos = repositories(database, { groupCommit: settings.groupCommit });
+  const sms = options.sms ?? smsTransportOf(settings);
   const ctx: ServerContext = {
     settings,
-    repos: repositories(database, { groupCommit: settings.groupCommit }),
-    sms:
-      options.sms ??
-      (settings.smsTransport === 'http'
-        ? httpTransport(settings.smsHttpUrl, settings.smsHttpAuth, settings.smsHttpFrom)
-        : outboxTransport(settings.smsOutbox)),
+    repos,
+    sms,
+    updates: orderUpdates({
+      sms,
+      templates: settings.smsTemplates,
+      customer: (id) => repos.customers.byId(id),
+      // The instance exists by the time any message is sent.
+      log: { warn: (obj, msg) => app.log.warn(obj, msg), error: (obj, msg) => app.log.error(obj, msg) },
+      retryMs: settings.smsRetrySeconds * 1000,
+    }),
     now: options.now ?? Date.now,
+    demoStaffSetupCode: null,
   };
-  if (settings.demoData && (await ctx.repos.catalogue.isEmpty())) await loadDemoData(ctx.repos, ctx.now());
+  const staff = staffService(database.db, {
+    ...defaultStaffRules,
+    idleMinutes: settings.staffIdleMinutes,
+    maxHours: settings.staffSessionHours,
+  });
+  // A staff change is committed before its messages go; the request does not wait for them.
+  const office = backOffice(database.db, ctx.repos, async (list) => {
+    for (const update of list) void ctx.updates.send(update);
+  });
+  if (settings.demoData && (await ctx.repos.catalogue.isEmpty())) {
+    await loadDemoData(ctx.repos, ctx.now());
+    if ((await staff.list()).length === 0)
+      ctx.demoStaffSetupCode = (await staff.add(DEMO_STAFF, 'Demo Manager', CLI_ACTOR, ctx.now())).code;
+  }
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -86,12 +121,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   // Old send records and dead sessions only slow the lookups down; clear them out now and then.
   const purge = () =>
-    ctx.repos.sessions
-      .purge(
+    Promise.all([
+      ctx.repos.sessions.purge(
         ctx.now(),
         ctx.now() - Math.max(settings.sessionIdleMinutes * 60_000, settings.sessionMaxDays * 86_400_000),
-      )
-      .catch((err: unknown) => app.log.warn({ err }, 'purge failed'));
+      ),
+      staff.purge(ctx.now()),
+    ]).catch((err: unknown) => app.log.warn({ err }, 'purge failed'));
   await purge();
   const purgeTimer = setInterval(purge, 3_600_000);
   purgeTimer.unref();
@@ -142,6 +178,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     { prefix: API_BASE.replace(/\/$/, '') },
   );
 
+  await app.register(staffApi, { prefix: '/admin/api', staff, office, now: ctx.now });
+
+  await app.register(invoiceRoutes);
   await app.register(mediaRoutes);
 
   const www = resolve(settings.wwwDir);
@@ -151,11 +190,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_APP_PAGE));
   }
+  // The back office is its own single-page app under /admin/.
+  const adminRoot = resolve(settings.adminDir);
+  const haveAdmin = existsSync(join(adminRoot, 'index.html'));
+  if (haveAdmin) await serveApp(app, adminRoot, '/admin/');
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0];
     if (url.startsWith(API_BASE))
       return sendFailure(reply, 404, `Unknown mode "${modeOfUrl(url).slice(0, 60)}"`);
+    if (url === '/admin' || url.startsWith('/admin/')) {
+      if (haveAdmin && request.method === 'GET' && !/\.[a-z0-9]+$/i.test(url))
+        return reply.sendFile('index.html', adminRoot);
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send(haveAdmin ? 'Not found' : 'The back office has not been built yet: run npm run build.');
+    }
     // The app is a single page: a deep link that is no file gets the page itself.
     if (haveApp && request.method === 'GET' && !/\.[a-z0-9]+$/i.test(url))
       return reply.sendFile('index.html');

@@ -137,6 +137,22 @@ describe('verifyotp', () => {
     expect('code' in late.body).toBe(false);
   });
 
+  it('compares no more than five guesses when thirty arrive at once, the right one among them', async () => {
+    s = await startServer();
+    const { auth, code } = await pending();
+    const guesses = Array.from({ length: 30 }, (_, i) =>
+      i === 29 ? code : String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'),
+    );
+    const replies = await Promise.all(guesses.map((otp) => s.post('verifyotp', { otp }, auth)));
+    const compared = replies.filter((r) => /not correct|Too many wrong|logged in/.test(r.message));
+    expect(compared.length).toBeLessThanOrEqual(5);
+    const row = await s.database.db.selectFrom('sessions').select('otp_tries').executeTakeFirstOrThrow();
+    expect(row.otp_tries).toBeLessThanOrEqual(5);
+    // Whatever the order, the session is signed in only if the right code was among the five compared.
+    const won = replies[29].status === 1;
+    expect((await s.post('get_category', {}, auth)).status).toBe(won ? 1 : 0);
+  });
+
   it('refuses an expired code with a message', async () => {
     s = await startServer();
     const { auth, code } = await pending();

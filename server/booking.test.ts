@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localDate } from './dates';
 import { bookingFigures } from '../src/contract/booking-figures';
-import { exampleCatalogue, startServer, type Auth, type TestServer } from './test/helpers';
+import { exampleCatalogue, OTHER_PHONE, startServer, type Auth, type TestServer } from './test/helpers';
 
 describe('booking figures', () => {
   it('follow the worked example: whole-rupee discount on the invoice, exact discount for GST', () => {
@@ -254,6 +254,9 @@ describe('future orders and feedback', () => {
 
   it.each([
     [{ rate: '6', feedback: 'ok' }, /1 to 5/],
+    [{ rate: '0', feedback: 'ok' }, /1 to 5/],
+    [{ rate: 6, feedback: 'ok' }, /1 to 5/],
+    [{ rate: '2.5', feedback: 'ok' }, /1 to 5/],
     [{ rate: '3', feedback: '   ' }, /enter your feedback/],
     [{ rate: '3', feedback: 'x'.repeat(2001) }, /feedback/],
   ])('refuses feedback %j', async (fields, message) => {
@@ -261,5 +264,84 @@ describe('future orders and feedback', () => {
       status: 0,
       message: expect.stringMatching(message),
     });
+  });
+});
+
+describe('whose orders, in which order', () => {
+  const plain = (bales: number) => {
+    const f = bookingFigures(bales, 20, 12.5, 18, null);
+    return booking({
+      book_no_of_bale: String(bales),
+      total_pieces: f.pieces,
+      couponcode: '',
+      total_price: f.totalPrice,
+      price_beforediscount: f.priceBeforeDiscount,
+    });
+  };
+  const numbers = async (who: Auth, status: 'pending' | 'completed') => {
+    const { data } = await s.post('get_orders', { status }, who);
+    const key = status === 'pending' ? 'pendingorders' : 'completedorders';
+    return (data[key] as unknown as { nalvik_order_id: string }[]).map((o) => o.nalvik_order_id);
+  };
+
+  it("lists only the signed-in customer's orders, newest first, while another customer has orders", async () => {
+    const other = await s.signIn(OTHER_PHONE);
+    const mine: string[] = [];
+    for (const bales of [1, 2, 3]) {
+      mine.push(String((await s.post('bookOrder', plain(bales), auth)).data.nalvik_order_id));
+      s.clock.now += 60_000;
+    }
+    const theirs = String((await s.post('bookOrder', plain(1), other)).data.nalvik_order_id);
+    expect(await numbers(auth, 'pending')).toEqual([...mine].reverse());
+    expect(await numbers(other, 'pending')).toEqual([theirs]);
+
+    await s.app.ctx.repos.orders.complete(mine[0], s.clock.now);
+    await s.app.ctx.repos.orders.complete(theirs, s.clock.now);
+    expect(await numbers(auth, 'completed')).toEqual([mine[0]]);
+    expect(await numbers(auth, 'pending')).toEqual([mine[2], mine[1]]);
+  });
+});
+
+describe('a coupon of another category', () => {
+  beforeEach(async () => {
+    await s.app.ctx.repos.catalogue.importCatalogue({
+      categories: [{ id: 2, name: 'Insect Nets', status: 'active', kind: 'insect' }],
+      coupons: [
+        {
+          id: 20,
+          couponcode: 'INSECT9',
+          categoryid: 2,
+          description: '9% off insect nets',
+          value: 9,
+          startdate: today,
+          expirydate: today,
+        },
+      ],
+    });
+  });
+
+  it('is neither listed nor accepted for a product, not even in a booking', async () => {
+    const list = await s.post('getCouponList', { categoryid: 1, productid: 101 }, auth);
+    expect((list.data as unknown as { couponcode: string }[]).map((c) => c.couponcode)).not.toContain(
+      'INSECT9',
+    );
+    const detail = await s.post(
+      'getCouponDetail',
+      { categoryid: 1, productid: 101, couponcode: 'INSECT9', book_no_of_bale: '3' },
+      auth,
+    );
+    expect(detail).toMatchObject({ status: 0, message: expect.stringMatching(/cannot be used/) });
+    const f = bookingFigures(3, 20, 12.5, 18, 9);
+    const booked = await s.post(
+      'bookOrder',
+      booking({
+        couponcode: 'INSECT9',
+        total_price: f.totalPrice,
+        price_beforediscount: f.priceBeforeDiscount,
+      }),
+      auth,
+    );
+    expect(booked).toMatchObject({ status: 0, message: expect.stringMatching(/cannot be used/) });
+    expect(await stock(101)).toBe(10);
   });
 });

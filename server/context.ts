@@ -4,6 +4,7 @@ import { customersRepo } from './db/customers';
 import type { OrderDatabase } from './db/database';
 import { ordersRepo } from './db/orders';
 import { type Session, sessionsRepo } from './db/sessions';
+import type { OrderUpdates } from './order-updates';
 import type { Settings } from './settings';
 import type { SmsTransport } from './sms';
 
@@ -22,7 +23,11 @@ export interface ServerContext {
   settings: Settings;
   repos: Repositories;
   sms: SmsTransport;
+  /** Order update messages, sent once what they tell is committed. */
+  updates: OrderUpdates;
   now: () => number;
+  /** Set once, when the demo data created the demo staff account: its one-time set-up code. */
+  demoStaffSetupCode: string | null;
 }
 
 declare module 'fastify' {

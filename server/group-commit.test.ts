@@ -1,8 +1,12 @@
+import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { catalogueRepo } from './db/catalogue';
 import { customersRepo } from './db/customers';
 import type { OrderDatabase } from './db/database';
 import { type Transaction, groupCommit } from './db/group-commit';
-import { openTestDatabase } from './test/helpers';
+import type { DB } from './db/schema';
+import { exampleCatalogue, openTestDatabase } from './test/helpers';
+import { freshPostgresDatabase, openDatabase } from './test/processes';
 
 // Writes go to the feedback table: the smallest one that takes plain rows.
 let database: OrderDatabase;
@@ -117,5 +121,71 @@ describe('group commit', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(await comments()).toEqual(['a', 'b', 'c', 'd']);
     expect(commits).toBe(2);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('group commit on two instances of PostgreSQL', () => {
+  it('locks rows in one order, so two groups committing at once never deadlock', async () => {
+    const target = await freshPostgresDatabase(process.env.TEST_DATABASE_URL!);
+    const [a, b] = [await openDatabase(target.url), await openDatabase(target.url)];
+    try {
+      await catalogueRepo(a.db).importCatalogue(exampleCatalogue('2025-06-10', 50));
+      await a.db.updateTable('products').set({ bales_in_stock: 50 }).where('id', '=', 102).execute();
+      const take = (trx: Kysely<DB>, id: number) =>
+        trx
+          .updateTable('products')
+          .set((eb) => ({ bales_in_stock: eb('bales_in_stock', '-', 1) }))
+          .where('id', '=', id)
+          .execute();
+      const signal = () => {
+        let done = () => {};
+        const promise = new Promise<void>((r) => (done = r));
+        return { promise, done };
+      };
+      const aHolds = signal();
+      const bHolds = signal();
+      // Each side waits (a while at most) until the other holds its first row: arriving in opposite orders,
+      // the two groups would then each want the row the other holds.
+      const until = (p: Promise<void>) => Promise.race([p, new Promise((r) => setTimeout(r, 500))]);
+      const ga = groupCommit((locks, body) => a.exclusive(locks, body));
+      const gb = groupCommit((locks, body) => b.exclusive(locks, body));
+      const results = await Promise.allSettled([
+        ga.submit(
+          [],
+          async (trx) => {
+            await take(trx, 101);
+            aHolds.done();
+            await until(bHolds.promise);
+          },
+          101,
+        ),
+        ga.submit([], (trx) => take(trx, 102), 102),
+        gb.submit(
+          [],
+          async (trx) => {
+            await take(trx, 102);
+            bHolds.done();
+            await until(aHolds.promise);
+          },
+          102,
+        ),
+        gb.submit([], (trx) => take(trx, 101), 101),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+      const rows = await a.db
+        .selectFrom('products')
+        .select(['id', 'bales_in_stock'])
+        .where('id', 'in', [101, 102])
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual([
+        { id: 101, bales_in_stock: 48 },
+        { id: 102, bales_in_stock: 48 },
+      ]);
+    } finally {
+      await a.close();
+      await b.close();
+      await target.drop();
+    }
   });
 });

@@ -9,7 +9,15 @@ import { bookingFigures } from '../src/contract/booking-figures';
 import { localDate } from './dates';
 import { catalogueRepo } from './db/catalogue';
 import { exampleCatalogue } from './test/helpers';
-import { failedStart, killAll, openDatabase, postTo, seedSessions, startProcess } from './test/processes';
+import {
+  failedStart,
+  freshPostgresDatabase,
+  killAll,
+  openDatabase,
+  postTo,
+  seedSessions,
+  startProcess,
+} from './test/processes';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
@@ -56,6 +64,83 @@ describe.skipIf(!onPostgres)('a server that cannot use its PostgreSQL database',
       expect(text.split('\n'), label).toHaveLength(1);
       expect(text, label).not.toContain(secret);
       expect(text, label).not.toContain(given.password);
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)('one of two instances killed under load', () => {
+  afterAll(killAll);
+
+  it('leaves the other serving, with every acknowledged booking stored', { timeout: 60_000 }, async () => {
+    const target = await freshPostgresDatabase(process.env.TEST_DATABASE_URL!);
+    const dir = mkdtempSync(join(tmpdir(), 'pg-kill-'));
+    const database = await openDatabase(target.url);
+    try {
+      const START_STOCK = 100_000;
+      await catalogueRepo(database.db).importCatalogue(exampleCatalogue(localDate(Date.now()), START_STOCK));
+      const auths = await seedSessions(database, 200, (i) => `79${String(i).padStart(8, '0')}`);
+      const env = (n: number) => ({
+        DATABASE_URL: target.url,
+        DATABASE_POOL: '4',
+        SMS_OUTBOX: join(dir, `outbox-${n}.jsonl`),
+        WWW_DIR: join(dir, 'www'),
+      });
+      const servers = await Promise.all([startProcess(env(1)), startProcess(env(2))]);
+      const acked: string[] = [];
+      const survivorFailures: string[] = [];
+      let sent = 0;
+      let running = true;
+      const f = bookingFigures(1, 20, 12.5, 18, null);
+      const workers = Array.from({ length: 10 }, async (_, w) => {
+        const server = servers[w % 2];
+        while (running) {
+          const i = sent++;
+          try {
+            const r = await postTo(
+              server.base,
+              'bookOrder',
+              {
+                productid: 101,
+                deliverydate: localDate(Date.now(), 1 + (Math.floor(i / 200) % 7)),
+                book_no_of_bale: '1',
+                total_pieces: f.pieces,
+                total_price: f.totalPrice,
+                price_beforediscount: f.priceBeforeDiscount,
+              },
+              auths[i % 200],
+            );
+            if (r.status === 1) acked.push(String(r.data.nalvik_order_id));
+            else if (server === servers[1]) survivorFailures.push(r.message);
+          } catch (err) {
+            if (server === servers[1]) survivorFailures.push(String(err));
+            else await sleep(50);
+          }
+        }
+      });
+      await sleep(1000);
+      const ackedBeforeKill = acked.length;
+      servers[0].child.kill('SIGKILL');
+      await sleep(1500);
+      running = false;
+      await Promise.all(workers);
+
+      expect(ackedBeforeKill).toBeGreaterThan(0);
+      expect(acked.length).toBeGreaterThan(ackedBeforeKill);
+      expect(survivorFailures).toEqual([]);
+      const stored = await database.db.selectFrom('orders').select(['order_number', 'bales']).execute();
+      const numbers = new Set(stored.map((o) => o.order_number));
+      expect(acked.filter((n) => !numbers.has(n))).toEqual([]);
+      const stock = await database.db
+        .selectFrom('products')
+        .select('bales_in_stock')
+        .where('id', '=', 101)
+        .executeTakeFirstOrThrow();
+      expect(stock.bales_in_stock).toBe(START_STOCK - stored.reduce((t, o) => t + o.bales, 0));
+    } finally {
+      await killAll();
+      await database.close();
+      await target.drop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,4 +1,4 @@
-import { buildApp, loggerRedaction } from './app';
+import { DEMO_STAFF, buildApp, loggerRedaction } from './app';
 import { loadSettings } from './settings';
 
 async function main(): Promise<void> {
@@ -28,7 +28,15 @@ async function main(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  const base = settings.publicUrl ?? `http://${settings.host}:${port}`;
   console.log(`Order server listening on http://${settings.host}:${port}`);
+  console.log(`Back office: ${base}/admin/`);
+  if (app.ctx.demoStaffSetupCode) {
+    // Shown this once: the demo database is new, and its staff account has no password yet.
+    console.log(
+      `Demo staff account "${DEMO_STAFF}": choose its password at ${base}/admin/setup#${app.ctx.demoStaffSetupCode} (valid 24 hours)`,
+    );
+  }
 }
 
 main().catch((err: unknown) => {

@@ -1,3 +1,5 @@
+import { GST_STATES, gstinProblem, normaliseGstin, stateCode } from './gst';
+
 /** Process settings, read once from the environment. Every setting has a default that suits a laptop demo. */
 export interface Settings {
   host: string;
@@ -27,6 +29,29 @@ export interface Settings {
   publicUrl: string | null;
   bodyLimitBytes: number;
   bookingRepeatSeconds: number;
+  adminDir: string;
+  staffIdleMinutes: number;
+  staffSessionHours: number;
+  /** The maker as its tax invoices name it. */
+  seller: Seller;
+  /** Registered template ids of the order update messages (operators refuse unregistered texts). */
+  smsTemplates: SmsTemplates;
+  /** Wait before the one retry of an SMS that could not be sent. */
+  smsRetrySeconds: number;
+}
+
+export interface Seller {
+  name: string;
+  address: string;
+  gstin: string;
+  state: string;
+}
+
+export interface SmsTemplates {
+  booked: string;
+  delivered: string;
+  completed: string;
+  backInStock: string;
 }
 
 export const defaultSettings: Settings = {
@@ -55,7 +80,31 @@ export const defaultSettings: Settings = {
   publicUrl: null,
   bodyLimitBytes: 16 * 1024,
   bookingRepeatSeconds: 10,
+  adminDir: 'www-admin',
+  staffIdleMinutes: 30,
+  staffSessionHours: 12,
+  seller: {
+    name: 'Nalvik Agro Nets Pvt. Ltd.',
+    address: 'Plot B-27, MIDC Ambad, Nashik 422010',
+    gstin: '27AAHCN4821K1Z8',
+    state: 'Maharashtra',
+  },
+  smsTemplates: { booked: '', delivered: '', completed: '', backInStock: '' },
+  smsRetrySeconds: 30,
 };
+
+/** Invoices with a wrong GSTIN or state are worse than none: refuse to start with them. */
+export function checkSeller(seller: Seller): void {
+  const problem = gstinProblem(seller.gstin);
+  if (problem) throw new Error(`Setting SELLER_GSTIN: ${problem}`);
+  const code = stateCode(seller.state);
+  if (!code) throw new Error(`Setting SELLER_STATE names no Indian state: "${seller.state}"`);
+  if (code !== seller.gstin.slice(0, 2)) {
+    throw new Error(
+      `Setting SELLER_GSTIN is registered in ${GST_STATES[seller.gstin.slice(0, 2)]}, not in ${seller.state}`,
+    );
+  }
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -115,7 +164,24 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: env.PUBLIC_URL?.trim() ? env.PUBLIC_URL.trim().replace(/\/+$/, '') : null,
     bodyLimitBytes: defaultSettings.bodyLimitBytes,
     bookingRepeatSeconds: defaultSettings.bookingRepeatSeconds,
+    adminDir: text(env, 'ADMIN_DIR', defaultSettings.adminDir),
+    staffIdleMinutes: whole(env, 'STAFF_IDLE_MINUTES', defaultSettings.staffIdleMinutes, 1),
+    staffSessionHours: whole(env, 'STAFF_SESSION_HOURS', defaultSettings.staffSessionHours, 1),
+    seller: {
+      name: text(env, 'SELLER_NAME', defaultSettings.seller.name),
+      address: text(env, 'SELLER_ADDRESS', defaultSettings.seller.address),
+      gstin: normaliseGstin(text(env, 'SELLER_GSTIN', defaultSettings.seller.gstin)),
+      state: text(env, 'SELLER_STATE', defaultSettings.seller.state),
+    },
+    smsTemplates: {
+      booked: text(env, 'SMS_TEMPLATE_BOOKED', ''),
+      delivered: text(env, 'SMS_TEMPLATE_DELIVERED', ''),
+      completed: text(env, 'SMS_TEMPLATE_COMPLETED', ''),
+      backInStock: text(env, 'SMS_TEMPLATE_BACK_IN_STOCK', ''),
+    },
+    smsRetrySeconds: whole(env, 'SMS_RETRY_SECONDS', defaultSettings.smsRetrySeconds, 0),
   };
+  checkSeller(settings.seller);
   // Raising the SMS limits (as the end-to-end tests do) raises the request ceiling with them unless it is set:
   // each sign-in is a login and a verifyotp request, plus a retry or two.
   settings.signInRequestsPerMinute = whole(

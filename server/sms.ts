@@ -2,31 +2,38 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export interface SmsTransport {
-  send(to: string, text: string): Promise<void>;
+  /** `templateId` is the operator's registered id of the message's template, when it has one. */
+  send(to: string, text: string, templateId?: string): Promise<void>;
 }
 
 /** Appends each message as one JSON line; how a developer, a demo and the end-to-end tests read the code. */
 export function outboxTransport(file: string): SmsTransport {
   let ready: Promise<unknown> | null = null;
   return {
-    async send(to, text) {
+    async send(to, text, templateId) {
       ready ??= mkdir(dirname(file), { recursive: true });
       await ready;
-      await appendFile(file, JSON.stringify({ to, text, at: new Date().toISOString() }) + '\n');
+      const line = {
+        to,
+        text,
+        at: new Date().toISOString(),
+        ...(templateId ? { template: templateId } : {}),
+      };
+      await appendFile(file, JSON.stringify(line) + '\n');
     },
   };
 }
 
-/** Posts `{to, text, from}` as JSON to a gateway; any non-2xx answer counts as not sent. */
+/** Posts `{to, text, from}` (and `template_id` when the message has one) as JSON to a gateway; any non-2xx answer counts as not sent. */
 export function httpTransport(url: string, auth: string, from: string): SmsTransport {
   return {
-    async send(to, text) {
+    async send(to, text, templateId) {
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       if (auth) headers.authorization = auth;
       const res = await fetch(url, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ to, text, from }),
+        body: JSON.stringify({ to, text, from, ...(templateId ? { template_id: templateId } : {}) }),
         signal: AbortSignal.timeout(10_000),
       });
       if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);

@@ -15,12 +15,15 @@ export function cacheControlFor(file: string): string {
 }
 
 /**
- * Serves the built app from `root`, sending the `.br` / `.gz` copies made at build time to
+ * Serves a built app from `root` at `prefix`, sending the `.br` / `.gz` copies made at build time to
  * browsers that take them.
  */
-export async function serveApp(app: FastifyInstance, root: string): Promise<void> {
+export async function serveApp(app: FastifyInstance, root: string, prefix = '/'): Promise<void> {
   await app.register(fastifyStatic, {
     root,
+    prefix,
+    // One registration gives replies their sendFile; the others serve only their own folder.
+    decorateReply: !app.hasReplyDecorator('sendFile'),
     wildcard: true,
     index: ['index.html'],
     preCompressed: true,

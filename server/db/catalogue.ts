@@ -3,6 +3,7 @@ import { Value } from '@sinclair/typebox/value';
 import { type Kysely, sql } from 'kysely';
 import { type ProductRow, productRecord } from '../records';
 import { VersionedCache, catalogueVersion } from './catalogue-version';
+import { HSN_OF_KIND, HSN_PATTERN } from './hsn';
 import type { CategoriesTable, ColorsTable, CouponsTable, DB } from './schema';
 
 const Num = Type.Number({ minimum: 0 });
@@ -57,6 +58,8 @@ export const CatalogueFile = Type.Object({
         avg_weight_from: Type.Optional(Num),
         avg_weight_to: Type.Optional(Num),
         status: Type.Optional(Type.Union([Type.Literal('active'), Type.Literal('inactive')])),
+        /** HSN code for tax invoices; the heading of the category's kind of goods when left out. */
+        hsn: Type.Optional(Type.String({ pattern: HSN_PATTERN })),
       }),
     ),
   ),
@@ -202,13 +205,32 @@ export function catalogueRepo(db: Kysely<DB>) {
         .orderBy('products.id')
         .execute();
     },
-    async setStock(productId: number, bales: number): Promise<boolean> {
-      const res = await db
-        .updateTable('products')
-        .set({ bales_in_stock: bales })
-        .where('id', '=', productId)
-        .executeTakeFirst();
-      return res.numUpdatedRows > 0n;
+    /** Sets the stock; gives the stock it replaced, or undefined when there is no such product. */
+    async setStock(productId: number, bales: number): Promise<{ before: number } | undefined> {
+      return db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('products')
+          .select('bales_in_stock')
+          .where('id', '=', productId)
+          .executeTakeFirst();
+        if (!row) return undefined;
+        await trx
+          .updateTable('products')
+          .set({ bales_in_stock: bales })
+          .where('id', '=', productId)
+          .execute();
+        return { before: row.bales_in_stock };
+      });
+    },
+    /** Bales in stock of the given products, for telling which ones an import brings back. */
+    async stockOf(productIds: number[]): Promise<Map<number, number>> {
+      if (productIds.length === 0) return new Map();
+      const rows = await db
+        .selectFrom('products')
+        .select(['id', 'bales_in_stock'])
+        .where('id', 'in', productIds)
+        .execute();
+      return new Map(rows.map((r) => [r.id, r.bales_in_stock]));
     },
     async setPrice(productId: number, price: number): Promise<boolean> {
       const res = await db
@@ -255,8 +277,10 @@ export function catalogueRepo(db: Kysely<DB>) {
         .executeTakeFirst();
     },
 
+    /** `alsoInTransaction` writes what must commit or fail with the import (its audit rows). */
     async importCatalogue(
       file: CatalogueFile,
+      alsoInTransaction?: (trx: Kysely<DB>) => Promise<void>,
     ): Promise<{ categories: number; colors: number; products: number; coupons: number }> {
       const kinds = new Map<number, string>();
       for (const c of await this.categories()) kinds.set(c.id, c.kind);
@@ -317,6 +341,7 @@ export function catalogueRepo(db: Kysely<DB>) {
             avg_weight_from: p.avg_weight_from ?? null,
             avg_weight_to: p.avg_weight_to ?? null,
             status: p.status ?? 'active',
+            hsn: p.hsn ?? HSN_OF_KIND[kind] ?? '',
           } as const;
           await trx
             .insertInto('products')
@@ -350,6 +375,7 @@ export function catalogueRepo(db: Kysely<DB>) {
               .execute();
           }
         }
+        if (alsoInTransaction) await alsoInTransaction(trx);
       });
       return {
         categories: file.categories?.length ?? 0,

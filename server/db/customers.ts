@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { CustomersTable, DB } from './schema';
 
-export type Customer = Omit<CustomersTable, 'id'> & { id: number };
+export type Customer = Selectable<CustomersTable>;
 
 export interface AccountRequest {
   phone: string;
@@ -45,6 +45,19 @@ export function customersRepo(db: Kysely<DB>) {
         .where('status', '=', 'pending')
         .orderBy('created_at')
         .execute();
+    },
+    /** Stores a (checked) GSTIN, or clears it with null. */
+    async setGstin(id: number, gstin: string | null): Promise<boolean> {
+      const res = await db.updateTable('customers').set({ gstin }).where('id', '=', id).executeTakeFirst();
+      return res.numUpdatedRows > 0n;
+    },
+    async setSmsUpdates(id: number, on: boolean): Promise<boolean> {
+      const res = await db
+        .updateTable('customers')
+        .set({ sms_updates: on ? 1 : 0 })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return res.numUpdatedRows > 0n;
     },
     async approve(phone: string, now: number): Promise<boolean> {
       const res = await db

@@ -6,6 +6,8 @@ export type Transaction = (locks: string[], body: (trx: Kysely<DB>) => Promise<v
 
 interface Pending {
   locks: string[];
+  /** Where the write goes in its group; see `submit`. */
+  order: number;
   /** Runs the write in its savepoint; its outcome is kept until the commit. */
   run(trx: Kysely<DB>): Promise<void>;
   /** Hands the kept outcome to the caller once committed. */
@@ -26,7 +28,10 @@ export function groupCommit(transaction: Transaction, maxBatch = 256) {
   async function flush(): Promise<void> {
     running = true;
     while (queue.length > 0) {
-      const batch = queue.slice(0, maxBatch);
+      // Each group takes the rows its writes lock in one order (a stable sort keeps arrival order within
+      // a key), so two groups committing at once, on one instance or two, cannot each hold a row the other
+      // waits for.
+      const batch = queue.slice(0, maxBatch).sort((a, b) => a.order - b.order);
       queue = queue.slice(batch.length);
       try {
         await transaction(
@@ -47,13 +52,15 @@ export function groupCommit(transaction: Transaction, maxBatch = 256) {
   return {
     /**
      * Runs `work` inside the next group's transaction, which also holds `locks`; resolves with its result
-     * once that transaction is committed. `work` must use only the handle it is given.
+     * once that transaction is committed. `work` must use only the handle it is given. `order` ranks the
+     * row that `work` locks (a booking's product id), so every group locks rows in the same order.
      */
-    submit<T>(locks: string[], work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+    submit<T>(locks: string[], work: (trx: Kysely<DB>) => Promise<T>, order = 0): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         let outcome: { ok: true; value: T } | { ok: false; error: unknown } | undefined;
         queue.push({
           locks,
+          order,
           async run(trx) {
             await sql`savepoint grouped`.execute(trx);
             try {

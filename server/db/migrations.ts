@@ -7,6 +7,7 @@ import {
   sql,
 } from 'kysely';
 import type { Engine } from './database';
+import { HSN_OF_KIND } from './hsn';
 
 /**
  * Column kinds that read back the same on both engines. Times are epoch milliseconds (past 32 bits, so
@@ -267,7 +268,108 @@ const steps: Record<string, { up: Step }> = {
       await db.schema.createIndex('rate_hits_resets').on('rate_hits').column('resets_at').execute();
     },
   },
-  '0003_order_book_index': {
+  '0003_invoices_and_order_updates': {
+    async up(db) {
+      await db.schema.alterTable('customers').addColumn('gstin', 'text').execute();
+      await db.schema
+        .alterTable('customers')
+        .addColumn('sms_updates', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .alterTable('products')
+        .addColumn('hsn', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      // Products already on file get the heading of their kind of goods; an import can refine it.
+      for (const [kind, hsn] of Object.entries(HSN_OF_KIND)) {
+        await db
+          .withTables<{
+            products: { hsn: string; category_id: number };
+            categories: { id: number; kind: string };
+          }>()
+          .updateTable('products')
+          .set({ hsn })
+          .where('category_id', 'in', (eb) =>
+            eb.selectFrom('categories').select('id').where('kind', '=', kind),
+          )
+          .execute();
+      }
+    },
+  },
+  '0004_back_office': {
+    async up(db, k) {
+      await db.schema
+        .createTable('staff')
+        .addColumn('id', 'integer', k.autoId)
+        .addColumn('username', 'text', (c) => c.notNull().unique())
+        .addColumn('full_name', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text')
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('setup_hash', 'text')
+        .addColumn('setup_expires_at', k.time)
+        .addColumn('created_at', k.time, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('staff_sessions')
+        .addColumn('id', 'integer', k.autoId)
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', k.time, (c) => c.notNull())
+        .addColumn('last_seen_at', k.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute();
+
+      await db.schema
+        .createTable('staff_sign_in_attempts')
+        .addColumn('id', 'integer', k.autoId)
+        .addColumn('username', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('at', k.time, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('staff_attempts_username')
+        .on('staff_sign_in_attempts')
+        .columns(['username', 'at'])
+        .execute();
+      await db.schema
+        .createIndex('staff_attempts_address')
+        .on('staff_sign_in_attempts')
+        .columns(['address', 'at'])
+        .execute();
+
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'integer', k.autoId)
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('before_value', 'text')
+        .addColumn('after_value', 'text')
+        .addColumn('at', k.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+
+      await db.schema
+        .createTable('order_deliveries')
+        .addColumn('id', 'integer', k.autoId)
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+        .addColumn('bales', 'integer', (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('at', k.time, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('order_deliveries_order')
+        .on('order_deliveries')
+        .column('order_id')
+        .execute();
+
+      await db.schema.alterTable('orders').addColumn('cancelled_at', k.time).execute();
+      await db.schema.alterTable('orders').addColumn('cancel_reason', 'text').execute();
+      await db.schema.alterTable('future_orders').addColumn('handled_at', k.time).execute();
+      await db.schema.alterTable('customers').addColumn('suspended_at', k.time).execute();
+    },
+  },
+  '0005_order_book_index': {
     async up(db) {
       // The order book is read newest first, page by page: the index gives each page without a sort.
       await db.schema
@@ -289,6 +391,7 @@ export async function migrateToLatest(db: Kysely<unknown>, engine: Engine, schem
     db,
     provider,
     ...(schema ? { migrationTableSchema: schema } : {}),
+    allowUnorderedMigrations: true,
   }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -97,6 +97,8 @@ function orderRow(
     fingerprint: o.fingerprint,
     created_at: now,
     completed_at: completed ? now : null,
+    cancelled_at: null,
+    cancel_reason: null,
   };
 }
 
@@ -169,7 +171,7 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
       const locks = [`customer:${o.customerId}`];
       if (options.groupCommit === false)
         return database.exclusive(locks, (trx) => bookWithin(trx, o, now, repeatSince));
-      return group.submit(locks, (trx) => bookWithin(trx, o, now, repeatSince));
+      return group.submit(locks, (trx) => bookWithin(trx, o, now, repeatSince), o.productId);
     },
     /** Imported history (demo data): stored as given, stock untouched. */
     async insertHistoric(o: NewOrder, status: Order['status'], now: number): Promise<Order> {
@@ -230,21 +232,63 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
     async couponUses(customerId: number, code: string): Promise<number> {
       return couponUses(db, customerId, code);
     },
-    /** Marks an order delivered in full; takes the readable number or the numeric id. */
-    async complete(ref: string, now: number): Promise<Order | undefined> {
-      const byNumber = /^\d+$/.test(ref)
-        ? db.selectFrom('orders').selectAll().where('id', '=', Number(ref))
-        : null;
-      const found =
-        (await db.selectFrom('orders').selectAll().where('order_number', '=', ref).executeTakeFirst()) ??
-        (byNumber ? await byNumber.executeTakeFirst() : undefined);
+    /** An order by its readable number, or by its numeric id. */
+    async find(ref: string): Promise<Order | undefined> {
+      const byNumber = await db
+        .selectFrom('orders')
+        .selectAll()
+        .where('order_number', '=', ref)
+        .executeTakeFirst();
+      if (byNumber || !/^\d{1,15}$/.test(ref)) return byNumber;
+      return db.selectFrom('orders').selectAll().where('id', '=', Number(ref)).executeTakeFirst();
+    },
+    async byNumber(orderNumber: string): Promise<Order | undefined> {
+      return db.selectFrom('orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirst();
+    },
+    /**
+     * Marks an order delivered in full; takes the readable number or the numeric id. `before` is the
+     * status it had, so a caller can tell a completion from a repeat.
+     */
+    async complete(ref: string, now: number): Promise<{ order: Order; before: Order['status'] } | undefined> {
+      const found = await this.find(ref);
       if (!found) return undefined;
-      return db
+      const order = await db
         .updateTable('orders')
         .set((eb) => ({ status: 'completed', completed_at: now, delivered_bales: eb.ref('bales') }))
         .where('id', '=', found.id)
         .returningAll()
         .executeTakeFirstOrThrow();
+      return { order, before: found.status };
+    },
+    /**
+     * Records bales delivered on a pending order; the delivery that brings the last bales completes it.
+     * The condition on the delivered count makes two deliveries recorded at once add up instead of one
+     * overwriting the other.
+     */
+    async recordDelivery(
+      ref: string,
+      bales: number,
+      now: number,
+    ): Promise<{ kind: 'recorded'; order: Order } | { kind: 'unknown' } | { kind: 'refused'; order: Order }> {
+      for (;;) {
+        const found = await this.find(ref);
+        if (!found) return { kind: 'unknown' };
+        const delivered = found.delivered_bales + bales;
+        if (found.status !== 'pending' || delivered > found.bales) return { kind: 'refused', order: found };
+        const done = delivered === found.bales;
+        const order = await db
+          .updateTable('orders')
+          .set({
+            delivered_bales: delivered,
+            ...(done ? { status: 'completed' as const, completed_at: now } : {}),
+          })
+          .where('id', '=', found.id)
+          .where('delivered_bales', '=', found.delivered_bales)
+          .where('status', '=', 'pending')
+          .returningAll()
+          .executeTakeFirst();
+        if (order) return { kind: 'recorded', order };
+      }
     },
     async addFutureOrder(
       customerId: number,
@@ -267,6 +311,18 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
+    },
+    /** Customers waiting for a product: a future order of theirs still has a delivery date ahead. */
+    async waitingFor(productId: number, today: string): Promise<number[]> {
+      const rows = await db
+        .selectFrom('future_orders')
+        .select('customer_id')
+        .distinct()
+        .where('product_id', '=', productId)
+        .where('delivery_date', '>=', today)
+        .orderBy('customer_id')
+        .execute();
+      return rows.map((r) => r.customer_id);
     },
     async futureOrders() {
       return db

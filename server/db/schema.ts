@@ -9,9 +9,15 @@ export interface CustomersTable {
   city: string;
   state: string;
   device_id: string;
-  status: 'pending' | 'approved';
+  /** A suspended customer keeps the account but cannot sign in. */
+  status: 'pending' | 'approved' | 'suspended';
   created_at: number;
   approved_at: number | null;
+  suspended_at: number | null;
+  /** Entered by staff; printed on the customer's tax invoices. */
+  gstin: Generated<string | null>;
+  /** 1 while the customer takes order update messages by SMS. */
+  sms_updates: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -74,6 +80,8 @@ export interface ProductsTable {
   avg_weight_from: number | null;
   avg_weight_to: number | null;
   status: 'active' | 'inactive';
+  /** HSN code printed on tax invoices. */
+  hsn: string;
 }
 
 export interface CouponsTable {
@@ -111,10 +119,12 @@ export interface OrdersTable {
   price_before_discount: number;
   total_price: number;
   delivery_date: string;
-  status: 'pending' | 'completed';
+  status: 'pending' | 'completed' | 'cancelled';
   fingerprint: string;
   created_at: number;
   completed_at: number | null;
+  cancelled_at: number | null;
+  cancel_reason: string | null;
 }
 
 export interface FutureOrdersTable {
@@ -125,6 +135,7 @@ export interface FutureOrdersTable {
   expected_price: number;
   delivery_date: string;
   created_at: number;
+  handled_at: number | null;
 }
 
 export interface FeedbackTable {
@@ -140,6 +151,54 @@ export interface ProductViewsTable {
   customer_id: number;
   product_id: number;
   viewed_at: number;
+}
+
+export interface StaffTable {
+  id: Generated<number>;
+  username: string;
+  full_name: string;
+  /** Empty until the set-up link is used. */
+  password_hash: string | null;
+  status: 'active' | 'disabled';
+  setup_hash: string | null;
+  setup_expires_at: number | null;
+  created_at: number;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** Sign-in attempts that did not succeed (or are still being checked), for the lockout. */
+export interface StaffSignInAttemptsTable {
+  id: Generated<number>;
+  username: string;
+  address: string;
+  at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** A staff username, or "cli" for the admin commands. */
+  actor: string;
+  action: string;
+  target: string;
+  /** JSON texts of the changed values; null where there was none. */
+  before_value: string | null;
+  after_value: string | null;
+  at: number;
+}
+
+export interface OrderDeliveriesTable {
+  id: Generated<number>;
+  order_id: number;
+  bales: number;
+  actor: string;
+  at: number;
 }
 
 /** One row (id 1); see catalogue-version.ts. */
@@ -167,6 +226,11 @@ export interface DB {
   future_orders: FutureOrdersTable;
   feedback: FeedbackTable;
   product_views: ProductViewsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  staff_sign_in_attempts: StaffSignInAttemptsTable;
+  audit_log: AuditLogTable;
+  order_deliveries: OrderDeliveriesTable;
   catalogue_version: CatalogueVersionTable;
   rate_hits: RateHitsTable;
 }

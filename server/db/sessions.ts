@@ -69,14 +69,20 @@ export function sessionsRepo(database: OrderDatabase) {
       const res = await db.deleteFrom('sessions').where('customer_id', '=', customerId).executeTakeFirst();
       return Number(res.numDeletedRows);
     },
-    async wrongTry(id: number): Promise<number> {
+    /**
+     * Counts one try at the session's code, if that code (`otpHash`) is still the one to verify and tries are
+     * left; gives the tries counted so far, or null when the code may not be tried any more.
+     */
+    async claimTry(id: number, otpHash: string, maxTries: number): Promise<number | null> {
       const row = await db
         .updateTable('sessions')
         .set((eb) => ({ otp_tries: eb('otp_tries', '+', 1) }))
         .where('id', '=', id)
+        .where('otp_hash', '=', otpHash)
+        .where('otp_tries', '<', maxTries)
         .returning('otp_tries')
-        .executeTakeFirstOrThrow();
-      return row.otp_tries;
+        .executeTakeFirst();
+      return row?.otp_tries ?? null;
     },
     async voidOtp(id: number): Promise<void> {
       await db

@@ -393,6 +393,8 @@ export function demoCatalogue(today: string, addDays: (days: number) => string):
   };
 }
 
+export const DEMO_GSTIN = '27ABFPT4398M1ZR';
+
 /** Fills an empty database with the demo catalogue, the demo customer and some order history. */
 export async function loadDemoData(repos: Repositories, now: number): Promise<void> {
   const file = demoCatalogue(localDate(now), (days) => localDate(now, days));
@@ -411,6 +413,8 @@ export async function loadDemoData(repos: Repositories, now: number): Promise<vo
       now,
       'approved',
     ));
+  // A registered dealer: the GSTIN staff would have entered, printed on the demo's tax invoices.
+  await repos.customers.setGstin(customerId, DEMO_GSTIN);
   if (!(await repos.customers.byPhone(DEMO_PENDING_PHONE))) {
     await repos.customers.request(
       {

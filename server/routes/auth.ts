@@ -20,6 +20,9 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         'This mobile number is not registered with Nalvik. Please sign up to request an account.',
       );
     }
+    if (customer.status === 'suspended') {
+      throw new Refusal('Your account is suspended. Please call Nalvik to have it reinstated.');
+    }
     if (customer.status !== 'approved') {
       throw new Refusal(
         'Your account request is waiting for approval. You can log in as soon as Nalvik approves it.',
@@ -79,8 +82,13 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await repos.sessions.voidOtp(session.id);
         throw new Refusal('This code has expired. Please log in again to get a new code.');
       }
+      // The try is counted before the code is compared, in one statement: a burst of guesses sent at once,
+      // to any instance, gets no more comparisons than the limit.
+      const tries = await repos.sessions.claimTry(session.id, session.otp_hash, settings.otpMaxTries);
+      if (tries === null) {
+        throw new Refusal('This code can no longer be used. Please log in again to get a new code.');
+      }
       if (!sameHash(session.otp_hash, hashOtp(session.otp_salt, otp))) {
-        const tries = await repos.sessions.wrongTry(session.id);
         if (tries >= settings.otpMaxTries) {
           await repos.sessions.voidOtp(session.id);
           throw new Refusal('Too many wrong codes. Please log in again to get a new code.');
@@ -110,6 +118,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const known = await repos.customers.byPhone(phone);
       if (known?.status === 'approved')
         throw new Refusal('This mobile number already has an account. Please log in.');
+      if (known?.status === 'suspended')
+        throw new Refusal('Your account is suspended. Please call Nalvik to have it reinstated.');
       if (known)
         throw new Refusal(
           'We already have an account request for this number. Nalvik will approve it shortly.',

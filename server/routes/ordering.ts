@@ -122,6 +122,8 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
     }
     const order = result.order;
+    // A repeat was told about when it was first booked.
+    if (result.kind === 'booked') ctx.updates.later({ kind: 'booked', order, product: product.name });
     const fresh = (await catalogue.product(product.id)) ?? product;
     return ok(
       orderRecord(order, fresh, publicBase(request, ctx.settings)),

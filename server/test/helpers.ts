@@ -8,12 +8,15 @@ import type { Settings } from '../settings';
 export interface SentSms {
   to: string;
   text: string;
+  templateId?: string;
 }
 
 export interface TestServer {
   app: FastifyInstance;
   database: OrderDatabase;
   outbox: SentSms[];
+  /** Every SMS passes here before it counts as sent; a test makes it throw or hang to play a broken gateway. */
+  gateway: { pass: (to: string, text: string) => Promise<void> };
   clock: { now: number };
   post(mode: string, fields: unknown, headers?: Record<string, string>): Promise<Reply>;
   raw(mode: string, body: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
@@ -64,11 +67,17 @@ export async function startServer(
 ): Promise<TestServer> {
   const database = await openTestDatabase(opts.engine);
   const outbox: SentSms[] = [];
+  const gateway = { pass: async (_to: string, _text: string) => undefined };
   const clock = { now: new Date(2025, 5, 10, 12, 0, 0).getTime() };
   const app = await buildApp({
     database,
     settings: { demoData: opts.demo ?? !opts.catalogue, wwwDir: '/nonexistent-www', ...opts.settings },
-    sms: { send: async (to, text) => void outbox.push({ to, text }) },
+    sms: {
+      async send(to, text, templateId) {
+        await gateway.pass(to, text);
+        outbox.push({ to, text, templateId });
+      },
+    },
     now: () => clock.now,
     logger: opts.logger,
   });
@@ -112,8 +121,12 @@ export async function startServer(
   };
 
   const lastCode = (phone: string) => {
-    const sms = [...outbox].reverse().find((m) => m.to === phone);
-    const code = sms?.text.match(/\b(\d{6})\b/)?.[1];
+    // Order updates go to the same numbers; only a login message holds a code.
+    const code = [...outbox]
+      .reverse()
+      .filter((m) => m.to === phone)
+      .map((m) => /^(\d{6}) is your Nalvik login code/.exec(m.text)?.[1])
+      .find(Boolean);
     if (!code) throw new Error(`no code sent to ${phone}`);
     return code;
   };
@@ -145,6 +158,7 @@ export async function startServer(
     app,
     database,
     outbox,
+    gateway,
     clock,
     post,
     raw,

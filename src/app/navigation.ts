@@ -99,6 +99,12 @@ export class Navigation {
     await nav.push(component, { [PARAM]: param });
   }
 
+  /** A push onto the root stack with named values besides the one parameter. */
+  async pushWith(screen: Screen, param: unknown, extras: Record<string, unknown>): Promise<void> {
+    const component = await loadScreen(screen);
+    await this.rootNav().push(component, { ...extras, [PARAM]: param });
+  }
+
   async pop(nav: HTMLIonNavElement = this.rootNav()): Promise<void> {
     await nav.pop();
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  labelParts,
   display,
   isPositive,
   isZeroOrLess,
@@ -90,4 +91,17 @@ describe('rate per kg', () => {
   it.each(cases)('%s', (_name, to, from, price, expected) =>
     expect(ratePerKg(to, from, price)).toBe(expected),
   );
+});
+
+describe('label parts', () => {
+  it.each<[string, string, string]>([
+    ['Order Id :', 'Order ', 'Id :'],
+    ['UV :', '', 'UV :'],
+    ['Avg. Weight (kg per piece) :', 'Avg. Weight (kg per ', 'piece) :'],
+    ['Amount:', '', 'Amount:'],
+    ['', '', ''],
+  ])('%j keeps its last word with the colon', (label, head, tail) => {
+    expect(labelParts(label)).toEqual({ head, tail });
+    expect(head + tail).toBe(label);
+  });
 });

@@ -118,3 +118,12 @@ function weight(value: Member): number {
 export function toFixedHalfUp(x: number, digits: number): string {
   return x.toFixed(digits);
 }
+
+/**
+ * A label cut before its last word, so that the word and the colon after it can be kept on one
+ * line: "Order Id :" gives "Order " and "Id :".
+ */
+export function labelParts(label: string): { head: string; tail: string } {
+  const m = /^(.*?\s)?([^\s:]\S*(?:\s*:)?\s*)$/s.exec(label);
+  return m ? { head: m[1] ?? '', tail: m[2] } : { head: '', tail: label };
+}

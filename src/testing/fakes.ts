@@ -6,7 +6,8 @@ import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation, ModalHandle, ModalOptions, ModalSelf, PARAM } from '../app/navigation';
 import { Screen } from '../app/registry';
 import { JsonValue } from '../records/records';
-import { WireRequest, WireResponse } from '../providers/global/api-client';
+import { Headers, WireRequest, WireResponse } from '../providers/global/api-client';
+import { DocumentPort, DocumentView } from '../providers/global/documents';
 import { Envelope } from '../providers/global/envelope';
 import { GlobalProvider } from '../providers/global/global';
 import { LoaderRef, NoticePort } from '../providers/global/notices';
@@ -131,6 +132,7 @@ export interface NavCall {
   screen?: Screen;
   param?: unknown;
   nav?: unknown;
+  extras?: Record<string, unknown>;
 }
 
 export class FakeModal<T = unknown> implements ModalHandle<T> {
@@ -166,6 +168,9 @@ export class FakeNavigation {
 
   async push(screen: Screen, param?: unknown, nav?: unknown): Promise<void> {
     this.calls.push({ op: 'push', screen, param, nav });
+  }
+  async pushWith(screen: Screen, param: unknown, extras: Record<string, unknown>): Promise<void> {
+    this.calls.push({ op: 'push', screen, param, extras });
   }
   async pop(): Promise<void> {
     this.calls.push({ op: 'pop' });
@@ -223,8 +228,40 @@ export class FakeNavigation {
   }
 }
 
+/** Documents the page asked for: where each was to be shown, and the fetches, answered by the test. */
+export class FakeDocuments implements DocumentPort {
+  readonly views: { fileName: string; shown: Blob[]; cancelled: boolean }[] = [];
+  readonly fetches: {
+    url: string;
+    headers: Headers;
+    answer(status: number, file?: Blob): void;
+    fail(): void;
+  }[] = [];
+
+  open(fileName: string): DocumentView {
+    const view = { fileName, shown: [] as Blob[], cancelled: false };
+    this.views.push(view);
+    return {
+      show: async (file) => void view.shown.push(file),
+      cancel: () => (view.cancelled = true),
+    };
+  }
+
+  fetch(url: string, headers: Headers): Promise<{ status: number; file: Blob }> {
+    return new Promise((resolve, reject) => {
+      this.fetches.push({
+        url,
+        headers,
+        answer: (status, file = new Blob()) => resolve({ status, file }),
+        fail: () => reject(new Error('connection refused')),
+      });
+    });
+  }
+}
+
 export interface TestBench {
   global: GlobalProvider;
+  documents: FakeDocuments;
   server: FakeServer;
   notices: FakeNotices;
   nav: FakeNavigation;
@@ -245,9 +282,11 @@ export function testBench(): TestBench {
   const store = new AsyncStore(backend);
   const device: DeviceIdentity = { platform: 'web', uuid: 'device-1234' };
   const network: { type: string | undefined } = { type: 'wifi' };
+  const documents = new FakeDocuments();
   const ports: GlobalPorts = {
     baseUrl: 'http://orders.test/api/v5/api/',
     transport: server.transport,
+    documents,
     store,
     local,
     network: { type: () => network.type },
@@ -255,7 +294,18 @@ export function testBench(): TestBench {
     notices,
     navigator: nav,
   };
-  return { global: new GlobalProvider(ports), server, notices, nav, local, backend, store, device, network };
+  return {
+    global: new GlobalProvider(ports),
+    documents,
+    server,
+    notices,
+    nav,
+    local,
+    backend,
+    store,
+    device,
+    network,
+  };
 }
 
 /** Navigation parameters as Ionic hands them to a screen. */

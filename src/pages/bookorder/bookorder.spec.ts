@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular/nav-params';
-import { Navigation } from '../../app/navigation';
+import { Navigation, PARAM } from '../../app/navigation';
 import { GlobalProvider } from '../../providers/global/global';
 import { Envelope } from '../../providers/global/envelope';
 import { Member, Product } from '../../records/records';
 import { flush, params, testBench, TestBench } from '../../testing/fakes';
-import { BookorderPage, money, PromoResult } from './bookorder';
+import { BookorderPage, money, PromoResult, REPEAT_BALES } from './bookorder';
 import { BookorderPageModule } from './bookorder.module';
 import { Clock, DEVICE_CLOCK, localDatePart, withLocalDate } from './delivery-window';
 
@@ -273,6 +273,26 @@ describe('delivery date', () => {
     s.page.event.month = withLocalDate(s.page.event.month, '2024-06-17') ?? null;
     await book(s);
     expect(s.bench.server.last.fields?.['deliverydate']).toBe('2024-06-17');
+  });
+});
+
+describe('an order placed again', () => {
+  it('arrives with its bale count typed in, the figures worked out and no coupon, and books as typed', async () => {
+    const bench = testBench();
+    const page = new BookorderPage(
+      bench.nav.asNavigation(),
+      new NavParams({ [PARAM]: NET, [REPEAT_BALES]: '3' }),
+      bench.global,
+      at(NIGHT_IN_INDIA),
+    );
+    page.ionViewDidEnter();
+    expect(page.numberOfOrder).toBe('3');
+    expect(figures(page)).toMatchObject({ pieces: 60, amount: 750, gst: 135, invoice: 885, discount: null });
+    expect(page.promoCode).toBeUndefined();
+    expect(await book({ bench, page })).toBe(
+      'bookOrder={"productid":11,"deliverydate":"2024-06-11","book_no_of_bale":"3","total_pieces":60,' +
+        '"total_price":885,"price_beforediscount":885}',
+    );
   });
 });
 
@@ -651,6 +671,37 @@ describe('figures on screen', () => {
         'Appx value of invoice : Rs. 262.5',
       ],
       area: 'Have a promocode? Select Offers',
+    },
+    ...(['', '2.5', '-2', '0', 'abc'] as const).map((count) => ({
+      what: `a count of ${JSON.stringify(count)}, which cannot be booked, shows no figures`,
+      product: NET,
+      count,
+      lines: [
+        'Total pieces to buy : -',
+        'No. of pieces in one bale : 20',
+        'Rate per piece : Rs. 12.5',
+        'Amount: -',
+        'GST (18%) : -',
+        'Total value of invoice : -',
+      ],
+      area: 'Have a promocode? Select Offers',
+    })),
+    {
+      what: 'a coupon worth more than the amount shows no negative rupees',
+      product: NET,
+      count: '1',
+      coupon: { c_val: 150, promo_code: 'TOOMUCH' },
+      lines: [
+        'Total pieces to buy : 20',
+        'No. of pieces in one bale : 20',
+        'Rate per piece : Rs. 12.5',
+        'Amount: Rs. 250',
+        'Discount: Rs. 375',
+        'Total Amount: Rs. 0',
+        'GST (18%) : -',
+        'Total value of invoice : -',
+      ],
+      area: 'Applied promocode: TOOMUCH',
     },
   ])('$what', ({ product, count, coupon, lines, area }) => {
     const view = shown(product, count, coupon);

@@ -23,6 +23,9 @@ import {
 } from '../../records/records';
 import { Clock, comingWeek, DEVICE_CLOCK, localDatePart, tomorrowOnly } from './delivery-window';
 
+/** The navigation value holding the bale count of an order placed again. */
+export const REPEAT_BALES = 'repeatBales';
+
 /** What the promo code list hands back after a successful validation. */
 export interface PromoResult {
   c_val: Member;
@@ -86,10 +89,20 @@ export class BookorderPage {
     @Inject(DEVICE_CLOCK) private readonly clock: Clock,
   ) {
     this.prodDetail = navParam<Product>(navParams) ?? {};
+    // An order placed again arrives with its bale count typed in and the figures worked out.
+    const repeat: unknown = navParams.get(REPEAT_BALES);
+    if (typeof repeat === 'string' && repeat !== '') this.countChanged(repeat);
     addIcons({ closeCircle, pricetagOutline, ticketOutline });
+    // The wording and tomorrow's date are there from the first frame of the opening animation;
+    // the entry sets both again.
+    this.enter();
   }
 
   ionViewDidEnter(): void {
+    this.enter();
+  }
+
+  private enter(): void {
     const category = this.prodDetail.categoryid;
     this.showRoll = isRollCategory(category);
     this.showWeight = !this.showRoll;
@@ -153,6 +166,21 @@ export class BookorderPage {
   /** A coupon's discount is in force: neither empty nor 0. */
   get hasDiscount(): boolean {
     return this.couponVal !== null && this.couponVal !== undefined && this.couponVal !== 0;
+  }
+
+  /** The count is one that can be booked: a whole number above 0. */
+  get countIsWhole(): boolean {
+    const n = this.n;
+    return Number.isInteger(n) && n > 0;
+  }
+
+  /**
+   * A worked-out figure as shown: a dash while the count cannot be booked, or when the figure
+   * is no amount a customer could pay (below 0).
+   */
+  figure(value: number | null | undefined, asMoney = true): string {
+    if (!this.countIsWhole || typeof value !== 'number' || !Number.isFinite(value) || value < 0) return '-';
+    return asMoney ? money(value) : display(value);
   }
 
   /** On every key release in the count. */

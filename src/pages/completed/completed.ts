@@ -1,6 +1,4 @@
 import { Component } from '@angular/core';
-import { Navigation } from '../../app/navigation';
-import { GlobalProvider } from '../../providers/global/global';
 import { COMPLETED, OrderListKind, OrderListPage } from '../pending/order-list';
 
 @Component({
@@ -12,10 +10,6 @@ import { COMPLETED, OrderListKind, OrderListPage } from '../pending/order-list';
 export class CompletedPage extends OrderListPage {
   get kind(): OrderListKind {
     return COMPLETED;
-  }
-
-  constructor(nav: Navigation, global: GlobalProvider) {
-    super(nav, global);
   }
 
   ionViewDidEnter(): void {

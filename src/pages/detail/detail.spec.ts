@@ -125,6 +125,14 @@ describe('DetailPage', () => {
     expect([p.showRoll, p.showWeight, p.showRatePerKg]).toEqual([roll, piece, perKg]);
   });
 
+  it.each<[Member, boolean, boolean]>([
+    [6, true, true],
+    ['2', false, false],
+  ])('category %j: the wording is set before the first entry', (categoryid, roll, perKg) => {
+    const p = new DetailPage(bench.nav.asNavigation(), params({ ...listRow, categoryid }), bench.global);
+    expect([p.showRoll, p.showWeight, p.showRatePerKg]).toEqual([roll, !roll, perKg]);
+  });
+
   it('shows the reloaded record; its category changes the wording only at the next entry', async () => {
     await firstShow();
     const fresh = { ...listRow, categoryid: 6, no_of_bale_instock: 0 };

@@ -2,7 +2,8 @@ import { Component, OnInit } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation, navParam } from '../../app/navigation';
 import { bannerBackground } from './banner';
-import { Envelope, messageOf } from '../../providers/global/envelope';
+import { Envelope } from '../../providers/global/envelope';
+import { openFutureOrder } from '../futureorder/open-future-order';
 import { GlobalProvider } from '../../providers/global/global';
 import { replyOf } from '../../providers/global/request';
 import { KEYS, emptyFilterChoices } from '../../providers/global/sync-storage';
@@ -41,6 +42,9 @@ export class DetailPage implements OnInit {
   ) {
     this.dataGet = navParam<Product>(navParams);
     this.prodDetail = this.dataGet ?? {};
+    // Decided before the screen is first drawn, so the price and weight lines are there from the
+    // opening animation on instead of popping in once it has ended.
+    this.setWording();
   }
 
   ngOnInit(): void {
@@ -49,11 +53,16 @@ export class DetailPage implements OnInit {
 
   ionViewDidEnter(): void {
     emptyFilterChoices(this.global.local);
+    this.setWording();
+    setTimeout(() => this.getProductDetail(), 0);
+  }
+
+  /** Roll or piece wording and the rate per kg, from the category of the product shown. */
+  private setWording(): void {
     const category = this.prodDetail.categoryid;
     this.showRoll = isRollCategory(category);
     this.showWeight = !this.showRoll;
     this.showRatePerKg = showsRatePerKg(category);
-    setTimeout(() => this.getProductDetail(), 0);
   }
 
   trackingApi(): void {
@@ -84,19 +93,10 @@ export class DetailPage implements OnInit {
   }
 
   openFutureOrder(): void {
-    const modal = this.nav.modal<Envelope>('FutureorderPage', this.prodDetail, {
-      dialog: true,
-      showBackdrop: true,
-      backdropDismiss: true,
+    openFutureOrder(this.nav, this.global, this.prodDetail, {
+      received: (reply) => (this.returnedData = reply),
+      answered: () => this.getProductDetail(),
     });
-    modal.onDismiss((data) => {
-      if (data === undefined || data === null || typeof data !== 'object') return;
-      this.returnedData = data;
-      if (this.global.readAnswer('futureorder', data, 'code').kind !== 'ok') return;
-      this.getProductDetail();
-      this.global.callAlert(messageOf(data));
-    });
-    setTimeout(() => modal.present(), 200);
   }
 
   showImage(photo: Member): void {

@@ -1,4 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { Navigation } from '../../app/navigation';
+import { GlobalProvider } from '../../providers/global/global';
+import { FeedbackPageModule } from './feedback.module';
 import { Envelope } from '../../providers/global/envelope';
 import { KEYS } from '../../providers/global/sync-storage';
 import { flush, testBench, TestBench } from '../../testing/fakes';
@@ -149,5 +153,41 @@ describe('sending feedback', () => {
     expect(b.server.requests).toEqual([]);
     expect(b.notices.messages()).toEqual(['Please check your internet']);
     expect(b.notices.openLoaders).toBe(0);
+  });
+});
+
+describe('feedback as drawn', () => {
+  it('a tap on the third star lights three and presses that one only', async () => {
+    const { b } = await feedback();
+    TestBed.configureTestingModule({
+      imports: [FeedbackPageModule],
+      providers: [
+        { provide: Navigation, useValue: b.nav.asNavigation() },
+        { provide: GlobalProvider, useValue: b.global },
+      ],
+    });
+    const fixture = TestBed.createComponent(FeedbackPage);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const stars = () => Array.from(el.querySelectorAll<HTMLButtonElement>('button.star'));
+    expect(stars().map((s) => s.getAttribute('aria-label'))).toEqual([
+      'Rate 1 star',
+      'Rate 2 stars',
+      'Rate 3 stars',
+      'Rate 4 stars',
+      'Rate 5 stars',
+    ]);
+    stars()[2].click();
+    fixture.detectChanges();
+    expect(stars().map((s) => s.classList.contains('lit'))).toEqual([true, true, true, false, false]);
+    expect(stars().map((s) => s.getAttribute('aria-pressed'))).toEqual([
+      'false',
+      'false',
+      'true',
+      'false',
+      'false',
+    ]);
+    expect(fixture.componentInstance.appRate).toBe('3');
+    TestBed.resetTestingModule();
   });
 });

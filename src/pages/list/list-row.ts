@@ -6,7 +6,7 @@ import { Product, display, isPositive, isRollCategory, isZeroOrLess } from '../.
  * thousands of rows does not re-check the rows already drawn.
  */
 @Component({
-  selector: 'list-row',
+  selector: 'app-list-row',
   templateUrl: 'list-row.html',
   styleUrl: 'list-row.scss',
   standalone: false,

@@ -12,9 +12,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ListPage } from './list';
 import { ListRow } from './list-row';
+import { RowSkeleton } from './row-skeleton';
 
 @NgModule({
-  declarations: [ListPage, ListRow],
+  declarations: [ListPage, ListRow, RowSkeleton],
   imports: [
     CommonModule,
     IonHeader,

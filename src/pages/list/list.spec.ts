@@ -229,6 +229,53 @@ describe('ListPage rows', () => {
     );
   }
 
+  it('stand-in rows until the first answer; a filter in use shows its dot and how many rows match', async () => {
+    const fixture = TestBed.createComponent(ListPage);
+    const page = fixture.componentInstance;
+    const el = fixture.nativeElement as HTMLElement;
+    const state = () => {
+      fixture.detectChanges();
+      return {
+        skeleton: el.querySelectorAll('app-row-skeleton .sk-row').length > 0,
+        dot: el.querySelector('.filter-dot') !== null,
+        note: (el.querySelector('.filter-note')?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      };
+    };
+    expect(state()).toEqual({ skeleton: true, dot: false, note: '' });
+
+    page.getProducts();
+    await flush();
+    bench.server.next().reply({ status: 1, data: { products: [rowA, rowB] } });
+    await flush();
+    expect(state()).toEqual({ skeleton: false, dot: false, note: '' });
+
+    page.openFilterPop({ status: 1, data: {} });
+    (bench.nav.modals[0] as FakeModal<Envelope>).close({ status: 1, data: { products: [rowB] } });
+    await flush();
+    expect(state()).toEqual({
+      skeleton: false,
+      dot: true,
+      note: '1 product matches the filter',
+    });
+
+    // The next unfiltered load ends it.
+    page.getProducts();
+    await flush();
+    bench.server.next().reply({ status: 1, data: { products: [rowA, rowB] } });
+    await flush();
+    expect(state()).toEqual({ skeleton: false, dot: false, note: '' });
+  });
+
+  it('a failed first load still ends the stand-in rows', async () => {
+    const fixture = TestBed.createComponent(ListPage);
+    fixture.componentInstance.getProducts();
+    await flush();
+    bench.server.next().fail();
+    await flush();
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('app-row-skeleton')).toBeNull();
+  });
+
   const base = {
     unit: 'mtr',
     width: 3,

@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
-import { cubeOutline, optionsOutline } from 'ionicons/icons';
+import { cubeOutline, funnel, optionsOutline } from 'ionicons/icons';
 import { Navigation, navParam } from '../../app/navigation';
 import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
@@ -10,7 +10,7 @@ import { Product } from '../../records/records';
 import { isPaintable } from '../search/colours';
 import type { ListParam } from '../search/search';
 
-addIcons({ optionsOutline, cubeOutline });
+addIcons({ optionsOutline, cubeOutline, funnel });
 
 export const NO_STOCK = 'No stock available';
 
@@ -40,6 +40,10 @@ export class ListPage {
   returnedData: Envelope | undefined;
   /** The rows drawn so far: the first pages of `arr_list`. */
   visibleRows: Product[] = [];
+  /** Until the first answer about the rows, the list shows stand-in rows. */
+  answered = false;
+  /** The rows shown are a filter's result (until the next unfiltered load). */
+  filtered = false;
 
   constructor(
     private readonly nav: Navigation,
@@ -58,7 +62,9 @@ export class ListPage {
     const fields = { categoryid: this.dataGet?.cat_id, colorid: this.dataGet?.color_id };
     this.global.request('get_products', fields).then((outcome) => {
       this.response = replyOf(outcome) ?? this.response;
+      this.answered = true;
       if (outcome.kind !== 'ok') return;
+      this.filtered = false;
       this.setRows([]);
       this.message = '';
       const products = outcome.data?.products;
@@ -85,6 +91,8 @@ export class ListPage {
       this.returnedData = data;
       const answer = this.global.readAnswer('searchProducts', data, 'code');
       if (answer.kind !== 'ok') return;
+      this.answered = true;
+      this.filtered = true;
       const products = answer.data?.products;
       if (products) {
         this.setRows(products);

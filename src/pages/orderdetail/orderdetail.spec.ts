@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { Order } from '../../records/records';
-import { params, testBench } from '../../testing/fakes';
-import { OrderdetailPage } from './orderdetail';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { INVOICE_FAILED, INVOICE_MISSING } from '../../providers/global/global';
+import { KEYS } from '../../providers/global/sync-storage';
+import { JsonValue, Order } from '../../records/records';
+import { TestBench, flush, params, testBench } from '../../testing/fakes';
+import { REPEAT_BALES } from '../bookorder/bookorder';
+import { NO_LONGER_AVAILABLE, OrderdetailPage } from './orderdetail';
 
 const ORDER: Order = {
   name: 'Shade Net',
@@ -21,8 +24,8 @@ const ORDER: Order = {
   no_of_pieces_in_bale: 20,
 };
 
-function detail(order: Order): OrderdetailPage {
-  return new OrderdetailPage(params(order));
+function detail(order: Order, bench: TestBench = testBench()): OrderdetailPage {
+  return new OrderdetailPage(params(order), bench.nav.asNavigation(), bench.global);
 }
 
 const rows = (page: OrderdetailPage) => page.rows.map((r) => `${r.label} ${r.value}`);
@@ -32,7 +35,7 @@ describe('order detail', () => {
   it('shows the record as passed, without a request', () => {
     const bench = testBench();
     const order = { ...ORDER, categoryid: 2, gauge: '24', micron: 0, shading: 35 };
-    const page = detail(order);
+    const page = detail(order, bench);
     expect(page.dataGet).toBe(order);
     expect(page.prodDetail).toBe(order);
     expect(rows(page)).toEqual([
@@ -110,8 +113,149 @@ describe('order detail', () => {
   });
 
   it('a screen opened without a record shows empty rows instead of failing', () => {
-    const page = new OrderdetailPage(params(undefined));
+    const bench = testBench();
+    const page = new OrderdetailPage(params(undefined), bench.nav.asNavigation(), bench.global);
     expect(labels(page)).toContain('Color :');
     expect(page.rows.every((r) => typeof r.value === 'string')).toBe(true);
+  });
+});
+
+describe('order again', () => {
+  const COMPLETED: Order = { ...ORDER, id: 7, productid: 1001, categoryid: 1, book_no_of_bale: '3' };
+  const FRESH: Record<string, JsonValue> = {
+    id: 1001,
+    categoryid: 1,
+    name: 'Shade Net',
+    price: 612,
+    no_of_bale_instock: 9,
+  };
+  const CATEGORIES = [
+    { id: 1, name: 'Shade Nets', photo: '', status: 'active' },
+    { id: 9, name: 'Anti-Hail Nets', photo: '', status: 'inactive' },
+  ];
+  let bench: TestBench;
+  let page: OrderdetailPage;
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    bench = testBench();
+    await bench.store.set(KEYS.userId, '5');
+    await bench.store.set(KEYS.accessToken, 'token-5');
+    page = detail(COMPLETED, bench);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function tap(product: Record<string, JsonValue> | undefined, categories = CATEGORIES): Promise<void> {
+    page.orderAgain();
+    await flush();
+    const read = bench.server.next();
+    expect(read.mode).toBe('get_product_details');
+    expect(read.fields).toEqual({ productid: 1001 });
+    read.reply(
+      product
+        ? { status: 1, message: '', data: { productDetails: product } }
+        : { status: 0, message: 'This product is no longer available.', data: {} },
+    );
+    await flush();
+    if (!product) return;
+    const list = bench.server.next();
+    expect(list.mode).toBe('get_category');
+    list.reply({ status: 1, message: '', data: { categories } });
+    await flush();
+  }
+
+  it('opens the booking screen for the product as it is now, with the same bales', async () => {
+    await tap(FRESH);
+    expect(bench.nav.pushes()).toEqual([
+      { op: 'push', screen: 'BookorderPage', param: FRESH, extras: { [REPEAT_BALES]: '3' } },
+    ]);
+    expect(bench.notices.alerts).toEqual([]);
+  });
+
+  it('opens the future order when no bale is left, as "Book Now!" does', async () => {
+    await tap({ ...FRESH, no_of_bale_instock: 0 });
+    expect(bench.nav.pushes()).toEqual([]);
+    vi.advanceTimersByTime(200);
+    const [modal] = bench.nav.modals;
+    expect(modal).toMatchObject({ screen: 'FutureorderPage', param: { id: 1001 }, presented: true });
+    modal.close({ status: 1, message: 'Your future order is recorded.' });
+    expect(bench.notices.messages()).toEqual(['Your future order is recorded.']);
+  });
+
+  it.each<[string, Record<string, JsonValue> | undefined, typeof CATEGORIES, string]>([
+    ['a product that is gone', undefined, CATEGORIES, 'This product is no longer available.'],
+    ['a closed category', { ...FRESH, categoryid: 9 }, CATEGORIES, NO_LONGER_AVAILABLE],
+    ['a category no longer listed', FRESH, CATEGORIES.slice(1), NO_LONGER_AVAILABLE],
+  ])('%s: one clear alert and nothing opens', async (_what, product, categories, message) => {
+    await tap(product, categories);
+    expect(bench.notices.messages()).toEqual([message]);
+    expect(bench.nav.calls).toEqual([]);
+    expect(bench.nav.modals).toEqual([]);
+  });
+
+  it('sends nothing more for a second tap while the first is out', async () => {
+    page.orderAgain();
+    page.orderAgain();
+    await flush();
+    expect(bench.server.modes()).toEqual(['get_product_details']);
+    bench.server.next().fail();
+    await flush();
+    page.orderAgain();
+    await flush();
+    expect(bench.server.modes()).toEqual(['get_product_details', 'get_product_details']);
+  });
+});
+
+describe('tax invoice', () => {
+  let bench: TestBench;
+  let page: OrderdetailPage;
+  beforeEach(async () => {
+    bench = testBench();
+    await bench.store.set(KEYS.userId, '5');
+    await bench.store.set(KEYS.accessToken, 'token-5');
+    page = detail({ ...ORDER, nalvik_order_id: 'NLV-250610-0042' }, bench);
+  });
+
+  it('fetches the PDF with the session headers and shows it where the tap opened its view', async () => {
+    page.taxInvoice();
+    // The view is opened at the tap itself, before any read: a browser allows a tab only then.
+    expect(bench.documents.views.map((v) => v.fileName)).toEqual(['Tax invoice NLV-250610-0042.pdf']);
+    await flush();
+    const [fetch] = bench.documents.fetches;
+    expect(fetch.url).toBe('http://orders.test/api/v5/invoice/NLV-250610-0042.pdf');
+    expect(fetch).toMatchObject({ headers: { userid: '5', accesstoken: 'token-5' } });
+    page.taxInvoice();
+    expect(bench.documents.views).toHaveLength(1);
+    const pdf = new Blob(['%PDF-1.7'], { type: 'application/pdf' });
+    fetch.answer(200, pdf);
+    await flush();
+    expect(bench.documents.views[0]).toMatchObject({ shown: [pdf], cancelled: false });
+    expect(bench.notices.alerts).toEqual([]);
+    expect(page.invoiceBusy).toBe(false);
+    expect(bench.server.requests).toEqual([]);
+  });
+
+  it.each<[string, (f: (typeof bench.documents.fetches)[number]) => void, string]>([
+    ['not found', (f) => f.answer(404), INVOICE_MISSING],
+    ['a server error', (f) => f.answer(500), INVOICE_FAILED],
+    [
+      'a reply that is no PDF',
+      (f) => f.answer(200, new Blob(['{}'], { type: 'application/json' })),
+      INVOICE_FAILED,
+    ],
+    ['no connection', (f) => f.fail(), INVOICE_FAILED],
+  ])('%s closes the view again and says so', async (_what, answer, message) => {
+    page.taxInvoice();
+    await flush();
+    answer(bench.documents.fetches[0]);
+    await flush();
+    expect(bench.documents.views[0]).toMatchObject({ shown: [], cancelled: true });
+    expect(bench.notices.messages()).toEqual([message]);
+  });
+
+  it('offline: the usual notice, and nothing opened or fetched', () => {
+    bench.network.type = 'none';
+    page.taxInvoice();
+    expect(bench.notices.messages()).toEqual(['Please check your internet']);
+    expect(bench.documents.views).toEqual([]);
   });
 });

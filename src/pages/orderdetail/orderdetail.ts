@@ -1,12 +1,18 @@
 import { Component } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
-import { navParam } from '../../app/navigation';
+import { addIcons } from 'ionicons';
+import { documentTextOutline, repeatOutline } from 'ionicons/icons';
+import { Navigation, navParam } from '../../app/navigation';
+import { GlobalProvider } from '../../providers/global/global';
+import { REPEAT_BALES } from '../bookorder/bookorder';
 import { bannerBackground } from '../detail/banner';
+import { openFutureOrder } from '../futureorder/open-future-order';
 import {
   display,
   isNonEmptyText,
   isPositive,
   isZeroOrLess,
+  labelParts,
   looseEq,
   Member,
   Order,
@@ -19,9 +25,13 @@ export interface DetailRow {
   value: string;
 }
 
+export const NO_LONGER_AVAILABLE =
+  'This product is no longer available, so this order cannot be placed again.';
+
 /**
- * One order's product in full, read-only: the record as the list passed it, never asked
- * for again. Its wording is per piece throughout, unlike the product detail.
+ * One order's product in full: the record as the list passed it, never asked for again. Its
+ * wording is per piece throughout, unlike the product detail. Two actions send requests, and
+ * only when tapped: placing the order again and fetching its tax invoice.
  */
 @Component({
   selector: 'page-orderdetail',
@@ -35,11 +45,63 @@ export class OrderdetailPage {
   readonly rows: DetailRow[];
   readonly display = display;
   readonly isNonEmptyText = isNonEmptyText;
+  readonly labelParts = labelParts;
+  /** Held while the product is read for "Order again". */
+  againBusy = false;
+  /** Held while the invoice is fetched. */
+  invoiceBusy = false;
 
-  constructor(navParams: NavParams) {
+  constructor(
+    navParams: NavParams,
+    private readonly nav: Navigation,
+    private readonly global: GlobalProvider,
+  ) {
     this.dataGet = navParam<Order>(navParams) ?? {};
     this.prodDetail = this.dataGet;
     this.rows = this.detailRows(this.prodDetail);
+    addIcons({ repeatOutline, documentTextOutline });
+  }
+
+  /**
+   * The booking screen for this order's product with the same bales, read afresh: at today's
+   * rate and stock. Without stock the future order opens instead; a product that is gone, or
+   * whose category is closed, is only reported.
+   */
+  orderAgain(): void {
+    if (this.againBusy) return;
+    this.againBusy = true;
+    const order = this.prodDetail;
+    const release = () => (this.againBusy = false);
+    this.global
+      .request('get_product_details', { productid: order.productid })
+      .then((outcome) => {
+        const product = outcome.kind === 'ok' ? outcome.data?.productDetails : undefined;
+        if (!product) return;
+        return this.global.request('get_category', {}, { get: true }).then((categories) => {
+          if (categories.kind !== 'ok') return;
+          const category = categories.data?.categories?.find((c) =>
+            looseEq(c.id, display(product.categoryid)),
+          );
+          if (!category || !looseEq(category.status, 'active')) {
+            this.global.callAlert(NO_LONGER_AVAILABLE);
+          } else if (isZeroOrLess(product.no_of_bale_instock)) {
+            openFutureOrder(this.nav, this.global, product);
+          } else {
+            void this.nav.pushWith('BookorderPage', product, {
+              [REPEAT_BALES]: display(order.book_no_of_bale),
+            });
+          }
+        });
+      })
+      .finally(release);
+  }
+
+  /** The order's tax invoice: a browser tab with the PDF, or the phone's share sheet. */
+  taxInvoice(): void {
+    const number = this.prodDetail.nalvik_order_id;
+    if (this.invoiceBusy || !isNonEmptyText(number)) return;
+    this.invoiceBusy = true;
+    void this.global.openInvoice(number).finally(() => (this.invoiceBusy = false));
   }
 
   /** The banner's fill: the picture under the gradient; the address is only ever a URL. */

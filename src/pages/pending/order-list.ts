@@ -1,7 +1,15 @@
 import { Directive } from '@angular/core';
 import { Navigation } from '../../app/navigation';
 import { GlobalProvider } from '../../providers/global/global';
-import { display, isNonEmptyText, isPositive, isZeroOrLess, Member, Order } from '../../records/records';
+import {
+  display,
+  isNonEmptyText,
+  isPositive,
+  isZeroOrLess,
+  labelParts,
+  Member,
+  Order,
+} from '../../records/records';
 
 /** One label and value line of an order card. */
 export interface CardLine {
@@ -72,6 +80,7 @@ export abstract class OrderListPage {
   abstract get kind(): OrderListKind;
   arr_list: Order[] = [];
   cards: OrderCard[] = [];
+  readonly labelParts = labelParts;
 
   constructor(
     protected readonly nav: Navigation,

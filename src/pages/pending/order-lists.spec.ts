@@ -1,4 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { Navigation } from '../../app/navigation';
+import { GlobalProvider } from '../../providers/global/global';
+import { CompletedPageModule } from '../completed/completed.module';
+import { PendingPageModule } from './pending.module';
 import { Envelope } from '../../providers/global/envelope';
 import { KEYS } from '../../providers/global/sync-storage';
 import { JsonValue, Order } from '../../records/records';
@@ -284,4 +289,42 @@ describe('opening an order', () => {
     b.nav.rootNavs = () => [];
     expect(page.getNav()).toBe(b.nav.tabStack);
   });
+});
+
+describe('the order lists as drawn', () => {
+  const orders: Order[] = [
+    { nalvik_order_id: 'NLV-250612-0003', name: 'Newest', book_no_of_bale: '3', total_price: '30' },
+    { nalvik_order_id: 'NLV-250611-0002', name: 'Middle', book_no_of_bale: '2', total_price: '20' },
+    { nalvik_order_id: 'NLV-250610-0001', name: 'Oldest', book_no_of_bale: '1', total_price: '10' },
+  ];
+
+  it.each<Twin>(['pending', 'completed'])(
+    'the %s list draws one card per order in the order received, and a tap opens the one tapped',
+    async (twin) => {
+      const { b, page } = await shown(twin, orders);
+      TestBed.configureTestingModule({
+        imports: [twin === 'pending' ? PendingPageModule : CompletedPageModule],
+        providers: [
+          { provide: Navigation, useValue: b.nav.asNavigation() },
+          { provide: GlobalProvider, useValue: b.global },
+        ],
+      });
+      const fixture = TestBed.createComponent<PendingPage | CompletedPage>(
+        twin === 'pending' ? PendingPage : CompletedPage,
+      );
+      fixture.componentInstance.cards = page.cards;
+      fixture.detectChanges();
+      const cards = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('button.order-card'));
+      expect(cards.map((c) => /Order Id : (NLV-[\d-]+)/.exec(c.textContent ?? '')?.[1])).toEqual(
+        orders.map((o) => o.nalvik_order_id),
+      );
+      expect(cards[1].textContent).toContain('Invoice : Rs. 20');
+
+      (cards[1] as HTMLButtonElement).click();
+      expect(b.nav.pushes()).toEqual([
+        expect.objectContaining({ screen: 'OrderdetailPage', param: page.arr_list[1] }),
+      ]);
+      TestBed.resetTestingModule();
+    },
+  );
 });

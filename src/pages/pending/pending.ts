@@ -1,6 +1,4 @@
 import { Component } from '@angular/core';
-import { Navigation } from '../../app/navigation';
-import { GlobalProvider } from '../../providers/global/global';
 import { OrderListKind, OrderListPage, PENDING } from './order-list';
 
 @Component({
@@ -12,10 +10,6 @@ import { OrderListKind, OrderListPage, PENDING } from './order-list';
 export class PendingPage extends OrderListPage {
   get kind(): OrderListKind {
     return PENDING;
-  }
-
-  constructor(nav: Navigation, global: GlobalProvider) {
-    super(nav, global);
   }
 
   ionViewDidEnter(): void {

@@ -1,4 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { NavParams } from '@ionic/angular/nav-params';
+import { Navigation } from '../../app/navigation';
+import { GlobalProvider } from '../../providers/global/global';
+import { PromoPageModule } from './promo.module';
 import { Envelope } from '../../providers/global/envelope';
 import { flush, params, testBench } from '../../testing/fakes';
 import { PromoParams } from '../bookorder/bookorder';
@@ -110,5 +115,34 @@ describe('promo code list', () => {
     const { bench, page } = open();
     page.closePop();
     expect(bench.nav.calls).toEqual([{ op: 'dismiss', param: undefined }]);
+  });
+});
+
+describe('promo code list as drawn', () => {
+  it('shows a row per coupon, and "Apply" of a row validates that very code', async () => {
+    const bench = testBench();
+    TestBed.configureTestingModule({
+      imports: [PromoPageModule],
+      providers: [
+        { provide: Navigation, useValue: bench.nav.asNavigation() },
+        { provide: GlobalProvider, useValue: bench.global },
+        { provide: NavParams, useValue: params(OPENED_WITH) },
+      ],
+    });
+    const fixture = TestBed.createComponent(PromoPage);
+    fixture.componentInstance.arr_promo = LIST;
+    fixture.detectChanges();
+    const rows = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.promo'));
+    expect(rows.map((r) => r.querySelector('.code')?.textContent?.trim())).toEqual(['MONSOON5', 'Bulk10']);
+
+    (rows[1].querySelector('ion-button') as HTMLElement).click();
+    await flush();
+    expect(bench.server.last.fields).toEqual({
+      categoryid: 2,
+      productid: '11',
+      couponcode: 'Bulk10',
+      book_no_of_bale: '4',
+    });
+    TestBed.resetTestingModule();
   });
 });

@@ -5,7 +5,7 @@ import { fetchTransport, transformReqData, RequestFields } from './api-client';
 import { GlobalProvider } from './global';
 import { testBench } from '../../testing/fakes';
 import { AsyncStore, MemoryBackend } from './store';
-import { FakeNotices, FakeNavigation, MemoryStorage } from '../../testing/fakes';
+import { FakeDocuments, FakeNotices, FakeNavigation, MemoryStorage } from '../../testing/fakes';
 
 describe('transformReqData', () => {
   const cases: [string, RequestFields, string][] = [
@@ -75,6 +75,7 @@ describe('requests on the wire', () => {
     return new GlobalProvider({
       baseUrl: base,
       transport: fetchTransport,
+      documents: new FakeDocuments(),
       store: new AsyncStore(new MemoryBackend()),
       local: new MemoryStorage(),
       network: { type: () => 'wifi' },

@@ -1,4 +1,5 @@
 import { JsonValue } from '../../records/records';
+import { isJsonObject } from '../../contract/json';
 import { Envelope } from './envelope';
 
 /** The request fields of one call, in the order the screen lists them; undefined members are left out. */
@@ -73,8 +74,6 @@ export async function send(transport: Transport, req: WireRequest): Promise<Enve
     throw new TransportFailure('Response is not JSON', res.status);
   }
   // Screens read members of the envelope; JSON that is not an object (null, a number) is no envelope.
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new TransportFailure('Response is not an envelope', res.status);
-  }
-  return parsed as Envelope;
+  if (!isJsonObject(parsed)) throw new TransportFailure('Response is not an envelope', res.status);
+  return parsed;
 }

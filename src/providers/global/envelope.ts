@@ -39,13 +39,6 @@ export function messageOf(env: Envelope | null | undefined): string {
   return typeof message === 'string' ? message : JSON.stringify(message);
 }
 
-/** A member of `data` when `data` is an object, otherwise undefined. */
-export function dataMember(env: Envelope | null | undefined, key: string): JsonValue | undefined {
-  const data = env?.data;
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
-  return data[key];
-}
-
 /** What the envelope rule decided, for callers that act on it. */
 export type EnvelopeOutcome = 'success' | 'session-over' | 'silent' | 'message';
 

@@ -18,6 +18,11 @@ import { KEYS, SyncStorage } from './sync-storage';
 import { FieldsSource, Outcome, ReplyRule, RequestHow } from './request';
 import * as validators from './validators';
 
+export type InvoiceOutcome = 'shown' | 'missing' | 'failed' | 'offline';
+export const INVOICE_MISSING =
+  'The tax invoice of this order is not available. Please sign in again, or ask us for it.';
+export const INVOICE_FAILED = 'The tax invoice could not be loaded. Please try again.';
+
 export const GLOBAL_PORTS = new InjectionToken<GlobalPorts>('GLOBAL_PORTS');
 
 /**
@@ -238,6 +243,55 @@ export class GlobalProvider {
       () => this.ports.navigator.setRoot('LoginPage'),
       (err: unknown) => this.showLog(err),
     );
+  }
+
+  /**
+   * The tax invoice of one of the customer's orders: fetched with the session's headers and
+   * shown (a browser tab, or the phone's share sheet). The tab is opened before anything is
+   * read, while the tap is still being handled; it closes again when no PDF comes.
+   */
+  openInvoice(orderNumber: string): Promise<InvoiceOutcome> {
+    const type = this.checkNetwork();
+    if (type === 'unknown' || type === 'none') {
+      this.callAlert(OFFLINE);
+      return Promise.resolve('offline');
+    }
+    const view = this.ports.documents.open(`Tax invoice ${orderNumber}.pdf`);
+    const url = new URL(`../invoice/${encodeURIComponent(orderNumber)}.pdf`, this.baseUrl).href;
+    this.showLoader();
+    const failed = (outcome: InvoiceOutcome, message: string): InvoiceOutcome => {
+      view.cancel();
+      this.callAlert(message);
+      return outcome;
+    };
+    return this.authHeaders()
+      .then((headers) => this.ports.documents.fetch(url, headers))
+      .then(
+        async ({ status, file }): Promise<InvoiceOutcome> => {
+          this.hideLoader();
+          if (status === 404) return failed('missing', INVOICE_MISSING);
+          // Anything but the PDF itself (a refusal, a proxy's page) is not shown as one.
+          if (status !== 200 || !file.type.startsWith('application/pdf'))
+            return failed('failed', INVOICE_FAILED);
+          try {
+            await view.show(file);
+          } catch (reason) {
+            // Closing the share sheet without choosing counts here too: nothing to tell.
+            this.showLog(reason);
+            return 'failed';
+          }
+          return 'shown';
+        },
+        (reason: unknown) => {
+          this.hideLoader();
+          this.showLog(reason);
+          return failed('failed', INVOICE_FAILED);
+        },
+      )
+      .catch((reason: unknown) => {
+        this.showLog(reason);
+        return failed('failed', INVOICE_FAILED);
+      });
   }
 
   deviceIdentity(): Promise<DeviceIdentity> {

@@ -2,6 +2,7 @@ import { Device } from '@capacitor/device';
 import { Network } from '@capacitor/network';
 import { settings } from '../../app/settings';
 import { fetchTransport } from './api-client';
+import { platformDocuments } from './documents';
 import { DeviceIdentity, DevicePort, GlobalPorts, NetworkPort, RootNavigator } from './platform';
 import { AsyncStore } from './store';
 import { platformBackend } from './store-backends';
@@ -39,6 +40,7 @@ export function platformPorts(notices: NoticePort, navigator: RootNavigator): Gl
   return {
     baseUrl: settings.baseUrl,
     transport: fetchTransport,
+    documents: platformDocuments,
     store: new AsyncStore(platformBackend()),
     local: window.localStorage,
     network: new CapacitorNetwork(),

@@ -1,4 +1,5 @@
 import { Transport } from './api-client';
+import { DocumentPort } from './documents';
 import { NoticePort } from './notices';
 import { AsyncStore } from './store';
 import { SyncStorage } from './sync-storage';
@@ -27,6 +28,7 @@ export interface RootNavigator {
 export interface GlobalPorts {
   baseUrl: string;
   transport: Transport;
+  documents: DocumentPort;
   store: AsyncStore;
   local: SyncStorage;
   network: NetworkPort;

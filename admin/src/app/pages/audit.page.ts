@@ -1,0 +1,216 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { provideNativeDateAdapter } from '@angular/material/core';
+import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatSelectModule } from '@angular/material/select';
+import { MatTableModule } from '@angular/material/table';
+import { Subject, debounceTime } from 'rxjs';
+import type { AuditEntry } from '../../../../server/backoffice/contract';
+import { Api, messageOf } from '../shared/api';
+import { FORMATS, isoDay } from '../shared/format';
+import { StateComponent } from '../shared/state.component';
+
+/** A stored JSON text of changed values as "field: value" lines. */
+function lines(json: string | null): string {
+  if (json === null) return '–';
+  try {
+    const value: unknown = JSON.parse(json);
+    if (value && typeof value === 'object' && !Array.isArray(value))
+      return Object.entries(value)
+        .map(([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`)
+        .join('\n');
+    return JSON.stringify(value);
+  } catch {
+    return json;
+  }
+}
+
+@Component({
+  selector: 'app-audit-page',
+  providers: [provideNativeDateAdapter()],
+  imports: [
+    FormsModule,
+    MatTableModule,
+    MatPaginatorModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatDatepickerModule,
+    MatButtonModule,
+    MatIconModule,
+    StateComponent,
+    ...FORMATS,
+  ],
+  template: `
+    <div class="page">
+      <div class="page-head">
+        <h1>Audit log</h1>
+        <span class="subtle">{{ total() | count }} changes</span>
+      </div>
+      <div class="card">
+        <div class="filters">
+          <mat-form-field>
+            <mat-label>Who</mat-label>
+            <mat-select [(ngModel)]="actor" (selectionChange)="refilter()" name="actor">
+              <mat-option [value]="''">Anyone</mat-option>
+              @for (a of actors(); track a) {
+                <mat-option [value]="a">{{ a === 'cli' ? 'cli (server shell)' : a }}</mat-option>
+              }
+            </mat-select>
+          </mat-form-field>
+          <mat-form-field>
+            <mat-label>What</mat-label>
+            <input
+              matInput
+              [(ngModel)]="action"
+              (ngModelChange)="typed.next()"
+              name="action"
+              placeholder="e.g. order, coupon"
+            />
+          </mat-form-field>
+          <mat-form-field class="wide">
+            <mat-label>Between</mat-label>
+            <mat-date-range-input [rangePicker]="range">
+              <input
+                matStartDate
+                [(ngModel)]="from"
+                (dateChange)="refilter()"
+                name="from"
+                placeholder="From"
+              />
+              <input matEndDate [(ngModel)]="to" (dateChange)="refilter()" name="to" placeholder="To" />
+            </mat-date-range-input>
+            <mat-datepicker-toggle matIconSuffix [for]="range" />
+            <mat-date-range-picker #range />
+          </mat-form-field>
+        </div>
+        <div class="table-wrap">
+          <table mat-table [dataSource]="rows()" class="dense">
+            <ng-container matColumnDef="at">
+              <th mat-header-cell *matHeaderCellDef>When</th>
+              <td mat-cell *matCellDef="let a" class="nowrap">{{ a.at | stamp }}</td>
+            </ng-container>
+            <ng-container matColumnDef="actor">
+              <th mat-header-cell *matHeaderCellDef>Who</th>
+              <td mat-cell *matCellDef="let a">{{ a.actor }}</td>
+            </ng-container>
+            <ng-container matColumnDef="action">
+              <th mat-header-cell *matHeaderCellDef>What</th>
+              <td mat-cell *matCellDef="let a">
+                <code>{{ a.action }}</code>
+                <div class="subtle small">{{ a.target }}</div>
+              </td>
+            </ng-container>
+            <ng-container matColumnDef="before">
+              <th mat-header-cell *matHeaderCellDef>Before</th>
+              <td mat-cell *matCellDef="let a" class="values">{{ show(a.before) }}</td>
+            </ng-container>
+            <ng-container matColumnDef="after">
+              <th mat-header-cell *matHeaderCellDef>After</th>
+              <td mat-cell *matCellDef="let a" class="values">{{ show(a.after) }}</td>
+            </ng-container>
+            <tr mat-header-row *matHeaderRowDef="columns"></tr>
+            <tr mat-row *matRowDef="let row; columns: columns"></tr>
+          </table>
+        </div>
+        <app-state
+          [loading]="loading()"
+          [error]="error()"
+          [empty]="rows().length === 0"
+          emptyText="No change matches."
+          icon="history"
+          (retry)="load()"
+        />
+        <mat-paginator
+          [length]="total()"
+          [pageIndex]="page"
+          [pageSize]="size"
+          (page)="paged($event)"
+          aria-label="Pages of the audit log"
+        />
+      </div>
+    </div>
+  `,
+  styles: `
+    .values {
+      white-space: pre-wrap;
+      font-family: ui-monospace, 'SFMono-Regular', Menlo, Consolas, monospace;
+      font-size: 12px;
+      max-width: 320px;
+      word-break: break-word;
+    }
+    .nowrap {
+      white-space: nowrap;
+    }
+    .small {
+      font-size: 12px;
+    }
+    code {
+      font-size: 13px;
+    }
+  `,
+})
+export default class AuditPage {
+  private api = inject(Api);
+  readonly columns = ['at', 'actor', 'action', 'before', 'after'];
+  readonly rows = signal<AuditEntry[]>([]);
+  readonly actors = signal<string[]>([]);
+  readonly total = signal(0);
+  readonly loading = signal(true);
+  readonly error = signal<string | null>(null);
+  readonly typed = new Subject<void>();
+  readonly show = lines;
+  actor = '';
+  action = '';
+  from: Date | null = null;
+  to: Date | null = null;
+  page = 0;
+  size = 25;
+
+  constructor() {
+    this.api.auditActors().subscribe({ next: (a) => this.actors.set(a), error: () => undefined });
+    this.typed.pipe(debounceTime(250)).subscribe(() => this.refilter());
+    this.load();
+  }
+
+  load(): void {
+    this.loading.set(true);
+    this.error.set(null);
+    this.api
+      .audit({
+        actor: this.actor || undefined,
+        action: this.action.trim() || undefined,
+        from: isoDay(this.from),
+        to: isoDay(this.to),
+        page: String(this.page),
+        size: String(this.size),
+      })
+      .subscribe({
+        next: (p) => {
+          this.rows.set(p.items);
+          this.total.set(p.total);
+          this.loading.set(false);
+        },
+        error: (err: unknown) => {
+          this.error.set(messageOf(err));
+          this.loading.set(false);
+        },
+      });
+  }
+
+  refilter(): void {
+    this.page = 0;
+    this.load();
+  }
+
+  paged(e: PageEvent): void {
+    this.page = e.pageIndex;
+    this.size = e.pageSize;
+    this.load();
+  }
+}

@@ -1,0 +1,229 @@
+import { Component, type OnInit, computed, inject, input, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatIconModule } from '@angular/material/icon';
+import { Router, RouterLink } from '@angular/router';
+import type { Customer, CustomerDetail } from '../../../../server/backoffice/contract';
+import { Api, messageOf } from '../shared/api';
+import { Confirm } from '../shared/confirm';
+import { FORMATS, StampPipe } from '../shared/format';
+import { Notify } from '../shared/notify';
+import { OrderTableComponent } from '../shared/order-table.component';
+import { StateComponent } from '../shared/state.component';
+import { StatusChipComponent } from '../shared/status-chip.component';
+
+const stamp = new StampPipe();
+
+/** The facts shown about a customer, in order; a new one is one more line here. */
+const FACTS: { label: string; value: (c: Customer) => string }[] = [
+  { label: 'Mobile', value: (c) => c.phone },
+  { label: 'City', value: (c) => `${c.city}, ${c.state}` },
+  { label: 'Requested', value: (c) => stamp.transform(c.createdAt) },
+  { label: 'Approved', value: (c) => stamp.transform(c.approvedAt) },
+  { label: 'Signed in on', value: (c) => `${c.sessions} device${c.sessions === 1 ? '' : 's'}` },
+  { label: 'Pending orders', value: (c) => String(c.pendingOrders) },
+];
+
+@Component({
+  selector: 'app-customer-page',
+  imports: [
+    RouterLink,
+    MatButtonModule,
+    MatIconModule,
+    StateComponent,
+    StatusChipComponent,
+    OrderTableComponent,
+    ...FORMATS,
+  ],
+  template: `
+    <div class="page">
+      <div class="page-head">
+        <a mat-icon-button routerLink="/customers" aria-label="Back to customers"
+          ><mat-icon>arrow_back</mat-icon></a
+        >
+        @if (detail(); as d) {
+          <h1>{{ d.customer.firstName }} {{ d.customer.lastName }}</h1>
+          <app-status-chip [status]="d.customer.status" />
+        } @else {
+          <h1>Customer</h1>
+        }
+      </div>
+      <app-state [loading]="loading()" [error]="error()" (retry)="load()" />
+      @if (detail(); as d) {
+        <div class="grid">
+          <section class="card box" aria-labelledby="facts">
+            <h2 id="facts">Account</h2>
+            <dl class="fields">
+              @for (f of facts; track f.label) {
+                <dt>{{ f.label }}</dt>
+                <dd>{{ f.value(d.customer) }}</dd>
+              }
+            </dl>
+          </section>
+          <section class="card box" aria-labelledby="acts">
+            <h2 id="acts">Actions</h2>
+            <div class="actions column">
+              <button
+                mat-stroked-button
+                type="button"
+                (click)="endSessions(d.customer)"
+                [disabled]="busy() || d.customer.sessions === 0"
+              >
+                <mat-icon>logout</mat-icon>End all sessions
+              </button>
+              @if (d.customer.status === 'suspended') {
+                <button mat-flat-button type="button" (click)="reinstate(d.customer)" [disabled]="busy()">
+                  <mat-icon>restart_alt</mat-icon>Reinstate
+                </button>
+              } @else {
+                <button
+                  mat-stroked-button
+                  type="button"
+                  class="danger"
+                  (click)="suspend(d.customer)"
+                  [disabled]="busy()"
+                >
+                  <mat-icon>block</mat-icon>Suspend
+                </button>
+              }
+            </div>
+            <p class="subtle hint">
+              Suspending signs the customer out on every device and refuses their login until reinstated.
+            </p>
+          </section>
+        </div>
+        <section class="card orders" aria-labelledby="orders">
+          <h2 id="orders">
+            Orders <span class="subtle">({{ d.orders.length }})</span>
+          </h2>
+          @if (d.orders.length === 0) {
+            <p class="subtle pad">No orders yet.</p>
+          } @else {
+            <div class="table-wrap">
+              <app-order-table [orders]="d.orders" [columns]="orderColumns" (picked)="openOrder($event.id)" />
+            </div>
+          }
+        </section>
+      }
+    </div>
+  `,
+  styles: `
+    .grid {
+      display: grid;
+      grid-template-columns: 2fr 1fr;
+      gap: 16px;
+      margin-bottom: 16px;
+    }
+    .box {
+      padding: 16px 20px 20px;
+    }
+    h2 {
+      font: var(--mat-sys-title-medium);
+      margin: 0 0 12px;
+    }
+    .orders h2 {
+      padding: 16px 20px 0;
+    }
+    .pad {
+      padding: 0 20px 16px;
+    }
+    .column {
+      flex-direction: column;
+      align-items: stretch;
+    }
+    .hint {
+      font-size: 13px;
+    }
+    .danger {
+      color: var(--mat-sys-error);
+    }
+    @media (max-width: 1000px) {
+      .grid {
+        grid-template-columns: 1fr;
+      }
+    }
+  `,
+})
+export default class CustomerPage implements OnInit {
+  private api = inject(Api);
+  private confirm = inject(Confirm);
+  private notify = inject(Notify);
+  private router = inject(Router);
+  readonly id = input.required<string>();
+  readonly facts = FACTS;
+  readonly orderColumns = [
+    'number',
+    'bookedAt',
+    'product',
+    'bales',
+    'pendingBales',
+    'totalPrice',
+    'deliveryDate',
+    'status',
+  ];
+  readonly detail = signal<CustomerDetail | null>(null);
+  readonly loading = signal(true);
+  readonly error = signal<string | null>(null);
+  readonly busy = signal(false);
+  private customerId = computed(() => Number(this.id()));
+
+  ngOnInit(): void {
+    this.load();
+  }
+
+  load(): void {
+    this.loading.set(true);
+    this.error.set(null);
+    this.api.customer(this.customerId()).subscribe({
+      next: (d) => {
+        this.detail.set(d);
+        this.loading.set(false);
+      },
+      error: (err: unknown) => {
+        this.error.set(messageOf(err));
+        this.loading.set(false);
+      },
+    });
+  }
+
+  openOrder(id: number): void {
+    void this.router.navigate(['/orders', id]);
+  }
+
+  private act(call: ReturnType<Api['suspend']>): void {
+    this.busy.set(true);
+    call.subscribe({
+      next: (done) => {
+        this.notify.done(done.message);
+        this.busy.set(false);
+        this.load();
+      },
+      error: (err: unknown) => {
+        this.notify.failed(err);
+        this.busy.set(false);
+      },
+    });
+  }
+
+  async endSessions(c: Customer): Promise<void> {
+    const ok = await this.confirm.ask({
+      title: 'End all sessions?',
+      message: `${c.firstName} ${c.lastName} will be signed out on every device and must log in again with an SMS code.`,
+      confirm: 'End sessions',
+    });
+    if (ok) this.act(this.api.endSessions(c.id));
+  }
+
+  async suspend(c: Customer): Promise<void> {
+    const ok = await this.confirm.ask({
+      title: 'Suspend this customer?',
+      message: `${c.firstName} ${c.lastName} will be signed out everywhere and cannot log in until reinstated. Their orders stay as they are.`,
+      confirm: 'Suspend',
+      danger: true,
+    });
+    if (ok) this.act(this.api.suspend(c.id));
+  }
+
+  reinstate(c: Customer): void {
+    this.act(this.api.reinstate(c.id));
+  }
+}

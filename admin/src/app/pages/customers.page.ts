@@ -1,0 +1,152 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatTableModule } from '@angular/material/table';
+import { Router } from '@angular/router';
+import { Subject, debounceTime } from 'rxjs';
+import type { Customer } from '../../../../server/backoffice/contract';
+import { Api, messageOf } from '../shared/api';
+import { FORMATS } from '../shared/format';
+import { StateComponent } from '../shared/state.component';
+import { StatusChipComponent } from '../shared/status-chip.component';
+
+@Component({
+  selector: 'app-customers-page',
+  imports: [
+    FormsModule,
+    MatTableModule,
+    MatPaginatorModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatIconModule,
+    StateComponent,
+    StatusChipComponent,
+    ...FORMATS,
+  ],
+  template: `
+    <div class="page">
+      <div class="page-head">
+        <h1>Customers</h1>
+        <span class="subtle">{{ total() | count }} found</span>
+      </div>
+      <div class="card">
+        <div class="filters">
+          <mat-form-field class="wide">
+            <mat-label>Search name, mobile or city</mat-label>
+            <mat-icon matPrefix aria-hidden="true">search</mat-icon>
+            <input matInput [(ngModel)]="q" (ngModelChange)="typed.next()" name="q" />
+          </mat-form-field>
+        </div>
+        <div class="table-wrap">
+          <table mat-table [dataSource]="rows()" class="dense">
+            <ng-container matColumnDef="name">
+              <th mat-header-cell *matHeaderCellDef>Name</th>
+              <td mat-cell *matCellDef="let c">
+                <a [href]="'customers/' + c.id" (click)="open(c, $event)"
+                  >{{ c.firstName }} {{ c.lastName }}</a
+                >
+              </td>
+            </ng-container>
+            <ng-container matColumnDef="phone">
+              <th mat-header-cell *matHeaderCellDef>Mobile</th>
+              <td mat-cell *matCellDef="let c">{{ c.phone }}</td>
+            </ng-container>
+            <ng-container matColumnDef="city">
+              <th mat-header-cell *matHeaderCellDef>City</th>
+              <td mat-cell *matCellDef="let c">{{ c.city }}, {{ c.state }}</td>
+            </ng-container>
+            <ng-container matColumnDef="status">
+              <th mat-header-cell *matHeaderCellDef>Status</th>
+              <td mat-cell *matCellDef="let c"><app-status-chip [status]="c.status" /></td>
+            </ng-container>
+            <ng-container matColumnDef="pending">
+              <th mat-header-cell *matHeaderCellDef class="num">Pending orders</th>
+              <td mat-cell *matCellDef="let c" class="num">{{ c.pendingOrders }}</td>
+            </ng-container>
+            <ng-container matColumnDef="sessions">
+              <th mat-header-cell *matHeaderCellDef class="num">Signed in on</th>
+              <td mat-cell *matCellDef="let c" class="num">
+                {{ c.sessions }} device{{ c.sessions === 1 ? '' : 's' }}
+              </td>
+            </ng-container>
+            <ng-container matColumnDef="since">
+              <th mat-header-cell *matHeaderCellDef>Customer since</th>
+              <td mat-cell *matCellDef="let c">{{ c.approvedAt ?? c.createdAt | stamp }}</td>
+            </ng-container>
+            <tr mat-header-row *matHeaderRowDef="columns"></tr>
+            <tr mat-row *matRowDef="let row; columns: columns" class="clickable" (click)="open(row)"></tr>
+          </table>
+        </div>
+        <app-state
+          [loading]="loading()"
+          [error]="error()"
+          [empty]="rows().length === 0"
+          emptyText="No customer matches."
+          icon="person_search"
+          (retry)="load()"
+        />
+        <mat-paginator
+          [length]="total()"
+          [pageIndex]="page"
+          [pageSize]="size"
+          (page)="paged($event)"
+          aria-label="Pages of customers"
+        />
+      </div>
+    </div>
+  `,
+})
+export default class CustomersPage {
+  private api = inject(Api);
+  private router = inject(Router);
+  readonly columns = ['name', 'phone', 'city', 'status', 'pending', 'sessions', 'since'];
+  readonly rows = signal<Customer[]>([]);
+  readonly total = signal(0);
+  readonly loading = signal(true);
+  readonly error = signal<string | null>(null);
+  readonly typed = new Subject<void>();
+  q = '';
+  page = 0;
+  size = 25;
+
+  constructor() {
+    this.typed.pipe(debounceTime(250)).subscribe(() => {
+      this.page = 0;
+      this.load();
+    });
+    this.load();
+  }
+
+  load(): void {
+    this.loading.set(true);
+    this.error.set(null);
+    this.api
+      .customers({ q: this.q.trim() || undefined, page: String(this.page), size: String(this.size) })
+      .subscribe({
+        next: (p) => {
+          this.rows.set(p.items);
+          this.total.set(p.total);
+          this.loading.set(false);
+        },
+        error: (err: unknown) => {
+          this.error.set(messageOf(err));
+          this.loading.set(false);
+        },
+      });
+  }
+
+  paged(e: PageEvent): void {
+    this.page = e.pageIndex;
+    this.size = e.pageSize;
+    this.load();
+  }
+
+  open(c: Customer, event?: Event): void {
+    event?.preventDefault();
+    event?.stopPropagation();
+    void this.router.navigate(['/customers', c.id]);
+  }
+}

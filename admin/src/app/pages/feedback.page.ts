@@ -1,0 +1,155 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonToggleModule } from '@angular/material/button-toggle';
+import { MatIconModule } from '@angular/material/icon';
+import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatTableModule } from '@angular/material/table';
+import type { Feedback } from '../../../../server/backoffice/contract';
+import { Api, messageOf } from '../shared/api';
+import { FORMATS } from '../shared/format';
+import { StateComponent } from '../shared/state.component';
+
+@Component({
+  selector: 'app-feedback-page',
+  imports: [
+    FormsModule,
+    MatTableModule,
+    MatPaginatorModule,
+    MatButtonToggleModule,
+    MatIconModule,
+    StateComponent,
+    ...FORMATS,
+  ],
+  template: `
+    <div class="page">
+      <div class="page-head">
+        <h1>Feedback</h1>
+        <span class="subtle">{{ total() | count }} found</span>
+      </div>
+      <div class="card">
+        <div class="filters">
+          <mat-button-toggle-group
+            [(ngModel)]="rating"
+            (change)="refilter()"
+            name="rating"
+            aria-label="Rating"
+          >
+            <mat-button-toggle value="">All ratings</mat-button-toggle>
+            @for (r of [5, 4, 3, 2, 1]; track r) {
+              <mat-button-toggle [value]="String(r)" [attr.aria-label]="r + ' stars'"
+                >{{ r }} ★</mat-button-toggle
+              >
+            }
+          </mat-button-toggle-group>
+        </div>
+        <div class="table-wrap">
+          <table mat-table [dataSource]="rows()" class="dense">
+            <ng-container matColumnDef="createdAt">
+              <th mat-header-cell *matHeaderCellDef>Sent</th>
+              <td mat-cell *matCellDef="let f" class="nowrap">{{ f.createdAt | stamp }}</td>
+            </ng-container>
+            <ng-container matColumnDef="rating">
+              <th mat-header-cell *matHeaderCellDef>Rating</th>
+              <td mat-cell *matCellDef="let f" class="nowrap">
+                <span class="stars" [attr.aria-label]="f.rating + ' of 5 stars'">{{ stars(f.rating) }}</span>
+              </td>
+            </ng-container>
+            <ng-container matColumnDef="comment">
+              <th mat-header-cell *matHeaderCellDef>Comment</th>
+              <td mat-cell *matCellDef="let f" class="comment">{{ f.comment }}</td>
+            </ng-container>
+            <ng-container matColumnDef="customer">
+              <th mat-header-cell *matHeaderCellDef>Customer</th>
+              <td mat-cell *matCellDef="let f" class="nowrap">
+                {{ f.customer }}
+                <div class="subtle small">{{ f.phone }}</div>
+              </td>
+            </ng-container>
+            <tr mat-header-row *matHeaderRowDef="columns"></tr>
+            <tr mat-row *matRowDef="let row; columns: columns"></tr>
+          </table>
+        </div>
+        <app-state
+          [loading]="loading()"
+          [error]="error()"
+          [empty]="rows().length === 0"
+          emptyText="No feedback with this rating."
+          icon="reviews"
+          (retry)="load()"
+        />
+        <mat-paginator
+          [length]="total()"
+          [pageIndex]="page"
+          [pageSize]="size"
+          (page)="paged($event)"
+          aria-label="Pages of feedback"
+        />
+      </div>
+    </div>
+  `,
+  styles: `
+    .stars {
+      color: #d59500;
+      letter-spacing: 2px;
+    }
+    .comment {
+      white-space: pre-wrap;
+      max-width: 640px;
+    }
+    .nowrap {
+      white-space: nowrap;
+    }
+    .small {
+      font-size: 12px;
+    }
+  `,
+})
+export default class FeedbackPage {
+  private api = inject(Api);
+  readonly String = String;
+  readonly columns = ['createdAt', 'rating', 'comment', 'customer'];
+  readonly rows = signal<Feedback[]>([]);
+  readonly total = signal(0);
+  readonly loading = signal(true);
+  readonly error = signal<string | null>(null);
+  rating = '';
+  page = 0;
+  size = 25;
+
+  constructor() {
+    this.load();
+  }
+
+  stars(n: number): string {
+    return '★'.repeat(n) + '☆'.repeat(5 - n);
+  }
+
+  load(): void {
+    this.loading.set(true);
+    this.error.set(null);
+    this.api
+      .feedback({ rating: this.rating || undefined, page: String(this.page), size: String(this.size) })
+      .subscribe({
+        next: (p) => {
+          this.rows.set(p.items);
+          this.total.set(p.total);
+          this.loading.set(false);
+        },
+        error: (err: unknown) => {
+          this.error.set(messageOf(err));
+          this.loading.set(false);
+        },
+      });
+  }
+
+  refilter(): void {
+    this.page = 0;
+    this.load();
+  }
+
+  paged(e: PageEvent): void {
+    this.page = e.pageIndex;
+    this.size = e.pageSize;
+    this.load();
+  }
+}

@@ -1,0 +1,233 @@
+import { Component, computed, inject, output, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatIconModule } from '@angular/material/icon';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatTableModule } from '@angular/material/table';
+import type { ImportPreview } from '../../../../server/backoffice/contract';
+import { Api, messageOf } from '../shared/api';
+import { Confirm } from '../shared/confirm';
+import { Notify } from '../shared/notify';
+
+/** Catalogue import: a file is checked and every change shown first; it is written only on confirmation. */
+@Component({
+  selector: 'app-import-panel',
+  imports: [MatButtonModule, MatIconModule, MatProgressBarModule, MatTableModule],
+  template: `
+    <div class="panel">
+      <p class="subtle">
+        A catalogue JSON file with <code>categories</code>, <code>colors</code>, <code>products</code> and
+        <code>coupons</code>; each entry is added, or replaces the one with its id.
+      </p>
+      <div class="pick">
+        <input
+          #file
+          type="file"
+          accept="application/json,.json"
+          (change)="picked(file)"
+          id="catalogue-file"
+          class="visually-hidden"
+        />
+        <button mat-stroked-button type="button" (click)="file.click()">
+          <mat-icon>upload_file</mat-icon>Choose a file
+        </button>
+        <span>{{ name() || 'No file chosen' }}</span>
+      </div>
+      @if (busy()) {
+        <mat-progress-bar mode="indeterminate" aria-label="Checking the file" />
+      }
+      @if (problem()) {
+        <p class="error" role="alert">{{ problem() }}</p>
+      }
+      @if (preview(); as p) {
+        @if (p.errors.length > 0) {
+          <h3 class="error">
+            {{ p.errors.length }} error{{ p.errors.length === 1 ? '' : 's' }}: nothing will be imported
+          </h3>
+          <table mat-table [dataSource]="p.errors" class="dense">
+            <ng-container matColumnDef="path">
+              <th mat-header-cell *matHeaderCellDef>Place</th>
+              <td mat-cell *matCellDef="let e">
+                <code>{{ e.path }}</code>
+              </td>
+            </ng-container>
+            <ng-container matColumnDef="message">
+              <th mat-header-cell *matHeaderCellDef>Problem</th>
+              <td mat-cell *matCellDef="let e">{{ e.message }}</td>
+            </ng-container>
+            <tr mat-header-row *matHeaderRowDef="['path', 'message']"></tr>
+            <tr mat-row *matRowDef="let row; columns: ['path', 'message']"></tr>
+          </table>
+        } @else {
+          <div class="summary">
+            <h3>
+              {{ counts().add }} to add · {{ counts().update }} to change · {{ counts().same }} unchanged
+            </h3>
+            <span class="spacer"></span>
+            <button mat-button type="button" (click)="clear()">Discard</button>
+            <button
+              mat-flat-button
+              type="button"
+              (click)="apply()"
+              [disabled]="busy() || counts().add + counts().update === 0"
+            >
+              Import these changes
+            </button>
+          </div>
+          <table mat-table [dataSource]="changed()" class="dense">
+            <ng-container matColumnDef="what">
+              <th mat-header-cell *matHeaderCellDef>Entry</th>
+              <td mat-cell *matCellDef="let c">
+                {{ c.kind }} {{ c.id }}
+                <div class="subtle small">{{ c.name }}</div>
+              </td>
+            </ng-container>
+            <ng-container matColumnDef="change">
+              <th mat-header-cell *matHeaderCellDef>Change</th>
+              <td mat-cell *matCellDef="let c">
+                <span class="chip" [class.ok]="c.change === 'add'" [class.warn]="c.change === 'update'">{{
+                  c.change === 'add' ? 'New' : 'Changed'
+                }}</span>
+              </td>
+            </ng-container>
+            <ng-container matColumnDef="fields">
+              <th mat-header-cell *matHeaderCellDef>Values</th>
+              <td mat-cell *matCellDef="let c" class="values">
+                @for (f of c.fields; track f.field) {
+                  <div>
+                    <strong>{{ f.field }}</strong>:
+                    @if (c.change === 'update') {
+                      <del>{{ show(f.before) }}</del> →
+                    }
+                    {{ show(f.after) }}
+                  </div>
+                }
+              </td>
+            </ng-container>
+            <tr mat-header-row *matHeaderRowDef="['what', 'change', 'fields']"></tr>
+            <tr mat-row *matRowDef="let row; columns: ['what', 'change', 'fields']"></tr>
+          </table>
+        }
+      }
+    </div>
+  `,
+  styles: `
+    .panel {
+      padding: 16px 20px 20px;
+    }
+    .pick {
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      margin-bottom: 16px;
+    }
+    .error {
+      color: var(--mat-sys-error);
+    }
+    .summary {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      .spacer {
+        flex: 1;
+      }
+    }
+    h3 {
+      font: var(--mat-sys-title-small);
+    }
+    .values {
+      font-size: 12px;
+      padding: 6px 0;
+    }
+    del {
+      color: var(--app-muted);
+    }
+    .small {
+      font-size: 12px;
+    }
+  `,
+})
+export class ImportPanelComponent {
+  private api = inject(Api);
+  private confirm = inject(Confirm);
+  private notify = inject(Notify);
+  readonly imported = output();
+  readonly name = signal('');
+  readonly busy = signal(false);
+  readonly problem = signal('');
+  readonly preview = signal<ImportPreview | null>(null);
+  private data: unknown = null;
+  readonly changed = computed(() => (this.preview()?.changes ?? []).filter((c) => c.change !== 'same'));
+  readonly counts = computed(() => {
+    const all = this.preview()?.changes ?? [];
+    return {
+      add: all.filter((c) => c.change === 'add').length,
+      update: all.filter((c) => c.change === 'update').length,
+      same: all.filter((c) => c.change === 'same').length,
+    };
+  });
+
+  show(value: unknown): string {
+    return value === null || value === undefined
+      ? '–'
+      : typeof value === 'string'
+        ? value
+        : JSON.stringify(value);
+  }
+
+  clear(): void {
+    this.preview.set(null);
+    this.data = null;
+    this.name.set('');
+  }
+
+  async picked(input: HTMLInputElement): Promise<void> {
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file) return;
+    this.clear();
+    this.problem.set('');
+    this.name.set(file.name);
+    if (file.size > 5 * 1024 * 1024) return this.problem.set('The file is over 5 MB.');
+    try {
+      this.data = JSON.parse(await file.text());
+    } catch {
+      return this.problem.set('This file is not valid JSON.');
+    }
+    this.busy.set(true);
+    this.api.previewImport(this.data).subscribe({
+      next: (p) => {
+        this.preview.set(p);
+        this.busy.set(false);
+      },
+      error: (err: unknown) => {
+        this.problem.set(messageOf(err));
+        this.busy.set(false);
+      },
+    });
+  }
+
+  async apply(): Promise<void> {
+    const c = this.counts();
+    const ok = await this.confirm.ask({
+      title: 'Import these changes?',
+      message: `${c.add} entries will be added and ${c.update} changed, as listed. Changed values are replaced; the audit log keeps the old ones.`,
+      confirm: 'Import',
+    });
+    if (!ok) return;
+    this.busy.set(true);
+    this.api.applyImport(this.data).subscribe({
+      next: (r) => {
+        this.busy.set(false);
+        this.clear();
+        this.notify.done(
+          `Imported ${r.categories} categories, ${r.colors} colours, ${r.products} products and ${r.coupons} coupons.`,
+        );
+        this.imported.emit();
+      },
+      error: (err: unknown) => {
+        this.busy.set(false);
+        this.notify.failed(err);
+      },
+    });
+  }
+}

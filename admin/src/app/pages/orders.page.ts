@@ -1,0 +1,342 @@
+import { Component, type OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { provideNativeDateAdapter } from '@angular/material/core';
+import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatSelectModule } from '@angular/material/select';
+import { MatSortModule, type Sort } from '@angular/material/sort';
+import { MatTableModule } from '@angular/material/table';
+import { ActivatedRoute, Router } from '@angular/router';
+import { Subject, debounceTime } from 'rxjs';
+import type { Category, OrderQuery, OrderRow, OrderStatus } from '../../../../server/backoffice/contract';
+import { Api, messageOf } from '../shared/api';
+import { FORMATS, isoDay } from '../shared/format';
+import { StateComponent } from '../shared/state.component';
+import { StatusChipComponent } from '../shared/status-chip.component';
+
+type SortKey = NonNullable<OrderQuery['sort']>;
+const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice', 'bales', 'pendingBales'];
+
+@Component({
+  selector: 'app-orders-page',
+  providers: [provideNativeDateAdapter()],
+  imports: [
+    FormsModule,
+    MatTableModule,
+    MatSortModule,
+    MatPaginatorModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatDatepickerModule,
+    MatButtonModule,
+    MatIconModule,
+    StateComponent,
+    StatusChipComponent,
+    ...FORMATS,
+  ],
+  template: `
+    <div class="page">
+      <div class="page-head">
+        <h1>Orders</h1>
+        <span class="subtle">{{ total() | count }} found</span>
+        <span class="spacer"></span>
+        <a mat-stroked-button [href]="csvUrl()" download><mat-icon>download</mat-icon>Export CSV</a>
+      </div>
+      <div class="card">
+        <div class="filters">
+          <mat-form-field>
+            <mat-label>Status</mat-label>
+            <mat-select [(ngModel)]="status" (selectionChange)="refilter()" name="status">
+              <mat-option [value]="''">Any status</mat-option>
+              <mat-option value="pending">Pending</mat-option>
+              <mat-option value="completed">Completed</mat-option>
+              <mat-option value="cancelled">Cancelled</mat-option>
+            </mat-select>
+          </mat-form-field>
+          <mat-form-field>
+            <mat-label>Customer</mat-label>
+            <input
+              matInput
+              [(ngModel)]="customer"
+              (ngModelChange)="typed.next()"
+              name="customer"
+              placeholder="Name or mobile"
+            />
+          </mat-form-field>
+          <mat-form-field>
+            <mat-label>Category</mat-label>
+            <mat-select [(ngModel)]="category" (selectionChange)="refilter()" name="category">
+              <mat-option [value]="''">Any category</mat-option>
+              @for (c of categories(); track c.id) {
+                <mat-option [value]="String(c.id)">{{ c.name }}</mat-option>
+              }
+            </mat-select>
+          </mat-form-field>
+          <mat-form-field class="wide">
+            <mat-label>Booked between</mat-label>
+            <mat-date-range-input [rangePicker]="booked">
+              <input
+                matStartDate
+                [(ngModel)]="bookedFrom"
+                (dateChange)="refilter()"
+                name="bookedFrom"
+                placeholder="From"
+              />
+              <input
+                matEndDate
+                [(ngModel)]="bookedTo"
+                (dateChange)="refilter()"
+                name="bookedTo"
+                placeholder="To"
+              />
+            </mat-date-range-input>
+            <mat-datepicker-toggle matIconSuffix [for]="booked" />
+            <mat-date-range-picker #booked />
+          </mat-form-field>
+          <mat-form-field class="wide">
+            <mat-label>Delivery between</mat-label>
+            <mat-date-range-input [rangePicker]="delivery">
+              <input
+                matStartDate
+                [(ngModel)]="deliveryFrom"
+                (dateChange)="refilter()"
+                name="deliveryFrom"
+                placeholder="From"
+              />
+              <input
+                matEndDate
+                [(ngModel)]="deliveryTo"
+                (dateChange)="refilter()"
+                name="deliveryTo"
+                placeholder="To"
+              />
+            </mat-date-range-input>
+            <mat-datepicker-toggle matIconSuffix [for]="delivery" />
+            <mat-date-range-picker #delivery />
+          </mat-form-field>
+          @if (filtered()) {
+            <button mat-button type="button" (click)="clear()">
+              <mat-icon>filter_alt_off</mat-icon>Clear filters
+            </button>
+          }
+        </div>
+        <div class="table-wrap">
+          <table
+            mat-table
+            [dataSource]="rows()"
+            matSort
+            [matSortActive]="sort"
+            [matSortDirection]="dir"
+            (matSortChange)="sorted($event)"
+            class="dense"
+          >
+            <ng-container matColumnDef="number">
+              <th mat-header-cell *matHeaderCellDef mat-sort-header>Order</th>
+              <td mat-cell *matCellDef="let o" class="nowrap">
+                <a [href]="'orders/' + o.id" (click)="open(o, $event)">{{ o.number }}</a>
+              </td>
+            </ng-container>
+            <ng-container matColumnDef="bookedAt">
+              <th mat-header-cell *matHeaderCellDef mat-sort-header>Booked</th>
+              <td mat-cell *matCellDef="let o" class="nowrap">{{ o.bookedAt | onDay }}</td>
+            </ng-container>
+            <ng-container matColumnDef="customer">
+              <th mat-header-cell *matHeaderCellDef class="who">Customer</th>
+              <td mat-cell *matCellDef="let o">
+                {{ o.customer }}
+                <div class="subtle small">{{ o.phone }}</div>
+              </td>
+            </ng-container>
+            <ng-container matColumnDef="product">
+              <th mat-header-cell *matHeaderCellDef class="product">Product</th>
+              <td mat-cell *matCellDef="let o">
+                {{ o.product }}
+                <div class="subtle small">{{ o.category }} · #{{ o.productId }}</div>
+              </td>
+            </ng-container>
+            <ng-container matColumnDef="bales">
+              <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">
+                Bales
+              </th>
+              <td mat-cell *matCellDef="let o" class="num">{{ o.bales }}</td>
+            </ng-container>
+            <ng-container matColumnDef="pendingBales">
+              <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">
+                To deliver
+              </th>
+              <td mat-cell *matCellDef="let o" class="num">{{ o.pendingBales }}</td>
+            </ng-container>
+            <ng-container matColumnDef="totalPrice">
+              <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">
+                Total
+              </th>
+              <td mat-cell *matCellDef="let o" class="num">{{ o.totalPrice | rupees }}</td>
+            </ng-container>
+            <ng-container matColumnDef="deliveryDate">
+              <th mat-header-cell *matHeaderCellDef mat-sort-header>Delivery</th>
+              <td mat-cell *matCellDef="let o" class="nowrap">{{ o.deliveryDate | day }}</td>
+            </ng-container>
+            <ng-container matColumnDef="status">
+              <th mat-header-cell *matHeaderCellDef>Status</th>
+              <td mat-cell *matCellDef="let o"><app-status-chip [status]="o.status" /></td>
+            </ng-container>
+            <tr mat-header-row *matHeaderRowDef="columns"></tr>
+            <tr mat-row *matRowDef="let row; columns: columns" class="clickable" (click)="open(row)"></tr>
+          </table>
+        </div>
+        <app-state
+          [loading]="loading()"
+          [error]="error()"
+          [empty]="rows().length === 0"
+          emptyText="No order matches these filters."
+          icon="receipt_long"
+          (retry)="load()"
+        />
+        <mat-paginator
+          [length]="total()"
+          [pageIndex]="page"
+          [pageSize]="size"
+          (page)="paged($event)"
+          aria-label="Pages of orders"
+        />
+      </div>
+    </div>
+  `,
+  styles: `
+    .small {
+      font-size: 12px;
+    }
+    th.product {
+      min-width: 220px;
+    }
+    th.who {
+      min-width: 120px;
+    }
+  `,
+})
+export default class OrdersPage implements OnInit {
+  private api = inject(Api);
+  private router = inject(Router);
+  private route = inject(ActivatedRoute);
+  readonly String = String;
+  readonly columns = [
+    'number',
+    'bookedAt',
+    'customer',
+    'product',
+    'bales',
+    'pendingBales',
+    'totalPrice',
+    'deliveryDate',
+    'status',
+  ];
+  readonly rows = signal<OrderRow[]>([]);
+  readonly total = signal(0);
+  readonly loading = signal(true);
+  readonly error = signal<string | null>(null);
+  readonly categories = signal<Category[]>([]);
+  readonly csvUrl = signal('');
+  readonly typed = new Subject<void>();
+  status: OrderStatus | '' = '';
+  customer = '';
+  category = '';
+  bookedFrom: Date | null = null;
+  bookedTo: Date | null = null;
+  deliveryFrom: Date | null = null;
+  deliveryTo: Date | null = null;
+  sort: SortKey = 'bookedAt';
+  dir: 'asc' | 'desc' = 'desc';
+  page = 0;
+  size = 25;
+
+  ngOnInit(): void {
+    const q = this.route.snapshot.queryParamMap;
+    const status = q.get('status');
+    if (status === 'pending' || status === 'completed' || status === 'cancelled') this.status = status;
+    this.category = q.get('category') ?? '';
+    this.api.categories().subscribe({ next: (c) => this.categories.set(c), error: () => undefined });
+    this.typed.pipe(debounceTime(250)).subscribe(() => this.refilter());
+    this.load();
+  }
+
+  filtered(): boolean {
+    return !!(
+      this.status ||
+      this.customer ||
+      this.category ||
+      this.bookedFrom ||
+      this.bookedTo ||
+      this.deliveryFrom ||
+      this.deliveryTo
+    );
+  }
+
+  private query(): OrderQuery {
+    return {
+      status: this.status || undefined,
+      customer: this.customer.trim() || undefined,
+      category: this.category || undefined,
+      bookedFrom: isoDay(this.bookedFrom),
+      bookedTo: isoDay(this.bookedTo),
+      deliveryFrom: isoDay(this.deliveryFrom),
+      deliveryTo: isoDay(this.deliveryTo),
+      sort: this.sort,
+      dir: this.dir,
+    };
+  }
+
+  load(): void {
+    this.loading.set(true);
+    this.error.set(null);
+    const q = this.query();
+    this.csvUrl.set(this.api.ordersCsvUrl(q));
+    this.api.orders({ ...q, page: String(this.page), size: String(this.size) }).subscribe({
+      next: (p) => {
+        this.rows.set(p.items);
+        this.total.set(p.total);
+        this.loading.set(false);
+      },
+      error: (err: unknown) => {
+        this.error.set(messageOf(err));
+        this.loading.set(false);
+      },
+    });
+  }
+
+  refilter(): void {
+    this.page = 0;
+    this.load();
+  }
+
+  clear(): void {
+    this.status = '';
+    this.customer = '';
+    this.category = '';
+    this.bookedFrom = this.bookedTo = this.deliveryFrom = this.deliveryTo = null;
+    this.refilter();
+  }
+
+  sorted(s: Sort): void {
+    const key = SORTABLE.find((k) => k === s.active);
+    this.sort = s.direction && key ? key : 'bookedAt';
+    this.dir = s.direction === 'asc' ? 'asc' : 'desc';
+    this.refilter();
+  }
+
+  paged(e: PageEvent): void {
+    this.page = e.pageIndex;
+    this.size = e.pageSize;
+    this.load();
+  }
+
+  open(o: OrderRow, event?: Event): void {
+    event?.preventDefault();
+    event?.stopPropagation();
+    void this.router.navigate(['/orders', o.id]);
+  }
+}

@@ -1,0 +1,52 @@
+import type { Routes } from '@angular/router';
+import { signedIn } from './shared/auth';
+import { ShellComponent } from './shell.component';
+
+export const routes: Routes = [
+  { path: 'sign-in', title: 'Sign in · Nalvik', loadComponent: () => import('./pages/sign-in.page') },
+  { path: 'setup', title: 'Choose a password · Nalvik', loadComponent: () => import('./pages/setup.page') },
+  {
+    path: '',
+    component: ShellComponent,
+    canActivate: [signedIn],
+    children: [
+      {
+        path: '',
+        pathMatch: 'full',
+        title: 'Dashboard · Nalvik',
+        loadComponent: () => import('./pages/dashboard.page'),
+      },
+      {
+        path: 'requests',
+        title: 'Account requests · Nalvik',
+        loadComponent: () => import('./pages/requests.page'),
+      },
+      {
+        path: 'customers',
+        title: 'Customers · Nalvik',
+        loadComponent: () => import('./pages/customers.page'),
+      },
+      {
+        path: 'customers/:id',
+        title: 'Customer · Nalvik',
+        loadComponent: () => import('./pages/customer.page'),
+      },
+      { path: 'orders', title: 'Orders · Nalvik', loadComponent: () => import('./pages/orders.page') },
+      { path: 'orders/:id', title: 'Order · Nalvik', loadComponent: () => import('./pages/order.page') },
+      {
+        path: 'future-orders',
+        title: 'Future orders · Nalvik',
+        loadComponent: () => import('./pages/future-orders.page'),
+      },
+      {
+        path: 'catalogue',
+        title: 'Catalogue · Nalvik',
+        loadComponent: () => import('./pages/catalogue.page'),
+      },
+      { path: 'coupons', title: 'Coupons · Nalvik', loadComponent: () => import('./pages/coupons.page') },
+      { path: 'feedback', title: 'Feedback · Nalvik', loadComponent: () => import('./pages/feedback.page') },
+      { path: 'audit', title: 'Audit log · Nalvik', loadComponent: () => import('./pages/audit.page') },
+    ],
+  },
+  { path: '**', redirectTo: '' },
+];

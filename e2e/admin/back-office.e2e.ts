@@ -1,0 +1,329 @@
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { Browser, Page } from '@playwright/test';
+import { E2E } from '../env';
+import { expect, OrderServer, test } from '../fixtures';
+
+type Fields = Record<string, unknown>;
+type Headers = Record<string, string>;
+
+/** A category of the tests' own, so that changing its prices and stock disturbs no other test. */
+const TRIAL = 'Trial Nets';
+const trial = (id: number, name: string, price: number) => ({
+  id,
+  categoryid: 31,
+  colorid: 311,
+  name,
+  price,
+  GST: 12,
+  no_of_pieces_in_bale: 10,
+  no_of_bale_instock: 10,
+  quality: 'regular',
+  type: 'virgin',
+  UV: 1,
+  shading: 50,
+  unit: 'ft',
+  width: 10,
+  length: 50,
+  avg_weight: 2,
+});
+const catalogue = {
+  categories: [{ id: 31, name: TRIAL, status: 'active', kind: 'shade', sort_order: 95 }],
+  colors: [{ id: 311, categoryid: 31, name: 'Trial Green', code: 'green' }],
+  products: [
+    trial(31001, 'Trial Net Price', 500),
+    trial(31002, 'Trial Net Delivery', 400),
+    trial(31003, 'Trial Net Cancel', 300),
+  ],
+};
+
+test.beforeAll(async () => {
+  const file = resolve(E2E.dir, 'back-office-e2e.json');
+  writeFileSync(file, JSON.stringify(catalogue));
+  await new OrderServer().admin('import', file);
+});
+
+/** A staff account of the test's own, set up through its one-time link, in a desktop-sized window. */
+async function staffPage(browser: Browser, server: OrderServer): Promise<Page> {
+  const username = `e2e${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
+  const out = await server.admin('staff', 'add', username, 'Test Staff');
+  const code = /\/admin\/setup#(\S+)/.exec(out)?.[1];
+  expect(code, out).toBeTruthy();
+  const context = await browser.newContext({
+    baseURL: E2E.baseURL,
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  // Anything the page's security policy blocks is a fault of the page.
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) throw new Error(m.text());
+  });
+  await page.goto(`/admin/setup#${code}`);
+  await page.getByLabel('New password').fill('amber-fields-and-green-nets');
+  await page.getByLabel('The same password again').fill('amber-fields-and-green-nets');
+  // The form is sent from the keyboard.
+  await page.getByLabel('The same password again').press('Enter');
+  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  return page;
+}
+
+async function apiSession(server: OrderServer, phone: string): Promise<Headers> {
+  const before = server.messagesTo(phone).length;
+  const login = await server.post('login', { phone, device_id: 'e2e-back-office', devicetoken: null });
+  expect(login['status']).toBe(1);
+  const data = login['data'] as { id: number | string; accesstoken: string };
+  const headers = { userid: String(data.id), accesstoken: data.accesstoken };
+  const verified = await server.post('verifyotp', { otp: await server.latestOtp(phone, before) }, headers);
+  expect(verified['status']).toBe(1);
+  return headers;
+}
+
+function inDays(n: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + n);
+  const pad = (x: number) => String(x).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** Books bales of a trial product with the booking screen's figures; gives the order number. */
+async function book(
+  server: OrderServer,
+  headers: Headers,
+  productId: number,
+  bales: number,
+): Promise<string> {
+  const product = catalogue.products.find((p) => p.id === productId);
+  if (!product) throw new Error(`no trial product ${productId}`);
+  const pieces = bales * product.no_of_pieces_in_bale;
+  const amount = pieces * product.price;
+  const total = amount + (amount * product.GST) / 100;
+  const booked = await server.post(
+    'bookOrder',
+    {
+      productid: productId,
+      deliverydate: inDays(2),
+      book_no_of_bale: String(bales),
+      total_pieces: pieces,
+      couponcode: '',
+      total_price: total,
+      price_beforediscount: total,
+    },
+    headers,
+  );
+  expect(booked['status'], String(booked['message'])).toBe(1);
+  return String((booked['data'] as Fields)['nalvik_order_id']);
+}
+
+async function stockOf(server: OrderServer, headers: Headers, productId: number): Promise<number> {
+  const reply = await server.post('get_product_details', { productid: productId }, headers);
+  return Number(((reply['data'] as Fields)['productDetails'] as Fields)['no_of_bale_instock']);
+}
+
+/** A link of the side navigation. */
+const section = (staff: Page, name: string) =>
+  staff.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name, exact: true });
+
+async function openOrder(staff: Page, phone: string, number: string): Promise<void> {
+  await section(staff, 'Orders').click();
+  await staff.getByLabel('Customer').fill(phone);
+  await staff.getByRole('link', { name: number }).click();
+  await expect(staff.getByRole('heading', { name: number })).toBeVisible();
+}
+
+test.describe('back office', () => {
+  test('a new staff member sets a password and approves a request; the customer can then sign in', async ({
+    browser,
+    page,
+    server,
+    signIn,
+  }) => {
+    const phone = `6${String(Date.now()).slice(-6)}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+    const signup = await server.post('signup', {
+      firstname: 'Kavya',
+      lastname: 'Iyer',
+      phone,
+      cityid: 'Madurai',
+      stateid: 'Tamil Nadu',
+      deviceid: 'e2e',
+    });
+    expect(signup['status']).toBe(1);
+    const refused = await server.post('login', { phone, device_id: 'e2e', devicetoken: null });
+    expect(refused['status']).toBe(0);
+
+    const staff = await staffPage(browser, server);
+    await section(staff, 'Account requests').click();
+    const row = staff.getByRole('row').filter({ hasText: phone });
+    await expect(row).toContainText('Kavya Iyer');
+    // From the keyboard: focus the row's Approve button and press Enter.
+    await row.getByRole('button', { name: 'Approve' }).focus();
+    await staff.keyboard.press('Enter');
+    await expect(staff.getByText(`(${phone}) is approved`)).toBeVisible();
+    await expect(staff.getByRole('row').filter({ hasText: phone })).toHaveCount(0);
+
+    await signIn(phone);
+    await expect(page.locator('page-home')).toBeVisible();
+    await staff.context().close();
+  });
+
+  test('deliveries recorded in two steps complete the order, which shows in the customer’s completed list', async ({
+    browser,
+    page,
+    server,
+    signIn,
+  }) => {
+    const phone = await server.newCustomer('Delivery', 'Check');
+    const number = await book(server, await apiSession(server, phone), 31002, 3);
+    const staff = await staffPage(browser, server);
+    await openOrder(staff, phone, number);
+    await staff.getByRole('button', { name: 'Record delivery' }).click();
+    const dialog = staff.getByRole('dialog');
+    await dialog.getByLabel('Bales delivered now').fill('4');
+    await dialog.getByRole('button', { name: 'Record delivery' }).click();
+    await expect(dialog.getByRole('alert')).toContainText('Only 3 bales');
+    await dialog.getByLabel('Bales delivered now').fill('1');
+    await dialog.getByRole('button', { name: 'Record delivery' }).click();
+    await expect(staff.getByText('2 to deliver')).toBeVisible();
+    await staff.getByRole('button', { name: 'Record delivery' }).click();
+    await expect(staff.getByRole('dialog').getByLabel('Bales delivered now')).toHaveValue('2');
+    await staff.getByRole('dialog').getByLabel('Bales delivered now').press('Enter');
+    await expect(staff.locator('app-status-chip')).toHaveText('Completed');
+    await expect(staff.getByRole('button', { name: 'Record delivery' })).toHaveCount(0);
+
+    await signIn(phone);
+    await page.locator('page-home').getByRole('button', { name: 'Order history' }).click();
+    await page.locator('ion-tab-button[tab=completed]').click();
+    await expect(page.locator('page-completed .order-card').filter({ hasText: number })).toBeVisible();
+    await staff.context().close();
+  });
+
+  test('a price changed in the catalogue is the one the app lists next', async ({
+    browser,
+    page,
+    server,
+    signIn,
+  }) => {
+    const staff = await staffPage(browser, server);
+    await section(staff, 'Catalogue').click();
+    await staff.getByLabel('Search name, colour or id').fill('31001');
+    const rate = staff.getByLabel('Rate of Trial Net Price');
+    await expect(rate).toHaveValue('500');
+    for (const [value, message] of [
+      ['0', /price: must be more than 0/],
+      ['10000001', /price: must be more than 0 and at most 10,000,000/],
+    ] as const) {
+      await rate.fill(value);
+      await rate.press('Enter');
+      await expect(staff.locator('.mat-mdc-snack-bar-label').last()).toContainText(message);
+    }
+    await rate.fill('777.5');
+    await rate.press('Enter');
+    await expect(staff.locator('.mat-mdc-snack-bar-label').last()).toContainText('saved');
+
+    await signIn(await server.newCustomer('Price', 'Check'));
+    await page.locator('page-home').getByRole('button', { name: TRIAL }).click();
+    await page.locator('page-search').getByRole('button', { name: 'Trial Green' }).click();
+    // Rows come in product order: the first is the product whose price changed.
+    await expect(page.locator('page-list .row').first()).toContainText('Rate : Rs. 777.5');
+    await staff.context().close();
+  });
+
+  test('cancelling an order with a reason puts its bales back in stock', async ({ browser, server }) => {
+    const phone = await server.newCustomer('Cancel', 'Check');
+    const headers = await apiSession(server, phone);
+    const before = await stockOf(server, headers, 31003);
+    const number = await book(server, headers, 31003, 2);
+    expect(await stockOf(server, headers, 31003)).toBe(before - 2);
+
+    const staff = await staffPage(browser, server);
+    await openOrder(staff, phone, number);
+    await staff.getByRole('button', { name: 'Cancel order' }).click();
+    const dialog = staff.getByRole('dialog');
+    await expect(dialog).toContainText('cannot be reopened');
+    const confirm = dialog.getByRole('button', { name: 'Cancel order' });
+    await expect(confirm).toBeDisabled();
+    await dialog.getByLabel('Reason (kept with the order)').fill('Customer asked to cancel by phone');
+    await confirm.click();
+    await expect(staff.locator('app-status-chip')).toHaveText('Cancelled');
+    await expect(staff.getByText('Customer asked to cancel by phone')).toBeVisible();
+    expect(await stockOf(server, headers, 31003)).toBe(before);
+
+    await section(staff, 'Audit log').click();
+    await expect(
+      staff
+        .getByRole('row')
+        .filter({ hasText: `order ${number}` })
+        .first(),
+    ).toContainText('order.cancel');
+    await staff.context().close();
+  });
+
+  test('every screen passes axe in light and dark, and the sections are reached from the keyboard', async ({
+    browser,
+    server,
+  }) => {
+    const staff = await staffPage(browser, server);
+    const screens = [
+      ['Dashboard', 'Dashboard'],
+      ['Account requests', 'Account requests'],
+      ['Customers', 'Customers'],
+      ['Orders', 'Orders'],
+      ['Future orders', 'Future orders'],
+      ['Catalogue', 'Catalogue'],
+      ['Coupons', 'Coupons'],
+      ['Feedback', 'Feedback'],
+      ['Audit log', 'Audit log'],
+    ] as const;
+    for (const scheme of ['light', 'dark'] as const) {
+      await staff.emulateMedia({ colorScheme: scheme });
+      for (const [link, heading] of screens) {
+        // Tab to the section's link in the side navigation and open it with Enter.
+        const target = section(staff, link);
+        await target.focus();
+        await staff.keyboard.press('Enter');
+        await expect(staff.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
+        await expect(staff.locator('mat-progress-bar')).toHaveCount(0);
+        const result = await new AxeBuilder({ page: staff }).analyze();
+        const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+        expect(bad.map((v) => `${link} (${scheme}): ${v.id}: ${v.nodes[0]?.target.join(' ')}`)).toEqual([]);
+      }
+    }
+    // Detail screens and a dialog too.
+    await section(staff, 'Orders').click();
+    await staff.locator('table a').first().click();
+    await expect(staff.getByRole('heading', { name: /^NLV-/ })).toBeVisible();
+    expect(
+      (await new AxeBuilder({ page: staff }).analyze()).violations.filter((v) => v.impact === 'critical'),
+    ).toEqual([]);
+    await section(staff, 'Coupons').click();
+    await staff.getByRole('button', { name: 'New coupon' }).press('Enter');
+    await expect(staff.getByRole('dialog')).toBeVisible();
+    const dialogAxe = await new AxeBuilder({ page: staff }).include('mat-dialog-container').analyze();
+    expect(
+      dialogAxe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+    ).toEqual([]);
+    await staff.keyboard.press('Escape');
+    await expect(staff.getByRole('dialog')).toHaveCount(0);
+    await staff.context().close();
+  });
+
+  test('sign-in refuses a wrong password and sends a signed-out visitor to the sign-in page', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({
+      baseURL: E2E.baseURL,
+      viewport: { width: 1280, height: 800 },
+    });
+    const page = await context.newPage();
+    await page.goto('/admin/orders');
+    await expect(page).toHaveURL(/\/admin\/sign-in\?next=%2Forders/);
+    await page.getByLabel('Username').fill('manager');
+    await page.getByLabel('Password').fill('not-the-right-password');
+    await page.getByLabel('Password').press('Enter');
+    await expect(page.getByRole('alert')).toHaveText('Wrong username or password.');
+    await context.close();
+  });
+});

@@ -1,0 +1,228 @@
+import { Page } from '@playwright/test';
+import { expect, OrderServer } from './fixtures';
+
+/**
+ * A phone's larger text setting. Android's WebView scales every font by it; the app sizes its text
+ * in rem, so a larger root font size gives the same page as the phone does.
+ */
+export async function scaleText(page: Page, factor: number): Promise<void> {
+  await page.addInitScript((f) => {
+    // The page's own <html> element arrives with the parser, after this script has run.
+    const scale = () => document.documentElement?.style.setProperty('font-size', `${f * 100}%`);
+    scale();
+    new MutationObserver(scale).observe(document, { childList: true });
+  }, factor);
+}
+
+/** Where the tour is, and the locator of the screen on top. */
+export type Visit = (screen: string, top: string) => Promise<void>;
+
+/**
+ * Walks through every screen of the app as a customer would, calling `visit` once each is up and
+ * settled: sign-in screens, home, order book, order detail, feedback, offers, colours, list,
+ * filter, detail, picture preview, booking, promo codes and the future order.
+ */
+export async function tour(page: Page, server: OrderServer, visit: Visit): Promise<void> {
+  // A customer of the test's own with one pending and one completed order.
+  const phone = await server.newCustomer('Screen', 'Tour');
+  const session = await server.session(phone);
+  await server.bookFirstInStock(session, 1);
+  const done = await server.bookFirstInStock(session, 2);
+  await server.admin('complete', done.nalvik_order_id);
+
+  await page.goto('/');
+  await expect(page.locator('page-login')).toBeVisible();
+  await visit('login', 'page-login');
+
+  await page.getByRole('button', { name: /Sign Up here/ }).click();
+  await expect(page.locator('page-signup')).toBeVisible();
+  await visit('signup', 'page-signup');
+  await page
+    .locator('page-signup')
+    .getByRole('button', { name: /Login here/ })
+    .click();
+  await expect(page.locator('page-signup')).toHaveCount(0);
+
+  const before = server.messagesTo(phone).length;
+  await page.getByPlaceholder('Enter your phone number').fill(phone);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.locator('page-otp')).toBeVisible();
+  const code = await server.latestOtp(phone, before);
+  await visit('otp', 'page-otp');
+  await page.getByPlaceholder('Enter OTP').fill(code);
+  await page.getByRole('button', { name: 'Submit' }).click();
+
+  const home = page.locator('page-home');
+  await expect(home.locator('.category-box').first()).toBeVisible();
+  await visit('home', 'page-home');
+
+  // Order book, its two lists, one order and the feedback form.
+  await home.getByRole('button', { name: 'Order history' }).click();
+  const pendingCard = page.locator('page-pending .order-card').first();
+  await expect(pendingCard).toBeVisible();
+  await visit('pending', 'page-ordertabs');
+  await page.locator('ion-tab-button[tab=completed]').click();
+  const completedCard = page.locator('page-completed .order-card').first();
+  await expect(completedCard).toBeVisible();
+  await visit('completed', 'page-ordertabs');
+  await completedCard.click();
+  await expect(page.locator('page-orderdetail')).toBeVisible();
+  await visit('orderdetail', 'page-orderdetail');
+  await page.locator('page-orderdetail ion-back-button').click();
+  await expect(page.locator('page-orderdetail')).toHaveCount(0);
+  await page.locator('page-ordertabs').getByRole('button', { name: 'Feedback' }).click();
+  await expect(page.locator('page-feedback')).toBeVisible();
+  await visit('feedback', 'page-feedback');
+  await page.locator('page-feedback ion-back-button').click();
+  await expect(page.locator('page-feedback')).toHaveCount(0);
+  await page.locator('page-ordertabs ion-back-button').click();
+  await expect(page.locator('page-ordertabs')).toHaveCount(0);
+
+  // Catalogue: offers, colours, products, filter, one product and its picture.
+  await home.locator('button.category-box', { hasText: 'Shade Nets' }).click();
+  const offers = page.locator('page-offerscreen');
+  await expect(offers.locator('button.tile').first()).toBeVisible();
+  await visit('offers', 'page-offerscreen');
+  await offers.getByRole('button', { name: 'Skip' }).click();
+  const colours = page.locator('page-search');
+  await expect(colours.locator('.swatch').first()).toBeVisible();
+  await visit('colours', 'page-search');
+  await colours.locator('.swatch').first().click();
+  const list = page.locator('page-list');
+  await expect(list.locator('.row').first()).toBeVisible();
+  await visit('list', 'page-list');
+
+  await list.getByRole('button', { name: 'Filter' }).click();
+  const filter = page.locator('ion-modal page-filterview');
+  await expect(filter.getByRole('button', { name: 'Apply Filter' })).toBeVisible();
+  await visit('filter', 'ion-modal');
+  await filter.getByRole('button', { name: 'Apply Filter' }).click();
+  await expect(filter).toHaveCount(0);
+  await expect(list.locator('.filter-note')).toBeVisible();
+  await visit('list-filtered', 'page-list');
+
+  // The detail reloads its product as it opens: wait for that before looking at it.
+  let productLoaded = page.waitForResponse((r) => r.url().endsWith('/get_product_details'));
+  await list.locator('.row').first().click();
+  const detail = page.locator('page-detail');
+  await productLoaded;
+  await expect(detail.locator('.price-entry').first()).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await visit('detail', 'page-detail');
+  await detail.getByRole('button', { name: 'View picture' }).click();
+  const preview = page.locator('ion-modal page-imagepreview');
+  await expect(preview.locator('img')).toBeVisible();
+  await visit('preview', 'ion-modal');
+  await preview.getByRole('button', { name: 'OK' }).click();
+  await expect(preview).toHaveCount(0);
+
+  // Booking and its promo codes.
+  await detail.getByRole('button', { name: 'Book Now!' }).click();
+  const booking = page.locator('page-bookorder');
+  await expect(booking).toBeVisible();
+  await booking.getByRole('textbox', { name: 'No. of bales' }).pressSequentially('3');
+  await expect(booking.locator('.figure.invoice b')).not.toHaveText('Rs. 0');
+  await visit('booking', 'page-bookorder');
+  await booking.getByRole('button', { name: 'Select Offers' }).click();
+  const promo = page.locator('ion-modal page-promo');
+  await expect(promo.locator('.promo').first()).toBeVisible();
+  await visit('promo', 'ion-modal');
+  await promo.getByRole('button', { name: 'Back' }).click();
+  await expect(promo).toHaveCount(0);
+  await booking.getByRole('button', { name: 'Cancel' }).click();
+  await expect(booking).toHaveCount(0);
+
+  // A product without stock: the future order.
+  // Back on the list, its rows are asked for again half a second later: wait for them.
+  const reloaded = page.waitForResponse((r) => r.url().endsWith('/get_products'));
+  await detail.locator('ion-back-button').click();
+  await expect(detail).toHaveCount(0);
+  await reloaded;
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  productLoaded = page.waitForResponse((r) => r.url().endsWith('/get_product_details'));
+  await list.locator('.row', { hasText: 'Available Bale : 0' }).first().click();
+  await productLoaded;
+  await expect(detail.locator('.price-entry').first()).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await detail.getByRole('button', { name: 'Book Now!' }).click();
+  const future = page.locator('ion-modal page-futureorder');
+  await expect(future.getByRole('button', { name: 'Submit' })).toBeVisible();
+  await visit('futureorder', 'ion-modal');
+  await future.getByRole('button', { name: 'Cancel' }).click();
+  await expect(future).toHaveCount(0);
+}
+
+/**
+ * What a customer would see as broken on the screen on top: a word cut across two lines, a
+ * piece that must stay whole (`.nw`: a value, "Rs." with its number, an order number, a label's
+ * last word with its colon) split over lines, a line running out of its card or over the line
+ * beside it, and text cut off by an ellipsis, the product titles included.
+ */
+export async function layoutFaults(page: Page, top: string): Promise<string[]> {
+  return page
+    .locator(top)
+    .last()
+    .evaluate((root) => {
+      const faults: string[] = [];
+      const lines = (r: Range | Element) => {
+        const tops = new Set<number>();
+        for (const rect of Array.from(r.getClientRects())) {
+          if (rect.width > 0.5) tops.add(Math.round(rect.top / 4));
+        }
+        return tops.size;
+      };
+      const visible = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+      };
+      const texts = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+        const text = node.textContent ?? '';
+        const parent = node.parentElement;
+        if (!parent || !visible(parent)) continue;
+        for (const m of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          if (lines(range) > 1) faults.push(`word cut across lines: "${m[0]}"`);
+        }
+      }
+      for (const el of Array.from(root.querySelectorAll('.nw'))) {
+        if (visible(el) && lines(el) > 1) faults.push(`split over lines: "${el.textContent?.trim()}"`);
+      }
+      const lineSel = '.app-line, .info-row, .figure, .price-entry';
+      for (const el of Array.from(root.querySelectorAll(lineSel))) {
+        if (!visible(el)) continue;
+        const box = el.getBoundingClientRect();
+        const card = el.closest('.app-card') ?? el.parentElement;
+        if (card) {
+          const outer = card.getBoundingClientRect();
+          if (box.right > outer.right + 1 || box.left < outer.left - 1) {
+            faults.push(`out of its card: "${el.textContent?.trim()}"`);
+          }
+        }
+        for (const child of Array.from(el.querySelectorAll('*'))) {
+          const r = child.getBoundingClientRect();
+          if (r.width > 0 && r.right > box.right + 1)
+            faults.push(`runs out of its line: "${child.textContent?.trim()}"`);
+        }
+        const next = el.nextElementSibling;
+        if (next && next.matches(lineSel) && visible(next)) {
+          const n = next.getBoundingClientRect();
+          const w = Math.min(box.right, n.right) - Math.max(box.left, n.left);
+          const h = Math.min(box.bottom, n.bottom) - Math.max(box.top, n.top);
+          if (w > 1 && h > 1) faults.push(`overlaps the next line: "${el.textContent?.trim()}"`);
+        }
+      }
+      const cut = (el: Element) =>
+        el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if (!visible(el)) continue;
+        const style = getComputedStyle(el);
+        if (style.textOverflow === 'ellipsis' && cut(el)) faults.push(`cut off: "${el.textContent?.trim()}"`);
+        const inner = el.shadowRoot?.querySelector('.toolbar-title');
+        if (inner && cut(inner)) faults.push(`title cut off: "${el.textContent?.trim()}"`);
+      }
+      return faults;
+    });
+}

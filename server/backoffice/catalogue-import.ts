@@ -1,0 +1,226 @@
+import { Value } from '@sinclair/typebox/value';
+import type { Kysely } from 'kysely';
+import { CatalogueFile } from '../db/catalogue';
+import type { DB } from '../db/schema';
+import { parseDate } from '../dates';
+import type { ImportChange, ImportIssue } from './contract';
+
+type Fields = Record<string, unknown>;
+const MAX_ISSUES = 200;
+
+/** Every problem of a catalogue file, each by its place (`/products/3/price`); none means it can be imported. */
+export async function catalogueIssues(db: Kysely<DB>, data: unknown): Promise<ImportIssue[]> {
+  const issues: ImportIssue[] = [];
+  const seen = new Set<string>();
+  for (const e of Value.Errors(CatalogueFile, data)) {
+    const path = e.path || '/';
+    if (seen.has(path)) continue;
+    seen.add(path);
+    issues.push({ path, message: e.message });
+    if (issues.length >= MAX_ISSUES) return issues;
+  }
+  if (issues.length > 0 || !Value.Check(CatalogueFile, data)) return issues;
+  const file = data;
+
+  const ids = async (table: 'categories' | 'colors' | 'products') =>
+    new Set((await db.selectFrom(table).select('id').execute()).map((r) => r.id));
+  const categories = await ids('categories');
+  const colors = await ids('colors');
+  const products = await ids('products');
+  const couponCodes = new Map(
+    (await db.selectFrom('coupons').select(['id', 'code']).execute()).map((c) => [
+      c.code.toLowerCase(),
+      c.id,
+    ]),
+  );
+
+  const unique = (list: { id: number }[] | undefined, name: string) => {
+    const at = new Map<number, number>();
+    (list ?? []).forEach((entry, i) => {
+      if (at.has(entry.id))
+        issues.push({ path: `/${name}/${i}/id`, message: `id ${entry.id} appears twice` });
+      at.set(entry.id, i);
+    });
+  };
+  unique(file.categories, 'categories');
+  unique(file.colors, 'colors');
+  unique(file.products, 'products');
+  unique(file.coupons, 'coupons');
+
+  for (const c of file.categories ?? []) categories.add(c.id);
+  for (const c of file.colors ?? []) colors.add(c.id);
+  for (const p of file.products ?? []) products.add(p.id);
+
+  (file.colors ?? []).forEach((c, i) => {
+    if (!categories.has(c.categoryid))
+      issues.push({ path: `/colors/${i}/categoryid`, message: `no category ${c.categoryid}` });
+  });
+  (file.products ?? []).forEach((p, i) => {
+    if (!categories.has(p.categoryid))
+      issues.push({ path: `/products/${i}/categoryid`, message: `no category ${p.categoryid}` });
+    if (!colors.has(p.colorid))
+      issues.push({ path: `/products/${i}/colorid`, message: `no colour ${p.colorid}` });
+    if (p.price > 10_000_000)
+      issues.push({ path: `/products/${i}/price`, message: 'must be at most 10,000,000' });
+  });
+  (file.coupons ?? []).forEach((c, i) => {
+    const at = `/coupons/${i}`;
+    if (!categories.has(c.categoryid))
+      issues.push({ path: `${at}/categoryid`, message: `no category ${c.categoryid}` });
+    if (!parseDate(c.startdate)) issues.push({ path: `${at}/startdate`, message: 'not a calendar date' });
+    if (!parseDate(c.expirydate)) issues.push({ path: `${at}/expirydate`, message: 'not a calendar date' });
+    else if (c.expirydate < c.startdate)
+      issues.push({ path: `${at}/expirydate`, message: 'the coupon would end before it starts' });
+    const other = couponCodes.get(c.couponcode.toLowerCase());
+    if (other !== undefined && other !== c.id)
+      issues.push({ path: `${at}/couponcode`, message: `code ${c.couponcode} belongs to coupon ${other}` });
+    (c.productids ?? []).forEach((id, j) => {
+      if (!products.has(id)) issues.push({ path: `${at}/productids/${j}`, message: `no product ${id}` });
+    });
+  });
+  return issues.slice(0, MAX_ISSUES);
+}
+
+function diff(
+  kind: ImportChange['kind'],
+  id: number,
+  name: string,
+  before: Fields | undefined,
+  after: Fields,
+): ImportChange {
+  if (!before)
+    return {
+      kind,
+      id,
+      name,
+      change: 'add',
+      fields: Object.entries(after).map(([field, value]) => ({ field, before: null, after: value })),
+    };
+  const fields = Object.keys(after)
+    .filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]))
+    .map((field) => ({ field, before: before[field], after: after[field] }));
+  return { kind, id, name, change: fields.length > 0 ? 'update' : 'same', fields };
+}
+
+/** What importing a valid file would change, entry by entry, in the file's own field names. */
+export async function catalogueChanges(db: Kysely<DB>, file: CatalogueFile): Promise<ImportChange[]> {
+  const changes: ImportChange[] = [];
+  const byId = <T extends { id: number }>(rows: T[]) => new Map(rows.map((r) => [r.id, r]));
+
+  const cats = byId(await db.selectFrom('categories').selectAll().execute());
+  for (const c of file.categories ?? []) {
+    const old = cats.get(c.id);
+    changes.push(
+      diff(
+        'category',
+        c.id,
+        c.name,
+        old && { name: old.name, status: old.status, kind: old.kind, sort_order: old.sort_order },
+        { name: c.name, status: c.status, kind: c.kind ?? 'shade', sort_order: c.sort_order ?? c.id },
+      ),
+    );
+  }
+  const cols = byId(await db.selectFrom('colors').selectAll().execute());
+  for (const c of file.colors ?? []) {
+    const old = cols.get(c.id);
+    changes.push(
+      diff('colour', c.id, c.name, old && { categoryid: old.category_id, name: old.name, code: old.code }, {
+        categoryid: c.categoryid,
+        name: c.name,
+        code: c.code,
+      }),
+    );
+  }
+  const prods = byId(await db.selectFrom('products').selectAll().execute());
+  for (const p of file.products ?? []) {
+    const o = prods.get(p.id);
+    changes.push(
+      diff(
+        'product',
+        p.id,
+        p.name,
+        o && {
+          categoryid: o.category_id,
+          colorid: o.color_id,
+          name: o.name,
+          price: o.price,
+          GST: o.gst,
+          no_of_pieces_in_bale: o.pieces_in_bale,
+          no_of_bale_instock: o.bales_in_stock,
+          quality: o.quality,
+          type: o.type,
+          UV: o.uv,
+          gauge: o.gauge,
+          micron: o.micron,
+          shading: o.shading,
+          unit: o.unit,
+          width: o.width,
+          length: o.length,
+          avg_weight: o.avg_weight,
+          avg_weight_from: o.avg_weight_from,
+          avg_weight_to: o.avg_weight_to,
+          status: o.status,
+        },
+        {
+          categoryid: p.categoryid,
+          colorid: p.colorid,
+          name: p.name,
+          price: p.price,
+          GST: p.GST,
+          no_of_pieces_in_bale: p.no_of_pieces_in_bale,
+          no_of_bale_instock: p.no_of_bale_instock,
+          quality: p.quality.toLowerCase(),
+          type: p.type.toLowerCase(),
+          UV: p.UV,
+          gauge: p.gauge ?? 0,
+          micron: p.micron ?? 0,
+          shading: p.shading ?? 0,
+          unit: p.unit,
+          width: String(p.width),
+          length: String(p.length),
+          avg_weight: p.avg_weight,
+          avg_weight_from: p.avg_weight_from ?? null,
+          avg_weight_to: p.avg_weight_to ?? null,
+          status: p.status ?? 'active',
+        },
+      ),
+    );
+  }
+  const coupons = byId(await db.selectFrom('coupons').selectAll().execute());
+  const links = await db.selectFrom('coupon_products').selectAll().orderBy('product_id').execute();
+  for (const c of file.coupons ?? []) {
+    const o = coupons.get(c.id);
+    changes.push(
+      diff(
+        'coupon',
+        c.id,
+        c.couponcode,
+        o && {
+          couponcode: o.code,
+          categoryid: o.category_id,
+          description: o.description,
+          value: o.value,
+          startdate: o.start_date,
+          expirydate: o.expiry_date,
+          status: o.status,
+          min_bales: o.min_bales,
+          codeusage: o.uses_per_customer,
+          productids: links.filter((l) => l.coupon_id === o.id).map((l) => l.product_id),
+        },
+        {
+          couponcode: c.couponcode,
+          categoryid: c.categoryid,
+          description: c.description,
+          value: c.value,
+          startdate: c.startdate,
+          expirydate: c.expirydate,
+          status: c.status ?? 'active',
+          min_bales: c.min_bales ?? 1,
+          codeusage: c.codeusage ?? 0,
+          productids: [...(c.productids ?? [])].sort((a, b) => a - b),
+        },
+      ),
+    );
+  }
+  return changes;
+}

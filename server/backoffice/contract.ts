@@ -1,0 +1,366 @@
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+
+// The staff API's wire contract: the server validates every request and reply against these schemas and the
+// back-office app takes its types from them (type imports only, so nothing of this reaches its bundle).
+// Times are epoch milliseconds; calendar dates are YYYY-MM-DD texts in the server's local time.
+
+const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+const Time = Type.Number();
+const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+const Obj = <P extends Record<string, TSchema>>(p: P) => Type.Object(p, { additionalProperties: false });
+/** Query values arrive as text; these accept a digit text and nothing else. */
+const QueryInt = Type.String({ pattern: '^\\d{1,9}$' });
+const Page = <T extends TSchema>(item: T) => Type.Object({ items: Type.Array(item), total: Type.Integer() });
+const PageQuery = {
+  page: Type.Optional(QueryInt),
+  size: Type.Optional(Type.String({ pattern: '^(10|25|50|100)$' })),
+};
+const Dir = Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')]));
+
+export const ErrorReply = Type.Object({ error: Type.String() });
+export type ErrorReply = Static<typeof ErrorReply>;
+
+// Staff and sessions
+
+export const USERNAME_PATTERN = '^[a-z][a-z0-9._-]{2,31}$';
+export const PASSWORD_MIN = 12;
+export const PASSWORD_MAX = 200;
+
+export const StaffUser = Type.Object({ username: Type.String(), fullName: Type.String() });
+export type StaffUser = Static<typeof StaffUser>;
+export const SessionReply = Type.Object({ user: StaffUser, csrfToken: Type.String() });
+export type SessionReply = Static<typeof SessionReply>;
+export const SignInBody = Obj({
+  username: Type.String({ minLength: 1, maxLength: 60 }),
+  password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX }),
+});
+export type SignInBody = Static<typeof SignInBody>;
+export const SetupBody = Obj({
+  code: Type.String({ minLength: 1, maxLength: 200 }),
+  password: Type.String({ maxLength: PASSWORD_MAX }),
+});
+export type SetupBody = Static<typeof SetupBody>;
+
+// Dashboard
+
+export const Dashboard = Type.Object({
+  today: Type.Object({ orders: Type.Integer(), bales: Type.Integer(), value: Type.Number() }),
+  pendingByCategory: Type.Array(
+    Type.Object({
+      categoryId: Type.Integer(),
+      category: Type.String(),
+      orders: Type.Integer(),
+      bales: Type.Integer(),
+    }),
+  ),
+  requestsWaiting: Type.Integer(),
+  outOfStockWanted: Type.Array(
+    Type.Object({
+      productId: Type.Integer(),
+      product: Type.String(),
+      category: Type.String(),
+      futureOrders: Type.Integer(),
+      bales: Type.Integer(),
+    }),
+  ),
+});
+export type Dashboard = Static<typeof Dashboard>;
+
+// Customers
+
+export const AccountRequest = Type.Object({
+  id: Type.Integer(),
+  phone: Type.String(),
+  firstName: Type.String(),
+  lastName: Type.String(),
+  city: Type.String(),
+  state: Type.String(),
+  requestedAt: Time,
+});
+export type AccountRequest = Static<typeof AccountRequest>;
+
+export const CustomerStatus = Type.Union([
+  Type.Literal('pending'),
+  Type.Literal('approved'),
+  Type.Literal('suspended'),
+]);
+export const Customer = Type.Object({
+  id: Type.Integer(),
+  phone: Type.String(),
+  firstName: Type.String(),
+  lastName: Type.String(),
+  city: Type.String(),
+  state: Type.String(),
+  status: CustomerStatus,
+  createdAt: Time,
+  approvedAt: Nullable(Time),
+  sessions: Type.Integer(),
+  pendingOrders: Type.Integer(),
+});
+export type Customer = Static<typeof Customer>;
+export const CustomerQuery = Obj({ q: Type.Optional(Type.String({ maxLength: 60 })), ...PageQuery });
+export type CustomerQuery = Static<typeof CustomerQuery>;
+export const CustomerPage = Page(Customer);
+export type CustomerPage = Static<typeof CustomerPage>;
+
+// Orders
+
+export const OrderStatus = Type.Union([
+  Type.Literal('pending'),
+  Type.Literal('completed'),
+  Type.Literal('cancelled'),
+]);
+export type OrderStatus = Static<typeof OrderStatus>;
+export const OrderRow = Type.Object({
+  id: Type.Integer(),
+  number: Type.String(),
+  customerId: Type.Integer(),
+  customer: Type.String(),
+  phone: Type.String(),
+  productId: Type.Integer(),
+  product: Type.String(),
+  categoryId: Type.Integer(),
+  category: Type.String(),
+  bales: Type.Integer(),
+  deliveredBales: Type.Integer(),
+  pendingBales: Type.Integer(),
+  totalPrice: Type.Number(),
+  couponCode: Nullable(Type.String()),
+  deliveryDate: Type.String(),
+  bookedAt: Time,
+  status: OrderStatus,
+});
+export type OrderRow = Static<typeof OrderRow>;
+export const Delivery = Type.Object({
+  id: Type.Integer(),
+  bales: Type.Integer(),
+  actor: Type.String(),
+  at: Time,
+});
+export type Delivery = Static<typeof Delivery>;
+export const OrderDetail = Type.Object({
+  order: OrderRow,
+  pieces: Type.Number(),
+  unitPrice: Type.Number(),
+  gst: Type.Number(),
+  discountPercent: Type.Number(),
+  discount: Type.Number(),
+  priceBeforeDiscount: Type.Number(),
+  completedAt: Nullable(Time),
+  cancelledAt: Nullable(Time),
+  cancelReason: Nullable(Type.String()),
+  deliveries: Type.Array(Delivery),
+});
+export type OrderDetail = Static<typeof OrderDetail>;
+export const ORDER_SORTS = [
+  'bookedAt',
+  'deliveryDate',
+  'number',
+  'totalPrice',
+  'bales',
+  'pendingBales',
+] as const;
+export const OrderQuery = Obj({
+  status: Type.Optional(OrderStatus),
+  customer: Type.Optional(Type.String({ maxLength: 60 })),
+  category: Type.Optional(QueryInt),
+  bookedFrom: Type.Optional(Day),
+  bookedTo: Type.Optional(Day),
+  deliveryFrom: Type.Optional(Day),
+  deliveryTo: Type.Optional(Day),
+  sort: Type.Optional(Type.Union(ORDER_SORTS.map((s) => Type.Literal(s)))),
+  dir: Dir,
+  ...PageQuery,
+});
+export type OrderQuery = Static<typeof OrderQuery>;
+export const OrderPage = Page(OrderRow);
+export type OrderPage = Static<typeof OrderPage>;
+export const DeliveryBody = Obj({ bales: Type.Integer() });
+export type DeliveryBody = Static<typeof DeliveryBody>;
+export const CancelBody = Obj({ reason: Type.String({ maxLength: 300 }) });
+export type CancelBody = Static<typeof CancelBody>;
+export const CustomerDetail = Type.Object({ customer: Customer, orders: Type.Array(OrderRow) });
+export type CustomerDetail = Static<typeof CustomerDetail>;
+
+// Future orders
+
+export const FutureOrder = Type.Object({
+  id: Type.Integer(),
+  customer: Type.String(),
+  phone: Type.String(),
+  productId: Type.Integer(),
+  product: Type.String(),
+  inStock: Type.Integer(),
+  bales: Type.Integer(),
+  expectedPrice: Type.Number(),
+  deliveryDate: Type.String(),
+  createdAt: Time,
+  handledAt: Nullable(Time),
+});
+export type FutureOrder = Static<typeof FutureOrder>;
+export const FutureOrderQuery = Obj({
+  product: Type.Optional(QueryInt),
+  state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('handled'), Type.Literal('all')])),
+});
+export type FutureOrderQuery = Static<typeof FutureOrderQuery>;
+
+// Catalogue
+
+export const ActiveStatus = Type.Union([Type.Literal('active'), Type.Literal('inactive')]);
+export type ActiveStatus = Static<typeof ActiveStatus>;
+export const Category = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  kind: Type.String(),
+  status: Type.String(),
+  products: Type.Integer(),
+  outOfStock: Type.Integer(),
+});
+export type Category = Static<typeof Category>;
+export const CategoryPatch = Obj({ status: ActiveStatus });
+export type CategoryPatch = Static<typeof CategoryPatch>;
+export const Product = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  categoryId: Type.Integer(),
+  category: Type.String(),
+  color: Type.String(),
+  price: Type.Number(),
+  gst: Type.Number(),
+  piecesInBale: Type.Integer(),
+  stock: Type.Integer(),
+  status: ActiveStatus,
+});
+export type Product = Static<typeof Product>;
+export const PRODUCT_SORTS = ['id', 'name', 'price', 'stock'] as const;
+export const ProductQuery = Obj({
+  q: Type.Optional(Type.String({ maxLength: 60 })),
+  category: Type.Optional(QueryInt),
+  sort: Type.Optional(Type.Union(PRODUCT_SORTS.map((s) => Type.Literal(s)))),
+  dir: Dir,
+  ...PageQuery,
+});
+export type ProductQuery = Static<typeof ProductQuery>;
+export const ProductPage = Page(Product);
+export type ProductPage = Static<typeof ProductPage>;
+export const PRICE_MAX = 10_000_000;
+export const STOCK_MAX = 1_000_000;
+export const ProductPatch = Obj({
+  price: Type.Optional(Type.Number()),
+  stock: Type.Optional(Type.Number()),
+  status: Type.Optional(ActiveStatus),
+});
+export type ProductPatch = Static<typeof ProductPatch>;
+
+export const ImportBody = Obj({ file: Type.Unknown() });
+export const ImportIssue = Type.Object({ path: Type.String(), message: Type.String() });
+export type ImportIssue = Static<typeof ImportIssue>;
+export const ImportChange = Type.Object({
+  kind: Type.Union([
+    Type.Literal('category'),
+    Type.Literal('colour'),
+    Type.Literal('product'),
+    Type.Literal('coupon'),
+  ]),
+  id: Type.Integer(),
+  name: Type.String(),
+  change: Type.Union([Type.Literal('add'), Type.Literal('update'), Type.Literal('same')]),
+  fields: Type.Array(Type.Object({ field: Type.String(), before: Type.Unknown(), after: Type.Unknown() })),
+});
+export type ImportChange = Static<typeof ImportChange>;
+export const ImportPreview = Type.Object({
+  errors: Type.Array(ImportIssue),
+  changes: Type.Array(ImportChange),
+});
+export type ImportPreview = Static<typeof ImportPreview>;
+export const ImportResult = Type.Object({
+  categories: Type.Integer(),
+  colors: Type.Integer(),
+  products: Type.Integer(),
+  coupons: Type.Integer(),
+});
+export type ImportResult = Static<typeof ImportResult>;
+
+// Coupons
+
+export const CouponState = Type.Union([
+  Type.Literal('running'),
+  Type.Literal('scheduled'),
+  Type.Literal('expired'),
+  Type.Literal('ended'),
+]);
+export const Coupon = Type.Object({
+  id: Type.Integer(),
+  code: Type.String(),
+  categoryId: Type.Integer(),
+  category: Type.String(),
+  description: Type.String(),
+  value: Type.Number(),
+  startDate: Type.String(),
+  expiryDate: Type.String(),
+  minBales: Type.Integer(),
+  usesPerCustomer: Type.Integer(),
+  productIds: Type.Array(Type.Integer()),
+  uses: Type.Integer(),
+  state: CouponState,
+});
+export type Coupon = Static<typeof Coupon>;
+export const CouponCreate = Obj({
+  code: Type.String({ maxLength: 30 }),
+  categoryId: Type.Integer(),
+  description: Type.String({ maxLength: 300 }),
+  value: Type.Number(),
+  startDate: Day,
+  expiryDate: Day,
+  minBales: Type.Optional(Type.Integer()),
+  usesPerCustomer: Type.Optional(Type.Integer()),
+  productIds: Type.Optional(Type.Array(Id, { maxItems: 1000 })),
+});
+export type CouponCreate = Static<typeof CouponCreate>;
+export const CouponDates = Obj({ startDate: Day, expiryDate: Day });
+export type CouponDates = Static<typeof CouponDates>;
+
+// Feedback and audit
+
+export const Feedback = Type.Object({
+  id: Type.Integer(),
+  customer: Type.String(),
+  phone: Type.String(),
+  rating: Type.Integer(),
+  comment: Type.String(),
+  createdAt: Time,
+});
+export type Feedback = Static<typeof Feedback>;
+export const FeedbackQuery = Obj({
+  rating: Type.Optional(Type.String({ pattern: '^[1-5]$' })),
+  ...PageQuery,
+});
+export type FeedbackQuery = Static<typeof FeedbackQuery>;
+export const FeedbackPage = Page(Feedback);
+export type FeedbackPage = Static<typeof FeedbackPage>;
+
+export const AuditEntry = Type.Object({
+  id: Type.Integer(),
+  actor: Type.String(),
+  action: Type.String(),
+  target: Type.String(),
+  before: Nullable(Type.String()),
+  after: Nullable(Type.String()),
+  at: Time,
+});
+export type AuditEntry = Static<typeof AuditEntry>;
+export const AuditQuery = Obj({
+  actor: Type.Optional(Type.String({ maxLength: 60 })),
+  action: Type.Optional(Type.String({ maxLength: 60 })),
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
+  ...PageQuery,
+});
+export type AuditQuery = Static<typeof AuditQuery>;
+export const AuditPage = Page(AuditEntry);
+export type AuditPage = Static<typeof AuditPage>;
+
+export const IdParam = Obj({ id: Type.String({ pattern: '^\\d{1,9}$' }) });
+export const Done = Type.Object({ message: Type.String() });
+export type Done = Static<typeof Done>;

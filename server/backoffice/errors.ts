@@ -1,0 +1,13 @@
+/** A refusal of a staff action, with the HTTP status the staff API answers it with. */
+export class ServiceError extends Error {
+  constructor(
+    readonly status: 400 | 401 | 403 | 404 | 409 | 410 | 422 | 429,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = (what: string) => new ServiceError(404, `${what} was not found.`);
+export const invalid = (field: string, message: string) => new ServiceError(422, `${field}: ${message}`);
+export const conflict = (message: string) => new ServiceError(409, message);

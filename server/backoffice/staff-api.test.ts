@@ -1,0 +1,757 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../admin';
+import { DEMO_STAFF } from '../app';
+import { DEMO_PENDING_PHONE, DEMO_PHONE } from '../demo/data';
+import { startServer, type TestServer } from '../test/helpers';
+
+const ORIGIN = 'http://localhost:8100';
+const PASSWORD = 'net-weaver-harvest-42';
+
+let s: TestServer;
+
+interface Staff {
+  cookie: string;
+  csrf: string;
+  call(
+    method: string,
+    url: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
+}
+
+function cookieOf(res: LightMyRequestResponse): string {
+  const set = res.headers['set-cookie'];
+  const line = (Array.isArray(set) ? set : [set ?? '']).find((c) => c.startsWith('nalvik_staff='));
+  if (!line) throw new Error(`no session cookie: ${res.statusCode} ${res.body}`);
+  return line.split(';')[0];
+}
+
+function api(
+  method: string,
+  url: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+  remoteAddress = '10.9.0.1',
+) {
+  return s.app.inject({
+    method: method as 'GET',
+    url: `/admin/api${url}`,
+    headers: {
+      host: 'localhost:8100',
+      origin: ORIGIN,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...headers,
+    },
+    payload: body === undefined ? undefined : JSON.stringify(body),
+    remoteAddress,
+  });
+}
+
+async function setUp(code = s.app.ctx.demoStaffSetupCode ?? '', password = PASSWORD): Promise<Staff> {
+  const res = await api('POST', '/setup', { code, password });
+  expect(res.statusCode, res.body).toBe(200);
+  return session(res);
+}
+
+function session(res: LightMyRequestResponse): Staff {
+  const cookie = cookieOf(res);
+  const csrf = (res.json() as { csrfToken: string }).csrfToken;
+  return {
+    cookie,
+    csrf,
+    call: (method, url, body, headers = {}) =>
+      api(method, url, body, { cookie, 'x-csrf-token': csrf, ...headers }),
+  };
+}
+
+async function auditRows(action: string) {
+  return s.database.db.selectFrom('audit_log').selectAll().where('action', '=', action).execute();
+}
+
+beforeEach(async () => {
+  s = await startServer({ demo: true });
+});
+afterEach(async () => s.close());
+
+describe('staff set-up and sign-in', () => {
+  it('sets a password from the one-time link, signs in with a strict cookie, and the link works once', async () => {
+    const code = s.app.ctx.demoStaffSetupCode ?? '';
+    expect(code).not.toBe('');
+    for (const [password, message] of [
+      ['short-one', /at least 12/],
+      ['1qaz2wsx3edc', /most common/],
+      [`${DEMO_STAFF}-is-my-name`, /username/],
+    ] as const) {
+      const res = await api('POST', '/setup', { code, password });
+      expect(res.statusCode).toBe(422);
+      expect(res.json().error).toMatch(message);
+    }
+    const res = await api('POST', '/setup', { code, password: PASSWORD });
+    expect(res.statusCode).toBe(200);
+    const set = String(res.headers['set-cookie']);
+    expect(set).toMatch(/HttpOnly/);
+    expect(set).toMatch(/SameSite=Strict/);
+    expect(set).toMatch(/Path=\/admin/);
+    expect(set).not.toMatch(/Secure/);
+    expect((await api('POST', '/setup', { code, password: PASSWORD })).statusCode).toBe(410);
+
+    const wrong = await api('POST', '/session', { username: DEMO_STAFF, password: 'not-the-password' });
+    expect(wrong.statusCode).toBe(401);
+    const right = await api('POST', '/session', { username: DEMO_STAFF, password: PASSWORD });
+    expect(right.statusCode).toBe(200);
+    const me = await api('GET', '/session', undefined, { cookie: cookieOf(right) });
+    expect(me.json()).toMatchObject({ user: { username: DEMO_STAFF, fullName: 'Demo Manager' } });
+    const stored = await s.database.db.selectFrom('staff_sessions').select('token_hash').execute();
+    expect(stored.map((r) => r.token_hash)).not.toContain(cookieOf(right).split('=')[1]);
+  });
+
+  it('marks the cookie Secure when the public address is HTTPS', async () => {
+    await s.close();
+    s = await startServer({ demo: true, settings: { publicUrl: 'https://orders.example.in' } });
+    const res = await api(
+      'POST',
+      '/setup',
+      { code: s.app.ctx.demoStaffSetupCode, password: PASSWORD },
+      {
+        origin: 'https://orders.example.in',
+      },
+    );
+    expect(res.statusCode).toBe(200);
+    expect(String(res.headers['set-cookie'])).toMatch(/Secure/);
+  });
+
+  it('refuses an expired set-up link', async () => {
+    s.clock.now += 24 * 3_600_000 + 1000;
+    const res = await api('POST', '/setup', { code: s.app.ctx.demoStaffSetupCode, password: PASSWORD });
+    expect(res.statusCode).toBe(410);
+  });
+
+  it('locks a username after 5 attempts even when 30 guesses arrive at once', async () => {
+    await setUp();
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        api(
+          'POST',
+          '/session',
+          { username: DEMO_STAFF, password: `guess-${i}-guess-${i}` },
+          {},
+          `10.1.0.${i + 1}`,
+        ),
+      ),
+    );
+    const codes = guesses.map((g) => g.statusCode);
+    expect(codes.filter((c) => c === 401).length).toBeLessThanOrEqual(5);
+    expect(codes.filter((c) => c === 429).length).toBeGreaterThanOrEqual(25);
+    // Locked: even the right password waits out the window.
+    expect((await api('POST', '/session', { username: DEMO_STAFF, password: PASSWORD })).statusCode).toBe(
+      429,
+    );
+    s.clock.now += 16 * 60_000;
+    expect((await api('POST', '/session', { username: DEMO_STAFF, password: PASSWORD })).statusCode).toBe(
+      200,
+    );
+  });
+
+  it('limits attempts per address across usernames', async () => {
+    await setUp();
+    for (let i = 0; i < 20; i++)
+      expect((await api('POST', '/session', { username: `nobody${i}`, password: 'x' })).statusCode).toBe(401);
+    expect((await api('POST', '/session', { username: DEMO_STAFF, password: PASSWORD })).statusCode).toBe(
+      429,
+    );
+    const elsewhere = await api(
+      'POST',
+      '/session',
+      { username: DEMO_STAFF, password: PASSWORD },
+      {},
+      '10.2.0.1',
+    );
+    expect(elsewhere.statusCode).toBe(200);
+  });
+
+  it('ends a session after 30 idle minutes and after 12 hours however busy', async () => {
+    const staff = await setUp();
+    s.clock.now += 29 * 60_000;
+    expect((await staff.call('GET', '/dashboard')).statusCode).toBe(200);
+    s.clock.now += 31 * 60_000;
+    expect((await staff.call('GET', '/dashboard')).statusCode).toBe(401);
+
+    const busy = session(await api('POST', '/session', { username: DEMO_STAFF, password: PASSWORD }));
+    // Used every 20 minutes: never idle, yet over after 12 hours.
+    for (let step = 1; step <= 35; step++) {
+      s.clock.now += 20 * 60_000;
+      expect((await busy.call('GET', '/dashboard')).statusCode).toBe(200);
+    }
+    s.clock.now += 21 * 60_000;
+    expect((await busy.call('GET', '/dashboard')).statusCode).toBe(401);
+  });
+
+  it('signs out, and the old cookie no longer works', async () => {
+    const staff = await setUp();
+    expect((await staff.call('DELETE', '/session')).statusCode).toBe(204);
+    expect((await staff.call('GET', '/dashboard')).statusCode).toBe(401);
+  });
+});
+
+describe('request forgery and credential separation', () => {
+  it.each([
+    ['no CSRF token', { 'x-csrf-token': '' }],
+    ['a wrong CSRF token', { 'x-csrf-token': 'A'.repeat(43) }],
+    ['another site as Origin', { origin: 'https://evil.example' }],
+    ['a look-alike Origin', { origin: 'http://localhost:8100.evil.example' }],
+    ['no Origin', { origin: '' }],
+  ])('refuses a change with %s and writes nothing', async (_what, headers) => {
+    const staff = await setUp();
+    const before = await auditRows('product.update');
+    const res = await staff.call('PATCH', '/products/1001', { price: 1 }, headers);
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+    expect(await auditRows('product.update')).toEqual(before);
+    const product = await s.database.db
+      .selectFrom('products')
+      .select('price')
+      .where('id', '=', 1001)
+      .executeTakeFirst();
+    expect(product?.price).toBe(454.61);
+  });
+
+  it('takes a CSRF token only with the session it belongs to', async () => {
+    const a = await setUp();
+    await runAdmin(['staff', 'add', 'priya', 'Priya Shah'], s.database, s.clock.now).then(async (out) => {
+      const code = /setup#(\S+)/.exec(out)?.[1] ?? '';
+      const b = await setUp(code, 'another-long-passphrase');
+      const res = await api(
+        'PATCH',
+        '/products/1001',
+        { price: 500 },
+        { cookie: b.cookie, 'x-csrf-token': a.csrf },
+      );
+      expect(res.statusCode).toBe(403);
+    });
+  });
+
+  it('gives a customer token nothing on the staff API, and a staff cookie nothing on the customer API', async () => {
+    const staff = await setUp();
+    const customer = await s.signIn(DEMO_PHONE);
+    for (const url of ['/dashboard', '/orders', '/customers']) {
+      const res = await api('GET', url, undefined, customer);
+      expect(res.statusCode).toBe(401);
+    }
+    const res = await s.post('get_category', {}, { cookie: staff.cookie });
+    expect(res.code).toBe(101);
+    const both = await s.post(
+      'get_orders',
+      { status: 'pending' },
+      { cookie: staff.cookie, userid: '1', accesstoken: staff.cookie.split('=')[1] },
+    );
+    expect(both.code).toBe(101);
+  });
+});
+
+describe('staff actions', () => {
+  let staff: Staff;
+  beforeEach(async () => {
+    staff = await setUp();
+  });
+
+  it('approves a request, after which the number can sign in; refuses another so it may ask again', async () => {
+    const list = (await staff.call('GET', '/requests')).json() as { id: number; phone: string }[];
+    const waiting = list.find((r) => r.phone === DEMO_PENDING_PHONE);
+    expect(waiting).toBeDefined();
+    expect((await staff.call('POST', `/requests/${waiting?.id}/approve`)).statusCode).toBe(200);
+    await expect(s.signIn(DEMO_PENDING_PHONE)).resolves.toBeDefined();
+    expect((await staff.call('POST', `/requests/${waiting?.id}/approve`)).statusCode).toBe(409);
+    expect(await auditRows('request.approve')).toMatchObject([
+      { actor: DEMO_STAFF, target: `customer ${DEMO_PENDING_PHONE}`, after_value: '{"status":"approved"}' },
+    ]);
+
+    const signup = {
+      firstname: 'Asha',
+      lastname: 'Rao',
+      phone: '9000011111',
+      cityid: 'Surat',
+      stateid: 'Gujarat',
+    };
+    expect((await s.post('signup', signup)).status).toBe(1);
+    const again = (await staff.call('GET', '/requests')).json() as { id: number; phone: string }[];
+    const asha = again.find((r) => r.phone === '9000011111');
+    expect((await staff.call('POST', `/requests/${asha?.id}/refuse`)).statusCode).toBe(200);
+    expect((await s.post('signup', signup)).status).toBe(1);
+    expect(await auditRows('request.refuse')).toHaveLength(1);
+  });
+
+  it('suspends a customer: sessions end, login is refused with a message; reinstating lets them in', async () => {
+    const auth = await s.signIn(DEMO_PHONE);
+    const page = (await staff.call('GET', `/customers?q=${DEMO_PHONE}`)).json() as {
+      items: { id: number }[];
+    };
+    const id = page.items[0].id;
+    expect((await staff.call('POST', `/customers/${id}/suspend`)).statusCode).toBe(200);
+    expect((await s.post('get_category', {}, auth)).code).toBe(101);
+    await expect(s.signIn(DEMO_PHONE)).rejects.toThrow(/suspended/);
+    expect((await staff.call('POST', `/customers/${id}/suspend`)).statusCode).toBe(409);
+    expect((await staff.call('POST', `/customers/${id}/reinstate`)).statusCode).toBe(200);
+    s.clock.now += 61_000;
+    await expect(s.signIn(DEMO_PHONE)).resolves.toBeDefined();
+    expect((await auditRows('customer.suspend'))[0]).toMatchObject({ before_value: '{"status":"approved"}' });
+    expect(await auditRows('customer.reinstate')).toHaveLength(1);
+  });
+
+  it('searches customers by name, phone or city and ends their sessions', async () => {
+    const auth = await s.signIn(DEMO_PHONE);
+    for (const q of [DEMO_PHONE.slice(0, 5), 'demo', ''])
+      expect(
+        ((await staff.call('GET', `/customers?q=${q}`)).json() as { total: number }).total,
+      ).toBeGreaterThan(0);
+    expect(((await staff.call('GET', '/customers?q=zzzz-nowhere')).json() as { total: number }).total).toBe(
+      0,
+    );
+    const [c] = (
+      (await staff.call('GET', `/customers?q=${DEMO_PHONE}`)).json() as {
+        items: { id: number; sessions: number }[];
+      }
+    ).items;
+    expect(c.sessions).toBe(1);
+    const detail = (await staff.call('GET', `/customers/${c.id}`)).json() as { orders: unknown[] };
+    expect(detail.orders.length).toBe(6);
+    await staff.call('POST', `/customers/${c.id}/end-sessions`);
+    expect((await s.post('get_category', {}, auth)).code).toBe(101);
+  });
+
+  it('records deliveries until the order completes and shows in the completed list', async () => {
+    const auth = await s.signIn(DEMO_PHONE);
+    const { items } = (await staff.call('GET', '/orders?status=pending&sort=bales&dir=desc')).json() as {
+      items: { id: number; number: string; bales: number; pendingBales: number }[];
+    };
+    const order = items.find((o) => o.bales >= 2);
+    if (!order) throw new Error('demo data has no order of 2 bales');
+    const over = await staff.call('POST', `/orders/${order.id}/deliveries`, {
+      bales: order.pendingBales + 1,
+    });
+    expect(over.statusCode).toBe(422);
+    expect(over.json().error).toMatch(/^bales: only \d+ bales pending/);
+    for (const bad of [0, -1, 1.5])
+      expect((await staff.call('POST', `/orders/${order.id}/deliveries`, { bales: bad })).statusCode).toBe(
+        bad === 1.5 ? 400 : 422,
+      );
+    expect(await auditRows('order.deliver')).toHaveLength(0);
+
+    const first = await staff.call('POST', `/orders/${order.id}/deliveries`, { bales: 1 });
+    expect(first.statusCode).toBe(201);
+    expect(first.json()).toMatchObject({
+      order: { pendingBales: order.pendingBales - 1, status: 'pending' },
+    });
+    const rest = await staff.call('POST', `/orders/${order.id}/deliveries`, {
+      bales: order.pendingBales - 1,
+    });
+    expect(rest.json()).toMatchObject({
+      order: { pendingBales: 0, status: 'completed' },
+      deliveries: [{ bales: 1 }, { bales: order.pendingBales - 1 }],
+    });
+    const completed = (await s.post('get_orders', { status: 'completed' }, auth)).data
+      .completedorders as unknown as { nalvik_order_id: string }[];
+    expect(completed.map((o) => o.nalvik_order_id)).toContain(order.number);
+    expect((await staff.call('POST', `/orders/${order.id}/deliveries`, { bales: 1 })).statusCode).toBe(409);
+    expect((await auditRows('order.deliver')).map((a) => a.after_value)).toEqual([
+      JSON.stringify({ deliveredBales: 1, status: 'pending' }),
+      JSON.stringify({ deliveredBales: order.bales, status: 'completed' }),
+    ]);
+  });
+
+  it('lets two deliveries at once never pass the booked count', async () => {
+    const { items } = (await staff.call('GET', '/orders?status=pending&sort=bales&dir=desc')).json() as {
+      items: { id: number; pendingBales: number }[];
+    };
+    const order = items[0];
+    const res = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        staff.call('POST', `/orders/${order.id}/deliveries`, { bales: order.pendingBales }),
+      ),
+    );
+    expect(res.filter((r) => r.statusCode === 201)).toHaveLength(1);
+    const row = await s.database.db
+      .selectFrom('orders')
+      .select(['bales', 'delivered_bales'])
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    expect(row.delivered_bales).toBe(row.bales);
+  });
+
+  it('cancels a pending order with a reason and puts its bales back in stock', async () => {
+    const { items } = (await staff.call('GET', '/orders?status=pending')).json() as {
+      items: { id: number; productId: number; pendingBales: number }[];
+    };
+    const order = items[0];
+    const stock = async () =>
+      (
+        await s.database.db
+          .selectFrom('products')
+          .select('bales_in_stock')
+          .where('id', '=', order.productId)
+          .executeTakeFirstOrThrow()
+      ).bales_in_stock;
+    const before = await stock();
+    expect((await staff.call('POST', `/orders/${order.id}/cancel`, { reason: '' })).statusCode).toBe(422);
+    const res = await staff.call('POST', `/orders/${order.id}/cancel`, {
+      reason: 'Customer called to cancel',
+    });
+    expect(res.json()).toMatchObject({
+      order: { status: 'cancelled' },
+      cancelReason: 'Customer called to cancel',
+    });
+    expect(await stock()).toBe(before + order.pendingBales);
+    expect(
+      (await staff.call('POST', `/orders/${order.id}/cancel`, { reason: 'again please' })).statusCode,
+    ).toBe(409);
+    expect(await stock()).toBe(before + order.pendingBales);
+    expect((await auditRows('order.cancel'))[0]).toMatchObject({
+      before_value: JSON.stringify({ status: 'pending', stock: before }),
+    });
+  });
+
+  it('filters, sorts and pages orders on the server and exports the filtered list as CSV', async () => {
+    const all = (await staff.call('GET', '/orders?size=10')).json() as {
+      total: number;
+      items: { bookedAt: number }[];
+    };
+    expect(all.total).toBe(6);
+    const pending = (await staff.call('GET', '/orders?status=pending')).json() as { total: number };
+    expect(pending.total).toBe(3);
+    const page = (await staff.call('GET', '/orders?size=10&page=1')).json() as { items: unknown[] };
+    expect(page.items).toHaveLength(0);
+    const byName = (await staff.call('GET', '/orders?customer=nobody-at-all')).json() as { total: number };
+    expect(byName.total).toBe(0);
+    const future = (await staff.call('GET', '/orders?deliveryFrom=2999-01-01')).json() as { total: number };
+    expect(future.total).toBe(0);
+    expect((await staff.call('GET', '/orders?sort=hack;drop')).statusCode).toBe(400);
+    expect((await staff.call('GET', '/orders?bookedFrom=yesterday')).json().error).toMatch(/bookedFrom/);
+    const csv = await staff.call('GET', '/orders.csv?status=pending');
+    expect(csv.headers['content-type']).toMatch(/text\/csv/);
+    const lines = csv.body.trim().split('\r\n');
+    expect(lines[0]).toMatch(/^Order,Booked,Status/);
+    expect(lines).toHaveLength(4);
+  });
+
+  it('writes formula-looking CSV cells as text', async () => {
+    const { ordersCsv } = await import('./routes');
+    const csv = ordersCsv([
+      {
+        id: 1,
+        number: 'NLV-1',
+        customerId: 1,
+        customer: '=HYPERLINK("x")',
+        phone: '1',
+        productId: 1,
+        product: 'a, b',
+        categoryId: 1,
+        category: 'c',
+        bales: 1,
+        deliveredBales: 0,
+        pendingBales: 1,
+        totalPrice: 1,
+        couponCode: null,
+        deliveryDate: 'd',
+        bookedAt: 0,
+        status: 'pending',
+      },
+    ]);
+    expect(csv).toContain(`"'=HYPERLINK(""x"")"`);
+    expect(csv).toContain('"a, b"');
+  });
+
+  it.each([
+    [{ price: 0 }, /^price:/],
+    [{ price: 10_000_000.01 }, /^price:/],
+    [{ price: -5 }, /^price:/],
+    [{ stock: -1 }, /^stock:/],
+    [{ stock: 2.5 }, /^stock:/],
+    [{ price: 12.345 }, /^price:/],
+  ])('refuses product change %j naming the field, writing nothing', async (patch, message) => {
+    const res = await staff.call('PATCH', '/products/1001', patch);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().error).toMatch(message);
+    expect(await auditRows('product.update')).toHaveLength(0);
+  });
+
+  it.each([
+    [{ price: 'ten' }, 400, /price/],
+    [{ colour: 'red' }, 400, /colour/],
+  ])('refuses a body not in the schema %j', async (patch, status, message) => {
+    const res = await staff.call('PATCH', '/products/1001', patch);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toMatch(message);
+  });
+
+  it('changes price and stock that the app reads next, with before and after in the audit log', async () => {
+    const auth = await s.signIn(DEMO_PHONE);
+    expect((await staff.call('PATCH', '/products/1001', { price: 499.5, stock: 7 })).statusCode).toBe(200);
+    const detail = await s.post('get_product_details', { productid: 1001 }, auth);
+    expect(detail.data).toMatchObject({ productDetails: { price: 499.5, no_of_bale_instock: 7 } });
+    const [row] = await auditRows('product.update');
+    expect(JSON.parse(row.before_value ?? '')).toMatchObject({ price: 454.61 });
+    expect(JSON.parse(row.after_value ?? '')).toEqual({ price: 499.5, stock: 7 });
+    expect((await staff.call('PATCH', '/products/999999', { price: 1 })).statusCode).toBe(404);
+    const found = (await staff.call('GET', '/products?q=1001')).json() as {
+      items: { id: number; price: number }[];
+    };
+    expect(found.items).toMatchObject([{ id: 1001, price: 499.5 }]);
+  });
+
+  it('switches a category on and off', async () => {
+    expect((await staff.call('PATCH', '/categories/9', { status: 'active' })).statusCode).toBe(200);
+    const cats = (await staff.call('GET', '/categories')).json() as { id: number; status: string }[];
+    expect(cats.find((c) => c.id === 9)?.status).toBe('active');
+    expect((await staff.call('PATCH', '/categories/9', { status: 'gone' })).statusCode).toBe(400);
+  });
+
+  it('previews an import with every error by its place and imports nothing from a bad file', async () => {
+    const bad = {
+      products: [
+        {
+          id: 1001,
+          categoryid: 1,
+          colorid: 11,
+          name: 'x',
+          price: 0,
+          GST: 12,
+          no_of_pieces_in_bale: 1,
+          no_of_bale_instock: 1,
+          quality: 'low',
+          type: 'virgin',
+          UV: 1,
+          unit: 'ft',
+          width: 1,
+          length: 1,
+          avg_weight: 1,
+        },
+        {
+          id: 1002,
+          categoryid: 1,
+          colorid: 11,
+          name: 'y',
+          price: 5,
+          GST: 12,
+          no_of_pieces_in_bale: 1,
+          no_of_bale_instock: -4,
+          quality: 'low',
+          type: 'virgin',
+          UV: 1,
+          unit: 'ft',
+          width: 1,
+          length: 1,
+          avg_weight: 1,
+        },
+      ],
+      coupons: [
+        {
+          id: 77,
+          couponcode: 'LATE',
+          categoryid: 1,
+          description: 'd',
+          value: 5,
+          startdate: '2025-07-01',
+          expirydate: '2025-06-01',
+        },
+      ],
+    };
+    const preview = (await staff.call('POST', '/catalogue/preview', { file: bad })).json() as {
+      errors: { path: string }[];
+    };
+    expect(preview.errors.map((e) => e.path)).toEqual(
+      expect.arrayContaining(['/products/0/price', '/products/1/no_of_bale_instock']),
+    );
+    const apply = await staff.call('POST', '/catalogue/import', { file: bad });
+    expect(apply.statusCode).toBe(422);
+    const badDates = { coupons: bad.coupons };
+    const datesPreview = (await staff.call('POST', '/catalogue/preview', { file: badDates })).json() as {
+      errors: { path: string }[];
+    };
+    expect(datesPreview.errors).toMatchObject([{ path: '/coupons/0/expirydate' }]);
+    expect(
+      await s.database.db.selectFrom('coupons').select('id').where('id', '=', 77).executeTakeFirst(),
+    ).toBeUndefined();
+    expect(
+      await s.database.db.selectFrom('audit_log').select('id').where('action', 'like', 'import.%').execute(),
+    ).toEqual([]);
+  });
+
+  it('previews each change of a good import and applies it only on confirmation', async () => {
+    const file = {
+      colors: [
+        { id: 11, categoryid: 1, name: 'Green', code: 'green' },
+        { id: 90, categoryid: 1, name: 'Sky', code: 'blue' },
+      ],
+      categories: [{ id: 9, name: 'Anti-Hail Nets', status: 'active', kind: 'hail' }],
+    };
+    const preview = (await staff.call('POST', '/catalogue/preview', { file })).json() as {
+      errors: unknown[];
+      changes: { kind: string; id: number; change: string; fields: { field: string }[] }[];
+    };
+    expect(preview.errors).toEqual([]);
+    expect(preview.changes).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ kind: 'colour', id: 11, change: 'same' }),
+        expect.objectContaining({ kind: 'colour', id: 90, change: 'add' }),
+        expect.objectContaining({
+          kind: 'category',
+          id: 9,
+          change: 'update',
+          fields: [expect.objectContaining({ field: 'status', before: 'inactive', after: 'active' })],
+        }),
+      ]),
+    );
+    expect(
+      await s.database.db.selectFrom('colors').select('id').where('id', '=', 90).executeTakeFirst(),
+    ).toBeUndefined();
+    const applied = await staff.call('POST', '/catalogue/import', { file });
+    expect(applied.json()).toMatchObject({ colors: 2, categories: 1 });
+    expect(
+      (
+        await s.database.db
+          .selectFrom('audit_log')
+          .select('action')
+          .where('action', 'like', 'import.%')
+          .execute()
+      )
+        .map((a) => a.action)
+        .sort(),
+    ).toEqual(['import.category', 'import.colour']);
+  });
+
+  it('creates a coupon, changes its dates, counts its uses and ends it', async () => {
+    const base = {
+      code: 'DIWALI8',
+      categoryId: 1,
+      description: 'Diwali offer',
+      value: 8,
+      startDate: '2025-06-10',
+      expiryDate: '2025-06-30',
+    };
+    for (const [body, status, message] of [
+      [{ ...base, expiryDate: '2025-06-01' }, 422, /^expiryDate:/],
+      [{ ...base, value: 0 }, 422, /^value:/],
+      [{ ...base, value: 101 }, 422, /^value:/],
+      [{ ...base, code: 'x' }, 422, /^code:/],
+      [{ ...base, categoryId: 99 }, 422, /^categoryId:/],
+      [{ ...base, productIds: [2001] }, 422, /^productIds:/],
+      [{ ...base, startDate: '2025-02-30' }, 422, /^startDate:/],
+      [{ ...base, code: 'monsoon10' }, 409, /already/],
+    ] as const) {
+      const res = await staff.call('POST', '/coupons', body);
+      expect(res.statusCode, JSON.stringify(body)).toBe(status);
+      expect(res.json().error).toMatch(message);
+    }
+    const created = await staff.call('POST', '/coupons', base);
+    expect(created.statusCode).toBe(201);
+    const { id } = created.json() as { id: number };
+    const auth = await s.signIn(DEMO_PHONE);
+    const offers = await s.post('getCouponListbyCategory', { categoryid: 1 }, auth);
+    expect(JSON.stringify(offers.data)).toContain('DIWALI8');
+
+    expect(
+      (await staff.call('PATCH', `/coupons/${id}`, { startDate: '2025-06-20', expiryDate: '2025-06-19' }))
+        .statusCode,
+    ).toBe(422);
+    expect(
+      (await staff.call('PATCH', `/coupons/${id}`, { startDate: '2025-06-11', expiryDate: '2025-07-15' }))
+        .statusCode,
+    ).toBe(200);
+    const list = (await staff.call('GET', '/coupons')).json() as {
+      code: string;
+      state: string;
+      uses: number;
+      expiryDate: string;
+    }[];
+    expect(list.find((c) => c.code === 'DIWALI8')).toMatchObject({
+      state: 'scheduled',
+      expiryDate: '2025-07-15',
+      uses: 0,
+    });
+    expect(list.find((c) => c.code === 'SUMMER15')?.state).toBe('expired');
+    expect((await staff.call('POST', `/coupons/${id}/end`)).statusCode).toBe(200);
+    expect((await staff.call('POST', `/coupons/${id}/end`)).statusCode).toBe(409);
+    expect((await auditRows('coupon.dates'))[0]).toMatchObject({
+      before_value: JSON.stringify({ startDate: '2025-06-10', expiryDate: '2025-06-30' }),
+    });
+    expect(await auditRows('coupon.end')).toHaveLength(1);
+  });
+
+  it('lists future orders, marks one handled once, and the dashboard counts what waits', async () => {
+    const auth = await s.signIn(DEMO_PHONE);
+    const reply = await s.post(
+      'futureorder',
+      { product_id: 1004, no_of_bale: '3', expected_price: 700, delivery_date: '2025-08-01' },
+      auth,
+    );
+    expect(reply.status).toBe(1);
+    const dash = (await staff.call('GET', '/dashboard')).json() as {
+      outOfStockWanted: { productId: number; bales: number }[];
+      requestsWaiting: number;
+    };
+    expect(dash.outOfStockWanted).toContainEqual(expect.objectContaining({ productId: 1004, bales: 3 }));
+    // The demo's waiting number and the test server's own.
+    expect(dash.requestsWaiting).toBe(2);
+    const open = (await staff.call('GET', '/future-orders?product=1004')).json() as { id: number }[];
+    expect(open).toHaveLength(1);
+    expect((await staff.call('POST', `/future-orders/${open[0].id}/handled`)).statusCode).toBe(200);
+    expect((await staff.call('POST', `/future-orders/${open[0].id}/handled`)).statusCode).toBe(409);
+    expect((await staff.call('GET', '/future-orders?product=1004')).json()).toEqual([]);
+    expect((await staff.call('GET', '/future-orders?product=1004&state=handled')).json()).toHaveLength(1);
+  });
+
+  it('lists feedback by rating and the audit log by actor', async () => {
+    const auth = await s.signIn(DEMO_PHONE);
+    await s.post('feedback', { rate: '2', feedback: 'Late delivery' }, auth);
+    await s.post('feedback', { rate: '5', feedback: 'Great nets' }, auth);
+    const two = (await staff.call('GET', '/feedback?rating=2')).json() as { items: { comment: string }[] };
+    expect(two.items.map((f) => f.comment)).toContain('Late delivery');
+    expect(two.items.map((f) => f.comment)).not.toContain('Great nets');
+    expect((await staff.call('GET', '/feedback?rating=6')).statusCode).toBe(400);
+    await staff.call('PATCH', '/products/1001', { stock: 3 });
+    const mine = (await staff.call('GET', `/audit?actor=${DEMO_STAFF}`)).json() as {
+      items: { action: string }[];
+    };
+    expect(mine.items.map((a) => a.action)).toEqual(['product.update', 'staff.password']);
+    const cli = (await staff.call('GET', '/audit?actor=cli')).json() as { items: { action: string }[] };
+    expect(cli.items.map((a) => a.action)).toEqual(['staff.add']);
+  });
+});
+
+describe('staff commands', () => {
+  it('adds, lists, resets and disables staff, ending their sessions', async () => {
+    const out = await runAdmin(['staff', 'add', 'Ravi', 'Ravi', 'Kumar'], s.database, s.clock.now);
+    const code = /\/admin\/setup#(\S+)/.exec(out)?.[1] ?? '';
+    const ravi = await setUp(code, 'another-long-passphrase');
+    expect(JSON.parse(await runAdmin(['staff', 'list', '--json'], s.database))).toContainEqual(
+      expect.objectContaining({ username: 'ravi', name: 'Ravi Kumar', password: 'set' }),
+    );
+    await expect(runAdmin(['staff', 'add', 'ravi', 'Again'], s.database)).rejects.toThrow(/taken/);
+    await expect(runAdmin(['staff', 'add', 'x!', 'Bad Name'], s.database)).rejects.toThrow(/username/);
+
+    const reset = await runAdmin(['staff', 'reset', 'ravi'], s.database, s.clock.now);
+    expect((await ravi.call('GET', '/dashboard')).statusCode).toBe(401);
+    expect(
+      (await api('POST', '/session', { username: 'ravi', password: 'another-long-passphrase' })).statusCode,
+    ).toBe(401);
+    const again = await setUp(/setup#(\S+)/.exec(reset)?.[1] ?? '', 'a-third-long-passphrase');
+    await runAdmin(['staff', 'disable', 'ravi'], s.database, s.clock.now);
+    expect((await again.call('GET', '/dashboard')).statusCode).toBe(401);
+    expect(
+      (await api('POST', '/session', { username: 'ravi', password: 'a-third-long-passphrase' })).statusCode,
+    ).toBe(401);
+    expect(
+      (await s.database.db.selectFrom('audit_log').select('action').where('actor', '=', 'cli').execute()).map(
+        (a) => a.action,
+      ),
+    ).toEqual(expect.arrayContaining(['staff.add', 'staff.reset', 'staff.disable']));
+  });
+
+  it('writes the same audit rows for the shell commands as for the web', async () => {
+    await runAdmin(['price', '1001', '460'], s.database, s.clock.now);
+    await expect(runAdmin(['price', '1001', '0'], s.database, s.clock.now)).rejects.toThrow(/price/);
+    await expect(runAdmin(['stock', '1001', '-3'], s.database, s.clock.now)).rejects.toThrow(/stock/);
+    expect(await auditRows('product.update')).toMatchObject([{ actor: 'cli', after_value: '{"price":460}' }]);
+  });
+});

@@ -1,0 +1,19 @@
+/**
+ * HSN headings of the goods on sale, by the catalogue's kind of goods: made-up nets of textile materials
+ * (shade, insect, bird, fishing, safety and hail nets) are 5608, nonwoven crop covers 5603, and films of
+ * polymers of ethylene (mulch and poly house films) 3920.
+ */
+export const HSN_OF_KIND: Readonly<Record<string, string>> = {
+  shade: '5608',
+  insect: '5608',
+  bird: '5608',
+  fishing: '5608',
+  safety: '5608',
+  hail: '5608',
+  cropcover: '5603',
+  mulch: '3920',
+  polyfilm: '3920',
+};
+
+/** An HSN code is 4, 6 or 8 digits. */
+export const HSN_PATTERN = '^(\\d{4}|\\d{6}|\\d{8})$';

@@ -1,0 +1,49 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { sessionGuard } from '../auth';
+import { buildInvoice, renderInvoicePdf } from '../invoice';
+import { sendFailure } from '../wire';
+
+export const INVOICE_BASE = '/api/v5/invoice/';
+
+const FILE = /^(NLV-\d{6}-\d{4,12})\.pdf$/;
+
+/**
+ * The tax invoice of one order, as a PDF, for the customer who booked it. A request without a live
+ * session, for an order of someone else or for no order at all gets the same 404, so nobody can learn
+ * which order numbers exist.
+ */
+const invoiceRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app;
+  const guard = sessionGuard(ctx);
+
+  app.get<{ Params: { file: string } }>(`${INVOICE_BASE}:file`, async (request, reply) => {
+    const notFound = () => {
+      sendFailure(reply, 404, 'No such invoice');
+      return reply;
+    };
+    const number = FILE.exec(request.params.file)?.[1];
+    if (!number) return notFound();
+    try {
+      await guard(request);
+    } catch {
+      return notFound();
+    }
+    const session = request.session;
+    const order = session ? await ctx.repos.orders.byNumber(number) : undefined;
+    if (!session || !order || order.customer_id !== session.customer_id) return notFound();
+    const [product, customer] = await Promise.all([
+      ctx.repos.catalogue.product(order.product_id),
+      ctx.repos.customers.byId(order.customer_id),
+    ]);
+    if (!product || !customer) return notFound();
+    const pdf = await renderInvoicePdf(buildInvoice(order, product, customer, ctx.settings.seller));
+    return reply
+      .header('content-type', 'application/pdf')
+      .header('content-disposition', `inline; filename="invoice-${number}.pdf"`)
+      .header('cache-control', 'private, no-store')
+      .header('x-content-type-options', 'nosniff')
+      .send(pdf);
+  });
+};
+
+export default invoiceRoutes;
