@@ -214,6 +214,31 @@ export async function layoutFaults(page: Page, top: string): Promise<string[]> {
           if (w > 1 && h > 1) faults.push(`overlaps the next line: "${el.textContent?.trim()}"`);
         }
       }
+      // Nothing reaches out of the card or dialog that holds it.
+      for (const box of Array.from(root.querySelectorAll('.app-card, .auth-card, .dialog'))) {
+        if (!visible(box)) continue;
+        const outer = box.getBoundingClientRect();
+        for (const el of Array.from(box.querySelectorAll('*'))) {
+          const r = el.getBoundingClientRect();
+          if (r.width > 0 && (r.right > outer.right + 1 || r.left < outer.left - 1)) {
+            faults.push(
+              `runs out of its card: <${el.tagName.toLowerCase()}> "${el.textContent?.trim().slice(0, 40)}"`,
+            );
+            break;
+          }
+        }
+      }
+      // A placeholder cannot wrap: it must fit its field.
+      const measure = document.createElement('canvas').getContext('2d');
+      for (const input of Array.from(root.querySelectorAll('input'))) {
+        if (!measure || !input.placeholder || input.value !== '' || !visible(input)) continue;
+        const style = getComputedStyle(input);
+        measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        if (measure.measureText(input.placeholder).width > room + 1) {
+          faults.push(`placeholder cut: "${input.placeholder}"`);
+        }
+      }
       const cut = (el: Element) =>
         el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
       for (const el of Array.from(root.querySelectorAll('*'))) {

@@ -160,6 +160,7 @@ export async function catalogueChanges(db: Kysely<DB>, file: CatalogueFile): Pro
           avg_weight_from: o.avg_weight_from,
           avg_weight_to: o.avg_weight_to,
           status: o.status,
+          ...(p.hsn === undefined ? {} : { hsn: o.hsn }),
         },
         {
           categoryid: p.categoryid,
@@ -182,6 +183,8 @@ export async function catalogueChanges(db: Kysely<DB>, file: CatalogueFile): Pro
           avg_weight_from: p.avg_weight_from ?? null,
           avg_weight_to: p.avg_weight_to ?? null,
           status: p.status ?? 'active',
+          // Without one in the file the import keeps the heading of the kind of goods.
+          ...(p.hsn === undefined ? {} : { hsn: p.hsn }),
         },
       ),
     );

@@ -42,7 +42,8 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     const nav = this.navRef.nativeElement;
-    this.navigation.attachRoot(nav);
+    // In a browser the history follows the stack, so the browser's Back never leaves the app.
+    this.navigation.attachRoot(nav, Capacitor.isNativePlatform() ? undefined : window);
     // The other screens' code is fetched once the first screen is drawn, not while it draws.
     nav.addEventListener('ionNavDidChange', () => whenIdle(preloadScreens), { once: true });
     const screen = firstScreen(this.global.local.getItem(KEYS.userId));

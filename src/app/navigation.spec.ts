@@ -119,6 +119,24 @@ describe('navigation layer', () => {
     expect(got).toEqual([{ c_val: 5 }, undefined]);
   });
 
+  it('a screen or modal being opened is not opened again by a second tap; once open, it can be', async () => {
+    const { navigation, root, created } = setup();
+    await Promise.all([navigation.push('DetailPage', { id: 1 }), navigation.push('DetailPage', { id: 1 })]);
+    expect(root.calls.map((c) => c[0])).toEqual(['push']);
+
+    const a = navigation.modal('FilterviewPage', {});
+    const b = navigation.modal('FilterviewPage', {});
+    const got: unknown[] = [];
+    b.onDismiss((d) => got.push(d));
+    await Promise.all([a.present(), b.present()]);
+    await b.dismiss('late');
+    expect(created.map((c) => c.dismissedWith)).toEqual([[]]);
+    expect(got).toEqual([]);
+
+    await navigation.push('DetailPage', { id: 2 });
+    expect(root.calls.map((c) => c[0])).toEqual(['push', 'push']);
+  });
+
   it('a new root closes every modal still open above the stack', async () => {
     const { navigation, root, created, clearTop } = setup();
     const m = navigation.modal('PromoPage', {});

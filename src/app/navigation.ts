@@ -4,6 +4,7 @@ import { App } from '@capacitor/app';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Subject } from 'rxjs';
+import { BrowserHistory } from './browser-history';
 import { loadScreen, Screen, screenByRegistryName } from './registry';
 
 /** The key under which a screen's one navigation parameter travels. */
@@ -43,6 +44,13 @@ export const SELF = 'modalSelf';
 
 const NO_SELF: ModalSelf<never> = { dismiss: async () => undefined };
 
+/** The handle of a modal that was not opened because the same one is being opened already. */
+const UNOPENED: ModalHandle<never> = {
+  onDismiss: () => undefined,
+  present: async () => undefined,
+  dismiss: async () => undefined,
+};
+
 /**
  * The app's navigation over ion-nav and the modal controller: push with one parameter,
  * pop, new root, modals that hand back one value, and the root stack reachable from tabs.
@@ -57,16 +65,56 @@ export class Navigation {
 
   private readonly roots: HTMLIonNavElement[] = [];
   private readonly children: HTMLIonNavElement[] = [];
+  /** Modals presented and not yet closing. */
+  private readonly modals = new Set<EventTarget>();
+  /** Screens being opened, by the screen they are opened from and the screen opened. */
+  private readonly opening = new Set<string>();
+  /** Changes whenever another screen or modal comes on top. */
+  private generation = 0;
+  private history: BrowserHistory | undefined;
 
   constructor(
     private readonly modalCtrl: ModalController,
     private readonly zone: NgZone,
   ) {}
 
-  /** Called by the app shell with its outermost stack. */
-  attachRoot(nav: HTMLIonNavElement): void {
+  /**
+   * Called by the app shell with its outermost stack. In a browser the history follows the
+   * stack from then on; on a phone the hardware back button calls `back` instead.
+   */
+  attachRoot(nav: HTMLIonNavElement, browser?: Window): void {
     this.roots.push(nav);
     nav.addEventListener('ionNavWillChange', () => this.zone.run(() => this.changes.next()));
+    nav.addEventListener('ionNavDidChange', (e) => {
+      if (e.target === nav) this.topChanged();
+    });
+    if (!browser || this.roots.length > 1) return;
+    const doc = browser.document;
+    doc.addEventListener('ionModalWillPresent', (e) => this.modals.add(e.target as EventTarget));
+    doc.addEventListener('ionModalWillDismiss', (e) => this.modals.delete(e.target as EventTarget));
+    doc.addEventListener('ionModalDidPresent', () => this.topChanged());
+    doc.addEventListener('ionModalDidDismiss', () => this.topChanged());
+    this.history = new BrowserHistory(browser.history, {
+      depth: async () => (await nav.getLength()) - 1 + this.modals.size,
+      back: () => this.zone.run(() => this.stepBack().then(() => undefined)),
+    });
+    this.history.start(browser);
+  }
+
+  private topChanged(): void {
+    this.generation++;
+    this.history?.changed();
+  }
+
+  /**
+   * Marks a screen as being opened from the current top; undefined when that opening is
+   * already under way, so a double tap opens it once.
+   */
+  private begin(screen: Screen): (() => void) | undefined {
+    const key = `${this.generation}:${screen}`;
+    if (this.opening.has(key)) return undefined;
+    this.opening.add(key);
+    return () => this.opening.delete(key);
   }
 
   /** Tab stacks register so that `activeNav` can name them. */
@@ -95,8 +143,14 @@ export class Navigation {
   }
 
   async push(screen: Screen, param?: unknown, nav: HTMLIonNavElement = this.rootNav()): Promise<void> {
-    const component = await loadScreen(screen);
-    await nav.push(component, { [PARAM]: param });
+    const done = this.begin(screen);
+    if (!done) return;
+    try {
+      const component = await loadScreen(screen);
+      await nav.push(component, { [PARAM]: param });
+    } finally {
+      done();
+    }
   }
 
   /** A push onto the root stack with named values besides the one parameter. */
@@ -121,15 +175,21 @@ export class Navigation {
   }
 
   modal<T>(screen: Screen, param: unknown, options: ModalOptions = {}): ModalHandle<T> {
+    const done = this.begin(screen);
+    if (!done) return UNOPENED;
     let callback: ((data: T | undefined) => void) | undefined;
     let closing = false;
     const handle: ModalHandle<T> = {
       onDismiss: (cb) => (callback = cb),
       present: async () => {
-        const modal = await created;
-        modal.onWillDismiss().then(() => (closing = true));
-        modal.onDidDismiss<T>().then((result) => this.zone.run(() => callback?.(result.data)));
-        await modal.present();
+        try {
+          const modal = await created;
+          modal.onWillDismiss().then(() => (closing = true));
+          modal.onDidDismiss<T>().then((result) => this.zone.run(() => callback?.(result.data)));
+          await modal.present();
+        } finally {
+          done();
+        }
       },
       dismiss: async (data) => {
         if (closing) return;
@@ -169,16 +229,22 @@ export class Navigation {
 
   /** Android back: close the top modal, else pop, else leave the app. */
   async back(): Promise<void> {
+    if (await this.stepBack()) return;
+    if (Capacitor.isNativePlatform()) await App.exitApp();
+  }
+
+  /** Closes the top modal, else pops one screen; false on the root screen with no modal. */
+  private async stepBack(): Promise<boolean> {
     const top = await this.modalCtrl.getTop();
     if (top) {
       await top.dismiss();
-      return;
+      return true;
     }
     const nav = this.roots[0];
     if (nav && (await nav.canGoBack())) {
       await nav.pop();
-      return;
+      return true;
     }
-    if (Capacitor.isNativePlatform()) await App.exitApp();
+    return false;
   }
 }

@@ -6,6 +6,16 @@
 declare const NALVIK_SERVER_ORIGIN: string | undefined;
 declare const NALVIK_CLOUD_APP_ID: string | undefined;
 declare const NALVIK_PUSH_SENDER_ID: string | undefined;
+declare const NALVIK_REQUEST_TIMEOUT_MS: number | undefined;
+declare const NALVIK_OFFLINE_CACHE: boolean | undefined;
+
+/** A request without a complete reply after this long is a transport failure. */
+const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
+function requestTimeoutMs(): number {
+  const configured = typeof NALVIK_REQUEST_TIMEOUT_MS === 'number' ? NALVIK_REQUEST_TIMEOUT_MS : NaN;
+  return Number.isFinite(configured) && configured > 0 ? configured : DEFAULT_REQUEST_TIMEOUT_MS;
+}
 
 const API_PATH = 'api/v5/api/';
 
@@ -43,4 +53,7 @@ export const settings = {
     return `${serverOrigin()}/${API_PATH}`;
   },
   apiPath: API_PATH,
+  requestTimeoutMs: requestTimeoutMs(),
+  /** Register the offline cache worker (`--define "NALVIK_OFFLINE_CACHE=true"`); off by default. */
+  offlineCache: typeof NALVIK_OFFLINE_CACHE === 'boolean' ? NALVIK_OFFLINE_CACHE : false,
 };

@@ -5,7 +5,7 @@ import { bannerBackground } from './banner';
 import { Envelope } from '../../providers/global/envelope';
 import { openFutureOrder } from '../futureorder/open-future-order';
 import { GlobalProvider } from '../../providers/global/global';
-import { replyOf } from '../../providers/global/request';
+import { replyOf, LoadState } from '../../providers/global/request';
 import { KEYS, emptyFilterChoices } from '../../providers/global/sync-storage';
 import {
   Member,
@@ -27,6 +27,8 @@ import {
   standalone: false,
 })
 export class DetailPage implements OnInit {
+  /** The last load of the screen's data came back with nothing; the screen offers to try again. */
+  readonly loadState = new LoadState();
   readonly dataGet: Product | undefined;
   prodDetail: Product;
   showRoll = false;
@@ -72,11 +74,13 @@ export class DetailPage implements OnInit {
   }
 
   getProductDetail(): void {
-    this.global.request('get_product_details', { productid: this.dataGet?.id }).then((outcome) => {
-      this.response = replyOf(outcome) ?? this.response;
-      const details = outcome.kind === 'ok' ? outcome.data?.productDetails : undefined;
-      if (details) this.prodDetail = details;
-    });
+    this.global
+      .request('get_product_details', { productid: this.dataGet?.id }, { load: this.loadState })
+      .then((outcome) => {
+        this.response = replyOf(outcome) ?? this.response;
+        const details = outcome.kind === 'ok' ? outcome.data?.productDetails : undefined;
+        if (details) this.prodDetail = details;
+      });
   }
 
   getBackground(photo: Member): string {

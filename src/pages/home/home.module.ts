@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TryAgainComponent } from '../../app/try-again';
 import { CommonModule } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -13,6 +14,7 @@ import { HomePage } from './home';
 @NgModule({
   declarations: [HomePage],
   imports: [
+    TryAgainComponent,
     CommonModule,
     IonHeader,
     IonToolbar,

@@ -4,7 +4,7 @@ import { timeOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
-import { replyOf } from '../../providers/global/request';
+import { replyOf, LoadState } from '../../providers/global/request';
 import { KEYS } from '../../providers/global/sync-storage';
 import { Category, display, Member } from '../../records/records';
 
@@ -16,6 +16,8 @@ import { Category, display, Member } from '../../records/records';
   standalone: false,
 })
 export class HomePage {
+  /** The last load of the screen's data came back with nothing; the screen offers to try again. */
+  readonly loadState = new LoadState();
   category_arr: Category[] = [];
   response: Envelope | undefined;
   /** A list has arrived at least once, so an empty grid means the server has none. */
@@ -34,7 +36,7 @@ export class HomePage {
   }
 
   getCategoryList(): void {
-    this.global.request('get_category', {}, { get: true }).then((outcome) => {
+    this.global.request('get_category', {}, { get: true, load: this.loadState }).then((outcome) => {
       this.response = replyOf(outcome) ?? this.response;
       if (outcome.kind !== 'ok') return;
       setTimeout(() => {

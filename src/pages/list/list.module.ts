@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TryAgainComponent } from '../../app/try-again';
 import { CommonModule } from '@angular/common';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,6 +18,7 @@ import { RowSkeleton } from './row-skeleton';
 @NgModule({
   declarations: [ListPage, ListRow, RowSkeleton],
   imports: [
+    TryAgainComponent,
     CommonModule,
     IonHeader,
     IonToolbar,

@@ -5,7 +5,7 @@ import { cubeOutline, funnel, optionsOutline } from 'ionicons/icons';
 import { Navigation, navParam } from '../../app/navigation';
 import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
-import { replyOf } from '../../providers/global/request';
+import { replyOf, LoadState } from '../../providers/global/request';
 import { Product } from '../../records/records';
 import { isPaintable } from '../search/colours';
 import type { ListParam } from '../search/search';
@@ -31,6 +31,8 @@ export interface FilterParam {
   standalone: false,
 })
 export class ListPage {
+  /** The last load of the screen's data came back with nothing; the screen offers to try again. */
+  readonly loadState = new LoadState();
   readonly dataGet: ListParam | undefined;
   readonly color_list: string[];
   arr_list: Product[] = [];
@@ -60,7 +62,7 @@ export class ListPage {
 
   getProducts(): void {
     const fields = { categoryid: this.dataGet?.cat_id, colorid: this.dataGet?.color_id };
-    this.global.request('get_products', fields).then((outcome) => {
+    this.global.request('get_products', fields, { load: this.loadState }).then((outcome) => {
       this.response = replyOf(outcome) ?? this.response;
       this.answered = true;
       if (outcome.kind !== 'ok') return;

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TryAgainComponent } from '../../app/try-again';
 import { CommonModule } from '@angular/common';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -13,6 +14,7 @@ import { OfferscreenPage } from './offerscreen';
 @NgModule({
   declarations: [OfferscreenPage],
   imports: [
+    TryAgainComponent,
     CommonModule,
     IonHeader,
     IonToolbar,

@@ -5,6 +5,7 @@ import { Navigation } from '../../app/navigation';
 import { GlobalProvider } from '../../providers/global/global';
 import { KEYS } from '../../providers/global/sync-storage';
 import { Coupon, display, isPositive, isZeroOrLess, Member, Product } from '../../records/records';
+import { LoadState } from '../../providers/global/request';
 
 @Component({
   selector: 'page-offerscreen',
@@ -13,6 +14,8 @@ import { Coupon, display, isPositive, isZeroOrLess, Member, Product } from '../.
   standalone: false,
 })
 export class OfferscreenPage {
+  /** The last load of the screen's data came back with nothing; the screen offers to try again. */
+  readonly loadState = new LoadState();
   arr_list: Coupon[] = [];
 
   readonly display = display;
@@ -34,9 +37,11 @@ export class OfferscreenPage {
   getOffers(): void {
     const fields = () => this.global.prefGet(KEYS.clickedCatId).then((categoryid) => ({ categoryid }));
     // Any failure, a session-over code included, leaves the list as it was.
-    this.global.request('getCouponListbyCategory', fields, { rule: 'quiet' }).then((outcome) => {
-      if (outcome.kind === 'ok' && outcome.data) this.arr_list = outcome.data;
-    });
+    this.global
+      .request('getCouponListbyCategory', fields, { rule: 'quiet', load: this.loadState })
+      .then((outcome) => {
+        if (outcome.kind === 'ok' && outcome.data) this.arr_list = outcome.data;
+      });
   }
 
   products(offer: Coupon): Product[] {

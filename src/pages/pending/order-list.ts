@@ -10,6 +10,7 @@ import {
   Member,
   Order,
 } from '../../records/records';
+import { LoadState } from '../../providers/global/request';
 
 /** One label and value line of an order card. */
 export interface CardLine {
@@ -77,6 +78,8 @@ export function orderCard(kind: OrderListKind, o: Order): OrderCard {
  */
 @Directive()
 export abstract class OrderListPage {
+  /** The last load of the screen's data came back with nothing; the screen offers to try again. */
+  readonly loadState = new LoadState();
   abstract get kind(): OrderListKind;
   arr_list: Order[] = [];
   cards: OrderCard[] = [];
@@ -93,11 +96,13 @@ export abstract class OrderListPage {
   /** Every entry asks again, also when orders are already shown. */
   protected load(): void {
     // After any failure the list shown stays.
-    this.global.request('get_orders', { status: this.kind.status }).then((outcome) => {
-      if (outcome.kind !== 'ok') return;
-      this.arr_list = outcome.data?.[this.kind.listKey] ?? [];
-      this.cards = this.arr_list.map((o) => orderCard(this.kind, o));
-    });
+    this.global
+      .request('get_orders', { status: this.kind.status }, { load: this.loadState })
+      .then((outcome) => {
+        if (outcome.kind !== 'ok') return;
+        this.arr_list = outcome.data?.[this.kind.listKey] ?? [];
+        this.cards = this.arr_list.map((o) => orderCard(this.kind, o));
+      });
   }
 
   /** Opens the very record tapped, above the order book's title and tab bar. */

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TryAgainComponent } from '../../app/try-again';
 import { CommonModule } from '@angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -10,7 +11,7 @@ addIcons({ chevronForward });
 
 @NgModule({
   declarations: [PendingPage],
-  imports: [CommonModule, IonContent, IonIcon],
+  imports: [TryAgainComponent, CommonModule, IonContent, IonIcon],
 })
 export class PendingPageModule {}
 

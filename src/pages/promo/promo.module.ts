@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TryAgainComponent } from '../../app/try-again';
 import { CommonModule } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,7 +12,17 @@ import { PromoPage } from './promo';
 
 @NgModule({
   declarations: [PromoPage],
-  imports: [CommonModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [
+    TryAgainComponent,
+    CommonModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+  ],
 })
 export class PromoPageModule {}
 

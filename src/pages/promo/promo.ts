@@ -6,6 +6,7 @@ import { ModalSelf, Navigation, navParam } from '../../app/navigation';
 import { GlobalProvider } from '../../providers/global/global';
 import { Coupon, display, Member } from '../../records/records';
 import type { PromoParams, PromoResult } from '../bookorder/bookorder';
+import { LoadState } from '../../providers/global/request';
 
 @Component({
   selector: 'page-promo',
@@ -14,6 +15,8 @@ import type { PromoParams, PromoResult } from '../bookorder/bookorder';
   standalone: false,
 })
 export class PromoPage {
+  /** The last load of the screen's data came back with nothing; the screen offers to try again. */
+  readonly loadState = new LoadState();
   promodata: Partial<PromoParams>;
   arr_promo: Coupon[] = [];
   private readonly self: ModalSelf<PromoResult>;
@@ -34,9 +37,11 @@ export class PromoPage {
 
   getCouponList(): void {
     const { categoryid, productid } = this.promodata;
-    this.global.request('getCouponList', { categoryid, productid }).then((outcome) => {
-      if (outcome.kind === 'ok' && outcome.data) this.arr_promo = outcome.data;
-    });
+    this.global
+      .request('getCouponList', { categoryid, productid }, { load: this.loadState })
+      .then((outcome) => {
+        if (outcome.kind === 'ok' && outcome.data) this.arr_promo = outcome.data;
+      });
   }
 
   usePromo(couponcode: Member): void {

@@ -3,7 +3,7 @@ import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation, navParam } from '../../app/navigation';
 import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
-import { replyOf } from '../../providers/global/request';
+import { replyOf, LoadState } from '../../providers/global/request';
 import { emptyFilterChoices } from '../../providers/global/sync-storage';
 import { ColorEntry, Member } from '../../records/records';
 import { includeBlack, includeWhite, isPaintable, returnArray, swatchTextColour } from './colours';
@@ -23,6 +23,8 @@ export interface ListParam {
   standalone: false,
 })
 export class SearchPage {
+  /** The last load of the screen's data came back with nothing; the screen offers to try again. */
+  readonly loadState = new LoadState();
   colorsArr: ColorEntry[] = [];
   response: Envelope | undefined;
   /** The category id, as a bare value. */
@@ -42,10 +44,12 @@ export class SearchPage {
   }
 
   getCategoryColors(): void {
-    this.global.request('get_category_color_list', { categoryid: this.categoryId }).then((outcome) => {
-      this.response = replyOf(outcome) ?? this.response;
-      if (outcome.kind === 'ok') this.colorsArr = outcome.data?.categorycolor ?? [];
-    });
+    this.global
+      .request('get_category_color_list', { categoryid: this.categoryId }, { load: this.loadState })
+      .then((outcome) => {
+        this.response = replyOf(outcome) ?? this.response;
+        if (outcome.kind === 'ok') this.colorsArr = outcome.data?.categorycolor ?? [];
+      });
   }
 
   returnArray(code: Member): string[] {

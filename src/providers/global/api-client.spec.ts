@@ -43,7 +43,10 @@ describe('requests on the wire', () => {
   let server: Server;
   let base: string;
   const seen: Seen[] = [];
-  let reply: { status: number; body: string } = { status: 200, body: '{"status":1}' };
+  let reply: { status: number; body: string; hold?: 'before-head' | 'mid-body' } = {
+    status: 200,
+    body: '{"status":1}',
+  };
 
   beforeAll(async () => {
     server = createServer((req, res) => {
@@ -56,15 +59,23 @@ describe('requests on the wire', () => {
           headers: req.headers,
           raw: Buffer.concat(chunks),
         });
+        if (reply.hold === 'before-head') return;
         res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-        res.end(reply.body);
+        if (reply.hold === 'mid-body') res.write(reply.body.slice(0, 5));
+        else res.end(reply.body);
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v5/api/`;
   });
 
-  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  afterAll(
+    () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
 
   beforeEach(() => {
     seen.length = 0;
@@ -74,7 +85,7 @@ describe('requests on the wire', () => {
   function provider(): GlobalProvider {
     return new GlobalProvider({
       baseUrl: base,
-      transport: fetchTransport,
+      transport: fetchTransport(30_000),
       documents: new FakeDocuments(),
       store: new AsyncStore(new MemoryBackend()),
       local: new MemoryStorage(),
@@ -141,11 +152,27 @@ describe('requests on the wire', () => {
     });
   });
 
+  it.each([
+    ['no reply at all', 'before-head' as const],
+    ['a reply that stops halfway through its body', 'mid-body' as const],
+  ])('%s fails once the time limit has passed', async (_name, hold) => {
+    reply = { status: 200, body: '{"status":1,"message":"late"}', hold };
+    const g = new GlobalProvider({
+      ...testBench().global['ports'],
+      baseUrl: base,
+      transport: fetchTransport(300),
+    });
+    await expect(g.AjaxLogin('login', 'login={}')).rejects.toMatchObject({
+      name: 'TransportFailure',
+      message: 'No complete reply within 300 ms',
+    });
+  });
+
   it('no connection is a transport failure', async () => {
     const g = new GlobalProvider({
       ...testBench().global['ports'],
       baseUrl: 'http://127.0.0.1:1/',
-      transport: fetchTransport,
+      transport: fetchTransport(30_000),
     });
     await expect(g.AjaxLogin('login', 'login={}')).rejects.toMatchObject({ name: 'TransportFailure' });
   });

@@ -51,15 +51,35 @@ export function transformReqData(mode: string, fields: RequestFields): string {
   return `${mode}=${JSON.stringify(fields)}`;
 }
 
-export const fetchTransport: Transport = async (req) => {
-  let res: Response;
-  try {
-    res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body });
-  } catch (err) {
-    throw new TransportFailure(err instanceof Error ? err.message : 'Network request failed');
-  }
-  return { status: res.status, text: await res.text() };
-};
+/**
+ * The HTTP client over fetch. A request without a complete reply (status and whole body)
+ * within `limitMs` is cancelled and fails, so a server that never answers cannot hold the
+ * busy overlay over a screen for good.
+ */
+export function fetchTransport(limitMs: number): Transport {
+  return async (req) => {
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, limitMs);
+    try {
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        signal: abort.signal,
+      });
+      return { status: res.status, text: await res.text() };
+    } catch (err) {
+      if (timedOut) throw new TransportFailure(`No complete reply within ${limitMs} ms`);
+      throw new TransportFailure(err instanceof Error ? err.message : 'Network request failed');
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
 
 /** Sends one request and decodes the envelope; every failure rejects with a TransportFailure. */
 export async function send(transport: Transport, req: WireRequest): Promise<Envelope> {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Envelope } from './envelope';
-import { ReplyRule } from './request';
+import { LoadState, ReplyRule } from './request';
 import { flush, testBench } from '../../testing/fakes';
 import { AsyncStore, MemoryBackend, StoreBackend } from './store';
 import { JsonValue } from '../../records/records';
@@ -169,6 +169,24 @@ describe('authenticated request', () => {
     expect(b.notices.openLoaders).toBe(0);
     expect(b.notices.alerts).toEqual([]);
   });
+
+  it("a screen's load is marked failed by a transport failure only, and cleared by the next try", async () => {
+    const b = testBench();
+    const load = new LoadState();
+    const attempt = async (answer: (r: ReturnType<typeof b.server.next>) => void) => {
+      const p = b.global.request('get_orders', { status: 'pending' }, { load });
+      await flush();
+      const r = b.server.next();
+      expect(load.failed).toBe(false); // cleared while the try is out
+      answer(r);
+      await p;
+      return load.failed;
+    };
+    expect(await attempt((r) => r.replyStatus(503))).toBe(true);
+    expect(await attempt((r) => r.reply({ status: 0, code: 5, message: 'm' }))).toBe(false);
+    expect(await attempt((r) => r.fail())).toBe(true);
+    expect(await attempt((r) => r.reply({ status: 1, data: { pendingorders: [] } }))).toBe(false);
+  });
 });
 
 describe('async store', () => {
@@ -324,14 +342,19 @@ const fieldsOfBooking = {
 };
 
 describe('busy overlay', () => {
-  it('hideLoader removes only the newest overlay; an earlier one stays until the screen changes', () => {
+  it('hiding the newest overlay also removes the earlier ones it replaced, and only those', () => {
     const b = testBench();
     b.global.hideLoader(); // never shown: harmless
     b.global.showLoader();
     b.global.showLoader();
     b.global.hideLoader();
     b.global.hideLoader(); // a second hide after one response: harmless
-    expect(b.notices.loaders.map((l) => l.dismissed)).toEqual([false, true]);
+    expect(b.notices.loaders.map((l) => l.dismissed)).toEqual([true, true]);
+    // A later overlay is its own: the earlier hides do not reach it.
+    b.global.showLoader();
+    expect(b.notices.loaders.map((l) => l.dismissed)).toEqual([true, true, false]);
+    b.global.hideLoader();
+    expect(b.notices.openLoaders).toBe(0);
   });
 
   it('alerts carry the app title and the message unchanged', async () => {

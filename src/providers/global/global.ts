@@ -34,6 +34,7 @@ export class GlobalProvider {
   readonly baseUrl: string;
   /** The busy overlay created last. */
   loading: LoaderRef | undefined;
+  private readonly replacedLoaders: LoaderRef[] = [];
   /** The toast created last. */
   toastConst: Promise<void> | undefined;
   /** The list last read by prefGetArray. */
@@ -176,6 +177,7 @@ export class GlobalProvider {
   ): Promise<Outcome<M>> {
     const overlay = how.overlay !== false;
     const body = how.get ? undefined : this.transformReqData(mode, fields);
+    if (how.load) how.load.failed = false;
     if (overlay) this.showLoader();
     const sent =
       headers === undefined
@@ -196,6 +198,7 @@ export class GlobalProvider {
         if (overlay) this.hideLoader();
         release();
         this.showLog(reason);
+        if (how.load) how.load.failed = true;
         return { kind: 'transport', offline: reason === OFFLINE, reason };
       },
     );
@@ -332,12 +335,19 @@ export class GlobalProvider {
 
   // ---- notices ----
 
+  /**
+   * Shows a new overlay. One that is still up (a second request before the first answered)
+   * is no longer `loading`, but it goes when the newer one is hidden, so overlapping
+   * requests never leave an overlay behind.
+   */
   showLoader(): void {
+    if (this.loading) this.replacedLoaders.push(this.loading);
     this.loading = this.ports.notices.loader(LOADER_TEXT);
   }
 
   hideLoader(): void {
     this.loading?.dismiss();
+    for (const earlier of this.replacedLoaders.splice(0)) earlier.dismiss();
   }
 
   callAlert(message: string): void {

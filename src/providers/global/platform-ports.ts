@@ -7,6 +7,7 @@ import { DeviceIdentity, DevicePort, GlobalPorts, NetworkPort, RootNavigator } f
 import { AsyncStore } from './store';
 import { platformBackend } from './store-backends';
 import { NoticePort } from './notices';
+import { preloadPluginWebCode } from './platform-web';
 
 /** Keeps the last reported connection type, so the gate can answer at once. */
 export class CapacitorNetwork implements NetworkPort {
@@ -37,9 +38,10 @@ export class CapacitorDevice implements DevicePort {
 }
 
 export function platformPorts(notices: NoticePort, navigator: RootNavigator): GlobalPorts {
+  preloadPluginWebCode();
   return {
     baseUrl: settings.baseUrl,
-    transport: fetchTransport,
+    transport: fetchTransport(settings.requestTimeoutMs),
     documents: platformDocuments,
     store: new AsyncStore(platformBackend()),
     local: window.localStorage,

@@ -37,6 +37,17 @@ export interface RequestHow<K extends string = string> {
   flagAfterHeaders?: boolean;
   /** Sees the headers once they are read, before the flag is tested. */
   onHeaders?: (headers: Headers) => void;
+  /** A screen's load: marked failed when nothing usable comes back, so the screen offers to try again. */
+  load?: LoadState;
+}
+
+/**
+ * Whether a screen's last load came back with nothing usable (no connection, an HTTP error,
+ * the time limit, or the network gate). The screen then shows "Try again" instead of a blank
+ * page; no alert is added.
+ */
+export class LoadState {
+  failed = false;
 }
 
 /**

@@ -10,6 +10,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSort, MatSortModule } from '@angular/material/sort';
 import { MatTableDataSource, MatTableModule } from '@angular/material/table';
+import { MatTooltipModule } from '@angular/material/tooltip';
 import { type Observable, firstValueFrom } from 'rxjs';
 import type { Category, Coupon } from '../../../../server/backoffice/contract';
 import { Api, messageOf } from '../shared/api';
@@ -200,6 +201,7 @@ export class CouponDialogComponent {
     MatSortModule,
     MatButtonModule,
     MatIconModule,
+    MatTooltipModule,
     StateComponent,
     StatusChipComponent,
     ...FORMATS,
@@ -272,18 +274,25 @@ export class CouponDialogComponent {
             <ng-container matColumnDef="actions">
               <th mat-header-cell *matHeaderCellDef><span class="visually-hidden">Actions</span></th>
               <td mat-cell *matCellDef="let c" class="end">
-                <button mat-button type="button" (click)="dates(c)" [attr.aria-label]="'Dates of ' + c.code">
-                  Dates
+                <button
+                  mat-icon-button
+                  type="button"
+                  (click)="dates(c)"
+                  [attr.aria-label]="'Change the dates of ' + c.code"
+                  [matTooltip]="'Change the dates of ' + c.code"
+                >
+                  <mat-icon>edit_calendar</mat-icon>
                 </button>
                 @if (c.state !== 'ended') {
                   <button
-                    mat-button
+                    mat-icon-button
                     type="button"
                     class="danger"
                     (click)="end(c)"
-                    [attr.aria-label]="'End now: ' + c.code"
+                    [attr.aria-label]="'End ' + c.code + ' now'"
+                    [matTooltip]="'End ' + c.code + ' now'"
                   >
-                    End now
+                    <mat-icon>event_busy</mat-icon>
                   </button>
                 }
               </td>

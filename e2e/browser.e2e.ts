@@ -1,0 +1,85 @@
+import { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+/** Home, then a category without offers (its colours), then the first colour's products. */
+async function openColours(page: Page): Promise<void> {
+  await page.locator('page-home').getByRole('button', { name: 'Bird Nets' }).click();
+  await expect(page.locator('page-search .swatch').first()).toBeVisible();
+}
+
+async function openList(page: Page): Promise<void> {
+  await openColours(page);
+  await page.locator('page-search .swatch').first().click();
+  await expect(page.locator('page-list .row').first()).toBeVisible();
+}
+
+test.describe("the browser's Back and Forward", () => {
+  test.beforeEach(async ({ server, signIn }) => {
+    await signIn(await server.newCustomer());
+  });
+
+  test('Back from the colours returns to Home, Back on Home stays, Forward reopens nothing', async ({
+    page,
+  }) => {
+    const start = page.url();
+    await openColours(page);
+    await page.goBack();
+    await expect(page.locator('page-search')).toHaveCount(0);
+    await expect(page.locator('page-home')).toBeVisible();
+
+    // Forward lands on the entry the colours had, and goes straight back to Home.
+    await page.goForward();
+    await expect.poll(() => page.evaluate(() => (history.state as { index?: number } | null)?.index)).toBe(1);
+    await expect(page.locator('page-search')).toHaveCount(0);
+    await expect(page.locator('page-home')).toBeVisible();
+
+    // Home is the root after the sign-in: Back stays in the app, on Home, however often.
+    for (let i = 0; i < 3; i++) {
+      await page.goBack();
+      await expect(page.locator('page-home')).toBeVisible();
+      expect(page.url()).toBe(start);
+    }
+    await expect(page.locator('page-otp, page-login')).toHaveCount(0);
+
+    // The app's own back control keeps the history in step: Back afterwards still stays.
+    await openColours(page);
+    await page.locator('page-search').getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('page-search')).toHaveCount(0);
+    await page.goBack();
+    await expect(page.locator('page-home')).toBeVisible();
+    await openColours(page);
+  });
+
+  test('Back with the filter open closes only the filter, then pops one screen at a time', async ({
+    page,
+  }) => {
+    await openList(page);
+    await page.locator('page-list').getByRole('button', { name: 'Filter' }).click();
+    await expect(page.locator('page-filterview ion-select').first()).toBeVisible();
+
+    await page.goBack();
+    await expect(page.locator('page-filterview')).toHaveCount(0);
+    await expect(page.locator('page-list .row').first()).toBeVisible();
+
+    await page.goBack();
+    await expect(page.locator('page-list')).toHaveCount(0);
+    await expect(page.locator('page-search .swatch').first()).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('page-search')).toHaveCount(0);
+    await expect(page.locator('page-home')).toBeVisible();
+  });
+});
+
+test('Back on the code screen returns to the login screen', async ({ page, server }) => {
+  const phone = await server.newCustomer();
+  await page.goto('/');
+  await page.getByPlaceholder('Enter your phone number').fill(phone);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByPlaceholder('Enter OTP')).toBeVisible();
+
+  await page.goBack();
+  await expect(page.locator('page-otp')).toHaveCount(0);
+  await expect(page.getByPlaceholder('Enter your phone number')).toHaveValue(phone);
+  await page.goBack();
+  await expect(page.locator('page-login')).toBeVisible();
+});
