@@ -210,7 +210,11 @@ test('"Book Now!" books what is in stock and asks for a future order of what is 
     await expect(page.locator('page-futureorder')).toHaveCount(0, { timeout: 500 });
   }).toPass();
 
+  // Back on the list, its rows are asked for again half a second later: a product opened before that
+  // answer would have the list's overlay left over it.
+  const reloaded = page.waitForResponse((r) => r.url().endsWith('/get_products'));
   await page.locator('page-detail').getByRole('button', { name: 'Back' }).click();
+  await reloaded;
   await rows.filter({ hasText: 'Available Bale : 10' }).click();
   await page.getByRole('button', { name: 'Book Now!' }).click();
   await expect(page.locator('page-bookorder')).toBeVisible();

@@ -156,8 +156,15 @@ export class OrderServer {
   }
 }
 
+/** What the browser reported under the server's Content-Security-Policy during one test. */
+export interface CspReport {
+  violations: string[];
+}
+
 export interface AppFixtures {
   server: OrderServer;
+  /** Every test fails on a policy violation; a test that provokes one on purpose takes them out of here. */
+  csp: CspReport;
   /** Signs the customer in through the login and OTP screens and waits for the home screen. */
   signIn: (phone?: string) => Promise<void>;
   alerts: Alerts;
@@ -173,6 +180,30 @@ export interface AppFixtures {
 export const test = base.extend<AppFixtures>({
   server: async ({}, use) => {
     await use(new OrderServer());
+  },
+  csp: async ({}, use) => {
+    await use({ violations: [] });
+  },
+  // Every page of every test listens for policy violations from its first script on, so the app (and the
+  // back office) are shown to run under the policy the server sends.
+  page: async ({ page, csp }, use) => {
+    await page.exposeBinding('__cspViolation', (_source, text: string) => {
+      csp.violations.push(text);
+    });
+    await page.addInitScript(() => {
+      document.addEventListener(
+        'securitypolicyviolation',
+        (e) => {
+          const report = (window as unknown as { __cspViolation: (text: string) => void }).__cspViolation;
+          void report(
+            `${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`,
+          );
+        },
+        true,
+      );
+    });
+    await use(page);
+    expect(csp.violations, 'Content-Security-Policy violations').toEqual([]);
   },
   login: async ({ page, server }, use) => {
     await use(new LoginScreen(page, server));

@@ -87,3 +87,56 @@ describe('admin commands', () => {
     },
   );
 });
+
+describe('admin output of what customers typed', () => {
+  const nasty = 'Good nets\u001b[2J\u001b]0;pwned\u0007 \u009b31m red\nsecond line \u202eevil\u202c';
+
+  it('prints control characters and reordering marks escaped, in tables and in JSON', async () => {
+    const auth = await s.signIn();
+    expect((await s.post('feedback', { rate: '4', feedback: nasty }, auth)).status).toBe(1);
+    const text = await admin('feedback');
+    const json = await admin('feedback', '--json');
+    for (const out of [text, json]) {
+      // eslint-disable-next-line no-control-regex
+      expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e]/);
+    }
+    expect(text).toContain(
+      'Good nets\\x1b[2J\\x1b]0;pwned\\x07 \\x9b31m red\\nsecond line \\u202eevil\\u202c',
+    );
+    // The JSON still reads back as exactly what was typed.
+    expect((JSON.parse(json) as { comment: string }[])[0].comment).toBe(nasty);
+  });
+
+  it('escapes names and cities in the list of requests', async () => {
+    await s.post('signup', {
+      firstname: 'Eve\u001b[31m',
+      lastname: 'X',
+      phone: '9333333333',
+      cityid: 'Pune\r\nFAKE LINE',
+      stateid: 'MH',
+    });
+    const out = await admin('requests');
+    expect(out).toContain('Eve\\x1b[31m X');
+    expect(out).toContain('Pune\\r\\nFAKE LINE');
+    expect(out.split('\n')).toHaveLength(4);
+  });
+});
+
+describe('unlock', () => {
+  it('lifts the block on a number after too many wrong codes', async () => {
+    await s.close();
+    s = await startServer({ settings: { otpMaxFailures: 2 } });
+    const login = () =>
+      s.post('login', { phone: '9876543210', device_id: 'd', devicetoken: null, device_type: '0' });
+    const first = await login();
+    const auth = { userid: String(first.data.id), accesstoken: first.data.accesstoken as unknown as string };
+    const wrong = String((Number(s.lastCode('9876543210')) + 1) % 1_000_000).padStart(6, '0');
+    await s.post('verifyotp', { otp: wrong }, auth);
+    expect((await s.post('verifyotp', { otp: wrong }, auth)).message).toMatch(/blocked until/);
+    s.clock.now += 61_000;
+    expect((await login()).message).toMatch(/blocked until/);
+    expect(await admin('unlock', '9876543210')).toMatch(/can log in again/);
+    expect((await login()).status).toBe(1);
+    await expect(admin('unlock', '9111111111')).rejects.toThrow(/No customer/);
+  });
+});

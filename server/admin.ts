@@ -7,7 +7,7 @@ import { openDatabase, type OrderDatabase } from './db/database';
 import { smsTransportOf } from './app';
 import { repositories } from './context';
 import { rupees } from './figures';
-import { gstinProblem, normaliseGstin } from './gst';
+import { normaliseGstin } from './gst';
 import { type OrderUpdate, type OrderUpdates, orderUpdates } from './order-updates';
 import { normalisePhone } from './routes/fields';
 import { loadSettings } from './settings';
@@ -28,6 +28,7 @@ const USAGE = `Usage: npm run admin -- <command> [--json]
   future-orders                list future orders
   orders [phone]               list orders, of one customer or of all
   end-sessions <phone>         sign a customer out everywhere
+  unlock <phone>               lift the login block after too many wrong codes
   staff add <username> "<Full name>"   a back-office account; prints its set-up link (24 hours)
   staff list                   list back-office accounts
   staff disable <username>     end the account's sessions and refuse its sign-in
@@ -41,10 +42,37 @@ export class AdminError extends Error {}
 
 const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16);
 
+// C0 and C1 controls (ESC, CSI, BEL, newlines), DEL, and the marks that reorder text on screen.
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
+
+/** Text that customers typed, shown to the operator as characters, never as terminal commands. */
+export function inert(text: string): string {
+  return text.replace(UNSAFE, (c) => {
+    const named: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+    const code = c.charCodeAt(0);
+    return (
+      named[c] ?? (code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`)
+    );
+  });
+}
+
+// JSON.stringify escapes C0 controls itself; these it leaves raw.
+const UNSAFE_IN_JSON = /[\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
+
+/** JSON output keeps its meaning but writes every unsafe character as a \u escape. */
+function inertJson(value: unknown): string {
+  return JSON.stringify(value, null, 2).replace(
+    UNSAFE_IN_JSON,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 function table(rows: Record<string, unknown>[]): string {
   if (rows.length === 0) return '(none)';
   const keys = Object.keys(rows[0]);
-  const widths = keys.map((k) => Math.max(k.length, ...rows.map((r) => String(r[k] ?? '').length)));
+  const cell = (value: unknown) => inert(String(value ?? ''));
+  const widths = keys.map((k) => Math.max(k.length, ...rows.map((r) => cell(r[k]).length)));
   const line = (cells: string[]) =>
     cells
       .map((c, i) => c.padEnd(widths[i]))
@@ -53,7 +81,7 @@ function table(rows: Record<string, unknown>[]): string {
   return [
     line(keys),
     line(widths.map((w) => '-'.repeat(w))),
-    ...rows.map((r) => line(keys.map((k) => String(r[k] ?? '')))),
+    ...rows.map((r) => line(keys.map((k) => cell(r[k])))),
   ].join('\n');
 }
 
@@ -127,9 +155,9 @@ async function command(
     if (!customer) throw new AdminError(`No customer ${phone}`);
     return customer;
   };
-  const out = (rows: Record<string, unknown>[]) => (json ? JSON.stringify(rows, null, 2) : table(rows));
+  const out = (rows: Record<string, unknown>[]) => (json ? inertJson(rows) : table(rows));
   const done = (message: string, data: Record<string, unknown>) =>
-    json ? JSON.stringify({ ok: true, ...data }) : message;
+    json ? inertJson({ ok: true, ...data }) : inert(message);
   const phoneArg = (value: string | undefined) => {
     const phone = value === undefined ? null : normalisePhone(value);
     if (!phone) throw new AdminError('Give a 10-digit mobile number');
@@ -244,9 +272,7 @@ async function command(
       const customer = await customerArg(args[0]);
       if (!args[1]) throw new AdminError('Give the GSTIN, or none to clear it');
       const gstin = args[1].toLowerCase() === 'none' ? null : normaliseGstin(args[1]);
-      const problem = gstin && gstinProblem(gstin);
-      if (problem) throw new AdminError(problem);
-      await repos.customers.setGstin(customer.id, gstin);
+      await office.updateCustomer(customer.id, { gstin }, CLI_ACTOR, now);
       return done(gstin ? `GSTIN of ${customer.phone} is ${gstin}.` : `GSTIN of ${customer.phone} cleared.`, {
         phone: customer.phone,
         gstin,
@@ -255,7 +281,7 @@ async function command(
     case 'sms-updates': {
       const customer = await customerArg(args[0]);
       if (args[1] !== 'on' && args[1] !== 'off') throw new AdminError('Say on or off');
-      await repos.customers.setSmsUpdates(customer.id, args[1] === 'on');
+      await office.updateCustomer(customer.id, { smsUpdates: args[1] === 'on' }, CLI_ACTOR, now);
       return done(
         args[1] === 'on'
           ? `${customer.phone} gets order update messages.`
@@ -267,6 +293,11 @@ async function command(
       const phone = phoneArg(args[0]);
       const ended = await office.endSessions(await office.requestIdOf(phone), CLI_ACTOR, now);
       return done(`Ended ${ended} session(s) of ${phone}.`, { phone, ended });
+    }
+    case 'unlock': {
+      const phone = phoneArg(args[0]);
+      if (!(await repos.customers.unlock(phone))) throw new AdminError(`No customer ${phone}`);
+      return done(`${phone} can log in again; the count of wrong codes starts afresh.`, { phone });
     }
     case 'backup': {
       if (!args[0]) throw new AdminError('Give the file to write the copy to');

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
@@ -20,7 +21,9 @@ import orderingRoutes from './routes/ordering';
 import invoiceRoutes from './routes/invoice';
 import ordersRoutes from './routes/orders';
 import { orderUpdates } from './order-updates';
+import { BARE_REPLY_HEADERS, securityHeaders } from './security';
 import { type Settings, defaultSettings } from './settings';
+import { otpKeyFileFor, otpKeyFromFile } from './tokens';
 import { type SmsTransport, httpTransport, outboxTransport } from './sms';
 import { serveApp } from './static';
 import { useLazyCompilers } from './lazy-compile';
@@ -28,6 +31,7 @@ import {
   API_BASE,
   Refusal,
   WireError,
+  clientError,
   installErrorHandling,
   modeOfUrl,
   parseModeBody,
@@ -58,6 +62,15 @@ export const loggerRedaction = [
 const NO_APP_PAGE = `<!doctype html><meta charset="utf-8"><title>Nalvik order server</title>
 <p>The order server is running, but the app has not been built yet. Run <code>npm run build</code> and reload.</p>`;
 
+/**
+ * A hop count trusts that many proxies in front of us, whoever the nearest one is: only safe when nothing
+ * but those proxies can reach this server. A list trusts only those peers.
+ */
+function proxyTrust(setting: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
+}
+
 export function smsTransportOf(settings: Settings): SmsTransport {
   return settings.smsTransport === 'http'
     ? httpTransport(settings.smsHttpUrl, settings.smsHttpAuth, settings.smsHttpFrom)
@@ -78,7 +91,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     (await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.databasePool }));
   const repos = repositories(database, { groupCommit: settings.groupCommit });
   const sms = options.sms ?? smsTransportOf(settings);
+  // A database handed in (tests, benchmarks) gets a key of its own unless one is set.
+  const otpKey =
+    settings.otpKey ??
+    (options.database || (!settings.databaseUrl && settings.dbFile === ':memory:')
+      ? randomBytes(32)
+      : otpKeyFromFile(otpKeyFileFor(settings)));
   const ctx: ServerContext = {
+    otpKey,
     settings,
     repos,
     sms,
@@ -113,6 +133,24 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: settings.bodyLimitBytes,
     ajv: AJV,
     return503OnClosing: true,
+    trustProxy: proxyTrust(settings.trustProxy),
+    // Slow clients: headers, the whole request, and a silent connection each have a time limit, checked
+    // every second, so a client dribbling bytes holds a socket for seconds, not for ever.
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveSeconds * 1000,
+    http: {
+      headersTimeout: settings.headersTimeoutSeconds * 1000,
+      maxHeaderSize: settings.maxHeaderBytes,
+      connectionsCheckingInterval: 1000,
+    },
+    frameworkErrors: (error, _request, reply) =>
+      sendFailure(
+        reply.headers(BARE_REPLY_HEADERS),
+        400,
+        error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid' : 'Bad request',
+      ),
+    clientErrorHandler: clientError,
   });
   useLazyCompilers(app, AJV);
   app.decorate('ctx', ctx);
@@ -134,6 +172,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => clearInterval(purgeTimer));
 
   installErrorHandling(app);
+  await securityHeaders(app, settings);
 
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,

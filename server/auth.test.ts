@@ -291,3 +291,291 @@ describe('settings', () => {
     expect(() => loadSettings({ SMS_TRANSPORT: 'http' })).toThrow(/SMS_HTTP_URL/);
   });
 });
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** A login as a client at `address`, optionally through headers a proxy (or a forger) adds. */
+async function loginAs(phone: string, address: string, headers: Record<string, string> = {}) {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api/v5/api/login',
+    headers: { ...FORM, ...headers },
+    payload: `login=${JSON.stringify(login(phone))}`,
+    remoteAddress: address,
+  });
+  return res.json() as { status: number; message: string; data: { id: number; accesstoken: string } };
+}
+
+async function approvedNumbers(count: number): Promise<string[]> {
+  const phones = Array.from({ length: count }, (_, i) => `95000${String(i).padStart(5, '0')}`);
+  for (const phone of phones) {
+    await s.app.ctx.repos.customers.request(
+      { phone, firstName: 'P', lastName: 'Q', city: 'Pune', state: 'MH', deviceId: 'd' },
+      s.clock.now,
+      'approved',
+    );
+  }
+  return phones;
+}
+
+describe('SMS limits under concurrent logins', () => {
+  it('sends one code when 150 logins for one number arrive at once', async () => {
+    s = await startServer();
+    const replies = await Promise.all(
+      Array.from({ length: 150 }, (_, i) => loginAs('9876543210', `10.20.${i >> 8}.${i & 255}`)),
+    );
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(1);
+    expect(replies.filter((r) => /wait a minute/.test(r.message))).toHaveLength(149);
+    expect(s.outbox).toHaveLength(1);
+  });
+
+  it.each([1, 3])(
+    'sends at most %i codes when 40 numbers log in at once from one address',
+    async (perMinute) => {
+      s = await startServer({ settings: { otpSendsPerMinute: perMinute } });
+      const phones = await approvedNumbers(40);
+      const replies = await Promise.all(phones.map((phone) => loginAs(phone, '10.30.0.1')));
+      expect(replies.filter((r) => r.status === 1)).toHaveLength(perMinute);
+      expect(s.outbox).toHaveLength(perMinute);
+    },
+  );
+
+  it('counts a send that the gateway failed, and sends nothing when the login cannot be recorded', async () => {
+    s = await startServer();
+    let failing = true;
+    const sent: string[] = [];
+    s.app.ctx.sms = {
+      send: async (to) => {
+        if (failing) throw new Error('gateway down');
+        sent.push(to);
+      },
+    };
+    expect(await loginAs('9876543210', '10.40.0.1')).toMatchObject({
+      status: 0,
+      message: expect.stringMatching(/could not send/),
+    });
+    failing = false;
+    // The failed send may have been delivered: it still counts against the minute.
+    expect((await loginAs('9876543210', '10.40.0.2')).message).toMatch(/wait a minute/);
+
+    s.clock.now += 61_000;
+    // The login record cannot be written (here: its table is gone, as good as a full disk for the insert):
+    // the whole reservation is undone and no SMS goes out.
+    await s.database.db.schema.alterTable('sessions').renameTo('sessions_away').execute();
+    const res = await loginAs('9876543210', '10.40.0.3');
+    expect(res).toMatchObject({ status: 0, message: expect.stringMatching(/went wrong/) });
+    expect(sent).toEqual([]);
+    await s.database.db.schema.alterTable('sessions_away').renameTo('sessions').execute();
+    // Nothing of that attempt was kept: this is the minute's first send.
+    expect((await loginAs('9876543210', '10.40.0.4')).status).toBe(1);
+    expect(sent).toEqual(['9876543210']);
+  });
+});
+
+describe('client addresses behind a reverse proxy', () => {
+  const xff = (value: string) => ({ 'x-forwarded-for': value });
+  it.each<
+    [string, false | number | string[], string, Record<string, string>, Record<string, string>, boolean]
+  >([
+    ['no proxy trusted: the header is ignored', false, '10.0.0.1', xff('1.1.1.1'), xff('2.2.2.2'), false],
+    [
+      'a trusted proxy range: each customer counts apart',
+      ['10.0.0.0/8'],
+      '10.0.0.1',
+      xff('1.1.1.1'),
+      xff('2.2.2.2'),
+      true,
+    ],
+    ['a trusted proxy address, IPv6 peer', ['::1'], '::1', xff('1.1.1.1'), xff('2.2.2.2'), true],
+    [
+      'a peer that is not the trusted proxy cannot move its address',
+      ['10.0.0.0/8'],
+      '192.0.2.9',
+      xff('1.1.1.1'),
+      xff('2.2.2.2'),
+      false,
+    ],
+    ['one hop trusted', 1, '10.0.0.1', xff('1.1.1.1'), xff('2.2.2.2'), true],
+    [
+      'one hop trusted: a forged first entry is not the client',
+      1,
+      '10.0.0.1',
+      xff('6.6.6.6, 1.1.1.1'),
+      xff('7.7.7.7, 1.1.1.1'),
+      false,
+    ],
+  ])('%s', async (_label, trustProxy, peer, first, second, separate) => {
+    s = await startServer({ settings: { trustProxy } });
+    expect((await loginAs('9876543210', peer, first)).status).toBe(1);
+    const other = await loginAs(OTHER_PHONE, peer, second);
+    expect(other.status === 1).toBe(separate);
+    if (!separate) expect(other.message).toMatch(/wait a minute/);
+  });
+
+  it('keeps the sign-in request ceiling per customer behind a trusted proxy', async () => {
+    s = await startServer({ settings: { trustProxy: ['10.0.0.0/8'], signInRequestsPerMinute: 2 } });
+    for (let i = 0; i < 2; i += 1) await loginAs('9111111111', '10.0.0.1', xff('1.1.1.1'));
+    expect((await loginAs('9111111111', '10.0.0.1', xff('1.1.1.1'))).message).toMatch(/Too many attempts/);
+    expect((await loginAs('9111111111', '10.0.0.1', xff('2.2.2.2'))).message).toMatch(/not registered/);
+  });
+
+  it('reads TRUST_PROXY as nobody, a hop count or a list of addresses and ranges', async () => {
+    const { parseTrustProxy } = await import('./settings');
+    expect(parseTrustProxy(undefined)).toBe(false);
+    expect(parseTrustProxy('0')).toBe(false);
+    expect(parseTrustProxy('2')).toBe(2);
+    expect(parseTrustProxy('127.0.0.1, 10.0.0.0/8,::1,fd00::/8, loopback')).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+      '::1',
+      'fd00::/8',
+      'loopback',
+    ]);
+    for (const bad of ['true', 'proxy.example', '10.0.0.0/33', '10.0.0.1;x']) {
+      expect(() => parseTrustProxy(bad), bad).toThrow(/TRUST_PROXY/);
+    }
+  });
+});
+
+describe('wrong codes across codes', () => {
+  async function pendingLogin(phone = '9876543210') {
+    s.clock.now += 61_000;
+    const res = await loginAs(phone, `10.50.0.${Math.floor(s.clock.now / 61_000) % 250}`);
+    expect(res.status, res.message).toBe(1);
+    return { userid: String(res.data.id), accesstoken: res.data.accesstoken };
+  }
+  const wrongCode = () => String((Number(s.lastCode('9876543210')) + 1) % 1_000_000).padStart(6, '0');
+
+  it('blocks login for the number after 20 wrong codes in a day, until the window ends or an unlock', async () => {
+    s = await startServer();
+    const start = s.clock.now;
+    for (let code = 0; code < 4; code += 1) {
+      const auth = await pendingLogin();
+      for (let i = 0; i < 5; i += 1) await s.post('verifyotp', { otp: wrongCode() }, auth);
+    }
+    s.clock.now += 61_000;
+    const blocked = await loginAs('9876543210', '10.50.1.1');
+    expect(blocked).toMatchObject({ status: 0, message: expect.stringMatching(/blocked until/) });
+    expect('code' in blocked).toBe(false);
+    // Other customers are untouched.
+    expect((await loginAs(OTHER_PHONE, '10.50.1.2')).status).toBe(1);
+
+    s.clock.now = start + 24 * 3_600_000 + 60_000;
+    expect((await pendingLogin()).accesstoken).toBeTruthy();
+
+    for (let i = 0; i < 4; i += 1) {
+      const auth = await pendingLogin();
+      for (let j = 0; j < 5; j += 1) await s.post('verifyotp', { otp: wrongCode() }, auth);
+    }
+    s.clock.now += 3_600_000;
+    expect((await loginAs('9876543210', '10.50.1.3')).message).toMatch(/blocked until/);
+    const { runAdmin } = await import('./admin');
+    await runAdmin(['unlock', '9876543210'], s.database, s.clock.now);
+    expect((await pendingLogin()).accesstoken).toBeTruthy();
+  });
+
+  it('starts the count afresh after a right code', async () => {
+    s = await startServer({ settings: { otpMaxFailures: 6 } });
+    let auth = await pendingLogin();
+    for (let i = 0; i < 4; i += 1) await s.post('verifyotp', { otp: wrongCode() }, auth);
+    expect((await s.post('verifyotp', { otp: s.lastCode('9876543210') }, auth)).status).toBe(1);
+    auth = await pendingLogin();
+    for (let i = 0; i < 4; i += 1) {
+      expect((await s.post('verifyotp', { otp: wrongCode() }, auth)).message).toMatch(/not correct/);
+    }
+    expect((await pendingLogin()).accesstoken).toBeTruthy();
+  });
+
+  it('compares at most five guesses of one code, however many arrive at once', async () => {
+    s = await startServer();
+    const auth = await pendingLogin();
+    const right = s.lastCode('9876543210');
+    const guesses = [...Array.from({ length: 59 }, () => wrongCode()), right];
+    const replies = await Promise.all(guesses.map((otp) => s.post('verifyotp', { otp }, auth)));
+    const compared = replies.filter((r) => !/can no longer be used/.test(r.message));
+    expect(compared.length).toBe(5);
+    expect(replies.filter((r) => r.status === 1).length).toBe(guesses.slice(0, 5).includes(right) ? 1 : 0);
+  });
+
+  it('compares no more guesses than the daily budget when they arrive at once', async () => {
+    s = await startServer({ settings: { otpMaxTries: 1000 } });
+    const auth = await pendingLogin();
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, () => s.post('verifyotp', { otp: wrongCode() }, auth)),
+    );
+    expect(replies.filter((r) => /not correct/.test(r.message))).toHaveLength(19);
+    expect(replies.every((r) => r.status === 0)).toBe(true);
+    expect((await loginAs('9876543210', '10.50.2.1')).message).toMatch(/blocked until/);
+  });
+});
+
+describe('codes at rest', () => {
+  it('stores a keyed hash: a search of all million codes in the database alone finds nothing', async () => {
+    const { createHash, createHmac } = await import('node:crypto');
+    s = await startServer();
+    await loginAs('9876543210', '10.60.0.1');
+    const row = await s.database.db
+      .selectFrom('sessions')
+      .select(['otp_hash', 'otp_salt'])
+      .executeTakeFirstOrThrow();
+    const code = s.lastCode('9876543210');
+    // With the server's key the stored value is the code's, so the search below looks at the right thing.
+    const salt = String(row.otp_salt);
+    expect(createHmac('sha256', s.app.ctx.otpKey).update(`${salt}:${code}`).digest('hex')).toBe(row.otp_hash);
+    let found: string | null = null;
+    for (let n = 0; n < 1_000_000 && !found; n += 1) {
+      const guess = String(n).padStart(6, '0');
+      if (createHash('sha256').update(`${salt}:${guess}`).digest('hex') === row.otp_hash) found = guess;
+    }
+    expect(found).toBeNull();
+  });
+
+  it('reads OTP_KEY as hex or base64 of at least 32 bytes', async () => {
+    const { loadSettings } = await import('./settings');
+    const key = Buffer.alloc(32, 7);
+    expect(loadSettings({ OTP_KEY: key.toString('hex') }).otpKey).toEqual(key);
+    expect(loadSettings({ OTP_KEY: key.toString('base64') }).otpKey).toEqual(key);
+    expect(loadSettings({}).otpKey).toBeNull();
+    for (const bad of [Buffer.alloc(31).toString('hex'), Buffer.alloc(31).toString('base64'), 'not a key!']) {
+      expect(() => loadSettings({ OTP_KEY: bad }), bad).toThrow(/OTP_KEY/);
+    }
+  });
+
+  it('makes a key file beside the database at first start, private, and keeps using it', async () => {
+    const { mkdtempSync, statSync, chmodSync, existsSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { buildApp } = await import('./app');
+    const dir = mkdtempSync(join(tmpdir(), 'otp-key-'));
+    const sent: string[] = [];
+    const build = () =>
+      buildApp({
+        settings: { dbFile: join(dir, 'orders.sqlite'), wwwDir: join(dir, 'www') },
+        sms: { send: async (_to, text) => void sent.push(text) },
+      });
+    const first = await build();
+    const file = join(dir, 'orders.sqlite.otp-key');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const res = await first.inject({
+      method: 'POST',
+      url: '/api/v5/api/login',
+      headers: FORM,
+      payload: `login=${JSON.stringify(login('9876543210'))}`,
+    });
+    const { id, accesstoken } = (res.json() as { data: { id: number; accesstoken: string } }).data;
+    await first.close();
+    // A restart reads the same key, so a code sent before it still works.
+    const second = await build();
+    const verified = await second.inject({
+      method: 'POST',
+      url: '/api/v5/api/verifyotp',
+      headers: { ...FORM, userid: String(id), accesstoken },
+      payload: `verifyotp=${JSON.stringify({ otp: /\b(\d{6})\b/.exec(sent[0])![1] })}`,
+    });
+    expect(verified.json()).toMatchObject({ status: 1 });
+    await second.close();
+    expect(existsSync(join(dir, 'orders.sqlite'))).toBe(true);
+    chmodSync(file, 0o644);
+    await expect(build()).rejects.toThrow(/chmod 600/);
+  });
+});

@@ -267,6 +267,136 @@ describe('future orders and feedback', () => {
   });
 });
 
+describe('bale counts', () => {
+  it.each([
+    ['"0x2"', '0x2'],
+    ['"1e1"', '1e1'],
+    ['"0x3E9"', '0x3E9'],
+    ['full-width digits', '２'],
+    ['a blank inside', '1 0'],
+    ['a plus sign', '+3'],
+    ['a fraction', '2.5'],
+    ['a JSON fraction', 2.5],
+  ])(
+    'refuses %s with the whole-bales message, for booking, coupons and future orders',
+    async (_label, count) => {
+      const replies = [
+        await s.post('bookOrder', booking({ book_no_of_bale: count }), auth),
+        await s.post(
+          'getCouponDetail',
+          { categoryid: 1, productid: 101, couponcode: 'FIVE', book_no_of_bale: count },
+          auth,
+        ),
+        await s.post(
+          'futureorder',
+          { product_id: 102, no_of_bale: count, expected_price: 20, delivery_date: '2026-01-10' },
+          auth,
+        ),
+      ];
+      for (const res of replies) {
+        expect(res).toMatchObject({
+          status: 0,
+          message: 'Bales are booked whole: please enter a whole number of bales.',
+        });
+      }
+      expect(await stock(101)).toBe(10);
+    },
+  );
+
+  it.each([
+    ['a digit text with blanks around', ' 3 '],
+    ['a JSON integer', 3],
+    ['leading zeros', '003'],
+  ])('takes %s', async (_label, count) => {
+    expect((await s.post('bookOrder', booking({ book_no_of_bale: count }), auth)).status).toBe(1);
+  });
+});
+
+describe('future order limits', () => {
+  const future = (over: Record<string, unknown> = {}) => ({
+    product_id: 102,
+    no_of_bale: '5',
+    expected_price: '20.5',
+    delivery_date: '2026-01-10',
+    ...over,
+  });
+
+  it.each([
+    ['100,000 bales', { no_of_bale: '100000' }, /at most 99999/],
+    ['a price of 0', { expected_price: 0 }, /expected price/],
+    ['a negative price', { expected_price: '-3' }, /expected price/],
+    ['a price above 1 crore', { expected_price: 10_000_000.01 }, /at most Rs\. 10000000/],
+    ['a price in hex', { expected_price: '0x10' }, /expected price/],
+    ['a price with an exponent', { expected_price: '1e3' }, /expected price/],
+    ['a product of an inactive category', { product_id: 901 }, /no longer available/],
+  ])('refuses %s', async (_label, over, message) => {
+    expect(await s.post('futureorder', future(over), auth)).toMatchObject({
+      status: 0,
+      message: expect.stringMatching(message),
+    });
+    expect(await s.app.ctx.repos.orders.futureOrders()).toEqual([]);
+  });
+
+  it('takes a price of exactly 1 crore', async () => {
+    expect((await s.post('futureorder', future({ expected_price: 10_000_000 }), auth)).status).toBe(1);
+  });
+
+  it('answers a repeat within 10 seconds with the first, even when the repeats arrive at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () => s.post('futureorder', future(), auth)),
+    );
+    expect(replies.every((r) => r.status === 1)).toBe(true);
+    expect(new Set(replies.map((r) => r.message)).size).toBe(1);
+    expect(await s.app.ctx.repos.orders.futureOrders()).toHaveLength(1);
+    // Another count, or the same one later, is a new order.
+    await s.post('futureorder', future({ no_of_bale: '6' }), auth);
+    s.clock.now += 11_000;
+    await s.post('futureorder', future(), auth);
+    expect(await s.app.ctx.repos.orders.futureOrders()).toHaveLength(3);
+  });
+
+  it('takes at most 50 future orders per customer a day, also when they arrive at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        s.post('futureorder', future({ no_of_bale: String(i + 1) }), auth),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(50);
+    expect(replies.filter((r) => /50 future orders today/.test(r.message))).toHaveLength(10);
+    // Another customer has a budget of their own; tomorrow this one has a new one.
+    const other = await s.signIn(OTHER_PHONE);
+    expect((await s.post('futureorder', future(), other)).status).toBe(1);
+    s.clock.now += 24 * 3_600_000;
+    expect((await s.post('futureorder', future({ no_of_bale: '99' }), auth)).status).toBe(1);
+  });
+});
+
+describe('the coupon list of a product', () => {
+  it('leaves out a once-per-customer coupon the customer has used, for that customer only', async () => {
+    const f = bookingFigures(1, 20, 12.5, 18, 2);
+    const booked = await s.post(
+      'bookOrder',
+      booking({
+        book_no_of_bale: '1',
+        couponcode: 'once',
+        total_pieces: 20,
+        total_price: f.totalPrice,
+        price_beforediscount: f.priceBeforeDiscount,
+      }),
+      auth,
+    );
+    expect(booked.status).toBe(1);
+    const codes = async (who: Auth) =>
+      (
+        (await s.post('getCouponList', { categoryid: 1, productid: 101 }, who)).data as unknown as {
+          couponcode: string;
+        }[]
+      ).map((c) => c.couponcode);
+    expect(await codes(auth)).toEqual(['FIVE', 'BULK']);
+    expect(await codes(await s.signIn(OTHER_PHONE))).toEqual(['FIVE', 'BULK', 'ONCE']);
+  });
+});
+
 describe('whose orders, in which order', () => {
   const plain = (bales: number) => {
     const f = bookingFigures(bales, 20, 12.5, 18, null);

@@ -188,6 +188,80 @@ describe('catalogue refusals', () => {
   });
 });
 
+describe('product views and hidden categories', () => {
+  let s: TestServer;
+  let auth: Auth;
+  beforeEach(async () => {
+    s = await startServer({ catalogue: exampleCatalogue(localDate(new Date(2025, 5, 10).getTime())) });
+    auth = await s.signIn();
+  });
+  afterEach(async () => s.close());
+
+  it.each([
+    ['get_product_details', { productid: 901 }],
+    ['SeenByCustomers', { productid: 901, categoryid: 9 }],
+  ])('%s refuses a product of an inactive category', async (mode, fields) => {
+    expect(await s.post(mode, fields, auth)).toMatchObject({
+      status: 0,
+      message: expect.stringMatching(/no longer available/),
+    });
+    expect(await s.app.ctx.repos.orders.views(Number(auth.userid))).toEqual([]);
+  });
+
+  it('keeps one view per customer, product and day, moving its time on a repeat', async () => {
+    const seen = () => s.post('SeenByCustomers', { productid: 101, categoryid: 1 }, auth);
+    await Promise.all([seen(), seen(), seen()]);
+    s.clock.now += 60_000;
+    await seen();
+    const sameDay = s.clock.now;
+    s.clock.now += 24 * 3_600_000;
+    await seen();
+    expect(await s.app.ctx.repos.orders.views(Number(auth.userid))).toEqual([
+      { product_id: 101, view_date: '2025-06-10', viewed_at: sameDay },
+      { product_id: 101, view_date: '2025-06-11', viewed_at: s.clock.now },
+    ]);
+  });
+});
+
+describe('upgrading a database with repeated views', () => {
+  it('folds the earlier repeats into one row per day, keeping the latest time', async () => {
+    const { Kysely, SqliteDialect } = await import('kysely');
+    const SQLite = (await import('better-sqlite3')).default;
+    const { migrateToLatest, migrateUpTo } = await import('./db/migrations');
+    const sqlite = new SQLite(':memory:');
+    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: sqlite }) });
+    // The first version of the schema, with the views it kept.
+    await migrateUpTo(db, 'sqlite', '0004_back_office');
+    sqlite.exec(`insert into customers (phone, first_name, last_name, city, state, status, created_at)
+                 values ('9000000001', 'A', 'B', 'C', 'D', 'approved', 0)`);
+    sqlite.exec(`insert into categories values (1, 'Nets', 'shade', '', 'active', 0)`);
+    sqlite.exec(`insert into colors values (1, 1, 'Green', 'green')`);
+    sqlite.exec(`insert into products (id, category_id, color_id, name, photo, price, gst, pieces_in_bale,
+                 bales_in_stock, quality, type, uv, unit, width, length, avg_weight, status)
+                 values (5, 1, 1, 'N', '', 1, 1, 1, 1, 'low', 'virgin', 0, 'ft', '1', '1', 1, 'active')`);
+    const day1 = new Date(2025, 5, 10, 9).getTime();
+    const day2 = new Date(2025, 5, 11, 9).getTime();
+    for (const at of [day1, day1 + 1000, day1 + 5000, day2]) {
+      sqlite
+        .prepare('insert into product_views (customer_id, product_id, viewed_at) values (1, 5, ?)')
+        .run(at);
+    }
+    await migrateToLatest(db, 'sqlite');
+    expect(sqlite.prepare('select view_date, viewed_at from product_views order by id').all()).toEqual([
+      { view_date: '2025-06-10', viewed_at: day1 + 5000 },
+      { view_date: '2025-06-11', viewed_at: day2 },
+    ]);
+    expect(() =>
+      sqlite
+        .prepare(
+          "insert into product_views (customer_id, product_id, viewed_at, view_date) values (1, 5, 0, '2025-06-10')",
+        )
+        .run(),
+    ).toThrow(/UNIQUE/);
+    await db.destroy();
+  });
+});
+
 describe('catalogue replies kept between changes', () => {
   let s: TestServer;
   let auth: Auth;

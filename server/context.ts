@@ -5,7 +5,7 @@ import type { OrderDatabase } from './db/database';
 import { ordersRepo } from './db/orders';
 import { type Session, sessionsRepo } from './db/sessions';
 import type { OrderUpdates } from './order-updates';
-import type { Settings } from './settings';
+import { type Settings, hostName, isLoopbackHost } from './settings';
 import type { SmsTransport } from './sms';
 
 export function repositories(database: OrderDatabase, options: { groupCommit?: boolean } = {}) {
@@ -26,6 +26,8 @@ export interface ServerContext {
   /** Order update messages, sent once what they tell is committed. */
   updates: OrderUpdates;
   now: () => number;
+  /** Key of the stored codes' HMAC; never stored in the database. */
+  otpKey: Buffer;
   /** Set once, when the demo data created the demo staff account: its one-time set-up code. */
   demoStaffSetupCode: string | null;
 }
@@ -46,12 +48,30 @@ declare module 'fastify' {
 }
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+const WILDCARD = new Set(['0.0.0.0', '::', '[::]', '']);
 
-/** Picture addresses are absolute: PUBLIC_URL when set, else how this request reached us. */
+/** A Host that is loopback, PUBLIC_URL's, the address we listen on, or in ALLOWED_HOSTS. */
+function knownHost(host: string, settings: Settings): boolean {
+  if (!HOST.test(host)) return false;
+  const name = hostName(host);
+  return (
+    isLoopbackHost(name) ||
+    settings.allowedHosts.includes(name) ||
+    (!WILDCARD.has(settings.host) && hostName(settings.host) === name) ||
+    (settings.publicUrl !== null && hostName(new URL(settings.publicUrl).host) === name)
+  );
+}
+
+/**
+ * Picture addresses are absolute: PUBLIC_URL when set, else how this request reached us, as long as the
+ * Host is one of ours; a forged one is replaced by the configured address and never reaches a reply.
+ */
 export function publicBase(request: FastifyRequest, settings: Settings): string {
   if (settings.publicUrl) return settings.publicUrl;
-  const host = HOST.test(request.host) ? request.host : `${settings.host}:${settings.port}`;
-  return `${request.protocol}://${host}`;
+  const host = request.host;
+  if (knownHost(host, settings)) return `${request.protocol}://${host.toLowerCase()}`;
+  const fallback = WILDCARD.has(settings.host) ? '127.0.0.1' : settings.host;
+  return `${request.protocol}://${fallback.includes(':') ? `[${fallback}]` : fallback}:${settings.port}`;
 }
 
 export function sessionOf(request: FastifyRequest): Session {

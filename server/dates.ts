@@ -28,3 +28,17 @@ export function showDate(date: string): string {
 export function endOfYear(ms: number, yearsAhead: number): string {
   return `${new Date(ms).getFullYear() + yearsAhead}-12-31`;
 }
+
+/** DD-MM-YYYY HH:MM in the server's local time, for a moment named to the customer. */
+export function showTime(ms: number): string {
+  const d = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${showDate(localDate(ms))} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** Local midnight at the start of the day of `ms`. */
+export function startOfDay(ms: number): number {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}

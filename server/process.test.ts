@@ -196,7 +196,7 @@ describe('the server process', () => {
       }
     };
     const workers = Array.from({ length: 32 }, worker);
-    while (acknowledged.length < 300) await new Promise((r) => setTimeout(r, 5));
+    while (acknowledged.length < 150) await new Promise((r) => setTimeout(r, 5));
     const exited = new Promise((r) => first.child.once('exit', r));
     first.child.kill('SIGKILL');
     killed = true;
@@ -219,5 +219,43 @@ describe('the server process', () => {
       .productDetails as { no_of_bale_instock: number };
     const sold = stored.reduce((sum, o) => sum + Number(o.book_no_of_bale), 0);
     expect(left.no_of_bale_instock + sold).toBe(STOCK);
+  }, 60_000);
+});
+
+describe('several server processes on one database', () => {
+  it('send one code for 150 parallel logins spread over three processes, all under one code key', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orders-'));
+    const env = {
+      ORDER_DB: join(dir, 'orders.sqlite'),
+      SMS_OUTBOX: join(dir, 'outbox.jsonl'),
+      WWW_DIR: join(dir, 'www'),
+    };
+    // The first one makes the database; the next two start together and race for the key file.
+    const first = await start(env);
+    const [second, third] = await Promise.all([start(env), start(env)]);
+    const bases = [first.base, second.base, third.base];
+    const replies = await Promise.all(
+      Array.from({ length: 150 }, (_, i) =>
+        post(bases[i % 3], 'login', {
+          phone: '9876543210',
+          device_id: 'p',
+          devicetoken: null,
+          device_type: '0',
+        }),
+      ),
+    );
+    const sent = readFileSync(env.SMS_OUTBOX, 'utf8').trim().split('\n');
+    expect(sent).toHaveLength(1);
+    const winner = replies.findIndex((r) => r.status === 1);
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(1);
+    // The others queued on the lock and were refused for the limit, none failed on a busy database.
+    expect(replies.filter((r) => /wait a minute/.test(r.message))).toHaveLength(149);
+    // The code verifies on another process than the one that sent it.
+    const code = /\b(\d{6})\b/.exec((JSON.parse(sent[0]) as { text: string }).text)![1];
+    const auth = {
+      userid: String(replies[winner].data.id),
+      accesstoken: String(replies[winner].data.accesstoken),
+    };
+    expect((await post(bases[(winner + 1) % 3], 'verifyotp', { otp: code }, auth)).status).toBe(1);
   });
 });

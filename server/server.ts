@@ -1,5 +1,5 @@
 import { DEMO_STAFF, buildApp, loggerRedaction } from './app';
-import { loadSettings } from './settings';
+import { loadSettings, startWarnings } from './settings';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -25,6 +25,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+  for (const warning of startWarnings(settings)) app.log.warn(warning);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

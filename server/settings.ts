@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { GST_STATES, gstinProblem, normaliseGstin, stateCode } from './gst';
 
 /** Process settings, read once from the environment. Every setting has a default that suits a laptop demo. */
@@ -26,9 +27,23 @@ export interface Settings {
   otpSendsPerMinute: number;
   otpSendsPerHour: number;
   signInRequestsPerMinute: number;
+  /** Wrong codes per customer within 24 hours, across codes, before login for the number is blocked. */
+  otpMaxFailures: number;
+  /** HMAC key for stored codes; null: a key file beside the database (or a key per process for ':memory:'). */
+  otpKey: Buffer | null;
   publicUrl: string | null;
+  /** Host names (no port) besides loopback and PUBLIC_URL's that may appear in picture addresses. */
+  allowedHosts: string[];
+  /** Fastify's trustProxy: false, a hop count, or the addresses and CIDR ranges of trusted proxies. */
+  trustProxy: false | number | string[];
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  idleTimeoutSeconds: number;
+  keepAliveSeconds: number;
+  maxHeaderBytes: number;
   bodyLimitBytes: number;
   bookingRepeatSeconds: number;
+  futureOrdersPerDay: number;
   adminDir: string;
   staffIdleMinutes: number;
   staffSessionHours: number;
@@ -77,9 +92,19 @@ export const defaultSettings: Settings = {
   otpSendsPerMinute: 1,
   otpSendsPerHour: 5,
   signInRequestsPerMinute: 120,
+  otpMaxFailures: 20,
+  otpKey: null,
   publicUrl: null,
+  allowedHosts: [],
+  trustProxy: false,
+  headersTimeoutSeconds: 10,
+  requestTimeoutSeconds: 30,
+  idleTimeoutSeconds: 30,
+  keepAliveSeconds: 10,
+  maxHeaderBytes: 8 * 1024,
   bodyLimitBytes: 16 * 1024,
   bookingRepeatSeconds: 10,
+  futureOrdersPerDay: 50,
   adminDir: 'www-admin',
   staffIdleMinutes: 30,
   staffSessionHours: 12,
@@ -123,6 +148,84 @@ function whole(env: Env, name: string, fallback: number, min: number): number {
   return value;
 }
 
+function list(env: Env, name: string): string[] {
+  return text(env, name, '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** At least 32 bytes, as hex or base64; anything shorter is refused rather than padded. */
+export function parseOtpKey(raw: string): Buffer {
+  const value = raw.trim();
+  const key =
+    /^[0-9a-fA-F]+$/.test(value) && value.length % 2 === 0
+      ? Buffer.from(value, 'hex')
+      : /^[A-Za-z0-9+/_-]+={0,2}$/.test(value)
+        ? Buffer.from(value, 'base64')
+        : null;
+  if (!key || key.length < 32) {
+    throw new Error('Setting OTP_KEY must be at least 32 bytes, written as hex or base64');
+  }
+  return key;
+}
+
+const CIDR = /^(.+)\/(\d{1,3})$/;
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** Unset trusts nobody; digits trust that many hops; otherwise the listed proxy addresses or ranges. */
+export function parseTrustProxy(raw: string | undefined): Settings['trustProxy'] {
+  const value = raw?.trim() ?? '';
+  if (value === '') return false;
+  if (/^[0-9]+$/.test(value)) return Number(value) === 0 ? false : Number(value);
+  const entries = value
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  for (const entry of entries) {
+    const cidr = CIDR.exec(entry);
+    const address = cidr ? cidr[1] : entry;
+    const bits = cidr ? Number(cidr[2]) : 0;
+    const family = isIP(address);
+    const ok = PROXY_NAMES.includes(entry) || (family !== 0 && (!cidr || bits <= (family === 4 ? 32 : 128)));
+    if (!ok) {
+      throw new Error(
+        `Setting TRUST_PROXY must be a hop count or a comma-separated list of addresses or CIDR ranges, got "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+/** The host name of a Host header or URL authority, lower case, without its port. */
+export function hostName(authority: string): string {
+  const host = authority.trim().toLowerCase();
+  if (host.startsWith('[')) return host.slice(0, host.indexOf(']') + 1);
+  const colon = host.lastIndexOf(':');
+  return colon >= 0 && host.indexOf(':') === colon ? host.slice(0, colon) : host;
+}
+
+export function isLoopbackHost(name: string): boolean {
+  return (
+    name === 'localhost' ||
+    name.endsWith('.localhost') ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name) ||
+    name === '[::1]' ||
+    name === '::1'
+  );
+}
+
+/** What the operator should hear about at start: settings that leave a deployment open. */
+export function startWarnings(settings: Settings): string[] {
+  const warnings: string[] = [];
+  if (!isLoopbackHost(hostName(settings.host)) && !settings.publicUrl) {
+    warnings.push(
+      `Listening on ${settings.host} without PUBLIC_URL: picture addresses name this server by the request's Host only when it is loopback or in ALLOWED_HOSTS, otherwise by ${settings.host}. Set PUBLIC_URL to the address customers use.`,
+    );
+  }
+  return warnings;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const transport = text(env, 'SMS_TRANSPORT', 'outbox');
   if (transport !== 'outbox' && transport !== 'http') {
@@ -149,10 +252,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsHttpUrl: text(env, 'SMS_HTTP_URL', ''),
     smsHttpAuth: text(env, 'SMS_HTTP_AUTH', ''),
     smsHttpFrom: text(env, 'SMS_HTTP_FROM', defaultSettings.smsHttpFrom),
-    corsOrigins: text(env, 'CORS_ORIGINS', '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    corsOrigins: list(env, 'CORS_ORIGINS'),
     sessionIdleMinutes: whole(env, 'SESSION_IDLE_MINUTES', defaultSettings.sessionIdleMinutes, 1),
     sessionMaxDays: whole(env, 'SESSION_MAX_DAYS', defaultSettings.sessionMaxDays, 1),
     pendingLoginMinutes: defaultSettings.pendingLoginMinutes,
@@ -161,9 +261,19 @@ export function loadSettings(env: Env = process.env): Settings {
     otpSendsPerMinute: whole(env, 'OTP_SENDS_PER_MINUTE', defaultSettings.otpSendsPerMinute, 1),
     otpSendsPerHour: whole(env, 'OTP_SENDS_PER_HOUR', defaultSettings.otpSendsPerHour, 1),
     signInRequestsPerMinute: 0,
+    otpMaxFailures: whole(env, 'OTP_MAX_FAILURES', defaultSettings.otpMaxFailures, 1),
+    otpKey: env.OTP_KEY?.trim() ? parseOtpKey(env.OTP_KEY) : null,
     publicUrl: env.PUBLIC_URL?.trim() ? env.PUBLIC_URL.trim().replace(/\/+$/, '') : null,
+    allowedHosts: list(env, 'ALLOWED_HOSTS').map(hostName),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    headersTimeoutSeconds: whole(env, 'HEADERS_TIMEOUT_SECONDS', defaultSettings.headersTimeoutSeconds, 1),
+    requestTimeoutSeconds: whole(env, 'REQUEST_TIMEOUT_SECONDS', defaultSettings.requestTimeoutSeconds, 1),
+    idleTimeoutSeconds: whole(env, 'IDLE_TIMEOUT_SECONDS', defaultSettings.idleTimeoutSeconds, 1),
+    keepAliveSeconds: whole(env, 'KEEP_ALIVE_SECONDS', defaultSettings.keepAliveSeconds, 1),
+    maxHeaderBytes: defaultSettings.maxHeaderBytes,
     bodyLimitBytes: defaultSettings.bodyLimitBytes,
     bookingRepeatSeconds: defaultSettings.bookingRepeatSeconds,
+    futureOrdersPerDay: defaultSettings.futureOrdersPerDay,
     adminDir: text(env, 'ADMIN_DIR', defaultSettings.adminDir),
     staffIdleMinutes: whole(env, 'STAFF_IDLE_MINUTES', defaultSettings.staffIdleMinutes, 1),
     staffSessionHours: whole(env, 'STAFF_SESSION_HOURS', defaultSettings.staffSessionHours, 1),
@@ -182,6 +292,18 @@ export function loadSettings(env: Env = process.env): Settings {
     smsRetrySeconds: whole(env, 'SMS_RETRY_SECONDS', defaultSettings.smsRetrySeconds, 0),
   };
   checkSeller(settings.seller);
+  if (settings.publicUrl && !/^https?:\/\/[^/?#\s;,']+(\/[^?#\s;,']*)?$/.test(settings.publicUrl)) {
+    throw new Error(`Setting PUBLIC_URL must be an http or https address, got "${settings.publicUrl}"`);
+  }
+  for (const origin of settings.corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s;,']+$/i.test(origin)) {
+      throw new Error(
+        `Setting CORS_ORIGINS holds "${origin}", which is not an origin like https://localhost`,
+      );
+    }
+  }
+  // Headers come before the body, so their limit cannot be the longer one.
+  settings.headersTimeoutSeconds = Math.min(settings.headersTimeoutSeconds, settings.requestTimeoutSeconds);
   // Raising the SMS limits (as the end-to-end tests do) raises the request ceiling with them unless it is set:
   // each sign-in is a login and a verifyotp request, plus a retry or two.
   settings.signInRequestsPerMinute = whole(

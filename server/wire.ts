@@ -1,5 +1,8 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MODES, type Mode } from '../src/contract/modes';
+import { BARE_REPLY_HEADERS } from './security';
 
 export const API_BASE = '/api/v5/api/';
 export const SESSION_OVER_MESSAGE = 'Your session has expired, Please relogin to continue.';
@@ -52,7 +55,13 @@ export class WireError extends Error {
 
 export function modeOfUrl(url: string): string {
   const path = url.split('?')[0];
-  return path.startsWith(API_BASE) ? decodeURIComponent(path.slice(API_BASE.length)) : '';
+  if (!path.startsWith(API_BASE)) return '';
+  try {
+    return decodeURIComponent(path.slice(API_BASE.length));
+  } catch {
+    // A broken escape names no mode; the raw text still never matches one.
+    return path.slice(API_BASE.length);
+  }
 }
 
 /**
@@ -134,3 +143,28 @@ export function installErrorHandling(app: FastifyInstance): void {
 }
 
 export { failure as sendFailure };
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive'],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large'],
+};
+
+/**
+ * Requests Node refuses before Fastify sees them (too slow, headers too large, not HTTP) still get an
+ * envelope, and the connection is closed.
+ */
+export function clientError(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad request'];
+  const body = JSON.stringify({ status: 0, message, data: {} } satisfies Envelope);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        Object.entries(BARE_REPLY_HEADERS)
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join('') +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}

@@ -97,8 +97,17 @@ export const Customer = Type.Object({
   approvedAt: Nullable(Time),
   sessions: Type.Integer(),
   pendingOrders: Type.Integer(),
+  /** Printed on the customer's tax invoices. */
+  gstin: Nullable(Type.String()),
+  /** Whether the customer gets order update messages by SMS. */
+  smsUpdates: Type.Boolean(),
 });
 export type Customer = Static<typeof Customer>;
+export const CustomerPatch = Obj({
+  gstin: Type.Optional(Nullable(Type.String({ maxLength: 20 }))),
+  smsUpdates: Type.Optional(Type.Boolean()),
+});
+export type CustomerPatch = Static<typeof CustomerPatch>;
 export const CustomerQuery = Obj({ q: Type.Optional(Type.String({ maxLength: 60 })), ...PageQuery });
 export type CustomerQuery = Static<typeof CustomerQuery>;
 export const CustomerPage = Page(Customer);

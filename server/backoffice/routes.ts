@@ -15,6 +15,7 @@ import {
   CouponDates,
   CustomerDetail,
   CustomerPage,
+  CustomerPatch,
   CustomerQuery,
   Dashboard,
   DeliveryBody,
@@ -306,6 +307,14 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
     '/customers/:id',
     { schema: { params: IdParam, response: { 200: CustomerDetail, ...errors } } },
     async (request) => office.customer(id(request.params)),
+  );
+  api.patch(
+    '/customers/:id',
+    { schema: { params: IdParam, body: CustomerPatch, response: { 200: Done, ...errors } } },
+    async (request) => {
+      await office.updateCustomer(id(request.params), request.body, actor(request), now());
+      return { message: 'Saved.' };
+    },
   );
   api.post(
     '/customers/:id/end-sessions',

@@ -17,6 +17,7 @@ import type {
   Customer,
   CustomerDetail,
   CustomerPage,
+  CustomerPatch,
   CustomerQuery,
   Dashboard,
   FeedbackPage,
@@ -36,6 +37,7 @@ import type {
 import { PRICE_MAX, STOCK_MAX } from './contract';
 import { ServiceError, conflict, invalid, notFound } from './errors';
 import { type OrderUpdate, backInStockUpdates } from '../order-updates';
+import { gstinProblem, normaliseGstin } from '../gst';
 import { CatalogueFile } from '../db/catalogue';
 
 const PAGE_SIZE = 25;
@@ -136,6 +138,8 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
     approvedAt: c.approved_at === null ? null : Number(c.approved_at),
     sessions: count(c.session_count),
     pendingOrders: count(c.pending_count),
+    gstin: c.gstin,
+    smsUpdates: c.sms_updates === 1,
   });
 
   const customerById = async (id: number) => {
@@ -375,6 +379,38 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
           now,
         );
         return ended;
+      });
+    },
+    /** The customer's GSTIN (null clears it; checked: format, state code, check character) and SMS choice. */
+    async updateCustomer(id: number, patch: CustomerPatch, actor: Actor, now: number): Promise<void> {
+      if (patch.gstin === undefined && patch.smsUpdates === undefined)
+        throw new ServiceError(400, 'Give a gstin or smsUpdates to change.');
+      // An empty text clears the GSTIN like null does.
+      const gstin =
+        patch.gstin === undefined
+          ? undefined
+          : patch.gstin === null || patch.gstin.trim() === ''
+            ? null
+            : normaliseGstin(patch.gstin);
+      const problem = gstin ? gstinProblem(gstin) : null;
+      if (problem) throw invalid('gstin', problem);
+      const c = await customerById(id);
+      const before: Record<string, unknown> = {};
+      const after: Record<string, unknown> = {};
+      const set: { gstin?: string | null; sms_updates?: number } = {};
+      if (patch.gstin !== undefined && gstin !== c.gstin) {
+        before.gstin = c.gstin;
+        after.gstin = set.gstin = gstin ?? null;
+      }
+      if (patch.smsUpdates !== undefined && (c.sms_updates === 1) !== patch.smsUpdates) {
+        before.smsUpdates = c.sms_updates === 1;
+        after.smsUpdates = patch.smsUpdates;
+        set.sms_updates = patch.smsUpdates ? 1 : 0;
+      }
+      if (Object.keys(set).length === 0) return;
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('customers').set(set).where('id', '=', id).execute();
+        await audit(trx, actor, 'customer.update', `customer ${c.phone}`, before, after, now);
       });
     },
     /** Suspended: every session ends at once and sign-in is refused until reinstated. */

@@ -299,6 +299,37 @@ describe('staff actions', () => {
     expect(await auditRows('customer.reinstate')).toHaveLength(1);
   });
 
+  it("sets a customer's GSTIN and SMS choice, refusing a wrong GSTIN by name and writing nothing", async () => {
+    const [c] = (
+      (await staff.call('GET', `/customers?q=${DEMO_PHONE}`)).json() as { items: { id: number }[] }
+    ).items;
+    const initial = (
+      (await staff.call('GET', `/customers/${c.id}`)).json() as { customer: { gstin: string | null } }
+    ).customer.gstin;
+    for (const gstin of ['27AAHCN4821K1Z9', '99AAHCN4821K1Z8', 'not-a-gstin']) {
+      const res = await staff.call('PATCH', `/customers/${c.id}`, { gstin });
+      expect(res.statusCode, gstin).toBe(422);
+      expect(res.json().error).toMatch(/^gstin:/);
+    }
+    expect(await auditRows('customer.update')).toHaveLength(0);
+    expect(
+      (await staff.call('PATCH', `/customers/${c.id}`, { gstin: '27aahcn4821k1z8', smsUpdates: false }))
+        .statusCode,
+    ).toBe(200);
+    const detail = (await staff.call('GET', `/customers/${c.id}`)).json() as {
+      customer: { gstin: string; smsUpdates: boolean };
+    };
+    expect(detail.customer).toMatchObject({ gstin: '27AAHCN4821K1Z8', smsUpdates: false });
+    expect((await staff.call('PATCH', `/customers/${c.id}`, { gstin: null })).statusCode).toBe(200);
+    expect((await auditRows('customer.update')).map((a) => [a.before_value, a.after_value])).toEqual([
+      [
+        JSON.stringify({ gstin: initial, smsUpdates: true }),
+        '{"gstin":"27AAHCN4821K1Z8","smsUpdates":false}',
+      ],
+      ['{"gstin":"27AAHCN4821K1Z8"}', '{"gstin":null}'],
+    ]);
+  });
+
   it('searches customers by name, phone or city and ends their sessions', async () => {
     const auth = await s.signIn(DEMO_PHONE);
     for (const q of [DEMO_PHONE.slice(0, 5), 'demo', ''])

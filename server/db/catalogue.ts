@@ -149,6 +149,12 @@ export function catalogueRepo(db: Kysely<DB>) {
       if (ids.length === 0) return [];
       return productQuery().where('products.id', 'in', ids).execute();
     },
+    /** A product a customer may see and book: active, in an active category. */
+    async available(id: number): Promise<ProductRow | undefined> {
+      const product = await this.product(id);
+      if (!product || product.status !== 'active') return undefined;
+      return (await this.category(product.category_id))?.status === 'active' ? product : undefined;
+    },
     async products(categoryId: number, colorId: number): Promise<ProductRow[]> {
       return productQuery()
         .where('products.category_id', '=', categoryId)

@@ -33,6 +33,8 @@ export function customersRepo(db: Kysely<DB>) {
           status,
           created_at: now,
           approved_at: status === 'approved' ? now : null,
+          otp_failures: 0,
+          otp_failures_since: null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -45,6 +47,15 @@ export function customersRepo(db: Kysely<DB>) {
         .where('status', '=', 'pending')
         .orderBy('created_at')
         .execute();
+    },
+    /** Lifts a block from wrong codes; the next login starts a fresh budget. */
+    async unlock(phone: string): Promise<boolean> {
+      const res = await db
+        .updateTable('customers')
+        .set({ otp_failures: 0, otp_failures_since: null })
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      return res.numUpdatedRows > 0n;
     },
     /** Stores a (checked) GSTIN, or clears it with null. */
     async setGstin(id: number, gstin: string | null): Promise<boolean> {

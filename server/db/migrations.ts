@@ -6,7 +6,9 @@ import {
   Migrator,
   sql,
 } from 'kysely';
+import { localDate } from '../dates';
 import type { Engine } from './database';
+import type { DB } from './schema';
 import { HSN_OF_KIND } from './hsn';
 
 /**
@@ -369,7 +371,77 @@ const steps: Record<string, { up: Step }> = {
       await db.schema.alterTable('customers').addColumn('suspended_at', k.time).execute();
     },
   },
-  '0005_order_book_index': {
+  '0005_sign_in_and_order_limits': {
+    async up(db, k) {
+      // Wrong codes across codes: the count and when its 24-hour window began.
+      await db.schema
+        .alterTable('customers')
+        .addColumn('otp_failures', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('customers').addColumn('otp_failures_since', k.time).execute();
+
+      await db.schema.alterTable('future_orders').addColumn('session_id', 'integer').execute();
+      await db.schema
+        .alterTable('future_orders')
+        .addColumn('fingerprint', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createIndex('future_orders_customer')
+        .on('future_orders')
+        .columns(['customer_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('future_orders_repeat')
+        .on('future_orders')
+        .columns(['session_id', 'fingerprint'])
+        .execute();
+
+      // Views become one row per customer, product and day: earlier repeats fold into their day's row.
+      await db.schema
+        .alterTable('product_views')
+        .addColumn('view_date', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      const views = db as unknown as Kysely<Pick<DB, 'product_views'>>;
+      const rows = await views
+        .selectFrom('product_views')
+        .select(['id', 'customer_id', 'product_id', 'viewed_at'])
+        .orderBy('id')
+        .execute();
+      const kept = new Map<string, { id: number; viewedAt: number }>();
+      const extra: number[] = [];
+      for (const row of rows) {
+        const day = localDate(row.viewed_at);
+        const key = `${row.customer_id}:${row.product_id}:${day}`;
+        const first = kept.get(key);
+        if (first) {
+          first.viewedAt = Math.max(first.viewedAt, row.viewed_at);
+          extra.push(row.id);
+        } else {
+          kept.set(key, { id: row.id, viewedAt: row.viewed_at });
+        }
+      }
+      for (const [key, { id, viewedAt }] of kept) {
+        await views
+          .updateTable('product_views')
+          .set({ view_date: key.split(':')[2], viewed_at: viewedAt })
+          .where('id', '=', id)
+          .execute();
+      }
+      for (let i = 0; i < extra.length; i += 500) {
+        await views
+          .deleteFrom('product_views')
+          .where('id', 'in', extra.slice(i, i + 500))
+          .execute();
+      }
+      await db.schema
+        .createIndex('product_views_day')
+        .on('product_views')
+        .columns(['customer_id', 'product_id', 'view_date'])
+        .unique()
+        .execute();
+    },
+  },
+  '0006_order_book_index': {
     async up(db) {
       // The order book is read newest first, page by page: the index gives each page without a sort.
       await db.schema
@@ -383,16 +455,26 @@ const steps: Record<string, { up: Step }> = {
 
 /** `schema`: where the migration bookkeeping lives on PostgreSQL (Kysely would otherwise find another schema's). */
 export async function migrateToLatest(db: Kysely<unknown>, engine: Engine, schema?: string): Promise<void> {
+  await migrate(db, engine, schema, null);
+}
+
+/** Up to and including version `name` only, for tests that start from an older schema. */
+export async function migrateUpTo(db: Kysely<unknown>, engine: Engine, name: string): Promise<void> {
+  await migrate(db, engine, undefined, name);
+}
+
+async function migrate(db: Kysely<unknown>, engine: Engine, schema: string | undefined, upTo: string | null) {
   const k = columnKinds(engine);
   const migrations: Record<string, Migration> = {};
   for (const [name, step] of Object.entries(steps)) migrations[name] = { up: (trx) => step.up(trx, k) };
   const provider: MigrationProvider = { getMigrations: async () => migrations };
-  const { error, results } = await new Migrator({
+  const migrator = new Migrator({
     db,
     provider,
     ...(schema ? { migrationTableSchema: schema } : {}),
     allowUnorderedMigrations: true,
-  }).migrateToLatest();
+  });
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error);

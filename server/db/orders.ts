@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { localDate } from '../dates';
 import type { OrderDatabase } from './database';
 import { groupCommit } from './group-commit';
 import type { DB, OrdersTable } from './schema';
@@ -43,6 +44,15 @@ const BOOK_COLUMNS = [
   'created_at',
 ] as const;
 export type BookOrder = Pick<Order, (typeof BOOK_COLUMNS)[number]>;
+export interface NewFutureOrder {
+  customerId: number;
+  sessionId: number;
+  productId: number;
+  bales: number;
+  expectedPrice: number;
+  deliveryDate: string;
+  fingerprint: string;
+}
 
 export type BookingResult =
   | { kind: 'booked'; order: Order }
@@ -290,27 +300,47 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
         if (order) return { kind: 'recorded', order };
       }
     },
+    /**
+     * Records a future order unless the same session sent the same one moments ago (the first is the answer)
+     * or the customer has reached the day's limit. A lock on the customer's future orders makes the
+     * check and the insert one step, on every instance.
+     */
     async addFutureOrder(
-      customerId: number,
-      productId: number,
-      bales: number,
-      expectedPrice: number,
-      deliveryDate: string,
+      f: NewFutureOrder,
       now: number,
-    ): Promise<number> {
-      const row = await db
-        .insertInto('future_orders')
-        .values({
-          customer_id: customerId,
-          product_id: productId,
-          bales,
-          expected_price: expectedPrice,
-          delivery_date: deliveryDate,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+      limits: { repeatSince: number; dayStart: number; perDay: number },
+    ): Promise<'recorded' | 'repeat' | 'limit'> {
+      return database.exclusive([`future-orders:${f.customerId}`], async (trx) => {
+        const repeat = await trx
+          .selectFrom('future_orders')
+          .select('id')
+          .where('session_id', '=', f.sessionId)
+          .where('fingerprint', '=', f.fingerprint)
+          .where('created_at', '>=', limits.repeatSince)
+          .executeTakeFirst();
+        if (repeat) return 'repeat';
+        const today = await trx
+          .selectFrom('future_orders')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('customer_id', '=', f.customerId)
+          .where('created_at', '>=', limits.dayStart)
+          .executeTakeFirstOrThrow();
+        if (Number(today.n) >= limits.perDay) return 'limit';
+        await trx
+          .insertInto('future_orders')
+          .values({
+            customer_id: f.customerId,
+            session_id: f.sessionId,
+            product_id: f.productId,
+            bales: f.bales,
+            expected_price: f.expectedPrice,
+            delivery_date: f.deliveryDate,
+            fingerprint: f.fingerprint,
+            created_at: now,
+          })
+          .execute();
+        return 'recorded';
+      });
     },
     /** Customers waiting for a product: a future order of theirs still has a delivery date ahead. */
     async waitingFor(productId: number, today: string): Promise<number[]> {
@@ -362,11 +392,44 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
         .orderBy('feedback.id')
         .execute();
     },
+    /** One row per customer, product and day; a repeat moves its time. */
     async addView(customerId: number, productId: number, now: number): Promise<void> {
       await db
         .insertInto('product_views')
-        .values({ customer_id: customerId, product_id: productId, viewed_at: now })
+        .values({ customer_id: customerId, product_id: productId, viewed_at: now, view_date: localDate(now) })
+        .onConflict((oc) =>
+          oc.columns(['customer_id', 'product_id', 'view_date']).doUpdateSet({ viewed_at: now }),
+        )
         .execute();
+    },
+    async views(customerId: number) {
+      return db
+        .selectFrom('product_views')
+        .select(['product_id', 'view_date', 'viewed_at'])
+        .where('customer_id', '=', customerId)
+        .orderBy('id')
+        .execute();
+    },
+    /** How often the customer has used each of these codes, by code in lower case. */
+    async couponUsesOf(customerId: number, codes: string[]): Promise<Map<string, number>> {
+      if (codes.length === 0) return new Map();
+      const rows = await db
+        .selectFrom('orders')
+        .select((eb) => [
+          eb.fn<string>('lower', ['coupon_code']).as('code'),
+          eb.fn.countAll<number>().as('n'),
+        ])
+        .where('customer_id', '=', customerId)
+        .where((eb) =>
+          eb(
+            eb.fn('lower', ['coupon_code']),
+            'in',
+            codes.map((c) => c.toLowerCase()),
+          ),
+        )
+        .groupBy((eb) => eb.fn('lower', ['coupon_code']))
+        .execute();
+      return new Map(rows.map((r) => [r.code, Number(r.n)]));
     },
   };
 }

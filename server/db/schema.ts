@@ -13,6 +13,8 @@ export interface CustomersTable {
   status: 'pending' | 'approved' | 'suspended';
   created_at: number;
   approved_at: number | null;
+  otp_failures: number;
+  otp_failures_since: number | null;
   suspended_at: number | null;
   /** Entered by staff; printed on the customer's tax invoices. */
   gstin: Generated<string | null>;
@@ -135,6 +137,8 @@ export interface FutureOrdersTable {
   expected_price: number;
   delivery_date: string;
   created_at: number;
+  session_id: number | null;
+  fingerprint: string;
   handled_at: number | null;
 }
 
@@ -151,6 +155,7 @@ export interface ProductViewsTable {
   customer_id: number;
   product_id: number;
   viewed_at: number;
+  view_date: string;
 }
 
 export interface StaffTable {

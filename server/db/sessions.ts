@@ -1,6 +1,7 @@
 import { hashToken, newToken } from '../tokens';
 import type { OrderDatabase } from './database';
-import type { SessionsTable } from './schema';
+import type { Kysely } from 'kysely';
+import type { DB, SessionsTable } from './schema';
 
 export type Session = Omit<SessionsTable, 'id'> & { id: number; phone: string; customer_status: string };
 
@@ -11,20 +12,79 @@ export interface PendingLogin {
   otpExpiresAt: number;
 }
 
-export interface SendLimits {
+export interface LoginLimits {
+  phone: string;
+  address: string;
   perMinute: number;
   perHour: number;
+  maxFailures: number;
 }
 
-export type SendReservation = { kind: 'reserved'; id: number } | { kind: 'minute' } | { kind: 'hour' };
+export type LoginReservation =
+  | { kind: 'started'; id: number; token: string }
+  | { kind: 'minute' }
+  | { kind: 'hour' }
+  | { kind: 'locked'; until: number };
+
+export type CodeTry =
+  | { kind: 'void' }
+  | { kind: 'expired' }
+  | { kind: 'locked'; until: number }
+  | { kind: 'try'; otpHash: string; otpSalt: string; tries: number; failures: number; since: number };
+
+export const FAILURE_WINDOW_MS = 24 * 3_600_000;
 
 export function sessionsRepo(database: OrderDatabase) {
   const { db } = database;
+  async function sendsSince(trx: Kysely<DB>, by: 'phone' | 'address', value: string, since: number) {
+    const row = await trx
+      .selectFrom('sms_sends')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(by, '=', value)
+      .where('sent_at', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   return {
-    /** A new login replaces the customer's earlier unverified ones, so only the newest code works. */
-    async startLogin(p: PendingLogin, now: number): Promise<{ id: number; token: string }> {
+    /**
+     * The limit check, the record of the send and the pending login as one transaction, before any SMS goes
+     * out: parallel logins on any instance queue on the number's and the address's locks, so each sees the
+     * sends of the ones before it. A send that then fails still counts, since the gateway may have delivered it.
+     */
+    async reserveLogin(limits: LoginLimits, p: PendingLogin, now: number): Promise<LoginReservation> {
       const token = newToken();
-      return db.transaction().execute(async (trx) => {
+      const locks = [`sms-phone:${limits.phone}`, `sms-address:${limits.address}`];
+      return database.exclusive(locks, async (trx): Promise<LoginReservation> => {
+        const customer = await trx
+          .selectFrom('customers')
+          .select(['otp_failures', 'otp_failures_since'])
+          .where('id', '=', p.customerId)
+          .executeTakeFirstOrThrow();
+        const since = customer.otp_failures_since;
+        if (
+          customer.otp_failures >= limits.maxFailures &&
+          since !== null &&
+          since > now - FAILURE_WINDOW_MS
+        ) {
+          return { kind: 'locked', until: since + FAILURE_WINDOW_MS };
+        }
+        for (const [window, limit, kind] of [
+          [60_000, limits.perMinute, 'minute'],
+          [3_600_000, limits.perHour, 'hour'],
+        ] as const) {
+          if (
+            (await sendsSince(trx, 'phone', limits.phone, now - window)) >= limit ||
+            (await sendsSince(trx, 'address', limits.address, now - window)) >= limit
+          ) {
+            return { kind };
+          }
+        }
+        await trx
+          .insertInto('sms_sends')
+          .values({ phone: limits.phone, address: limits.address, sent_at: now })
+          .execute();
+        // A new login replaces the customer's earlier unverified ones, so only the newest code works.
         await trx
           .deleteFrom('sessions')
           .where('customer_id', '=', p.customerId)
@@ -46,9 +106,110 @@ export function sessionsRepo(database: OrderDatabase) {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        return { id: row.id, token };
+        return { kind: 'started', id: row.id, token };
       });
     },
+    /**
+     * Takes one try of the code and one of the customer's failure budget before the code is compared, so
+     * parallel guesses cannot get more comparisons than the limits allow. A right code resets the budget.
+     */
+    async takeTry(
+      sessionId: number,
+      customerId: number,
+      now: number,
+      limits: { maxTries: number; maxFailures: number },
+    ): Promise<CodeTry> {
+      return database.exclusive([`otp-customer:${customerId}`], async (trx): Promise<CodeTry> => {
+        const code = await trx
+          .updateTable('sessions')
+          .set((eb) => ({ otp_tries: eb('otp_tries', '+', 1) }))
+          .where('id', '=', sessionId)
+          .where('state', '=', 'pending')
+          .where('otp_hash', 'is not', null)
+          .where('otp_tries', '<', limits.maxTries)
+          .returning(['otp_hash', 'otp_salt', 'otp_expires_at', 'otp_tries'])
+          .executeTakeFirst();
+        if (!code?.otp_hash || !code.otp_salt || code.otp_expires_at === null) return { kind: 'void' };
+        const voidCode = () =>
+          trx
+            .updateTable('sessions')
+            .set({ otp_hash: null, otp_salt: null, otp_expires_at: null })
+            .where('id', '=', sessionId)
+            .execute();
+        if (now > code.otp_expires_at) {
+          await voidCode();
+          return { kind: 'expired' };
+        }
+        const windowStart = now - FAILURE_WINDOW_MS;
+        const budget = await trx
+          .updateTable('customers')
+          .set((eb) => {
+            const fresh = eb.or([
+              eb('otp_failures_since', 'is', null),
+              eb('otp_failures_since', '<=', windowStart),
+            ]);
+            return {
+              otp_failures: eb
+                .case()
+                .when(fresh)
+                .then(1)
+                .else(eb('otp_failures', '+', 1))
+                .end(),
+              otp_failures_since: eb.case().when(fresh).then(now).else(eb.ref('otp_failures_since')).end(),
+            };
+          })
+          .where('id', '=', customerId)
+          .where((eb) =>
+            eb.or([
+              eb('otp_failures_since', 'is', null),
+              eb('otp_failures_since', '<=', windowStart),
+              eb('otp_failures', '<', limits.maxFailures),
+            ]),
+          )
+          .returning(['otp_failures', 'otp_failures_since'])
+          .executeTakeFirst();
+        if (!budget) {
+          await voidCode();
+          const row = await trx
+            .selectFrom('customers')
+            .select('otp_failures_since')
+            .where('id', '=', customerId)
+            .executeTakeFirstOrThrow();
+          return { kind: 'locked', until: (row.otp_failures_since ?? now) + FAILURE_WINDOW_MS };
+        }
+        return {
+          kind: 'try',
+          otpHash: code.otp_hash,
+          otpSalt: code.otp_salt,
+          tries: code.otp_tries,
+          failures: budget.otp_failures,
+          since: budget.otp_failures_since ?? now,
+        };
+      });
+    },
+    /** The right code: the same token becomes the full session and the customer's failure budget is full again. */
+    async verified(sessionId: number, customerId: number, now: number): Promise<void> {
+      await database.exclusive([`otp-customer:${customerId}`], async (trx) => {
+        await trx
+          .updateTable('sessions')
+          .set({
+            state: 'active',
+            verified_at: now,
+            last_seen_at: now,
+            otp_hash: null,
+            otp_salt: null,
+            otp_expires_at: null,
+          })
+          .where('id', '=', sessionId)
+          .execute();
+        await trx
+          .updateTable('customers')
+          .set({ otp_failures: 0, otp_failures_since: null })
+          .where('id', '=', customerId)
+          .execute();
+      });
+    },
+
     /** Every authenticated request starts here. */
     async byTokenHash(tokenHash: string): Promise<Session | undefined> {
       return db
@@ -69,88 +230,12 @@ export function sessionsRepo(database: OrderDatabase) {
       const res = await db.deleteFrom('sessions').where('customer_id', '=', customerId).executeTakeFirst();
       return Number(res.numDeletedRows);
     },
-    /**
-     * Counts one try at the session's code, if that code (`otpHash`) is still the one to verify and tries are
-     * left; gives the tries counted so far, or null when the code may not be tried any more.
-     */
-    async claimTry(id: number, otpHash: string, maxTries: number): Promise<number | null> {
-      const row = await db
-        .updateTable('sessions')
-        .set((eb) => ({ otp_tries: eb('otp_tries', '+', 1) }))
-        .where('id', '=', id)
-        .where('otp_hash', '=', otpHash)
-        .where('otp_tries', '<', maxTries)
-        .returning('otp_tries')
-        .executeTakeFirst();
-      return row?.otp_tries ?? null;
-    },
     async voidOtp(id: number): Promise<void> {
       await db
         .updateTable('sessions')
         .set({ otp_hash: null, otp_salt: null, otp_expires_at: null })
         .where('id', '=', id)
         .execute();
-    },
-    /** The same token becomes the full session; its absolute lifetime starts now. */
-    async activate(id: number, now: number): Promise<void> {
-      await db
-        .updateTable('sessions')
-        .set({
-          state: 'active',
-          verified_at: now,
-          last_seen_at: now,
-          otp_hash: null,
-          otp_salt: null,
-          otp_expires_at: null,
-        })
-        .where('id', '=', id)
-        .execute();
-    },
-    /**
-     * Checks the SMS limits of a number and an address and, when both allow one more, records the send, as one
-     * step under locks on both: racing logins on any instance cannot all pass the check before one is counted.
-     * The message itself goes out after this, outside the transaction; `cancelSend` returns the slot if it fails.
-     */
-    async reserveSend(
-      phone: string,
-      address: string,
-      now: number,
-      limits: SendLimits,
-    ): Promise<SendReservation> {
-      return database.exclusive([`sms-phone:${phone}`, `sms-address:${address}`], async (trx) => {
-        const count = async (by: 'phone' | 'address', value: string, since: number) => {
-          const row = await trx
-            .selectFrom('sms_sends')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where(by, '=', value)
-            .where('sent_at', '>', since)
-            .executeTakeFirstOrThrow();
-          return Number(row.n);
-        };
-        const minuteAgo = now - 60_000;
-        const hourAgo = now - 3_600_000;
-        if (
-          (await count('phone', phone, minuteAgo)) >= limits.perMinute ||
-          (await count('address', address, minuteAgo)) >= limits.perMinute
-        ) {
-          return { kind: 'minute' };
-        }
-        if (
-          (await count('phone', phone, hourAgo)) >= limits.perHour ||
-          (await count('address', address, hourAgo)) >= limits.perHour
-        ) {
-          return { kind: 'hour' };
-        }
-        const row = await trx
-          .insertInto('sms_sends')
-          .values({ phone, address, sent_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { kind: 'reserved', id: row.id };
-      });
-    },
-    async cancelSend(id: number): Promise<void> {
-      await db.deleteFrom('sms_sends').where('id', '=', id).execute();
     },
     /** Housekeeping: forget what can no longer matter. */
     async purge(now: number, oldestUseful: number): Promise<void> {

@@ -1,9 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sessionOf } from '../context';
+import { showTime } from '../dates';
 import { isUniqueViolation } from '../db/database';
+import { FAILURE_WINDOW_MS } from '../db/sessions';
 import { hashOtp, newOtp, newSalt, sameHash } from '../tokens';
 import { modeSchema, ok, Refusal } from '../wire';
 import { normalisePhone } from './fields';
+
+function lockedMessage(until: number): string {
+  return `Too many wrong codes were entered for this number, so login is blocked until ${showTime(until)}. Please contact Nalvik if you need to log in sooner.`;
+}
 
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
@@ -29,18 +35,32 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
     }
     const now = ctx.now();
-    const reservation = await repos.sessions.reserveSend(phone, request.ip, now, {
-      perMinute: settings.otpSendsPerMinute,
-      perHour: settings.otpSendsPerHour,
-    });
-    if (reservation.kind === 'minute') {
-      throw new Refusal('A code was sent a moment ago. Please wait a minute before asking for another one.');
-    }
-    if (reservation.kind === 'hour') {
-      throw new Refusal('Too many codes were asked for in the last hour. Please try again later.');
-    }
     const otp = newOtp();
     const salt = newSalt();
+    // Recorded before the SMS goes out: if the record cannot be written, nothing is sent.
+    const login = await repos.sessions.reserveLogin(
+      {
+        phone,
+        address: request.ip,
+        perMinute: settings.otpSendsPerMinute,
+        perHour: settings.otpSendsPerHour,
+        maxFailures: settings.otpMaxFailures,
+      },
+      {
+        customerId: customer.id,
+        otpHash: hashOtp(ctx.otpKey, salt, otp),
+        otpSalt: salt,
+        otpExpiresAt: now + settings.otpTtlSeconds * 1000,
+      },
+      now,
+    );
+    if (login.kind === 'locked') throw new Refusal(lockedMessage(login.until));
+    if (login.kind === 'minute') {
+      throw new Refusal('A code was sent a moment ago. Please wait a minute before asking for another one.');
+    }
+    if (login.kind === 'hour') {
+      throw new Refusal('Too many codes were asked for in the last hour. Please try again later.');
+    }
     const minutes = Math.round(settings.otpTtlSeconds / 60);
     try {
       await ctx.sms.send(
@@ -49,19 +69,10 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
     } catch (err) {
       request.log.warn({ err: (err as Error).message }, 'SMS not sent');
-      // Nothing reached the phone, so the attempt does not count against the limits.
-      await repos.sessions.cancelSend(reservation.id);
+      // The send stays counted (the gateway may have delivered it); the login it was for is dropped.
+      await repos.sessions.end(login.id).catch(() => undefined);
       throw new Refusal('We could not send the SMS just now. Please try again in a minute.');
     }
-    const login = await repos.sessions.startLogin(
-      {
-        customerId: customer.id,
-        otpHash: hashOtp(salt, otp),
-        otpSalt: salt,
-        otpExpiresAt: now + settings.otpTtlSeconds * 1000,
-      },
-      now,
-    );
     return ok({ id: customer.id, accesstoken: login.token, phone }, `We have sent a login code to ${phone}.`);
   });
 
@@ -75,27 +86,29 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (session.state === 'active') return ok(data, 'You are logged in.');
       const otp = String(request.body.otp).trim();
       if (!/^[0-9]{6}$/.test(otp)) throw new Refusal('Please enter the 6-digit code from the SMS.');
-      if (!session.otp_hash || !session.otp_salt || session.otp_expires_at === null) {
+      const attempt = await repos.sessions.takeTry(session.id, session.customer_id, ctx.now(), {
+        maxTries: settings.otpMaxTries,
+        maxFailures: settings.otpMaxFailures,
+      });
+      if (attempt.kind === 'void') {
         throw new Refusal('This code can no longer be used. Please log in again to get a new code.');
       }
-      if (ctx.now() > session.otp_expires_at) {
-        await repos.sessions.voidOtp(session.id);
+      if (attempt.kind === 'expired') {
         throw new Refusal('This code has expired. Please log in again to get a new code.');
       }
-      // The try is counted before the code is compared, in one statement: a burst of guesses sent at once,
-      // to any instance, gets no more comparisons than the limit.
-      const tries = await repos.sessions.claimTry(session.id, session.otp_hash, settings.otpMaxTries);
-      if (tries === null) {
-        throw new Refusal('This code can no longer be used. Please log in again to get a new code.');
-      }
-      if (!sameHash(session.otp_hash, hashOtp(session.otp_salt, otp))) {
-        if (tries >= settings.otpMaxTries) {
+      if (attempt.kind === 'locked') throw new Refusal(lockedMessage(attempt.until));
+      if (!sameHash(attempt.otpHash, hashOtp(ctx.otpKey, attempt.otpSalt, otp))) {
+        if (attempt.failures >= settings.otpMaxFailures) {
+          await repos.sessions.voidOtp(session.id);
+          throw new Refusal(lockedMessage(attempt.since + FAILURE_WINDOW_MS));
+        }
+        if (attempt.tries >= settings.otpMaxTries) {
           await repos.sessions.voidOtp(session.id);
           throw new Refusal('Too many wrong codes. Please log in again to get a new code.');
         }
         throw new Refusal('The code is not correct. Please check the SMS and try again.');
       }
-      await repos.sessions.activate(session.id, ctx.now());
+      await repos.sessions.verified(session.id, session.customer_id, ctx.now());
       return ok(data, 'You are logged in.');
     },
   );

@@ -192,16 +192,15 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const productId = toId(request.body.productid);
       const base = publicBase(request, ctx.settings);
       return sendCached(reply, `product:${productId}:${base}`, async () => {
-        const product = await catalogue.product(productId);
-        if (!product || product.status !== 'active')
-          throw new Refusal('This product is no longer available.');
+        const product = await catalogue.available(productId);
+        if (!product) throw new Refusal('This product is no longer available.');
         return writers.get_product_details(ok({ productDetails: productRecord(product, base) }));
       });
     },
   );
 
   app.post('/SeenByCustomers', { schema: modeSchema('SeenByCustomers') }, async (request) => {
-    const product = await catalogue.product(toId(request.body.productid));
+    const product = await catalogue.available(toId(request.body.productid));
     if (!product) throw new Refusal('This product is no longer available.');
     await ctx.repos.orders.addView(sessionOf(request).customer_id, product.id, ctx.now());
     return ok({});

@@ -12,16 +12,41 @@ export function asText(value: string | number | undefined | null): string {
 
 export const MAX_BALES = 99_999;
 
-/** Bales are booked whole: a fractional count is refused rather than rounded behind the customer's back. */
+const WHOLE_BALES = 'Bales are booked whole: please enter a whole number of bales.';
+
+/**
+ * Bales are booked whole: a JSON integer, or a text of ASCII digits. Anything else that looks like a count
+ * (a fraction, "0x2", "1e1", full-width digits, blanks inside) is refused rather than read some other way.
+ */
 export function parseBales(value: string | number): number {
-  const text = asText(value);
-  if (text === '') throw new Refusal('Please enter the number of bales.');
-  const n = Number(text);
-  if (!Number.isFinite(n)) throw new Refusal('Please enter the number of bales as a number.');
+  let n: number;
+  if (typeof value === 'number') {
+    if (!Number.isInteger(value)) throw new Refusal(WHOLE_BALES);
+    n = value;
+  } else {
+    const text = value.trim();
+    if (text === '') throw new Refusal('Please enter the number of bales.');
+    if (!/^-?[0-9]+$/.test(text)) {
+      if (/\p{Nd}/u.test(text) || Number.isFinite(Number(text))) throw new Refusal(WHOLE_BALES);
+      throw new Refusal('Please enter the number of bales as a number.');
+    }
+    n = Number(text);
+  }
   if (n <= 0) throw new Refusal('Please enter at least 1 bale.');
-  if (!Number.isInteger(n))
-    throw new Refusal('Bales are booked whole: please enter a whole number of bales.');
   if (n > MAX_BALES) throw new Refusal(`Please enter at most ${MAX_BALES} bales.`);
+  return n;
+}
+
+export const MAX_EXPECTED_PRICE = 10_000_000;
+
+/** Rupees per piece: a JSON number or a plain decimal text, above 0 and at most 1 crore. */
+export function parseExpectedPrice(value: string | number): number {
+  const text = asText(value);
+  const n = typeof value === 'number' ? value : /^[0-9]+(\.[0-9]+)?$/.test(text) ? Number(text) : NaN;
+  if (!Number.isFinite(n) || n <= 0) throw new Refusal('Please enter the expected price per piece.');
+  if (n > MAX_EXPECTED_PRICE) {
+    throw new Refusal(`Please enter an expected price of at most Rs. ${MAX_EXPECTED_PRICE} per piece.`);
+  }
   return n;
 }
 

@@ -1,31 +1,38 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { publicBase, sessionOf } from '../context';
 import { checkCoupon, couponRecord } from '../coupons';
-import { endOfYear, localDate, parseDate, showDate } from '../dates';
+import { endOfYear, localDate, parseDate, showDate, startOfDay } from '../dates';
 import { bookingFigures, sameAmount } from '../../src/contract/booking-figures';
 import type { ProductRow } from '../records';
 import { modeSchema, ok, Refusal } from '../wire';
 import { orderRecord } from './orders';
-import { asText, parseAmount, parseBales, toId } from './fields';
+import { asText, parseAmount, parseBales, parseExpectedPrice, toId } from './fields';
 
 const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { catalogue, orders } = ctx.repos;
 
   async function bookableProduct(id: number): Promise<ProductRow> {
-    const product = await catalogue.product(id);
-    const category = product && (await catalogue.category(product.category_id));
-    if (!product || product.status !== 'active' || category?.status !== 'active') {
-      throw new Refusal('This product is no longer available.');
-    }
+    const product = await catalogue.available(id);
+    if (!product) throw new Refusal('This product is no longer available.');
     return product;
   }
 
   app.post('/getCouponList', { schema: modeSchema('getCouponList') }, async (request) => {
     const product = await bookableProduct(toId(request.body.productid));
     const running = await catalogue.runningCoupons(product.category_id, localDate(ctx.now()));
-    const usable = running.filter(
+    const forProduct = running.filter(
       ({ productIds }) => productIds.length === 0 || productIds.includes(product.id),
+    );
+    // A coupon the customer has used up would only be refused on Apply.
+    const uses = await orders.couponUsesOf(
+      sessionOf(request).customer_id,
+      forProduct.filter(({ coupon }) => coupon.uses_per_customer > 0).map(({ coupon }) => coupon.code),
+    );
+    const usable = forProduct.filter(
+      ({ coupon }) =>
+        coupon.uses_per_customer === 0 ||
+        (uses.get(coupon.code.toLowerCase()) ?? 0) < coupon.uses_per_customer,
     );
     if (usable.length === 0) throw new Refusal('No promo codes are available for this product right now.');
     return ok(usable.map(({ coupon, productIds }) => couponRecord(coupon, productIds)));
@@ -136,15 +143,34 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const now = ctx.now();
     const product = await bookableProduct(toId(b.product_id));
     const bales = parseBales(b.no_of_bale);
-    const price = Number(asText(b.expected_price));
-    if (asText(b.expected_price) === '' || !Number.isFinite(price) || price <= 0) {
-      throw new Refusal('Please enter the expected price per piece.');
-    }
+    const price = parseExpectedPrice(b.expected_price);
     const date = parseDate(b.delivery_date.trim());
     if (!date || date < localDate(now, 0) || date > endOfYear(now, 5)) {
       throw new Refusal(`Please choose a delivery date from tomorrow to ${showDate(endOfYear(now, 5))}.`);
     }
-    await orders.addFutureOrder(sessionOf(request).customer_id, product.id, bales, price, date, now);
+    const session = sessionOf(request);
+    const result = await orders.addFutureOrder(
+      {
+        customerId: session.customer_id,
+        sessionId: session.id,
+        productId: product.id,
+        bales,
+        expectedPrice: price,
+        deliveryDate: date,
+        fingerprint: JSON.stringify([product.id, bales, price, date]),
+      },
+      now,
+      {
+        repeatSince: now - ctx.settings.bookingRepeatSeconds * 1000,
+        dayStart: startOfDay(now),
+        perDay: ctx.settings.futureOrdersPerDay,
+      },
+    );
+    if (result === 'limit') {
+      throw new Refusal(
+        `You have placed ${ctx.settings.futureOrdersPerDay} future orders today, the most we take in a day. Please try again tomorrow.`,
+      );
+    }
     return ok(
       {},
       `Thank you! Your future order for ${bales} ${bales === 1 ? 'bale' : 'bales'} of ${product.name} is recorded. We will contact you when it is in stock.`,

@@ -122,9 +122,8 @@ export async function seedSessions(
   now = Date.now(),
 ): Promise<{ userid: string; accesstoken: string }[]> {
   const { customersRepo } = await import('../db/customers');
-  const { sessionsRepo } = await import('../db/sessions');
+  const { hashToken, newToken } = await import('../tokens');
   const customers = customersRepo(database.db);
-  const sessions = sessionsRepo(database);
   const out: { userid: string; accesstoken: string }[] = [];
   for (let i = 0; i < count; i += 1) {
     const phone = phoneOf(i);
@@ -136,12 +135,24 @@ export async function seedSessions(
         now,
         'approved',
       ));
-    const login = await sessions.startLogin(
-      { customerId: id, otpHash: 'x', otpSalt: 'x', otpExpiresAt: now + 60_000 },
-      now,
-    );
-    await sessions.activate(login.id, now);
-    out.push({ userid: String(id), accesstoken: login.token });
+    // A signed-in session as verifyotp leaves it, written directly: seeding sends no code and spends no limit.
+    const token = newToken();
+    await database.db
+      .insertInto('sessions')
+      .values({
+        customer_id: id,
+        token_hash: hashToken(token),
+        state: 'active',
+        created_at: now,
+        verified_at: now,
+        last_seen_at: now,
+        otp_hash: null,
+        otp_salt: null,
+        otp_expires_at: null,
+        otp_tries: 0,
+      })
+      .execute();
+    out.push({ userid: String(id), accesstoken: token });
   }
   return out;
 }

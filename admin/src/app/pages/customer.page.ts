@@ -21,6 +21,8 @@ const FACTS: { label: string; value: (c: Customer) => string }[] = [
   { label: 'Approved', value: (c) => stamp.transform(c.approvedAt) },
   { label: 'Signed in on', value: (c) => `${c.sessions} device${c.sessions === 1 ? '' : 's'}` },
   { label: 'Pending orders', value: (c) => String(c.pendingOrders) },
+  { label: 'GSTIN', value: (c) => c.gstin ?? 'Not given' },
+  { label: 'Order messages by SMS', value: (c) => (c.smsUpdates ? 'On' : 'Off') },
 ];
 
 @Component({

@@ -1,0 +1,74 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from './settings';
+
+type Directives = Record<string, string[]>;
+
+/**
+ * The one policy for every page this server hands a browser: the customer app and the back office. Both
+ * are built bundles without inline scripts or eval; Ionic and Angular Material set inline styles, so styles
+ * may be inline. Pictures and API calls stay on this server, or PUBLIC_URL when that names another one.
+ */
+export function contentSecurityPolicy(settings: Settings): Directives {
+  const publicOrigin = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
+  const directives: Directives = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', ...publicOrigin],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...publicOrigin, ...settings.corsOrigins],
+    'manifest-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+  if (settings.publicUrl?.startsWith('https://')) directives['upgrade-insecure-requests'] = [];
+  return directives;
+}
+
+/** An SVG opened on its own runs nothing and loads nothing; its drawing may use inline styles. */
+export const PICTURE_HEADERS = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: { 'default-src': ["'none'"], 'style-src': ["'unsafe-inline'"] },
+  },
+  // Phone builds show the pictures from another origin (capacitor://localhost).
+  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+};
+
+const HSTS = 'max-age=31536000';
+
+/**
+ * For the few replies written before any hook runs (an address that is no URL, a request Node refused):
+ * an error body needs nothing at all.
+ */
+export const BARE_REPLY_HEADERS: Record<string, string> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'x-frame-options': 'DENY',
+};
+
+/** Security headers on every reply (app files, API, pictures, errors), independent of how files are served. */
+export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    // Sent below only where the customer reached us over HTTPS: over plain HTTP it would mean nothing.
+    strictTransportSecurity: false,
+  });
+  const alwaysHttps = settings.publicUrl?.startsWith('https://') ?? false;
+  app.addHook('onRequest', async (request, reply) => {
+    if (alwaysHttps || request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+  });
+}
