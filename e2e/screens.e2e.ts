@@ -18,6 +18,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         // Let transitions and the busy overlay finish so colours are measured as drawn.
         await expect(page.locator('ion-loading')).toHaveCount(0);
         await page.waitForTimeout(400);
+        await page.screenshot({ path: resolve(shots, `${colorScheme}-phone`, `${screen}.png`) });
         const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']).analyze();
         for (const v of result.violations) {
           if (v.impact !== 'serious' && v.impact !== 'critical') continue;

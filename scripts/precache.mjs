@@ -55,7 +55,7 @@ export function writePrecache(dir) {
   return { count: list.length, version };
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const { count, version } = writePrecache(process.argv[2] ?? 'www');
   console.log(`Offline cache list: ${count} files, version ${version}`);
 }

@@ -158,7 +158,7 @@ describe('the Host header', () => {
     expect(await photoFor(headers, settings)).toBe(host);
   });
 
-  it('warns at start when the server listens beyond loopback without PUBLIC_URL', () => {
+  it('warns at start when the server listens beyond loopback without PUBLIC_URL, or shares PostgreSQL without OTP_KEY', () => {
     expect(startWarnings({ ...defaultSettings, host: '0.0.0.0' })).toEqual([
       expect.stringMatching(/PUBLIC_URL/),
     ]);
@@ -168,6 +168,9 @@ describe('the Host header', () => {
     expect(startWarnings({ ...defaultSettings, host: '0.0.0.0', publicUrl: 'https://a.example' })).toEqual(
       [],
     );
+    const pg = { ...defaultSettings, databaseUrl: 'postgres://db.example/orders' };
+    expect(startWarnings(pg)).toEqual([expect.stringMatching(/OTP_KEY/)]);
+    expect(startWarnings({ ...pg, otpKey: Buffer.alloc(32) })).toEqual([]);
   });
 });
 

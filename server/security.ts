@@ -67,8 +67,12 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     // Sent below only where the customer reached us over HTTPS: over plain HTTP it would mean nothing.
     strictTransportSecurity: false,
   });
+  // This server speaks plain HTTP: a request is HTTPS only by PUBLIC_URL or a trusted proxy's word.
   const alwaysHttps = settings.publicUrl?.startsWith('https://') ?? false;
-  app.addHook('onRequest', async (request, reply) => {
-    if (alwaysHttps || request.protocol === 'https') reply.header('strict-transport-security', HSTS);
-  });
+  if (alwaysHttps || settings.trustProxy !== false) {
+    app.addHook('onRequest', (request, reply, done) => {
+      if (alwaysHttps || request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+      done();
+    });
+  }
 }

@@ -223,6 +223,11 @@ export function startWarnings(settings: Settings): string[] {
       `Listening on ${settings.host} without PUBLIC_URL: picture addresses name this server by the request's Host only when it is loopback or in ALLOWED_HOSTS, otherwise by ${settings.host}. Set PUBLIC_URL to the address customers use.`,
     );
   }
+  if (settings.databaseUrl && !settings.otpKey) {
+    warnings.push(
+      'PostgreSQL without OTP_KEY: the code key is a file on this machine, so a code sent by an instance on another machine fails there. Give every instance the same OTP_KEY.',
+    );
+  }
   return warnings;
 }
 

@@ -261,6 +261,62 @@ test.describe('back office', () => {
     await staff.context().close();
   });
 
+  test('a GSTIN is checked before it is stored and printed on the tax invoice the order screen opens', async ({
+    browser,
+    server,
+  }) => {
+    const phone = await server.newCustomer('Gstin', 'Dealer');
+    const number = await book(server, await apiSession(server, phone), 31002, 1);
+    const staff = await staffPage(browser, server);
+    await section(staff, 'Customers').click();
+    await staff.getByLabel('Search name, mobile or city').fill(phone);
+    await staff.getByRole('link', { name: 'Gstin Dealer' }).click();
+    await expect(staff.getByRole('heading', { name: 'Gstin Dealer' })).toBeVisible();
+
+    const field = staff.getByLabel('GSTIN');
+    // One character mistyped: the check character gives it away.
+    await field.fill('24AAKFR2210C1ZW');
+    await staff.getByRole('button', { name: 'Save GSTIN' }).click();
+    await expect(staff.getByRole('alert')).toContainText('check character');
+    await field.fill('24aakfr2210c1zv');
+    await staff.getByRole('button', { name: 'Save GSTIN' }).click();
+    await expect(staff.getByText('Printed on this customer’s tax invoices.')).toBeVisible();
+    await expect(field).toHaveValue('24AAKFR2210C1ZV');
+
+    const sms = staff.getByRole('switch', { name: 'Order updates by SMS' });
+    await expect(sms).toBeChecked();
+    await sms.click();
+    await expect(staff.getByText('Order updates by SMS are off')).toBeVisible();
+    await expect(sms).not.toBeChecked();
+
+    for (const scheme of ['light', 'dark'] as const) {
+      await staff.emulateMedia({ colorScheme: scheme });
+      const result = await new AxeBuilder({ page: staff }).include('.invoicing').analyze();
+      const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(bad.map((v) => `${scheme}: ${v.id}`)).toEqual([]);
+    }
+    await staff.emulateMedia({ colorScheme: 'light' });
+
+    await openOrder(staff, phone, number);
+    const [tab] = await Promise.all([
+      staff.context().waitForEvent('page'),
+      staff.getByRole('link', { name: 'Tax invoice' }).click(),
+    ]);
+    await tab.waitForLoadState();
+    expect(new URL(tab.url()).pathname).toMatch(/^\/admin\/api\/orders\/\d+\/invoice\.pdf$/);
+    const pdf = await staff.context().request.get(tab.url());
+    expect(pdf.headers()['content-type']).toBe('application/pdf');
+    const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const doc = await getDocument({ data: new Uint8Array(await pdf.body()), isEvalSupported: false }).promise;
+    const content = await (await doc.getPage(1)).getTextContent();
+    const text = content.items.map((i) => ('str' in i ? i.str : ''));
+    await doc.destroy();
+    expect(text).toEqual(
+      expect.arrayContaining([number, 'GSTIN: 24AAKFR2210C1ZV', 'Gstin Dealer', 'IGST @ 12%']),
+    );
+    await staff.context().close();
+  });
+
   test('every screen passes axe in light and dark, and the sections are reached from the keyboard', async ({
     browser,
     server,

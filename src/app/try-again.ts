@@ -1,4 +1,4 @@
-import { Component, EventEmitter, Output } from '@angular/core';
+import { Component, EventEmitter, Input, Output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -11,15 +11,23 @@ addIcons({ cloudOfflineOutline, refreshOutline });
   selector: 'app-try-again',
   imports: [IonButton, IonIcon],
   template: `
-    <div class="try-again" role="status">
-      <ion-icon name="cloud-offline-outline" aria-hidden="true"></ion-icon>
-      <p class="title">Nothing could be loaded</p>
-      <p class="hint">Check the connection, then try again.</p>
-      <ion-button fill="outline" shape="round" (click)="retry.emit()">
-        <ion-icon slot="start" name="refresh-outline" aria-hidden="true"></ion-icon>
-        Try again
-      </ion-button>
-    </div>
+    @if (compact) {
+      <div class="try-again compact" role="status">
+        <ion-icon name="cloud-offline-outline" aria-hidden="true"></ion-icon>
+        <p class="title">The latest details could not be loaded.</p>
+        <ion-button fill="outline" size="small" shape="round" (click)="retry.emit()">Try again</ion-button>
+      </div>
+    } @else {
+      <div class="try-again" role="status">
+        <ion-icon name="cloud-offline-outline" aria-hidden="true"></ion-icon>
+        <p class="title">Nothing could be loaded</p>
+        <p class="hint">Check the connection, then try again.</p>
+        <ion-button fill="outline" shape="round" (click)="retry.emit()">
+          <ion-icon slot="start" name="refresh-outline" aria-hidden="true"></ion-icon>
+          Try again
+        </ion-button>
+      </div>
+    }
   `,
   styles: `
     .try-again {
@@ -45,8 +53,33 @@ addIcons({ cloudOfflineOutline, refreshOutline });
       margin: 4px 0 16px;
       font-size: 0.9rem;
     }
+    .try-again.compact {
+      flex-direction: row;
+      gap: 10px;
+      margin: 12px 16px;
+      padding: 10px 12px;
+      border-radius: var(--app-radius);
+      background: var(--app-card-background);
+      box-shadow: var(--app-card-shadow);
+      text-align: start;
+    }
+    .compact > ion-icon {
+      flex: none;
+      font-size: 24px;
+    }
+    .compact .title {
+      flex: 1;
+      margin: 0;
+      font-size: 0.9rem;
+    }
+    .compact ion-button {
+      flex: none;
+      margin: 0;
+    }
   `,
 })
 export class TryAgainComponent {
+  /** One line above content still shown from before, instead of the whole empty screen. */
+  @Input() compact = false;
   @Output() readonly retry = new EventEmitter<void>();
 }

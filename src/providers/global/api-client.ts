@@ -52,33 +52,37 @@ export function transformReqData(mode: string, fields: RequestFields): string {
 }
 
 /**
- * The HTTP client over fetch. A request without a complete reply (status and whole body)
- * within `limitMs` is cancelled and fails, so a server that never answers cannot hold the
+ * Runs a fetch that must be complete (status and whole body) within `limitMs`; otherwise it is
+ * cancelled and fails as a transport failure, so a server that never answers cannot hold the
  * busy overlay over a screen for good.
  */
+export async function withinTimeLimit<T>(
+  limitMs: number,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, limitMs);
+  try {
+    return await run(abort.signal);
+  } catch (err) {
+    if (timedOut) throw new TransportFailure(`No complete reply within ${limitMs} ms`);
+    throw new TransportFailure(err instanceof Error ? err.message : 'Network request failed');
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The HTTP client over fetch, with the time limit. */
 export function fetchTransport(limitMs: number): Transport {
-  return async (req) => {
-    const abort = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, limitMs);
-    try {
-      const res = await fetch(req.url, {
-        method: req.method,
-        headers: req.headers,
-        body: req.body,
-        signal: abort.signal,
-      });
+  return (req) =>
+    withinTimeLimit(limitMs, async (signal) => {
+      const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal });
       return { status: res.status, text: await res.text() };
-    } catch (err) {
-      if (timedOut) throw new TransportFailure(`No complete reply within ${limitMs} ms`);
-      throw new TransportFailure(err instanceof Error ? err.message : 'Network request failed');
-    } finally {
-      clearTimeout(timer);
-    }
-  };
+    });
 }
 
 /** Sends one request and decodes the envelope; every failure rejects with a TransportFailure. */

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import { Headers } from './api-client';
+import { settings } from '../../app/settings';
+import { Headers, withinTimeLimit } from './api-client';
 
 /** Where a fetched document (a tax invoice) is shown to the customer. */
 export interface DocumentView {
@@ -15,9 +16,12 @@ export interface DocumentPort {
   fetch(url: string, headers: Headers): Promise<{ status: number; file: Blob }>;
 }
 
-async function fetchFile(url: string, headers: Headers): Promise<{ status: number; file: Blob }> {
-  const res = await fetch(url, { method: 'GET', headers });
-  return { status: res.status, file: await res.blob() };
+/** The file, whole, within the same time limit as every other request. */
+function fetchFile(url: string, headers: Headers): Promise<{ status: number; file: Blob }> {
+  return withinTimeLimit(settings.requestTimeoutMs, async (signal) => {
+    const res = await fetch(url, { method: 'GET', headers, signal });
+    return { status: res.status, file: await res.blob() };
+  });
 }
 
 /** In a browser: a new tab at once, which shows the PDF once it has arrived (the browser's viewer). */
