@@ -3,11 +3,8 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
   type DatabaseConnection,
-  type DialectAdapter,
   type Driver,
   Kysely,
-  type MigrationLockOptions,
-  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
@@ -176,29 +173,6 @@ const types = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
-/**
- * Kysely's migration lock on PostgreSQL is one advisory lock for the whole cluster, so servers migrating
- * different schemas (tests give each server its own) would wait on one another. Here the lock is the schema's:
- * instances sharing a schema still migrate one at a time.
- */
-class SchemaMigrationLockAdapter extends PostgresAdapter {
-  override async acquireMigrationLock(db: Kysely<unknown>, options: MigrationLockOptions): Promise<void> {
-    await sql`select pg_advisory_lock(hashtextextended(${migrationLockName(options)}, 0))`.execute(db);
-  }
-  override async releaseMigrationLock(db: Kysely<unknown>, options: MigrationLockOptions): Promise<void> {
-    await sql`select pg_advisory_unlock(hashtextextended(${migrationLockName(options)}, 0))`.execute(db);
-  }
-}
-
-const migrationLockName = (options: MigrationLockOptions) =>
-  `migrations:${options.lockTableSchema ?? 'public'}`;
-
-class SchemaMigrationLockDialect extends PostgresDialect {
-  override createAdapter(): DialectAdapter {
-    return new SchemaMigrationLockAdapter();
-  }
-}
-
 async function openPostgres(target: string, options: OpenOptions): Promise<OrderDatabase> {
   if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
     throw new Error(`Not a plain schema name: ${options.schema}`);
@@ -240,7 +214,7 @@ async function openPostgres(target: string, options: OpenOptions): Promise<Order
     await pool.end().catch(() => undefined);
     throw new Error(describeConnectError(err, url));
   }
-  const db = new Kysely<DB>({ dialect: new SchemaMigrationLockDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrateToLatest(db as unknown as Kysely<unknown>, 'postgres', schema);
   } catch (err) {
