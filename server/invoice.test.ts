@@ -261,6 +261,16 @@ describe('GET /api/v5/invoice/<order number>.pdf', () => {
     expect((await invoice(theirs, auth)).statusCode).toBe(404);
   });
 
+  it('has none for a cancelled order, which was never supplied', async () => {
+    const number = await bookExample();
+    await s.database.db
+      .updateTable('orders')
+      .set({ status: 'cancelled', cancelled_at: s.clock.now, cancel_reason: 'test' })
+      .where('order_number', '=', number)
+      .execute();
+    expect((await invoice(number, auth)).statusCode).toBe(404);
+  });
+
   it('refuses an ended session', async () => {
     const number = await bookExample();
     s.clock.now += (defaultSettings.sessionIdleMinutes + 1) * 60_000;
