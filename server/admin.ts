@@ -369,7 +369,8 @@ export async function adminMain(argv: string[]): Promise<void> {
   let database: OrderDatabase;
   try {
     const settings = loadSettings();
-    database = await openDatabase(settings.databaseUrl ?? settings.dbFile);
+    // The server may hold the write lock for one group commit after another; wait rather than fail.
+    database = await openDatabase(settings.databaseUrl ?? settings.dbFile, { busyTimeoutMs: 30_000 });
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
     process.exitCode = 1;

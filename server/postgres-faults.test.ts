@@ -71,7 +71,7 @@ describe.skipIf(!onPostgres)('a server that cannot use its PostgreSQL database',
 describe.skipIf(!onPostgres)('one of two instances killed under load', () => {
   afterAll(killAll);
 
-  it('leaves the other serving, with every acknowledged booking stored', { timeout: 60_000 }, async () => {
+  it('leaves the other serving, with every acknowledged booking stored', { timeout: 120_000 }, async () => {
     const target = await freshPostgresDatabase(process.env.TEST_DATABASE_URL!);
     const dir = mkdtempSync(join(tmpdir(), 'pg-kill-'));
     const database = await openDatabase(target.url);
@@ -117,15 +117,14 @@ describe.skipIf(!onPostgres)('one of two instances killed under load', () => {
           }
         }
       });
-      await sleep(1000);
-      const ackedBeforeKill = acked.length;
-      servers[0].child.kill('SIGKILL');
-      await sleep(1500);
+      // Waits on what happened, not on the clock: a loaded machine may take seconds for the first bookings.
+      await expect.poll(() => acked.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(20);
+      await servers[0].stop();
+      const ackedAtKill = acked.length;
+      await expect.poll(() => acked.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(ackedAtKill + 20);
       running = false;
       await Promise.all(workers);
 
-      expect(ackedBeforeKill).toBeGreaterThan(0);
-      expect(acked.length).toBeGreaterThan(ackedBeforeKill);
       expect(survivorFailures).toEqual([]);
       const stored = await database.db.selectFrom('orders').select(['order_number', 'bales']).execute();
       const numbers = new Set(stored.map((o) => o.order_number));
@@ -159,7 +158,7 @@ describe.skipIf(!onPostgres || !findBinDir())('PostgreSQL restarting under load'
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('loses no acknowledged booking and recovers by itself', { timeout: 90_000 }, async () => {
+  it('loses no acknowledged booking and recovers by itself', { timeout: 150_000 }, async () => {
     cluster = await startCluster({ database: 'orders' });
     const START_STOCK = 1_000_000;
     const database = await openDatabase(cluster.url);
@@ -214,21 +213,23 @@ describe.skipIf(!onPostgres || !findBinDir())('PostgreSQL restarting under load'
       while (running) outcomes.push(await bookOnce());
     });
 
-    await sleep(1500);
-    const beforeCrash = outcomes.filter((o) => o.kind === 'booked').length;
+    // Each step waits for what it needs to have happened rather than for a time, so a loaded machine only
+    // makes the test slower.
+    const since = (from: number, kind: Outcome['kind']) =>
+      outcomes.slice(from).filter((o) => o.kind === kind).length;
+    await expect.poll(() => since(0, 'booked'), { timeout: 30_000 }).toBeGreaterThanOrEqual(20);
+    const beforeCrash = since(0, 'booked');
     cluster.stopOnly('immediate');
-    await sleep(1500);
+    const crashedAt = outcomes.length;
+    await expect.poll(() => since(crashedAt, 'failed'), { timeout: 30_000 }).toBeGreaterThanOrEqual(12);
     cluster.startOnly();
-    await sleep(2500);
+    // Back without a restart of the server: bookings go through again. Anything booked after this point was
+    // served by the new PostgreSQL.
+    const restartedAt = outcomes.length;
+    await expect.poll(() => since(restartedAt, 'booked'), { timeout: 30_000 }).toBeGreaterThanOrEqual(20);
     running = false;
     await Promise.all(workers);
-
-    // Back without a restart of the server: a booking goes through again within a few tries.
-    let after: Outcome = { kind: 'network', error: 'not tried' };
-    for (let attempt = 0; attempt < 20 && after.kind !== 'booked'; attempt += 1) {
-      after = await bookOnce();
-      if (after.kind !== 'booked') await sleep(250);
-    }
+    const after = await bookOnce();
     expect(after, server.output()).toMatchObject({ kind: 'booked' });
 
     expect(outcomes.filter((o) => o.kind === 'network')).toEqual([]);

@@ -363,6 +363,14 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
     { schema: { params: IdParam, response: { 200: OrderDetail, ...errors } } },
     async (request) => office.order(id(request.params)),
   );
+  api.get('/orders/:id/invoice.pdf', { schema: { params: IdParam } }, async (request, reply) => {
+    const { number, pdf } = await office.invoicePdf(id(request.params), api.ctx.settings.seller);
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `inline; filename="invoice-${number}.pdf"`)
+      .header('cache-control', 'private, no-store')
+      .send(pdf);
+  });
   api.post(
     '/orders/:id/deliveries',
     { schema: { params: IdParam, body: DeliveryBody, response: { 201: OrderDetail, ...errors } } },

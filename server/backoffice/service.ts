@@ -39,6 +39,8 @@ import { ServiceError, conflict, invalid, notFound } from './errors';
 import { type OrderUpdate, backInStockUpdates } from '../order-updates';
 import { gstinProblem, normaliseGstin } from '../gst';
 import { CatalogueFile } from '../db/catalogue';
+import { buildInvoice, renderInvoicePdf } from '../invoice';
+import type { Seller } from '../settings';
 
 const PAGE_SIZE = 25;
 const COUPON_CODE = /^[A-Za-z0-9_-]{3,30}$/;
@@ -439,6 +441,22 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
           now,
         );
       });
+    },
+
+    /** The tax invoice of an order, as the customer gets it. */
+    async invoicePdf(id: number, seller: Seller): Promise<{ number: string; pdf: Buffer }> {
+      const order = await orderById(id);
+      if (order.status === 'cancelled')
+        throw conflict(`Order ${order.order_number} is cancelled: it has no tax invoice.`);
+      const [product, customer] = await Promise.all([
+        catalogue.product(order.product_id),
+        repos.customers.byId(order.customer_id),
+      ]);
+      if (!product || !customer) throw notFound(`Order ${id}`);
+      return {
+        number: order.order_number,
+        pdf: await renderInvoicePdf(buildInvoice(order, product, customer, seller)),
+      };
     },
 
     // Orders

@@ -4,6 +4,7 @@ import { runAdmin } from '../admin';
 import { DEMO_STAFF } from '../app';
 import { DEMO_PENDING_PHONE, DEMO_PHONE } from '../demo/data';
 import { startServer, type TestServer } from '../test/helpers';
+import { pdfText } from '../test/pdf';
 
 const ORIGIN = 'http://localhost:8100';
 const PASSWORD = 'net-weaver-harvest-42';
@@ -747,6 +748,55 @@ describe('staff actions', () => {
     expect(mine.items.map((a) => a.action)).toEqual(['product.update', 'staff.password']);
     const cli = (await staff.call('GET', '/audit?actor=cli')).json() as { items: { action: string }[] };
     expect(cli.items.map((a) => a.action)).toEqual(['staff.add']);
+  });
+});
+
+describe('order updates and tax invoices', () => {
+  let staff: Staff;
+  let id: number;
+  beforeEach(async () => {
+    staff = await setUp();
+    const page = (await staff.call('GET', `/customers?q=${DEMO_PHONE}`)).json() as {
+      items: { id: number }[];
+    };
+    id = page.items[0].id;
+  });
+  const customer = async () =>
+    (
+      (await staff.call('GET', `/customers/${id}`)).json() as {
+        customer: { smsUpdates: boolean };
+      }
+    ).customer;
+
+  it('switches order updates off and on; a delivery recorded meanwhile sends nothing', async () => {
+    expect((await staff.call('PATCH', `/customers/${id}`, { smsUpdates: false })).statusCode).toBe(200);
+    expect((await customer()).smsUpdates).toBe(false);
+    const { items } = (await staff.call('GET', '/orders?status=pending')).json() as {
+      items: { id: number }[];
+    };
+    const sent = () => s.outbox.filter((m) => m.to === DEMO_PHONE && m.text.includes('delivered')).length;
+    await staff.call('POST', `/orders/${items[0].id}/deliveries`, { bales: 1 });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sent()).toBe(0);
+    await staff.call('PATCH', `/customers/${id}`, { smsUpdates: true });
+    await staff.call('POST', `/orders/${items[1].id}/deliveries`, { bales: 1 });
+    await expect.poll(sent).toBe(1);
+    expect(await auditRows('customer.update')).toHaveLength(2);
+  });
+
+  it('gives staff the tax invoice of any order, and nobody else', async () => {
+    const { items } = (await staff.call('GET', '/orders')).json() as {
+      items: { id: number; number: string }[];
+    };
+    const res = await staff.call('GET', `/orders/${items[0].id}/invoice.pdf`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/pdf');
+    expect(await pdfText(res.rawPayload)).toContain(items[0].number);
+    expect((await api('GET', `/orders/${items[0].id}/invoice.pdf`)).statusCode).toBe(401);
+    // A customer's own session is no staff session.
+    const auth = await s.signIn(DEMO_PHONE);
+    expect((await api('GET', `/orders/${items[0].id}/invoice.pdf`, undefined, auth)).statusCode).toBe(401);
+    expect((await staff.call('GET', '/orders/999999/invoice.pdf')).statusCode).toBe(404);
   });
 });
 

@@ -62,14 +62,6 @@ export function customersRepo(db: Kysely<DB>) {
       const res = await db.updateTable('customers').set({ gstin }).where('id', '=', id).executeTakeFirst();
       return res.numUpdatedRows > 0n;
     },
-    async setSmsUpdates(id: number, on: boolean): Promise<boolean> {
-      const res = await db
-        .updateTable('customers')
-        .set({ sms_updates: on ? 1 : 0 })
-        .where('id', '=', id)
-        .executeTakeFirst();
-      return res.numUpdatedRows > 0n;
-    },
     async approve(phone: string, now: number): Promise<boolean> {
       const res = await db
         .updateTable('customers')

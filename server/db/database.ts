@@ -1,7 +1,16 @@
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  CompiledQuery,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations';
 import type { DB } from './schema';
@@ -33,6 +42,11 @@ export interface OpenOptions {
   poolSize?: number;
   /** PostgreSQL schema to work in (created when missing); tests give each server its own. */
   schema?: string;
+  /**
+   * SQLite: how long a writer waits for another process's write lock before failing. The wait blocks the
+   * process, so a server keeps it short; a one-off command can afford to wait out a busy server.
+   */
+  busyTimeoutMs?: number;
 }
 
 export function isPostgresUrl(target: string): boolean {
@@ -50,18 +64,42 @@ export function isUniqueViolation(err: unknown): boolean {
  * file; ':memory:' gives a throw-away one for tests.
  */
 export async function openDatabase(target: string, options: OpenOptions = {}): Promise<OrderDatabase> {
-  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target);
+  return isPostgresUrl(target)
+    ? openPostgres(target, options)
+    : openSqlite(target, options.busyTimeoutMs ?? 5000);
 }
 
-async function openSqlite(file: string): Promise<OrderDatabase> {
+/**
+ * Every transaction here writes, and another process (a second instance, the admin tool) may write the same
+ * file. A plain BEGIN reads first and asks for the write lock only at the first write; when another connection
+ * committed in between, SQLite refuses at once with "database is locked" instead of waiting out the busy
+ * timeout. BEGIN IMMEDIATE takes the write lock first, and that wait does honour the busy timeout.
+ */
+class WriterSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WriterSqliteDialect extends SqliteDialect {
+  readonly #config: ConstructorParameters<typeof SqliteDialect>[0];
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new WriterSqliteDriver(this.#config);
+  }
+}
+
+async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDatabase> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
+  const sqlite = new SQLite(file, { timeout: busyTimeoutMs });
   sqlite.pragma('journal_mode = WAL');
   // FULL makes an acknowledged booking survive a power cut, not only a process crash.
   sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new WriterSqliteDialect({ database: sqlite }) });
   await migrateToLatest(db as unknown as Kysely<unknown>, 'sqlite');
   return {
     engine: 'sqlite',

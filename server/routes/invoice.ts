@@ -30,7 +30,9 @@ const invoiceRoutes: FastifyPluginAsync = async (app) => {
     }
     const session = request.session;
     const order = session ? await ctx.repos.orders.byNumber(number) : undefined;
-    if (!session || !order || order.customer_id !== session.customer_id) return notFound();
+    // A cancelled order was never supplied, so it has no invoice.
+    if (!session || !order || order.customer_id !== session.customer_id || order.status === 'cancelled')
+      return notFound();
     const [product, customer] = await Promise.all([
       ctx.repos.catalogue.product(order.product_id),
       ctx.repos.customers.byId(order.customer_id),

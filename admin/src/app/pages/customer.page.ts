@@ -1,6 +1,10 @@
 import { Component, type OnInit, computed, inject, input, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { Router, RouterLink } from '@angular/router';
 import type { Customer, CustomerDetail } from '../../../../server/backoffice/contract';
 import { Api, messageOf } from '../shared/api';
@@ -21,16 +25,18 @@ const FACTS: { label: string; value: (c: Customer) => string }[] = [
   { label: 'Approved', value: (c) => stamp.transform(c.approvedAt) },
   { label: 'Signed in on', value: (c) => `${c.sessions} device${c.sessions === 1 ? '' : 's'}` },
   { label: 'Pending orders', value: (c) => String(c.pendingOrders) },
-  { label: 'GSTIN', value: (c) => c.gstin ?? 'Not given' },
-  { label: 'Order messages by SMS', value: (c) => (c.smsUpdates ? 'On' : 'Off') },
 ];
 
 @Component({
   selector: 'app-customer-page',
   imports: [
     RouterLink,
+    FormsModule,
     MatButtonModule,
+    MatFormFieldModule,
     MatIconModule,
+    MatInputModule,
+    MatSlideToggleModule,
     StateComponent,
     StatusChipComponent,
     OrderTableComponent,
@@ -93,6 +99,53 @@ const FACTS: { label: string; value: (c: Customer) => string }[] = [
             </p>
           </section>
         </div>
+        <section class="card box invoicing" aria-labelledby="invoicing">
+          <h2 id="invoicing">Tax invoices and messages</h2>
+          <form class="gstin-row" (ngSubmit)="saveGstin(d.customer)">
+            <mat-form-field class="gstin">
+              <mat-label>GSTIN</mat-label>
+              <input
+                matInput
+                name="gstin"
+                [(ngModel)]="gstin"
+                maxlength="20"
+                autocomplete="off"
+                spellcheck="false"
+                placeholder="27ABCDE1234F1Z5"
+                aria-describedby="gstin-hint"
+              />
+              <mat-hint id="gstin-hint">
+                {{
+                  d.customer.gstin
+                    ? 'Printed on this customer’s tax invoices.'
+                    : 'None: invoices say Unregistered.'
+                }}
+              </mat-hint>
+            </mat-form-field>
+            <button mat-flat-button type="submit" [disabled]="busy() || !gstinChanged(d.customer)">
+              Save GSTIN
+            </button>
+            @if (d.customer.gstin) {
+              <button mat-button type="button" (click)="clearGstin(d.customer)" [disabled]="busy()">
+                Clear
+              </button>
+            }
+          </form>
+          @if (gstinError()) {
+            <p class="error" role="alert">{{ gstinError() }}</p>
+          }
+          <mat-slide-toggle
+            [checked]="d.customer.smsUpdates"
+            (change)="setSmsUpdates(d.customer, $event.checked)"
+            [disabled]="busy()"
+          >
+            Order updates by SMS
+          </mat-slide-toggle>
+          <p class="subtle hint">
+            A message when an order is booked, when bales are delivered, when it is completed and when a
+            product they asked for is back in stock.
+          </p>
+        </section>
         <section class="card orders" aria-labelledby="orders">
           <h2 id="orders">
             Orders <span class="subtle">({{ d.orders.length }})</span>
@@ -138,6 +191,31 @@ const FACTS: { label: string; value: (c: Customer) => string }[] = [
     .danger {
       color: var(--mat-sys-error);
     }
+    .invoicing {
+      margin-bottom: 16px;
+    }
+    .gstin-row {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: baseline;
+      gap: 12px;
+    }
+    .gstin {
+      width: 280px;
+    }
+    .invoicing mat-slide-toggle {
+      display: block;
+      margin-top: 14px;
+    }
+    .gstin input {
+      font-family: var(--mat-sys-body-large-font), monospace;
+      letter-spacing: 0.06em;
+      text-transform: uppercase;
+    }
+    .error {
+      color: var(--mat-sys-error);
+      margin: 0 0 12px;
+    }
     @media (max-width: 1000px) {
       .grid {
         grid-template-columns: 1fr;
@@ -166,6 +244,9 @@ export default class CustomerPage implements OnInit {
   readonly loading = signal(true);
   readonly error = signal<string | null>(null);
   readonly busy = signal(false);
+  readonly gstinError = signal('');
+  /** The GSTIN field as typed. */
+  gstin = '';
   private customerId = computed(() => Number(this.id()));
 
   ngOnInit(): void {
@@ -178,6 +259,7 @@ export default class CustomerPage implements OnInit {
     this.api.customer(this.customerId()).subscribe({
       next: (d) => {
         this.detail.set(d);
+        this.gstin = d.customer.gstin ?? '';
         this.loading.set(false);
       },
       error: (err: unknown) => {
@@ -227,5 +309,53 @@ export default class CustomerPage implements OnInit {
 
   reinstate(c: Customer): void {
     this.act(this.api.reinstate(c.id));
+  }
+
+  gstinChanged(c: Customer): boolean {
+    return this.gstin.replace(/\s+/g, '').toUpperCase() !== (c.gstin ?? '');
+  }
+
+  /** The server checks format, state code and check character; its reason shows under the field. */
+  saveGstin(c: Customer): void {
+    this.gstinError.set('');
+    this.busy.set(true);
+    const gstin = this.gstin.trim() === '' ? null : this.gstin;
+    this.api.updateCustomer(c.id, { gstin }).subscribe({
+      next: () => {
+        this.notify.done(gstin ? 'GSTIN saved: it is printed on tax invoices.' : 'GSTIN cleared.');
+        this.busy.set(false);
+        this.load();
+      },
+      error: (err: unknown) => {
+        this.gstinError.set(messageOf(err).replace(/^gstin: /, ''));
+        this.busy.set(false);
+      },
+    });
+  }
+
+  clearGstin(c: Customer): void {
+    this.gstin = '';
+    this.saveGstin(c);
+  }
+
+  setSmsUpdates(c: Customer, on: boolean): void {
+    this.busy.set(true);
+    this.api.updateCustomer(c.id, { smsUpdates: on }).subscribe({
+      next: () => {
+        this.notify.done(
+          on
+            ? 'Order updates by SMS are on.'
+            : 'Order updates by SMS are off: no more messages about orders.',
+        );
+        this.busy.set(false);
+        this.load();
+      },
+      error: (err: unknown) => {
+        this.notify.failed(err);
+        this.busy.set(false);
+        // The switch shows what is stored, not what was tried.
+        this.load();
+      },
+    });
   }
 }

@@ -175,7 +175,11 @@ export class DeliverDialogComponent {
               </dd>
             </dl>
             <div class="links">
-              <!-- Documents of the order (e.g. invoices) go here. -->
+              @if (d.order.status !== 'cancelled') {
+                <a mat-stroked-button [href]="invoiceUrl(d.order.id)" target="_blank" rel="noopener">
+                  <mat-icon>receipt_long</mat-icon>Tax invoice
+                </a>
+              }
             </div>
           </section>
         </div>
@@ -206,6 +210,14 @@ export class DeliverDialogComponent {
     </div>
   `,
   styles: `
+    .links {
+      display: flex;
+      gap: 8px;
+      margin-top: 16px;
+    }
+    .links:empty {
+      display: none;
+    }
     .grid {
       display: grid;
       grid-template-columns: 3fr 2fr;
@@ -244,6 +256,7 @@ export default class OrderPage implements OnInit {
   private confirm = inject(Confirm);
   private notify = inject(Notify);
   readonly id = input.required<string>();
+  readonly invoiceUrl = (id: number) => this.api.invoiceUrl(id);
   readonly detail = signal<OrderDetail | null>(null);
   readonly loading = signal(true);
   readonly error = signal<string | null>(null);

@@ -13,6 +13,7 @@ import type {
   CouponDates,
   CustomerDetail,
   CustomerPage,
+  CustomerPatch,
   CustomerQuery,
   Dashboard,
   Done,
@@ -111,9 +112,13 @@ export class Api {
   endSessions = (id: number) => this.send<Done>('POST', `customers/${id}/end-sessions`);
   suspend = (id: number) => this.send<Done>('POST', `customers/${id}/suspend`);
   reinstate = (id: number) => this.send<Done>('POST', `customers/${id}/reinstate`);
+  /** GSTIN (checked by the server) and the choice of order messages by SMS. */
+  updateCustomer = (id: number, patch: CustomerPatch) => this.send<Done>('PATCH', `customers/${id}`, patch);
 
   orders = (q: OrderQuery) => this.get<OrderPage>('orders', q);
   ordersCsvUrl = (q: OrderQuery) => `${API}orders.csv?${params(q).toString()}`;
+  /** Opened in a tab of its own: the browser's PDF viewer, with the session cookie. */
+  invoiceUrl = (id: number) => `${API}orders/${id}/invoice.pdf`;
   order = (id: number) => this.get<OrderDetail>(`orders/${id}`);
   deliver = (id: number, bales: number) =>
     this.send<OrderDetail>('POST', `orders/${id}/deliveries`, { bales });
