@@ -1,54 +1,82 @@
 import { ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from './fixtures';
 
-// A build that registers the offline cache worker, served by an order server of its own.
+// Builds that register the offline cache worker, each served by an order server of its own.
 let dir: string;
 let www: string;
+let wwwNext: string;
 let server: ChildProcess | undefined;
 let origin: string;
 
 test.describe.configure({ mode: 'serial', timeout: 180_000 });
 
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  dir = mkdtempSync(join(tmpdir(), 'nalvik-offline-'));
-  const out = join(dir, 'www');
-  execFileSync('npx', ['ng', 'build', 'app', '--define', 'NALVIK_OFFLINE_CACHE=true', '--output-path', out], {
-    stdio: 'ignore',
-  });
+function build(name: string, ...defines: string[]): string {
+  const out = join(dir, name);
+  const args = ['ng', 'build', 'app', '--define', 'NALVIK_OFFLINE_CACHE=true', '--output-path', out];
+  for (const d of defines) args.push('--define', d);
+  execFileSync('npx', args, { stdio: 'ignore' });
   // The builder puts the browser files in a folder of their own when given a bare output path.
-  www = existsSync(join(out, 'index.html')) ? out : join(out, 'browser');
-  execFileSync(process.execPath, ['scripts/post-build.mjs', www], { stdio: 'ignore' });
+  const files = existsSync(join(out, 'index.html')) ? out : join(out, 'browser');
+  execFileSync(process.execPath, ['scripts/post-build.mjs', files], { stdio: 'ignore' });
+  return files;
+}
 
+/** The version a build's worker names its cache with. */
+function cacheOf(files: string): string {
+  const version = /const BUILD = \{"version":"([0-9a-f]+)"/.exec(
+    readFileSync(join(files, 'service-worker.js'), 'utf8'),
+  );
+  if (!version) throw new Error('The worker carries no version');
+  return `nalvik-app-${version[1]}`;
+}
+
+async function serve(files: string, port = 0): Promise<string> {
   server = spawn(process.execPath, ['dist/server/server.js'], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
-      PORT: '0',
+      PORT: String(port),
       ORDER_DB: join(dir, 'orders.sqlite'),
       SMS_OUTBOX: join(dir, 'sms-outbox.jsonl'),
       SMS_TRANSPORT: 'outbox',
       DEMO_DATA: '1',
-      WWW_DIR: www,
+      WWW_DIR: files,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  origin = await new Promise<string>((resolve, reject) => {
+  const child = server;
+  return new Promise<string>((resolve, reject) => {
     let text = '';
-    server?.stdout?.on('data', (chunk: Buffer) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       const m = /Order server listening on (http:\/\/[\d.]+:\d+)/.exec(text);
       if (m) resolve(m[1]);
     });
-    server?.on('exit', () => reject(new Error('The order server stopped before it listened')));
+    child.on('exit', () => reject(new Error('The order server stopped before it listened')));
   });
+}
+
+async function stop(): Promise<void> {
+  const child = server;
+  if (!child || child.exitCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGKILL');
+  await gone;
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  dir = mkdtempSync(join(tmpdir(), 'nalvik-offline-'));
+  www = build('www');
+  // Another build: any change of its files gives it a cache of its own.
+  wwwNext = build('www-next', 'NALVIK_REQUEST_TIMEOUT_MS=29000');
 });
 
-test.afterAll(() => {
-  server?.kill('SIGKILL');
+test.afterAll(async () => {
+  await stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -57,6 +85,7 @@ test('once loaded, the app starts with the server gone and the network off, and 
   page,
   context,
 }) => {
+  origin = await serve(www);
   await page.goto(`${origin}/`);
   await expect(page.getByPlaceholder('Enter your phone number')).toBeVisible();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -75,8 +104,7 @@ test('once loaded, the app starts with the server gone and the network off, and 
     const urls = (await (await caches.open(names[0])).keys()).map((r) => new URL(r.url).pathname);
     return { names, urls };
   });
-  expect(cached.names).toHaveLength(1);
-  expect(cached.names[0]).toMatch(/^nalvik-app-[0-9a-f]{16}$/);
+  expect(cached.names).toEqual([cacheOf(www)]);
   const bundles = readdirSync(www).filter((f) => /\.(js|css)$/.test(f) && f !== 'service-worker.js');
   expect(bundles.length).toBeGreaterThan(10);
   expect(new Set(cached.urls)).toEqual(
@@ -84,8 +112,7 @@ test('once loaded, the app starts with the server gone and the network off, and 
   );
   expect(cached.urls.filter((u) => u.includes('/api/'))).toEqual([]);
 
-  server?.kill('SIGKILL');
-  await new Promise((r) => server?.once('exit', r));
+  await stop();
   await context.setOffline(true);
   await page.reload();
 
@@ -93,6 +120,48 @@ test('once loaded, the app starts with the server gone and the network off, and 
   await page.getByPlaceholder('Enter your phone number').fill('9876543210');
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   expect(await alerts.text()).toBe('Please check your internet');
+});
+
+test("a new build's worker takes over once the old build's pages are closed, and deletes the old cache", async ({
+  context,
+}) => {
+  origin = await serve(www);
+  const first = await context.newPage();
+  await first.goto(`${origin}/`);
+  await expect(first.getByPlaceholder('Enter your phone number')).toBeVisible();
+  await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+  // The same address now serves the next build.
+  await stop();
+  await serve(wwwNext, Number(new URL(origin).port));
+  const second = await context.newPage();
+  await second.goto(`${origin}/`);
+  await expect(second.getByPlaceholder('Enter your phone number')).toBeVisible();
+  // The page that is open still runs the old build; the new worker fills its cache and waits.
+  await second.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    if (!reg) throw new Error('No worker registered');
+    for (let i = 0; i < 200 && !reg.waiting; i++) await new Promise((r) => setTimeout(r, 50));
+    if (!reg.waiting) throw new Error('No new worker waiting');
+  });
+  await first.close();
+  await second.close();
+
+  // With no page of the old build left, the new worker is the one in charge.
+  await expect
+    .poll(async () => {
+      // A worker being replaced answers nothing; the poll asks again.
+      const names = await Promise.all(
+        context.serviceWorkers().map((w) => w.evaluate(() => caches.keys()).catch(() => ['(restarting)'])),
+      );
+      return names.flat();
+    })
+    .toEqual([cacheOf(wwwNext)]);
+  const third = await context.newPage();
+  await third.goto(`${origin}/`);
+  await expect(third.getByPlaceholder('Enter your phone number')).toBeVisible();
+  const main = readdirSync(wwwNext).find((f) => /^main-.*\.js$/.test(f));
+  await expect(third.locator(`script[src="${main}"]`)).toHaveCount(1);
 });
 
 /** The pictures of the build, as addresses. */
