@@ -2,9 +2,13 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { localDate } from './dates';
 import { bookingFigures } from '../src/contract/booking-figures';
+import { PROCESS_TEST_TIMEOUT } from './test/processes';
+
+// These tests start server processes.
+vi.setConfig({ testTimeout: PROCESS_TEST_TIMEOUT, hookTimeout: PROCESS_TEST_TIMEOUT });
 
 const root = resolve(__dirname, '..');
 const children: ChildProcess[] = [];
