@@ -4,12 +4,22 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { bookingFigures } from '../src/contract/booking-figures';
 import { localDate } from './dates';
 import { catalogueRepo } from './db/catalogue';
 import { exampleCatalogue } from './test/helpers';
-import { killAll, openDatabase, postTo, seedSessions, startProcess } from './test/processes';
+import {
+  killAll,
+  openDatabase,
+  postTo,
+  seedSessions,
+  startProcess,
+  PROCESS_TEST_TIMEOUT,
+} from './test/processes';
+
+// These tests start server processes.
+vi.setConfig({ testTimeout: PROCESS_TEST_TIMEOUT, hookTimeout: PROCESS_TEST_TIMEOUT });
 
 const run = promisify(execFile);
 const root = resolve(__dirname, '..');

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { type Cluster, findBinDir, startCluster } from '../scripts/pg-cluster.mjs';
 import { bookingFigures } from '../src/contract/booking-figures';
 import { localDate } from './dates';
@@ -17,7 +17,11 @@ import {
   postTo,
   seedSessions,
   startProcess,
+  PROCESS_TEST_TIMEOUT,
 } from './test/processes';
+
+// These tests start server processes.
+vi.setConfig({ testTimeout: PROCESS_TEST_TIMEOUT, hookTimeout: PROCESS_TEST_TIMEOUT });
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 

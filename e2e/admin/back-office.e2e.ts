@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { Browser, Page } from '@playwright/test';
@@ -268,6 +268,22 @@ test.describe('back office', () => {
         .filter({ hasText: `order ${number}` })
         .first(),
     ).toContainText('order.cancel');
+
+    // The export holds exactly the filtered list.
+    await section(staff, 'Orders').click();
+    await staff.getByLabel('Customer').fill(phone);
+    await expect(staff.getByText('1 found')).toBeVisible();
+    const [download] = await Promise.all([
+      staff.waitForEvent('download'),
+      staff.getByRole('link', { name: 'Export CSV' }).click(),
+    ]);
+    const lines = readFileSync(await download.path(), 'utf8')
+      .trim()
+      .split('\r\n');
+    expect(lines[0]).toMatch(/^Order,Booked,Status,Customer,Phone/);
+    expect(lines.slice(1)).toEqual([
+      expect.stringMatching(new RegExp(`^${number},[^,]+,cancelled,Cancel Check,${phone},`)),
+    ]);
     await finish(staff);
   });
 
