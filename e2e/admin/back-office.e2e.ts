@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { Browser, Page } from '@playwright/test';
@@ -45,6 +45,14 @@ test.beforeAll(async () => {
   await new OrderServer().admin('import', file);
 });
 
+const cspViolations = new WeakMap<Page, string[]>();
+
+/** Closes a staff window after checking that its security policy blocked nothing. */
+async function finish(staff: Page): Promise<void> {
+  expect(cspViolations.get(staff) ?? []).toEqual([]);
+  await staff.context().close();
+}
+
 /** A staff account of the test's own, set up through its one-time link, in a desktop-sized window. */
 async function staffPage(browser: Browser, server: OrderServer): Promise<Page> {
   const username = `e2e${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
@@ -59,9 +67,11 @@ async function staffPage(browser: Browser, server: OrderServer): Promise<Page> {
     deviceScaleFactor: 1,
   });
   const page = await context.newPage();
-  // Anything the page's security policy blocks is a fault of the page.
+  // Anything the page's security policy blocks is a fault of the page; `finish` checks.
+  const blocked: string[] = [];
+  cspViolations.set(page, blocked);
   page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) throw new Error(m.text());
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) blocked.push(m.text());
   });
   await page.goto(`/admin/setup#${code}`);
   await page.getByLabel('New password').fill('amber-fields-and-green-nets');
@@ -167,7 +177,7 @@ test.describe('back office', () => {
 
     await signIn(phone);
     await expect(page.locator('page-home')).toBeVisible();
-    await staff.context().close();
+    await finish(staff);
   });
 
   test('deliveries recorded in two steps complete the order, which shows in the customer’s completed list', async ({
@@ -198,7 +208,7 @@ test.describe('back office', () => {
     await page.locator('page-home').getByRole('button', { name: 'Order history' }).click();
     await page.locator('ion-tab-button[tab=completed]').click();
     await expect(page.locator('page-completed .order-card').filter({ hasText: number })).toBeVisible();
-    await staff.context().close();
+    await finish(staff);
   });
 
   test('a price changed in the catalogue is the one the app lists next', async ({
@@ -229,7 +239,7 @@ test.describe('back office', () => {
     await page.locator('page-search').getByRole('button', { name: 'Trial Green' }).click();
     // Rows come in product order: the first is the product whose price changed.
     await expect(page.locator('page-list .row').first()).toContainText('Rate : Rs. 777.5');
-    await staff.context().close();
+    await finish(staff);
   });
 
   test('cancelling an order with a reason puts its bales back in stock', async ({ browser, server }) => {
@@ -259,7 +269,23 @@ test.describe('back office', () => {
         .filter({ hasText: `order ${number}` })
         .first(),
     ).toContainText('order.cancel');
-    await staff.context().close();
+
+    // The export holds exactly the filtered list.
+    await section(staff, 'Orders').click();
+    await staff.getByLabel('Customer').fill(phone);
+    await expect(staff.getByText('1 found')).toBeVisible();
+    const [download] = await Promise.all([
+      staff.waitForEvent('download'),
+      staff.getByRole('link', { name: 'Export CSV' }).click(),
+    ]);
+    const lines = readFileSync(await download.path(), 'utf8')
+      .trim()
+      .split('\r\n');
+    expect(lines[0]).toMatch(/^Order,Booked,Status,Customer,Phone/);
+    expect(lines.slice(1)).toEqual([
+      expect.stringMatching(new RegExp(`^${number},[^,]+,cancelled,Cancel Check,${phone},`)),
+    ]);
+    await finish(staff);
   });
 
   test('a GSTIN is checked before it is stored and printed on the tax invoice the order screen opens', async ({
@@ -364,7 +390,7 @@ test.describe('back office', () => {
     ).toEqual([]);
     await staff.keyboard.press('Escape');
     await expect(staff.getByRole('dialog')).toHaveCount(0);
-    await staff.context().close();
+    await finish(staff);
   });
 
   test('sign-in refuses a wrong password and sends a signed-out visitor to the sign-in page', async ({

@@ -240,7 +240,6 @@ export default class OrdersPage implements OnInit {
   readonly loading = signal(true);
   readonly error = signal<string | null>(null);
   readonly categories = signal<Category[]>([]);
-  readonly csvUrl = signal('');
   readonly typed = new Subject<void>();
   status: OrderStatus | '' = '';
   customer = '';
@@ -276,6 +275,11 @@ export default class OrdersPage implements OnInit {
     );
   }
 
+  /** The export follows the filters as typed, even before the list has caught up with them. */
+  csvUrl(): string {
+    return this.api.ordersCsvUrl(this.query());
+  }
+
   private query(): OrderQuery {
     return {
       status: this.status || undefined,
@@ -294,7 +298,6 @@ export default class OrdersPage implements OnInit {
     this.loading.set(true);
     this.error.set(null);
     const q = this.query();
-    this.csvUrl.set(this.api.ordersCsvUrl(q));
     this.api.orders({ ...q, page: String(this.page), size: String(this.size) }).subscribe({
       next: (p) => {
         this.rows.set(p.items);
