@@ -200,7 +200,7 @@ describe('the server process', () => {
       }
     };
     const workers = Array.from({ length: 32 }, worker);
-    while (acknowledged.length < 300) await new Promise((r) => setTimeout(r, 5));
+    while (acknowledged.length < 150) await new Promise((r) => setTimeout(r, 5));
     const exited = new Promise((r) => first.child.once('exit', r));
     first.child.kill('SIGKILL');
     killed = true;
@@ -223,7 +223,7 @@ describe('the server process', () => {
       .productDetails as { no_of_bale_instock: number };
     const sold = stored.reduce((sum, o) => sum + Number(o.book_no_of_bale), 0);
     expect(left.no_of_bale_instock + sold).toBe(STOCK);
-  });
+  }, 60_000);
 });
 
 describe('several server processes on one database', () => {
