@@ -206,11 +206,15 @@ describe('GET /api/v5/invoice/<order number>.pdf', () => {
     expect(text).not.toContain('IGST @ 18%');
   });
 
-  it('charges IGST to a registered dealer of another state, and prints the GSTIN', async () => {
+  it('charges IGST to a registered dealer of another state, and prints the GSTIN once entered', async () => {
     const gujarat = `24AAKFR2210C1Z${gstinCheckChar('24AAKFR2210C1Z')}`;
+    const number = await bookExample(auth, false);
+    const before = await pdfText((await invoice(number, auth)).rawPayload);
+    expect(before).toEqual(expect.arrayContaining(['GSTIN: Unregistered', 'CGST @ 9%']));
     const me = (await s.app.ctx.repos.customers.byPhone('9876543210'))!;
     await s.app.ctx.repos.customers.setGstin(me.id, gujarat);
-    const text = await pdfText((await invoice(await bookExample(auth, false), auth)).rawPayload);
+    // The same order's invoice, drawn again for the new details rather than kept from before.
+    const text = await pdfText((await invoice(number, auth)).rawPayload);
     expect(text).toEqual(
       expect.arrayContaining([`GSTIN: ${gujarat}`, 'State: Gujarat (code 24)', 'Gujarat']),
     );
@@ -259,6 +263,16 @@ describe('GET /api/v5/invoice/<order number>.pdf', () => {
     const theirs = await bookExample(other, false);
     expect((await invoice(theirs, other)).statusCode).toBe(200);
     expect((await invoice(theirs, auth)).statusCode).toBe(404);
+  });
+
+  it('has none for a cancelled order, which was never supplied', async () => {
+    const number = await bookExample();
+    await s.database.db
+      .updateTable('orders')
+      .set({ status: 'cancelled', cancelled_at: s.clock.now, cancel_reason: 'test' })
+      .where('order_number', '=', number)
+      .execute();
+    expect((await invoice(number, auth)).statusCode).toBe(404);
   });
 
   it('refuses an ended session', async () => {

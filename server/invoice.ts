@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import PDFDocument from 'pdfkit';
@@ -120,11 +121,21 @@ export function buildInvoice(order: Order, product: ProductRow, customer: Custom
 
 // Noto Sans (SIL Open Font Licence) from its npm package: every digit and "Rs." the same on every machine.
 const fontDir = dirname(createRequire(__filename).resolve('@expo-google-fonts/noto-sans/package.json'));
-const FONTS = {
-  regular: join(fontDir, '400Regular/NotoSans_400Regular.ttf'),
-  semibold: join(fontDir, '600SemiBold/NotoSans_600SemiBold.ttf'),
-  bold: join(fontDir, '700Bold/NotoSans_700Bold.ttf'),
+const FONT_FILES = {
+  regular: '400Regular/NotoSans_400Regular.ttf',
+  semibold: '600SemiBold/NotoSans_600SemiBold.ttf',
+  bold: '700Bold/NotoSans_700Bold.ttf',
 };
+let fonts: Record<keyof typeof FONT_FILES, Buffer> | null = null;
+/** Read once: every invoice embeds a subset of the same three files. */
+function fontData(): Record<keyof typeof FONT_FILES, Buffer> {
+  fonts ??= {
+    regular: readFileSync(join(fontDir, FONT_FILES.regular)),
+    semibold: readFileSync(join(fontDir, FONT_FILES.semibold)),
+    bold: readFileSync(join(fontDir, FONT_FILES.bold)),
+  };
+  return fonts;
+}
 
 const INK = '#1d2527';
 const MUTED = '#5b6668';
@@ -135,8 +146,31 @@ const BAND = '#eef4f2';
 const rs = (p: number) => indianAmount(p);
 const percent = (n: number) => `${Number(n.toFixed(3))}%`;
 
-/** Renders the invoice as an A4 PDF with its fonts embedded. */
+const rendered = new Map<string, Promise<Buffer>>();
+const KEEP = 200;
+
+/**
+ * Renders the invoice as an A4 PDF with its fonts embedded. Embedding takes tens of milliseconds
+ * of the one thread every request shares, so the last few hundred invoices are kept: the same
+ * figures, parties and names give the same document.
+ */
 export function renderInvoicePdf(inv: Invoice): Promise<Buffer> {
+  const key = JSON.stringify(inv);
+  const kept = rendered.get(key);
+  if (kept) {
+    // Most recently used last, so the oldest is the one dropped.
+    rendered.delete(key);
+    rendered.set(key, kept);
+    return kept;
+  }
+  const pdf = drawInvoicePdf(inv);
+  rendered.set(key, pdf);
+  pdf.catch(() => rendered.delete(key));
+  if (rendered.size > KEEP) rendered.delete(rendered.keys().next().value ?? key);
+  return pdf;
+}
+
+function drawInvoicePdf(inv: Invoice): Promise<Buffer> {
   const doc = new PDFDocument({
     size: 'A4',
     margin: 40,
@@ -146,9 +180,10 @@ export function renderInvoicePdf(inv: Invoice): Promise<Buffer> {
       Subject: `Order ${inv.orderNumber}`,
     },
   });
-  doc.registerFont('regular', FONTS.regular);
-  doc.registerFont('semibold', FONTS.semibold);
-  doc.registerFont('bold', FONTS.bold);
+  const data = fontData();
+  doc.registerFont('regular', data.regular);
+  doc.registerFont('semibold', data.semibold);
+  doc.registerFont('bold', data.bold);
   const chunks: Buffer[] = [];
   doc.on('data', (chunk: Buffer) => chunks.push(chunk));
   const done = new Promise<Buffer>((resolve, reject) => {

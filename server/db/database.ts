@@ -11,7 +11,7 @@ import {
   CompiledQuery,
   sql,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { migrateToLatest } from './migrations';
 import type { DB } from './schema';
 
@@ -99,7 +99,23 @@ async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDat
   // FULL makes an acknowledged booking survive a power cut, not only a process crash.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<DB>({ dialect: new WriterSqliteDialect({ database: sqlite }) });
+  // Kysely prepares every query anew; preparing costs more than running most of these small queries, and the
+  // texts repeat, so each prepared statement is kept and reused.
+  const statements = new Map<string, SQLite.Statement>();
+  const cached = {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        // Texts differ only by the length of an `in (...)` list; a bound keeps odd ones from piling up.
+        if (statements.size >= 2_000) statements.clear();
+        statement = sqlite.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+  const db = new Kysely<DB>({ dialect: new WriterSqliteDialect({ database: cached }) });
   await migrateToLatest(db as unknown as Kysely<unknown>, 'sqlite');
   return {
     engine: 'sqlite',
@@ -166,12 +182,14 @@ export function describeConnectError(err: unknown, url: URL): string {
 }
 
 // 64-bit counts and epoch-millisecond times come back as numbers: every id and time here is far below 2^53.
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 && format !== 'binary'
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
-};
+function typesOf(driver: typeof pg) {
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === driver.types.builtins.INT8 && format !== 'binary'
+        ? (value: string) => Number(value)
+        : driver.types.getTypeParser(oid, format ?? 'text')) as typeof driver.types.getTypeParser,
+  };
+}
 
 async function openPostgres(target: string, options: OpenOptions): Promise<OrderDatabase> {
   if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
@@ -185,12 +203,14 @@ async function openPostgres(target: string, options: OpenOptions): Promise<Order
       'DATABASE_URL is not a valid address; expected postgres://user:password@host:port/database',
     );
   }
-  const pool = new pg.Pool({
+  // Loaded only here: a server on SQLite starts without reading the PostgreSQL driver.
+  const driver = (await import('pg')).default;
+  const pool = new driver.Pool({
     connectionString: target,
     max: options.poolSize ?? 10,
     connectionTimeoutMillis: 10_000,
     idleTimeoutMillis: 30_000,
-    types,
+    types: typesOf(driver),
     application_name: 'nalvik-orders',
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
