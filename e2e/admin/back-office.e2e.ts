@@ -347,6 +347,8 @@ test.describe('back office', () => {
     browser,
     server,
   }) => {
+    // Eighteen axe runs and more: on a loaded machine this takes longer than one flow.
+    test.setTimeout(180_000);
     const staff = await staffPage(browser, server);
     const screens = [
       ['Dashboard', 'Dashboard'],
