@@ -212,10 +212,7 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
       font-size: 12px;
     }
     th.product {
-      min-width: 220px;
-    }
-    th.who {
-      min-width: 120px;
+      min-width: 150px;
     }
   `,
 })

@@ -2,6 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -12,7 +13,14 @@ import { Auth } from '../shared/auth';
 
 @Component({
   selector: 'app-setup-page',
-  imports: [FormsModule, MatFormFieldModule, MatInputModule, MatButtonModule, MatProgressBarModule],
+  imports: [
+    FormsModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatIconModule,
+    MatButtonModule,
+    MatProgressBarModule,
+  ],
   template: `
     <main class="panel">
       <img src="img/logo.svg" alt="Nalvik" width="150" height="50" />
@@ -22,9 +30,7 @@ import { Auth } from '../shared/auth';
           This set-up link is incomplete. Open the whole link you were given, or ask for a new one.
         </p>
       } @else {
-        <p class="lead">
-          At least {{ min }} characters. A few unrelated words make a strong, memorable password.
-        </p>
+        <p class="lead">A few unrelated words make a strong, memorable password.</p>
         <form (ngSubmit)="submit()" #f="ngForm">
           <mat-form-field>
             <mat-label>New password</mat-label>
@@ -37,7 +43,15 @@ import { Auth } from '../shared/auth';
               [minlength]="min"
               autocomplete="new-password"
             />
-            <mat-hint>{{ password.length }} / {{ min }} characters</mat-hint>
+            <mat-hint class="rule" [class.met]="long()">
+              <mat-icon inline aria-hidden="true">{{
+                long() ? 'check_circle' : 'radio_button_unchecked'
+              }}</mat-icon>
+              At least {{ min }} characters
+              @if (password && !long()) {
+                <span class="togo">· {{ min - password.length }} more</span>
+              }
+            </mat-hint>
           </mat-form-field>
           <mat-form-field>
             <mat-label>The same password again</mat-label>
@@ -80,6 +94,9 @@ export default class SetupPage {
   readonly busy = signal(false);
   readonly error = signal('');
   private tried = signal(false);
+  long(): boolean {
+    return this.password.length >= this.min;
+  }
   mismatch(): boolean {
     return this.tried() && this.password !== this.again;
   }

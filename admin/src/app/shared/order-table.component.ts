@@ -63,10 +63,7 @@ import { StatusChipComponent } from './status-chip.component';
       font-size: 12px;
     }
     th.product {
-      min-width: 220px;
-    }
-    th.who {
-      min-width: 120px;
+      min-width: 150px;
     }
   `,
 })
