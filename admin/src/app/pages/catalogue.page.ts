@@ -51,12 +51,12 @@ interface Draft {
       <mat-tab-group class="card" animationDuration="0ms" (selectedIndexChange)="tab($event)">
         <mat-tab label="Products">
           <div class="filters">
-            <mat-form-field class="wide">
+            <mat-form-field class="search">
               <mat-label>Search name, colour or id</mat-label>
               <mat-icon matPrefix aria-hidden="true">search</mat-icon>
               <input matInput [(ngModel)]="q" (ngModelChange)="typed.next()" name="q" />
             </mat-form-field>
-            <mat-form-field>
+            <mat-form-field class="wide">
               <mat-label>Category</mat-label>
               <mat-select [(ngModel)]="category" (selectionChange)="refilter()" name="category">
                 <mat-option [value]="''">Every category</mat-option>
@@ -93,8 +93,10 @@ interface Draft {
                 </td>
               </ng-container>
               <ng-container matColumnDef="price">
-                <th mat-header-cell *matHeaderCellDef mat-sort-header>Rate (Rs.)</th>
-                <td mat-cell *matCellDef="let p">
+                <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">
+                  Rate (₹)
+                </th>
+                <td mat-cell *matCellDef="let p" class="num">
                   <input
                     class="cell"
                     type="number"
@@ -110,8 +112,10 @@ interface Draft {
                 </td>
               </ng-container>
               <ng-container matColumnDef="stock">
-                <th mat-header-cell *matHeaderCellDef mat-sort-header>Bales in stock</th>
-                <td mat-cell *matCellDef="let p">
+                <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">
+                  Bales in stock
+                </th>
+                <td mat-cell *matCellDef="let p" class="num">
                   <input
                     class="cell"
                     type="number"
@@ -124,6 +128,9 @@ interface Draft {
                     (keydown.enter)="save(p)"
                     [name]="'stock' + p.id"
                   />
+                  @if (p.stock === 0) {
+                    <div class="small out-note">Out of stock</div>
+                  }
                 </td>
               </ng-container>
               <ng-container matColumnDef="status">
@@ -229,8 +236,17 @@ interface Draft {
       text-align: right;
       white-space: nowrap;
     }
+    .search {
+      width: 280px;
+    }
+    .out-note {
+      color: var(--app-warn);
+      margin-top: 2px;
+    }
     input.cell {
       width: 110px;
+      box-sizing: border-box;
+      text-align: right;
       padding: 6px 8px;
       border-radius: 8px;
       border: 1px solid var(--mat-sys-outline-variant);

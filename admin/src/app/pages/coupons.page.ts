@@ -235,7 +235,7 @@ export class CouponDialogComponent {
             </ng-container>
             <ng-container matColumnDef="category">
               <th mat-header-cell *matHeaderCellDef mat-sort-header>Category</th>
-              <td mat-cell *matCellDef="let c">
+              <td mat-cell *matCellDef="let c" class="nowrap">
                 {{ c.category }}
                 <div class="subtle small">
                   {{ c.productIds.length ? c.productIds.length + ' products' : 'every product' }}

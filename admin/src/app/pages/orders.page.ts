@@ -125,7 +125,7 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
             </button>
           }
         </div>
-        <div class="table-wrap">
+        <div class="table-wrap order-list">
           <table
             mat-table
             [dataSource]="rows()"
@@ -139,6 +139,7 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
               <th mat-header-cell *matHeaderCellDef mat-sort-header>Order</th>
               <td mat-cell *matCellDef="let o" class="nowrap">
                 <a [href]="'orders/' + o.id" (click)="open(o, $event)">{{ o.number }}</a>
+                <div class="also subtle small">Booked {{ o.bookedAt | onDay }}</div>
               </td>
             </ng-container>
             <ng-container matColumnDef="bookedAt">
@@ -163,7 +164,10 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
               <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">
                 Bales
               </th>
-              <td mat-cell *matCellDef="let o" class="num">{{ o.bales }}</td>
+              <td mat-cell *matCellDef="let o" class="num">
+                {{ o.bales }}
+                <div class="also subtle small">{{ o.pendingBales }} to deliver</div>
+              </td>
             </ng-container>
             <ng-container matColumnDef="pendingBales">
               <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">
@@ -183,7 +187,10 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
             </ng-container>
             <ng-container matColumnDef="status">
               <th mat-header-cell *matHeaderCellDef>Status</th>
-              <td mat-cell *matCellDef="let o"><app-status-chip [status]="o.status" /></td>
+              <td mat-cell *matCellDef="let o">
+                <app-status-chip [status]="o.status" />
+                <div class="also subtle small nowrap">Delivery {{ o.deliveryDate | day }}</div>
+              </td>
             </ng-container>
             <tr mat-header-row *matHeaderRowDef="columns"></tr>
             <tr mat-row *matRowDef="let row; columns: columns" class="clickable" (click)="open(row)"></tr>

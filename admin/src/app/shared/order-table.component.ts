@@ -9,54 +9,68 @@ import { StatusChipComponent } from './status-chip.component';
   selector: 'app-order-table',
   imports: [MatTableModule, StatusChipComponent, ...FORMATS],
   template: `
-    <table mat-table [dataSource]="orders()" class="dense">
-      <ng-container matColumnDef="number">
-        <th mat-header-cell *matHeaderCellDef>Order</th>
-        <td mat-cell *matCellDef="let o" class="nowrap">
-          <a [href]="'orders/' + o.id" (click)="go($event, o)">{{ o.number }}</a>
-        </td>
-      </ng-container>
-      <ng-container matColumnDef="bookedAt">
-        <th mat-header-cell *matHeaderCellDef>Booked</th>
-        <td mat-cell *matCellDef="let o" class="nowrap">{{ o.bookedAt | onDay }}</td>
-      </ng-container>
-      <ng-container matColumnDef="customer">
-        <th mat-header-cell *matHeaderCellDef class="who">Customer</th>
-        <td mat-cell *matCellDef="let o">
-          {{ o.customer }}
-          <div class="subtle small">{{ o.phone }}</div>
-        </td>
-      </ng-container>
-      <ng-container matColumnDef="product">
-        <th mat-header-cell *matHeaderCellDef class="product">Product</th>
-        <td mat-cell *matCellDef="let o">
-          {{ o.product }}
-          <div class="subtle small">{{ o.category }} · #{{ o.productId }}</div>
-        </td>
-      </ng-container>
-      <ng-container matColumnDef="bales">
-        <th mat-header-cell *matHeaderCellDef class="num">Bales</th>
-        <td mat-cell *matCellDef="let o" class="num">{{ o.bales }}</td>
-      </ng-container>
-      <ng-container matColumnDef="pendingBales">
-        <th mat-header-cell *matHeaderCellDef class="num">To deliver</th>
-        <td mat-cell *matCellDef="let o" class="num">{{ o.pendingBales }}</td>
-      </ng-container>
-      <ng-container matColumnDef="totalPrice">
-        <th mat-header-cell *matHeaderCellDef class="num">Total</th>
-        <td mat-cell *matCellDef="let o" class="num">{{ o.totalPrice | rupees }}</td>
-      </ng-container>
-      <ng-container matColumnDef="deliveryDate">
-        <th mat-header-cell *matHeaderCellDef>Delivery</th>
-        <td mat-cell *matCellDef="let o" class="nowrap">{{ o.deliveryDate | day }}</td>
-      </ng-container>
-      <ng-container matColumnDef="status">
-        <th mat-header-cell *matHeaderCellDef>Status</th>
-        <td mat-cell *matCellDef="let o"><app-status-chip [status]="o.status" /></td>
-      </ng-container>
-      <tr mat-header-row *matHeaderRowDef="columns()"></tr>
-      <tr mat-row *matRowDef="let row; columns: columns()" class="clickable" (click)="picked.emit(row)"></tr>
-    </table>
+    <div class="table-wrap order-list">
+      <table mat-table [dataSource]="orders()" class="dense">
+        <ng-container matColumnDef="number">
+          <th mat-header-cell *matHeaderCellDef>Order</th>
+          <td mat-cell *matCellDef="let o" class="nowrap">
+            <a [href]="'orders/' + o.id" (click)="go($event, o)">{{ o.number }}</a>
+            <div class="also subtle small">Booked {{ o.bookedAt | onDay }}</div>
+          </td>
+        </ng-container>
+        <ng-container matColumnDef="bookedAt">
+          <th mat-header-cell *matHeaderCellDef>Booked</th>
+          <td mat-cell *matCellDef="let o" class="nowrap">{{ o.bookedAt | onDay }}</td>
+        </ng-container>
+        <ng-container matColumnDef="customer">
+          <th mat-header-cell *matHeaderCellDef class="who">Customer</th>
+          <td mat-cell *matCellDef="let o">
+            {{ o.customer }}
+            <div class="subtle small">{{ o.phone }}</div>
+          </td>
+        </ng-container>
+        <ng-container matColumnDef="product">
+          <th mat-header-cell *matHeaderCellDef class="product">Product</th>
+          <td mat-cell *matCellDef="let o">
+            {{ o.product }}
+            <div class="subtle small">{{ o.category }} · #{{ o.productId }}</div>
+          </td>
+        </ng-container>
+        <ng-container matColumnDef="bales">
+          <th mat-header-cell *matHeaderCellDef class="num">Bales</th>
+          <td mat-cell *matCellDef="let o" class="num">
+            {{ o.bales }}
+            <div class="also subtle small">{{ o.pendingBales }} to deliver</div>
+          </td>
+        </ng-container>
+        <ng-container matColumnDef="pendingBales">
+          <th mat-header-cell *matHeaderCellDef class="num">To deliver</th>
+          <td mat-cell *matCellDef="let o" class="num">{{ o.pendingBales }}</td>
+        </ng-container>
+        <ng-container matColumnDef="totalPrice">
+          <th mat-header-cell *matHeaderCellDef class="num">Total</th>
+          <td mat-cell *matCellDef="let o" class="num">{{ o.totalPrice | rupees }}</td>
+        </ng-container>
+        <ng-container matColumnDef="deliveryDate">
+          <th mat-header-cell *matHeaderCellDef>Delivery</th>
+          <td mat-cell *matCellDef="let o" class="nowrap">{{ o.deliveryDate | day }}</td>
+        </ng-container>
+        <ng-container matColumnDef="status">
+          <th mat-header-cell *matHeaderCellDef>Status</th>
+          <td mat-cell *matCellDef="let o">
+            <app-status-chip [status]="o.status" />
+            <div class="also subtle small nowrap">Delivery {{ o.deliveryDate | day }}</div>
+          </td>
+        </ng-container>
+        <tr mat-header-row *matHeaderRowDef="columns()"></tr>
+        <tr
+          mat-row
+          *matRowDef="let row; columns: columns()"
+          class="clickable"
+          (click)="picked.emit(row)"
+        ></tr>
+      </table>
+    </div>
   `,
   styles: `
     .small {
