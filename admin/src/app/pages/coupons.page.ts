@@ -130,6 +130,7 @@ interface CouponDialogData {
       display: grid;
       grid-template-columns: 1fr 1fr;
       gap: 12px 16px;
+      align-items: start;
       padding-top: 8px !important;
     }
     .span {
@@ -217,7 +218,7 @@ export class CouponDialogComponent {
         </button>
       </div>
       <div class="card">
-        <div class="table-wrap">
+        <div class="table-wrap fold">
           <table
             mat-table
             [dataSource]="rows"
@@ -231,6 +232,7 @@ export class CouponDialogComponent {
               <td mat-cell *matCellDef="let c">
                 <strong>{{ c.code }}</strong>
                 <div class="subtle small">{{ c.description }}</div>
+                <div class="also subtle small">{{ rules(c) }}</div>
               </td>
             </ng-container>
             <ng-container matColumnDef="category">
@@ -250,26 +252,35 @@ export class CouponDialogComponent {
             </ng-container>
             <ng-container matColumnDef="startDate">
               <th mat-header-cell *matHeaderCellDef mat-sort-header>Runs</th>
-              <td mat-cell *matCellDef="let c" class="nowrap">
-                {{ c.startDate | day }} – {{ c.expiryDate | day }}
+              <td mat-cell *matCellDef="let c" class="fold-wrap">
+                <span class="nowrap">{{ c.startDate | day }} –</span>
+                <span class="nowrap">{{ c.expiryDate | day }}</span>
               </td>
             </ng-container>
             <ng-container matColumnDef="rules">
-              <th mat-header-cell *matHeaderCellDef class="rules">Rules</th>
-              <td mat-cell *matCellDef="let c" class="small">
-                from {{ c.minBales }} bale{{ c.minBales === 1 ? '' : 's' }} ·
-                {{ c.usesPerCustomer ? c.usesPerCustomer + '× per customer' : 'unlimited uses' }}
-              </td>
+              <th mat-header-cell *matHeaderCellDef class="rules fold-hide">Rules</th>
+              <td mat-cell *matCellDef="let c" class="small fold-hide">{{ rules(c) }}</td>
             </ng-container>
             <ng-container matColumnDef="uses">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">
+              <th
+                mat-header-cell
+                *matHeaderCellDef
+                mat-sort-header
+                arrowPosition="before"
+                class="num fold-hide"
+              >
                 Used
               </th>
-              <td mat-cell *matCellDef="let c" class="num">{{ c.uses | count }}</td>
+              <td mat-cell *matCellDef="let c" class="num fold-hide">{{ c.uses | count }}</td>
             </ng-container>
             <ng-container matColumnDef="state">
               <th mat-header-cell *matHeaderCellDef mat-sort-header>State</th>
-              <td mat-cell *matCellDef="let c"><app-status-chip [status]="c.state" /></td>
+              <td mat-cell *matCellDef="let c">
+                <app-status-chip [status]="c.state" />
+                <div class="also subtle small">
+                  {{ c.uses ? 'Used ' + (c.uses | count) + '×' : 'Not used yet' }}
+                </div>
+              </td>
             </ng-container>
             <ng-container matColumnDef="actions">
               <th mat-header-cell *matHeaderCellDef><span class="visually-hidden">Actions</span></th>
@@ -346,6 +357,11 @@ export default class CouponsPage {
   constructor() {
     this.api.categories().subscribe({ next: (c) => this.categories.set(c), error: () => undefined });
     this.load();
+  }
+
+  rules(c: Coupon): string {
+    const from = `from ${c.minBales} bale${c.minBales === 1 ? '' : 's'}`;
+    return `${from} · ${c.usesPerCustomer ? c.usesPerCustomer + '× per customer' : 'unlimited uses'}`;
   }
 
   load(): void {

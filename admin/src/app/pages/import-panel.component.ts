@@ -8,6 +8,27 @@ import { Api, messageOf } from '../shared/api';
 import { Confirm } from '../shared/confirm';
 import { Notify } from '../shared/notify';
 
+const whole = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
+const PLAIN: [RegExp, (n: string) => string][] = [
+  [/^Expected required property$/, () => 'Missing: this value is required'],
+  [/^Expected integer$/, () => 'Must be a whole number'],
+  [/^Expected number$/, () => 'Must be a number'],
+  [/^Expected string$/, () => 'Must be text'],
+  [/^Expected array$/, () => 'Must be a list'],
+  [/^Expected object$/, () => 'Must be an entry with named values'],
+  [/^Expected string length greater or equal to 1$/, () => 'Must not be empty'],
+  [/^Expected string length greater or equal to (\d+)$/, (n) => `Must be at least ${n} characters`],
+  [/^Expected string length less or equal to (\d+)$/, (n) => `Must be at most ${n} characters`],
+  [/^Expected (?:integer|number) to be greater or equal to (-?[\d.]+)$/, (n) => `Must be ${n} or more`],
+  [/^Expected (?:integer|number) to be less or equal to (-?[\d.]+)$/, (n) => `Must be ${n} or less`],
+  [/^Expected (?:integer|number) to be greater than (-?[\d.]+)$/, (n) => `Must be more than ${n}`],
+  [/^Expected (?:integer|number) to be less than (-?[\d.]+)$/, (n) => `Must be less than ${n}`],
+  [/^Expected boolean$/, () => 'Must be true or false'],
+  [/^Expected string to match /, () => 'Not in the expected form'],
+  [/^Expected union value$/, () => 'Not one of the allowed values'],
+  [/^Unexpected property$/, () => 'Not a known field'],
+];
+
 /** Catalogue import: a file is checked and every change shown first; it is written only on confirmation. */
 @Component({
   selector: 'app-import-panel',
@@ -47,12 +68,15 @@ import { Notify } from '../shared/notify';
             <ng-container matColumnDef="path">
               <th mat-header-cell *matHeaderCellDef>Place</th>
               <td mat-cell *matCellDef="let e">
-                <code>{{ e.path }}</code>
+                {{ place(e.path) }}
+                <div class="subtle small">
+                  <code>{{ e.path }}</code>
+                </div>
               </td>
             </ng-container>
             <ng-container matColumnDef="message">
               <th mat-header-cell *matHeaderCellDef>Problem</th>
-              <td mat-cell *matCellDef="let e">{{ e.message }}</td>
+              <td mat-cell *matCellDef="let e">{{ explain(e.message) }}</td>
             </ng-container>
             <tr mat-header-row *matHeaderRowDef="['path', 'message']"></tr>
             <tr mat-row *matRowDef="let row; columns: ['path', 'message']"></tr>
@@ -165,6 +189,25 @@ export class ImportPanelComponent {
       same: all.filter((c) => c.change === 'same').length,
     };
   });
+
+  /** "/products/3/price" as "Products, entry 4: price"; entries count from one for people. */
+  place(path: string): string {
+    const [list, index, ...rest] = path.split('/').filter(Boolean);
+    if (!list) return 'The whole file';
+    const head = list.charAt(0).toUpperCase() + list.slice(1);
+    if (index === undefined || !/^\d+$/.test(index)) return [head, index, ...rest].filter(Boolean).join(': ');
+    const entry = `${head}, entry ${Number(index) + 1}`;
+    return rest.length ? `${entry}: ${rest.join(' ')}` : entry;
+  }
+
+  /** The schema checker's wording in plain words; the file checks' own messages only get a capital. */
+  explain(message: string): string {
+    for (const [pattern, plain] of PLAIN) {
+      const m = pattern.exec(message);
+      if (m) return plain(m[1] === undefined ? '' : whole.format(Number(m[1])));
+    }
+    return message.charAt(0).toUpperCase() + message.slice(1);
+  }
 
   show(value: unknown): string {
     return value === null || value === undefined

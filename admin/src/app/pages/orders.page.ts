@@ -125,7 +125,7 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
             </button>
           }
         </div>
-        <div class="table-wrap order-list">
+        <div class="table-wrap fold order-list">
           <table
             mat-table
             [dataSource]="rows()"

@@ -9,7 +9,7 @@ import { StatusChipComponent } from './status-chip.component';
   selector: 'app-order-table',
   imports: [MatTableModule, StatusChipComponent, ...FORMATS],
   template: `
-    <div class="table-wrap order-list">
+    <div class="table-wrap fold order-list">
       <table mat-table [dataSource]="orders()" class="dense">
         <ng-container matColumnDef="number">
           <th mat-header-cell *matHeaderCellDef>Order</th>
