@@ -236,9 +236,6 @@ interface Draft {
       text-align: right;
       white-space: nowrap;
     }
-    .search {
-      width: 280px;
-    }
     .out-note {
       color: var(--app-warn);
       margin-top: 2px;

@@ -34,7 +34,7 @@ import { StatusChipComponent } from '../shared/status-chip.component';
       </div>
       <div class="card">
         <div class="filters">
-          <mat-form-field class="wide">
+          <mat-form-field class="search">
             <mat-label>Search name, mobile or city</mat-label>
             <mat-icon matPrefix aria-hidden="true">search</mat-icon>
             <input matInput [(ngModel)]="q" (ngModelChange)="typed.next()" name="q" />
@@ -44,7 +44,7 @@ import { StatusChipComponent } from '../shared/status-chip.component';
           <table mat-table [dataSource]="rows()" class="dense">
             <ng-container matColumnDef="name">
               <th mat-header-cell *matHeaderCellDef>Name</th>
-              <td mat-cell *matCellDef="let c">
+              <td mat-cell *matCellDef="let c" class="nowrap">
                 <a [href]="'customers/' + c.id" (click)="open(c, $event)"
                   >{{ c.firstName }} {{ c.lastName }}</a
                 >
@@ -74,7 +74,7 @@ import { StatusChipComponent } from '../shared/status-chip.component';
             </ng-container>
             <ng-container matColumnDef="since">
               <th mat-header-cell *matHeaderCellDef>Customer since</th>
-              <td mat-cell *matCellDef="let c">{{ c.approvedAt ?? c.createdAt | stamp }}</td>
+              <td mat-cell *matCellDef="let c" class="nowrap">{{ c.approvedAt ?? c.createdAt | onDay }}</td>
             </ng-container>
             <tr mat-header-row *matHeaderRowDef="columns"></tr>
             <tr mat-row *matRowDef="let row; columns: columns" class="clickable" (click)="open(row)"></tr>

@@ -73,7 +73,7 @@ import { StateComponent } from '../shared/state.component';
           [loading]="loading()"
           [error]="error()"
           [empty]="rows().length === 0"
-          emptyText="No feedback with this rating."
+          [emptyText]="rating ? 'No feedback with this rating.' : 'No feedback yet.'"
           icon="reviews"
           (retry)="load()"
         />
