@@ -386,12 +386,57 @@ test.describe('back office', () => {
     await section(staff, 'Coupons').click();
     await staff.getByRole('button', { name: 'New coupon' }).press('Enter');
     await expect(staff.getByRole('dialog')).toBeVisible();
+    // Contrast is measured once the dialog has faded in, not half-way through.
+    const container = staff.locator('mat-dialog-container');
+    await expect(container).toHaveClass(/mdc-dialog--open/);
+    await expect(container).not.toHaveClass(/mdc-dialog--opening/);
     const dialogAxe = await new AxeBuilder({ page: staff }).include('mat-dialog-container').analyze();
     expect(
       dialogAxe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
     ).toEqual([]);
     await staff.keyboard.press('Escape');
     await expect(staff.getByRole('dialog')).toHaveCount(0);
+    await finish(staff);
+  });
+
+  test('a catalogue file is checked first: faults are listed in plain words and nothing is written until confirmed', async ({
+    browser,
+    server,
+  }) => {
+    const staff = await staffPage(browser, server);
+    await section(staff, 'Catalogue').click();
+    await staff.getByRole('tab', { name: 'Import' }).click();
+    const choose = async (name: string, content: unknown) => {
+      const file = resolve(E2E.dir, `${name}-${process.pid}.json`);
+      writeFileSync(file, JSON.stringify(content));
+      const chooser = staff.waitForEvent('filechooser');
+      await staff.getByRole('button', { name: 'Choose a file' }).click();
+      await (await chooser).setFiles(file);
+    };
+
+    await choose('faulty', { categories: [{ id: 'x', name: '', status: 'active', kind: 'shade' }] });
+    await expect(staff.getByText(/errors?: nothing will be imported/)).toBeVisible();
+    for (const [place, problem] of [
+      ['Categories, entry 1: id', 'Must be a whole number'],
+      ['Categories, entry 1: name', 'Must not be empty'],
+    ]) {
+      await expect(staff.getByRole('row').filter({ hasText: place })).toContainText(problem);
+    }
+    await expect(staff.getByRole('button', { name: 'Import these changes' })).toHaveCount(0);
+
+    const name = `Import Trial ${process.pid}`;
+    await choose('sound', {
+      categories: [{ id: 32, name, status: 'active', kind: 'shade', sort_order: 96 }],
+    });
+    await expect(staff.getByText('1 to add · 0 to change')).toBeVisible();
+    await staff.getByRole('tab', { name: 'Categories' }).click();
+    await expect(staff.getByRole('row').filter({ hasText: name })).toHaveCount(0);
+    await staff.getByRole('tab', { name: 'Import' }).click();
+    await staff.getByRole('button', { name: 'Import these changes' }).click();
+    await staff.getByRole('dialog').getByRole('button', { name: 'Import' }).click();
+    await expect(staff.locator('.mat-mdc-snack-bar-label').last()).toContainText('Imported 1 categories');
+    await staff.getByRole('tab', { name: 'Categories' }).click();
+    await expect(staff.getByRole('row').filter({ hasText: name })).toHaveCount(1);
     await finish(staff);
   });
 
