@@ -3,9 +3,9 @@
  * SQLite and on PostgreSQL (a throwaway cluster with its durable defaults, fsync on), and with two server
  * instances on the one PostgreSQL database beside one. Each server runs in its own process on 127.0.0.1;
  * autocannon drives them from this one.
- *   npx tsx bench/server.ts            (about 10 s per case, 7 cases)
- *   BENCH_SECONDS=5 BENCH_CONNECTIONS=20 npx tsx bench/server.ts
- *   BENCH_POSTGRES=0 npx tsx bench/server.ts     SQLite only
+ *   npx tsx bench/server-engines.ts            (about 10 s per case, 7 cases)
+ *   BENCH_SECONDS=5 BENCH_CONNECTIONS=20 npx tsx bench/server-engines.ts
+ *   BENCH_POSTGRES=0 npx tsx bench/server-engines.ts     SQLite only
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -3,9 +3,17 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
   type DatabaseConnection,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type DatabaseMetadataOptions,
+  DEFAULT_MIGRATION_LOCK_TABLE,
+  DEFAULT_MIGRATION_TABLE,
   type Driver,
   Kysely,
   PostgresDialect,
+  PostgresIntrospector,
+  type SchemaMetadata,
+  type TableMetadata,
   SqliteDialect,
   SqliteDriver,
   CompiledQuery,
@@ -191,6 +199,54 @@ function typesOf(driver: typeof pg) {
   };
 }
 
+/**
+ * The migrator finds its own tables through the dialect's introspector, whose stock PostgreSQL query reads
+ * every schema in the database and fails outright ("relation … does not exist") when a table in any other
+ * schema is renamed or dropped while it runs. This one lists the tables of the server's own schema only, by
+ * name (the migrator needs no more; columns are not read).
+ */
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  readonly #db: Kysely<unknown>;
+  readonly #schema: string;
+  constructor(db: Kysely<unknown>, schema: string) {
+    this.#db = db;
+    this.#schema = schema;
+  }
+  getSchemas(): Promise<SchemaMetadata[]> {
+    return new PostgresIntrospector(this.#db).getSchemas();
+  }
+  async getTables(
+    options: DatabaseMetadataOptions = { withInternalKyselyTables: false },
+  ): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; kind: string }>`
+      select c.relname as name, c.relkind as kind
+      from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = ${this.#schema} and c.relkind in ('r', 'v', 'p')
+      order by c.relname`.execute(this.#db);
+    return rows
+      .filter(
+        (r) =>
+          options.withInternalKyselyTables ||
+          (r.name !== DEFAULT_MIGRATION_TABLE && r.name !== DEFAULT_MIGRATION_LOCK_TABLE),
+      )
+      .map((r) => ({ name: r.name, schema: this.#schema, isView: r.kind === 'v', columns: [] }));
+  }
+  async getMetadata(options?: DatabaseMetadataOptions): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables(options) };
+  }
+}
+
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  readonly #schema: string;
+  constructor(config: ConstructorParameters<typeof PostgresDialect>[0], schema: string) {
+    super(config);
+    this.#schema = schema;
+  }
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db, this.#schema);
+  }
+}
+
 async function openPostgres(target: string, options: OpenOptions): Promise<OrderDatabase> {
   if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
     throw new Error(`Not a plain schema name: ${options.schema}`);
@@ -234,7 +290,7 @@ async function openPostgres(target: string, options: OpenOptions): Promise<Order
     await pool.end().catch(() => undefined);
     throw new Error(describeConnectError(err, url));
   }
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }, schema) });
   try {
     await migrateToLatest(db as unknown as Kysely<unknown>, 'postgres', schema);
   } catch (err) {
