@@ -51,6 +51,7 @@ test.beforeAll(async () => {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
   if (claimed) {
+    // The only worker that writes the file, so no other can read it half written.
     const file = resolve(E2E.dir, 'back-office-e2e.json');
     writeFileSync(file, JSON.stringify(catalogue));
     await new OrderServer().admin('import', file);
