@@ -9,6 +9,7 @@ export default tseslint.config(
       'www/**',
       'www-admin/**',
       'dist/**',
+      'bench/results/**',
       '.angular/**',
       'node_modules/**',
       'data/**',

@@ -1,111 +1,113 @@
 /**
- * Load test of the order server beside a bare node:http server that answers the same JSON from memory, on
- * SQLite and on PostgreSQL (a throwaway cluster with its durable defaults, fsync on), and with two server
- * instances on the one PostgreSQL database beside one. Each server runs in its own process on 127.0.0.1;
- * autocannon drives them from this one.
- *   npx tsx bench/server.ts            (about 10 s per case, 7 cases)
- *   BENCH_SECONDS=5 BENCH_CONNECTIONS=20 npx tsx bench/server.ts
- *   BENCH_POSTGRES=0 npx tsx bench/server.ts     SQLite only
+ * Order server benchmarks, each figure beside a reference measured in the same run:
+ *   reads      each catalogue mode against a bare node:http server answering the same bytes from memory,
+ *              on the demo catalogue and on one 100 times its size
+ *   order book get_orders at 10, 1,000 and 10,000 orders of one customer: time per order, memory peak
+ *   bookings   group commit against the one-transaction-per-booking path and a raw durable insert loop
+ *   start-up   the compiled server against a bare node:http server, spawn to first answer
+ * Every server runs in its own process on 127.0.0.1; autocannon drives them from this one.
+ *   npx tsx bench/server.ts            (BENCH_SECONDS per load case, default 5; BENCH_CONNECTIONS, default 32)
  */
-import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
 import { buildApp } from '../server/app';
 import type { CatalogueFile } from '../server/db/catalogue';
 import { openDatabase } from '../server/db/database';
-import { findBinDir, startCluster } from '../scripts/pg-cluster.mjs';
 import { localDate } from '../server/dates';
+import { demoCatalogue } from '../server/demo/data';
 import { bookingFigures } from '../src/contract/booking-figures';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const SESSIONS = 100;
-const BENCH_CATEGORY = 50;
-const BENCH_COLOR = 5001;
-const BOOK_PRODUCTS = [50001, 50002, 50003];
+const BIG = 100;
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+const HISTORY = [10, 1_000, 10_000];
 
+type Auth = { userid: string; accesstoken: string };
 interface Sample {
   id: number;
   price: number;
   GST: number;
   no_of_pieces_in_bale: number;
 }
-
 interface AppReady {
   port: number;
-  sessions: { userid: string; accesstoken: string }[];
+  sessions: Auth[];
+  /** Sessions of customers with HISTORY[i] orders each. */
+  history: Auth[];
   products: Sample[];
 }
+type Message = { ready: AppReady } | { port: number } | { maxRss: number } | { rate: number };
 
-type Message = { ready: AppReady } | { port: number } | { orders: number };
-
-/** A category of 520 products in one colour, and plenty of stock for the booking case. */
-function benchCatalogue(): CatalogueFile {
-  const products: NonNullable<CatalogueFile['products']> = [];
-  for (let i = 1; i <= 520; i += 1) {
-    products.push({
-      id: BENCH_CATEGORY * 1000 + i,
-      categoryid: BENCH_CATEGORY,
-      colorid: BENCH_COLOR,
-      name: `Bench Shade Net ${i} ${10 + (i % 20)}x${50 + (i % 7) * 25} ft Green`,
-      price: 400 + (i % 50) * 12.5,
-      GST: 12,
-      no_of_pieces_in_bale: 10 + (i % 3) * 5,
-      no_of_bale_instock: 1_000_000,
-      quality: ['low', 'regular', 'heavy'][i % 3],
-      type: i % 2 ? 'virgin' : 'semi virgin',
-      UV: 1,
-      shading: [35, 50, 75, 90][i % 4],
-      unit: 'ft',
-      width: 10 + (i % 20),
-      length: 50 + (i % 7) * 25,
-      avg_weight: 3 + (i % 10) / 4,
-    });
-  }
+/** The demo catalogue, and beside it the same categories 100 times over (category c becomes 100 + c). */
+function catalogues(today: string, addDays: (d: number) => string): CatalogueFile {
+  const demo = demoCatalogue(today, addDays);
+  const big: CatalogueFile = {
+    categories: (demo.categories ?? []).map((c) => ({ ...c, id: 100 + c.id, name: `${c.name} (big)` })),
+    colors: (demo.colors ?? []).map((c) => ({ ...c, id: 10_000 + c.id, categoryid: 100 + c.categoryid })),
+    products: (demo.products ?? []).flatMap((p) =>
+      Array.from({ length: BIG }, (_, k) => ({
+        ...p,
+        id: 1_000_000 + p.id * BIG + k,
+        categoryid: 100 + p.categoryid,
+        colorid: 10_000 + p.colorid,
+        no_of_bale_instock: 1_000_000,
+        // Copies differ in gauge, so a search naming the gauge finds as many products as in the demo catalogue.
+        gauge: k === 0 ? (p.gauge ?? 0) : (p.gauge ?? 0) + k * 1000,
+      })),
+    ),
+    coupons: (demo.coupons ?? []).map((c) => ({
+      ...c,
+      id: 10_000 + c.id,
+      couponcode: `${c.couponcode}B`,
+      categoryid: 100 + c.categoryid,
+      productids: (c.productids ?? []).map((id) => 1_000_000 + id * BIG),
+    })),
+  };
   return {
-    categories: [{ id: BENCH_CATEGORY, name: 'Bench Nets', status: 'active', kind: 'shade' }],
-    colors: [{ id: BENCH_COLOR, categoryid: BENCH_CATEGORY, name: 'Green', code: 'green' }],
-    products,
+    categories: [...(demo.categories ?? []), ...(big.categories ?? [])],
+    colors: [...(demo.colors ?? []), ...(big.colors ?? [])],
+    products: [
+      ...(demo.products ?? []).map((p) => ({ ...p, no_of_bale_instock: 1_000_000 })),
+      ...(big.products ?? []),
+    ],
+    coupons: [...(demo.coupons ?? []), ...(big.coupons ?? [])],
   };
 }
 
-/** BENCH_DATABASE: a postgres:// address, else a SQLite file in a temporary folder. BENCH_SEED=0: only serve. */
-async function serveApp(): Promise<void> {
+async function serveApp(groupCommit: boolean): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'order-bench-'));
-  const database = await openDatabase(process.env.BENCH_DATABASE || join(dir, 'orders.sqlite'));
-  const seed = process.env.BENCH_SEED !== '0';
+  const database = await openDatabase(join(dir, 'orders.sqlite'));
   const codes = new Map<string, string>();
+  const now = Date.now();
   const app = await buildApp({
     database,
     settings: {
       otpSendsPerMinute: 1_000_000,
       otpSendsPerHour: 1_000_000,
       signInRequestsPerMinute: 1_000_000,
+      demoData: false,
+      groupCommit,
       wwwDir: join(dir, 'www'),
     },
     sms: { send: async (to, text) => void codes.set(to, /\b(\d{6})\b/.exec(text)![1]) },
   });
-  if (seed) await app.ctx.repos.catalogue.importCatalogue(benchCatalogue());
-  const sessions: AppReady['sessions'] = [];
-  for (let i = 0; seed && i < SESSIONS; i += 1) {
-    const phone = `70000${String(i).padStart(5, '0')}`;
-    const person = {
-      firstName: 'Bench',
-      lastName: String(i),
-      city: 'Pune',
-      state: 'Maharashtra',
-      deviceId: 'bench',
-    };
-    await app.ctx.repos.customers.request({ ...person, phone }, Date.now(), 'approved');
-    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const { repos } = app.ctx;
+  await repos.catalogue.importCatalogue(catalogues(localDate(now), (d) => localDate(now, d)));
+  const signIn = async (phone: string): Promise<Auth> => {
+    const person = { firstName: 'Bench', lastName: phone, city: 'Pune', state: 'Maharashtra', deviceId: 'b' };
+    await repos.customers.request({ ...person, phone }, now, 'approved');
     const login = (
       await app.inject({
         method: 'POST',
         url: '/api/v5/api/login',
-        headers: form,
+        headers: FORM,
         payload: `login={"phone":"${phone}"}`,
       })
     ).json();
@@ -113,18 +115,55 @@ async function serveApp(): Promise<void> {
     await app.inject({
       method: 'POST',
       url: '/api/v5/api/verifyotp',
-      headers: { ...form, ...auth },
+      headers: { ...FORM, ...auth },
       payload: `verifyotp={"otp":"${codes.get(phone)}"}`,
     });
-    sessions.push(auth);
+    return auth;
+  };
+  const sessions: Auth[] = [];
+  for (let i = 0; i < SESSIONS; i += 1) sessions.push(await signIn(`70000${String(i).padStart(5, '0')}`));
+  const history: Auth[] = [];
+  for (const [n, count] of HISTORY.entries()) {
+    const auth = await signIn(`71000${String(n).padStart(5, '0')}`);
+    history.push(auth);
+    await database.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < count; i++) {
+        const productId = 1001 + (i % 8);
+        await trx
+          .insertInto('orders')
+          .values({
+            order_number: `H-${auth.userid}-${i}`,
+            customer_id: Number(auth.userid),
+            session_id: null,
+            product_id: productId,
+            bales: 2,
+            delivered_bales: 0,
+            pieces: 40,
+            unit_price: 454.61,
+            gst: 12,
+            coupon_code: i % 3 === 0 ? 'MONSOON10' : null,
+            discount_percent: i % 3 === 0 ? 10 : 0,
+            discount: i % 3 === 0 ? 1818.44 : 0,
+            price_before_discount: 20366.53,
+            total_price: 18330.32,
+            delivery_date: localDate(now, 3),
+            status: 'pending',
+            fingerprint: 'history',
+            created_at: now - i * 60_000,
+            completed_at: null,
+          })
+          .execute();
+      }
+    });
   }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
-  const products = await Promise.all(BOOK_PRODUCTS.map((id) => app.ctx.repos.catalogue.product(id)));
+  const products = await Promise.all([1001, 1002, 1003].map((id) => repos.catalogue.product(id)));
   process.send!({
     ready: {
       port: typeof address === 'object' && address ? address.port : 0,
       sessions,
+      history,
       products: products.map((p) => ({
         id: p!.id,
         price: p!.price,
@@ -133,27 +172,23 @@ async function serveApp(): Promise<void> {
       })),
     },
   } satisfies Message);
-  // The parent asks how many bookings were stored, to show the booking case did real work.
-  process.on('message', () => {
-    void app.ctx.repos.orders.list().then((orders) => process.send!({ orders: orders.length }));
-  });
+  // The peak resident memory so far, for the order book's memory figure.
+  process.on('message', () =>
+    process.send!({ maxRss: process.resourceUsage().maxRSS * 1024 } satisfies Message),
+  );
   process.on('disconnect', () => {
-    void app
-      .close()
-      .then(() => rmSync(dir, { recursive: true, force: true }))
-      .finally(() => process.exit(0));
+    void app.close().then(() => rmSync(dir, { recursive: true, force: true }));
   });
 }
 
-function serveBare(productsText: string, bookText: string): void {
-  // Bytes prepared once: the fastest a server can answer this JSON, which is the point of the comparison.
-  const productsBody = Buffer.from(productsText);
-  const bookBody = Buffer.from(bookText);
+function serveBare(bodies: Record<string, string>): void {
+  // Bytes prepared once: the fastest a server can answer these replies, which is the point of the comparison.
+  const byPath = new Map(Object.entries(bodies).map(([k, v]) => [k, Buffer.from(v)]));
   const server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(req.url?.endsWith('/bookOrder') ? bookBody : productsBody);
+      res.end(byPath.get(req.url ?? '') ?? Buffer.from('{}'));
     });
   });
   server.listen(0, '127.0.0.1', () => {
@@ -163,16 +198,33 @@ function serveBare(productsText: string, bookText: string): void {
   process.on('disconnect', () => server.close());
 }
 
-function child(
-  role: string,
-  payload?: unknown,
-  env: Record<string, string> = {},
-): Promise<{ proc: ChildProcess; message: Message }> {
-  const proc = fork(__filename, [role], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env } });
-  if (payload !== undefined) proc.send(payload as object);
+/** The disk's own limit for one durable write at a time: one row per transaction, WAL, synchronous=FULL. */
+function rawInserts(): void {
+  const dir = mkdtempSync(join(tmpdir(), 'order-bench-raw-'));
+  const db = new SQLite(join(dir, 'raw.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec(
+    'create table t (id integer primary key, customer integer, product integer, bales integer, at integer)',
+  );
+  const insert = db.prepare('insert into t (customer, product, bales, at) values (?, ?, ?, ?)');
+  const end = Date.now() + SECONDS * 1000;
+  let n = 0;
+  while (Date.now() < end) {
+    db.transaction(() => insert.run(n % 100, 1001, 2, Date.now()))();
+    n++;
+  }
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  process.send!({ rate: n / SECONDS } satisfies Message, () => process.exit(0));
+}
+
+function child(role: string, payload?: object): Promise<{ proc: ChildProcess; message: Message }> {
+  const proc = fork(__filename, [role], { execArgv: ['--import', 'tsx'] });
+  if (payload !== undefined) proc.send(payload);
   return new Promise((resolve, reject) => {
     proc.once('message', (message) => resolve({ proc, message: message as Message }));
-    proc.once('exit', (code) => reject(new Error(`${role} server exited with ${code}`)));
+    proc.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
   });
 }
 
@@ -192,184 +244,253 @@ function bookingBody(i: number, ready: AppReady): { headers: Record<string, stri
     total_price: f.totalPrice,
     price_beforediscount: f.priceBeforeDiscount,
   };
-  return {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...session },
-    body: `bookOrder=${JSON.stringify(fields)}`,
-  };
+  return { headers: { ...FORM, ...session }, body: `bookOrder=${JSON.stringify(fields)}` };
 }
 
-interface Row {
-  case: string;
-  target: string;
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-  requests: number;
-}
-
-/** Drives `urls` at once, the connections shared out between them; one counter numbers all requests. */
 async function load(
-  name: string,
-  target: string,
-  urls: string | string[],
+  url: string,
   setup: (i: number) => { headers: Record<string, string>; body: string },
-): Promise<Row> {
+): Promise<{ rps: number; p50: number; p99: number; errors: number; requests: number }> {
   let counter = 0;
-  const list = typeof urls === 'string' ? [urls] : urls;
-  const results = await Promise.all(
-    list.map((url) =>
-      autocannon({
-        url,
-        method: 'POST',
-        connections: Math.max(1, Math.round(CONNECTIONS / list.length)),
-        duration: SECONDS,
-        requests: [
-          {
-            setupRequest: (req) => {
-              const { headers, body } = setup(counter++);
-              return { ...req, method: 'POST', headers, body };
-            },
-          },
-        ],
-      }),
-    ),
-  );
-  const sum = (pick: (r: (typeof results)[number]) => number) => results.reduce((t, r) => t + pick(r), 0);
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    requests: [
+      {
+        setupRequest: (req) => {
+          const { headers, body } = setup(counter++);
+          return { ...req, method: 'POST', headers, body };
+        },
+      },
+    ],
+  });
   return {
-    case: name,
-    target,
-    rps: sum((r) => r.requests.average),
-    p50: Math.max(...results.map((r) => r.latency.p50)),
-    p99: Math.max(...results.map((r) => r.latency.p99)),
-    errors: sum((r) => r.errors + r.non2xx),
-    requests: sum((r) => r.requests.total),
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx,
+    requests: result.requests.total,
   };
 }
 
-/** Lets a server close its database before the cluster under it goes away. */
-async function stopChild(proc: ChildProcess): Promise<void> {
-  if (proc.exitCode !== null) return;
-  const gone = new Promise((r) => proc.once('exit', r));
-  proc.disconnect();
-  const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
-  await gone;
-  clearTimeout(timer);
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function post(base: string, mode: string, fields: unknown, auth: Auth): Promise<string> {
+  const res = await fetch(base + mode, {
+    method: 'POST',
+    headers: { ...FORM, ...auth },
+    body: `${mode}=${JSON.stringify(fields)}`,
+  });
+  const text = await res.text();
+  if ((JSON.parse(text) as { status: number }).status !== 1)
+    throw new Error(`${mode} refused: ${text.slice(0, 200)}`);
+  return text;
 }
 
-async function storedOrders(proc: ChildProcess): Promise<number> {
-  return new Promise<number>((resolve) => {
-    proc.once('message', (m) => resolve((m as { orders: number }).orders));
-    proc.send('count');
+async function reads(ready: AppReady): Promise<void> {
+  const api = `http://127.0.0.1:${ready.port}/api/v5/api/`;
+  const search = (categoryid: number, colorid: number) => ({
+    categoryid,
+    colorid,
+    guage: '0',
+    quality: 'low',
+    type: '',
+    width: '',
+    length: '',
+    shading: '',
+    micron: '',
   });
+  const cases: { name: string; mode: string; fields: unknown; big?: unknown }[] = [
+    { name: 'get_category', mode: 'get_category', fields: {} },
+    { name: 'get_products', mode: 'get_products', fields: { categoryid: 1, colorid: 11 } },
+    { name: 'get_product_details', mode: 'get_product_details', fields: { productid: 1001 } },
+    { name: 'searchProducts', mode: 'searchProducts', fields: search(1, 11), big: search(101, 10_011) },
+    { name: 'Filter', mode: 'Filter', fields: { categoryid: 1 }, big: { categoryid: 101 } },
+    {
+      name: 'getCouponListbyCategory',
+      mode: 'getCouponListbyCategory',
+      fields: { categoryid: 1 },
+      big: { categoryid: 101 },
+    },
+  ];
+  const bodies: Record<string, string> = {};
+  const runs: { label: string; path: string; mode: string; fields: unknown; bytes: number }[] = [];
+  for (const c of cases) {
+    for (const [size, fields] of [['demo', c.fields], ...(c.big ? [[`${BIG}x`, c.big]] : [])] as const) {
+      const text = await post(api, c.mode, fields, ready.sessions[0]);
+      const path = `/${size}/${c.mode}`;
+      bodies[path] = text;
+      runs.push({ label: `${c.name} (${size})`, path, mode: c.mode, fields, bytes: Buffer.byteLength(text) });
+    }
+  }
+  const bare = await child('bare', bodies);
+  if (!('port' in bare.message)) throw new Error('unexpected message');
+  const bareBase = `http://127.0.0.1:${bare.message.port}`;
+
+  console.log(
+    `\nReads: ${CONNECTIONS} connections, ${SECONDS} s per case, bare node:http answering the same bytes`,
+  );
+  console.log('  case                                reply KiB   order server/s   bare/s    ratio   p99 ms');
+  const rates = new Map<string, number>();
+  for (const r of runs) {
+    const setup = (i: number) => ({
+      headers: { ...FORM, ...ready.sessions[i % SESSIONS] },
+      body: `${r.mode}=${JSON.stringify(r.fields)}`,
+    });
+    const ours = await load(api + r.mode, setup);
+    const theirs = await load(bareBase + r.path, setup);
+    rates.set(r.label, ours.rps);
+    console.log(
+      `  ${r.label.padEnd(34)} ${(r.bytes / 1024).toFixed(1).padStart(9)} ${ours.rps.toFixed(0).padStart(16)} ${theirs.rps.toFixed(0).padStart(8)} ${ratio(ours.rps, theirs.rps).padStart(8)} ${String(ours.p99).padStart(8)}${ours.errors ? `  (${ours.errors} errors)` : ''}`,
+    );
+  }
+  for (const c of cases.filter((x) => x.big)) {
+    const small = rates.get(`${c.name} (demo)`)!;
+    const big = rates.get(`${c.name} (${BIG}x)`)!;
+    console.log(`  ${c.name}: demo catalogue / ${BIG}x catalogue rate ${ratio(small, big)} (target <= 1.5x)`);
+  }
+  bare.proc.disconnect();
+}
+
+async function orderBook(app: { proc: ChildProcess }, ready: AppReady): Promise<void> {
+  const api = `http://127.0.0.1:${ready.port}/api/v5/api/`;
+  const maxRss = () =>
+    new Promise<number>((resolve) => {
+      app.proc.once('message', (m) => resolve((m as { maxRss: number }).maxRss));
+      app.proc.send('rss');
+    });
+  console.log('\nOrder book: get_orders of one customer, one request at a time, median of 15');
+  console.log('  orders   reply KiB   ms per request');
+  const times: number[] = [];
+  let biggest = 0;
+  const before = await maxRss();
+  for (const [n, count] of HISTORY.entries()) {
+    const samples: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const t0 = performance.now();
+      const text = await post(api, 'get_orders', { status: 'pending' }, ready.history[n]);
+      samples.push(performance.now() - t0);
+      biggest = Math.max(biggest, Buffer.byteLength(text));
+    }
+    times.push(median(samples));
+    console.log(
+      `  ${String(count).padStart(6)} ${(biggest / 1024).toFixed(0).padStart(11)} ${median(samples).toFixed(2).padStart(16)}`,
+    );
+  }
+  const after = await maxRss();
+  const slope = ((times[2] - times[0]) / (HISTORY[2] - HISTORY[0])) * 1000;
+  const slopeLow = ((times[1] - times[0]) / (HISTORY[1] - HISTORY[0])) * 1000;
+  console.log(
+    `  time per order: ${slope.toFixed(2)} us from 10 to 10,000 orders, ${slopeLow.toFixed(2)} us from 10 to 1,000 (target <= 10 us)`,
+  );
+  console.log(
+    `  peak memory growth over these requests: ${((after - before) / 1024).toFixed(0)} KiB for a ${(biggest / 1024).toFixed(0)} KiB reply (target <= 1x the reply): ${ratio(after - before, biggest)}`,
+  );
+}
+
+async function bookings(): Promise<void> {
+  console.log(
+    `\nBookings: bookOrder at ${CONNECTIONS} connections, ${SECONDS} s each, every booking durable`,
+  );
+  const raw = await child('raw');
+  const rawRate = 'rate' in raw.message ? raw.message.rate : 0;
+  const rows: { label: string; rps: number; p99: number; errors: number }[] = [];
+  for (const groupCommit of [false, true]) {
+    const app = await child(groupCommit ? 'app' : 'app-single');
+    if (!('ready' in app.message)) throw new Error('unexpected message');
+    const ready = app.message.ready;
+    const api = `http://127.0.0.1:${ready.port}/api/v5/api/`;
+    const r = await load(api + 'bookOrder', (i) => bookingBody(i, ready));
+    rows.push({ label: groupCommit ? 'group commit (this server)' : 'one transaction per booking', ...r });
+    app.proc.disconnect();
+  }
+  console.log(`  raw single-row durable insert loop (one sync per row): ${rawRate.toFixed(0)}/s`);
+  for (const r of rows)
+    console.log(
+      `  ${r.label.padEnd(30)} ${r.rps.toFixed(0).padStart(7)}/s  p99 ${r.p99} ms${r.errors ? `  (${r.errors} errors)` : ''}`,
+    );
+  const [single, grouped] = rows;
+  console.log(
+    `  group commit / one transaction per booking: ${ratio(grouped.rps, single.rps)} (target >= 2x)`,
+  );
+  console.log(`  group commit / raw single-row insert loop:  ${ratio(grouped.rps, rawRate)}`);
+}
+
+/** Spawn to the first answer over HTTP. */
+async function startUp(command: string[], env: Record<string, string>): Promise<number> {
+  const t0 = performance.now();
+  const proc = spawn(command[0], command.slice(1), {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const port = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += String(d);
+      const m = /listening on http:\/\/[\d.]+:(\d+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    proc.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+  await (await fetch(`http://127.0.0.1:${port}/api/v5/api/get_category`)).text();
+  const ms = performance.now() - t0;
+  const exited = new Promise((r) => proc.once('exit', r));
+  proc.kill('SIGKILL');
+  await exited;
+  return ms;
+}
+
+async function startUps(): Promise<void> {
+  if (!existsSync('dist/server/server.js'))
+    throw new Error('Run npm run build first: dist/server/server.js is missing');
+  const dir = mkdtempSync(join(tmpdir(), 'order-bench-start-'));
+  const env = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'warn',
+    ORDER_DB: join(dir, 'orders.sqlite'),
+    SMS_OUTBOX: join(dir, 'outbox.jsonl'),
+    WWW_DIR: join(dir, 'www'),
+  };
+  const bare = `require('node:http').createServer((q, s) => s.end('{}')).listen(0, '127.0.0.1', function () {
+    console.log('listening on http://127.0.0.1:' + this.address().port); });`;
+  // A first start fills the database with the demo data; the figures are restarts.
+  await startUp([process.execPath, 'dist/server/server.js'], env);
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    ours.push(await startUp([process.execPath, 'dist/server/server.js'], env));
+    theirs.push(await startUp([process.execPath, '-e', bare], env));
+  }
+  rmSync(dir, { recursive: true, force: true });
+  console.log('\nStart-up: spawn to first answer, median of 7, interleaved');
+  console.log(`  compiled order server (node dist/server/server.js): ${median(ours).toFixed(0)} ms`);
+  console.log(`  bare node:http server:                               ${median(theirs).toFixed(0)} ms`);
+  console.log(`  ratio: ${ratio(median(ours), median(theirs))} (target <= 3x)`);
 }
 
 async function main(): Promise<void> {
-  const app = await child('app');
-  if (!('ready' in app.message)) throw new Error('unexpected message');
-  const ready = app.message.ready;
-  const api = `http://127.0.0.1:${ready.port}/api/v5/api/`;
-  const listFields = `get_products={"categoryid":${BENCH_CATEGORY},"colorid":${BENCH_COLOR}}`;
-  const listReply = await fetch(api + 'get_products', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...ready.sessions[0] },
-    body: listFields,
-  });
-  const productsBody = await listReply.text();
-  const count = (JSON.parse(productsBody) as { data: { products: unknown[] } }).data.products.length;
-  const sampleBooking = bookingBody(0, ready);
-  const bookBody = await (await fetch(api + 'bookOrder', { method: 'POST', ...sampleBooking })).text();
-  if ((JSON.parse(bookBody) as { status: number }).status !== 1)
-    throw new Error(`booking refused: ${bookBody}`);
-
-  const bare = await child('bare', { productsBody, bookBody });
-  if (!('port' in bare.message)) throw new Error('unexpected message');
-  const bareApi = `http://127.0.0.1:${bare.message.port}/api/v5/api/`;
-
-  console.log(
-    `get_products: ${count} products, ${(productsBody.length / 1024).toFixed(0)} KiB per reply; ${CONNECTIONS} connections, ${SECONDS} s per case`,
-  );
-  const listSetup = (sessions: AppReady['sessions']) => (i: number) => ({
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...sessions[i % SESSIONS] },
-    body: listFields,
-  });
-  const rows: Row[] = [];
-  rows.push(await load('get_products', 'SQLite', api + 'get_products', listSetup(ready.sessions)));
-  rows.push(
-    await load('get_products', 'bare node:http', bareApi + 'get_products', listSetup(ready.sessions)),
-  );
-  // Start the booking counter past the sample booking made above.
-  rows.push(await load('bookOrder', 'SQLite', api + 'bookOrder', (i) => bookingBody(i + 1, ready)));
-  rows.push(
-    await load('bookOrder', 'bare node:http', bareApi + 'bookOrder', (i) => bookingBody(i + 1, ready)),
-  );
-  const notes = [
-    `bookOrder on SQLite: ${await storedOrders(app.proc)} orders stored for ${rows[2].requests + 1} answered booking requests`,
-  ];
-  app.proc.disconnect();
-  bare.proc.disconnect();
-
-  if (process.env.BENCH_POSTGRES !== '0' && findBinDir()) {
-    const cluster = await startCluster({ database: 'orders_bench', durable: true });
-    try {
-      const env = { BENCH_DATABASE: cluster.url };
-      const first = await child('app', undefined, env);
-      if (!('ready' in first.message)) throw new Error('unexpected message');
-      const pgReady = first.message.ready;
-      const second = await child('app', undefined, { ...env, BENCH_SEED: '0' });
-      if (!('ready' in second.message)) throw new Error('unexpected message');
-      const pgApi = `http://127.0.0.1:${pgReady.port}/api/v5/api/`;
-      const pgApi2 = `http://127.0.0.1:${second.message.ready.port}/api/v5/api/`;
-      rows.push(
-        await load('get_products', 'PostgreSQL', pgApi + 'get_products', listSetup(pgReady.sessions)),
-      );
-      let next = 0;
-      const pgBooking = () => bookingBody(next++, pgReady);
-      const one = await load('bookOrder', 'PostgreSQL', pgApi + 'bookOrder', pgBooking);
-      rows.push(one);
-      const two = await load(
-        'bookOrder',
-        'PostgreSQL, 2 instances',
-        [pgApi + 'bookOrder', pgApi2 + 'bookOrder'],
-        pgBooking,
-      );
-      rows.push(two);
-      notes.push(
-        `bookOrder on PostgreSQL: ${await storedOrders(first.proc)} orders stored for ${one.requests + two.requests} answered booking requests`,
-      );
-      await Promise.all([first.proc, second.proc].map(stopChild));
-    } finally {
-      cluster.destroy();
-    }
-  } else {
-    notes.push('PostgreSQL skipped (BENCH_POSTGRES=0 or no initdb found)');
+  const only = (process.env.BENCH_ONLY ?? 'start,reads,orders,bookings').split(',');
+  if (only.includes('start')) await startUps();
+  if (only.includes('reads') || only.includes('orders')) {
+    const app = await child('app');
+    if (!('ready' in app.message)) throw new Error('unexpected message');
+    if (only.includes('reads')) await reads(app.message.ready);
+    if (only.includes('orders')) await orderBook(app, app.message.ready);
+    app.proc.disconnect();
   }
-
-  console.log(notes.join('\n') + ' (requests cut off at the end of a run count too)');
-  console.table(rows.map((r) => ({ ...r, rps: Math.round(r.rps), p50: `${r.p50} ms`, p99: `${r.p99} ms` })));
-  const rate = (name: string, target: string) =>
-    rows.find((r) => r.case === name && r.target === target)?.rps;
-  const ratio = (name: string, a: string, b: string) => {
-    const x = rate(name, a);
-    const y = rate(name, b);
-    if (x !== undefined && y !== undefined)
-      console.log(`${name}: ${a} at ${((x / y) * 100).toFixed(0)}% of ${b}'s rate`);
-  };
-  for (const name of ['get_products', 'bookOrder']) {
-    ratio(name, 'SQLite', 'bare node:http');
-    ratio(name, 'PostgreSQL', 'SQLite');
-  }
-  ratio('bookOrder', 'PostgreSQL, 2 instances', 'PostgreSQL');
+  if (only.includes('bookings')) await bookings();
 }
 
 const role = process.argv[2];
-if (role === 'app') void serveApp();
-else if (role === 'bare') {
-  process.once('message', (m) => {
-    const { productsBody, bookBody } = m as { productsBody: string; bookBody: string };
-    serveBare(productsBody, bookBody);
-  });
-} else
+if (role === 'app') void serveApp(true);
+else if (role === 'app-single') void serveApp(false);
+else if (role === 'raw') rawInserts();
+else if (role === 'bare') process.once('message', (m) => serveBare(m as Record<string, string>));
+else
   main().catch((err: unknown) => {
     console.error(err);
     process.exit(1);

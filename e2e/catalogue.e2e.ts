@@ -63,7 +63,8 @@ const catalogue = {
 };
 
 test.beforeAll(async () => {
-  const file = resolve(E2E.dir, 'catalogue-e2e.json');
+  // One file per worker: each worker runs this, and a file another is still writing is half a file.
+  const file = resolve(E2E.dir, `catalogue-e2e-${process.pid}.json`);
   writeFileSync(file, JSON.stringify(catalogue));
   await new OrderServer().admin('import', file);
 });

@@ -1,9 +1,12 @@
-// Runs every benchmark of the project in one go: the app's start-up, then the order server.
+// Runs every benchmark of the project in one go: the app's first load and scrolling, the order
+// server's figures, then its load on each database engine.
 import { spawnSync } from 'node:child_process';
 
 const steps = [
   ['node', ['bench/app.mjs']],
+  ['node', ['bench/scroll.mjs']],
   [process.execPath, ['--import', 'tsx', 'bench/server.ts']],
+  [process.execPath, ['--import', 'tsx', 'bench/server-engines.ts']],
 ];
 let failed = false;
 for (const [cmd, args] of steps) {

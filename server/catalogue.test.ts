@@ -261,3 +261,68 @@ describe('upgrading a database with repeated views', () => {
     await db.destroy();
   });
 });
+
+describe('catalogue replies kept between changes', () => {
+  let s: TestServer;
+  let auth: Auth;
+  const today = localDate(new Date(2025, 5, 10, 12).getTime());
+  beforeEach(async () => {
+    s = await startServer({ catalogue: exampleCatalogue(today) });
+    auth = await s.signIn();
+  });
+  afterEach(async () => s.close());
+
+  const search = {
+    categoryid: 1,
+    colorid: 11,
+    guage: '',
+    quality: '',
+    type: '',
+    width: '',
+    length: '',
+    shading: '',
+    micron: '',
+  };
+  it.each([
+    ['Filter', { categoryid: 1 }],
+    ['searchProducts', search],
+    ['getCouponListbyCategory', { categoryid: 1 }],
+  ] as const)(
+    '%s answers the same until the catalogue changes, then shows the change',
+    async (mode, fields) => {
+      const first = await s.post(mode, fields, auth);
+      expect(first.status).toBe(1);
+      expect((await s.post(mode, fields, auth)).body).toEqual(first.body);
+
+      // A new width and a new rate for the product the offers name.
+      const next = exampleCatalogue(today);
+      const p101 = next.products!.find((p) => p.id === 101)!;
+      await s.app.ctx.repos.catalogue.importCatalogue({
+        products: [
+          { ...p101, price: 99.5 },
+          { ...p101, id: 109, width: 33, length: 44 },
+        ],
+      });
+      const after = JSON.stringify((await s.post(mode, fields, auth)).body);
+      expect(after).not.toBe(JSON.stringify(first.body));
+      expect(after).toMatch(mode === 'Filter' ? /"width":33/ : /"price":99\.5/);
+    },
+  );
+
+  it('lifts a kept refusal once the category is open again', async () => {
+    await s.app.ctx.repos.catalogue.importCatalogue({
+      categories: [{ id: 1, name: 'Shade Nets', status: 'inactive', kind: 'shade' }],
+    });
+    for (const mode of ['Filter', 'searchProducts', 'getCouponListbyCategory'] as const) {
+      const fields = mode === 'searchProducts' ? search : { categoryid: 1 };
+      expect((await s.post(mode, fields, auth)).status, mode).toBe(0);
+    }
+    await s.app.ctx.repos.catalogue.importCatalogue({
+      categories: [{ id: 1, name: 'Shade Nets', status: 'active', kind: 'shade' }],
+    });
+    for (const mode of ['Filter', 'searchProducts', 'getCouponListbyCategory'] as const) {
+      const fields = mode === 'searchProducts' ? search : { categoryid: 1 };
+      expect((await s.post(mode, fields, auth)).status, mode).toBe(1);
+    }
+  });
+});

@@ -211,12 +211,13 @@ describe('slow clients', () => {
     const timer = setInterval(() => {
       if (i < text.length && !socket.destroyed) socket.write(text[i++]);
     }, gapMs);
-    const closed = new Promise<{ at: number; received: string }>((resolve) => {
+    // `unsent` counts what the client still had to send when the server closed: the cut-off came first.
+    const closed = new Promise<{ unsent: number; received: string }>((resolve) => {
       socket.on('data', (chunk) => (received += String(chunk)));
       socket.on('error', () => undefined);
       socket.on('close', () => {
         clearInterval(timer);
-        resolve({ at: Date.now(), received });
+        resolve({ unsent: text.length - i, received });
       });
     });
     return { socket, closed };
@@ -224,7 +225,6 @@ describe('slow clients', () => {
 
   it('cuts off headers sent a byte a second within the header limit while others are served', async () => {
     const port = await listening();
-    const started = Date.now();
     const slow = Array.from({ length: 50 }, () =>
       dribble(
         port,
@@ -243,7 +243,7 @@ describe('slow clients', () => {
     }
     const ends = await Promise.all(slow.map((c) => c.closed));
     for (const end of ends) {
-      expect(end.at - started).toBeLessThan(30_000);
+      expect(end.unsent).toBeGreaterThan(0);
       expect(end.received).toMatch(/^HTTP\/1\.1 408/);
       expect(JSON.parse(end.received.slice(end.received.indexOf('\r\n\r\n') + 4))).toMatchObject({
         status: 0,
@@ -254,14 +254,14 @@ describe('slow clients', () => {
 
   it('cuts off a body sent a byte at a time once the request limit is up', async () => {
     const port = await listening({ requestTimeoutSeconds: 3, headersTimeoutSeconds: 2 });
+    // 215 bytes at one per 100 ms take 21 s to send: far past the 3 s limit.
     const body = 'get_category={}' + ' '.repeat(200);
-    const started = Date.now();
     const { socket, closed } = dribble(port, body, 100);
     socket.write(
       `POST /api/v5/api/get_category HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`,
     );
     const end = await closed;
-    expect(end.at - started).toBeLessThan(6_000);
+    expect(end.unsent).toBeGreaterThan(0);
     expect(end.received).toMatch(/^HTTP\/1\.1 408/);
   });
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bookingFigures } from '../src/contract/booking-figures';
 import { localDate } from './dates';
 import type { OrderDatabase } from './db/database';
@@ -14,7 +14,11 @@ import {
   postTo,
   seedSessions,
   startProcess,
+  PROCESS_TEST_TIMEOUT,
 } from './test/processes';
+
+// These tests start server processes.
+vi.setConfig({ testTimeout: PROCESS_TEST_TIMEOUT, hookTimeout: PROCESS_TEST_TIMEOUT });
 
 /**
  * Two server processes on one PostgreSQL database, as behind a load balancer: whatever must hold for one

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { type Cluster, findBinDir, startCluster } from '../scripts/pg-cluster.mjs';
 import { bookingFigures } from '../src/contract/booking-figures';
 import { localDate } from './dates';
@@ -17,7 +17,11 @@ import {
   postTo,
   seedSessions,
   startProcess,
+  PROCESS_TEST_TIMEOUT,
 } from './test/processes';
+
+// These tests start server processes.
+vi.setConfig({ testTimeout: PROCESS_TEST_TIMEOUT, hookTimeout: PROCESS_TEST_TIMEOUT });
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
@@ -33,39 +37,47 @@ async function closedPort(): Promise<number> {
 describe.skipIf(!onPostgres)('a server that cannot use its PostgreSQL database', () => {
   afterAll(killAll);
 
-  it('exits at start with one line naming the problem, never the password', async () => {
-    const given = new URL(process.env.TEST_DATABASE_URL!);
-    const secret = 'Sup3r-secret-pw';
-    const at = (over: { password?: string; port?: string; path?: string; host?: string }) => {
-      const url = new URL(given);
-      url.password = over.password ?? given.password;
-      if (over.port) url.port = over.port;
-      if (over.host) url.hostname = over.host;
-      if (over.path) url.pathname = over.path;
-      return url.toString();
-    };
-    const cases: [string, string, RegExp][] = [
-      ['nothing listening', at({ password: secret, port: String(await closedPort()) }), /connection refused/],
-      ['a wrong password', at({ password: secret }), /refused the password of user "postgres"/],
-      ['no such database', at({ path: '/no_such_db' }), /has no database "no_such_db"/],
-      ['an unknown host', at({ password: secret, host: 'no-such-host.invalid' }), /is not known/],
-      [
-        'another kind of database',
-        `mysql://root:${secret}@127.0.0.1/orders`,
-        /must start with postgres:\/\//,
-      ],
-      ['no address at all', `postgres://root:${secret}@[::1/orders`, /not a valid address/],
-    ];
-    for (const [label, url, expected] of cases) {
-      const { code, stderr } = await failedStart({ DATABASE_URL: url });
-      const text = stderr.trim();
-      expect(code, label).not.toBe(0);
-      expect(text, label).toMatch(expected);
-      expect(text.split('\n'), label).toHaveLength(1);
-      expect(text, label).not.toContain(secret);
-      expect(text, label).not.toContain(given.password);
-    }
-  });
+  it(
+    'exits at start with one line naming the problem, never the password',
+    { timeout: 120_000 },
+    async () => {
+      const given = new URL(process.env.TEST_DATABASE_URL!);
+      const secret = 'Sup3r-secret-pw';
+      const at = (over: { password?: string; port?: string; path?: string; host?: string }) => {
+        const url = new URL(given);
+        url.password = over.password ?? given.password;
+        if (over.port) url.port = over.port;
+        if (over.host) url.hostname = over.host;
+        if (over.path) url.pathname = over.path;
+        return url.toString();
+      };
+      const cases: [string, string, RegExp][] = [
+        [
+          'nothing listening',
+          at({ password: secret, port: String(await closedPort()) }),
+          /connection refused/,
+        ],
+        ['a wrong password', at({ password: secret }), /refused the password of user "postgres"/],
+        ['no such database', at({ path: '/no_such_db' }), /has no database "no_such_db"/],
+        ['an unknown host', at({ password: secret, host: 'no-such-host.invalid' }), /is not known/],
+        [
+          'another kind of database',
+          `mysql://root:${secret}@127.0.0.1/orders`,
+          /must start with postgres:\/\//,
+        ],
+        ['no address at all', `postgres://root:${secret}@[::1/orders`, /not a valid address/],
+      ];
+      for (const [label, url, expected] of cases) {
+        const { code, stderr } = await failedStart({ DATABASE_URL: url });
+        const text = stderr.trim();
+        expect(code, label).not.toBe(0);
+        expect(text, label).toMatch(expected);
+        expect(text.split('\n'), label).toHaveLength(1);
+        expect(text, label).not.toContain(secret);
+        expect(text, label).not.toContain(given.password);
+      }
+    },
+  );
 });
 
 describe.skipIf(!onPostgres)('one of two instances killed under load', () => {

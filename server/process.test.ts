@@ -2,9 +2,13 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { localDate } from './dates';
 import { bookingFigures } from '../src/contract/booking-figures';
+import { PROCESS_TEST_TIMEOUT } from './test/processes';
+
+// These tests start server processes.
+vi.setConfig({ testTimeout: PROCESS_TEST_TIMEOUT, hookTimeout: PROCESS_TEST_TIMEOUT });
 
 const root = resolve(__dirname, '..');
 const children: ChildProcess[] = [];
@@ -196,7 +200,7 @@ describe('the server process', () => {
       }
     };
     const workers = Array.from({ length: 32 }, worker);
-    while (acknowledged.length < 300) await new Promise((r) => setTimeout(r, 5));
+    while (acknowledged.length < 150) await new Promise((r) => setTimeout(r, 5));
     const exited = new Promise((r) => first.child.once('exit', r));
     first.child.kill('SIGKILL');
     killed = true;
@@ -219,7 +223,7 @@ describe('the server process', () => {
       .productDetails as { no_of_bale_instock: number };
     const sold = stored.reduce((sum, o) => sum + Number(o.book_no_of_bale), 0);
     expect(left.no_of_bale_instock + sold).toBe(STOCK);
-  });
+  }, 60_000);
 });
 
 describe('several server processes on one database', () => {

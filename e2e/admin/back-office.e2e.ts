@@ -39,7 +39,8 @@ const catalogue = {
 };
 
 test.beforeAll(async () => {
-  const file = resolve(E2E.dir, 'back-office-e2e.json');
+  // One file per worker: each worker runs this, and a file another is still writing is half a file.
+  const file = resolve(E2E.dir, `back-office-e2e-${process.pid}.json`);
   writeFileSync(file, JSON.stringify(catalogue));
   await new OrderServer().admin('import', file);
 });
@@ -347,6 +348,8 @@ test.describe('back office', () => {
     browser,
     server,
   }) => {
+    // Eighteen axe runs and more: on a loaded machine this takes longer than one flow.
+    test.setTimeout(180_000);
     const staff = await staffPage(browser, server);
     const screens = [
       ['Dashboard', 'Dashboard'],

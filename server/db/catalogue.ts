@@ -145,6 +145,10 @@ export function catalogueRepo(db: Kysely<DB>) {
     async product(id: number): Promise<ProductRow | undefined> {
       return productQuery().where('products.id', '=', id).executeTakeFirst();
     },
+    async productsByIds(ids: number[]): Promise<ProductRow[]> {
+      if (ids.length === 0) return [];
+      return productQuery().where('products.id', 'in', ids).execute();
+    },
     /** A product a customer may see and book: active, in an active category. */
     async available(id: number): Promise<ProductRow | undefined> {
       const product = await this.product(id);

@@ -3,15 +3,23 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
   type DatabaseConnection,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type DatabaseMetadataOptions,
+  DEFAULT_MIGRATION_LOCK_TABLE,
+  DEFAULT_MIGRATION_TABLE,
   type Driver,
   Kysely,
   PostgresDialect,
+  PostgresIntrospector,
+  type SchemaMetadata,
+  type TableMetadata,
   SqliteDialect,
   SqliteDriver,
   CompiledQuery,
   sql,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { migrateToLatest } from './migrations';
 import type { DB } from './schema';
 
@@ -99,7 +107,23 @@ async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDat
   // FULL makes an acknowledged booking survive a power cut, not only a process crash.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<DB>({ dialect: new WriterSqliteDialect({ database: sqlite }) });
+  // Kysely prepares every query anew; preparing costs more than running most of these small queries, and the
+  // texts repeat, so each prepared statement is kept and reused.
+  const statements = new Map<string, SQLite.Statement>();
+  const cached = {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        // Texts differ only by the length of an `in (...)` list; a bound keeps odd ones from piling up.
+        if (statements.size >= 2_000) statements.clear();
+        statement = sqlite.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+  const db = new Kysely<DB>({ dialect: new WriterSqliteDialect({ database: cached }) });
   await migrateToLatest(db as unknown as Kysely<unknown>, 'sqlite');
   return {
     engine: 'sqlite',
@@ -166,12 +190,62 @@ export function describeConnectError(err: unknown, url: URL): string {
 }
 
 // 64-bit counts and epoch-millisecond times come back as numbers: every id and time here is far below 2^53.
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 && format !== 'binary'
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
-};
+function typesOf(driver: typeof pg) {
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === driver.types.builtins.INT8 && format !== 'binary'
+        ? (value: string) => Number(value)
+        : driver.types.getTypeParser(oid, format ?? 'text')) as typeof driver.types.getTypeParser,
+  };
+}
+
+/**
+ * The migrator finds its own tables through the dialect's introspector, whose stock PostgreSQL query reads
+ * every schema in the database and fails outright ("relation … does not exist") when a table in any other
+ * schema is renamed or dropped while it runs. This one lists the tables of the server's own schema only, by
+ * name (the migrator needs no more; columns are not read).
+ */
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  readonly #db: Kysely<unknown>;
+  readonly #schema: string;
+  constructor(db: Kysely<unknown>, schema: string) {
+    this.#db = db;
+    this.#schema = schema;
+  }
+  getSchemas(): Promise<SchemaMetadata[]> {
+    return new PostgresIntrospector(this.#db).getSchemas();
+  }
+  async getTables(
+    options: DatabaseMetadataOptions = { withInternalKyselyTables: false },
+  ): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; kind: string }>`
+      select c.relname as name, c.relkind as kind
+      from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = ${this.#schema} and c.relkind in ('r', 'v', 'p')
+      order by c.relname`.execute(this.#db);
+    return rows
+      .filter(
+        (r) =>
+          options.withInternalKyselyTables ||
+          (r.name !== DEFAULT_MIGRATION_TABLE && r.name !== DEFAULT_MIGRATION_LOCK_TABLE),
+      )
+      .map((r) => ({ name: r.name, schema: this.#schema, isView: r.kind === 'v', columns: [] }));
+  }
+  async getMetadata(options?: DatabaseMetadataOptions): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables(options) };
+  }
+}
+
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  readonly #schema: string;
+  constructor(config: ConstructorParameters<typeof PostgresDialect>[0], schema: string) {
+    super(config);
+    this.#schema = schema;
+  }
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db, this.#schema);
+  }
+}
 
 async function openPostgres(target: string, options: OpenOptions): Promise<OrderDatabase> {
   if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
@@ -185,12 +259,14 @@ async function openPostgres(target: string, options: OpenOptions): Promise<Order
       'DATABASE_URL is not a valid address; expected postgres://user:password@host:port/database',
     );
   }
-  const pool = new pg.Pool({
+  // Loaded only here: a server on SQLite starts without reading the PostgreSQL driver.
+  const driver = (await import('pg')).default;
+  const pool = new driver.Pool({
     connectionString: target,
     max: options.poolSize ?? 10,
     connectionTimeoutMillis: 10_000,
     idleTimeoutMillis: 30_000,
-    types,
+    types: typesOf(driver),
     application_name: 'nalvik-orders',
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
@@ -214,7 +290,7 @@ async function openPostgres(target: string, options: OpenOptions): Promise<Order
     await pool.end().catch(() => undefined);
     throw new Error(describeConnectError(err, url));
   }
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }, schema) });
   try {
     await migrateToLatest(db as unknown as Kysely<unknown>, 'postgres', schema);
   } catch (err) {

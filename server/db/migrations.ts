@@ -441,6 +441,16 @@ const steps: Record<string, { up: Step }> = {
         .execute();
     },
   },
+  '0006_order_book_index': {
+    async up(db) {
+      // The order book is read newest first, page by page: the index gives each page without a sort.
+      await db.schema
+        .createIndex('orders_book')
+        .on('orders')
+        .columns(['customer_id', 'status', 'created_at', 'id'])
+        .execute();
+    },
+  },
 };
 
 /** `schema`: where the migration bookkeeping lives on PostgreSQL (Kysely would otherwise find another schema's). */

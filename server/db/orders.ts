@@ -25,6 +25,25 @@ export interface NewOrder {
   couponUsesAllowed?: number;
 }
 
+/** What the order book shows of an order. */
+const BOOK_COLUMNS = [
+  'id',
+  'order_number',
+  'product_id',
+  'bales',
+  'delivered_bales',
+  'pieces',
+  'unit_price',
+  'gst',
+  'coupon_code',
+  'discount',
+  'price_before_discount',
+  'total_price',
+  'delivery_date',
+  'status',
+  'created_at',
+] as const;
+export type BookOrder = Pick<Order, (typeof BOOK_COLUMNS)[number]>;
 export interface NewFutureOrder {
   customerId: number;
   sessionId: number;
@@ -177,6 +196,33 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
         .where('id', '=', inserted.id)
         .returningAll()
         .executeTakeFirstOrThrow();
+    },
+    /**
+     * The customer's orders in one state, newest first, a page at a time: the order book of a customer
+     * with years of history is never all in memory at once.
+     */
+    async *ofCustomerPages(
+      customerId: number,
+      status: Order['status'],
+      pageSize = 1_000,
+    ): AsyncGenerator<BookOrder[]> {
+      let after: { created_at: number; id: number } | undefined;
+      for (;;) {
+        let q = db
+          .selectFrom('orders')
+          .select(BOOK_COLUMNS)
+          .where('customer_id', '=', customerId)
+          .where('status', '=', status);
+        if (after) {
+          const { created_at, id } = after;
+          // A row value, so that the index gives the next page directly.
+          q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(created_at, id)));
+        }
+        const page = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pageSize).execute();
+        if (page.length > 0) yield page;
+        if (page.length < pageSize) return;
+        after = page[page.length - 1];
+      }
     },
     async ofCustomer(customerId: number, status: Order['status']): Promise<Order[]> {
       return db

@@ -3,7 +3,10 @@ import { localDate } from '../dates';
 import { publicBase, sessionOf } from '../context';
 import { categoryRecord, colorRecord, productRecord, titleCase } from '../records';
 import type { ProductRow } from '../records';
-import type { ReplyData } from '../../src/contract/modes';
+import fastJson from 'fast-json-stringify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { MODES, type ReplyData } from '../../src/contract/modes';
+import { VersionedCache } from '../db/catalogue-version';
 import { modeSchema, ok, Refusal } from '../wire';
 import { asText, toId } from './fields';
 
@@ -44,9 +47,34 @@ export function filterOptions(products: ProductRow[]): ReplyData<'Filter'> {
   };
 }
 
+/** The reply writers of the cached modes, the same ones Fastify makes from their schemas. */
+const writers = {
+  get_category: fastJson(MODES.get_category.envelope),
+  get_product_details: fastJson(MODES.get_product_details.envelope),
+  getCouponListbyCategory: fastJson(MODES.getCouponListbyCategory.envelope),
+  Filter: fastJson(MODES.Filter.envelope),
+  searchProducts: fastJson(MODES.searchProducts.envelope),
+};
+
 const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { catalogue } = ctx.repos;
+
+  // Replies built from the catalogue alone, kept as the bytes their schema writes until the catalogue
+  // changes. A refusal is kept too: it depends on the same rows.
+  const replies = new VersionedCache<{ body: Buffer } | { refusal: string }>(2_000);
+  async function sendCached(reply: FastifyReply, key: string, build: () => Promise<string>) {
+    const kept = await replies.get(key, await catalogue.version(), async () => {
+      try {
+        return { body: Buffer.from(await build()) };
+      } catch (err) {
+        if (err instanceof Refusal) return { refusal: err.message };
+        throw err;
+      }
+    });
+    if ('refusal' in kept) throw new Refusal(kept.refusal);
+    return reply.type('application/json; charset=utf-8').send(kept.body);
+  }
 
   async function activeCategory(id: number) {
     const category = await catalogue.category(id);
@@ -55,38 +83,53 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return category;
   }
 
-  const listCategories = async (request: Parameters<typeof publicBase>[0]) => {
+  const listCategories = async (request: FastifyRequest, reply: FastifyReply) => {
     const base = publicBase(request, ctx.settings);
-    const categories = await catalogue.categories();
-    return ok({ categories: categories.map((c) => categoryRecord(c, base)) });
+    return sendCached(reply, `categories:${base}`, async () => {
+      const categories = await catalogue.categories();
+      return writers.get_category(ok({ categories: categories.map((c) => categoryRecord(c, base)) }));
+    });
   };
   // The app sends this one as a GET without a body; a POST is answered the same for other clients.
-  const { response } = modeSchema('get_category');
-  app.get('/get_category', { schema: { response } }, listCategories);
-  app.post('/get_category', { schema: { response } }, listCategories);
+  app.get('/get_category', listCategories);
+  app.post('/get_category', listCategories);
 
-  app.post('/getCouponListbyCategory', { schema: modeSchema('getCouponListbyCategory') }, async (request) => {
-    const category = await catalogue.category(toId(request.body.categoryid));
-    const base = publicBase(request, ctx.settings);
-    const running =
-      category?.status === 'active' ? await catalogue.runningCoupons(category.id, localDate(ctx.now())) : [];
-    if (running.length === 0) throw new Refusal('There are no offers in this category right now.');
-    const products = new Map((await catalogue.activeProductsOf(category!.id)).map((p) => [p.id, p]));
-    const offers = running.map(({ coupon, productIds }) => ({
-      id: coupon.id,
-      couponcode: coupon.code,
-      categoryid: coupon.category_id,
-      description: coupon.description,
-      value: coupon.value,
-      startdate: coupon.start_date,
-      expirydate: coupon.expiry_date,
-      productlist: productIds.flatMap((id) => {
-        const p = products.get(id);
-        return p ? [productRecord(p, base)] : [];
-      }),
-    }));
-    return ok(offers, 'Offers available');
-  });
+  app.post(
+    '/getCouponListbyCategory',
+    { schema: { body: modeSchema('getCouponListbyCategory').body } },
+    async (request, reply) => {
+      const categoryId = toId(request.body.categoryid);
+      const base = publicBase(request, ctx.settings);
+      const today = localDate(ctx.now());
+      return sendCached(reply, `offers:${categoryId}:${today}:${base}`, async () => {
+        const category = await catalogue.category(categoryId);
+        const running =
+          category?.status === 'active' ? await catalogue.runningCoupons(category.id, today) : [];
+        if (running.length === 0) throw new Refusal('There are no offers in this category right now.');
+        // Only the products the offers name are read, not the whole category.
+        const named = [...new Set(running.flatMap((r) => r.productIds))];
+        const products = new Map(
+          (await catalogue.productsByIds(named))
+            .filter((p) => p.category_id === categoryId && p.status === 'active')
+            .map((p) => [p.id, p]),
+        );
+        const offers = running.map(({ coupon, productIds }) => ({
+          id: coupon.id,
+          couponcode: coupon.code,
+          categoryid: coupon.category_id,
+          description: coupon.description,
+          value: coupon.value,
+          startdate: coupon.start_date,
+          expirydate: coupon.expiry_date,
+          productlist: productIds.flatMap((id) => {
+            const p = products.get(id);
+            return p ? [productRecord(p, base)] : [];
+          }),
+        }));
+        return writers.getCouponListbyCategory(ok(offers, 'Offers available'));
+      });
+    },
+  );
 
   app.post('/get_category_color_list', { schema: modeSchema('get_category_color_list') }, async (request) => {
     const category = await activeCategory(toId(request.body.categoryid));
@@ -107,36 +150,54 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.post('/Filter', { schema: modeSchema('Filter') }, async (request) => {
-    const category = await activeCategory(toId(request.body.categoryid));
-    return ok(filterOptions(await catalogue.activeProductsOf(category.id)));
-  });
-
-  app.post('/searchProducts', { schema: modeSchema('searchProducts') }, async (request) => {
-    const b = request.body;
-    const category = await activeCategory(toId(b.categoryid));
-    const rows = await catalogue.search({
-      categoryId: category.id,
-      colorId: toId(b.colorid),
-      gauge: asText(b.guage),
-      quality: asText(b.quality),
-      type: asText(b.type),
-      width: asText(b.width),
-      length: asText(b.length),
-      shading: asText(b.shading),
-      micron: asText(b.micron),
+  app.post('/Filter', { schema: { body: modeSchema('Filter').body } }, async (request, reply) => {
+    const categoryId = toId(request.body.categoryid);
+    return sendCached(reply, `filter:${categoryId}`, async () => {
+      const category = await activeCategory(categoryId);
+      return writers.Filter(ok(filterOptions(await catalogue.activeProductsOf(category.id))));
     });
-    // Without a product list the app's list screen says "No stock available", the right words for no match.
-    if (rows.length === 0) return ok({}, 'No products match the chosen filter.');
-    const base = publicBase(request, ctx.settings);
-    return ok({ products: rows.map((r) => productRecord(r, base)) });
   });
 
-  app.post('/get_product_details', { schema: modeSchema('get_product_details') }, async (request) => {
-    const product = await catalogue.available(toId(request.body.productid));
-    if (!product) throw new Refusal('This product is no longer available.');
-    return ok({ productDetails: productRecord(product, publicBase(request, ctx.settings)) });
-  });
+  app.post(
+    '/searchProducts',
+    { schema: { body: modeSchema('searchProducts').body } },
+    async (request, reply) => {
+      const b = request.body;
+      const choices = {
+        categoryId: toId(b.categoryid),
+        colorId: toId(b.colorid),
+        gauge: asText(b.guage),
+        quality: asText(b.quality),
+        type: asText(b.type),
+        width: asText(b.width),
+        length: asText(b.length),
+        shading: asText(b.shading),
+        micron: asText(b.micron),
+      };
+      const base = publicBase(request, ctx.settings);
+      return sendCached(reply, `search:${JSON.stringify(choices)}:${base}`, async () => {
+        await activeCategory(choices.categoryId);
+        const rows = await catalogue.search(choices);
+        // Without a product list the app's list screen says "No stock available", the right words for no match.
+        if (rows.length === 0) return writers.searchProducts(ok({}, 'No products match the chosen filter.'));
+        return writers.searchProducts(ok({ products: rows.map((r) => productRecord(r, base)) }));
+      });
+    },
+  );
+
+  app.post(
+    '/get_product_details',
+    { schema: { body: modeSchema('get_product_details').body } },
+    async (request, reply) => {
+      const productId = toId(request.body.productid);
+      const base = publicBase(request, ctx.settings);
+      return sendCached(reply, `product:${productId}:${base}`, async () => {
+        const product = await catalogue.available(productId);
+        if (!product) throw new Refusal('This product is no longer available.');
+        return writers.get_product_details(ok({ productDetails: productRecord(product, base) }));
+      });
+    },
+  );
 
   app.post('/SeenByCustomers', { schema: modeSchema('SeenByCustomers') }, async (request) => {
     const product = await catalogue.available(toId(request.body.productid));

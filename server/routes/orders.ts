@@ -1,15 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { publicBase, sessionOf } from '../context';
-import type { Order } from '../db/orders';
+import type { BookOrder } from '../db/orders';
 import { rupees } from '../figures';
 import { type ProductRow, productRecord } from '../records';
+import { Readable } from 'node:stream';
+import fastJson from 'fast-json-stringify';
+import { MODES } from '../../src/contract/modes';
+import { OrderRecord as OrderRecordSchema } from '../../src/contract/records';
 import type { OrderRecord } from '../../src/contract/records';
 import { modeSchema, ok, Refusal } from '../wire';
 
 /** An order as the order book reads it: the product's members, then the order's own, as texts. */
-export function orderRecord(order: Order, product: ProductRow, base: string): OrderRecord {
-  return {
-    ...productRecord(product, base),
+export function orderRecord(order: BookOrder, product: ProductRow, base: string): OrderRecord {
+  // Added onto the fresh product record rather than spread into a new object: spreading and then
+  // overriding members is a slow path that cost the order book most of its time.
+  return Object.assign(productRecord(product, base), {
     // The rate the customer booked at, not today's.
     price: order.unit_price,
     GST: order.gst,
@@ -26,27 +31,48 @@ export function orderRecord(order: Order, product: ProductRow, base: string): Or
     deliverydate: order.delivery_date,
     orderdate: new Date(order.created_at).toISOString(),
     order_status: order.status,
-  };
+  });
 }
+
+// Each order is written by its contract schema as it is read, so a long order book streams out page by page.
+const writeOrder = fastJson(OrderRecordSchema);
+const writeEnvelope = fastJson(MODES.get_orders.envelope);
 
 const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
+  const { catalogue, orders } = ctx.repos;
 
-  app.post('/get_orders', { schema: modeSchema('get_orders') }, async (request) => {
+  app.post('/get_orders', { schema: { body: modeSchema('get_orders').body } }, async (request, reply) => {
     const status = request.body.status.trim().toLowerCase();
     if (status !== 'pending' && status !== 'completed')
       throw new Refusal('Please ask for pending or completed orders.');
-    const orders = await ctx.repos.orders.ofCustomer(sessionOf(request).customer_id, status);
     const base = publicBase(request, ctx.settings);
-    const products = new Map<number, ProductRow | undefined>();
-    const records: OrderRecord[] = [];
-    for (const order of orders) {
-      if (!products.has(order.product_id))
-        products.set(order.product_id, await ctx.repos.catalogue.product(order.product_id));
-      const product = products.get(order.product_id);
-      if (product) records.push(orderRecord(order, product, base));
+    const pages = orders.ofCustomerPages(sessionOf(request).customer_id, status);
+    // Read before the reply starts, so that a failing database still gets an error envelope.
+    const first = await pages.next();
+    // The envelope around the list, exactly as its schema writes it.
+    const empty = writeEnvelope(ok(status === 'pending' ? { pendingorders: [] } : { completedorders: [] }));
+    const cut = empty.lastIndexOf('[]') + 1;
+    const products = new Map<number, ProductRow>();
+
+    async function* body(): AsyncGenerator<string> {
+      yield empty.slice(0, cut);
+      let separator = '';
+      for (let page = first; !page.done; page = await pages.next()) {
+        const missing = [...new Set(page.value.map((o) => o.product_id))].filter((id) => !products.has(id));
+        for (const p of await catalogue.productsByIds(missing)) products.set(p.id, p);
+        let text = '';
+        for (const order of page.value) {
+          const product = products.get(order.product_id);
+          if (!product) continue;
+          text += separator + writeOrder(orderRecord(order, product, base));
+          separator = ',';
+        }
+        yield text;
+      }
+      yield empty.slice(cut);
     }
-    return ok(status === 'pending' ? { pendingorders: records } : { completedorders: records });
+    return reply.type('application/json; charset=utf-8').send(Readable.from(body()));
   });
 };
 

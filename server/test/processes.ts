@@ -5,6 +5,12 @@ import pg from 'pg';
 import { openDatabase, type OrderDatabase } from '../db/database';
 
 const root = resolve(__dirname, '../..');
+
+/**
+ * Time for a test that starts server processes: each start compiles the server through tsx, which takes
+ * seconds when the machine is busy, and such tests start several.
+ */
+export const PROCESS_TEST_TIMEOUT = 120_000;
 const running = new Set<ChildProcess>();
 
 export interface ServerProcess {

@@ -12,10 +12,11 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ListPage } from './list';
+import { ListRow } from './list-row';
 import { RowSkeleton } from './row-skeleton';
 
 @NgModule({
-  declarations: [ListPage, RowSkeleton],
+  declarations: [ListPage, ListRow, RowSkeleton],
   imports: [
     TryAgainComponent,
     CommonModule,

@@ -6,7 +6,7 @@ import { Navigation, navParam } from '../../app/navigation';
 import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import { replyOf, LoadState } from '../../providers/global/request';
-import { Product, display, isPositive, isRollCategory, isZeroOrLess } from '../../records/records';
+import { Product } from '../../records/records';
 import { isPaintable } from '../search/colours';
 import type { ListParam } from '../search/search';
 
@@ -125,9 +125,5 @@ export class ListPage {
 
   // ---- view helpers ----
 
-  readonly display = display;
-  readonly isPositive = isPositive;
-  readonly isZeroOrLess = isZeroOrLess;
-  readonly isRollCategory = isRollCategory;
   readonly paintable = isPaintable;
 }
