@@ -4,13 +4,13 @@ import { ServiceError } from './backoffice/errors';
 import { backOffice } from './backoffice/service';
 import { staffService } from './backoffice/staff';
 import { openDatabase, type OrderDatabase } from './db/database';
-import { smsTransportOf } from './app';
 import { repositories } from './context';
 import { rupees } from './figures';
 import { normaliseGstin } from './gst';
 import { type OrderUpdate, type OrderUpdates, orderUpdates } from './order-updates';
 import { normalisePhone } from './routes/fields';
 import { loadSettings } from './settings';
+import { smsTransportOf } from './sms';
 
 const USAGE = `Usage: npm run admin -- <command> [--json]
   requests                     list account requests waiting for approval

@@ -24,7 +24,7 @@ import { orderUpdates } from './order-updates';
 import { BARE_REPLY_HEADERS, securityHeaders } from './security';
 import { type Settings, defaultSettings } from './settings';
 import { otpKeyFileFor, otpKeyFromFile } from './tokens';
-import { type SmsTransport, httpTransport, outboxTransport } from './sms';
+import { type SmsTransport, smsTransportOf } from './sms';
 import { serveApp } from './static';
 import { useLazyCompilers } from './lazy-compile';
 import {
@@ -69,12 +69,6 @@ const NO_APP_PAGE = `<!doctype html><meta charset="utf-8"><title>Nalvik order se
 function proxyTrust(setting: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
   if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
   return setting;
-}
-
-export function smsTransportOf(settings: Settings): SmsTransport {
-  return settings.smsTransport === 'http'
-    ? httpTransport(settings.smsHttpUrl, settings.smsHttpAuth, settings.smsHttpFrom)
-    : outboxTransport(settings.smsOutbox);
 }
 
 // Types are checked as sent: an id may be a number or a digit text, never coerced from anything else.

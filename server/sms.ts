@@ -1,5 +1,6 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import type { Settings } from './settings';
 
 export interface SmsTransport {
   /** `templateId` is the operator's registered id of the message's template, when it has one. */
@@ -39,4 +40,11 @@ export function httpTransport(url: string, auth: string, from: string): SmsTrans
       if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
     },
   };
+}
+
+/** The transport the settings name. */
+export function smsTransportOf(settings: Settings): SmsTransport {
+  return settings.smsTransport === 'http'
+    ? httpTransport(settings.smsHttpUrl, settings.smsHttpAuth, settings.smsHttpFrom)
+    : outboxTransport(settings.smsOutbox);
 }

@@ -1,9 +1,9 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { Browser, Page } from '@playwright/test';
 import { E2E } from '../env';
-import { expect, OrderServer, test } from '../fixtures';
+import { animationsDone, expect, OrderServer, test } from '../fixtures';
 
 type Fields = Record<string, unknown>;
 type Headers = Record<string, string>;
@@ -38,11 +38,27 @@ const catalogue = {
   ],
 };
 
+// Once per run, not once per worker: a worker that starts late would otherwise import again and put back
+// the price or stock another worker's test has just changed. The server's folder is new each run; the
+// first worker to claim it imports, the others wait until that is done.
 test.beforeAll(async () => {
-  // One file per worker: each worker runs this, and a file another is still writing is half a file.
-  const file = resolve(E2E.dir, `back-office-e2e-${process.pid}.json`);
-  writeFileSync(file, JSON.stringify(catalogue));
-  await new OrderServer().admin('import', file);
+  const done = resolve(E2E.dir, 'back-office-e2e.imported');
+  let claimed = false;
+  try {
+    closeSync(openSync(resolve(E2E.dir, 'back-office-e2e.claimed'), 'wx'));
+    claimed = true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  if (claimed) {
+    // The only worker that writes the file, so no other can read it half written.
+    const file = resolve(E2E.dir, 'back-office-e2e.json');
+    writeFileSync(file, JSON.stringify(catalogue));
+    await new OrderServer().admin('import', file);
+    writeFileSync(done, '');
+  } else {
+    await expect.poll(() => existsSync(done), { timeout: 60_000 }).toBe(true);
+  }
 });
 
 const cspViolations = new WeakMap<Page, string[]>();
@@ -297,7 +313,11 @@ test.describe('back office', () => {
     const staff = await staffPage(browser, server);
     await section(staff, 'Customers').click();
     await staff.getByLabel('Search name, mobile or city').fill(phone);
-    await staff.getByRole('link', { name: 'Gstin Dealer' }).click();
+    // The row of this number, once the search has answered.
+    await staff
+      .getByRole('row', { name: new RegExp(phone) })
+      .getByRole('link', { name: 'Gstin Dealer' })
+      .click();
     await expect(staff.getByRole('heading', { name: 'Gstin Dealer' })).toBeVisible();
 
     const field = staff.getByLabel('GSTIN');
@@ -371,6 +391,7 @@ test.describe('back office', () => {
         await staff.keyboard.press('Enter');
         await expect(staff.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
         await expect(staff.locator('mat-progress-bar')).toHaveCount(0);
+        await animationsDone(staff);
         const result = await new AxeBuilder({ page: staff }).analyze();
         const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
         expect(bad.map((v) => `${link} (${scheme}): ${v.id}: ${v.nodes[0]?.target.join(' ')}`)).toEqual([]);
@@ -386,10 +407,8 @@ test.describe('back office', () => {
     await section(staff, 'Coupons').click();
     await staff.getByRole('button', { name: 'New coupon' }).press('Enter');
     await expect(staff.getByRole('dialog')).toBeVisible();
-    // Contrast is measured once the dialog has faded in, not half-way through.
-    const container = staff.locator('mat-dialog-container');
-    await expect(container).toHaveClass(/mdc-dialog--open/);
-    await expect(container).not.toHaveClass(/mdc-dialog--opening/);
+    // The dialog fades in: contrast measured halfway is not the contrast it has.
+    await animationsDone(staff);
     const dialogAxe = await new AxeBuilder({ page: staff }).include('mat-dialog-container').analyze();
     expect(
       dialogAxe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),

@@ -270,41 +270,6 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
         .executeTakeFirstOrThrow();
       return { order, before: found.status };
     },
-    /**
-     * Records bales delivered on a pending order; the delivery that brings the last bales completes it.
-     * The condition on the delivered count makes two deliveries recorded at once add up instead of one
-     * overwriting the other.
-     */
-    async recordDelivery(
-      ref: string,
-      bales: number,
-      now: number,
-    ): Promise<{ kind: 'recorded'; order: Order } | { kind: 'unknown' } | { kind: 'refused'; order: Order }> {
-      for (;;) {
-        const found = await this.find(ref);
-        if (!found) return { kind: 'unknown' };
-        const delivered = found.delivered_bales + bales;
-        if (found.status !== 'pending' || delivered > found.bales) return { kind: 'refused', order: found };
-        const done = delivered === found.bales;
-        const order = await db
-          .updateTable('orders')
-          .set({
-            delivered_bales: delivered,
-            ...(done ? { status: 'completed' as const, completed_at: now } : {}),
-          })
-          .where('id', '=', found.id)
-          .where('delivered_bales', '=', found.delivered_bales)
-          .where('status', '=', 'pending')
-          .returningAll()
-          .executeTakeFirst();
-        if (order) return { kind: 'recorded', order };
-      }
-    },
-    /**
-     * Records a future order unless the same session sent the same one moments ago (the first is the answer)
-     * or the customer has reached the day's limit. A lock on the customer's future orders makes the
-     * check and the insert one step, on every instance.
-     */
     async addFutureOrder(
       f: NewFutureOrder,
       now: number,
