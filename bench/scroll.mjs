@@ -78,22 +78,24 @@ async function scrollThrough(scroller) {
     await cdp.send('Profiler.start');
   }
   await page.evaluate(() => /** @type {any} */ (window.longTasks = []));
-  // Scroll as a finger would, a screen at a time, until nothing more arrives.
-  let last = -1;
-  for (let i = 0; i < 2000; i++) {
-    const { top, height } = await page.evaluate(async (sel) => {
+  // Scroll with the wheel over the list, a screen at a time, until the end stops moving; the position
+  // is read only every tenth step so the measurement itself forces no layout in between.
+  await page.mouse.move(195, 500);
+  const position = () =>
+    page.evaluate(async (sel) => {
       const content = document.querySelector(sel);
-      const el =
-        content && 'getScrollElement' in content
-          ? await content.getScrollElement()
-          : document.scrollingElement;
-      el.scrollBy(0, 700);
-      return { top: el.scrollTop, height: el.scrollHeight };
+      const el = content && 'getScrollElement' in content ? await content.getScrollElement() : null;
+      return el ? el.scrollTop : 0;
     }, scroller);
+  let last = -1;
+  for (let i = 0; i < 4000; i++) {
+    await page.mouse.wheel(0, 700);
     await page.waitForTimeout(30);
-    if (top === last) break;
-    last = top;
-    void height;
+    if (i % 10 === 9) {
+      const top = await position();
+      if (top === last) break;
+      last = top;
+    }
   }
   await page.waitForTimeout(500);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -9,7 +9,7 @@
  *   npx tsx bench/server.ts            (BENCH_SECONDS per load case, default 5; BENCH_CONNECTIONS, default 32)
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,12 +38,13 @@ interface Sample {
 }
 interface AppReady {
   port: number;
+  dbFile: string;
   sessions: Auth[];
   /** Sessions of customers with HISTORY[i] orders each. */
   history: Auth[];
   products: Sample[];
 }
-type Message = { ready: AppReady } | { port: number } | { maxRss: number } | { rate: number };
+type Message = { ready: AppReady } | { port: number } | { rate: number };
 
 /** The demo catalogue, and beside it the same categories 100 times over (category c becomes 100 + c). */
 function catalogues(today: string, addDays: (d: number) => string): CatalogueFile {
@@ -162,6 +163,7 @@ async function serveApp(groupCommit: boolean): Promise<void> {
   process.send!({
     ready: {
       port: typeof address === 'object' && address ? address.port : 0,
+      dbFile: join(dir, 'orders.sqlite'),
       sessions,
       history,
       products: products.map((p) => ({
@@ -172,10 +174,6 @@ async function serveApp(groupCommit: boolean): Promise<void> {
       })),
     },
   } satisfies Message);
-  // The peak resident memory so far, for the order book's memory figure.
-  process.on('message', () =>
-    process.send!({ maxRss: process.resourceUsage().maxRSS * 1024 } satisfies Message),
-  );
   process.on('disconnect', () => {
     void app.close().then(() => rmSync(dir, { recursive: true, force: true }));
   });
@@ -355,18 +353,18 @@ async function reads(ready: AppReady): Promise<void> {
   bare.proc.disconnect();
 }
 
-async function orderBook(app: { proc: ChildProcess }, ready: AppReady): Promise<void> {
+/** Peak resident memory of a process so far (Linux). */
+function peakRss(pid: number): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
+async function orderBook(ready: AppReady): Promise<void> {
   const api = `http://127.0.0.1:${ready.port}/api/v5/api/`;
-  const maxRss = () =>
-    new Promise<number>((resolve) => {
-      app.proc.once('message', (m) => resolve((m as { maxRss: number }).maxRss));
-      app.proc.send('rss');
-    });
   console.log('\nOrder book: get_orders of one customer, one request at a time, median of 15');
   console.log('  orders   reply KiB   ms per request');
   const times: number[] = [];
   let biggest = 0;
-  const before = await maxRss();
   for (const [n, count] of HISTORY.entries()) {
     const samples: number[] = [];
     for (let i = 0; i < 15; i++) {
@@ -380,14 +378,47 @@ async function orderBook(app: { proc: ChildProcess }, ready: AppReady): Promise<
       `  ${String(count).padStart(6)} ${(biggest / 1024).toFixed(0).padStart(11)} ${median(samples).toFixed(2).padStart(16)}`,
     );
   }
-  const after = await maxRss();
   const slope = ((times[2] - times[0]) / (HISTORY[2] - HISTORY[0])) * 1000;
   const slopeLow = ((times[1] - times[0]) / (HISTORY[1] - HISTORY[0])) * 1000;
   console.log(
     `  time per order: ${slope.toFixed(2)} us from 10 to 10,000 orders, ${slopeLow.toFixed(2)} us from 10 to 1,000 (target <= 10 us)`,
   );
+
+  // Memory: a fresh compiled server on the same database, its peak before and after the largest order book.
+  const dir = mkdtempSync(join(tmpdir(), 'order-bench-mem-'));
+  const proc = spawn(process.execPath, ['dist/server/server.js'], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      DEMO_DATA: '0',
+      ORDER_DB: ready.dbFile,
+      SMS_OUTBOX: join(dir, 'outbox.jsonl'),
+      WWW_DIR: join(dir, 'www'),
+    },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const port = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += String(d);
+      const m = /listening on http:\/\/[\d.]+:(\d+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    proc.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+  const fresh = `http://127.0.0.1:${port}/api/v5/api/`;
+  for (let i = 0; i < 5; i++) await post(fresh, 'get_orders', { status: 'pending' }, ready.history[0]);
+  const before = peakRss(proc.pid!);
+  for (let i = 0; i < 5; i++) await post(fresh, 'get_orders', { status: 'pending' }, ready.history[2]);
+  const after = peakRss(proc.pid!);
+  const exited = new Promise((r) => proc.once('exit', r));
+  proc.kill('SIGKILL');
+  await exited;
+  rmSync(dir, { recursive: true, force: true });
   console.log(
-    `  peak memory growth over these requests: ${((after - before) / 1024).toFixed(0)} KiB for a ${(biggest / 1024).toFixed(0)} KiB reply (target <= 1x the reply): ${ratio(after - before, biggest)}`,
+    `  peak memory growth of a fresh server for the 10,000-order reply: ${((after - before) / 1024).toFixed(0)} KiB for a ${(biggest / 1024).toFixed(0)} KiB reply: ${ratio(after - before, biggest)} (target <= 1x)`,
   );
 }
 
@@ -479,7 +510,7 @@ async function main(): Promise<void> {
     const app = await child('app');
     if (!('ready' in app.message)) throw new Error('unexpected message');
     if (only.includes('reads')) await reads(app.message.ready);
-    if (only.includes('orders')) await orderBook(app, app.message.ready);
+    if (only.includes('orders')) await orderBook(app.message.ready);
     app.proc.disconnect();
   }
   if (only.includes('bookings')) await bookings();

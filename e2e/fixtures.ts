@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { readFileSync, existsSync } from 'node:fs';
 import { promisify } from 'node:util';
@@ -235,3 +235,20 @@ export const test = base.extend<AppFixtures>({
 });
 
 export { expect };
+
+/**
+ * Resolves once the page's animations and transitions have run to their end (endless ones, such as a
+ * progress bar, are left alone), so that what a check measures, colours above all, is what stays drawn.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    // An animation that ends may start the next one; a few rounds cover any chain the pages have.
+    for (let round = 0; round < 5; round += 1) {
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState !== 'finished' && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+}

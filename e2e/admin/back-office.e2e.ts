@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { Browser, Page } from '@playwright/test';
 import { E2E } from '../env';
-import { expect, OrderServer, test } from '../fixtures';
+import { animationsDone, expect, OrderServer, test } from '../fixtures';
 
 type Fields = Record<string, unknown>;
 type Headers = Record<string, string>;
@@ -391,6 +391,7 @@ test.describe('back office', () => {
         await staff.keyboard.press('Enter');
         await expect(staff.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
         await expect(staff.locator('mat-progress-bar')).toHaveCount(0);
+        await animationsDone(staff);
         const result = await new AxeBuilder({ page: staff }).analyze();
         const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
         expect(bad.map((v) => `${link} (${scheme}): ${v.id}: ${v.nodes[0]?.target.join(' ')}`)).toEqual([]);
@@ -406,6 +407,8 @@ test.describe('back office', () => {
     await section(staff, 'Coupons').click();
     await staff.getByRole('button', { name: 'New coupon' }).press('Enter');
     await expect(staff.getByRole('dialog')).toBeVisible();
+    // The dialog fades in: contrast measured halfway is not the contrast it has.
+    await animationsDone(staff);
     const dialogAxe = await new AxeBuilder({ page: staff }).include('mat-dialog-container').analyze();
     expect(
       dialogAxe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),

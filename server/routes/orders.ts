@@ -72,7 +72,8 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       yield empty.slice(cut);
     }
-    return reply.type('application/json; charset=utf-8').send(Readable.from(body()));
+    // One page waits at most while the network takes the one before.
+    return reply.type('application/json; charset=utf-8').send(Readable.from(body(), { highWaterMark: 1 }));
   });
 };
 
