@@ -1,5 +1,5 @@
 // Runs every benchmark of the project in one go: the app's first load and scrolling, the order
-// server's figures, then its load on each database engine.
+// server's figures, then its load on each database engine, then how long an invoice holds up its loop.
 import { spawnSync } from 'node:child_process';
 
 const steps = [
@@ -7,6 +7,7 @@ const steps = [
   ['node', ['bench/scroll.mjs']],
   [process.execPath, ['--import', 'tsx', 'bench/server.ts']],
   [process.execPath, ['--import', 'tsx', 'bench/server-engines.ts']],
+  [process.execPath, ['--import', 'tsx', 'bench/invoice.ts']],
 ];
 let failed = false;
 for (const [cmd, args] of steps) {

@@ -7,7 +7,8 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 export const SERVER_OUT = 'dist/server';
-const ENTRIES = ['server/server.ts', 'server/admin.ts'];
+// The invoice worker is its own file: the render threads load it by name from beside server.js.
+const ENTRIES = ['server/server.ts', 'server/admin.ts', 'server/invoice-worker.ts'];
 
 function newest(dir) {
   let t = 0;
@@ -39,9 +40,9 @@ export async function buildServer() {
     minify: true,
     keepNames: true,
     sourcemap: true,
-    // Native addon, and the PDF writer that reads its font metrics from its own folder: loaded from
-    // node_modules as installed.
-    external: ['better-sqlite3', 'pdfkit'],
+    // Native addon, the PDF writer that reads its font metrics from its own folder, and the thread pool
+    // that starts its threads from its own worker file: loaded from node_modules as installed.
+    external: ['better-sqlite3', 'pdfkit', 'piscina'],
     logLevel: 'warning',
   });
 }

@@ -18,6 +18,7 @@ import authRoutes from './routes/auth';
 import catalogueRoutes from './routes/catalogue';
 import feedbackRoutes from './routes/feedback';
 import orderingRoutes from './routes/ordering';
+import { holdInvoiceRenderer } from './invoice';
 import invoiceRoutes from './routes/invoice';
 import ordersRoutes from './routes/orders';
 import { orderUpdates } from './order-updates';
@@ -246,5 +247,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return sendFailure(reply, 404, 'Not found');
   });
 
+  // Taken last, so a server that failed to build holds no render threads.
+  app.addHook('onClose', holdInvoiceRenderer());
   return app;
 }

@@ -9,7 +9,7 @@ import {
   splitTax,
   stateCode,
 } from './gst';
-import { buildInvoice, financialYear } from './invoice';
+import { buildInvoice, financialYear, invoiceRendersRunning } from './invoice';
 import { checkSeller, defaultSettings, loadSettings } from './settings';
 import { OTHER_PHONE, exampleCatalogue, startServer, type Auth, type TestServer } from './test/helpers';
 import { pdfText } from './test/pdf';
@@ -204,6 +204,45 @@ describe('GET /api/v5/invoice/<order number>.pdf', () => {
     expect(after('Invoice total')).toBe('Rs. 841.25');
     expect(text.join(' ')).toContain('Rupees Eight Hundred Forty-One and Twenty-Five Paise Only');
     expect(text).not.toContain('IGST @ 18%');
+  });
+
+  it('answers other customers while an invoice is being laid out, and renders several at once', async () => {
+    const other = await s.signIn(OTHER_PHONE);
+    const mine = await bookExample();
+    const theirs = await bookExample(other, false);
+    // Details no other test prints, so neither invoice can come from the kept ones.
+    const { customers } = s.app.ctx.repos;
+    const mysore = '29AAGCB7383J1Z4';
+    const chennai = `33AAKFR2210C1Z${gstinCheckChar('33AAKFR2210C1Z')}`;
+    await customers.setGstin((await customers.byPhone('9876543210'))!.id, mysore);
+    await customers.setGstin((await customers.byPhone(OTHER_PHONE))!.id, chennai);
+    const finished: string[] = [];
+    const track = <T>(label: string, p: Promise<T>) =>
+      p.then((v) => {
+        finished.push(label);
+        return v;
+      });
+    const pdfs = Promise.all([
+      track('invoice', invoice(mine, auth)),
+      track('invoice', invoice(theirs, other)),
+    ]);
+    // Only once the layout is under way is another request sent: it must not wait for it. (Laid out on
+    // this thread, no turn of the loop would ever see it running, and both invoices come first.)
+    while (invoiceRendersRunning() === 0 && finished.length < 2) await new Promise((r) => setImmediate(r));
+    const category = await track('get_category', s.post('get_category', {}, other));
+    expect(category.status).toBe(1);
+    const [a, b] = await pdfs;
+    expect(finished).toEqual(['get_category', 'invoice', 'invoice']);
+    expect(invoiceRendersRunning()).toBe(0);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    const [textA, textB] = await Promise.all([pdfText(a.rawPayload), pdfText(b.rawPayload)]);
+    expect(textA).toEqual(
+      expect.arrayContaining([mine, `GSTIN: ${mysore}`, 'Rs. 841.25', 'Promo code FIVE: 5% off']),
+    );
+    expect(textB).toEqual(expect.arrayContaining([theirs, `GSTIN: ${chennai}`, 'Rs. 885.00']));
+    expect(textB).not.toContain(mine);
+    // Asked again, the same invoice is the very document already made.
+    expect((await invoice(mine, auth)).rawPayload.equals(a.rawPayload)).toBe(true);
   });
 
   it('charges IGST to a registered dealer of another state, and prints the GSTIN once entered', async () => {
