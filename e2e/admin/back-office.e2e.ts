@@ -459,6 +459,20 @@ test.describe('back office', () => {
     await finish(staff);
   });
 
+  test('an order or customer that does not exist says so, with no pointless retry', async ({
+    browser,
+    server,
+  }) => {
+    const staff = await staffPage(browser, server);
+    for (const path of ['orders/999999', 'customers/999999']) {
+      await staff.goto(`/admin/${path}`);
+      const alert = staff.getByRole('alert');
+      await expect(alert).toContainText('Not found.');
+      await expect(alert.getByRole('button', { name: 'Try again' })).toHaveCount(0);
+    }
+    await finish(staff);
+  });
+
   test('sign-in refuses a wrong password and sends a signed-out visitor to the sign-in page', async ({
     browser,
   }) => {

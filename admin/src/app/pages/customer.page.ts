@@ -7,7 +7,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { Router, RouterLink } from '@angular/router';
 import type { Customer, CustomerDetail } from '../../../../server/backoffice/contract';
-import { Api, messageOf } from '../shared/api';
+import { Api, ApiError, messageOf } from '../shared/api';
 import { Confirm } from '../shared/confirm';
 import { FORMATS, StampPipe } from '../shared/format';
 import { Notify } from '../shared/notify';
@@ -55,7 +55,7 @@ const FACTS: { label: string; value: (c: Customer) => string }[] = [
           <h1>Customer</h1>
         }
       </div>
-      <app-state [loading]="loading()" [error]="error()" (retry)="load()" />
+      <app-state [loading]="loading()" [error]="error()" [missing]="missing()" (retry)="load()" />
       @if (detail(); as d) {
         <div class="grid">
           <section class="card box" aria-labelledby="facts">
@@ -243,6 +243,7 @@ export default class CustomerPage implements OnInit {
   readonly detail = signal<CustomerDetail | null>(null);
   readonly loading = signal(true);
   readonly error = signal<string | null>(null);
+  readonly missing = signal(false);
   readonly busy = signal(false);
   readonly gstinError = signal('');
   /** The GSTIN field as typed. */
@@ -264,6 +265,7 @@ export default class CustomerPage implements OnInit {
       },
       error: (err: unknown) => {
         this.error.set(messageOf(err));
+        this.missing.set(err instanceof ApiError && err.status === 404);
         this.loading.set(false);
       },
     });

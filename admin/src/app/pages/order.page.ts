@@ -9,7 +9,7 @@ import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import type { OrderDetail } from '../../../../server/backoffice/contract';
-import { Api, messageOf } from '../shared/api';
+import { Api, ApiError, messageOf } from '../shared/api';
 import { Confirm } from '../shared/confirm';
 import { FORMATS } from '../shared/format';
 import { Notify } from '../shared/notify';
@@ -117,7 +117,7 @@ export class DeliverDialogComponent {
           }
         }
       </div>
-      <app-state [loading]="loading()" [error]="error()" (retry)="load()" />
+      <app-state [loading]="loading()" [error]="error()" [missing]="missing()" (retry)="load()" />
       @if (detail(); as d) {
         <div class="grid">
           <section class="card box" aria-labelledby="what">
@@ -260,6 +260,7 @@ export default class OrderPage implements OnInit {
   readonly detail = signal<OrderDetail | null>(null);
   readonly loading = signal(true);
   readonly error = signal<string | null>(null);
+  readonly missing = signal(false);
 
   ngOnInit(): void {
     this.load();
@@ -275,6 +276,7 @@ export default class OrderPage implements OnInit {
       },
       error: (err: unknown) => {
         this.error.set(messageOf(err));
+        this.missing.set(err instanceof ApiError && err.status === 404);
         this.loading.set(false);
       },
     });

@@ -15,10 +15,12 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
       <div class="box error" role="alert">
         <mat-icon aria-hidden="true">error_outline</mat-icon>
         <div>
-          <strong>Could not load this.</strong>
+          <strong>{{ missing() ? 'Not found.' : 'Could not load this.' }}</strong>
           <div>{{ message }}</div>
         </div>
-        <button mat-stroked-button type="button" (click)="retry.emit()">Try again</button>
+        @if (!missing()) {
+          <button mat-stroked-button type="button" (click)="retry.emit()">Try again</button>
+        }
       </div>
     } @else if (!loading() && empty()) {
       <div class="box empty">
@@ -53,6 +55,8 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 export class StateComponent {
   loading = input(false);
   error = input<string | null>(null);
+  /** The thing asked for does not exist: trying again cannot help. */
+  missing = input(false);
   empty = input(false);
   emptyText = input('Nothing here yet.');
   icon = input('inbox');
