@@ -10,6 +10,7 @@ import { firstValueFrom } from 'rxjs';
 import { PASSWORD_MIN } from '../../../../server/backoffice/contract';
 import { Api, messageOf } from '../shared/api';
 import { Auth } from '../shared/auth';
+import { logoNow } from '../shared/theme';
 
 @Component({
   selector: 'app-setup-page',
@@ -23,7 +24,7 @@ import { Auth } from '../shared/auth';
   ],
   template: `
     <main class="panel">
-      <img src="img/logo.svg" alt="Nalvik" width="150" height="50" />
+      <img [src]="logo" alt="Nalvik" width="150" height="50" />
       <h1>Choose your password</h1>
       @if (!code) {
         <p class="error" role="alert">
@@ -87,6 +88,7 @@ export default class SetupPage {
   private auth = inject(Auth);
   private router = inject(Router);
   readonly min = PASSWORD_MIN;
+  readonly logo = logoNow();
   /** The code travels in the address's fragment, which never reaches the server's logs. */
   readonly code = inject(ActivatedRoute).snapshot.fragment ?? '';
   password = '';

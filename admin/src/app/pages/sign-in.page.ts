@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -8,13 +8,14 @@ import { ActivatedRoute, Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { Api, messageOf } from '../shared/api';
 import { Auth } from '../shared/auth';
+import { logoNow } from '../shared/theme';
 
 @Component({
   selector: 'app-sign-in-page',
   imports: [FormsModule, MatFormFieldModule, MatInputModule, MatButtonModule, MatProgressBarModule],
   template: `
     <main class="panel">
-      <img [src]="logo()" alt="Nalvik" width="150" height="50" />
+      <img [src]="logo" alt="Nalvik" width="150" height="50" />
       <h1>Back office</h1>
       <p class="lead">Sign in with your staff account.</p>
       <form (ngSubmit)="submit()" #f="ngForm">
@@ -55,13 +56,7 @@ export default class SignInPage {
   password = '';
   readonly busy = signal(false);
   readonly error = signal('');
-  readonly logo = computed(() =>
-    document.documentElement.classList.contains('theme-dark') ||
-    (!document.documentElement.classList.contains('theme-light') &&
-      matchMedia('(prefers-color-scheme: dark)').matches)
-      ? 'img/logo-on-dark.svg'
-      : 'img/logo.svg',
-  );
+  readonly logo = logoNow();
 
   async submit(): Promise<void> {
     this.busy.set(true);

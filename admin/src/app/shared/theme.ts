@@ -17,3 +17,12 @@ export function applyTheme(choice: ThemeChoice): void {
 export function applyStoredTheme(): void {
   applyTheme(storedTheme());
 }
+
+/** The logo that reads on the page's current background, for pages outside the shell. */
+export function logoNow(): string {
+  const root = document.documentElement.classList;
+  const dark =
+    root.contains('theme-dark') ||
+    (!root.contains('theme-light') && matchMedia('(prefers-color-scheme: dark)').matches);
+  return dark ? 'img/logo-on-dark.svg' : 'img/logo.svg';
+}
