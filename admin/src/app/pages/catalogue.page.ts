@@ -89,6 +89,9 @@ interface Draft {
                   {{ p.name }}
                   <div class="subtle small">
                     {{ p.category }} · {{ p.color }} · {{ p.piecesInBale }} per bale · GST {{ p.gst }} %
+                    @if (p.stock === 0) {
+                      · <span class="out-note">Out of stock</span>
+                    }
                   </div>
                 </td>
               </ng-container>
@@ -128,9 +131,6 @@ interface Draft {
                     (keydown.enter)="save(p)"
                     [name]="'stock' + p.id"
                   />
-                  @if (p.stock === 0) {
-                    <div class="small out-note">Out of stock</div>
-                  }
                 </td>
               </ng-container>
               <ng-container matColumnDef="status">
@@ -238,7 +238,7 @@ interface Draft {
     }
     .out-note {
       color: var(--app-warn);
-      margin-top: 2px;
+      font-weight: 600;
     }
     input.cell {
       width: 110px;
