@@ -8,15 +8,14 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
-import { MatSortModule, type Sort } from '@angular/material/sort';
-import { MatTableModule } from '@angular/material/table';
+import type { Sort } from '@angular/material/sort';
 import { ActivatedRoute, Router } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
 import type { Category, OrderQuery, OrderRow, OrderStatus } from '../../../../server/backoffice/contract';
 import { Api, messageOf } from '../shared/api';
 import { FORMATS, isoDay } from '../shared/format';
 import { StateComponent } from '../shared/state.component';
-import { StatusChipComponent } from '../shared/status-chip.component';
+import { OrderTableComponent } from '../shared/order-table.component';
 
 type SortKey = NonNullable<OrderQuery['sort']>;
 const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice', 'bales', 'pendingBales'];
@@ -26,8 +25,6 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
   providers: [provideNativeDateAdapter()],
   imports: [
     FormsModule,
-    MatTableModule,
-    MatSortModule,
     MatPaginatorModule,
     MatFormFieldModule,
     MatInputModule,
@@ -36,7 +33,7 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
     MatButtonModule,
     MatIconModule,
     StateComponent,
-    StatusChipComponent,
+    OrderTableComponent,
     ...FORMATS,
   ],
   template: `
@@ -125,77 +122,15 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
             </button>
           }
         </div>
-        <div class="table-wrap fold order-list">
-          <table
-            mat-table
-            [dataSource]="rows()"
-            matSort
-            [matSortActive]="sort"
-            [matSortDirection]="dir"
-            (matSortChange)="sorted($event)"
-            class="dense"
-          >
-            <ng-container matColumnDef="number">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header>Order</th>
-              <td mat-cell *matCellDef="let o" class="nowrap">
-                <a [href]="'orders/' + o.id" (click)="open(o, $event)">{{ o.number }}</a>
-                <div class="also subtle small">Booked {{ o.bookedAt | onDay }}</div>
-              </td>
-            </ng-container>
-            <ng-container matColumnDef="bookedAt">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header>Booked</th>
-              <td mat-cell *matCellDef="let o" class="nowrap">{{ o.bookedAt | onDay }}</td>
-            </ng-container>
-            <ng-container matColumnDef="customer">
-              <th mat-header-cell *matHeaderCellDef class="who">Customer</th>
-              <td mat-cell *matCellDef="let o">
-                {{ o.customer }}
-                <div class="subtle small">{{ o.phone }}</div>
-              </td>
-            </ng-container>
-            <ng-container matColumnDef="product">
-              <th mat-header-cell *matHeaderCellDef class="product">Product</th>
-              <td mat-cell *matCellDef="let o">
-                {{ o.product }}
-                <div class="subtle small">{{ o.category }} · #{{ o.productId }}</div>
-              </td>
-            </ng-container>
-            <ng-container matColumnDef="bales">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">
-                Bales
-              </th>
-              <td mat-cell *matCellDef="let o" class="num">
-                {{ o.bales }}
-                <div class="also subtle small">{{ o.pendingBales }} to deliver</div>
-              </td>
-            </ng-container>
-            <ng-container matColumnDef="pendingBales">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">
-                To deliver
-              </th>
-              <td mat-cell *matCellDef="let o" class="num">{{ o.pendingBales }}</td>
-            </ng-container>
-            <ng-container matColumnDef="totalPrice">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">
-                Total
-              </th>
-              <td mat-cell *matCellDef="let o" class="num">{{ o.totalPrice | rupees }}</td>
-            </ng-container>
-            <ng-container matColumnDef="deliveryDate">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header>Delivery</th>
-              <td mat-cell *matCellDef="let o" class="nowrap">{{ o.deliveryDate | day }}</td>
-            </ng-container>
-            <ng-container matColumnDef="status">
-              <th mat-header-cell *matHeaderCellDef>Status</th>
-              <td mat-cell *matCellDef="let o">
-                <app-status-chip [status]="o.status" />
-                <div class="also subtle small nowrap">Delivery {{ o.deliveryDate | day }}</div>
-              </td>
-            </ng-container>
-            <tr mat-header-row *matHeaderRowDef="columns"></tr>
-            <tr mat-row *matRowDef="let row; columns: columns" class="clickable" (click)="open(row)"></tr>
-          </table>
-        </div>
+        <app-order-table
+          [orders]="rows()"
+          [columns]="columns"
+          [sortable]="true"
+          [sortActive]="sort"
+          [sortDirection]="dir"
+          (sortChange)="sorted($event)"
+          (picked)="open($event)"
+        />
         <app-state
           [loading]="loading()"
           [error]="error()"
@@ -213,14 +148,6 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
         />
       </div>
     </div>
-  `,
-  styles: `
-    .small {
-      font-size: 12px;
-    }
-    th.product {
-      min-width: 150px;
-    }
   `,
 })
 export default class OrdersPage implements OnInit {
@@ -341,9 +268,7 @@ export default class OrdersPage implements OnInit {
     this.load();
   }
 
-  open(o: OrderRow, event?: Event): void {
-    event?.preventDefault();
-    event?.stopPropagation();
+  open(o: OrderRow): void {
     void this.router.navigate(['/orders', o.id]);
   }
 }

@@ -1,25 +1,38 @@
 import { Component, input, output } from '@angular/core';
+import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import type { OrderRow } from '../../../../server/backoffice/contract';
 import { FORMATS } from './format';
 import { StatusChipComponent } from './status-chip.component';
 
-/** Orders as a table; the orders screen adds sorting and paging around it, the customer screen shows it plain. */
+/**
+ * Orders as a table: the orders screen turns on sorting (done on the server) and pages around it,
+ * the customer screen shows it plain.
+ */
 @Component({
   selector: 'app-order-table',
-  imports: [MatTableModule, StatusChipComponent, ...FORMATS],
+  imports: [MatTableModule, MatSortModule, StatusChipComponent, ...FORMATS],
   template: `
     <div class="table-wrap fold order-list">
-      <table mat-table [dataSource]="orders()" class="dense">
+      <table
+        mat-table
+        [dataSource]="orders()"
+        matSort
+        [matSortDisabled]="!sortable()"
+        [matSortActive]="sortActive()"
+        [matSortDirection]="sortDirection()"
+        (matSortChange)="sortChange.emit($event)"
+        class="dense"
+      >
         <ng-container matColumnDef="number">
-          <th mat-header-cell *matHeaderCellDef>Order</th>
+          <th mat-header-cell *matHeaderCellDef mat-sort-header>Order</th>
           <td mat-cell *matCellDef="let o" class="nowrap">
             <a [href]="'orders/' + o.id" (click)="go($event, o)">{{ o.number }}</a>
             <div class="also subtle small">Booked {{ o.bookedAt | onDay }}</div>
           </td>
         </ng-container>
         <ng-container matColumnDef="bookedAt">
-          <th mat-header-cell *matHeaderCellDef>Booked</th>
+          <th mat-header-cell *matHeaderCellDef mat-sort-header>Booked</th>
           <td mat-cell *matCellDef="let o" class="nowrap">{{ o.bookedAt | onDay }}</td>
         </ng-container>
         <ng-container matColumnDef="customer">
@@ -37,22 +50,24 @@ import { StatusChipComponent } from './status-chip.component';
           </td>
         </ng-container>
         <ng-container matColumnDef="bales">
-          <th mat-header-cell *matHeaderCellDef class="num">Bales</th>
+          <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">Bales</th>
           <td mat-cell *matCellDef="let o" class="num">
             {{ o.bales }}
             <div class="also subtle small">{{ o.pendingBales }} to deliver</div>
           </td>
         </ng-container>
         <ng-container matColumnDef="pendingBales">
-          <th mat-header-cell *matHeaderCellDef class="num">To deliver</th>
+          <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">
+            To deliver
+          </th>
           <td mat-cell *matCellDef="let o" class="num">{{ o.pendingBales }}</td>
         </ng-container>
         <ng-container matColumnDef="totalPrice">
-          <th mat-header-cell *matHeaderCellDef class="num">Total</th>
+          <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">Total</th>
           <td mat-cell *matCellDef="let o" class="num">{{ o.totalPrice | rupees }}</td>
         </ng-container>
         <ng-container matColumnDef="deliveryDate">
-          <th mat-header-cell *matHeaderCellDef>Delivery</th>
+          <th mat-header-cell *matHeaderCellDef mat-sort-header>Delivery</th>
           <td mat-cell *matCellDef="let o" class="nowrap">{{ o.deliveryDate | day }}</td>
         </ng-container>
         <ng-container matColumnDef="status">
@@ -94,7 +109,12 @@ export class OrderTableComponent {
     'deliveryDate',
     'status',
   ]);
+  /** Sorting by the headers; off unless the host sorts (the table only reports the choice). */
+  sortable = input(false);
+  sortActive = input('');
+  sortDirection = input<'asc' | 'desc' | ''>('');
   picked = output<OrderRow>();
+  sortChange = output<Sort>();
 
   go(event: Event, o: OrderRow): void {
     event.preventDefault();
