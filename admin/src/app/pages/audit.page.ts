@@ -6,12 +6,13 @@ import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { Subject, debounceTime } from 'rxjs';
 import type { AuditEntry } from '../../../../server/backoffice/contract';
-import { Api, messageOf } from '../shared/api';
+import { Api } from '../shared/api';
+import { PagedList } from '../shared/paged-list';
 import { FORMATS, isoDay } from '../shared/format';
 import { StateComponent } from '../shared/state.component';
 
@@ -155,62 +156,32 @@ function lines(json: string | null): string {
     }
   `,
 })
-export default class AuditPage {
+export default class AuditPage extends PagedList<AuditEntry> {
   private api = inject(Api);
   readonly columns = ['at', 'actor', 'action', 'before', 'after'];
-  readonly rows = signal<AuditEntry[]>([]);
   readonly actors = signal<string[]>([]);
-  readonly total = signal(0);
-  readonly loading = signal(true);
-  readonly error = signal<string | null>(null);
   readonly typed = new Subject<void>();
   readonly show = lines;
   actor = '';
   action = '';
   from: Date | null = null;
   to: Date | null = null;
-  page = 0;
-  size = 25;
 
   constructor() {
+    super();
     this.api.auditActors().subscribe({ next: (a) => this.actors.set(a), error: () => undefined });
     this.typed.pipe(debounceTime(250)).subscribe(() => this.refilter());
     this.load();
   }
 
-  load(): void {
-    this.loading.set(true);
-    this.error.set(null);
-    this.api
-      .audit({
-        actor: this.actor || undefined,
-        action: this.action.trim() || undefined,
-        from: isoDay(this.from),
-        to: isoDay(this.to),
-        page: String(this.page),
-        size: String(this.size),
-      })
-      .subscribe({
-        next: (p) => {
-          this.rows.set(p.items);
-          this.total.set(p.total);
-          this.loading.set(false);
-        },
-        error: (err: unknown) => {
-          this.error.set(messageOf(err));
-          this.loading.set(false);
-        },
-      });
-  }
-
-  refilter(): void {
-    this.page = 0;
-    this.load();
-  }
-
-  paged(e: PageEvent): void {
-    this.page = e.pageIndex;
-    this.size = e.pageSize;
-    this.load();
+  protected fetch(page: string, size: string) {
+    return this.api.audit({
+      actor: this.actor || undefined,
+      action: this.action.trim() || undefined,
+      from: isoDay(this.from),
+      to: isoDay(this.to),
+      page,
+      size,
+    });
   }
 }

@@ -1,14 +1,15 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatTableModule } from '@angular/material/table';
 import { Router } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
 import type { Customer } from '../../../../server/backoffice/contract';
-import { Api, messageOf } from '../shared/api';
+import { Api } from '../shared/api';
+import { PagedList } from '../shared/paged-list';
 import { FORMATS } from '../shared/format';
 import { StateComponent } from '../shared/state.component';
 import { StatusChipComponent } from '../shared/status-chip.component';
@@ -99,48 +100,16 @@ import { StatusChipComponent } from '../shared/status-chip.component';
     </div>
   `,
 })
-export default class CustomersPage {
+export default class CustomersPage extends PagedList<Customer> {
   private api = inject(Api);
   private router = inject(Router);
   readonly columns = ['name', 'phone', 'city', 'status', 'pending', 'sessions', 'since'];
-  readonly rows = signal<Customer[]>([]);
-  readonly total = signal(0);
-  readonly loading = signal(true);
-  readonly error = signal<string | null>(null);
   readonly typed = new Subject<void>();
   q = '';
-  page = 0;
-  size = 25;
 
   constructor() {
-    this.typed.pipe(debounceTime(250)).subscribe(() => {
-      this.page = 0;
-      this.load();
-    });
-    this.load();
-  }
-
-  load(): void {
-    this.loading.set(true);
-    this.error.set(null);
-    this.api
-      .customers({ q: this.q.trim() || undefined, page: String(this.page), size: String(this.size) })
-      .subscribe({
-        next: (p) => {
-          this.rows.set(p.items);
-          this.total.set(p.total);
-          this.loading.set(false);
-        },
-        error: (err: unknown) => {
-          this.error.set(messageOf(err));
-          this.loading.set(false);
-        },
-      });
-  }
-
-  paged(e: PageEvent): void {
-    this.page = e.pageIndex;
-    this.size = e.pageSize;
+    super();
+    this.typed.pipe(debounceTime(250)).subscribe(() => this.refilter());
     this.load();
   }
 
@@ -148,5 +117,9 @@ export default class CustomersPage {
     event?.preventDefault();
     event?.stopPropagation();
     void this.router.navigate(['/customers', c.id]);
+  }
+
+  protected fetch(page: string, size: string) {
+    return this.api.customers({ q: this.q.trim() || undefined, page, size });
   }
 }

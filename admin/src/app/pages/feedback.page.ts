@@ -1,11 +1,12 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatIconModule } from '@angular/material/icon';
-import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatTableModule } from '@angular/material/table';
 import type { Feedback } from '../../../../server/backoffice/contract';
-import { Api, messageOf } from '../shared/api';
+import { Api } from '../shared/api';
+import { PagedList } from '../shared/paged-list';
 import { FORMATS } from '../shared/format';
 import { StateComponent } from '../shared/state.component';
 
@@ -104,19 +105,14 @@ import { StateComponent } from '../shared/state.component';
     }
   `,
 })
-export default class FeedbackPage {
+export default class FeedbackPage extends PagedList<Feedback> {
   private api = inject(Api);
   readonly String = String;
   readonly columns = ['createdAt', 'rating', 'comment', 'customer'];
-  readonly rows = signal<Feedback[]>([]);
-  readonly total = signal(0);
-  readonly loading = signal(true);
-  readonly error = signal<string | null>(null);
   rating = '';
-  page = 0;
-  size = 25;
 
   constructor() {
+    super();
     this.load();
   }
 
@@ -124,32 +120,7 @@ export default class FeedbackPage {
     return '★'.repeat(n) + '☆'.repeat(5 - n);
   }
 
-  load(): void {
-    this.loading.set(true);
-    this.error.set(null);
-    this.api
-      .feedback({ rating: this.rating || undefined, page: String(this.page), size: String(this.size) })
-      .subscribe({
-        next: (p) => {
-          this.rows.set(p.items);
-          this.total.set(p.total);
-          this.loading.set(false);
-        },
-        error: (err: unknown) => {
-          this.error.set(messageOf(err));
-          this.loading.set(false);
-        },
-      });
-  }
-
-  refilter(): void {
-    this.page = 0;
-    this.load();
-  }
-
-  paged(e: PageEvent): void {
-    this.page = e.pageIndex;
-    this.size = e.pageSize;
-    this.load();
+  protected fetch(page: string, size: string) {
+    return this.api.feedback({ rating: this.rating || undefined, page, size });
   }
 }

@@ -6,13 +6,14 @@ import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import type { Sort } from '@angular/material/sort';
 import { ActivatedRoute, Router } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
 import type { Category, OrderQuery, OrderRow, OrderStatus } from '../../../../server/backoffice/contract';
-import { Api, messageOf } from '../shared/api';
+import { Api } from '../shared/api';
+import { PagedList } from '../shared/paged-list';
 import { FORMATS, isoDay } from '../shared/format';
 import { StateComponent } from '../shared/state.component';
 import { OrderTableComponent } from '../shared/order-table.component';
@@ -150,7 +151,7 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
     </div>
   `,
 })
-export default class OrdersPage implements OnInit {
+export default class OrdersPage extends PagedList<OrderRow> implements OnInit {
   private api = inject(Api);
   private router = inject(Router);
   private route = inject(ActivatedRoute);
@@ -166,10 +167,6 @@ export default class OrdersPage implements OnInit {
     'deliveryDate',
     'status',
   ];
-  readonly rows = signal<OrderRow[]>([]);
-  readonly total = signal(0);
-  readonly loading = signal(true);
-  readonly error = signal<string | null>(null);
   readonly categories = signal<Category[]>([]);
   readonly typed = new Subject<void>();
   status: OrderStatus | '' = '';
@@ -181,8 +178,6 @@ export default class OrdersPage implements OnInit {
   deliveryTo: Date | null = null;
   sort: SortKey = 'bookedAt';
   dir: 'asc' | 'desc' = 'desc';
-  page = 0;
-  size = 25;
 
   ngOnInit(): void {
     const q = this.route.snapshot.queryParamMap;
@@ -225,28 +220,6 @@ export default class OrdersPage implements OnInit {
     };
   }
 
-  load(): void {
-    this.loading.set(true);
-    this.error.set(null);
-    const q = this.query();
-    this.api.orders({ ...q, page: String(this.page), size: String(this.size) }).subscribe({
-      next: (p) => {
-        this.rows.set(p.items);
-        this.total.set(p.total);
-        this.loading.set(false);
-      },
-      error: (err: unknown) => {
-        this.error.set(messageOf(err));
-        this.loading.set(false);
-      },
-    });
-  }
-
-  refilter(): void {
-    this.page = 0;
-    this.load();
-  }
-
   clear(): void {
     this.status = '';
     this.customer = '';
@@ -262,13 +235,11 @@ export default class OrdersPage implements OnInit {
     this.refilter();
   }
 
-  paged(e: PageEvent): void {
-    this.page = e.pageIndex;
-    this.size = e.pageSize;
-    this.load();
-  }
-
   open(o: OrderRow): void {
     void this.router.navigate(['/orders', o.id]);
+  }
+
+  protected fetch(page: string, size: string) {
+    return this.api.orders({ ...this.query(), page, size });
   }
 }

@@ -1,0 +1,48 @@
+import { signal } from '@angular/core';
+import type { PageEvent } from '@angular/material/paginator';
+import type { Observable } from 'rxjs';
+import { messageOf } from './api';
+
+/**
+ * A list the server filters and pages: its rows, their count, the loading and error state, and
+ * the paging that reloads it. Screens say only how one page is fetched.
+ */
+export abstract class PagedList<T> {
+  readonly rows = signal<T[]>([]);
+  readonly total = signal(0);
+  readonly loading = signal(true);
+  readonly error = signal<string | null>(null);
+  page = 0;
+  size = 25;
+
+  /** One page of the list as the screen's filters now stand. */
+  protected abstract fetch(page: string, size: string): Observable<{ items: T[]; total: number }>;
+
+  load(): void {
+    this.loading.set(true);
+    this.error.set(null);
+    this.fetch(String(this.page), String(this.size)).subscribe({
+      next: (p) => {
+        this.rows.set(p.items);
+        this.total.set(p.total);
+        this.loading.set(false);
+      },
+      error: (err: unknown) => {
+        this.error.set(messageOf(err));
+        this.loading.set(false);
+      },
+    });
+  }
+
+  /** A filter changed: back to the first page. */
+  refilter(): void {
+    this.page = 0;
+    this.load();
+  }
+
+  paged(e: PageEvent): void {
+    this.page = e.pageIndex;
+    this.size = e.pageSize;
+    this.load();
+  }
+}
