@@ -7,6 +7,7 @@
  *   start-up   the compiled server against a bare node:http server, spawn to first answer
  * Every server runs in its own process on 127.0.0.1; autocannon drives them from this one.
  *   npx tsx bench/server.ts            (BENCH_SECONDS per load case, default 5; BENCH_CONNECTIONS, default 32)
+ *   BENCH_ONLY=reads npx tsx bench/server.ts   one or more sections, comma-separated: start, reads, orders, bookings
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';

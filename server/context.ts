@@ -50,7 +50,7 @@ declare module 'fastify' {
     /** Helmet options this route sets differently from the server's (see security.ts). */
     securityHeaders?: RouteSecurityHeaders;
     /** Made from `securityHeaders` when the route is added. */
-    replyHeaders?: [string, string][];
+    replyHeaders?: Record<string, string>;
   }
 }
 

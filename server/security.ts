@@ -61,10 +61,10 @@ export const BARE_REPLY_HEADERS: Record<string, string> = {
 };
 
 /** The headers helmet writes for `options`: they depend on nothing in the request, so they are made once. */
-export function helmetHeaders(options: HelmetOptions): [string, string][] {
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
   const res = new ServerResponse(new IncomingMessage(new Socket()));
   helmet(options)(res.req, res, () => undefined);
-  return Object.entries(res.getHeaders()).map(([name, value]) => [name, String(value)]);
+  return Object.fromEntries(Object.entries(res.getHeaders()).map(([name, value]) => [name, String(value)]));
 }
 
 /**
@@ -88,8 +88,7 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
   });
   // Helmet itself would rebuild every header from its options on each request.
   app.addHook('onRequest', (request, reply, done) => {
-    const headers = request.routeOptions.config.replyHeaders ?? everyReply;
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    reply.headers(request.routeOptions.config.replyHeaders ?? everyReply);
     done();
   });
   // This server speaks plain HTTP: a request is HTTPS only by PUBLIC_URL or a trusted proxy's word.

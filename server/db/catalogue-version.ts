@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { keptQuery } from './kept-query';
 import type { DB } from './schema';
 
 /**
@@ -14,10 +13,12 @@ import type { DB } from './schema';
  * it can never keep older rows under the newer number. Stock counts are catalogue too: a booking moves it.
  */
 export function catalogueVersion(db: Kysely<DB>): () => Promise<number> {
-  const read = keptQuery(db, () => db.selectFrom('catalogue_version').select('version').where('id', '=', 1));
   return async () => {
-    const [row] = await read({});
-    if (!row) throw new Error('catalogue_version has no row');
+    const row = await db
+      .selectFrom('catalogue_version')
+      .select('version')
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
     return row.version;
   };
 }

@@ -1,10 +1,17 @@
 import { hashToken, newToken } from '../tokens';
 import type { OrderDatabase } from './database';
 import { type Kysely, sql } from 'kysely';
-import { keptQuery } from './kept-query';
 import type { DB, SessionsTable } from './schema';
 
-export type Session = Omit<SessionsTable, 'id'> & { id: number; phone: string; customer_status: string };
+/** What a request needs of its session; the code's hash and tries stay in the database. */
+export type Session = Pick<
+  SessionsTable,
+  'customer_id' | 'state' | 'created_at' | 'verified_at' | 'last_seen_at'
+> & {
+  id: number;
+  phone: string;
+  customer_status: string;
+};
 
 /** A session as a request finds it, with the catalogue version read in the same statement. */
 export type SessionAtRequest = Session & { catalogue_version: number };
@@ -50,15 +57,20 @@ export function sessionsRepo(database: OrderDatabase) {
     return Number(row.n);
   }
 
-  // Every authenticated request starts here: one statement, built and compiled once. The catalogue version
-  // comes along so that a catalogue read needs no second round trip to the database.
-  const byToken = keptQuery(db, (param) =>
+  // Every authenticated request starts here: one statement, prepared once. The catalogue version comes along
+  // so that a catalogue reply needs no second round trip to the database.
+  const byToken = database.preparedRead((param) =>
     db
       .selectFrom('sessions')
       .innerJoin('customers', 'customers.id', 'sessions.customer_id')
       .innerJoin('catalogue_version', (join) => join.on('catalogue_version.id', '=', sql.lit(1)))
-      .selectAll('sessions')
       .select([
+        'sessions.id',
+        'sessions.customer_id',
+        'sessions.state',
+        'sessions.created_at',
+        'sessions.verified_at',
+        'sessions.last_seen_at',
         'customers.phone',
         'customers.status as customer_status',
         'catalogue_version.version as catalogue_version',
