@@ -2,14 +2,16 @@
  * Order server benchmarks, each figure beside a reference measured in the same run:
  *   reads      each catalogue mode against a bare node:http server answering the same bytes from memory,
  *              on the demo catalogue and on one 100 times its size
- *   order book get_orders at 10, 1,000 and 10,000 orders of one customer: time per order, memory peak
+ *   order book get_orders at 10, 1,000 and 10,000 orders of one customer: time per order; memory: how far each
+ *              request lifts a fresh server's peak RSS, at 10,000 and 100,000 orders, beside the reply's size
  *   bookings   group commit against the one-transaction-per-booking path and a raw durable insert loop
  *   start-up   the compiled server against a bare node:http server, spawn to first answer
  * Every server runs in its own process on 127.0.0.1; autocannon drives them from this one.
  *   npx tsx bench/server.ts            (BENCH_SECONDS per load case, default 5; BENCH_CONNECTIONS, default 32)
+ *   BENCH_ONLY=orders npx tsx bench/server.ts   runs only the named sections of start,reads,orders,bookings
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +30,8 @@ const SESSIONS = 100;
 const BIG = 100;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const HISTORY = [10, 1_000, 10_000];
+/** A history ten times the longest timed one, for the memory figure only. */
+const BIG_HISTORY = 100_000;
 
 type Auth = { userid: string; accesstoken: string };
 interface Sample {
@@ -40,7 +44,7 @@ interface AppReady {
   port: number;
   dbFile: string;
   sessions: Auth[];
-  /** Sessions of customers with HISTORY[i] orders each. */
+  /** Sessions of customers with HISTORY[i] orders each, then one with BIG_HISTORY. */
   history: Auth[];
   products: Sample[];
 }
@@ -82,7 +86,7 @@ function catalogues(today: string, addDays: (d: number) => string): CatalogueFil
   };
 }
 
-async function serveApp(groupCommit: boolean): Promise<void> {
+async function serveApp(groupCommit: boolean, withHistory: boolean): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'order-bench-'));
   const database = await openDatabase(join(dir, 'orders.sqlite'));
   const codes = new Map<string, string>();
@@ -124,19 +128,18 @@ async function serveApp(groupCommit: boolean): Promise<void> {
   const sessions: Auth[] = [];
   for (let i = 0; i < SESSIONS; i += 1) sessions.push(await signIn(`70000${String(i).padStart(5, '0')}`));
   const history: Auth[] = [];
-  for (const [n, count] of HISTORY.entries()) {
+  for (const [n, count] of (withHistory ? [...HISTORY, BIG_HISTORY] : []).entries()) {
     const auth = await signIn(`71000${String(n).padStart(5, '0')}`);
     history.push(auth);
     await database.db.transaction().execute(async (trx) => {
-      for (let i = 0; i < count; i++) {
-        const productId = 1001 + (i % 8);
-        await trx
-          .insertInto('orders')
-          .values({
+      for (let start = 0; start < count; start += 500) {
+        const rows = Array.from({ length: Math.min(500, count - start) }, (_, k) => {
+          const i = start + k;
+          return {
             order_number: `H-${auth.userid}-${i}`,
             customer_id: Number(auth.userid),
             session_id: null,
-            product_id: productId,
+            product_id: 1001 + (i % 8),
             bales: 2,
             delivered_bales: 0,
             pieces: 40,
@@ -148,12 +151,13 @@ async function serveApp(groupCommit: boolean): Promise<void> {
             price_before_discount: 20366.53,
             total_price: 18330.32,
             delivery_date: localDate(now, 3),
-            status: 'pending',
+            status: 'pending' as const,
             fingerprint: 'history',
             created_at: now - i * 60_000,
             completed_at: null,
-          })
-          .execute();
+          };
+        });
+        await trx.insertInto('orders').values(rows).execute();
       }
     });
   }
@@ -217,8 +221,12 @@ function rawInserts(): void {
   process.send!({ rate: n / SECONDS } satisfies Message, () => process.exit(0));
 }
 
-function child(role: string, payload?: object): Promise<{ proc: ChildProcess; message: Message }> {
-  const proc = fork(__filename, [role], { execArgv: ['--import', 'tsx'] });
+function child(
+  role: string,
+  payload?: object,
+  args: string[] = [],
+): Promise<{ proc: ChildProcess; message: Message }> {
+  const proc = fork(__filename, [role, ...args], { execArgv: ['--import', 'tsx'] });
   if (payload !== undefined) proc.send(payload);
   return new Promise((resolve, reject) => {
     proc.once('message', (message) => resolve({ proc, message: message as Message }));
@@ -353,10 +361,22 @@ async function reads(ready: AppReady): Promise<void> {
   bare.proc.disconnect();
 }
 
-/** Peak resident memory of a process so far (Linux). */
-function peakRss(pid: number): number {
-  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+/** A figure of /proc/PID/status (Linux), in bytes. */
+function procStatus(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : 0;
+}
+
+/**
+ * How far one request lifts a process's peak resident memory above what it held when the request began. The
+ * peak is reset to the current size first (Linux: "5" into /proc/PID/clear_refs), so each request is seen on
+ * its own instead of behind an earlier peak.
+ */
+async function peakGrowth(pid: number, request: () => Promise<unknown>): Promise<number> {
+  writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  const before = procStatus(pid, 'VmRSS');
+  await request();
+  return procStatus(pid, 'VmHWM') - before;
 }
 
 async function orderBook(ready: AppReady): Promise<void> {
@@ -384,7 +404,7 @@ async function orderBook(ready: AppReady): Promise<void> {
     `  time per order: ${slope.toFixed(2)} us from 10 to 10,000 orders, ${slopeLow.toFixed(2)} us from 10 to 1,000 (target <= 10 us)`,
   );
 
-  // Memory: a fresh compiled server on the same database, its peak before and after the largest order book.
+  // Memory: a fresh compiled server on the same database, so that nothing else it did shows in its figures.
   const dir = mkdtempSync(join(tmpdir(), 'order-bench-mem-'));
   const proc = spawn(process.execPath, ['dist/server/server.js'], {
     env: {
@@ -409,16 +429,39 @@ async function orderBook(ready: AppReady): Promise<void> {
     proc.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
   });
   const fresh = `http://127.0.0.1:${port}/api/v5/api/`;
-  for (let i = 0; i < 5; i++) await post(fresh, 'get_orders', { status: 'pending' }, ready.history[0]);
-  const before = peakRss(proc.pid!);
-  for (let i = 0; i < 5; i++) await post(fresh, 'get_orders', { status: 'pending' }, ready.history[2]);
-  const after = peakRss(proc.pid!);
+  const pid = proc.pid!;
+  const book = (n: number) => () => post(fresh, 'get_orders', { status: 'pending' }, ready.history[n]);
+  const replySize = async (n: number) => Buffer.byteLength(await book(n)());
+  for (let i = 0; i < 5; i++) await book(0)();
+  // The first long reply of a fresh process also pays for what happens once per process: V8 grows its young
+  // generation to the allocation rate and compiles the hot path. Later requests show what a request costs.
+  const first = await peakGrowth(pid, book(2));
+  const warm = async (n: number, times: number) => {
+    const growths: number[] = [];
+    for (let i = 0; i < times; i++) growths.push(await peakGrowth(pid, book(n)));
+    return { median: median(growths), max: Math.max(...growths) };
+  };
+  const warm10k = await warm(2, 5);
+  const firstBig = await peakGrowth(pid, book(3));
+  const warmBig = await warm(3, 5);
+  const [size10k, sizeBig] = [await replySize(2), await replySize(3)];
   const exited = new Promise((r) => proc.once('exit', r));
   proc.kill('SIGKILL');
   await exited;
   rmSync(dir, { recursive: true, force: true });
+  const mib = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MiB`;
+  console.log('  peak memory growth of a fresh server over its size before each request:');
   console.log(
-    `  peak memory growth of a fresh server for the 10,000-order reply: ${((after - before) / 1024).toFixed(0)} KiB for a ${(biggest / 1024).toFixed(0)} KiB reply: ${ratio(after - before, biggest)} (target <= 1x)`,
+    `    first 10,000-order reply:       ${mib(first).padStart(9)} for a ${mib(size10k)} reply: ${ratio(first, size10k)}`,
+  );
+  console.log(
+    `    first ${BIG_HISTORY.toLocaleString('en')}-order reply:      ${mib(firstBig).padStart(9)} for a ${mib(sizeBig)} reply: ${ratio(firstBig, sizeBig)}`,
+  );
+  console.log(
+    `    later 10,000-order replies:     ${mib(warm10k.median).padStart(9)} (median of 5, at most ${mib(warm10k.max)}): ${ratio(warm10k.median, size10k)} (target <= 1x)`,
+  );
+  console.log(
+    `    later ${BIG_HISTORY.toLocaleString('en')}-order replies:    ${mib(warmBig.median).padStart(9)} (median of 5, at most ${mib(warmBig.max)}): ${ratio(warmBig.median, sizeBig)} (target <= 1x)`,
   );
 }
 
@@ -507,7 +550,8 @@ async function main(): Promise<void> {
   const only = (process.env.BENCH_ONLY ?? 'start,reads,orders,bookings').split(',');
   if (only.includes('start')) await startUps();
   if (only.includes('reads') || only.includes('orders')) {
-    const app = await child('app');
+    // The order histories take a few seconds to write; only the order book reads them.
+    const app = await child('app', undefined, only.includes('orders') ? ['history'] : []);
     if (!('ready' in app.message)) throw new Error('unexpected message');
     if (only.includes('reads')) await reads(app.message.ready);
     if (only.includes('orders')) await orderBook(app.message.ready);
@@ -517,8 +561,8 @@ async function main(): Promise<void> {
 }
 
 const role = process.argv[2];
-if (role === 'app') void serveApp(true);
-else if (role === 'app-single') void serveApp(false);
+if (role === 'app') void serveApp(true, process.argv.includes('history'));
+else if (role === 'app-single') void serveApp(false, false);
 else if (role === 'raw') rawInserts();
 else if (role === 'bare') process.once('message', (m) => serveBare(m as Record<string, string>));
 else
