@@ -379,29 +379,50 @@ async function peakGrowth(pid: number, request: () => Promise<unknown>): Promise
   return procStatus(pid, 'VmHWM') - before;
 }
 
+/** Request to the last byte of the reply; what the client then does with the text is its own time. */
+async function timed(url: string, body: string, headers: Record<string, string>): Promise<[number, string]> {
+  const t0 = performance.now();
+  const res = await fetch(url, { method: 'POST', headers, body });
+  const text = await res.text();
+  return [performance.now() - t0, text];
+}
+
 async function orderBook(ready: AppReady): Promise<void> {
   const api = `http://127.0.0.1:${ready.port}/api/v5/api/`;
-  console.log('\nOrder book: get_orders of one customer, one request at a time, median of 15');
-  console.log('  orders   reply KiB   ms per request');
+  const body = `get_orders=${JSON.stringify({ status: 'pending' })}`;
+  const replies = await Promise.all(
+    HISTORY.map((_, n) => post(api, 'get_orders', { status: 'pending' }, ready.history[n])),
+  );
+  // The floor: the same replies from a bare node:http server that holds them as bytes.
+  const bare = await child('bare', Object.fromEntries(replies.map((text, n) => [`/${n}`, text])));
+  if (!('port' in bare.message)) throw new Error('unexpected message');
+  const bareBase = `http://127.0.0.1:${bare.message.port}`;
+  console.log(
+    '\nOrder book: get_orders of one customer, one request at a time, median of 15, to the last byte received;',
+  );
+  console.log('  beside a bare node:http server sending the same bytes, taking turns');
+  console.log('  orders   reply KiB   ms per request   bare ms');
   const times: number[] = [];
-  let biggest = 0;
+  const bareTimes: number[] = [];
   for (const [n, count] of HISTORY.entries()) {
-    const samples: number[] = [];
+    const ours: number[] = [];
+    const theirs: number[] = [];
     for (let i = 0; i < 15; i++) {
-      const t0 = performance.now();
-      const text = await post(api, 'get_orders', { status: 'pending' }, ready.history[n]);
-      samples.push(performance.now() - t0);
-      biggest = Math.max(biggest, Buffer.byteLength(text));
+      const [ms, text] = await timed(api + 'get_orders', body, { ...FORM, ...ready.history[n] });
+      if (text !== replies[n]) throw new Error(`get_orders answered differently: ${text.slice(0, 200)}`);
+      ours.push(ms);
+      theirs.push((await timed(`${bareBase}/${n}`, body, FORM))[0]);
     }
-    times.push(median(samples));
+    times.push(median(ours));
+    bareTimes.push(median(theirs));
     console.log(
-      `  ${String(count).padStart(6)} ${(biggest / 1024).toFixed(0).padStart(11)} ${median(samples).toFixed(2).padStart(16)}`,
+      `  ${String(count).padStart(6)} ${(Buffer.byteLength(replies[n]) / 1024).toFixed(0).padStart(11)} ${median(ours).toFixed(2).padStart(16)} ${median(theirs).toFixed(2).padStart(9)}`,
     );
   }
-  const slope = ((times[2] - times[0]) / (HISTORY[2] - HISTORY[0])) * 1000;
-  const slopeLow = ((times[1] - times[0]) / (HISTORY[1] - HISTORY[0])) * 1000;
+  bare.proc.disconnect();
+  const per = (t: number[], i: number) => ((t[i] - t[0]) / (HISTORY[i] - HISTORY[0])) * 1000;
   console.log(
-    `  time per order: ${slope.toFixed(2)} us from 10 to 10,000 orders, ${slopeLow.toFixed(2)} us from 10 to 1,000 (target <= 10 us)`,
+    `  time per order: ${per(times, 2).toFixed(2)} us from 10 to 10,000 orders, ${per(times, 1).toFixed(2)} us from 10 to 1,000 (target <= 10 us); bare server ${per(bareTimes, 2).toFixed(2)} us: ${ratio(per(times, 2), per(bareTimes, 2))}`,
   );
 
   // Memory: a fresh compiled server on the same database, so that nothing else it did shows in its figures.
