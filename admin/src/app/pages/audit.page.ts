@@ -1,7 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { provideNativeDateAdapter } from '@angular/material/core';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
@@ -33,7 +32,6 @@ function lines(json: string | null): string {
 
 @Component({
   selector: 'app-audit-page',
-  providers: [provideNativeDateAdapter()],
   imports: [
     FormsModule,
     MatTableModule,

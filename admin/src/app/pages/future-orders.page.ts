@@ -1,20 +1,25 @@
-import { Component, type OnInit, inject, signal, viewChild } from '@angular/core';
+import { Component, type OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
-import { MatSort, MatSortModule } from '@angular/material/sort';
-import { MatTableDataSource, MatTableModule } from '@angular/material/table';
+import { MatPaginatorModule } from '@angular/material/paginator';
+import { MatSortModule, type Sort } from '@angular/material/sort';
+import { MatTableModule } from '@angular/material/table';
 import { ActivatedRoute } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
 import type { FutureOrder, FutureOrderQuery } from '../../../../server/backoffice/contract';
-import { Api, messageOf } from '../shared/api';
+import { Api } from '../shared/api';
 import { Confirm } from '../shared/confirm';
 import { FORMATS } from '../shared/format';
 import { Notify } from '../shared/notify';
+import { PagedList } from '../shared/paged-list';
 import { StateComponent } from '../shared/state.component';
+
+type SortKey = NonNullable<FutureOrderQuery['sort']>;
+const SORTABLE: SortKey[] = ['createdAt', 'deliveryDate', 'bales', 'expectedPrice'];
 
 @Component({
   selector: 'app-future-orders-page',
@@ -22,6 +27,7 @@ import { StateComponent } from '../shared/state.component';
     FormsModule,
     MatTableModule,
     MatSortModule,
+    MatPaginatorModule,
     MatButtonModule,
     MatButtonToggleModule,
     MatFormFieldModule,
@@ -34,7 +40,7 @@ import { StateComponent } from '../shared/state.component';
     <div class="page">
       <div class="page-head">
         <h1>Future orders</h1>
-        <span class="subtle">{{ rows.data.length }} shown</span>
+        <span class="subtle">{{ total() | count }} found</span>
       </div>
       <div class="card">
         <div class="filters">
@@ -50,7 +56,7 @@ import { StateComponent } from '../shared/state.component';
           </mat-form-field>
           <mat-button-toggle-group
             [(ngModel)]="state"
-            (change)="load()"
+            (change)="refilter()"
             name="state"
             aria-label="Which future orders"
           >
@@ -62,25 +68,27 @@ import { StateComponent } from '../shared/state.component';
         <div class="table-wrap">
           <table
             mat-table
-            [dataSource]="rows"
+            [dataSource]="rows()"
             matSort
-            matSortActive="createdAt"
-            matSortDirection="desc"
+            matSortDisableClear
+            [matSortActive]="sort"
+            [matSortDirection]="dir"
+            (matSortChange)="sorted($event)"
             class="dense"
           >
             <ng-container matColumnDef="createdAt">
               <th mat-header-cell *matHeaderCellDef mat-sort-header>Asked</th>
-              <td mat-cell *matCellDef="let f">{{ f.createdAt | stamp }}</td>
+              <td mat-cell *matCellDef="let f" class="nowrap">{{ f.createdAt | stamp }}</td>
             </ng-container>
             <ng-container matColumnDef="customer">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header>Customer</th>
-              <td mat-cell *matCellDef="let f">
+              <th mat-header-cell *matHeaderCellDef>Customer</th>
+              <td mat-cell *matCellDef="let f" class="nowrap">
                 {{ f.customer }}
                 <div class="subtle small">{{ f.phone }}</div>
               </td>
             </ng-container>
             <ng-container matColumnDef="product">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header>Product</th>
+              <th mat-header-cell *matHeaderCellDef>Product</th>
               <td mat-cell *matCellDef="let f">
                 {{ f.product }}
                 <div class="subtle small">#{{ f.productId }} · {{ f.inStock }} bales in stock now</div>
@@ -121,10 +129,17 @@ import { StateComponent } from '../shared/state.component';
         <app-state
           [loading]="loading()"
           [error]="error()"
-          [empty]="rows.data.length === 0"
+          [empty]="rows().length === 0"
           emptyText="No future orders here."
           icon="schedule"
           (retry)="load()"
+        />
+        <mat-paginator
+          [length]="total()"
+          [pageIndex]="page"
+          [pageSize]="size"
+          (page)="paged($event)"
+          aria-label="Pages of future orders"
         />
       </div>
     </div>
@@ -142,7 +157,7 @@ import { StateComponent } from '../shared/state.component';
     }
   `,
 })
-export default class FutureOrdersPage implements OnInit {
+export default class FutureOrdersPage extends PagedList<FutureOrder> implements OnInit {
   private api = inject(Api);
   private confirm = inject(Confirm);
   private notify = inject(Notify);
@@ -156,38 +171,42 @@ export default class FutureOrdersPage implements OnInit {
     'deliveryDate',
     'handled',
   ];
-  readonly rows = new MatTableDataSource<FutureOrder>([]);
-  readonly loading = signal(true);
-  readonly error = signal<string | null>(null);
   readonly typed = new Subject<void>();
-  private sort = viewChild(MatSort);
   product = '';
   state: NonNullable<FutureOrderQuery['state']> = 'open';
+  sort: SortKey = 'createdAt';
+  dir: 'asc' | 'desc' = 'desc';
 
   ngOnInit(): void {
     this.product = this.route.snapshot.queryParamMap.get('product') ?? '';
-    this.typed.pipe(debounceTime(300)).subscribe(() => this.load());
+    this.typed.pipe(debounceTime(300)).subscribe(() => this.refilter());
     this.load();
   }
 
-  load(): void {
-    const product = this.product.trim();
-    if (product && !/^\d{1,9}$/.test(product)) {
+  override load(): void {
+    if (this.product.trim() && !/^\d{1,9}$/.test(this.product.trim())) {
       this.error.set('A product id is a number, e.g. 1004.');
+      this.loading.set(false);
       return;
     }
-    this.loading.set(true);
-    this.error.set(null);
-    this.api.futureOrders({ product: product || undefined, state: this.state }).subscribe({
-      next: (list) => {
-        this.rows.sort = this.sort() ?? null;
-        this.rows.data = list;
-        this.loading.set(false);
-      },
-      error: (err: unknown) => {
-        this.error.set(messageOf(err));
-        this.loading.set(false);
-      },
+    super.load();
+  }
+
+  sorted(s: Sort): void {
+    this.sort = SORTABLE.find((k) => k === s.active) ?? 'createdAt';
+    this.dir = s.direction === 'asc' ? 'asc' : 'desc';
+    this.refilter();
+  }
+
+  protected fetch(page: string, size: string) {
+    const product = this.product.trim();
+    return this.api.futureOrders({
+      product: product || undefined,
+      state: this.state,
+      sort: this.sort,
+      dir: this.dir,
+      page,
+      size,
     });
   }
 
