@@ -178,13 +178,15 @@ interface Draft {
             icon="inventory_2"
             (retry)="load()"
           />
-          <mat-paginator
-            [length]="total()"
-            [pageIndex]="page"
-            [pageSize]="size"
-            (page)="paged($event)"
-            aria-label="Pages of products"
-          />
+          @if (total() > 0) {
+            <mat-paginator
+              [length]="total()"
+              [pageIndex]="page"
+              [pageSize]="size"
+              (page)="paged($event)"
+              aria-label="Pages of products"
+            />
+          }
         </mat-tab>
         <mat-tab label="Categories">
           <div class="table-wrap">

@@ -8,6 +8,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
+import { MatTooltipModule } from '@angular/material/tooltip';
 import { ActivatedRoute } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
 import type { FutureOrder, FutureOrderQuery } from '../../../../server/backoffice/contract';
@@ -16,6 +17,7 @@ import { Confirm } from '../shared/confirm';
 import { FORMATS } from '../shared/format';
 import { Notify } from '../shared/notify';
 import { PagedList } from '../shared/paged-list';
+import { type SortOption, SortSelectComponent } from '../shared/sort-select.component';
 import { StateComponent } from '../shared/state.component';
 
 type SortKey = NonNullable<FutureOrderQuery['sort']>;
@@ -33,6 +35,8 @@ const SORTABLE: SortKey[] = ['createdAt', 'deliveryDate', 'bales', 'expectedPric
     MatFormFieldModule,
     MatInputModule,
     MatIconModule,
+    MatTooltipModule,
+    SortSelectComponent,
     StateComponent,
     ...FORMATS,
   ],
@@ -65,11 +69,13 @@ const SORTABLE: SortKey[] = ['createdAt', 'deliveryDate', 'bales', 'expectedPric
             <mat-button-toggle value="all">All</mat-button-toggle>
           </mat-button-toggle-group>
         </div>
-        <div class="table-wrap">
+        <div class="table-wrap fold">
+          <app-sort-select [sort]="sorter" [options]="sorts" />
           <table
             mat-table
             [dataSource]="rows()"
             matSort
+            #sorter="matSort"
             matSortDisableClear
             [matSortActive]="sort"
             [matSortDirection]="dir"
@@ -78,11 +84,13 @@ const SORTABLE: SortKey[] = ['createdAt', 'deliveryDate', 'bales', 'expectedPric
           >
             <ng-container matColumnDef="createdAt">
               <th mat-header-cell *matHeaderCellDef mat-sort-header>Asked</th>
-              <td mat-cell *matCellDef="let f" class="nowrap">{{ f.createdAt | stamp }}</td>
+              <td mat-cell *matCellDef="let f" class="nowrap" [title]="f.createdAt | stamp">
+                {{ f.createdAt | onDay }}
+              </td>
             </ng-container>
             <ng-container matColumnDef="customer">
               <th mat-header-cell *matHeaderCellDef>Customer</th>
-              <td mat-cell *matCellDef="let f" class="nowrap">
+              <td mat-cell *matCellDef="let f">
                 {{ f.customer }}
                 <div class="subtle small">{{ f.phone }}</div>
               </td>
@@ -104,20 +112,33 @@ const SORTABLE: SortKey[] = ['createdAt', 'deliveryDate', 'bales', 'expectedPric
               <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">
                 Expected rate
               </th>
-              <td mat-cell *matCellDef="let f" class="num">{{ f.expectedPrice | rupees }}</td>
+              <td mat-cell *matCellDef="let f" class="num">
+                <span class="nowrap">{{ f.expectedPrice | rupees }}</span>
+                <div class="also subtle small">Wanted by {{ f.deliveryDate | day }}</div>
+              </td>
             </ng-container>
             <ng-container matColumnDef="deliveryDate">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header>Wanted by</th>
-              <td mat-cell *matCellDef="let f">{{ f.deliveryDate | day }}</td>
+              <th mat-header-cell *matHeaderCellDef mat-sort-header class="fold-hide">Wanted by</th>
+              <td mat-cell *matCellDef="let f" class="nowrap fold-hide">{{ f.deliveryDate | day }}</td>
             </ng-container>
             <ng-container matColumnDef="handled">
               <th mat-header-cell *matHeaderCellDef><span class="visually-hidden">Handled</span></th>
               <td mat-cell *matCellDef="let f" class="end">
                 @if (f.handledAt) {
-                  <span class="subtle">Handled {{ f.handledAt | stamp }}</span>
+                  <span class="subtle fold-wrap">Handled {{ f.handledAt | onDay }}</span>
                 } @else {
-                  <button mat-stroked-button type="button" (click)="handle(f)">
+                  <button mat-stroked-button type="button" class="fold-hide" (click)="handle(f)">
                     <mat-icon>task_alt</mat-icon>Mark handled
+                  </button>
+                  <button
+                    mat-icon-button
+                    type="button"
+                    class="also"
+                    (click)="handle(f)"
+                    aria-label="Mark handled"
+                    matTooltip="Mark handled"
+                  >
+                    <mat-icon>task_alt</mat-icon>
                   </button>
                 }
               </td>
@@ -134,13 +155,15 @@ const SORTABLE: SortKey[] = ['createdAt', 'deliveryDate', 'bales', 'expectedPric
           icon="schedule"
           (retry)="load()"
         />
-        <mat-paginator
-          [length]="total()"
-          [pageIndex]="page"
-          [pageSize]="size"
-          (page)="paged($event)"
-          aria-label="Pages of future orders"
-        />
+        @if (total() > 0) {
+          <mat-paginator
+            [length]="total()"
+            [pageIndex]="page"
+            [pageSize]="size"
+            (page)="paged($event)"
+            aria-label="Pages of future orders"
+          />
+        }
       </div>
     </div>
   `,
@@ -170,6 +193,16 @@ export default class FutureOrdersPage extends PagedList<FutureOrder> implements 
     'expectedPrice',
     'deliveryDate',
     'handled',
+  ];
+  readonly sorts: SortOption[] = [
+    { active: 'createdAt', direction: 'desc', label: 'Asked, newest first' },
+    { active: 'createdAt', direction: 'asc', label: 'Asked, oldest first' },
+    { active: 'deliveryDate', direction: 'asc', label: 'Wanted soonest first' },
+    { active: 'deliveryDate', direction: 'desc', label: 'Wanted latest first' },
+    { active: 'bales', direction: 'desc', label: 'Bales, most first' },
+    { active: 'bales', direction: 'asc', label: 'Bales, fewest first' },
+    { active: 'expectedPrice', direction: 'desc', label: 'Expected rate, highest first' },
+    { active: 'expectedPrice', direction: 'asc', label: 'Expected rate, lowest first' },
   ];
   readonly typed = new Subject<void>();
   product = '';

@@ -138,13 +138,15 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
           icon="receipt_long"
           (retry)="load()"
         />
-        <mat-paginator
-          [length]="total()"
-          [pageIndex]="page"
-          [pageSize]="size"
-          (page)="paged($event)"
-          aria-label="Pages of orders"
-        />
+        @if (total() > 0) {
+          <mat-paginator
+            [length]="total()"
+            [pageIndex]="page"
+            [pageSize]="size"
+            (page)="paged($event)"
+            aria-label="Pages of orders"
+          />
+        }
       </div>
     </div>
   `,
