@@ -181,9 +181,14 @@ describe('get_orders records', () => {
 });
 
 describe('get_orders to a client that reads slowly', () => {
-  it('writes only a few pieces ahead of the client, then the whole list once it reads', async () => {
-    // Far more than the kernel's socket buffers take in (a few MiB on loopback).
-    const count = 15_000;
+  // Far more than the kernel's socket buffers take in (a few MiB on loopback).
+  const count = 15_000;
+
+  /**
+   * Asks for the order book over a raw socket that does not read, and waits until the server has stopped
+   * writing: only the kernel's buffers and what the server holds can then take the reply.
+   */
+  async function stalledRequest() {
     await bulkHistory(count);
     await s.app.listen({ host: '127.0.0.1', port: 0 });
     const address = s.app.server.address();
@@ -191,17 +196,16 @@ describe('get_orders to a client that reads slowly', () => {
     // Counts the orders read from the database so far.
     const { orders } = s.app.ctx.repos;
     const pagesOf = orders.ofCustomerPages.bind(orders);
-    let read = 0;
+    const progress = { read: 0 };
     orders.ofCustomerPages = async function* (...args) {
       for await (const page of pagesOf(...args)) {
-        read += page.length;
+        progress.read += page.length;
         yield page;
       }
     };
     let served: Socket | undefined;
     s.app.server.once('connection', (socket: Socket) => (served = socket));
     const client = connect(port, '127.0.0.1');
-    // Not reading at all: only the kernel's buffers and what the server holds can take the reply.
     client.pause();
     const payload = `get_orders=${JSON.stringify({ status: 'pending' })}`;
     client.write(
@@ -209,7 +213,6 @@ describe('get_orders to a client that reads slowly', () => {
         `accesstoken: ${auth.accesstoken}\r\ncontent-type: application/x-www-form-urlencoded\r\n` +
         `content-length: ${Buffer.byteLength(payload)}\r\nconnection: close\r\n\r\n${payload}`,
     );
-    // Wait until the server has stopped writing.
     let written = -1;
     let held = 0;
     for (let quiet = 0; quiet < 4;) {
@@ -219,7 +222,11 @@ describe('get_orders to a client that reads slowly', () => {
       written = now;
       held = served?.writableLength ?? 0;
     }
-    const readBeforeClient = read;
+    return { client, port, progress, written, held, read: progress.read };
+  }
+
+  it('writes only a few pieces ahead of the client, then the whole list once it reads', async () => {
+    const { client, port, written, held, read } = await stalledRequest();
     const chunks: Buffer[] = [];
     client.on('data', (d: Buffer) => chunks.push(d));
     const ended = new Promise((r) => client.once('end', r));
@@ -243,11 +250,18 @@ describe('get_orders to a client that reads slowly', () => {
     expect(body).toBe(
       (await getOrders('pending')).payload.replaceAll('http://localhost:80', `http://127.0.0.1:${port}`),
     );
-    const total = response.length;
-    // The kernel took what it could; this process holds at most a piece or two beyond that, not the rest.
-    expect(written).toBeLessThan(total / 2);
+    // The kernel took what it could; this process holds at most a piece or two beyond that, not the rest,
+    // nor does it read ahead of what it can send.
+    expect(written).toBeLessThan(response.length / 2);
     expect(held).toBeLessThan(256 * 1024);
-    // Nor does it read ahead of what it can send.
-    expect(readBeforeClient).toBeLessThan(count / 2);
+    expect(read).toBeLessThan(count / 2);
+  });
+
+  it('stops reading the history when the client goes away', async () => {
+    const { client, progress, read } = await stalledRequest();
+    client.destroy();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(progress.read).toBeLessThan(read + 1_000);
+    expect(pendingList(await getOrders('pending'))).toHaveLength(count);
   });
 });
