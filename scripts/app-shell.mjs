@@ -11,7 +11,6 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from '@playwright/test';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -113,6 +112,8 @@ function copyLoginScreen() {
 
 /** The copy of the login screen as the built app draws it. */
 export async function captureLoginScreen(dir, executablePath = CHROMIUM) {
+  // Loaded only here: a build without a browser never needs it.
+  const { chromium } = await import('@playwright/test');
   const server = await serve(dir);
   const browser = await chromium.launch({ executablePath });
   try {

@@ -59,12 +59,16 @@ function replay(pending: string | null, live: Element): void {
   else if (kind === 'click' && target instanceof HTMLElement) target.click();
 }
 
+/** From the moment the live first screen is put in place, it is the one to read and to act on. */
+export function shellGivesWay(doc: Document = document): void {
+  doc.getElementById(SHELL_ID)?.setAttribute('aria-hidden', 'true');
+}
+
 /** Removes the copy once the live first screen is drawn, handing over what was done on it. */
 export async function handOverShell(doc: Document = document): Promise<void> {
   const shell = doc.getElementById(SHELL_ID);
   if (!shell) return;
-  // From here the live screen is the one to read and to act on.
-  shell.setAttribute('aria-hidden', 'true');
+  shellGivesWay(doc);
   const live = doc.querySelector('app-root');
   const win = doc.defaultView;
   let pending: string | null = null;

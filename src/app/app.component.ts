@@ -5,7 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { KEYS } from '../providers/global/sync-storage';
 import { GlobalProvider } from '../providers/global/global';
-import { handOverShell } from './app-shell';
+import { handOverShell, shellGivesWay } from './app-shell';
 import { Navigation } from './navigation';
 import { loadScreen, preloadScreens, Screen, whenIdle } from './registry';
 
@@ -56,6 +56,7 @@ export class MyApp implements AfterViewInit {
     );
     const screen = firstScreen(this.global.local.getItem(KEYS.userId));
     loadScreen(screen).then((component) => {
+      shellGivesWay();
       this.rootPage = component;
     });
   }
