@@ -465,6 +465,9 @@ async function orderBook(ready: AppReady): Promise<void> {
   const warm10k = await warm(2, 5);
   const firstBig = await peakGrowth(pid, book(3));
   const warmBig = await warm(3, 5);
+  const together: number[] = [];
+  for (let i = 0; i < 3; i++)
+    together.push(await peakGrowth(pid, () => Promise.all(Array.from({ length: 16 }, book(2)))));
   const [size10k, sizeBig] = [await replySize(2), await replySize(3)];
   const exited = new Promise((r) => proc.once('exit', r));
   proc.kill('SIGKILL');
@@ -483,6 +486,9 @@ async function orderBook(ready: AppReady): Promise<void> {
   );
   console.log(
     `    later ${BIG_HISTORY.toLocaleString('en')}-order replies:    ${mib(warmBig.median).padStart(9)} (median of 5, at most ${mib(warmBig.max)}): ${ratio(warmBig.median, sizeBig)} (target <= 1x)`,
+  );
+  console.log(
+    `    16 10,000-order replies at once: ${mib(median(together)).padStart(8)} (median of 3) for ${mib(16 * size10k)} of replies: ${ratio(median(together), 16 * size10k)}`,
   );
 }
 
