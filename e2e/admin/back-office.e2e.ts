@@ -413,6 +413,23 @@ test.describe('back office', () => {
     expect(
       dialogAxe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
     ).toEqual([]);
+    // The dialog's calendar, a second overlay on top of it, in the same dark scheme.
+    await staff.getByRole('dialog').getByRole('button', { name: 'Open calendar' }).click();
+    await expect(staff.locator('.mat-datepicker-content')).toBeVisible();
+    await animationsDone(staff);
+    // Material's month button is named by its action ("Choose month and year") and describes the month it
+    // shows; axe wants the shown month in the name. That button is Material's own, left as it is.
+    const calendarAxe = await new AxeBuilder({ page: staff })
+      .include('.mat-datepicker-content')
+      .exclude('.mat-calendar-period-button')
+      .analyze();
+    expect(
+      calendarAxe.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' ')}`),
+    ).toEqual([]);
+    await staff.keyboard.press('Escape');
+    await expect(staff.locator('.mat-datepicker-content')).toHaveCount(0);
     await staff.keyboard.press('Escape');
     await expect(staff.getByRole('dialog')).toHaveCount(0);
     await finish(staff);
