@@ -241,6 +241,9 @@ test.describe('back office', () => {
     for (const [value, message] of [
       ['0', /price: must be more than 0/],
       ['10000001', /price: must be more than 0 and at most 10,000,000/],
+      // Paise at most: refused before anything is sent.
+      ['412.345', /at most 2 decimals/],
+      ['4.1.2', /at most 2 decimals/],
     ] as const) {
       await rate.fill(value);
       await rate.press('Enter');
@@ -249,6 +252,8 @@ test.describe('back office', () => {
     await rate.fill('777.5');
     await rate.press('Enter');
     await expect(staff.locator('.mat-mdc-snack-bar-label').last()).toContainText('saved');
+    // Shown back as every amount is, with its paise.
+    await expect(rate).toHaveValue('777.50');
 
     await signIn(await server.newCustomer('Price', 'Check'));
     await page.locator('page-home').getByRole('button', { name: TRIAL }).click();
@@ -370,6 +375,11 @@ test.describe('back office', () => {
   }) => {
     // Eighteen axe runs and more: on a loaded machine this takes longer than one flow.
     test.setTimeout(180_000);
+    // Lists with rows in them, so their cells are checked too (the demo has no feedback).
+    const customer = await apiSession(server, await server.newCustomer('Axe', 'Rows'));
+    expect(
+      (await server.post('feedback', { rate: '4', feedback: 'Good nets, late truck' }, customer))['status'],
+    ).toBe(1);
     const staff = await staffPage(browser, server);
     const screens = [
       ['Dashboard', 'Dashboard'],
