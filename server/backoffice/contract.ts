@@ -1,4 +1,5 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import { PASSWORD_MAX } from './limits';
 
 // The staff API's wire contract: the server validates every request and reply against these schemas and the
 // back-office app takes its types from them (type imports only, so nothing of this reaches its bundle).
@@ -23,9 +24,7 @@ export type ErrorReply = Static<typeof ErrorReply>;
 
 // Staff and sessions
 
-export const USERNAME_PATTERN = '^[a-z][a-z0-9._-]{2,31}$';
-export const PASSWORD_MIN = 12;
-export const PASSWORD_MAX = 200;
+export { PASSWORD_MAX, PASSWORD_MIN, USERNAME_PATTERN } from './limits';
 
 export const StaffUser = Type.Object({ username: Type.String(), fullName: Type.String() });
 export type StaffUser = Static<typeof StaffUser>;
@@ -208,11 +207,17 @@ export const FutureOrder = Type.Object({
   handledAt: Nullable(Time),
 });
 export type FutureOrder = Static<typeof FutureOrder>;
+export const FUTURE_ORDER_SORTS = ['createdAt', 'deliveryDate', 'bales', 'expectedPrice'] as const;
 export const FutureOrderQuery = Obj({
   product: Type.Optional(QueryInt),
   state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('handled'), Type.Literal('all')])),
+  sort: Type.Optional(Type.Union(FUTURE_ORDER_SORTS.map((s) => Type.Literal(s)))),
+  dir: Dir,
+  ...PageQuery,
 });
 export type FutureOrderQuery = Static<typeof FutureOrderQuery>;
+export const FutureOrderPage = Page(FutureOrder);
+export type FutureOrderPage = Static<typeof FutureOrderPage>;
 
 // Catalogue
 
@@ -253,8 +258,7 @@ export const ProductQuery = Obj({
 export type ProductQuery = Static<typeof ProductQuery>;
 export const ProductPage = Page(Product);
 export type ProductPage = Static<typeof ProductPage>;
-export const PRICE_MAX = 10_000_000;
-export const STOCK_MAX = 1_000_000;
+export { PRICE_MAX, STOCK_MAX } from './limits';
 export const ProductPatch = Obj({
   price: Type.Optional(Type.Number()),
   stock: Type.Optional(Type.Number()),

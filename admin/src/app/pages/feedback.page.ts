@@ -78,19 +78,22 @@ import { StateComponent } from '../shared/state.component';
           icon="reviews"
           (retry)="load()"
         />
-        <mat-paginator
-          [length]="total()"
-          [pageIndex]="page"
-          [pageSize]="size"
-          (page)="paged($event)"
-          aria-label="Pages of feedback"
-        />
+        @if (total() > 0) {
+          <mat-paginator
+            [length]="total()"
+            [pageIndex]="page"
+            [pageSize]="size"
+            (page)="paged($event)"
+            aria-label="Pages of feedback"
+          />
+        }
       </div>
     </div>
   `,
   styles: `
+    // Amber dark enough to read on white (3:1 and more), light enough on the dark card.
     .stars {
-      color: #d59500;
+      color: light-dark(#a86f00, #ffc24d);
       letter-spacing: 2px;
     }
     .comment {
