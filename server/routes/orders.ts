@@ -4,10 +4,10 @@ import type { BookOrder } from '../db/orders';
 import { rupees } from '../figures';
 import { type ProductRow, productRecord } from '../records';
 import { Readable } from 'node:stream';
-import fastJson from 'fast-json-stringify';
 import { MODES } from '../../src/contract/modes';
 import { OrderRecord as OrderRecordSchema } from '../../src/contract/records';
 import type { OrderRecord } from '../../src/contract/records';
+import { writerOf } from '../lazy-compile';
 import { modeSchema, ok, Refusal } from '../wire';
 
 /** An order as the order book reads it: the product's members, then the order's own, as texts. */
@@ -35,8 +35,8 @@ export function orderRecord(order: BookOrder, product: ProductRow, base: string)
 }
 
 // Each order is written by its contract schema as it is read, so a long order book streams out page by page.
-const writeOrder = fastJson(OrderRecordSchema);
-const writeEnvelope = fastJson(MODES.get_orders.envelope);
+const writeOrder = writerOf(OrderRecordSchema);
+const writeEnvelope = writerOf(MODES.get_orders.envelope);
 
 const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
