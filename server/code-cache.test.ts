@@ -33,12 +33,21 @@ interface Loaded {
   self: boolean;
 }
 /** Each load is a start of its own process, storing the compiled code afterwards when asked to. */
-function load(dir: string, then: 'save' | 'keep' = 'keep', file = join(dir, 'main.js')): Loaded {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/test/load-cached.ts', file, then], {
-    cwd: resolve(__dirname, '..'),
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+function load(
+  dir: string,
+  then: 'save' | 'keep' = 'keep',
+  file = join(dir, 'main.js'),
+  maps: 'maps' | 'plain' = 'plain',
+): Loaded {
+  const out = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/test/load-cached.ts', file, then, maps],
+    {
+      cwd: resolve(__dirname, '..'),
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   return JSON.parse(out) as Loaded;
 }
 
@@ -93,6 +102,15 @@ describe('running a file from stored compiled code', () => {
     mkdirSync(join(blocked, name, 'inside'), { recursive: true });
     expect(load(blocked, 'save')).toMatchObject({ cache: 'none', twice: 42 });
     expect(load(blocked)).toMatchObject({ cache: 'none', twice: 42 });
+  });
+
+  it('leaves the loading to Node when stack traces are to be mapped to the sources', () => {
+    const dir = fixture('AAAA');
+    writeFileSync(join(dir, 'main.js'), "throw new Error('mapped?');\n//# sourceMappingURL=main.js.map");
+    const map = { version: 3, sources: ['main.ts'], names: [], mappings: 'AAAA', file: 'main.js' };
+    writeFileSync(join(dir, 'main.js.map'), JSON.stringify(map));
+    expect(() => load(dir, 'save', join(dir, 'main.js'), 'maps')).toThrow(/at .*main\.ts:1:1/);
+    expect(caches(dir)).toEqual([]);
   });
 
   it('passes on what the file throws while loading', () => {

@@ -4,12 +4,15 @@ import { Module, createRequire, wrap } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { Script } from 'node:vm';
 
-export type CacheState = 'none' | 'used' | 'rejected';
+export type CacheState = 'none' | 'used' | 'rejected' | 'off';
 
 export interface CachedRun {
   /** What the file put on `module.exports`. */
   exports: unknown;
-  /** Whether V8 took the stored code, found none, or it was refused (damaged, other V8 version or flags). */
+  /**
+   * Whether V8 took the stored code, found none, or it was refused (damaged, other V8 version or flags);
+   * 'off' when the file was loaded by plain `require`.
+   */
   cache: CacheState;
   /**
    * Stores the compiled code, including every function compiled since the file was loaded, when no
@@ -47,6 +50,9 @@ function storedCode(cacheFile: string): Buffer | 'damaged' | undefined {
  * runs as it is: only whoever may change the file itself may change it.
  */
 export function runWithCodeCache(file: string): CachedRun {
+  // Stack traces mapped to the sources (`--enable-source-maps`) need Node's own loader: it maps only
+  // the files it compiled itself. Whoever reads such traces gives up the faster start.
+  if (process.sourceMapsEnabled) return { exports: createRequire(file)(file), cache: 'off', save() {} };
   const bytes = readFileSync(file);
   const dir = dirname(file);
   const name = basename(file);

@@ -3,7 +3,9 @@
 // and prints what came of it.
 import { runWithCodeCache } from '../code-cache';
 
-const [file, then] = process.argv.slice(2);
+const [file, then, maps] = process.argv.slice(2);
+// tsx maps stack traces to the sources for its own sake; a compiled server does so only when told to.
+process.setSourceMapsEnabled(maps === 'maps');
 const run = runWithCodeCache(file);
 const loaded = run.exports as Record<string, unknown>;
 if (then === 'save') run.save();
