@@ -464,6 +464,9 @@ async function orderBook(ready: AppReady): Promise<void> {
     return { median: median(growths), max: Math.max(...growths) };
   };
   const warm10k = await warm(2, 5);
+  const together: number[] = [];
+  for (let i = 0; i < 3; i++)
+    together.push(await peakGrowth(pid, () => Promise.all(Array.from({ length: 16 }, book(2)))));
   const firstBig = await peakGrowth(pid, book(3));
   const warmBig = await warm(3, 5);
   const [size10k, sizeBig] = [await replySize(2), await replySize(3)];
@@ -472,15 +475,20 @@ async function orderBook(ready: AppReady): Promise<void> {
   await exited;
   rmSync(dir, { recursive: true, force: true });
   const mib = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MiB`;
-  console.log('  peak memory growth of a fresh server over its size before each request:');
+  console.log(
+    '  peak memory growth of a fresh server over its size before each request, in the order measured:',
+  );
   console.log(
     `    first 10,000-order reply:       ${mib(first).padStart(9)} for a ${mib(size10k)} reply: ${ratio(first, size10k)}`,
   );
   console.log(
-    `    first ${BIG_HISTORY.toLocaleString('en')}-order reply:      ${mib(firstBig).padStart(9)} for a ${mib(sizeBig)} reply: ${ratio(firstBig, sizeBig)}`,
+    `    later 10,000-order replies:     ${mib(warm10k.median).padStart(9)} (median of 5, at most ${mib(warm10k.max)}): ${ratio(warm10k.median, size10k)} (target <= 1x)`,
   );
   console.log(
-    `    later 10,000-order replies:     ${mib(warm10k.median).padStart(9)} (median of 5, at most ${mib(warm10k.max)}): ${ratio(warm10k.median, size10k)} (target <= 1x)`,
+    `    16 10,000-order replies at once: ${mib(median(together)).padStart(8)} (median of 3) for ${mib(16 * size10k)} of replies: ${ratio(median(together), 16 * size10k)}`,
+  );
+  console.log(
+    `    first ${BIG_HISTORY.toLocaleString('en')}-order reply:      ${mib(firstBig).padStart(9)} for a ${mib(sizeBig)} reply: ${ratio(firstBig, sizeBig)}`,
   );
   console.log(
     `    later ${BIG_HISTORY.toLocaleString('en')}-order replies:    ${mib(warmBig.median).padStart(9)} (median of 5, at most ${mib(warmBig.max)}): ${ratio(warmBig.median, sizeBig)} (target <= 1x)`,

@@ -12,7 +12,7 @@ import { MatTableModule } from '@angular/material/table';
 import { MatTabsModule } from '@angular/material/tabs';
 import { Subject, debounceTime } from 'rxjs';
 import type { Category, Product, ProductQuery } from '../../../../server/backoffice/contract';
-import { STOCK_MAX } from '../../../../server/backoffice/contract';
+import { STOCK_MAX } from '../../../../server/backoffice/limits';
 import { Api } from '../shared/api';
 import { Confirm } from '../shared/confirm';
 import { FORMATS, moneyText, parseRupees } from '../shared/format';
