@@ -159,6 +159,7 @@ async function openOrder(staff: Page, phone: string, number: string): Promise<vo
   await staff.getByLabel('Customer').fill(phone);
   await staff.getByRole('link', { name: number }).click();
   await expect(staff.getByRole('heading', { name: number })).toBeVisible();
+  await expect(staff).toHaveTitle(`${number} · Nalvik`);
 }
 
 test.describe('back office', () => {
@@ -324,6 +325,7 @@ test.describe('back office', () => {
       .getByRole('link', { name: 'Gstin Dealer' })
       .click();
     await expect(staff.getByRole('heading', { name: 'Gstin Dealer' })).toBeVisible();
+    await expect(staff).toHaveTitle('Gstin Dealer · Nalvik');
 
     const field = staff.getByLabel('GSTIN');
     // One character mistyped: the check character gives it away.
