@@ -84,12 +84,12 @@ async function scrollThrough(scroller) {
     // Every list position drawn while scrolling, new rows and reused ones alike.
     w.positions = new Set();
     const note = (el) => {
-      if (el instanceof Element)
+      if (el instanceof w.Element)
         for (const li of el.matches('[aria-posinset]') ? [el] : el.querySelectorAll('[aria-posinset]'))
           w.positions.add(Number(li.getAttribute('aria-posinset')));
     };
     note(document.querySelector('page-list'));
-    new MutationObserver((records) => {
+    new w.MutationObserver((records) => {
       for (const r of records) {
         if (r.type === 'attributes') note(r.target);
         else r.addedNodes.forEach(note);

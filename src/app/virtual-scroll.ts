@@ -323,6 +323,9 @@ export class MeasuredRowsStrategy<T> implements VirtualScrollStrategy {
 @Directive({
   selector: 'cdk-virtual-scroll-viewport[appMeasuredRows]',
   standalone: true,
+  // A row reached with Tab has been scrolled to already, before the scroll event comes: draw the
+  // rows around it now, so that the next Tab finds the next row.
+  host: { '(focusin)': 'strategy.onContentScrolled()' },
   providers: [
     {
       provide: VIRTUAL_SCROLL_STRATEGY,

@@ -1,20 +1,23 @@
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from '@angular/core';
 import { Product, display, isPositive, isRollCategory, isZeroOrLess } from '../../records/records';
 
 /**
- * One row of the product list, the row's button itself. Checked only when its product changes,
- * so scrolling does not re-check the rows already drawn.
+ * One row of the product list: the list item itself (one element fewer per row) holding the
+ * row's button. Checked only when its product changes, so scrolling does not re-check the rows
+ * already drawn.
  */
 @Component({
-  selector: 'button[app-list-row]',
+  // eslint-disable-next-line @angular-eslint/component-selector -- the host is the list's own <li>
+  selector: 'li[app-list-row]',
   templateUrl: 'list-row.html',
   styleUrl: 'list-row.scss',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { type: 'button', class: 'app-card tappable row' },
 })
 export class ListRow {
   @Input({ required: true }) product!: Product;
+  /** The row was tapped (or pressed from the keyboard). */
+  @Output() readonly opened = new EventEmitter<void>();
 
   readonly display = display;
   readonly isPositive = isPositive;

@@ -291,6 +291,22 @@ describe('ListPage rows', () => {
     expect(state()).toEqual({ skeleton: false, dot: false, note: '' });
   });
 
+  it('draws a list of buttons, each item placed in the whole list, and a tap opens its product', async () => {
+    const fixture = TestBed.createComponent(ListPage);
+    const page = fixture.componentInstance;
+    page.arr_list = [rowA, rowB, { ...rowA, id: 3 }] as Product[];
+    page.visibleRows = page.arr_list.slice(0, 2);
+    await settle(fixture);
+    const el = fixture.nativeElement as HTMLElement;
+    const items = Array.from(el.querySelectorAll('ul li'));
+    expect(items.map((li) => [li.getAttribute('aria-posinset'), li.getAttribute('aria-setsize')])).toEqual([
+      ['1', '3'],
+      ['2', '3'],
+    ]);
+    (items[1].querySelector('button.row') as HTMLButtonElement).click();
+    expect(bench.nav.pushes()).toEqual([{ op: 'push', screen: 'DetailPage', param: rowB, nav: undefined }]);
+  });
+
   it('a failed first load still ends the stand-in rows', async () => {
     const fixture = TestBed.createComponent(ListPage);
     fixture.componentInstance.getProducts();
