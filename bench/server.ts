@@ -2,14 +2,16 @@
  * Order server benchmarks, each figure beside a reference measured in the same run:
  *   reads      each catalogue mode against a bare node:http server answering the same bytes from memory,
  *              on the demo catalogue and on one 100 times its size
- *   order book get_orders at 10, 1,000 and 10,000 orders of one customer: time per order, memory peak
+ *   order book get_orders at 10, 1,000 and 10,000 orders of one customer: time per order; memory: how far each
+ *              request lifts a fresh server's peak RSS, at 10,000 and 100,000 orders, beside the reply's size
  *   bookings   group commit against the one-transaction-per-booking path and a raw durable insert loop
  *   start-up   the compiled server against a bare node:http server, spawn to first answer
  * Every server runs in its own process on 127.0.0.1; autocannon drives them from this one.
  *   npx tsx bench/server.ts            (BENCH_SECONDS per load case, default 5; BENCH_CONNECTIONS, default 32)
+ *   BENCH_ONLY=orders npx tsx bench/server.ts   runs only the named sections of start,reads,orders,bookings
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +30,8 @@ const SESSIONS = 100;
 const BIG = 100;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const HISTORY = [10, 1_000, 10_000];
+/** A history ten times the longest timed one, for the memory figure only. */
+const BIG_HISTORY = 100_000;
 
 type Auth = { userid: string; accesstoken: string };
 interface Sample {
@@ -40,7 +44,7 @@ interface AppReady {
   port: number;
   dbFile: string;
   sessions: Auth[];
-  /** Sessions of customers with HISTORY[i] orders each. */
+  /** Sessions of customers with HISTORY[i] orders each, then one with BIG_HISTORY. */
   history: Auth[];
   products: Sample[];
 }
@@ -82,7 +86,7 @@ function catalogues(today: string, addDays: (d: number) => string): CatalogueFil
   };
 }
 
-async function serveApp(groupCommit: boolean): Promise<void> {
+async function serveApp(groupCommit: boolean, withHistory: boolean): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'order-bench-'));
   const database = await openDatabase(join(dir, 'orders.sqlite'));
   const codes = new Map<string, string>();
@@ -124,19 +128,18 @@ async function serveApp(groupCommit: boolean): Promise<void> {
   const sessions: Auth[] = [];
   for (let i = 0; i < SESSIONS; i += 1) sessions.push(await signIn(`70000${String(i).padStart(5, '0')}`));
   const history: Auth[] = [];
-  for (const [n, count] of HISTORY.entries()) {
+  for (const [n, count] of (withHistory ? [...HISTORY, BIG_HISTORY] : []).entries()) {
     const auth = await signIn(`71000${String(n).padStart(5, '0')}`);
     history.push(auth);
     await database.db.transaction().execute(async (trx) => {
-      for (let i = 0; i < count; i++) {
-        const productId = 1001 + (i % 8);
-        await trx
-          .insertInto('orders')
-          .values({
+      for (let start = 0; start < count; start += 500) {
+        const rows = Array.from({ length: Math.min(500, count - start) }, (_, k) => {
+          const i = start + k;
+          return {
             order_number: `H-${auth.userid}-${i}`,
             customer_id: Number(auth.userid),
             session_id: null,
-            product_id: productId,
+            product_id: 1001 + (i % 8),
             bales: 2,
             delivered_bales: 0,
             pieces: 40,
@@ -148,12 +151,13 @@ async function serveApp(groupCommit: boolean): Promise<void> {
             price_before_discount: 20366.53,
             total_price: 18330.32,
             delivery_date: localDate(now, 3),
-            status: 'pending',
+            status: 'pending' as const,
             fingerprint: 'history',
             created_at: now - i * 60_000,
             completed_at: null,
-          })
-          .execute();
+          };
+        });
+        await trx.insertInto('orders').values(rows).execute();
       }
     });
   }
@@ -217,8 +221,12 @@ function rawInserts(): void {
   process.send!({ rate: n / SECONDS } satisfies Message, () => process.exit(0));
 }
 
-function child(role: string, payload?: object): Promise<{ proc: ChildProcess; message: Message }> {
-  const proc = fork(__filename, [role], { execArgv: ['--import', 'tsx'] });
+function child(
+  role: string,
+  payload?: object,
+  args: string[] = [],
+): Promise<{ proc: ChildProcess; message: Message }> {
+  const proc = fork(__filename, [role, ...args], { execArgv: ['--import', 'tsx'] });
   if (payload !== undefined) proc.send(payload);
   return new Promise((resolve, reject) => {
     proc.once('message', (message) => resolve({ proc, message: message as Message }));
@@ -353,38 +361,71 @@ async function reads(ready: AppReady): Promise<void> {
   bare.proc.disconnect();
 }
 
-/** Peak resident memory of a process so far (Linux). */
-function peakRss(pid: number): number {
-  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+/** A figure of /proc/PID/status (Linux), in bytes. */
+function procStatus(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : 0;
+}
+
+/**
+ * How far one request lifts a process's peak resident memory above what it held when the request began. The
+ * peak is reset to the current size first (Linux: "5" into /proc/PID/clear_refs), so each request is seen on
+ * its own instead of behind an earlier peak.
+ */
+async function peakGrowth(pid: number, request: () => Promise<unknown>): Promise<number> {
+  writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  const before = procStatus(pid, 'VmRSS');
+  await request();
+  return procStatus(pid, 'VmHWM') - before;
+}
+
+/** Request to the last byte of the reply; what the client then does with the text is its own time. */
+async function timed(url: string, body: string, headers: Record<string, string>): Promise<[number, string]> {
+  const t0 = performance.now();
+  const res = await fetch(url, { method: 'POST', headers, body });
+  const text = await res.text();
+  return [performance.now() - t0, text];
 }
 
 async function orderBook(ready: AppReady): Promise<void> {
   const api = `http://127.0.0.1:${ready.port}/api/v5/api/`;
-  console.log('\nOrder book: get_orders of one customer, one request at a time, median of 15');
-  console.log('  orders   reply KiB   ms per request');
+  const body = `get_orders=${JSON.stringify({ status: 'pending' })}`;
+  const replies = await Promise.all(
+    HISTORY.map((_, n) => post(api, 'get_orders', { status: 'pending' }, ready.history[n])),
+  );
+  // The floor: the same replies from a bare node:http server that holds them as bytes.
+  const bare = await child('bare', Object.fromEntries(replies.map((text, n) => [`/${n}`, text])));
+  if (!('port' in bare.message)) throw new Error('unexpected message');
+  const bareBase = `http://127.0.0.1:${bare.message.port}`;
+  console.log(
+    '\nOrder book: get_orders of one customer, one request at a time, median of 15, to the last byte received;',
+  );
+  console.log('  beside a bare node:http server sending the same bytes, taking turns');
+  console.log('  orders   reply KiB   ms per request   bare ms');
   const times: number[] = [];
-  let biggest = 0;
+  const bareTimes: number[] = [];
   for (const [n, count] of HISTORY.entries()) {
-    const samples: number[] = [];
+    const ours: number[] = [];
+    const theirs: number[] = [];
     for (let i = 0; i < 15; i++) {
-      const t0 = performance.now();
-      const text = await post(api, 'get_orders', { status: 'pending' }, ready.history[n]);
-      samples.push(performance.now() - t0);
-      biggest = Math.max(biggest, Buffer.byteLength(text));
+      const [ms, text] = await timed(api + 'get_orders', body, { ...FORM, ...ready.history[n] });
+      if (text !== replies[n]) throw new Error(`get_orders answered differently: ${text.slice(0, 200)}`);
+      ours.push(ms);
+      theirs.push((await timed(`${bareBase}/${n}`, body, FORM))[0]);
     }
-    times.push(median(samples));
+    times.push(median(ours));
+    bareTimes.push(median(theirs));
     console.log(
-      `  ${String(count).padStart(6)} ${(biggest / 1024).toFixed(0).padStart(11)} ${median(samples).toFixed(2).padStart(16)}`,
+      `  ${String(count).padStart(6)} ${(Buffer.byteLength(replies[n]) / 1024).toFixed(0).padStart(11)} ${median(ours).toFixed(2).padStart(16)} ${median(theirs).toFixed(2).padStart(9)}`,
     );
   }
-  const slope = ((times[2] - times[0]) / (HISTORY[2] - HISTORY[0])) * 1000;
-  const slopeLow = ((times[1] - times[0]) / (HISTORY[1] - HISTORY[0])) * 1000;
+  bare.proc.disconnect();
+  const per = (t: number[], i: number) => ((t[i] - t[0]) / (HISTORY[i] - HISTORY[0])) * 1000;
   console.log(
-    `  time per order: ${slope.toFixed(2)} us from 10 to 10,000 orders, ${slopeLow.toFixed(2)} us from 10 to 1,000 (target <= 10 us)`,
+    `  time per order: ${per(times, 2).toFixed(2)} us from 10 to 10,000 orders, ${per(times, 1).toFixed(2)} us from 10 to 1,000 (target <= 10 us); bare server ${per(bareTimes, 2).toFixed(2)} us: ${ratio(per(times, 2), per(bareTimes, 2))}`,
   );
 
-  // Memory: a fresh compiled server on the same database, its peak before and after the largest order book.
+  // Memory: a fresh compiled server on the same database, so that nothing else it did shows in its figures.
   const dir = mkdtempSync(join(tmpdir(), 'order-bench-mem-'));
   const proc = spawn(process.execPath, ['dist/server/server.js'], {
     env: {
@@ -409,16 +450,39 @@ async function orderBook(ready: AppReady): Promise<void> {
     proc.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
   });
   const fresh = `http://127.0.0.1:${port}/api/v5/api/`;
-  for (let i = 0; i < 5; i++) await post(fresh, 'get_orders', { status: 'pending' }, ready.history[0]);
-  const before = peakRss(proc.pid!);
-  for (let i = 0; i < 5; i++) await post(fresh, 'get_orders', { status: 'pending' }, ready.history[2]);
-  const after = peakRss(proc.pid!);
+  const pid = proc.pid!;
+  const book = (n: number) => () => post(fresh, 'get_orders', { status: 'pending' }, ready.history[n]);
+  const replySize = async (n: number) => Buffer.byteLength(await book(n)());
+  for (let i = 0; i < 5; i++) await book(0)();
+  // The first long reply of a fresh process also pays for what happens once per process: V8 grows its young
+  // generation to the allocation rate and compiles the hot path. Later requests show what a request costs.
+  const first = await peakGrowth(pid, book(2));
+  const warm = async (n: number, times: number) => {
+    const growths: number[] = [];
+    for (let i = 0; i < times; i++) growths.push(await peakGrowth(pid, book(n)));
+    return { median: median(growths), max: Math.max(...growths) };
+  };
+  const warm10k = await warm(2, 5);
+  const firstBig = await peakGrowth(pid, book(3));
+  const warmBig = await warm(3, 5);
+  const [size10k, sizeBig] = [await replySize(2), await replySize(3)];
   const exited = new Promise((r) => proc.once('exit', r));
   proc.kill('SIGKILL');
   await exited;
   rmSync(dir, { recursive: true, force: true });
+  const mib = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MiB`;
+  console.log('  peak memory growth of a fresh server over its size before each request:');
   console.log(
-    `  peak memory growth of a fresh server for the 10,000-order reply: ${((after - before) / 1024).toFixed(0)} KiB for a ${(biggest / 1024).toFixed(0)} KiB reply: ${ratio(after - before, biggest)} (target <= 1x)`,
+    `    first 10,000-order reply:       ${mib(first).padStart(9)} for a ${mib(size10k)} reply: ${ratio(first, size10k)}`,
+  );
+  console.log(
+    `    first ${BIG_HISTORY.toLocaleString('en')}-order reply:      ${mib(firstBig).padStart(9)} for a ${mib(sizeBig)} reply: ${ratio(firstBig, sizeBig)}`,
+  );
+  console.log(
+    `    later 10,000-order replies:     ${mib(warm10k.median).padStart(9)} (median of 5, at most ${mib(warm10k.max)}): ${ratio(warm10k.median, size10k)} (target <= 1x)`,
+  );
+  console.log(
+    `    later ${BIG_HISTORY.toLocaleString('en')}-order replies:    ${mib(warmBig.median).padStart(9)} (median of 5, at most ${mib(warmBig.max)}): ${ratio(warmBig.median, sizeBig)} (target <= 1x)`,
   );
 }
 
@@ -507,7 +571,8 @@ async function main(): Promise<void> {
   const only = (process.env.BENCH_ONLY ?? 'start,reads,orders,bookings').split(',');
   if (only.includes('start')) await startUps();
   if (only.includes('reads') || only.includes('orders')) {
-    const app = await child('app');
+    // The order histories take a few seconds to write; only the order book reads them.
+    const app = await child('app', undefined, only.includes('orders') ? ['history'] : []);
     if (!('ready' in app.message)) throw new Error('unexpected message');
     if (only.includes('reads')) await reads(app.message.ready);
     if (only.includes('orders')) await orderBook(app.message.ready);
@@ -517,8 +582,8 @@ async function main(): Promise<void> {
 }
 
 const role = process.argv[2];
-if (role === 'app') void serveApp(true);
-else if (role === 'app-single') void serveApp(false);
+if (role === 'app') void serveApp(true, process.argv.includes('history'));
+else if (role === 'app-single') void serveApp(false, false);
 else if (role === 'raw') rawInserts();
 else if (role === 'bare') process.once('message', (m) => serveBare(m as Record<string, string>));
 else

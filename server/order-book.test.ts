@@ -1,7 +1,10 @@
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import fastJson from 'fast-json-stringify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MODES } from '../src/contract/modes';
 import { localDate } from './dates';
+import { productRecord } from './records';
 import { orderRecord } from './routes/orders';
 import { exampleCatalogue, startServer, type Auth, type TestServer } from './test/helpers';
 import { ok } from './wire';
@@ -18,13 +21,17 @@ beforeEach(async () => {
 afterEach(async () => s.close());
 
 /** `count` orders of the customer, many of them sharing a booking time so the order among them is by id. */
-async function history(count: number, status: 'pending' | 'completed') {
+async function history(
+  count: number,
+  status: 'pending' | 'completed',
+  productOf = (i: number) => (i % 3 === 0 ? 102 : 101),
+) {
   for (let i = 0; i < count; i++) {
     await s.app.ctx.repos.orders.insertHistoric(
       {
         customerId,
         sessionId: 0,
-        productId: i % 3 === 0 ? 102 : 101,
+        productId: productOf(i),
         bales: 1 + (i % 5),
         pieces: 20,
         unitPrice: 12.5,
@@ -49,10 +56,52 @@ async function expected(status: 'pending' | 'completed'): Promise<string> {
   const records = [];
   for (const order of await orders.ofCustomer(customerId, status)) {
     const product = await catalogue.product(order.product_id);
-    if (product) records.push(orderRecord(order, product, 'http://localhost:80'));
+    if (product) records.push(orderRecord(order, productRecord(product, 'http://localhost:80')));
   }
   const write = fastJson(MODES.get_orders.envelope);
   return write(ok(status === 'pending' ? { pendingorders: records } : { completedorders: records }));
+}
+
+/** The order book as the app asks for it. */
+function getOrders(status: 'pending' | 'completed') {
+  return s.app.inject({
+    method: 'POST',
+    url: '/api/v5/api/get_orders',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:80', ...auth },
+    payload: `get_orders=${JSON.stringify({ status })}`,
+  });
+}
+
+function pendingList(res: { json(): unknown }) {
+  return (res.json() as { data: { pendingorders: Record<string, unknown>[] } }).data.pendingorders;
+}
+
+/** `count` orders stored in a few statements, for histories too long to book one by one. */
+async function bulkHistory(count: number) {
+  for (let start = 0; start < count; start += 500) {
+    const rows = Array.from({ length: Math.min(500, count - start) }, (_, k) => ({
+      order_number: `NLV-250610-${String(start + k + 1).padStart(6, '0')}`,
+      customer_id: customerId,
+      session_id: null,
+      product_id: 101,
+      bales: 2,
+      delivered_bales: 0,
+      pieces: 40,
+      unit_price: 12.5,
+      gst: 18,
+      coupon_code: null,
+      discount_percent: 0,
+      discount: 0,
+      price_before_discount: 590,
+      total_price: 590,
+      delivery_date: today,
+      status: 'pending' as const,
+      fingerprint: 'history',
+      created_at: s.clock.now - (start + k) * 1000,
+      completed_at: null,
+    }));
+    await s.database.db.insertInto('orders').values(rows).execute();
+  }
 }
 
 describe('get_orders over a long history', () => {
@@ -66,12 +115,7 @@ describe('get_orders over a long history', () => {
     await history(count, status);
     // Orders of the other state and of another customer stay out.
     await history(3, status === 'pending' ? 'completed' : 'pending');
-    const res = await s.app.inject({
-      method: 'POST',
-      url: '/api/v5/api/get_orders',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:80', ...auth },
-      payload: `get_orders=${JSON.stringify({ status })}`,
-    });
+    const res = await getOrders(status);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     const body = res.payload;
@@ -81,5 +125,143 @@ describe('get_orders over a long history', () => {
     ];
     expect(list).toHaveLength(count);
     expect(new Set(list.map((o) => o.nalvik_order_id)).size).toBe(count);
+  });
+});
+
+describe('get_orders records', () => {
+  it('carry the product as the product screen shows it, with the rate and GST booked at', async () => {
+    // Orders of two products, booked in turns, over several pages.
+    await history(1_100, 'pending', (i) => (i % 2 === 0 ? 101 : 102));
+    // A product taken off sale since stays in the history.
+    await s.database.db.updateTable('products').set({ status: 'inactive' }).where('id', '=', 102).execute();
+    await s.database.db.updateTable('products').set({ price: 99 }).where('id', '=', 101).execute();
+    const detail = async (id: number) => {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/v5/api/get_product_details',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:80', ...auth },
+        payload: `get_product_details=${JSON.stringify({ productid: id })}`,
+      });
+      return (res.json() as { data: { productDetails: Record<string, unknown> } }).data.productDetails;
+    };
+    const shown = await detail(101);
+    const list = pendingList(await getOrders('pending'));
+    expect(list.map((o) => o.id)).toEqual(
+      (await s.app.ctx.repos.orders.ofCustomer(customerId, 'pending')).map((o) => o.id),
+    );
+    const seen = new Set<unknown>();
+    for (const order of list) {
+      seen.add(order.productid);
+      expect(order.price).toBe(12.5);
+      expect(order.GST).toBe(18);
+      if (order.productid !== 101) continue;
+      for (const [member, value] of Object.entries(shown)) {
+        if (member !== 'id' && member !== 'price' && member !== 'GST')
+          expect(order[member], member).toEqual(value);
+      }
+    }
+    expect([...seen].sort()).toEqual([101, 102]);
+    expect(
+      list
+        .filter((o) => o.productid === 102)
+        .every((o) => o.status === 'inactive' && o.name === 'Shade Net 75%'),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['the orders', 'orders'],
+    ['the products', 'products'],
+  ] as const)('answer with the error envelope when %s cannot be read', async (_, table) => {
+    await history(3, 'pending');
+    await s.database.db.schema.alterTable(table).renameTo(`${table}_away`).execute();
+    const res = await getOrders('pending');
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toMatchObject({ status: 0, message: expect.stringMatching(/went wrong/) });
+  });
+});
+
+describe('get_orders to a client that reads slowly', () => {
+  // Far more than the kernel's socket buffers take in (a few MiB on loopback).
+  const count = 15_000;
+
+  /**
+   * Asks for the order book over a raw socket that does not read, and waits until the server has stopped
+   * writing: only the kernel's buffers and what the server holds can then take the reply.
+   */
+  async function stalledRequest() {
+    await bulkHistory(count);
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = s.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    // Counts the orders read from the database so far.
+    const { orders } = s.app.ctx.repos;
+    const pagesOf = orders.ofCustomerPages.bind(orders);
+    const progress = { read: 0 };
+    orders.ofCustomerPages = async function* (...args) {
+      for await (const page of pagesOf(...args)) {
+        progress.read += page.length;
+        yield page;
+      }
+    };
+    let served: Socket | undefined;
+    s.app.server.once('connection', (socket: Socket) => (served = socket));
+    const client = connect(port, '127.0.0.1');
+    client.pause();
+    const payload = `get_orders=${JSON.stringify({ status: 'pending' })}`;
+    client.write(
+      `POST /api/v5/api/get_orders HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nuserid: ${auth.userid}\r\n` +
+        `accesstoken: ${auth.accesstoken}\r\ncontent-type: application/x-www-form-urlencoded\r\n` +
+        `content-length: ${Buffer.byteLength(payload)}\r\nconnection: close\r\n\r\n${payload}`,
+    );
+    let written = -1;
+    let held = 0;
+    for (let quiet = 0; quiet < 4;) {
+      await new Promise((r) => setTimeout(r, 100));
+      const now = served?.bytesWritten ?? 0;
+      quiet = now === written && now > 0 ? quiet + 1 : 0;
+      written = now;
+      held = served?.writableLength ?? 0;
+    }
+    return { client, port, progress, written, held, read: progress.read };
+  }
+
+  it('writes only a few pieces ahead of the client, then the whole list once it reads', async () => {
+    const { client, port, written, held, read } = await stalledRequest();
+    const chunks: Buffer[] = [];
+    client.on('data', (d: Buffer) => chunks.push(d));
+    const ended = new Promise((r) => client.once('end', r));
+    client.resume();
+    await ended;
+    const response = Buffer.concat(chunks);
+    const start = response.indexOf('\r\n\r\n');
+    const head = response.subarray(0, start).toString();
+    expect(head).toMatch(/^HTTP\/1\.1 200/);
+    expect(head).toMatch(/transfer-encoding: chunked/i);
+    // The body of a chunked reply: size in hex, CRLF, the bytes, CRLF, up to the empty chunk.
+    const pieces: Buffer[] = [];
+    for (let at = start + 4; ;) {
+      const line = response.indexOf('\r\n', at);
+      const size = parseInt(response.subarray(at, line).toString(), 16);
+      if (size === 0) break;
+      pieces.push(response.subarray(line + 2, line + 2 + size));
+      at = line + 2 + size + 2;
+    }
+    const body = Buffer.concat(pieces).toString();
+    expect(body).toBe(
+      (await getOrders('pending')).payload.replaceAll('http://localhost:80', `http://127.0.0.1:${port}`),
+    );
+    // The kernel took what it could; this process holds at most a piece or two beyond that, not the rest,
+    // nor does it read ahead of what it can send.
+    expect(written).toBeLessThan(response.length / 2);
+    expect(held).toBeLessThan(256 * 1024);
+    expect(read).toBeLessThan(count / 2);
+  });
+
+  it('stops reading the history when the client goes away', async () => {
+    const { client, progress, read } = await stalledRequest();
+    client.destroy();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(progress.read).toBeLessThan(read + 1_000);
+    expect(pendingList(await getOrders('pending'))).toHaveLength(count);
   });
 });

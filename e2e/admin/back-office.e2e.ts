@@ -237,7 +237,7 @@ test.describe('back office', () => {
     await section(staff, 'Catalogue').click();
     await staff.getByLabel('Search name, colour or id').fill('31001');
     const rate = staff.getByLabel('Rate of Trial Net Price');
-    await expect(rate).toHaveValue('500');
+    await expect(rate).toHaveValue('500.00');
     for (const [value, message] of [
       ['0', /price: must be more than 0/],
       ['10000001', /price: must be more than 0 and at most 10,000,000/],
@@ -456,6 +456,124 @@ test.describe('back office', () => {
     await expect(staff.locator('.mat-mdc-snack-bar-label').last()).toContainText('Imported 1 categories');
     await staff.getByRole('tab', { name: 'Categories' }).click();
     await expect(staff.getByRole('row').filter({ hasText: name })).toHaveCount(1);
+    await finish(staff);
+  });
+
+  test('at tablet width the orders say how they are sorted, and the sort can be changed there', async ({
+    browser,
+    server,
+  }) => {
+    const staff = await staffPage(browser, server);
+    await section(staff, 'Orders').click();
+    const table = staff.locator('app-order-table table');
+    await expect(table.locator('tbody tr').first()).toBeVisible();
+    // Wide, the headers carry the sort and the select stays out of the way.
+    await expect(staff.getByRole('combobox', { name: 'Sorted by' })).toBeHidden();
+    await expect(staff.getByRole('columnheader', { name: 'Booked' })).toBeVisible();
+
+    await staff.setViewportSize({ width: 768, height: 800 });
+    // The sorting column is folded away: the select names the sort instead.
+    await expect(staff.getByRole('columnheader', { name: 'Booked' })).toBeHidden();
+    const select = staff.getByRole('combobox', { name: 'Sorted by' });
+    await expect(select).toBeVisible();
+    await expect(select).toContainText('Booked, newest first');
+    await select.click();
+    await staff.getByRole('option', { name: 'Total, highest first' }).click();
+    await expect(select).toContainText('Total, highest first');
+    const totals = async () =>
+      (await table.locator('tbody td.mat-column-totalPrice').allInnerTexts()).map((t) =>
+        Number(t.replace('Rs.', '').replace(/[^\d.]/g, '')),
+      );
+    await expect
+      .poll(async () => {
+        const t = await totals();
+        return t.length > 1 && t.every((v, i) => i === 0 || t[i - 1] >= v);
+      })
+      .toBe(true);
+    // Every amount with its paise.
+    for (const text of await table.locator('tbody td.mat-column-totalPrice').allInnerTexts())
+      expect(text.trim()).toMatch(/^Rs\. [\d,]+\.\d{2}$/);
+    // Back to wide: the header shows the same sort.
+    await staff.setViewportSize({ width: 1280, height: 800 });
+    await expect(staff.getByRole('columnheader', { name: 'Total' })).toHaveAttribute(
+      'aria-sort',
+      'descending',
+    );
+    await finish(staff);
+  });
+
+  test('date fields read a typed day and show it as the tables write dates', async ({ browser, server }) => {
+    const staff = await staffPage(browser, server);
+    await section(staff, 'Orders').click();
+    await expect(staff.getByText(/\d+ found/)).toBeVisible();
+    const from = staff.getByPlaceholder('From').first();
+    const to = staff.getByPlaceholder('To').first();
+    // Day first, in either way staff write it; the field shows it back as "24 Dec 2026".
+    await from.fill('1/1/2020');
+    await from.press('Tab');
+    await expect(from).toHaveValue('1 Jan 2020');
+    await to.fill('2 Jan 2020');
+    await to.press('Tab');
+    await expect(to).toHaveValue('2 Jan 2020');
+    await expect(staff.getByText('No order matches these filters.')).toBeVisible();
+    await expect(staff.getByText('0 found')).toBeVisible();
+    await staff.getByRole('button', { name: 'Clear filters' }).click();
+    await expect(from).toHaveValue('');
+    await expect(staff.getByText('0 found')).toBeHidden();
+
+    // The calendar writes the same way.
+    await staff.getByRole('button', { name: 'Open calendar' }).first().click();
+    const today = new Date();
+    await staff
+      .getByRole('dialog')
+      .getByRole('button', { name: new RegExp(`^${today.getDate()} `) })
+      .first()
+      .click();
+    await staff.keyboard.press('Escape');
+    await expect(from).toHaveValue(
+      new RegExp(
+        `^${today.getDate()} ${today.toLocaleString('en', { month: 'short' })} ${today.getFullYear()}$`,
+      ),
+    );
+    await finish(staff);
+  });
+
+  test('future orders are paged and sorted on the server', async ({ browser, server }) => {
+    const phone = await server.newCustomer('Future', 'Pager');
+    const headers = await apiSession(server, phone);
+    // Enough to need two pages of 10; the server takes one request of a kind per 10 s, so each differs.
+    for (let i = 0; i < 12; i++) {
+      const reply = await server.post(
+        'futureorder',
+        {
+          product_id: 31001,
+          no_of_bale: String(i + 1),
+          expected_price: 400 + i * 2.5,
+          delivery_date: inDays(10 + i),
+        },
+        headers,
+      );
+      expect(reply['status'], String(reply['message'])).toBe(1);
+    }
+    const staff = await staffPage(browser, server);
+    await section(staff, 'Future orders').click();
+    await staff.getByLabel('Product id').fill('31001');
+    await expect(staff.getByText('12 found')).toBeVisible();
+    // From the keyboard: the paginator's size select.
+    await staff.getByRole('combobox', { name: /Items per page/ }).focus();
+    await staff.keyboard.press('Enter');
+    await staff.getByRole('option', { name: '10', exact: true }).click();
+    const rows = staff.locator('table tbody tr');
+    await expect(rows).toHaveCount(10);
+    await staff.getByRole('button', { name: 'Next page' }).click();
+    await expect(rows).toHaveCount(2);
+
+    // Sorting goes back to the first page and asks the server for the whole list's order.
+    await staff.getByRole('columnheader', { name: 'Expected rate' }).click();
+    await expect(rows).toHaveCount(10);
+    await expect(rows.first()).toContainText('Rs. 400.00');
+    await staff.getByRole('columnheader', { name: 'Expected rate' }).click();
+    await expect(rows.first()).toContainText('Rs. 427.50');
     await finish(staff);
   });
 

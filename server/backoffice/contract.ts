@@ -208,11 +208,17 @@ export const FutureOrder = Type.Object({
   handledAt: Nullable(Time),
 });
 export type FutureOrder = Static<typeof FutureOrder>;
+export const FUTURE_ORDER_SORTS = ['createdAt', 'deliveryDate', 'bales', 'expectedPrice'] as const;
 export const FutureOrderQuery = Obj({
   product: Type.Optional(QueryInt),
   state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('handled'), Type.Literal('all')])),
+  sort: Type.Optional(Type.Union(FUTURE_ORDER_SORTS.map((s) => Type.Literal(s)))),
+  dir: Dir,
+  ...PageQuery,
 });
 export type FutureOrderQuery = Static<typeof FutureOrderQuery>;
+export const FutureOrderPage = Page(FutureOrder);
+export type FutureOrderPage = Static<typeof FutureOrderPage>;
 
 // Catalogue
 

@@ -23,7 +23,7 @@ import {
   ErrorReply,
   FeedbackPage,
   FeedbackQuery,
-  FutureOrder,
+  FutureOrderPage,
   FutureOrderQuery,
   IdParam,
   ImportBody,
@@ -389,7 +389,7 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
 
   api.get(
     '/future-orders',
-    { schema: { querystring: FutureOrderQuery, response: { 200: Type.Array(FutureOrder), ...errors } } },
+    { schema: { querystring: FutureOrderQuery, response: { 200: FutureOrderPage, ...errors } } },
     async (request) => office.futureOrders(request.query),
   );
   api.post(

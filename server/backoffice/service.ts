@@ -23,6 +23,7 @@ import type {
   FeedbackPage,
   FeedbackQuery,
   FutureOrder,
+  FutureOrderPage,
   FutureOrderQuery,
   ImportPreview,
   ImportResult,
@@ -196,6 +197,19 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
         return sql`(orders.bales - orders.delivered_bales)`;
       default:
         return sql.ref('orders.created_at');
+    }
+  };
+
+  const futureOrderSort = (q: FutureOrderQuery): Expression<unknown> => {
+    switch (q.sort) {
+      case 'deliveryDate':
+        return sql.ref('future_orders.delivery_date');
+      case 'bales':
+        return sql.ref('future_orders.bales');
+      case 'expectedPrice':
+        return sql.ref('future_orders.expected_price');
+      default:
+        return sql.ref('future_orders.created_at');
     }
   };
 
@@ -611,11 +625,19 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
 
     // Future orders
 
-    async futureOrders(q: FutureOrderQuery): Promise<FutureOrder[]> {
+    async futureOrders(q: FutureOrderQuery): Promise<FutureOrderPage> {
       let query = db
         .selectFrom('future_orders')
         .innerJoin('customers', 'customers.id', 'future_orders.customer_id')
-        .innerJoin('products', 'products.id', 'future_orders.product_id')
+        .innerJoin('products', 'products.id', 'future_orders.product_id');
+      if (q.product) query = query.where('future_orders.product_id', '=', Number(q.product));
+      const state = q.state ?? 'open';
+      if (state === 'open') query = query.where('future_orders.handled_at', 'is', null);
+      if (state === 'handled') query = query.where('future_orders.handled_at', 'is not', null);
+      const total = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      const { limit, offset } = paging(q);
+      const dir = q.dir === 'asc' ? 'asc' : 'desc';
+      const rows = await query
         .selectAll('future_orders')
         .select([
           'customers.first_name',
@@ -623,17 +645,14 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
           'customers.phone',
           'products.name',
           'products.bales_in_stock',
-        ]);
-      if (q.product) query = query.where('future_orders.product_id', '=', Number(q.product));
-      const state = q.state ?? 'open';
-      if (state === 'open') query = query.where('future_orders.handled_at', 'is', null);
-      if (state === 'handled') query = query.where('future_orders.handled_at', 'is not', null);
-      const rows = await query
-        .orderBy('future_orders.created_at', 'desc')
-        .orderBy('future_orders.id', 'desc')
-        .limit(1000)
+        ])
+        .orderBy(futureOrderSort(q), dir)
+        // The id settles ties, so a row never shows on two pages or on none.
+        .orderBy('future_orders.id', dir)
+        .limit(limit)
+        .offset(offset)
         .execute();
-      return rows.map((f) => ({
+      const items = rows.map((f): FutureOrder => ({
         id: f.id,
         customer: `${f.first_name} ${f.last_name}`,
         phone: f.phone,
@@ -646,6 +665,7 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
         createdAt: Number(f.created_at),
         handledAt: f.handled_at === null ? null : Number(f.handled_at),
       }));
+      return { items, total: count(total.n) };
     },
     async markHandled(id: number, actor: Actor, now: number): Promise<void> {
       const f = await db.selectFrom('future_orders').selectAll().where('id', '=', id).executeTakeFirst();

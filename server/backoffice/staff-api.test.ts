@@ -725,12 +725,89 @@ describe('staff actions', () => {
     expect(dash.outOfStockWanted).toContainEqual(expect.objectContaining({ productId: 1004, bales: 3 }));
     // The demo's waiting number and the test server's own.
     expect(dash.requestsWaiting).toBe(2);
-    const open = (await staff.call('GET', '/future-orders?product=1004')).json() as { id: number }[];
-    expect(open).toHaveLength(1);
-    expect((await staff.call('POST', `/future-orders/${open[0].id}/handled`)).statusCode).toBe(200);
-    expect((await staff.call('POST', `/future-orders/${open[0].id}/handled`)).statusCode).toBe(409);
-    expect((await staff.call('GET', '/future-orders?product=1004')).json()).toEqual([]);
-    expect((await staff.call('GET', '/future-orders?product=1004&state=handled')).json()).toHaveLength(1);
+    const open = (await staff.call('GET', '/future-orders?product=1004')).json() as {
+      items: { id: number }[];
+      total: number;
+    };
+    expect(open.items).toHaveLength(1);
+    expect(open.total).toBe(1);
+    const id = open.items[0].id;
+    expect((await staff.call('POST', `/future-orders/${id}/handled`)).statusCode).toBe(200);
+    expect((await staff.call('POST', `/future-orders/${id}/handled`)).statusCode).toBe(409);
+    expect((await staff.call('GET', '/future-orders?product=1004')).json()).toEqual({ items: [], total: 0 });
+    const handled = (await staff.call('GET', '/future-orders?product=1004&state=handled')).json() as {
+      items: { id: number }[];
+    };
+    expect(handled.items.map((f) => f.id)).toEqual([id]);
+  });
+
+  it('pages and sorts future orders on the server, every row on exactly one page', async () => {
+    const customer = await s.database.db
+      .selectFrom('customers')
+      .select('id')
+      .where('phone', '=', DEMO_PHONE)
+      .executeTakeFirstOrThrow();
+    // More than one page, with ties in the sort key so that the id must break them.
+    const rows = Array.from({ length: 57 }, (_, i) => ({
+      customer_id: customer.id,
+      product_id: 1004,
+      bales: (i % 5) + 1,
+      expected_price: 100 + (i % 7) * 12.5,
+      delivery_date: `2031-01-${String((i % 28) + 1).padStart(2, '0')}`,
+      created_at: 1_800_000_000_000 + Math.floor(i / 3) * 1000,
+      session_id: null,
+      fingerprint: `paging-${i}`,
+      handled_at: i % 4 === 0 ? 1_800_000_100_000 : null,
+    }));
+    await s.database.db.insertInto('future_orders').values(rows).execute();
+    type FuturePage = {
+      items: {
+        id: number;
+        bales: number;
+        expectedPrice: number;
+        createdAt: number;
+        handledAt: number | null;
+      }[];
+      total: number;
+    };
+    const get = async (query: string) => {
+      const res = await staff.call('GET', `/future-orders?product=1004&${query}`);
+      expect(res.statusCode, res.body).toBe(200);
+      return res.json() as FuturePage;
+    };
+
+    const open = rows.filter((r) => r.handled_at === null).length;
+    for (const [sort, key] of [
+      ['createdAt', 'createdAt'],
+      ['bales', 'bales'],
+      ['expectedPrice', 'expectedPrice'],
+    ] as const) {
+      for (const dir of ['asc', 'desc'] as const) {
+        const seen: FuturePage['items'] = [];
+        for (let page = 0; page * 10 < open; page++) {
+          const p = await get(`state=open&sort=${sort}&dir=${dir}&size=10&page=${page}`);
+          expect(p.total).toBe(open);
+          seen.push(...p.items);
+        }
+        const label = `${sort} ${dir}`;
+        expect(
+          seen.every((f) => f.handledAt === null),
+          label,
+        ).toBe(true);
+        expect(new Set(seen.map((f) => f.id)).size, label).toBe(open);
+        const values = seen.map((f) => f[key]);
+        const sorted = [...values].sort((a, b) => (dir === 'asc' ? a - b : b - a));
+        expect(values, label).toEqual(sorted);
+      }
+    }
+    // The default is newest first; "all" counts the handled ones too; a page past the end is empty.
+    const first = await get('state=all&size=25');
+    expect(first.total).toBe(rows.length);
+    expect(first.items).toHaveLength(25);
+    expect(first.items[0].createdAt).toBe(Math.max(...rows.map((r) => r.created_at)));
+    expect((await get('state=all&size=25&page=9')).items).toEqual([]);
+    for (const bad of ['sort=customer_id', 'dir=up', 'size=1000', 'page=-1'])
+      expect((await staff.call('GET', `/future-orders?${bad}`)).statusCode, bad).toBe(400);
   });
 
   it('lists feedback by rating and the audit log by actor', async () => {

@@ -204,7 +204,7 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
     async *ofCustomerPages(
       customerId: number,
       status: Order['status'],
-      pageSize = 1_000,
+      pageSize = 500,
     ): AsyncGenerator<BookOrder[]> {
       let after: { created_at: number; id: number } | undefined;
       for (;;) {

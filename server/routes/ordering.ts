@@ -3,7 +3,7 @@ import { publicBase, sessionOf } from '../context';
 import { checkCoupon, couponRecord } from '../coupons';
 import { endOfYear, localDate, parseDate, showDate, startOfDay } from '../dates';
 import { bookingFigures, sameAmount } from '../../src/contract/booking-figures';
-import type { ProductRow } from '../records';
+import { type ProductRow, productRecord } from '../records';
 import { modeSchema, ok, Refusal } from '../wire';
 import { orderRecord } from './orders';
 import { asText, parseAmount, parseBales, parseExpectedPrice, toId } from './fields';
@@ -133,7 +133,7 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (result.kind === 'booked') ctx.updates.later({ kind: 'booked', order, product: product.name });
     const fresh = (await catalogue.product(product.id)) ?? product;
     return ok(
-      orderRecord(order, fresh, publicBase(request, ctx.settings)),
+      orderRecord(order, productRecord(fresh, publicBase(request, ctx.settings))),
       `Thank you! Your order ${order.order_number} for ${order.bales} ${order.bales === 1 ? 'bale' : 'bales'} of ${product.name} is booked for delivery on ${showDate(order.delivery_date)}.`,
     );
   });

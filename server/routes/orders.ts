@@ -2,23 +2,43 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { publicBase, sessionOf } from '../context';
 import type { BookOrder } from '../db/orders';
 import { rupees } from '../figures';
-import { type ProductRow, productRecord } from '../records';
+import { productRecord } from '../records';
 import { Readable } from 'node:stream';
 import fastJson from 'fast-json-stringify';
 import { MODES } from '../../src/contract/modes';
 import { OrderRecord as OrderRecordSchema } from '../../src/contract/records';
-import type { OrderRecord } from '../../src/contract/records';
+import type { OrderRecord, ProductRecord } from '../../src/contract/records';
 import { modeSchema, ok, Refusal } from '../wire';
 
-/** An order as the order book reads it: the product's members, then the order's own, as texts. */
-export function orderRecord(order: BookOrder, product: ProductRow, base: string): OrderRecord {
-  // Added onto the fresh product record rather than spread into a new object: spreading and then
-  // overriding members is a slow path that cost the order book most of its time.
-  return Object.assign(productRecord(product, base), {
+/** An order as the order book reads it: the booked product's members, then the order's own, as texts. */
+export function orderRecord(order: BookOrder, product: ProductRecord): OrderRecord {
+  // One literal of a fixed shape over the product's record, made once per product: a long history runs this
+  // per order, and spreading or assigning the product record into each order costs twice as much.
+  return {
+    id: order.id,
+    categoryid: product.categoryid,
+    colorid: product.colorid,
+    color_id: product.color_id,
+    name: product.name,
+    photo: product.photo,
     // The rate the customer booked at, not today's.
     price: order.unit_price,
     GST: order.gst,
-    id: order.id,
+    no_of_pieces_in_bale: product.no_of_pieces_in_bale,
+    no_of_bale_instock: product.no_of_bale_instock,
+    quality: product.quality,
+    type: product.type,
+    UV: product.UV,
+    gauge: product.gauge,
+    micron: product.micron,
+    shading: product.shading,
+    unit: product.unit,
+    width: product.width,
+    length: product.length,
+    avg_weight: product.avg_weight,
+    avg_weight_from: product.avg_weight_from,
+    avg_weight_to: product.avg_weight_to,
+    status: product.status,
     productid: product.id,
     nalvik_order_id: order.order_number,
     book_no_of_bale: String(order.bales),
@@ -31,12 +51,17 @@ export function orderRecord(order: BookOrder, product: ProductRow, base: string)
     deliverydate: order.delivery_date,
     orderdate: new Date(order.created_at).toISOString(),
     order_status: order.status,
-  });
+  };
 }
 
 // Each order is written by its contract schema as it is read, so a long order book streams out page by page.
 const writeOrder = fastJson(OrderRecordSchema);
 const writeEnvelope = fastJson(MODES.get_orders.envelope);
+/**
+ * The reply goes out in pieces of about this many characters: small enough that a slow reader holds up only a
+ * few of them in this process, large enough that writing them costs little beside making them.
+ */
+const PIECE = 64 * 1024;
 
 const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
@@ -48,31 +73,41 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw new Refusal('Please ask for pending or completed orders.');
     const base = publicBase(request, ctx.settings);
     const pages = orders.ofCustomerPages(sessionOf(request).customer_id, status);
+    const products = new Map<number, ProductRecord>();
+    /** The next page of orders, with the records of the products it names that are not yet known. */
+    async function next(): Promise<IteratorResult<BookOrder[]>> {
+      const page = await pages.next();
+      if (page.done) return page;
+      const missing = [...new Set(page.value.map((o) => o.product_id))].filter((id) => !products.has(id));
+      for (const p of await catalogue.productsByIds(missing)) products.set(p.id, productRecord(p, base));
+      return page;
+    }
     // Read before the reply starts, so that a failing database still gets an error envelope.
-    const first = await pages.next();
+    const first = await next();
     // The envelope around the list, exactly as its schema writes it.
     const empty = writeEnvelope(ok(status === 'pending' ? { pendingorders: [] } : { completedorders: [] }));
     const cut = empty.lastIndexOf('[]') + 1;
-    const products = new Map<number, ProductRow>();
 
-    async function* body(): AsyncGenerator<string> {
-      yield empty.slice(0, cut);
+    async function* body(): AsyncGenerator<Buffer> {
+      let text = empty.slice(0, cut);
       let separator = '';
-      for (let page = first; !page.done; page = await pages.next()) {
-        const missing = [...new Set(page.value.map((o) => o.product_id))].filter((id) => !products.has(id));
-        for (const p of await catalogue.productsByIds(missing)) products.set(p.id, p);
-        let text = '';
+      for (let page = first; !page.done; page = await next()) {
         for (const order of page.value) {
+          // An order whose product can no longer be read is left out rather than sent half empty.
           const product = products.get(order.product_id);
           if (!product) continue;
-          text += separator + writeOrder(orderRecord(order, product, base));
+          text += separator + writeOrder(orderRecord(order, product));
           separator = ',';
+          if (text.length >= PIECE) {
+            yield Buffer.from(text);
+            text = '';
+          }
         }
-        yield text;
       }
-      yield empty.slice(cut);
+      yield Buffer.from(text + empty.slice(cut));
     }
-    // One page waits at most while the network takes the one before.
+    // The stream asks for the next piece only once the socket has taken the last one (pipe waits for 'drain'),
+    // so a client that reads slowly holds back the database reads instead of filling this process's memory.
     return reply.type('application/json; charset=utf-8').send(Readable.from(body(), { highWaterMark: 1 }));
   });
 };

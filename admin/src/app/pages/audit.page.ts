@@ -1,7 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { provideNativeDateAdapter } from '@angular/material/core';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
@@ -13,8 +12,35 @@ import { Subject, debounceTime } from 'rxjs';
 import type { AuditEntry } from '../../../../server/backoffice/contract';
 import { Api } from '../shared/api';
 import { PagedList } from '../shared/paged-list';
-import { FORMATS, isoDay } from '../shared/format';
+import { FORMATS, isoDay, valueText } from '../shared/format';
 import { StateComponent } from '../shared/state.component';
+
+/** What each kind of change is called on screen; its code stays beside it for the "What" filter. */
+const ACTIONS: Record<string, string> = {
+  'request.approve': 'Account request approved',
+  'request.refuse': 'Account request refused',
+  'customer.update': 'Customer details changed',
+  'customer.end-sessions': 'Sessions ended',
+  'customer.suspend': 'Customer suspended',
+  'customer.reinstate': 'Customer reinstated',
+  'order.deliver': 'Delivery recorded',
+  'order.cancel': 'Order cancelled',
+  'future-order.handle': 'Future order handled',
+  'category.status': 'Category shown or hidden',
+  'product.update': 'Product changed',
+  'import.category': 'Category imported',
+  'import.colour': 'Colour imported',
+  'import.product': 'Product imported',
+  'import.coupon': 'Coupon imported',
+  'coupon.create': 'Coupon created',
+  'coupon.dates': 'Coupon dates changed',
+  'coupon.end': 'Coupon ended',
+  'staff.add': 'Staff account added',
+  'staff.disable': 'Staff account disabled',
+  'staff.enable': 'Staff account enabled',
+  'staff.reset': 'New set-up link',
+  'staff.password': 'Password chosen',
+};
 
 /** A stored JSON text of changed values as "field: value" lines. */
 function lines(json: string | null): string {
@@ -23,7 +49,7 @@ function lines(json: string | null): string {
     const value: unknown = JSON.parse(json);
     if (value && typeof value === 'object' && !Array.isArray(value))
       return Object.entries(value)
-        .map(([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`)
+        .map(([k, v]) => `${k}: ${valueText(k, v)}`)
         .join('\n');
     return JSON.stringify(value);
   } catch {
@@ -33,7 +59,6 @@ function lines(json: string | null): string {
 
 @Component({
   selector: 'app-audit-page',
-  providers: [provideNativeDateAdapter()],
   imports: [
     FormsModule,
     MatTableModule,
@@ -103,8 +128,10 @@ function lines(json: string | null): string {
             <ng-container matColumnDef="action">
               <th mat-header-cell *matHeaderCellDef>What</th>
               <td mat-cell *matCellDef="let a">
-                <code>{{ a.action }}</code>
-                <div class="subtle small">{{ a.target }}</div>
+                {{ actionName(a.action) }}
+                <div class="subtle small">
+                  {{ a.target }} · <code>{{ a.action }}</code>
+                </div>
               </td>
             </ng-container>
             <ng-container matColumnDef="before">
@@ -127,13 +154,15 @@ function lines(json: string | null): string {
           icon="history"
           (retry)="load()"
         />
-        <mat-paginator
-          [length]="total()"
-          [pageIndex]="page"
-          [pageSize]="size"
-          (page)="paged($event)"
-          aria-label="Pages of the audit log"
-        />
+        @if (total() > 0) {
+          <mat-paginator
+            [length]="total()"
+            [pageIndex]="page"
+            [pageSize]="size"
+            (page)="paged($event)"
+            aria-label="Pages of the audit log"
+          />
+        }
       </div>
     </div>
   `,
@@ -152,7 +181,7 @@ function lines(json: string | null): string {
       font-size: 12px;
     }
     code {
-      font-size: 13px;
+      font-size: 11px;
     }
   `,
 })
@@ -162,6 +191,9 @@ export default class AuditPage extends PagedList<AuditEntry> {
   readonly actors = signal<string[]>([]);
   readonly typed = new Subject<void>();
   readonly show = lines;
+  actionName(action: string): string {
+    return ACTIONS[action] ?? action;
+  }
   actor = '';
   action = '';
   from: Date | null = null;

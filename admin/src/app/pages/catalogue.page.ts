@@ -4,7 +4,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { MatSortModule, type Sort } from '@angular/material/sort';
@@ -12,17 +12,19 @@ import { MatTableModule } from '@angular/material/table';
 import { MatTabsModule } from '@angular/material/tabs';
 import { Subject, debounceTime } from 'rxjs';
 import type { Category, Product, ProductQuery } from '../../../../server/backoffice/contract';
-import { PRICE_MAX, STOCK_MAX } from '../../../../server/backoffice/contract';
-import { Api, messageOf } from '../shared/api';
+import { STOCK_MAX } from '../../../../server/backoffice/contract';
+import { Api } from '../shared/api';
 import { Confirm } from '../shared/confirm';
-import { FORMATS } from '../shared/format';
+import { FORMATS, moneyText, parseRupees } from '../shared/format';
 import { Notify } from '../shared/notify';
+import { PagedList } from '../shared/paged-list';
 import { StateComponent } from '../shared/state.component';
 import { StatusChipComponent } from '../shared/status-chip.component';
 import { ImportPanelComponent } from './import-panel.component';
 
+/** A row's edits as typed: the rate as text (two decimals at most), the stock as a number. */
 interface Draft {
-  price: number | null;
+  price: string;
   stock: number | null;
 }
 
@@ -72,7 +74,7 @@ interface Draft {
           <div class="table-wrap">
             <table
               mat-table
-              [dataSource]="products()"
+              [dataSource]="rows()"
               matSort
               matSortActive="id"
               matSortDirection="asc"
@@ -97,18 +99,21 @@ interface Draft {
               </ng-container>
               <ng-container matColumnDef="price">
                 <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">
-                  Rate (₹)
+                  Rate (Rs.)
                 </th>
                 <td mat-cell *matCellDef="let p" class="num">
                   <input
                     class="cell"
-                    type="number"
-                    min="0.01"
-                    [max]="priceMax"
-                    step="0.01"
+                    type="text"
+                    inputmode="decimal"
+                    maxlength="14"
+                    autocomplete="off"
                     [attr.aria-label]="'Rate of ' + p.name"
+                    [attr.aria-invalid]="priceInvalid(p)"
+                    [class.invalid]="priceInvalid(p)"
                     [ngModel]="draft(p).price"
                     (ngModelChange)="edit(p, 'price', $event)"
+                    (blur)="tidyPrice(p)"
                     (keydown.enter)="save(p)"
                     [name]="'price' + p.id"
                   />
@@ -168,18 +173,20 @@ interface Draft {
           <app-state
             [loading]="loading()"
             [error]="error()"
-            [empty]="products().length === 0"
+            [empty]="rows().length === 0"
             emptyText="No product matches."
             icon="inventory_2"
             (retry)="load()"
           />
-          <mat-paginator
-            [length]="total()"
-            [pageIndex]="page"
-            [pageSize]="size"
-            (page)="paged($event)"
-            aria-label="Pages of products"
-          />
+          @if (total() > 0) {
+            <mat-paginator
+              [length]="total()"
+              [pageIndex]="page"
+              [pageSize]="size"
+              (page)="paged($event)"
+              aria-label="Pages of products"
+            />
+          }
         </mat-tab>
         <mat-tab label="Categories">
           <div class="table-wrap">
@@ -235,6 +242,13 @@ interface Draft {
     .end {
       text-align: right;
       white-space: nowrap;
+      button {
+        vertical-align: middle;
+      }
+    }
+    // Room for Save and undo kept, so the row does not shift when they appear.
+    .mat-column-save {
+      width: 148px;
     }
     .out-note {
       color: var(--app-warn);
@@ -255,26 +269,25 @@ interface Draft {
         outline: 2px solid var(--mat-sys-primary);
         outline-offset: 1px;
       }
+      &.invalid {
+        border-color: var(--mat-sys-error);
+        outline-color: var(--mat-sys-error);
+      }
     }
     tr.out td:first-child {
       box-shadow: inset 3px 0 0 var(--app-warn);
     }
   `,
 })
-export default class CataloguePage implements OnInit {
+export default class CataloguePage extends PagedList<Product> implements OnInit {
   private api = inject(Api);
   private confirm = inject(Confirm);
   private notify = inject(Notify);
   readonly String = String;
-  readonly priceMax = PRICE_MAX;
   readonly stockMax = STOCK_MAX;
   readonly productColumns = ['id', 'name', 'price', 'stock', 'status', 'save'];
   readonly categoryColumns = ['id', 'name', 'products', 'outOfStock', 'status', 'toggle'];
-  readonly products = signal<Product[]>([]);
   readonly categories = signal<Category[]>([]);
-  readonly total = signal(0);
-  readonly loading = signal(true);
-  readonly error = signal<string | null>(null);
   readonly saving = signal<number | null>(null);
   private drafts = signal(new Map<number, Draft>());
   readonly typed = new Subject<void>();
@@ -282,8 +295,6 @@ export default class CataloguePage implements OnInit {
   category = '';
   sort: NonNullable<ProductQuery['sort']> = 'id';
   dir: 'asc' | 'desc' = 'asc';
-  page = 0;
-  size = 25;
 
   ngOnInit(): void {
     this.typed.pipe(debounceTime(250)).subscribe(() => this.refilter());
@@ -306,35 +317,21 @@ export default class CataloguePage implements OnInit {
       .subscribe({ next: (c) => this.categories.set(c), error: (err: unknown) => this.notify.failed(err) });
   }
 
-  load(): void {
-    this.loading.set(true);
-    this.error.set(null);
-    this.api
-      .products({
-        q: this.q.trim() || undefined,
-        category: this.category || undefined,
-        sort: this.sort,
-        dir: this.dir,
-        page: String(this.page),
-        size: String(this.size),
-      })
-      .subscribe({
-        next: (p) => {
-          this.products.set(p.items);
-          this.total.set(p.total);
-          this.drafts.set(new Map());
-          this.loading.set(false);
-        },
-        error: (err: unknown) => {
-          this.error.set(messageOf(err));
-          this.loading.set(false);
-        },
-      });
+  /** Unsaved edits belong to the rows they were typed in: a new page or filter drops them. */
+  override load(): void {
+    this.drafts.set(new Map());
+    super.load();
   }
 
-  refilter(): void {
-    this.page = 0;
-    this.load();
+  protected fetch(page: string, size: string) {
+    return this.api.products({
+      q: this.q.trim() || undefined,
+      category: this.category || undefined,
+      sort: this.sort,
+      dir: this.dir,
+      page,
+      size,
+    });
   }
 
   sorted(s: Sort): void {
@@ -344,25 +341,31 @@ export default class CataloguePage implements OnInit {
     this.refilter();
   }
 
-  paged(e: PageEvent): void {
-    this.page = e.pageIndex;
-    this.size = e.pageSize;
-    this.load();
-  }
-
   draft(p: Product): Draft {
-    return this.drafts().get(p.id) ?? { price: p.price, stock: p.stock };
+    return this.drafts().get(p.id) ?? { price: moneyText(p.price), stock: p.stock };
   }
 
   dirty(p: Product): boolean {
     const d = this.drafts().get(p.id);
-    return !!d && (d.price !== p.price || d.stock !== p.stock);
+    return !!d && (parseRupees(d.price) !== p.price || d.stock !== p.stock);
   }
 
-  edit(p: Product, field: keyof Draft, value: number | null): void {
+  priceInvalid(p: Product): boolean {
+    const d = this.drafts().get(p.id);
+    return !!d && parseRupees(d.price) === null;
+  }
+
+  edit<K extends keyof Draft>(p: Product, field: K, value: Draft[K]): void {
     const next = new Map(this.drafts());
     next.set(p.id, { ...this.draft(p), [field]: value });
     this.drafts.set(next);
+  }
+
+  /** "412.5" reads back as "412.50" once the field is left, as every amount is shown. */
+  tidyPrice(p: Product): void {
+    const d = this.drafts().get(p.id);
+    const value = d ? parseRupees(d.price) : null;
+    if (d && value !== null && d.price !== moneyText(value)) this.edit(p, 'price', moneyText(value));
   }
 
   reset(p: Product): void {
@@ -373,22 +376,25 @@ export default class CataloguePage implements OnInit {
 
   save(p: Product): void {
     const d = this.draft(p);
+    const price = parseRupees(d.price);
+    if (price === null) {
+      this.notify.failed(new Error('Enter the rate in rupees with at most 2 decimals, e.g. 412.50.'));
+      return;
+    }
     const patch: { price?: number; stock?: number } = {};
-    // Sent as typed: the server says which field is wrong and why, and writes nothing then.
-    if (d.price !== p.price) patch.price = d.price ?? Number.NaN;
+    // Sent as typed: the server says which field is wrong and why (range, stock), and writes nothing then.
+    if (price !== p.price) patch.price = price;
     if (d.stock !== p.stock) patch.stock = d.stock ?? Number.NaN;
     if (Object.keys(patch).length === 0) return;
     if (Object.values(patch).some((v) => !Number.isFinite(v))) {
-      this.notify.failed(new Error('Enter a number for the rate and the stock.'));
+      this.notify.failed(new Error('Enter a whole number of bales for the stock.'));
       return;
     }
     this.saving.set(p.id);
     this.api.updateProduct(p.id, patch).subscribe({
       next: () => {
-        this.products.update((list) =>
-          list.map((x) =>
-            x.id === p.id ? { ...x, price: d.price ?? x.price, stock: d.stock ?? x.stock } : x,
-          ),
+        this.rows.update((list) =>
+          list.map((x) => (x.id === p.id ? { ...x, price, stock: d.stock ?? x.stock } : x)),
         );
         this.reset(p);
         this.saving.set(null);
@@ -405,7 +411,7 @@ export default class CataloguePage implements OnInit {
     const status = on ? 'active' : 'inactive';
     this.api.updateProduct(p.id, { status }).subscribe({
       next: () => {
-        this.products.update((list) => list.map((x) => (x.id === p.id ? { ...x, status } : x)));
+        this.rows.update((list) => list.map((x) => (x.id === p.id ? { ...x, status } : x)));
         this.notify.done(`${p.name} is ${on ? 'on sale' : 'hidden from the app'}.`);
       },
       error: (err: unknown) => {

@@ -1,7 +1,6 @@
 import { Component, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { provideNativeDateAdapter } from '@angular/material/core';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MAT_DIALOG_DATA, MatDialog, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -18,6 +17,7 @@ import { Confirm } from '../shared/confirm';
 import { FORMATS, fromIsoDay, isoDay } from '../shared/format';
 import { Notify } from '../shared/notify';
 import { StateComponent } from '../shared/state.component';
+import { type SortOption, SortSelectComponent } from '../shared/sort-select.component';
 import { StatusChipComponent } from '../shared/status-chip.component';
 
 interface CouponDialogData {
@@ -28,7 +28,6 @@ interface CouponDialogData {
 /** New coupon, or new dates for an existing one (then only the dates can be changed). */
 @Component({
   selector: 'app-coupon-dialog',
-  providers: [provideNativeDateAdapter()],
   imports: [
     MatDialogModule,
     MatButtonModule,
@@ -205,6 +204,7 @@ export class CouponDialogComponent {
     MatTooltipModule,
     StateComponent,
     StatusChipComponent,
+    SortSelectComponent,
     ...FORMATS,
   ],
   template: `
@@ -219,10 +219,13 @@ export class CouponDialogComponent {
       </div>
       <div class="card">
         <div class="table-wrap fold">
+          <app-sort-select [sort]="sorter" [options]="sorts" />
           <table
             mat-table
             [dataSource]="rows"
             matSort
+            #sorter="matSort"
+            matSortDisableClear
             matSortActive="startDate"
             matSortDirection="desc"
             class="dense"
@@ -348,6 +351,16 @@ export default class CouponsPage {
   private confirm = inject(Confirm);
   private notify = inject(Notify);
   readonly columns = ['code', 'category', 'value', 'startDate', 'rules', 'uses', 'state', 'actions'];
+  readonly sorts: SortOption[] = [
+    { active: 'startDate', direction: 'desc', label: 'Starts, latest first' },
+    { active: 'startDate', direction: 'asc', label: 'Starts, earliest first' },
+    { active: 'code', direction: 'asc', label: 'Code, A to Z' },
+    { active: 'category', direction: 'asc', label: 'Category, A to Z' },
+    { active: 'value', direction: 'desc', label: 'Discount, highest first' },
+    { active: 'uses', direction: 'desc', label: 'Most used first' },
+    { active: 'uses', direction: 'asc', label: 'Least used first' },
+    { active: 'state', direction: 'asc', label: 'State' },
+  ];
   readonly rows = new MatTableDataSource<Coupon>([]);
   readonly categories = signal<Category[]>([]);
   readonly loading = signal(true);

@@ -220,6 +220,11 @@ const FACTS: { label: string; value: (c: Customer) => string }[] = [
       .grid {
         grid-template-columns: 1fr;
       }
+      // A full-width card: the actions sit side by side rather than as stretched bars.
+      .column {
+        flex-direction: row;
+        align-items: center;
+      }
     }
   `,
 })

@@ -89,13 +89,15 @@ import { StatusChipComponent } from '../shared/status-chip.component';
           icon="person_search"
           (retry)="load()"
         />
-        <mat-paginator
-          [length]="total()"
-          [pageIndex]="page"
-          [pageSize]="size"
-          (page)="paged($event)"
-          aria-label="Pages of customers"
-        />
+        @if (total() > 0) {
+          <mat-paginator
+            [length]="total()"
+            [pageIndex]="page"
+            [pageSize]="size"
+            (page)="paged($event)"
+            aria-label="Pages of customers"
+          />
+        }
       </div>
     </div>
   `,

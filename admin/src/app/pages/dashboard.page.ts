@@ -127,10 +127,15 @@ import { StateComponent } from '../shared/state.component';
       color: var(--app-muted);
       font-size: 13px;
     }
+    // Sized by the tile, so a crore-sized value stays on one line in four narrow tiles.
+    .tile {
+      container-type: inline-size;
+    }
     .value {
-      font-size: 28px;
+      font-size: clamp(18px, 11.5cqi, 28px);
       font-weight: 600;
       font-variant-numeric: tabular-nums;
+      white-space: nowrap;
     }
     .attention {
       color: var(--app-warn);

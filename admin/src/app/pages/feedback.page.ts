@@ -78,13 +78,15 @@ import { StateComponent } from '../shared/state.component';
           icon="reviews"
           (retry)="load()"
         />
-        <mat-paginator
-          [length]="total()"
-          [pageIndex]="page"
-          [pageSize]="size"
-          (page)="paged($event)"
-          aria-label="Pages of feedback"
-        />
+        @if (total() > 0) {
+          <mat-paginator
+            [length]="total()"
+            [pageIndex]="page"
+            [pageSize]="size"
+            (page)="paged($event)"
+            aria-label="Pages of feedback"
+          />
+        }
       </div>
     </div>
   `,

@@ -1,20 +1,27 @@
-import { Component, type OnInit, inject, signal, viewChild } from '@angular/core';
+import { Component, type OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
-import { MatSort, MatSortModule } from '@angular/material/sort';
-import { MatTableDataSource, MatTableModule } from '@angular/material/table';
+import { MatPaginatorModule } from '@angular/material/paginator';
+import { MatSortModule, type Sort } from '@angular/material/sort';
+import { MatTableModule } from '@angular/material/table';
+import { MatTooltipModule } from '@angular/material/tooltip';
 import { ActivatedRoute } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
 import type { FutureOrder, FutureOrderQuery } from '../../../../server/backoffice/contract';
-import { Api, messageOf } from '../shared/api';
+import { Api } from '../shared/api';
 import { Confirm } from '../shared/confirm';
 import { FORMATS } from '../shared/format';
 import { Notify } from '../shared/notify';
+import { PagedList } from '../shared/paged-list';
+import { type SortOption, SortSelectComponent } from '../shared/sort-select.component';
 import { StateComponent } from '../shared/state.component';
+
+type SortKey = NonNullable<FutureOrderQuery['sort']>;
+const SORTABLE: SortKey[] = ['createdAt', 'deliveryDate', 'bales', 'expectedPrice'];
 
 @Component({
   selector: 'app-future-orders-page',
@@ -22,11 +29,14 @@ import { StateComponent } from '../shared/state.component';
     FormsModule,
     MatTableModule,
     MatSortModule,
+    MatPaginatorModule,
     MatButtonModule,
     MatButtonToggleModule,
     MatFormFieldModule,
     MatInputModule,
     MatIconModule,
+    MatTooltipModule,
+    SortSelectComponent,
     StateComponent,
     ...FORMATS,
   ],
@@ -34,7 +44,7 @@ import { StateComponent } from '../shared/state.component';
     <div class="page">
       <div class="page-head">
         <h1>Future orders</h1>
-        <span class="subtle">{{ rows.data.length }} shown</span>
+        <span class="subtle">{{ total() | count }} found</span>
       </div>
       <div class="card">
         <div class="filters">
@@ -50,7 +60,7 @@ import { StateComponent } from '../shared/state.component';
           </mat-form-field>
           <mat-button-toggle-group
             [(ngModel)]="state"
-            (change)="load()"
+            (change)="refilter()"
             name="state"
             aria-label="Which future orders"
           >
@@ -59,28 +69,34 @@ import { StateComponent } from '../shared/state.component';
             <mat-button-toggle value="all">All</mat-button-toggle>
           </mat-button-toggle-group>
         </div>
-        <div class="table-wrap">
+        <div class="table-wrap fold">
+          <app-sort-select [sort]="sorter" [options]="sorts" />
           <table
             mat-table
-            [dataSource]="rows"
+            [dataSource]="rows()"
             matSort
-            matSortActive="createdAt"
-            matSortDirection="desc"
+            #sorter="matSort"
+            matSortDisableClear
+            [matSortActive]="sort"
+            [matSortDirection]="dir"
+            (matSortChange)="sorted($event)"
             class="dense"
           >
             <ng-container matColumnDef="createdAt">
               <th mat-header-cell *matHeaderCellDef mat-sort-header>Asked</th>
-              <td mat-cell *matCellDef="let f">{{ f.createdAt | stamp }}</td>
+              <td mat-cell *matCellDef="let f" class="nowrap" [title]="f.createdAt | stamp">
+                {{ f.createdAt | onDay }}
+              </td>
             </ng-container>
             <ng-container matColumnDef="customer">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header>Customer</th>
+              <th mat-header-cell *matHeaderCellDef>Customer</th>
               <td mat-cell *matCellDef="let f">
                 {{ f.customer }}
                 <div class="subtle small">{{ f.phone }}</div>
               </td>
             </ng-container>
             <ng-container matColumnDef="product">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header>Product</th>
+              <th mat-header-cell *matHeaderCellDef>Product</th>
               <td mat-cell *matCellDef="let f">
                 {{ f.product }}
                 <div class="subtle small">#{{ f.productId }} · {{ f.inStock }} bales in stock now</div>
@@ -96,20 +112,33 @@ import { StateComponent } from '../shared/state.component';
               <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">
                 Expected rate
               </th>
-              <td mat-cell *matCellDef="let f" class="num">{{ f.expectedPrice | rupees }}</td>
+              <td mat-cell *matCellDef="let f" class="num">
+                <span class="nowrap">{{ f.expectedPrice | rupees }}</span>
+                <div class="also subtle small">Wanted by {{ f.deliveryDate | day }}</div>
+              </td>
             </ng-container>
             <ng-container matColumnDef="deliveryDate">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header>Wanted by</th>
-              <td mat-cell *matCellDef="let f">{{ f.deliveryDate | day }}</td>
+              <th mat-header-cell *matHeaderCellDef mat-sort-header class="fold-hide">Wanted by</th>
+              <td mat-cell *matCellDef="let f" class="nowrap fold-hide">{{ f.deliveryDate | day }}</td>
             </ng-container>
             <ng-container matColumnDef="handled">
               <th mat-header-cell *matHeaderCellDef><span class="visually-hidden">Handled</span></th>
               <td mat-cell *matCellDef="let f" class="end">
                 @if (f.handledAt) {
-                  <span class="subtle">Handled {{ f.handledAt | stamp }}</span>
+                  <span class="subtle fold-wrap">Handled {{ f.handledAt | onDay }}</span>
                 } @else {
-                  <button mat-stroked-button type="button" (click)="handle(f)">
+                  <button mat-stroked-button type="button" class="fold-hide" (click)="handle(f)">
                     <mat-icon>task_alt</mat-icon>Mark handled
+                  </button>
+                  <button
+                    mat-icon-button
+                    type="button"
+                    class="also"
+                    (click)="handle(f)"
+                    aria-label="Mark handled"
+                    matTooltip="Mark handled"
+                  >
+                    <mat-icon>task_alt</mat-icon>
                   </button>
                 }
               </td>
@@ -121,11 +150,20 @@ import { StateComponent } from '../shared/state.component';
         <app-state
           [loading]="loading()"
           [error]="error()"
-          [empty]="rows.data.length === 0"
+          [empty]="rows().length === 0"
           emptyText="No future orders here."
           icon="schedule"
           (retry)="load()"
         />
+        @if (total() > 0) {
+          <mat-paginator
+            [length]="total()"
+            [pageIndex]="page"
+            [pageSize]="size"
+            (page)="paged($event)"
+            aria-label="Pages of future orders"
+          />
+        }
       </div>
     </div>
   `,
@@ -142,7 +180,7 @@ import { StateComponent } from '../shared/state.component';
     }
   `,
 })
-export default class FutureOrdersPage implements OnInit {
+export default class FutureOrdersPage extends PagedList<FutureOrder> implements OnInit {
   private api = inject(Api);
   private confirm = inject(Confirm);
   private notify = inject(Notify);
@@ -156,38 +194,52 @@ export default class FutureOrdersPage implements OnInit {
     'deliveryDate',
     'handled',
   ];
-  readonly rows = new MatTableDataSource<FutureOrder>([]);
-  readonly loading = signal(true);
-  readonly error = signal<string | null>(null);
+  readonly sorts: SortOption[] = [
+    { active: 'createdAt', direction: 'desc', label: 'Asked, newest first' },
+    { active: 'createdAt', direction: 'asc', label: 'Asked, oldest first' },
+    { active: 'deliveryDate', direction: 'asc', label: 'Wanted soonest first' },
+    { active: 'deliveryDate', direction: 'desc', label: 'Wanted latest first' },
+    { active: 'bales', direction: 'desc', label: 'Bales, most first' },
+    { active: 'bales', direction: 'asc', label: 'Bales, fewest first' },
+    { active: 'expectedPrice', direction: 'desc', label: 'Expected rate, highest first' },
+    { active: 'expectedPrice', direction: 'asc', label: 'Expected rate, lowest first' },
+  ];
   readonly typed = new Subject<void>();
-  private sort = viewChild(MatSort);
   product = '';
   state: NonNullable<FutureOrderQuery['state']> = 'open';
+  sort: SortKey = 'createdAt';
+  dir: 'asc' | 'desc' = 'desc';
 
   ngOnInit(): void {
     this.product = this.route.snapshot.queryParamMap.get('product') ?? '';
-    this.typed.pipe(debounceTime(300)).subscribe(() => this.load());
+    this.typed.pipe(debounceTime(300)).subscribe(() => this.refilter());
     this.load();
   }
 
-  load(): void {
-    const product = this.product.trim();
-    if (product && !/^\d{1,9}$/.test(product)) {
+  override load(): void {
+    if (this.product.trim() && !/^\d{1,9}$/.test(this.product.trim())) {
       this.error.set('A product id is a number, e.g. 1004.');
+      this.loading.set(false);
       return;
     }
-    this.loading.set(true);
-    this.error.set(null);
-    this.api.futureOrders({ product: product || undefined, state: this.state }).subscribe({
-      next: (list) => {
-        this.rows.sort = this.sort() ?? null;
-        this.rows.data = list;
-        this.loading.set(false);
-      },
-      error: (err: unknown) => {
-        this.error.set(messageOf(err));
-        this.loading.set(false);
-      },
+    super.load();
+  }
+
+  sorted(s: Sort): void {
+    this.sort = SORTABLE.find((k) => k === s.active) ?? 'createdAt';
+    this.dir = s.direction === 'asc' ? 'asc' : 'desc';
+    this.refilter();
+  }
+
+  protected fetch(page: string, size: string) {
+    const product = this.product.trim();
+    return this.api.futureOrders({
+      product: product || undefined,
+      state: this.state,
+      sort: this.sort,
+      dir: this.dir,
+      page,
+      size,
     });
   }
 

@@ -6,6 +6,7 @@ import { MatTableModule } from '@angular/material/table';
 import type { ImportPreview } from '../../../../server/backoffice/contract';
 import { Api, messageOf } from '../shared/api';
 import { Confirm } from '../shared/confirm';
+import { valueText } from '../shared/format';
 import { Notify } from '../shared/notify';
 
 const whole = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
@@ -120,9 +121,9 @@ const PLAIN: [RegExp, (n: string) => string][] = [
                   <div>
                     <strong>{{ f.field }}</strong>:
                     @if (c.change === 'update') {
-                      <del>{{ show(f.before) }}</del> →
+                      <del>{{ show(f.field, f.before) }}</del> →
                     }
-                    {{ show(f.after) }}
+                    {{ show(f.field, f.after) }}
                   </div>
                 }
               </td>
@@ -209,13 +210,7 @@ export class ImportPanelComponent {
     return message.charAt(0).toUpperCase() + message.slice(1);
   }
 
-  show(value: unknown): string {
-    return value === null || value === undefined
-      ? '–'
-      : typeof value === 'string'
-        ? value
-        : JSON.stringify(value);
-  }
+  readonly show = valueText;
 
   clear(): void {
     this.preview.set(null);

@@ -1,7 +1,6 @@
 import { Component, type OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { provideNativeDateAdapter } from '@angular/material/core';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
@@ -23,7 +22,6 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
 
 @Component({
   selector: 'app-orders-page',
-  providers: [provideNativeDateAdapter()],
   imports: [
     FormsModule,
     MatPaginatorModule,
@@ -140,13 +138,15 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
           icon="receipt_long"
           (retry)="load()"
         />
-        <mat-paginator
-          [length]="total()"
-          [pageIndex]="page"
-          [pageSize]="size"
-          (page)="paged($event)"
-          aria-label="Pages of orders"
-        />
+        @if (total() > 0) {
+          <mat-paginator
+            [length]="total()"
+            [pageIndex]="page"
+            [pageSize]="size"
+            (page)="paged($event)"
+            aria-label="Pages of orders"
+          />
+        }
       </div>
     </div>
   `,

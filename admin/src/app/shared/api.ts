@@ -19,7 +19,7 @@ import type {
   Done,
   FeedbackPage,
   FeedbackQuery,
-  FutureOrder,
+  FutureOrderPage,
   FutureOrderQuery,
   ImportPreview,
   ImportResult,
@@ -124,7 +124,7 @@ export class Api {
     this.send<OrderDetail>('POST', `orders/${id}/deliveries`, { bales });
   cancel = (id: number, reason: string) => this.send<OrderDetail>('POST', `orders/${id}/cancel`, { reason });
 
-  futureOrders = (q: FutureOrderQuery) => this.get<FutureOrder[]>('future-orders', q);
+  futureOrders = (q: FutureOrderQuery) => this.get<FutureOrderPage>('future-orders', q);
   markHandled = (id: number) => this.send<Done>('POST', `future-orders/${id}/handled`);
 
   categories = () => this.get<Category[]>('categories');

@@ -1,18 +1,46 @@
 import { Pipe, type PipeTransform } from '@angular/core';
+import { formatDay, formatStamp } from './dates';
 
-const rupees = new Intl.NumberFormat('en-IN', {
-  style: 'currency',
-  currency: 'INR',
-  maximumFractionDigits: 2,
-});
+// Indian digit grouping (1,23,456.50), always with paise: rates and totals line up in columns.
+const paise = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const whole = new Intl.NumberFormat('en-IN');
-const stamp = new Intl.DateTimeFormat('en-IN', { dateStyle: 'medium', timeStyle: 'short' });
-const day = new Intl.DateTimeFormat('en-IN', { dateStyle: 'medium' });
+
+/** An amount in rupees as the back office writes it everywhere: "Rs. 1,23,456.50". */
+export function rupees(value: number): string {
+  const text = `Rs. ${paise.format(Math.abs(value))}`;
+  // Rounded to paise first, so -0.001 is not shown as a minus nought.
+  return value < 0 && Math.round(value * 100) !== 0 ? `−${text}` : text;
+}
+
+/** An amount as an input shows it for editing: plain digits and two decimals ("412.50"). */
+export function moneyText(value: number | null | undefined): string {
+  return value === null || value === undefined || !Number.isFinite(value) ? '' : value.toFixed(2);
+}
+
+/**
+ * A typed amount in rupees: digits with at most two decimals, optionally grouped with commas or
+ * led by "Rs." or "₹". Null for anything else (the field says so); the server checks the range.
+ */
+export function parseRupees(text: string): number | null {
+  const plain = text
+    .trim()
+    .replace(/^(rs\.?|₹)\s*/i, '')
+    .replace(/,(?=\d{2,3}(\D|$))/g, '');
+  if (!/^\d+(\.\d{1,2})?$|^\.\d{1,2}$/.test(plain)) return null;
+  return Number(plain);
+}
+
+/** A changed value ("price", 500) as the audit log and the import preview show it. */
+export function valueText(field: string, value: unknown): string {
+  if (value === null || value === undefined) return '–';
+  if (typeof value === 'number' && /price$/i.test(field)) return rupees(value);
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
 
 @Pipe({ name: 'rupees' })
 export class RupeesPipe implements PipeTransform {
   transform(value: number | null | undefined): string {
-    return value === null || value === undefined ? '–' : rupees.format(value);
+    return value === null || value === undefined ? '–' : rupees(value);
   }
 }
 
@@ -23,11 +51,11 @@ export class CountPipe implements PipeTransform {
   }
 }
 
-/** Epoch milliseconds as a local date and time. */
+/** Epoch milliseconds as a local date and time: "24 Dec 2026, 3:05 PM". */
 @Pipe({ name: 'stamp' })
 export class StampPipe implements PipeTransform {
   transform(value: number | null | undefined): string {
-    return value === null || value === undefined ? '–' : stamp.format(new Date(value));
+    return value === null || value === undefined ? '–' : formatStamp(value);
   }
 }
 
@@ -35,7 +63,7 @@ export class StampPipe implements PipeTransform {
 @Pipe({ name: 'onDay' })
 export class StampDayPipe implements PipeTransform {
   transform(value: number | null | undefined): string {
-    return value === null || value === undefined ? '–' : day.format(new Date(value));
+    return value === null || value === undefined ? '–' : formatDay(new Date(value));
   }
 }
 
@@ -43,15 +71,13 @@ export class StampDayPipe implements PipeTransform {
 @Pipe({ name: 'day' })
 export class DayPipe implements PipeTransform {
   transform(value: string | null | undefined): string {
-    if (!value) return '–';
-    const [y, m, d] = value.split('-').map(Number);
-    return day.format(new Date(y, m - 1, d));
+    return value ? formatDay(fromIsoDay(value)) : '–';
   }
 }
 
 /** A Date from a date picker as the YYYY-MM-DD text the server takes. */
 export function isoDay(date: Date | null | undefined): string | undefined {
-  if (!date) return undefined;
+  if (!date || Number.isNaN(date.getTime())) return undefined;
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }

@@ -1,9 +1,26 @@
-import { Component, input, output } from '@angular/core';
+import { Component, computed, input, output } from '@angular/core';
 import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import type { OrderRow } from '../../../../server/backoffice/contract';
 import { FORMATS } from './format';
+import { type SortOption, SortSelectComponent } from './sort-select.component';
 import { StatusChipComponent } from './status-chip.component';
+
+/** The orders' sorts, in the order the select lists them; only those of shown columns are offered. */
+const SORTS: SortOption[] = [
+  { active: 'bookedAt', direction: 'desc', label: 'Booked, newest first' },
+  { active: 'bookedAt', direction: 'asc', label: 'Booked, oldest first' },
+  { active: 'deliveryDate', direction: 'asc', label: 'Delivery, soonest first' },
+  { active: 'deliveryDate', direction: 'desc', label: 'Delivery, latest first' },
+  { active: 'number', direction: 'desc', label: 'Order number, highest first' },
+  { active: 'number', direction: 'asc', label: 'Order number, lowest first' },
+  { active: 'totalPrice', direction: 'desc', label: 'Total, highest first' },
+  { active: 'totalPrice', direction: 'asc', label: 'Total, lowest first' },
+  { active: 'bales', direction: 'desc', label: 'Bales, most first' },
+  { active: 'bales', direction: 'asc', label: 'Bales, fewest first' },
+  { active: 'pendingBales', direction: 'desc', label: 'To deliver, most first' },
+  { active: 'pendingBales', direction: 'asc', label: 'To deliver, fewest first' },
+];
 
 /**
  * Orders as a table: the orders screen turns on sorting (done on the server) and pages around it,
@@ -11,13 +28,18 @@ import { StatusChipComponent } from './status-chip.component';
  */
 @Component({
   selector: 'app-order-table',
-  imports: [MatTableModule, MatSortModule, StatusChipComponent, ...FORMATS],
+  imports: [MatTableModule, MatSortModule, StatusChipComponent, SortSelectComponent, ...FORMATS],
   template: `
     <div class="table-wrap fold order-list">
+      @if (sortable()) {
+        <app-sort-select [sort]="sorter" [options]="sortOptions()" />
+      }
       <table
         mat-table
         [dataSource]="orders()"
         matSort
+        #sorter="matSort"
+        matSortDisableClear
         [matSortDisabled]="!sortable()"
         [matSortActive]="sortActive()"
         [matSortDirection]="sortDirection()"
@@ -64,7 +86,7 @@ import { StatusChipComponent } from './status-chip.component';
         </ng-container>
         <ng-container matColumnDef="totalPrice">
           <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">Total</th>
-          <td mat-cell *matCellDef="let o" class="num">{{ o.totalPrice | rupees }}</td>
+          <td mat-cell *matCellDef="let o" class="num nowrap">{{ o.totalPrice | rupees }}</td>
         </ng-container>
         <ng-container matColumnDef="deliveryDate">
           <th mat-header-cell *matHeaderCellDef mat-sort-header>Delivery</th>
@@ -115,6 +137,7 @@ export class OrderTableComponent {
   sortDirection = input<'asc' | 'desc' | ''>('');
   picked = output<OrderRow>();
   sortChange = output<Sort>();
+  readonly sortOptions = computed(() => SORTS.filter((o) => this.columns().includes(o.active)));
 
   go(event: Event, o: OrderRow): void {
     event.preventDefault();

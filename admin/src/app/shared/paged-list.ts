@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import type { PageEvent } from '@angular/material/paginator';
-import type { Observable } from 'rxjs';
+import type { Observable, Subscription } from 'rxjs';
 import { messageOf } from './api';
 
 /**
@@ -14,15 +14,24 @@ export abstract class PagedList<T> {
   readonly error = signal<string | null>(null);
   page = 0;
   size = 25;
+  private inFlight?: Subscription;
 
   /** One page of the list as the screen's filters now stand. */
   protected abstract fetch(page: string, size: string): Observable<{ items: T[]; total: number }>;
 
   load(): void {
+    // Only the newest question counts: an older, slower answer must not overwrite it.
+    this.inFlight?.unsubscribe();
     this.loading.set(true);
     this.error.set(null);
-    this.fetch(String(this.page), String(this.size)).subscribe({
+    this.inFlight = this.fetch(String(this.page), String(this.size)).subscribe({
       next: (p) => {
+        if (p.items.length === 0 && this.page > 0 && p.total > 0) {
+          // The page emptied under us (its last rows were handled or removed): show the last one left.
+          this.page = Math.ceil(p.total / this.size) - 1;
+          this.load();
+          return;
+        }
         this.rows.set(p.items);
         this.total.set(p.total);
         this.loading.set(false);
@@ -34,7 +43,7 @@ export abstract class PagedList<T> {
     });
   }
 
-  /** A filter changed: back to the first page. */
+  /** A filter or the sort changed: back to the first page. */
   refilter(): void {
     this.page = 0;
     this.load();
