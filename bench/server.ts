@@ -253,9 +253,16 @@ function bookingBody(i: number, ready: AppReady): { headers: Record<string, stri
   return { headers: { ...FORM, ...session }, body: `bookOrder=${JSON.stringify(fields)}` };
 }
 
+type Setup = (i: number) => { headers: Record<string, string>; body: string };
+
+/**
+ * Drives `url` for SECONDS at CONNECTIONS. Given a list, autocannon sends those requests in turn, each
+ * written once: cheap enough that the client is not what limits a fast server. A function makes every
+ * request afresh (bookings, which must all differ); that caps the client near 45,000 requests/s here.
+ */
 async function load(
   url: string,
-  setup: (i: number) => { headers: Record<string, string>; body: string },
+  requests: Setup | { headers: Record<string, string>; body: string }[],
 ): Promise<{ rps: number; p50: number; p99: number; errors: number; requests: number }> {
   let counter = 0;
   const result = await autocannon({
@@ -263,14 +270,17 @@ async function load(
     method: 'POST',
     connections: CONNECTIONS,
     duration: SECONDS,
-    requests: [
-      {
-        setupRequest: (req) => {
-          const { headers, body } = setup(counter++);
-          return { ...req, method: 'POST', headers, body };
-        },
-      },
-    ],
+    requests:
+      typeof requests === 'function'
+        ? [
+            {
+              setupRequest: (req) => {
+                const { headers, body } = requests(counter++);
+                return { ...req, method: 'POST', headers, body };
+              },
+            },
+          ]
+        : requests.map((r) => ({ method: 'POST', ...r })),
   });
   return {
     rps: result.requests.average,
@@ -342,12 +352,13 @@ async function reads(ready: AppReady): Promise<void> {
   console.log('  case                                reply KiB   order server/s   bare/s    ratio   p99 ms');
   const rates = new Map<string, number>();
   for (const r of runs) {
-    const setup = (i: number) => ({
-      headers: { ...FORM, ...ready.sessions[i % SESSIONS] },
+    // Each connection goes round every session in turn.
+    const requests = ready.sessions.map((auth) => ({
+      headers: { ...FORM, ...auth },
       body: `${r.mode}=${JSON.stringify(r.fields)}`,
-    });
-    const ours = await load(api + r.mode, setup);
-    const theirs = await load(bareBase + r.path, setup);
+    }));
+    const ours = await load(api + r.mode, requests);
+    const theirs = await load(bareBase + r.path, requests);
     rates.set(r.label, ours.rps);
     console.log(
       `  ${r.label.padEnd(34)} ${(r.bytes / 1024).toFixed(1).padStart(9)} ${ours.rps.toFixed(0).padStart(16)} ${theirs.rps.toFixed(0).padStart(8)} ${ratio(ours.rps, theirs.rps).padStart(8)} ${String(ours.p99).padStart(8)}${ours.errors ? `  (${ours.errors} errors)` : ''}`,
@@ -463,6 +474,9 @@ async function orderBook(ready: AppReady): Promise<void> {
     return { median: median(growths), max: Math.max(...growths) };
   };
   const warm10k = await warm(2, 5);
+  const together: number[] = [];
+  for (let i = 0; i < 3; i++)
+    together.push(await peakGrowth(pid, () => Promise.all(Array.from({ length: 16 }, book(2)))));
   const firstBig = await peakGrowth(pid, book(3));
   const warmBig = await warm(3, 5);
   const [size10k, sizeBig] = [await replySize(2), await replySize(3)];
@@ -471,15 +485,20 @@ async function orderBook(ready: AppReady): Promise<void> {
   await exited;
   rmSync(dir, { recursive: true, force: true });
   const mib = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MiB`;
-  console.log('  peak memory growth of a fresh server over its size before each request:');
+  console.log(
+    '  peak memory growth of a fresh server over its size before each request, in the order measured:',
+  );
   console.log(
     `    first 10,000-order reply:       ${mib(first).padStart(9)} for a ${mib(size10k)} reply: ${ratio(first, size10k)}`,
   );
   console.log(
-    `    first ${BIG_HISTORY.toLocaleString('en')}-order reply:      ${mib(firstBig).padStart(9)} for a ${mib(sizeBig)} reply: ${ratio(firstBig, sizeBig)}`,
+    `    later 10,000-order replies:     ${mib(warm10k.median).padStart(9)} (median of 5, at most ${mib(warm10k.max)}): ${ratio(warm10k.median, size10k)} (target <= 1x)`,
   );
   console.log(
-    `    later 10,000-order replies:     ${mib(warm10k.median).padStart(9)} (median of 5, at most ${mib(warm10k.max)}): ${ratio(warm10k.median, size10k)} (target <= 1x)`,
+    `    16 10,000-order replies at once: ${mib(median(together)).padStart(8)} (median of 3) for ${mib(16 * size10k)} of replies: ${ratio(median(together), 16 * size10k)}`,
+  );
+  console.log(
+    `    first ${BIG_HISTORY.toLocaleString('en')}-order reply:      ${mib(firstBig).padStart(9)} for a ${mib(sizeBig)} reply: ${ratio(firstBig, sizeBig)}`,
   );
   console.log(
     `    later ${BIG_HISTORY.toLocaleString('en')}-order replies:    ${mib(warmBig.median).padStart(9)} (median of 5, at most ${mib(warmBig.max)}): ${ratio(warmBig.median, sizeBig)} (target <= 1x)`,

@@ -73,13 +73,13 @@ test.describe("the browser's Back and Forward", () => {
 test('Back on the code screen returns to the login screen', async ({ page, server }) => {
   const phone = await server.newCustomer();
   await page.goto('/');
-  await page.getByPlaceholder('Enter your phone number').fill(phone);
+  await page.locator('page-login').getByPlaceholder('Enter your phone number').fill(phone);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.getByPlaceholder('Enter OTP')).toBeVisible();
 
   await page.goBack();
   await expect(page.locator('page-otp')).toHaveCount(0);
-  await expect(page.getByPlaceholder('Enter your phone number')).toHaveValue(phone);
+  await expect(page.locator('page-login').getByPlaceholder('Enter your phone number')).toHaveValue(phone);
   await page.goBack();
   await expect(page.locator('page-login')).toBeVisible();
 });

@@ -245,11 +245,11 @@ test.describe('offline before the first tap', () => {
   }) => {
     const phone = await server.newCustomer();
     await page.goto('/');
-    await expect(page.getByPlaceholder('Enter your phone number')).toBeVisible();
+    await expect(page.locator('page-login').getByPlaceholder('Enter your phone number')).toBeVisible();
     await page.waitForLoadState('networkidle');
     await context.setOffline(true);
 
-    await page.getByPlaceholder('Enter your phone number').fill(phone);
+    await page.locator('page-login').getByPlaceholder('Enter your phone number').fill(phone);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     expect(await alerts.text()).toBe('Please check your internet');
     await alerts.ok();

@@ -87,7 +87,7 @@ test('once loaded, the app starts with the server gone and the network off, and 
 }) => {
   origin = await serve(www);
   await page.goto(`${origin}/`);
-  await expect(page.getByPlaceholder('Enter your phone number')).toBeVisible();
+  await expect(page.locator('page-login').getByPlaceholder('Enter your phone number')).toBeVisible();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
   // An API reply passes through the worker and is never kept.
@@ -116,8 +116,8 @@ test('once loaded, the app starts with the server gone and the network off, and 
   await context.setOffline(true);
   await page.reload();
 
-  await expect(page.getByPlaceholder('Enter your phone number')).toBeVisible();
-  await page.getByPlaceholder('Enter your phone number').fill('9876543210');
+  await expect(page.locator('page-login').getByPlaceholder('Enter your phone number')).toBeVisible();
+  await page.locator('page-login').getByPlaceholder('Enter your phone number').fill('9876543210');
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   expect(await alerts.text()).toBe('Please check your internet');
 });
@@ -128,7 +128,7 @@ test("a new build's worker takes over once the old build's pages are closed, and
   origin = await serve(www);
   const first = await context.newPage();
   await first.goto(`${origin}/`);
-  await expect(first.getByPlaceholder('Enter your phone number')).toBeVisible();
+  await expect(first.locator('page-login').getByPlaceholder('Enter your phone number')).toBeVisible();
   await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
   // The same address now serves the next build.
@@ -136,7 +136,7 @@ test("a new build's worker takes over once the old build's pages are closed, and
   await serve(wwwNext, Number(new URL(origin).port));
   const second = await context.newPage();
   await second.goto(`${origin}/`);
-  await expect(second.getByPlaceholder('Enter your phone number')).toBeVisible();
+  await expect(second.locator('page-login').getByPlaceholder('Enter your phone number')).toBeVisible();
   // The page that is open still runs the old build; the new worker fills its cache and waits.
   await second.evaluate(async () => {
     const reg = await navigator.serviceWorker.getRegistration();
@@ -159,7 +159,7 @@ test("a new build's worker takes over once the old build's pages are closed, and
     .toEqual([cacheOf(wwwNext)]);
   const third = await context.newPage();
   await third.goto(`${origin}/`);
-  await expect(third.getByPlaceholder('Enter your phone number')).toBeVisible();
+  await expect(third.locator('page-login').getByPlaceholder('Enter your phone number')).toBeVisible();
   const main = readdirSync(wwwNext).find((f) => /^main-.*\.js$/.test(f));
   await expect(third.locator(`script[src="${main}"]`)).toHaveCount(1);
 });

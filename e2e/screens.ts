@@ -44,7 +44,7 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   await expect(page.locator('page-signup')).toHaveCount(0);
 
   const before = server.messagesTo(phone).length;
-  await page.getByPlaceholder('Enter your phone number').fill(phone);
+  await page.locator('page-login').getByPlaceholder('Enter your phone number').fill(phone);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.locator('page-otp')).toBeVisible();
   const code = await server.latestOtp(phone, before);

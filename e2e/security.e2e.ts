@@ -6,13 +6,13 @@ test.describe('the content security policy', () => {
     const policy = res?.headers()['content-security-policy'] ?? '';
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toContain('unsafe-eval');
-    await expect(page.getByPlaceholder('Enter your phone number')).toBeVisible();
+    await expect(page.locator('page-login').getByPlaceholder('Enter your phone number')).toBeVisible();
     expect(csp.violations).toEqual([]);
   });
 
   test('blocks injected script and foreign pictures, and the suite notices', async ({ page, csp }) => {
     await page.goto('/');
-    await expect(page.getByPlaceholder('Enter your phone number')).toBeVisible();
+    await expect(page.locator('page-login').getByPlaceholder('Enter your phone number')).toBeVisible();
     const injected = await page.evaluate(() => {
       const script = document.createElement('script');
       script.textContent = 'window.injected = true';

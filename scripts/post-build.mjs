@@ -1,11 +1,21 @@
 // Runs after `ng build`, in order, on the built app in www/. Steps that change files of the
 // build come before compression, which must see each file's final bytes.
+import { CHROMIUM, writeAppShell } from './app-shell.mjs';
 import { compressDir } from './compress.mjs';
-import { checkBundle } from './check-bundle.mjs';
+import { checkBundle, checkFirstPaint } from './check-bundle.mjs';
 import { writePrecache } from './precache.mjs';
 
 const dir = process.argv[2] ?? 'www';
 checkBundle(dir);
+const shell = await writeAppShell(dir);
+if (shell) {
+  console.log(`First paint: ${shell.bytes} bytes of login screen, shown by ${shell.script}`);
+  checkFirstPaint(dir);
+} else {
+  console.warn(
+    `First paint: no browser at ${CHROMIUM} (set CHROME_BIN); index.html shows the start-up picture`,
+  );
+}
 const cache = writePrecache(dir);
 console.log(`Offline cache list: ${cache.count} files, version ${cache.version}`);
 const { count, before, afterBr } = compressDir(dir);

@@ -150,6 +150,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   useLazyCompilers(app, AJV);
   app.decorate('ctx', ctx);
   app.decorateRequest('session', null);
+  app.decorateRequest('catalogueVersion', null);
   if (!options.database) app.addHook('onClose', async () => database.close());
 
   // Old send records and dead sessions only slow the lookups down; clear them out now and then.

@@ -15,6 +15,7 @@ function header(request: FastifyRequest, name: string): string {
 export function sessionGuard(ctx: ServerContext) {
   return async (request: FastifyRequest): Promise<void> => {
     request.session = null;
+    request.catalogueVersion = null;
     const config = request.routeOptions.config;
     if (config.open) return;
     const userId = header(request, 'userid');
@@ -41,6 +42,8 @@ export function sessionGuard(ctx: ServerContext) {
     if (session.state === 'active' && now - session.last_seen_at > 60_000) {
       await ctx.repos.sessions.touch(session.id, now);
     }
-    request.session = session;
+    const { catalogue_version: catalogueVersion, ...asSession } = session;
+    request.session = asSession;
+    request.catalogueVersion = catalogueVersion;
   };
 }

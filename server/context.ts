@@ -5,6 +5,7 @@ import type { OrderDatabase } from './db/database';
 import { ordersRepo } from './db/orders';
 import { type Session, sessionsRepo } from './db/sessions';
 import type { OrderUpdates } from './order-updates';
+import type { RouteSecurityHeaders } from './security';
 import { type Settings, hostName, isLoopbackHost } from './settings';
 import type { SmsTransport } from './sms';
 
@@ -38,12 +39,18 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     session: Session | null;
+    /** The catalogue version read with the session, before any catalogue row of this request. */
+    catalogueVersion: number | null;
   }
   interface FastifyContextConfig {
     /** verifyotp is the one mode that a login token may use before its code is verified. */
     allowPending?: boolean;
     /** login and signup need no session. */
     open?: boolean;
+    /** Helmet options this route sets differently from the server's (see security.ts). */
+    securityHeaders?: RouteSecurityHeaders;
+    /** Made from `securityHeaders` when the route is added. */
+    replyHeaders?: Record<string, string>;
   }
 }
 

@@ -265,3 +265,28 @@ describe('get_orders to a client that reads slowly', () => {
     expect(pendingList(await getOrders('pending'))).toHaveLength(count);
   });
 });
+
+describe('get_orders when the database fails after the reply has started', () => {
+  it('breaks the connection off rather than closing a shorter list', async () => {
+    await bulkHistory(2_000);
+    const { orders } = s.app.ctx.repos;
+    const pagesOf = orders.ofCustomerPages.bind(orders);
+    orders.ofCustomerPages = async function* (...args) {
+      let n = 0;
+      for await (const page of pagesOf(...args)) {
+        if (++n === 3) throw new Error('disk I/O error');
+        yield page;
+      }
+    };
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = s.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const res = await fetch(`http://127.0.0.1:${port}/api/v5/api/get_orders`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...auth },
+      body: `get_orders=${JSON.stringify({ status: 'pending' })}`,
+    });
+    expect(res.status).toBe(200);
+    await expect(res.text()).rejects.toThrow();
+  });
+});

@@ -1,5 +1,7 @@
-import helmet from '@fastify/helmet';
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from './settings';
 
 type Directives = Record<string, string[]>;
@@ -30,8 +32,11 @@ export function contentSecurityPolicy(settings: Settings): Directives {
   return directives;
 }
 
+/** What a route may set differently from the server's security headers. */
+export type RouteSecurityHeaders = Pick<HelmetOptions, 'contentSecurityPolicy' | 'crossOriginResourcePolicy'>;
+
 /** An SVG opened on its own runs nothing and loads nothing; its drawing may use inline styles. */
-export const PICTURE_HEADERS = {
+export const PICTURE_HEADERS: RouteSecurityHeaders = {
   contentSecurityPolicy: {
     useDefaults: false,
     directives: { 'default-src': ["'none'"], 'style-src': ["'unsafe-inline'"] },
@@ -55,10 +60,19 @@ export const BARE_REPLY_HEADERS: Record<string, string> = {
   'x-frame-options': 'DENY',
 };
 
-/** Security headers on every reply (app files, API, pictures, errors), independent of how files are served. */
+/** The headers helmet writes for `options`: they depend on nothing in the request, so they are made once. */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const res = new ServerResponse(new IncomingMessage(new Socket()));
+  helmet(options)(res.req, res, () => undefined);
+  return Object.fromEntries(Object.entries(res.getHeaders()).map(([name, value]) => [name, String(value)]));
+}
+
+/**
+ * Security headers on every reply (app files, API, pictures, errors), independent of how files are served.
+ * A route may set some of helmet's options differently with `config: { securityHeaders }`.
+ */
 export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+  const options = {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
@@ -66,6 +80,16 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     frameguard: { action: 'deny' },
     // Sent below only where the customer reached us over HTTPS: over plain HTTP it would mean nothing.
     strictTransportSecurity: false,
+  } satisfies HelmetOptions;
+  const everyReply = helmetHeaders(options);
+  app.addHook('onRoute', (route) => {
+    const own = route.config?.securityHeaders;
+    if (own) route.config = { ...route.config, replyHeaders: helmetHeaders({ ...options, ...own }) };
+  });
+  // Helmet itself would rebuild every header from its options on each request.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.routeOptions.config.replyHeaders ?? everyReply);
+    done();
   });
   // This server speaks plain HTTP: a request is HTTPS only by PUBLIC_URL or a trusted proxy's word.
   const alwaysHttps = settings.publicUrl?.startsWith('https://') ?? false;

@@ -159,6 +159,7 @@ async function openOrder(staff: Page, phone: string, number: string): Promise<vo
   await staff.getByLabel('Customer').fill(phone);
   await staff.getByRole('link', { name: number }).click();
   await expect(staff.getByRole('heading', { name: number })).toBeVisible();
+  await expect(staff).toHaveTitle(`${number} · Nalvik`);
 }
 
 test.describe('back office', () => {
@@ -241,6 +242,9 @@ test.describe('back office', () => {
     for (const [value, message] of [
       ['0', /price: must be more than 0/],
       ['10000001', /price: must be more than 0 and at most 10,000,000/],
+      // Paise at most: refused before anything is sent.
+      ['412.345', /at most 2 decimals/],
+      ['4.1.2', /at most 2 decimals/],
     ] as const) {
       await rate.fill(value);
       await rate.press('Enter');
@@ -249,6 +253,8 @@ test.describe('back office', () => {
     await rate.fill('777.5');
     await rate.press('Enter');
     await expect(staff.locator('.mat-mdc-snack-bar-label').last()).toContainText('saved');
+    // Shown back as every amount is, with its paise.
+    await expect(rate).toHaveValue('777.50');
 
     await signIn(await server.newCustomer('Price', 'Check'));
     await page.locator('page-home').getByRole('button', { name: TRIAL }).click();
@@ -319,6 +325,7 @@ test.describe('back office', () => {
       .getByRole('link', { name: 'Gstin Dealer' })
       .click();
     await expect(staff.getByRole('heading', { name: 'Gstin Dealer' })).toBeVisible();
+    await expect(staff).toHaveTitle('Gstin Dealer · Nalvik');
 
     const field = staff.getByLabel('GSTIN');
     // One character mistyped: the check character gives it away.
@@ -370,6 +377,11 @@ test.describe('back office', () => {
   }) => {
     // Eighteen axe runs and more: on a loaded machine this takes longer than one flow.
     test.setTimeout(180_000);
+    // Lists with rows in them, so their cells are checked too (the demo has no feedback).
+    const customer = await apiSession(server, await server.newCustomer('Axe', 'Rows'));
+    expect(
+      (await server.post('feedback', { rate: '4', feedback: 'Good nets, late truck' }, customer))['status'],
+    ).toBe(1);
     const staff = await staffPage(browser, server);
     const screens = [
       ['Dashboard', 'Dashboard'],
@@ -413,6 +425,23 @@ test.describe('back office', () => {
     expect(
       dialogAxe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
     ).toEqual([]);
+    // The dialog's calendar, a second overlay on top of it, in the same dark scheme.
+    await staff.getByRole('dialog').getByRole('button', { name: 'Open calendar' }).click();
+    await expect(staff.locator('.mat-datepicker-content')).toBeVisible();
+    await animationsDone(staff);
+    // Material's month button is named by its action ("Choose month and year") and describes the month it
+    // shows; axe wants the shown month in the name. That button is Material's own, left as it is.
+    const calendarAxe = await new AxeBuilder({ page: staff })
+      .include('.mat-datepicker-content')
+      .exclude('.mat-calendar-period-button')
+      .analyze();
+    expect(
+      calendarAxe.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' ')}`),
+    ).toEqual([]);
+    await staff.keyboard.press('Escape');
+    await expect(staff.locator('.mat-datepicker-content')).toHaveCount(0);
     await staff.keyboard.press('Escape');
     await expect(staff.getByRole('dialog')).toHaveCount(0);
     await finish(staff);

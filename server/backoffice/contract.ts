@@ -1,4 +1,5 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import { PASSWORD_MAX } from './limits';
 
 // The staff API's wire contract: the server validates every request and reply against these schemas and the
 // back-office app takes its types from them (type imports only, so nothing of this reaches its bundle).
@@ -23,9 +24,7 @@ export type ErrorReply = Static<typeof ErrorReply>;
 
 // Staff and sessions
 
-export const USERNAME_PATTERN = '^[a-z][a-z0-9._-]{2,31}$';
-export const PASSWORD_MIN = 12;
-export const PASSWORD_MAX = 200;
+export { PASSWORD_MAX, PASSWORD_MIN, USERNAME_PATTERN } from './limits';
 
 export const StaffUser = Type.Object({ username: Type.String(), fullName: Type.String() });
 export type StaffUser = Static<typeof StaffUser>;
@@ -259,8 +258,7 @@ export const ProductQuery = Obj({
 export type ProductQuery = Static<typeof ProductQuery>;
 export const ProductPage = Page(Product);
 export type ProductPage = Static<typeof ProductPage>;
-export const PRICE_MAX = 10_000_000;
-export const STOCK_MAX = 1_000_000;
+export { PRICE_MAX, STOCK_MAX } from './limits';
 export const ProductPatch = Obj({
   price: Type.Optional(Type.Number()),
   stock: Type.Optional(Type.Number()),

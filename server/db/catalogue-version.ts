@@ -6,7 +6,8 @@ import type { DB } from './schema';
  * changed by any server instance, the admin tool or plain SQL. One number follows every change: triggers on
  * the catalogue tables (categories, colors, products, coupons, coupon_products) bump `catalogue_version` in
  * the same transaction as the change, so whoever sees the new rows also sees the new number. A cache reads
- * the number once per request (one row by primary key) and rebuilds an entry made under another number.
+ * the number once per request (one row by primary key, read with the session where there is one) and rebuilds
+ * an entry made under another number.
  *
  * A reader that races a writer can only keep newer rows under the older number, which the next read replaces;
  * it can never keep older rows under the newer number. Stock counts are catalogue too: a booking moves it.

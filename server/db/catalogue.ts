@@ -1,8 +1,8 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { type Kysely, sql } from 'kysely';
-import { type ProductRow, productRecord } from '../records';
-import { VersionedCache, catalogueVersion } from './catalogue-version';
+import type { ProductRow } from '../records';
+import { catalogueVersion } from './catalogue-version';
 import { HSN_OF_KIND, HSN_PATTERN } from './hsn';
 import type { CategoriesTable, ColorsTable, CouponsTable, DB } from './schema';
 
@@ -123,9 +123,7 @@ export function catalogueRepo(db: Kysely<DB>) {
       .selectAll('products')
       .select('colors.name as color_name');
 
-  // Serialised product lists are the hot read, kept while the catalogue version stays the same.
   const version = catalogueVersion(db);
-  const listCache = new VersionedCache<Buffer>();
 
   return {
     async categories(): Promise<CategoriesTable[]> {
@@ -162,14 +160,6 @@ export function catalogueRepo(db: Kysely<DB>) {
         .where('products.status', '=', 'active')
         .orderBy('products.id')
         .execute();
-    },
-    /** The whole success reply of a product list as UTF-8 bytes, ready to be sent as it is. */
-    async productListReply(categoryId: number, colorId: number, base: string): Promise<Buffer> {
-      return listCache.get(`${categoryId}:${colorId}:${base}`, await version(), async () => {
-        const rows = await this.products(categoryId, colorId);
-        const products = rows.map((r) => productRecord(r, base));
-        return Buffer.from(JSON.stringify({ status: 1, message: '', data: { products } }));
-      });
     },
     /** The number every catalogue reply cache keys on; see catalogue-version.ts. */
     version,

@@ -1,7 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  type Compilable,
   type DatabaseConnection,
   type DatabaseIntrospector,
   type DatabaseMetadata,
@@ -40,6 +42,15 @@ export interface OrderDatabase {
    * Inside `fn` use only the handle it is given.
    */
   exclusive<T>(locks: string[], fn: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
+  /**
+   * A read that every request makes, built and compiled once; `param(name)` stands in the builder for a text
+   * given at each run. On a SQLite file it runs on a read-only connection of its own: it sees what is
+   * committed, by this process or any other, at the moment it runs, and never waits behind, nor reads inside,
+   * an open transaction of the connection that writes.
+   */
+  preparedRead<Row, Name extends string>(
+    build: (param: (name: Name) => string) => Compilable<Row>,
+  ): (values: Record<Name, string>) => Promise<Row[]>;
   /** An online, consistent copy into `file` (SQLite only; PostgreSQL has pg_dump). */
   backup(file: string): Promise<void>;
   close(): Promise<void>;
@@ -75,6 +86,41 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
   return isPostgresUrl(target)
     ? openPostgres(target, options)
     : openSqlite(target, options.busyTimeoutMs ?? 5000);
+}
+
+type Prepare = <Row>(compiled: CompiledQuery<Row>) => (parameters: unknown[]) => Promise<Row[]>;
+
+/** Compiles `build` once, with markers where its values go; each run puts the values in their place. */
+function prepareWith<Row, Name extends string>(
+  db: Kysely<DB>,
+  build: (param: (name: Name) => string) => Compilable<Row>,
+  prepare: Prepare,
+): (values: Record<Name, string>) => Promise<Row[]> {
+  const stand = new Map<unknown, Name>();
+  const compiled = build((name) => {
+    // A value no request can send, so it is found only where the builder put it.
+    const marker = `\u0000${name}:${randomUUID()}`;
+    stand.set(marker, name);
+    return marker;
+  }).compile();
+  const slots = compiled.parameters.map((value) => stand.get(value));
+  for (const name of stand.values()) {
+    if (!slots.includes(name)) throw new Error(`"${name}" did not become a parameter of the query`);
+  }
+  const run = prepare(compiled);
+  return (values) =>
+    run(
+      compiled.parameters.map((value, i) => {
+        const name = slots[i];
+        return name === undefined ? value : values[name];
+      }),
+    );
+}
+
+function throughKysely(db: Kysely<DB>): Prepare {
+  return <Row>(compiled: CompiledQuery<Row>) =>
+    async (parameters: unknown[]) =>
+      (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
 }
 
 /**
@@ -125,9 +171,21 @@ async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDat
   };
   const db = new Kysely<DB>({ dialect: new WriterSqliteDialect({ database: cached }) });
   await migrateToLatest(db as unknown as Kysely<unknown>, 'sqlite');
+  // A second connection to the same file for the reads every request makes: in WAL mode it reads beside the
+  // writer, so such a read neither queues behind a transaction nor runs inside one. An in-memory database is
+  // one connection's alone; its reads go through Kysely.
+  const reader = file === ':memory:' ? null : new SQLite(file, { readonly: true, timeout: busyTimeoutMs });
+  const prepareRead: Prepare = reader
+    ? <Row>(compiled: CompiledQuery<Row>) => {
+        const statement = reader.prepare(compiled.sql);
+        // The row type is the one Kysely gave the compiled query.
+        return async (parameters: unknown[]) => statement.all(parameters) as Row[];
+      }
+    : throughKysely(db);
   return {
     engine: 'sqlite',
     db,
+    preparedRead: (build) => prepareWith(db, build, prepareRead),
     async exclusive(_locks, fn) {
       // The whole database is one lock here: taking it first means the reads below see what the writes change.
       return db.connection().execute(async (conn) => {
@@ -154,6 +212,7 @@ async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDat
     },
     async close() {
       await db.destroy();
+      reader?.close();
     },
   };
 }
@@ -300,6 +359,7 @@ async function openPostgres(target: string, options: OpenOptions): Promise<Order
   return {
     engine: 'postgres',
     db,
+    preparedRead: (build) => prepareWith(db, build, throughKysely(db)),
     async exclusive(locks, fn) {
       return db.transaction().execute(async (trx) => {
         // One order for everyone, so two transactions wanting the same names cannot wait on each other.

@@ -1,9 +1,20 @@
 import { hashToken, newToken } from '../tokens';
 import type { OrderDatabase } from './database';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { DB, SessionsTable } from './schema';
 
-export type Session = Omit<SessionsTable, 'id'> & { id: number; phone: string; customer_status: string };
+/** What a request needs of its session; the code's hash and tries stay in the database. */
+export type Session = Pick<
+  SessionsTable,
+  'customer_id' | 'state' | 'created_at' | 'verified_at' | 'last_seen_at'
+> & {
+  id: number;
+  phone: string;
+  customer_status: string;
+};
+
+/** A session as a request finds it, with the catalogue version read in the same statement. */
+export type SessionAtRequest = Session & { catalogue_version: number };
 
 export interface PendingLogin {
   customerId: number;
@@ -45,6 +56,27 @@ export function sessionsRepo(database: OrderDatabase) {
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }
+
+  // Every authenticated request starts here: one statement, prepared once. The catalogue version comes along
+  // so that a catalogue reply needs no second round trip to the database.
+  const byToken = database.preparedRead((param) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+      .innerJoin('catalogue_version', (join) => join.on('catalogue_version.id', '=', sql.lit(1)))
+      .select([
+        'sessions.id',
+        'sessions.customer_id',
+        'sessions.state',
+        'sessions.created_at',
+        'sessions.verified_at',
+        'sessions.last_seen_at',
+        'customers.phone',
+        'customers.status as customer_status',
+        'catalogue_version.version as catalogue_version',
+      ])
+      .where('sessions.token_hash', '=', param('tokenHash')),
+  );
 
   return {
     /**
@@ -210,15 +242,8 @@ export function sessionsRepo(database: OrderDatabase) {
       });
     },
 
-    /** Every authenticated request starts here. */
-    async byTokenHash(tokenHash: string): Promise<Session | undefined> {
-      return db
-        .selectFrom('sessions')
-        .innerJoin('customers', 'customers.id', 'sessions.customer_id')
-        .selectAll('sessions')
-        .select(['customers.phone', 'customers.status as customer_status'])
-        .where('sessions.token_hash', '=', tokenHash)
-        .executeTakeFirst();
+    async byTokenHash(tokenHash: string): Promise<SessionAtRequest | undefined> {
+      return (await byToken({ tokenHash }))[0];
     },
     async touch(id: number, now: number): Promise<void> {
       await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', id).execute();

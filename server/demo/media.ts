@@ -8,7 +8,7 @@ const isKind = (value: string): value is Kind => (KINDS as readonly string[]).in
 export const mediaRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { kind: string; file: string } }>(
     '/media/:kind/:file',
-    { helmet: PICTURE_HEADERS },
+    { config: { securityHeaders: PICTURE_HEADERS } },
     async (request, reply) => {
       const { kind, file } = request.params;
       const name = file.endsWith('.svg') ? file.slice(0, -4) : null;

@@ -63,8 +63,15 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Replies built from the catalogue alone, kept as the bytes their schema writes until the catalogue
   // changes. A refusal is kept too: it depends on the same rows.
   const replies = new VersionedCache<{ body: Buffer } | { refusal: string }>(2_000);
-  async function sendCached(reply: FastifyReply, key: string, build: () => Promise<string>) {
-    const kept = await replies.get(key, await catalogue.version(), async () => {
+  async function sendCached(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    build: () => Promise<string>,
+  ) {
+    // Read with the session in one statement, before any row this reply is built from.
+    const version = request.catalogueVersion ?? (await catalogue.version());
+    const kept = await replies.get(key, version, async () => {
       try {
         return { body: Buffer.from(await build()) };
       } catch (err) {
@@ -85,7 +92,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const listCategories = async (request: FastifyRequest, reply: FastifyReply) => {
     const base = publicBase(request, ctx.settings);
-    return sendCached(reply, `categories:${base}`, async () => {
+    return sendCached(request, reply, `categories:${base}`, async () => {
       const categories = await catalogue.categories();
       return writers.get_category(ok({ categories: categories.map((c) => categoryRecord(c, base)) }));
     });
@@ -101,7 +108,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const categoryId = toId(request.body.categoryid);
       const base = publicBase(request, ctx.settings);
       const today = localDate(ctx.now());
-      return sendCached(reply, `offers:${categoryId}:${today}:${base}`, async () => {
+      return sendCached(request, reply, `offers:${categoryId}:${today}:${base}`, async () => {
         const category = await catalogue.category(categoryId);
         const running =
           category?.status === 'active' ? await catalogue.runningCoupons(category.id, today) : [];
@@ -137,22 +144,22 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ categorycolor: colors.map(colorRecord) });
   });
 
-  // The hot read is sent as cached bytes, written from records typed by the contract (a test holds them
-  // to its reply schema), so it declares only the request fields.
+  // Written from records typed by the contract (a test holds them to its reply schema), so the route
+  // declares only the request fields.
   app.post('/get_products', { schema: { body: modeSchema('get_products').body } }, async (request, reply) => {
-    const category = await activeCategory(toId(request.body.categoryid));
-    const body = await catalogue.productListReply(
-      category.id,
-      toId(request.body.colorid),
-      publicBase(request, ctx.settings),
-    );
-    // The hot read: sent as cached bytes, not serialised again for every request.
-    return reply.type('application/json; charset=utf-8').send(body);
+    const categoryId = toId(request.body.categoryid);
+    const colorId = toId(request.body.colorid);
+    const base = publicBase(request, ctx.settings);
+    return sendCached(request, reply, `products:${categoryId}:${colorId}:${base}`, async () => {
+      const category = await activeCategory(categoryId);
+      const rows = await catalogue.products(category.id, colorId);
+      return JSON.stringify(ok({ products: rows.map((r) => productRecord(r, base)) }));
+    });
   });
 
   app.post('/Filter', { schema: { body: modeSchema('Filter').body } }, async (request, reply) => {
     const categoryId = toId(request.body.categoryid);
-    return sendCached(reply, `filter:${categoryId}`, async () => {
+    return sendCached(request, reply, `filter:${categoryId}`, async () => {
       const category = await activeCategory(categoryId);
       return writers.Filter(ok(filterOptions(await catalogue.activeProductsOf(category.id))));
     });
@@ -175,7 +182,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         micron: asText(b.micron),
       };
       const base = publicBase(request, ctx.settings);
-      return sendCached(reply, `search:${JSON.stringify(choices)}:${base}`, async () => {
+      return sendCached(request, reply, `search:${JSON.stringify(choices)}:${base}`, async () => {
         await activeCategory(choices.categoryId);
         const rows = await catalogue.search(choices);
         // Without a product list the app's list screen says "No stock available", the right words for no match.
@@ -191,7 +198,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const productId = toId(request.body.productid);
       const base = publicBase(request, ctx.settings);
-      return sendCached(reply, `product:${productId}:${base}`, async () => {
+      return sendCached(request, reply, `product:${productId}:${base}`, async () => {
         const product = await catalogue.available(productId);
         if (!product) throw new Refusal('This product is no longer available.');
         return writers.get_product_details(ok({ productDetails: productRecord(product, base) }));

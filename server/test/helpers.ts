@@ -63,9 +63,11 @@ export async function startServer(
   opts: { settings?: Partial<Settings>; catalogue?: CatalogueFile; demo?: boolean } & Pick<
     BuildOptions,
     'logger'
-  > & { engine?: 'sqlite' | 'postgres' } = {},
+  > & { engine?: 'sqlite' | 'postgres'; sqliteFile?: string } = {},
 ): Promise<TestServer> {
-  const database = await openTestDatabase(opts.engine);
+  const database = opts.sqliteFile
+    ? await openDatabase(opts.sqliteFile)
+    : await openTestDatabase(opts.engine);
   const outbox: SentSms[] = [];
   const gateway = { pass: async (_to: string, _text: string) => undefined };
   const clock = { now: new Date(2025, 5, 10, 12, 0, 0).getTime() };

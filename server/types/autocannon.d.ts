@@ -11,7 +11,8 @@ declare module 'autocannon' {
     method?: string;
     connections?: number;
     duration?: number;
-    requests?: { setupRequest?: (req: RequestParams) => RequestParams }[];
+    /** Sent in turn on each connection; one with `setupRequest` is made afresh every time. */
+    requests?: (RequestParams & { setupRequest?: (req: RequestParams) => RequestParams })[];
   }
   interface Histogram {
     average: number;

@@ -5,6 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { KEYS } from '../providers/global/sync-storage';
 import { GlobalProvider } from '../providers/global/global';
+import { handOverShell, shellGivesWay } from './app-shell';
 import { Navigation } from './navigation';
 import { loadScreen, preloadScreens, Screen, whenIdle } from './registry';
 
@@ -45,9 +46,17 @@ export class MyApp implements AfterViewInit {
     // In a browser the history follows the stack, so the browser's Back never leaves the app.
     this.navigation.attachRoot(nav, Capacitor.isNativePlatform() ? undefined : window);
     // The other screens' code is fetched once the first screen is drawn, not while it draws.
-    nav.addEventListener('ionNavDidChange', () => whenIdle(preloadScreens), { once: true });
+    nav.addEventListener(
+      'ionNavDidChange',
+      () => {
+        handOverShell().catch(() => undefined);
+        whenIdle(preloadScreens);
+      },
+      { once: true },
+    );
     const screen = firstScreen(this.global.local.getItem(KEYS.userId));
     loadScreen(screen).then((component) => {
+      shellGivesWay();
       this.rootPage = component;
     });
   }

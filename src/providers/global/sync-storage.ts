@@ -5,7 +5,7 @@ export interface SyncStorage {
   removeItem(key: string): void;
 }
 
-/** Keys of both stores. */
+/** Keys of both stores. `userId` and `userPhone1` are also read by src/app-shell.js, before the app starts. */
 export const KEYS = {
   userIdNext: 'pref_logged_user_id_next',
   accessToken: 'pref_logged_user_accesstoken',

@@ -99,7 +99,7 @@ function lines(json: string | null): string {
               placeholder="e.g. order, coupon"
             />
           </mat-form-field>
-          <mat-form-field class="wide">
+          <mat-form-field class="range">
             <mat-label>Between</mat-label>
             <mat-date-range-input [rangePicker]="range">
               <input

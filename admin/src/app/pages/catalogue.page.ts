@@ -12,7 +12,7 @@ import { MatTableModule } from '@angular/material/table';
 import { MatTabsModule } from '@angular/material/tabs';
 import { Subject, debounceTime } from 'rxjs';
 import type { Category, Product, ProductQuery } from '../../../../server/backoffice/contract';
-import { STOCK_MAX } from '../../../../server/backoffice/contract';
+import { STOCK_MAX } from '../../../../server/backoffice/limits';
 import { Api } from '../shared/api';
 import { Confirm } from '../shared/confirm';
 import { FORMATS, moneyText, parseRupees } from '../shared/format';
@@ -272,6 +272,13 @@ interface Draft {
       &.invalid {
         border-color: var(--mat-sys-error);
         outline-color: var(--mat-sys-error);
+      }
+      // No spin buttons: stock is typed, and they crowd the digits in a narrow cell.
+      appearance: textfield;
+      &::-webkit-inner-spin-button,
+      &::-webkit-outer-spin-button {
+        appearance: none;
+        margin: 0;
       }
     }
     tr.out td:first-child {

@@ -91,8 +91,9 @@ import { StateComponent } from '../shared/state.component';
     </div>
   `,
   styles: `
+    // Amber dark enough to read on white (3:1 and more), light enough on the dark card.
     .stars {
-      color: #d59500;
+      color: light-dark(#a86f00, #ffc24d);
       letter-spacing: 2px;
     }
     .comment {

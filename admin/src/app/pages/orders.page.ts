@@ -73,7 +73,7 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
               }
             </mat-select>
           </mat-form-field>
-          <mat-form-field class="wide">
+          <mat-form-field class="range">
             <mat-label>Booked between</mat-label>
             <mat-date-range-input [rangePicker]="booked">
               <input
@@ -94,7 +94,7 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
             <mat-datepicker-toggle matIconSuffix [for]="booked" />
             <mat-date-range-picker #booked />
           </mat-form-field>
-          <mat-form-field class="wide">
+          <mat-form-field class="range">
             <mat-label>Delivery between</mat-label>
             <mat-date-range-input [rangePicker]="delivery">
               <input

@@ -1,0 +1,170 @@
+import type { Page, Route } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+// index.html carries a static copy of the login screen, drawn before the app's code runs.
+const APP_CODE = /\/(main|polyfills|chunk)-[A-Z0-9]+\.js$/;
+
+/** Holds the app's code back until `release` is called, so the static first paint can be used. */
+async function holdAppCode(page: Page): Promise<() => void> {
+  const held: Route[] = [];
+  let released = false;
+  await page.route(APP_CODE, async (route) => {
+    if (released) await route.continue();
+    else held.push(route);
+  });
+  return () => {
+    released = true;
+    for (const r of held.splice(0)) void r.continue();
+  };
+}
+
+/** What the page shows once the app has taken over from the static copy. */
+async function liveShot(page: Page): Promise<Buffer> {
+  await page.goto('/');
+  await expect(page.locator('page-login img')).toBeVisible();
+  await expect(page.locator('#app-shell')).toHaveCount(0);
+  return page.screenshot({ animations: 'disabled', caret: 'hide' });
+}
+
+async function shellShot(page: Page): Promise<Buffer> {
+  await page.route(APP_CODE, (r) => r.abort());
+  await page.goto('/');
+  await expect(page.locator('#app-shell')).toBeVisible();
+  await expect(page.locator('#app-shell img')).toHaveJSProperty('complete', true);
+  return page.screenshot({ animations: 'disabled', caret: 'hide' });
+}
+
+test.describe('the first paint of a signed-out start', () => {
+  for (const [scheme, width, phone] of [
+    ['light', 390, null],
+    ['dark', 390, null],
+    ['light', 320, null],
+    ['dark', 320, null],
+    ['light', 390, '9876543210'],
+  ] as const) {
+    test(`is the live login screen, pixel for pixel: ${scheme}, ${width} wide${phone ? ', number kept' : ''}`, async ({
+      browser,
+    }) => {
+      const shots: Buffer[] = [];
+      for (const take of [shellShot, liveShot]) {
+        const context = await browser.newContext({
+          viewport: { width, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          colorScheme: scheme,
+        });
+        const page = await context.newPage();
+        if (phone) await page.addInitScript((p) => localStorage.setItem('pref_logged_user_phone1', p), phone);
+        shots.push(await take(page));
+        if (phone) await expect(page.getByPlaceholder('Enter your phone number')).toHaveValue(phone);
+        await context.close();
+      }
+      await test.info().attach('static copy', { body: shots[0], contentType: 'image/png' });
+      await test.info().attach('live screen', { body: shots[1], contentType: 'image/png' });
+      expect(shots[0].equals(shots[1]), 'the static copy and the live screen differ').toBe(true);
+    });
+  }
+
+  test('draws before the app code arrives and hands over without a layout shift', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { shifts: number };
+      w.shifts = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.shifts += (e as unknown as { value: number }).value;
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    const release = await holdAppCode(page);
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    const copy = page.locator('#app-shell');
+    await expect(copy.getByText('Welcome To Nalvik')).toBeVisible();
+    await expect(copy.getByPlaceholder('Enter your phone number')).toBeVisible();
+    expect(await page.locator('page-login').count()).toBe(0);
+
+    release();
+    await expect(page.locator('page-login')).toBeVisible();
+    await expect(copy).toHaveCount(0);
+    await expect(page.locator('#app-shell-style')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBe(0);
+  });
+
+  test('what is typed before the app has started stays in the field, with the focus', async ({
+    page,
+    server,
+  }) => {
+    const phone = await server.newCustomer();
+    const release = await holdAppCode(page);
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    const copy = page.locator('#app-shell');
+    await copy.getByPlaceholder('Enter your phone number').click();
+    await page.keyboard.type(phone.slice(0, 6));
+    await expect(copy.locator('shell-ion-input')).toHaveClass(/has-focus/);
+
+    release();
+    const live = page.locator('page-login').getByPlaceholder('Enter your phone number');
+    await expect(copy).toHaveCount(0);
+    await expect(live).toBeFocused();
+    await expect(live).toHaveValue(phone.slice(0, 6));
+    await page.keyboard.type(phone.slice(6));
+    await expect(live).toHaveValue(phone);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(page.locator('page-otp')).toBeVisible();
+  });
+
+  for (const how of ['Enter', 'a tap on Login'] as const) {
+    test(`${how} before the app has started sends the number once the live screen is up`, async ({
+      page,
+      server,
+    }) => {
+      const phone = await server.newCustomer();
+      const sent: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/login')) sent.push(r.postData() ?? '');
+      });
+      const release = await holdAppCode(page);
+      await page.goto('/', { waitUntil: 'domcontentloaded' });
+      const copy = page.locator('#app-shell');
+      await copy.getByPlaceholder('Enter your phone number').fill(phone);
+      if (how === 'Enter') await page.keyboard.press('Enter');
+      else await copy.getByRole('button', { name: 'Login', exact: true }).click();
+      // The copy's form goes nowhere: no reload, no request.
+      await page.waitForTimeout(200);
+      expect(new URL(page.url()).search).toBe('');
+      await expect(copy).toBeVisible();
+      expect(sent).toEqual([]);
+
+      release();
+      await expect(page.locator('page-otp')).toBeVisible();
+      expect(sent).toHaveLength(1);
+      expect(sent[0]).toContain(`"phone":"${phone}"`);
+    });
+  }
+});
+
+test('a signed-in start never shows the login screen, not even its static copy', async ({ page, signIn }) => {
+  await signIn();
+  await page.addInitScript(() => {
+    const w = window as unknown as { sawLogin: boolean };
+    w.sawLogin = false;
+    const look = () => {
+      const copy = document.getElementById('app-shell');
+      if ((copy && copy.getBoundingClientRect().height > 0) || document.querySelector('page-login'))
+        w.sawLogin = true;
+    };
+    new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
+    const everyFrame = () => {
+      look();
+      requestAnimationFrame(everyFrame);
+    };
+    requestAnimationFrame(everyFrame);
+  });
+  const release = await holdAppCode(page);
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  // While the code is held back only the start-up picture shows.
+  await expect(page.locator('.boot')).toBeVisible();
+  await expect(page.locator('#app-shell')).toBeHidden();
+  release();
+  await expect(page.locator('page-home')).toBeVisible();
+  await expect(page.locator('#app-shell')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { sawLogin: boolean }).sawLogin)).toBe(false);
+});

@@ -1,0 +1,114 @@
+// Runs right after the static copy of the login screen in index.html (scripts/app-shell.mjs
+// puts both there). It shows the copy only when the app will start on the login screen, keeps
+// what the customer types or taps on it for the app to carry on (src/app/app-shell.ts), and
+// starts the app's code: after the copy is on screen when it is shown, at once otherwise.
+(function () {
+  var me = document.currentScript;
+  var shell = document.getElementById('app-shell');
+
+  function list(name) {
+    return ((me && me.getAttribute(name)) || '').split(' ').filter(Boolean);
+  }
+  var started = false;
+  function startApp() {
+    if (started) return;
+    started = true;
+    list('data-preloads').forEach(function (href) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = href;
+      document.head.appendChild(link);
+    });
+    list('data-modules').forEach(function (src) {
+      var script = document.createElement('script');
+      script.type = 'module';
+      script.src = src;
+      // In the order given: the polyfills before the app.
+      script.async = false;
+      document.body.appendChild(script);
+    });
+  }
+  function startWhenParsed() {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startApp);
+    else startApp();
+  }
+
+  function shows() {
+    if (!shell) return false;
+    try {
+      // The keys the app reads: a signed-in mark (even an empty one) starts on the home screen.
+      if (window.localStorage.getItem('pref_logged_user_id') !== null) return false;
+    } catch {
+      return false;
+    }
+    // The copy is of Ionic's Material look; iPhones and iPads, or a look chosen in the address,
+    // get the plain start-up picture instead.
+    var ua = window.navigator.userAgent;
+    var coarse = window.matchMedia && window.matchMedia('(any-pointer:coarse)').matches;
+    return !(
+      /iPhone|iPod|iPad/i.test(ua) ||
+      (/Macintosh/i.test(ua) && coarse) ||
+      /ionic[:%]/i.test(window.location.search)
+    );
+  }
+
+  if (!shows()) {
+    startWhenParsed();
+    return;
+  }
+
+  var input = shell.querySelector('input');
+  var field = input && input.closest('shell-ion-input');
+  function showValue() {
+    if (field) field.classList.toggle('has-value', input.value !== '');
+  }
+  // Where an element sits below the copy's root: the live screen has the same tree.
+  function path(el) {
+    var steps = [];
+    while (el && el !== shell) {
+      steps.unshift(Array.prototype.indexOf.call(el.parentElement.children, el));
+      el = el.parentElement;
+    }
+    return steps.join('.');
+  }
+  if (input) {
+    try {
+      var phone = window.localStorage.getItem('pref_logged_user_phone1');
+      if (phone !== null) input.value = phone;
+    } catch {
+      // Shown empty, as the live screen then is.
+    }
+    input.setAttribute('data-shown', input.value);
+    showValue();
+    input.addEventListener('input', showValue);
+    input.addEventListener('focus', function () {
+      if (field) field.classList.add('has-focus');
+    });
+    input.addEventListener('blur', function () {
+      if (field) field.classList.remove('has-focus');
+    });
+  }
+  // The copy's form goes nowhere; a submit or a tap waits for the live screen.
+  shell.addEventListener(
+    'submit',
+    function (e) {
+      e.preventDefault();
+      shell.setAttribute('data-pending', 'submit:' + path(e.target));
+    },
+    true,
+  );
+  shell.addEventListener('click', function (e) {
+    var target = e.target.closest && e.target.closest('shell-ion-button, button');
+    // The form's hidden submit button is clicked by Enter; its submit is kept above.
+    if (target && shell.contains(target) && !(target.localName === 'button' && target.type === 'submit'))
+      shell.setAttribute('data-pending', 'click:' + path(target));
+  });
+  document.documentElement.setAttribute('data-app-shell', '');
+
+  // A task queued from a frame callback runs once that frame is on screen; a hidden tab draws
+  // no frames, so a timer starts the app there.
+  window.requestAnimationFrame(function () {
+    setTimeout(startWhenParsed, 0);
+  });
+  setTimeout(startWhenParsed, 500);
+})();
