@@ -5,7 +5,8 @@
  *   order book get_orders at 10, 1,000 and 10,000 orders of one customer: time per order; memory: how far each
  *              request lifts a fresh server's peak RSS, at 10,000 and 100,000 orders, beside the reply's size
  *   bookings   group commit against the one-transaction-per-booking path and a raw durable insert loop
- *   start-up   the compiled server against a bare node:http server, spawn to first answer
+ *   start-up   the compiled server, what `npm start` runs and `npm start` itself against a bare node:http
+ *              server, spawn to first answer
  * Every server runs in its own process on 127.0.0.1; autocannon drives them from this one.
  *   npx tsx bench/server.ts            (BENCH_SECONDS per load case, default 5; BENCH_CONNECTIONS, default 32)
  *   BENCH_ONLY=orders npx tsx bench/server.ts   runs only the named sections of start,reads,orders,bookings
@@ -533,12 +534,13 @@ async function bookings(): Promise<void> {
   console.log(`  group commit / raw single-row insert loop:  ${ratio(grouped.rps, rawRate)}`);
 }
 
-/** Spawn to the first answer over HTTP. */
+/** Spawn to the first answer over HTTP; the whole process group is killed, npm's child included. */
 async function startUp(command: string[], env: Record<string, string>): Promise<number> {
   const t0 = performance.now();
   const proc = spawn(command[0], command.slice(1), {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'ignore'],
+    detached: true,
   });
   const port = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -549,11 +551,12 @@ async function startUp(command: string[], env: Record<string, string>): Promise<
     });
     proc.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
   });
-  await (await fetch(`http://127.0.0.1:${port}/api/v5/api/get_category`)).text();
+  const answer = await (await fetch(`http://127.0.0.1:${port}/api/v5/api/get_category`)).text();
   const ms = performance.now() - t0;
   const exited = new Promise((r) => proc.once('exit', r));
-  proc.kill('SIGKILL');
+  process.kill(-proc.pid!, 'SIGKILL');
   await exited;
+  if (!answer.startsWith('{')) throw new Error(`${command.join(' ')} answered ${answer.slice(0, 80)}`);
   return ms;
 }
 
@@ -561,29 +564,35 @@ async function startUps(): Promise<void> {
   if (!existsSync('dist/server/server.js'))
     throw new Error('Run npm run build first: dist/server/server.js is missing');
   const dir = mkdtempSync(join(tmpdir(), 'order-bench-start-'));
+  // The built app and back office are served as `npm start` serves them, when they are there.
   const env = {
     HOST: '127.0.0.1',
     PORT: '0',
     LOG_LEVEL: 'warn',
     ORDER_DB: join(dir, 'orders.sqlite'),
     SMS_OUTBOX: join(dir, 'outbox.jsonl'),
-    WWW_DIR: join(dir, 'www'),
   };
   const bare = `require('node:http').createServer((q, s) => s.end('{}')).listen(0, '127.0.0.1', function () {
     console.log('listening on http://127.0.0.1:' + this.address().port); });`;
-  // A first start fills the database with the demo data; the figures are restarts.
-  await startUp([process.execPath, 'dist/server/server.js'], env);
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  for (let i = 0; i < 7; i++) {
-    ours.push(await startUp([process.execPath, 'dist/server/server.js'], env));
-    theirs.push(await startUp([process.execPath, '-e', bare], env));
-  }
+  const cases: [string, string[]][] = [
+    ['bare node:http server', [process.execPath, '-e', bare]],
+    ['compiled order server (node dist/server/server.js)', [process.execPath, 'dist/server/server.js']],
+    ['what npm start runs (node scripts/start.mjs)', [process.execPath, 'scripts/start.mjs']],
+    ['npm start, npm included', ['npm', 'start', '--silent']],
+  ];
+  // A first start of each fills the database with the demo data and stores the compiled code; the figures are restarts.
+  for (const [, command] of cases) await startUp(command, env);
+  const times = cases.map((): number[] => []);
+  for (let i = 0; i < 7; i++)
+    for (const [n, [, command]] of cases.entries()) times[n].push(await startUp(command, env));
   rmSync(dir, { recursive: true, force: true });
+  const bareMs = median(times[0]);
   console.log('\nStart-up: spawn to first answer, median of 7, interleaved');
-  console.log(`  compiled order server (node dist/server/server.js): ${median(ours).toFixed(0)} ms`);
-  console.log(`  bare node:http server:                               ${median(theirs).toFixed(0)} ms`);
-  console.log(`  ratio: ${ratio(median(ours), median(theirs))} (target <= 3x)`);
+  for (const [n, [label]] of cases.entries())
+    console.log(
+      `  ${label.padEnd(52)} ${median(times[n]).toFixed(0).padStart(4)} ms  ${n === 0 ? '' : ratio(median(times[n]), bareMs)}`,
+    );
+  console.log('  target: the compiled server <= 3x the bare server');
 }
 
 async function main(): Promise<void> {

@@ -88,6 +88,19 @@ test.describe('the first paint of a signed-out start', () => {
     expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBe(0);
   });
 
+  test("fetches the login screen's chunks with the start-up code, not one after another", async ({
+    page,
+  }) => {
+    const requested = new Set<string>();
+    page.on('request', (r) => requested.add(new URL(r.url()).pathname.slice(1)));
+    // The start-up code never runs, so no chunk can ask for the next one.
+    await page.route(/\/main-[A-Z0-9]+\.js$/, () => undefined);
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    const login = ((await page.locator('script[data-login]').getAttribute('data-login')) ?? '').split(' ');
+    expect(login.length).toBeGreaterThan(5);
+    await expect.poll(() => login.filter((f) => !requested.has(f))).toEqual([]);
+  });
+
   test('what is typed before the app has started stays in the field, with the focus', async ({
     page,
     server,
@@ -158,8 +171,16 @@ test('a signed-in start never shows the login screen, not even its static copy',
     };
     requestAnimationFrame(everyFrame);
   });
+  const requested = new Set<string>();
+  page.on('request', (r) => requested.add(new URL(r.url()).pathname.slice(1)));
   const release = await holdAppCode(page);
   await page.goto('/', { waitUntil: 'domcontentloaded' });
+  // The home screen comes first: the start-up code is fetched, the login screen's chunks are not.
+  const files = async (name: string) =>
+    ((await page.locator(`script[${name}]`).getAttribute(name)) ?? '').split(' ');
+  const startup = await files('data-preloads');
+  await expect.poll(() => startup.filter((f) => !requested.has(f))).toEqual([]);
+  expect((await files('data-login')).filter((f) => requested.has(f))).toEqual([]);
   // While the code is held back only the start-up picture shows.
   await expect(page.locator('.boot')).toBeVisible();
   await expect(page.locator('#app-shell')).toBeHidden();

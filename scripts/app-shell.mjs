@@ -118,6 +118,20 @@ export async function captureLoginScreen(dir, executablePath = CHROMIUM) {
   const browser = await chromium.launch({ executablePath });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    // The scripts fetched until the first screen is shown: the login screen's chain of chunks.
+    const scripts = [];
+    let shown = false;
+    page.on('request', (r) => {
+      if (!shown && r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname.slice(1));
+    });
+    await page.exposeFunction('firstScreenShown', () => (shown = true));
+    await page.addInitScript(() =>
+      // Captured: the nav's event does not bubble.
+      document.addEventListener('ionNavDidChange', () => window.firstScreenShown(), {
+        capture: true,
+        once: true,
+      }),
+    );
     const errors = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`http://127.0.0.1:${server.address().port}/`);
@@ -135,7 +149,8 @@ export async function captureLoginScreen(dir, executablePath = CHROMIUM) {
     // Let the screen's entrance settle (Ionic sets its final inline styles after the transition).
     await page.waitForTimeout(300);
     if (errors.length) throw new Error(`The app failed while drawing its login screen: ${errors.join('; ')}`);
-    return await page.evaluate(copyLoginScreen);
+    if (!shown) throw new Error('The app drew its login screen without saying so');
+    return { ...(await page.evaluate(copyLoginScreen)), scripts };
   } finally {
     await browser.close();
     server.close();
@@ -152,7 +167,7 @@ export async function writeAppShell(dir, script = 'src/app-shell.js') {
   const index = join(dir, 'index.html');
   let html = readFileSync(index, 'utf8');
   if (html.includes(SHELL_START)) throw new Error(`${index} already holds a first paint`);
-  const { html: screen, css } = await captureLoginScreen(dir);
+  const { html: screen, css, scripts } = await captureLoginScreen(dir);
   const code = readFileSync(script);
   const name = `app-shell-${createHash('sha256').update(code).digest('hex').slice(0, 8).toUpperCase()}.js`;
   writeFileSync(join(dir, name), code);
@@ -162,6 +177,9 @@ export async function writeAppShell(dir, script = 'src/app-shell.js') {
   const modules = [...html.matchAll(/<script src="([^"]+)" type="module"><\/script>/g)].map((m) => m[1]);
   const preloads = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
   if (!modules.length) throw new Error(`${index} starts no module script`);
+  // Fetched together with the start-up code when the copy is shown, instead of one after another
+  // as each chunk names the next.
+  const login = scripts.filter((f) => f !== name && !modules.includes(f) && !preloads.includes(f));
   html = html
     .replace(/<script src="[^"]+" type="module"><\/script>/g, '')
     .replace(/<link rel="modulepreload" href="[^"]+">/g, '');
@@ -170,12 +188,12 @@ export async function writeAppShell(dir, script = 'src/app-shell.js') {
   const style = `<style id="app-shell-style">#app-shell{display:none}html[data-app-shell] #app-shell{display:block;position:fixed;inset:0;z-index:1}\n${css}</style>`;
   const body =
     `${SHELL_START}<div id="app-shell">${screen}</div>` +
-    `<script src="${name}" data-modules="${modules.join(' ')}" data-preloads="${preloads.join(' ')}"></script>${SHELL_END}`;
+    `<script src="${name}" data-modules="${modules.join(' ')}" data-preloads="${preloads.join(' ')}" data-login="${login.join(' ')}"></script>${SHELL_END}`;
   if (!html.includes('</head>') || !html.includes('<app-root'))
     throw new Error(`${index} has no head or app-root`);
   html = html.replace('</head>', `${style}</head>`).replace('<app-root', `${body}<app-root`);
   writeFileSync(index, html);
-  return { bytes: screen.length + css.length, script: name };
+  return { bytes: screen.length + css.length, script: name, login };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -4,11 +4,17 @@
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 
 export const SERVER_OUT = 'dist/server';
-// The invoice worker is its own file: the render threads load it by name from beside server.js.
-const ENTRIES = ['server/server.ts', 'server/admin.ts', 'server/invoice-worker.ts'];
+const ENTRIES = [
+  // server.js is a small launcher that runs the bundled server, main.js, from V8's stored compiled code.
+  { in: 'server/launch.ts', out: 'server' },
+  { in: 'server/server.ts', out: 'main' },
+  { in: 'server/admin.ts', out: 'admin' },
+  // The invoice worker is its own file: the render threads load it by name from beside main.js.
+  { in: 'server/invoice-worker.ts', out: 'invoice-worker' },
+];
+const OUTPUTS = ENTRIES.map((entry) => join(SERVER_OUT, `${entry.out}.js`));
 
 function newest(dir) {
   let t = 0;
@@ -21,17 +27,19 @@ function newest(dir) {
 
 /** True when the compiled server is missing or older than its sources or the installed packages. */
 export function serverStale() {
-  const out = join(SERVER_OUT, 'server.js');
-  if (!existsSync(out) || !existsSync(join(SERVER_OUT, 'admin.js'))) return true;
-  const built = statSync(out).mtimeMs;
+  if (!OUTPUTS.every((out) => existsSync(out))) return true;
+  const built = Math.min(...OUTPUTS.map((out) => statSync(out).mtimeMs));
   return newest('server') > built || statSync('package-lock.json').mtimeMs > built;
 }
 
-export async function buildServer() {
-  rmSync(SERVER_OUT, { recursive: true, force: true });
+/** Compiles into `outdir` (emptied first, which also drops stored compiled code of the old files). */
+export async function buildServer(outdir = SERVER_OUT) {
+  // Loaded only when there is something to build: `npm start` on a built tree does not pay for it.
+  const { build } = await import('esbuild');
+  rmSync(outdir, { recursive: true, force: true });
   await build({
     entryPoints: ENTRIES,
-    outdir: SERVER_OUT,
+    outdir,
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -43,11 +51,16 @@ export async function buildServer() {
     // Native addon, the PDF writer that reads its font metrics from its own folder, and the thread pool
     // that starts its threads from its own worker file: loaded from node_modules as installed.
     external: ['better-sqlite3', 'pdfkit', 'piscina'],
+    // Those are CommonJS, so a deferred `import()` of one becomes a deferred `require`: the launcher
+    // runs the bundle as a plain script, where `import()` has no loader.
+    supported: { 'dynamic-import': false },
     logLevel: 'warning',
   });
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await buildServer();
-  console.log(`Order server compiled into ${SERVER_OUT}/`);
+// `node scripts/build-server.mjs [folder]`, into dist/server/ unless told otherwise.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const outdir = process.argv[2] ?? SERVER_OUT;
+  await buildServer(outdir);
+  console.log(`Order server compiled into ${outdir}/`);
 }

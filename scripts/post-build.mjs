@@ -10,6 +10,7 @@ checkBundle(dir);
 const shell = await writeAppShell(dir);
 if (shell) {
   console.log(`First paint: ${shell.bytes} bytes of login screen, shown by ${shell.script}`);
+  console.log(`Login screen chunks fetched with the start-up code: ${shell.login.length}`);
   checkFirstPaint(dir);
 } else {
   console.warn(

@@ -1,7 +1,6 @@
 // One command for a fresh machine: build the app and the order server when they are missing
 // or older than their sources, then run the order server with demo data in this same process,
 // serving app and API on one port.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,16 +15,23 @@ function newest(dir) {
   return t;
 }
 
-const index = join('www', 'index.html');
-if (!existsSync(index) || statSync(index).mtimeMs < newest('src')) {
-  console.log('Building the app...');
-  for (const [cmd, args] of [
-    ['npx', ['ng', 'build', 'app']],
-    [process.execPath, ['scripts/post-build.mjs']],
-  ]) {
+/** Runs the build steps in order, stopping at the first that fails. */
+async function buildSteps(steps) {
+  // Loaded only when there is something to build: a start on a built tree does not pay for it.
+  const { spawnSync } = await import('node:child_process');
+  for (const [cmd, args] of steps) {
     const step = spawnSync(cmd, args, { stdio: 'inherit', shell: false });
     if (step.status !== 0) process.exit(step.status ?? 1);
   }
+}
+
+const index = join('www', 'index.html');
+if (!existsSync(index) || statSync(index).mtimeMs < newest('src')) {
+  console.log('Building the app...');
+  await buildSteps([
+    ['npx', ['ng', 'build', 'app']],
+    [process.execPath, ['scripts/post-build.mjs']],
+  ]);
 }
 const adminIndex = join('www-admin', 'index.html');
 if (
@@ -33,13 +39,10 @@ if (
   statSync(adminIndex).mtimeMs < Math.max(newest('admin'), newest('server/backoffice'))
 ) {
   console.log('Building the back office...');
-  for (const [cmd, args] of [
+  await buildSteps([
     ['npx', ['ng', 'build', 'admin']],
     [process.execPath, ['scripts/compress.mjs', 'www-admin']],
-  ]) {
-    const step = spawnSync(cmd, args, { stdio: 'inherit', shell: false });
-    if (step.status !== 0) process.exit(step.status ?? 1);
-  }
+  ]);
 }
 if (serverStale()) await buildServer();
 

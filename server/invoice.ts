@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Piscina } from 'piscina';
+import type { Piscina } from 'piscina';
 import { showDate, localDate } from './dates';
 import type { Customer } from './db/customers';
 import type { Order } from './db/orders';
@@ -127,18 +127,26 @@ const workerArgv = fromSource
   ? ['--import', pathToFileURL(createRequire(__filename).resolve('tsx')).href]
   : [];
 
-/** Threads that lay invoices out; one is kept warm once the first invoice is asked for. */
-let pool: Piscina<Invoice, Uint8Array> | null = null;
+/**
+ * Threads that lay invoices out; one is kept warm once the first invoice is asked for. The pool's
+ * module is loaded then too: a server that sends no invoice does not load it at start.
+ */
+let pool: Promise<Piscina<Invoice, Uint8Array>> | null = null;
 let holders = 0;
 
-function renderPool(): Piscina<Invoice, Uint8Array> {
-  pool ??= new Piscina<Invoice, Uint8Array>({
-    filename: WORKER,
-    execArgv: workerArgv,
-    minThreads: 1,
-    maxThreads: 2,
-    idleTimeout: 30_000,
-  });
+function renderPool(): Promise<Piscina<Invoice, Uint8Array>> {
+  pool ??= import('piscina').then(
+    ({ Piscina: Pool }) =>
+      new Pool<Invoice, Uint8Array>({
+        filename: WORKER,
+        execArgv: workerArgv,
+        minThreads: 1,
+        maxThreads: 2,
+        idleTimeout: 30_000,
+      }),
+  );
+  // A pool that could not start is not kept: the next invoice tries again.
+  pool.catch(() => (pool = null));
   return pool;
 }
 
@@ -155,7 +163,10 @@ export function holdInvoiceRenderer(): () => Promise<void> {
     if (--holders > 0 || !pool) return;
     const closing = pool;
     pool = null;
-    await closing.destroy();
+    await closing.then(
+      (threads) => threads.destroy(),
+      () => undefined,
+    );
   };
 }
 
@@ -184,7 +195,7 @@ export function renderInvoicePdf(inv: Invoice): Promise<Buffer> {
   }
   running++;
   const pdf = renderPool()
-    .run(inv)
+    .then((threads) => threads.run(inv))
     .then((bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
     .finally(() => running--);
   rendered.set(key, pdf);

@@ -1,5 +1,7 @@
 import AjvCompiler from '@fastify/ajv-compiler';
 import SerializerSelector from '@fastify/fast-json-stringify-compiler';
+import type { Static, TSchema } from '@sinclair/typebox';
+import fastJson from 'fast-json-stringify';
 import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
 
 type Validators = ReturnType<ReturnType<typeof AjvCompiler>>;
@@ -45,4 +47,13 @@ export function useLazyCompilers(app: FastifyInstance, ajvOptions: { customOptio
       return serialize(data);
     };
   });
+}
+
+/**
+ * The writer fast-json-stringify makes from `schema`, made on the first call rather than when the module
+ * that holds it loads: building one takes a millisecond or two, paid for every writer at each start.
+ */
+export function writerOf<S extends TSchema>(schema: S): (doc: Static<S>) => string {
+  let write: ((doc: Static<S>) => string) | undefined;
+  return (doc) => (write ??= fastJson(schema))(doc);
 }

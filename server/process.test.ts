@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { localDate } from './dates';
 import { bookingFigures } from '../src/contract/booking-figures';
-import { PROCESS_TEST_TIMEOUT } from './test/processes';
+import { PROCESS_TEST_TIMEOUT, post, signIn } from './test/processes';
 
 // These tests start server processes.
 vi.setConfig({ testTimeout: PROCESS_TEST_TIMEOUT, hookTimeout: PROCESS_TEST_TIMEOUT });
@@ -34,37 +34,6 @@ function start(env: Record<string, string>): Promise<{ child: ChildProcess; base
     child.stderr!.on('data', (chunk: Buffer) => (out += String(chunk)));
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
-}
-
-async function post(base: string, mode: string, fields: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(base + mode, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    body: `${mode}=${JSON.stringify(fields)}`,
-  });
-  return (await res.json()) as {
-    status: number;
-    message: string;
-    data: Record<string, unknown>;
-    code?: number;
-  };
-}
-
-async function signIn(base: string, outboxFile: string): Promise<Record<string, string>> {
-  const login = await post(base, 'login', {
-    phone: '9876543210',
-    device_id: 'e2e',
-    devicetoken: null,
-    device_type: '0',
-  });
-  const outbox = readFileSync(outboxFile, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l) as { to: string; text: string });
-  const code = /\b(\d{6})\b/.exec(outbox[outbox.length - 1].text)![1];
-  const auth = { userid: String(login.data.id), accesstoken: String(login.data.accesstoken) };
-  expect((await post(base, 'verifyotp', { otp: code }, auth)).status).toBe(1);
-  return auth;
 }
 
 describe('the server process', () => {

@@ -1,7 +1,7 @@
 import { DEMO_STAFF, buildApp, loggerRedaction } from './app';
 import { loadSettings, startWarnings } from './settings';
 
-async function main(): Promise<void> {
+async function main(): Promise<true> {
   const settings = loadSettings();
   const app = await buildApp({
     settings,
@@ -38,9 +38,11 @@ async function main(): Promise<void> {
       `Demo staff account "${DEMO_STAFF}": choose its password at ${base}/admin/setup#${app.ctx.demoStaffSetupCode} (valid 24 hours)`,
     );
   }
+  return true;
 }
 
-main().catch((err: unknown) => {
+/** Settles with true once the server listens; a start-up fault prints its one line and ends the process. */
+export const started: Promise<boolean> = main().catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);
 });

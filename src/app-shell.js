@@ -10,10 +10,11 @@
     return ((me && me.getAttribute(name)) || '').split(' ').filter(Boolean);
   }
   var started = false;
+  var preloads = list('data-preloads');
   function startApp() {
     if (started) return;
     started = true;
-    list('data-preloads').forEach(function (href) {
+    preloads.forEach(function (href) {
       var link = document.createElement('link');
       link.rel = 'modulepreload';
       link.href = href;
@@ -104,6 +105,8 @@
       shell.setAttribute('data-pending', 'click:' + path(target));
   });
   document.documentElement.setAttribute('data-app-shell', '');
+  // The login screen comes first: its chunks are fetched with the start-up code.
+  preloads = preloads.concat(list('data-login'));
 
   // A task queued from a frame callback runs once that frame is on screen; a hidden tab draws
   // no frames, so a timer starts the app there.

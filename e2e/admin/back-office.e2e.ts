@@ -159,6 +159,7 @@ async function openOrder(staff: Page, phone: string, number: string): Promise<vo
   await staff.getByLabel('Customer').fill(phone);
   await staff.getByRole('link', { name: number }).click();
   await expect(staff.getByRole('heading', { name: number })).toBeVisible();
+  await expect(staff).toHaveTitle(`${number} · Nalvik`);
 }
 
 test.describe('back office', () => {
@@ -324,6 +325,7 @@ test.describe('back office', () => {
       .getByRole('link', { name: 'Gstin Dealer' })
       .click();
     await expect(staff.getByRole('heading', { name: 'Gstin Dealer' })).toBeVisible();
+    await expect(staff).toHaveTitle('Gstin Dealer · Nalvik');
 
     const field = staff.getByLabel('GSTIN');
     // One character mistyped: the check character gives it away.
@@ -535,6 +537,12 @@ test.describe('back office', () => {
     await expect(staff.getByText(/\d+ found/)).toBeVisible();
     const from = staff.getByPlaceholder('From').first();
     const to = staff.getByPlaceholder('To').first();
+    const total = await staff.getByText(/\d+ found/).innerText();
+    // Not a day: the field says how to write one and the list stays unfiltered.
+    await from.fill('31/02/2026');
+    await from.press('Tab');
+    await expect(staff.getByText('Write a day as 24/12/2026 or 24 Dec 2026.')).toBeVisible();
+    await expect(staff.getByText(total)).toBeVisible();
     // Day first, in either way staff write it; the field shows it back as "24 Dec 2026".
     await from.fill('1/1/2020');
     await from.press('Tab');
@@ -542,6 +550,7 @@ test.describe('back office', () => {
     await to.fill('2 Jan 2020');
     await to.press('Tab');
     await expect(to).toHaveValue('2 Jan 2020');
+    await expect(staff.getByText('Write a day as 24/12/2026 or 24 Dec 2026.')).toBeHidden();
     await expect(staff.getByText('No order matches these filters.')).toBeVisible();
     await expect(staff.getByText('0 found')).toBeVisible();
     await staff.getByRole('button', { name: 'Clear filters' }).click();

@@ -3,10 +3,10 @@ import { localDate } from '../dates';
 import { publicBase, sessionOf } from '../context';
 import { categoryRecord, colorRecord, productRecord, titleCase } from '../records';
 import type { ProductRow } from '../records';
-import fastJson from 'fast-json-stringify';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MODES, type ReplyData } from '../../src/contract/modes';
 import { VersionedCache } from '../db/catalogue-version';
+import { writerOf } from '../lazy-compile';
 import { modeSchema, ok, Refusal } from '../wire';
 import { asText, toId } from './fields';
 
@@ -49,11 +49,11 @@ export function filterOptions(products: ProductRow[]): ReplyData<'Filter'> {
 
 /** The reply writers of the cached modes, the same ones Fastify makes from their schemas. */
 const writers = {
-  get_category: fastJson(MODES.get_category.envelope),
-  get_product_details: fastJson(MODES.get_product_details.envelope),
-  getCouponListbyCategory: fastJson(MODES.getCouponListbyCategory.envelope),
-  Filter: fastJson(MODES.Filter.envelope),
-  searchProducts: fastJson(MODES.searchProducts.envelope),
+  get_category: writerOf(MODES.get_category.envelope),
+  get_product_details: writerOf(MODES.get_product_details.envelope),
+  getCouponListbyCategory: writerOf(MODES.getCouponListbyCategory.envelope),
+  Filter: writerOf(MODES.Filter.envelope),
+  searchProducts: writerOf(MODES.searchProducts.envelope),
 };
 
 const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {

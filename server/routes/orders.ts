@@ -4,10 +4,10 @@ import type { BookOrder } from '../db/orders';
 import { rupees } from '../figures';
 import { productRecord } from '../records';
 import { Readable } from 'node:stream';
-import fastJson from 'fast-json-stringify';
 import { MODES } from '../../src/contract/modes';
 import { OrderRecord as OrderRecordSchema } from '../../src/contract/records';
 import type { OrderRecord, ProductRecord } from '../../src/contract/records';
+import { writerOf } from '../lazy-compile';
 import { modeSchema, ok, Refusal } from '../wire';
 
 /** An order as the order book reads it: the booked product's members, then the order's own, as texts. */
@@ -55,8 +55,8 @@ export function orderRecord(order: BookOrder, product: ProductRecord): OrderReco
 }
 
 // Each order is written by its contract schema as it is read, so a long order book streams out page by page.
-const writeOrder = fastJson(OrderRecordSchema);
-const writeEnvelope = fastJson(MODES.get_orders.envelope);
+const writeOrder = writerOf(OrderRecordSchema);
+const writeEnvelope = writerOf(MODES.get_orders.envelope);
 /**
  * The reply goes out in pieces of about this many characters: small enough that a slow reader holds up only a
  * few of them in this process, large enough that writing them costs little beside making them.

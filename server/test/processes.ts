@@ -1,7 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import pg from 'pg';
+import { expect } from 'vitest';
 import { openDatabase, type OrderDatabase } from '../db/database';
 
 const root = resolve(__dirname, '../..');
@@ -20,9 +22,12 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
+/** The server from source; the compiled one is `[<folder>/server.js]`. */
+const FROM_SOURCE = ['--import', 'tsx', 'server/server.ts'];
+
 /** Starts the real server process (one node process, so a kill is a kill) and waits for its listening line. */
-export function startProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+export function startProcess(env: Record<string, string>, entry = FROM_SOURCE): Promise<ServerProcess> {
+  const child = spawn(process.execPath, entry, {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -48,8 +53,11 @@ export function startProcess(env: Record<string, string>): Promise<ServerProcess
 }
 
 /** Runs the server expecting it to refuse to start; gives its exit code and what it wrote. */
-export function failedStart(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+export function failedStart(
+  env: Record<string, string>,
+  entry = FROM_SOURCE,
+): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(process.execPath, entry, {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -164,3 +172,41 @@ export async function seedSessions(
 }
 
 export { openDatabase };
+
+/** One API request as the app sends it. */
+export async function post(
+  base: string,
+  mode: string,
+  fields: unknown,
+  headers: Record<string, string> = {},
+) {
+  const res = await fetch(base + mode, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: `${mode}=${JSON.stringify(fields)}`,
+  });
+  return (await res.json()) as {
+    status: number;
+    message: string;
+    data: Record<string, unknown>;
+    code?: number;
+  };
+}
+
+/** Signs the demo customer in with the code the server wrote to its SMS outbox. */
+export async function signIn(base: string, outboxFile: string): Promise<Record<string, string>> {
+  const login = await post(base, 'login', {
+    phone: '9876543210',
+    device_id: 'e2e',
+    devicetoken: null,
+    device_type: '0',
+  });
+  const outbox = readFileSync(outboxFile, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as { to: string; text: string });
+  const code = /\b(\d{6})\b/.exec(outbox[outbox.length - 1].text)![1];
+  const auth = { userid: String(login.data.id), accesstoken: String(login.data.accesstoken) };
+  expect((await post(base, 'verifyotp', { otp: code }, auth)).status).toBe(1);
+  return auth;
+}

@@ -13,6 +13,7 @@ import type { AuditEntry } from '../../../../server/backoffice/contract';
 import { Api } from '../shared/api';
 import { PagedList } from '../shared/paged-list';
 import { FORMATS, isoDay, valueText } from '../shared/format';
+import { DAY_HINT } from '../shared/dates';
 import { StateComponent } from '../shared/state.component';
 
 /** What each kind of change is called on screen; its code stays beside it for the "What" filter. */
@@ -113,6 +114,7 @@ function lines(json: string | null): string {
             </mat-date-range-input>
             <mat-datepicker-toggle matIconSuffix [for]="range" />
             <mat-date-range-picker #range />
+            <mat-error>{{ dayHint }}</mat-error>
           </mat-form-field>
         </div>
         <div class="table-wrap">
@@ -186,6 +188,7 @@ function lines(json: string | null): string {
   `,
 })
 export default class AuditPage extends PagedList<AuditEntry> {
+  readonly dayHint = DAY_HINT;
   private api = inject(Api);
   readonly columns = ['at', 'actor', 'action', 'before', 'after'];
   readonly actors = signal<string[]>([]);

@@ -273,6 +273,13 @@ interface Draft {
         border-color: var(--mat-sys-error);
         outline-color: var(--mat-sys-error);
       }
+      // No spin buttons: stock is typed, and they crowd the digits in a narrow cell.
+      appearance: textfield;
+      &::-webkit-inner-spin-button,
+      &::-webkit-outer-spin-button {
+        appearance: none;
+        margin: 0;
+      }
     }
     tr.out td:first-child {
       box-shadow: inset 3px 0 0 var(--app-warn);

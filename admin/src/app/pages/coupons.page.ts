@@ -16,6 +16,7 @@ import { Api, messageOf } from '../shared/api';
 import { Confirm } from '../shared/confirm';
 import { FORMATS, fromIsoDay, isoDay } from '../shared/format';
 import { Notify } from '../shared/notify';
+import { DAY_HINT } from '../shared/dates';
 import { StateComponent } from '../shared/state.component';
 import { type SortOption, SortSelectComponent } from '../shared/sort-select.component';
 import { StatusChipComponent } from '../shared/status-chip.component';
@@ -111,6 +112,7 @@ interface CouponDialogData {
           </mat-date-range-input>
           <mat-datepicker-toggle matIconSuffix [for]="range" />
           <mat-date-range-picker #range />
+          <mat-error>{{ dayHint }}</mat-error>
         </mat-form-field>
         @if (error()) {
           <p class="error span" role="alert">{{ error() }}</p>
@@ -142,6 +144,7 @@ interface CouponDialogData {
   `,
 })
 export class CouponDialogComponent {
+  readonly dayHint = DAY_HINT;
   data = inject<CouponDialogData>(MAT_DIALOG_DATA);
   private ref = inject<MatDialogRef<CouponDialogComponent, string>>(MatDialogRef);
   private api = inject(Api);

@@ -6,6 +6,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { Router, RouterLink } from '@angular/router';
+import { Title } from '@angular/platform-browser';
 import type { Customer, CustomerDetail } from '../../../../server/backoffice/contract';
 import { Api, ApiError, messageOf } from '../shared/api';
 import { Confirm } from '../shared/confirm';
@@ -233,6 +234,7 @@ export default class CustomerPage implements OnInit {
   private confirm = inject(Confirm);
   private notify = inject(Notify);
   private router = inject(Router);
+  private title = inject(Title);
   readonly id = input.required<string>();
   readonly facts = FACTS;
   readonly orderColumns = [
@@ -265,6 +267,8 @@ export default class CustomerPage implements OnInit {
     this.api.customer(this.customerId()).subscribe({
       next: (d) => {
         this.detail.set(d);
+        // The tab names the record, so several open tabs can be told apart.
+        this.title.setTitle(`${d.customer.firstName} ${d.customer.lastName} · Nalvik`);
         this.gstin = d.customer.gstin ?? '';
         this.loading.set(false);
       },

@@ -7,6 +7,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
+import { Title } from '@angular/platform-browser';
 import { firstValueFrom } from 'rxjs';
 import type { OrderDetail } from '../../../../server/backoffice/contract';
 import { Api, ApiError, messageOf } from '../shared/api';
@@ -255,6 +256,7 @@ export default class OrderPage implements OnInit {
   private dialog = inject(MatDialog);
   private confirm = inject(Confirm);
   private notify = inject(Notify);
+  private title = inject(Title);
   readonly id = input.required<string>();
   readonly invoiceUrl = (id: number) => this.api.invoiceUrl(id);
   readonly detail = signal<OrderDetail | null>(null);
@@ -272,6 +274,8 @@ export default class OrderPage implements OnInit {
     this.api.order(Number(this.id())).subscribe({
       next: (d) => {
         this.detail.set(d);
+        // The tab names the record, so several open tabs can be told apart.
+        this.title.setTitle(`${d.order.number} · Nalvik`);
         this.loading.set(false);
       },
       error: (err: unknown) => {

@@ -14,6 +14,7 @@ import type { Category, OrderQuery, OrderRow, OrderStatus } from '../../../../se
 import { Api } from '../shared/api';
 import { PagedList } from '../shared/paged-list';
 import { FORMATS, isoDay } from '../shared/format';
+import { DAY_HINT } from '../shared/dates';
 import { StateComponent } from '../shared/state.component';
 import { OrderTableComponent } from '../shared/order-table.component';
 
@@ -93,6 +94,7 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
             </mat-date-range-input>
             <mat-datepicker-toggle matIconSuffix [for]="booked" />
             <mat-date-range-picker #booked />
+            <mat-error>{{ dayHint }}</mat-error>
           </mat-form-field>
           <mat-form-field class="range">
             <mat-label>Delivery between</mat-label>
@@ -114,6 +116,7 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
             </mat-date-range-input>
             <mat-datepicker-toggle matIconSuffix [for]="delivery" />
             <mat-date-range-picker #delivery />
+            <mat-error>{{ dayHint }}</mat-error>
           </mat-form-field>
           @if (filtered()) {
             <button mat-button type="button" (click)="clear()">
@@ -152,6 +155,7 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
   `,
 })
 export default class OrdersPage extends PagedList<OrderRow> implements OnInit {
+  readonly dayHint = DAY_HINT;
   private api = inject(Api);
   private router = inject(Router);
   private route = inject(ActivatedRoute);

@@ -31,7 +31,7 @@ import { StateComponent } from '../shared/state.component';
           >
             <ng-container matColumnDef="requestedAt">
               <th mat-header-cell *matHeaderCellDef mat-sort-header>Requested</th>
-              <td mat-cell *matCellDef="let r">{{ r.requestedAt | stamp }}</td>
+              <td mat-cell *matCellDef="let r" class="nowrap">{{ r.requestedAt | stamp }}</td>
             </ng-container>
             <ng-container matColumnDef="name">
               <th mat-header-cell *matHeaderCellDef mat-sort-header>Name</th>

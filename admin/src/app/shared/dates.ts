@@ -26,6 +26,9 @@ const TYPED = [
   'd MMMM',
 ];
 
+/** Under a date field whose text is not a day (or whose range ends before it starts). */
+export const DAY_HINT = 'Write a day as 24/12/2026 or 24 Dec 2026.';
+
 export function formatDay(date: Date): string {
   return format(date, DAY_FORMAT, { locale: enIN });
 }
