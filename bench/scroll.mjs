@@ -1,7 +1,8 @@
 // Scrolling benchmark: the product list of a category of 2,500 products, scrolled from top to
 // bottom a screen at a time in Chromium at 4x CPU slowdown, with a PerformanceObserver counting
-// long tasks (the figure is absolute: any task over 50 ms drops frames). BENCH_PROFILE=file
-// writes a CPU profile of the scroll.
+// long tasks (the figure is absolute: any task over 50 ms drops frames). The list draws only the
+// rows near the screen, so the rows reached are counted by their positions in the list (each
+// row's aria-posinset) as they are drawn. BENCH_PROFILE=file writes a CPU profile of the scroll.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -77,7 +78,29 @@ async function scrollThrough(scroller) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
-  await page.evaluate(() => /** @type {any} */ (window.longTasks = []));
+  await page.evaluate(() => {
+    const w = /** @type {any} */ (window);
+    w.longTasks = [];
+    // Every list position drawn while scrolling, new rows and reused ones alike.
+    w.positions = new Set();
+    const note = (el) => {
+      if (el instanceof w.Element)
+        for (const li of el.matches('[aria-posinset]') ? [el] : el.querySelectorAll('[aria-posinset]'))
+          w.positions.add(Number(li.getAttribute('aria-posinset')));
+    };
+    note(document.querySelector('page-list'));
+    new w.MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === 'attributes') note(r.target);
+        else r.addedNodes.forEach(note);
+      }
+    }).observe(document.querySelector('page-list'), {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['aria-posinset'],
+    });
+  });
   // Scroll with the wheel over the list, a screen at a time, until the end stops moving; the position
   // is read only every tenth step so the measurement itself forces no layout in between.
   await page.mouse.move(195, 500);
@@ -103,7 +126,10 @@ async function scrollThrough(scroller) {
     const { profile } = await cdp.send('Profiler.stop');
     writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
   }
-  return page.evaluate(() => /** @type {any} */ (window).longTasks);
+  return page.evaluate(() => {
+    const w = /** @type {any} */ (window);
+    return { tasks: w.longTasks, positions: [...w.positions].sort((a, b) => a - b) };
+  });
 }
 
 try {
@@ -119,11 +145,16 @@ try {
   await page.locator('page-search').getByRole('button', { name: 'Green' }).click();
   await page.locator('page-list .row').first().waitFor();
   await page.waitForTimeout(1000);
-  const tasks = await scrollThrough('page-list ion-content');
-  const rows = await page.locator('page-list .row').count();
+  const { tasks, positions } = await scrollThrough('page-list ion-content');
+  const drawn = await page.locator('page-list .row').count();
   const longest = tasks.length ? Math.max(...tasks) : 0;
+  // Reached in full means every position from 1 to the last, none missing.
+  const gaps = positions.filter((p, i) => p !== i + 1).length;
   console.log(`\nScrolling: product list of ${ROWS} products, 390x844, 4x CPU slowdown`);
-  console.log(`  rows reached: ${rows} of ${ROWS}`);
+  console.log(
+    `  rows reached: ${positions.length} of ${ROWS}, last ${positions.at(-1) ?? 0}, ` +
+      `${gaps ? 'with gaps' : 'none skipped'} (${drawn} rows in the page at the end)`,
+  );
   console.log(
     `  long tasks (over 50 ms) while scrolling: ${tasks.length}, longest ${longest.toFixed(0)} ms (target: none over 50 ms)`,
   );

@@ -72,4 +72,23 @@ describe('the compiled server', () => {
     ]);
     await second.stop();
   });
+
+  it('keeps one whole copy of the compiled code when several instances start together without one', async () => {
+    for (const file of codeCaches()) rmSync(join(out, file));
+    const envs = Array.from({ length: 4 }, () => {
+      const dir = mkdtempSync(join(tmpdir(), 'orders-'));
+      return { ORDER_DB: join(dir, 'orders.sqlite'), SMS_OUTBOX: join(dir, 'outbox.jsonl'), DEMO_DATA: '1' };
+    });
+    const servers = await Promise.all(envs.map((env) => startProcess(env, entry)));
+    const auth = await signIn(servers[0].base, envs[0].SMS_OUTBOX);
+    const reply = await catalogue(servers[0].base, auth);
+    await Promise.all(servers.map((server) => server.stop()));
+    // No partial file left behind, and the one kept is taken by the next start as it is.
+    expect(readdirSync(out).filter((f) => f.includes('.code-cache'))).toHaveLength(1);
+    const stored = readFileSync(join(out, codeCaches()[0]));
+    const next = await startProcess(envs[0], entry);
+    expect(await catalogue(next.base, auth)).toEqual(reply);
+    await next.stop();
+    expect(readFileSync(join(out, codeCaches()[0])).equals(stored)).toBe(true);
+  });
 });

@@ -1,6 +1,8 @@
 import { NgModule } from '@angular/core';
 import { TryAgainComponent } from '../../app/try-again';
 import { CommonModule } from '@angular/common';
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { IonContentScrollable, MeasuredRows } from '../../app/virtual-scroll';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,6 +22,9 @@ import { RowSkeleton } from './row-skeleton';
   imports: [
     TryAgainComponent,
     CommonModule,
+    ScrollingModule,
+    IonContentScrollable,
+    MeasuredRows,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation } from '../../app/navigation';
 import { Envelope } from '../../providers/global/envelope';
@@ -104,8 +104,25 @@ describe('ListPage', () => {
     for (let i = 0; i < 30; i++) page.showMore({ target: scroll } as unknown as Event);
     expect(page.visibleRows).toEqual(many);
 
+    // Other products start again from the first page.
+    const other = many.map((p) => ({ ...p, id: p.id + 5000 }));
     await enterAndLoad();
-    bench.server.next().reply({ status: 1, data: { products: many } });
+    bench.server.next().reply({ status: 1, data: { products: other } });
+    await flush();
+    expect(page.visibleRows).toEqual(other.slice(0, PAGE_SIZE));
+
+    // Coming back from a product reloads the same products: as many stay drawn as before, so
+    // the list stays where it was scrolled to.
+    page.showMore({ target: scroll } as unknown as Event);
+    page.showMore({ target: scroll } as unknown as Event);
+    await enterAndLoad();
+    bench.server.next().reply({ status: 1, data: { products: other.map((p) => ({ ...p })) } });
+    await flush();
+    expect(page.visibleRows).toEqual(other.slice(0, 3 * PAGE_SIZE));
+
+    // One product fewer is another list.
+    await enterAndLoad();
+    bench.server.next().reply({ status: 1, data: { products: other.slice(1) } });
     await flush();
     expect(page.visibleRows.length).toBe(PAGE_SIZE);
   });
@@ -219,10 +236,18 @@ describe('ListPage rows', () => {
     });
   });
 
-  function render(row: Record<string, JsonValue>): string[] {
+  /** The list draws its rows once the virtual scroll viewport has measured itself. */
+  async function settle(fixture: ComponentFixture<ListPage>): Promise<void> {
+    for (let i = 0; i < 4; i++) {
+      fixture.detectChanges();
+      await fixture.whenStable();
+    }
+  }
+
+  async function render(row: Record<string, JsonValue>): Promise<string[]> {
     const fixture = TestBed.createComponent(ListPage);
-    fixture.componentInstance.visibleRows = [row as Product];
-    fixture.detectChanges();
+    fixture.componentInstance.arr_list = fixture.componentInstance.visibleRows = [row as Product];
+    await settle(fixture);
     const el = fixture.nativeElement as HTMLElement;
     return Array.from(el.querySelectorAll('.row .app-line')).map((l) =>
       (l.textContent ?? '').replace(/\s+/g, ' ').trim(),
@@ -266,6 +291,22 @@ describe('ListPage rows', () => {
     expect(state()).toEqual({ skeleton: false, dot: false, note: '' });
   });
 
+  it('draws a list of buttons, each item placed in the whole list, and a tap opens its product', async () => {
+    const fixture = TestBed.createComponent(ListPage);
+    const page = fixture.componentInstance;
+    page.arr_list = [rowA, rowB, { ...rowA, id: 3 }] as Product[];
+    page.visibleRows = page.arr_list.slice(0, 2);
+    await settle(fixture);
+    const el = fixture.nativeElement as HTMLElement;
+    const items = Array.from(el.querySelectorAll('ul li'));
+    expect(items.map((li) => [li.getAttribute('aria-posinset'), li.getAttribute('aria-setsize')])).toEqual([
+      ['1', '3'],
+      ['2', '3'],
+    ]);
+    (items[1].querySelector('button.row') as HTMLButtonElement).click();
+    expect(bench.nav.pushes()).toEqual([{ op: 'push', screen: 'DetailPage', param: rowB, nav: undefined }]);
+  });
+
   it('a failed first load still ends the stand-in rows', async () => {
     const fixture = TestBed.createComponent(ListPage);
     fixture.componentInstance.getProducts();
@@ -287,8 +328,8 @@ describe('ListPage rows', () => {
     price: 1500,
   };
 
-  it('shows every line in order, values as received', () => {
-    expect(render({ ...base, categoryid: 6, gauge: '40', micron: 0.5, shading: 50, UV: '1' })).toEqual([
+  it('shows every line in order, values as received', async () => {
+    expect(await render({ ...base, categoryid: 6, gauge: '40', micron: 0.5, shading: 50, UV: '1' })).toEqual([
       'Size (mtr) : 3 x 50',
       'Gauge : 40',
       'Micron : 0.5',
@@ -308,12 +349,12 @@ describe('ListPage rows', () => {
     [{ categoryid: 2, UV: null }, ['Rate : Rs. 1500', 'UV : NO']],
     [{ categoryid: ' 6' }, ['Rate : Rs. 1500']],
     [{ categoryid: '8', UV: 'n/a' }, ['Rate : Rs. 1500']],
-  ])('%j ends with %j', (extra, tail) => {
-    expect(render({ ...base, gauge: 0, micron: '', shading: null, ...extra }).slice(5)).toEqual(tail);
+  ])('%j ends with %j', async (extra, tail) => {
+    expect((await render({ ...base, gauge: 0, micron: '', shading: null, ...extra })).slice(5)).toEqual(tail);
   });
 
-  it('hides gauge, micron and shading unless they are above 0', () => {
-    const lines = render({ ...base, categoryid: 1, gauge: 0, micron: '-2', shading: 'none' });
+  it('hides gauge, micron and shading unless they are above 0', async () => {
+    const lines = await render({ ...base, categoryid: 1, gauge: 0, micron: '-2', shading: 'none' });
     expect(lines.filter((l) => /Gauge|Micron|Shading/.test(l))).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import { GlobalProvider } from '../../providers/global/global';
 import { replyOf, LoadState } from '../../providers/global/request';
 import { Product } from '../../records/records';
 import { isPaintable } from '../search/colours';
+import { rowKind } from './list-row';
 import type { ListParam } from '../search/search';
 
 addIcons({ optionsOutline, cubeOutline, funnel });
@@ -16,6 +17,12 @@ export const NO_STOCK = 'No stock available';
 
 /** Rows added to the view at a time, so a category of a thousand products stays smooth. */
 export const PAGE_SIZE = 40;
+
+/** The same products in the same order, by id. */
+function sameProducts(a: readonly Product[], b: readonly Product[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((p, i) => p.id !== undefined && p.id !== null && p.id === b[i].id);
+}
 
 /** What the filter modal is opened with. */
 export interface FilterParam {
@@ -67,11 +74,9 @@ export class ListPage {
       this.answered = true;
       if (outcome.kind !== 'ok') return;
       this.filtered = false;
-      this.setRows([]);
-      this.message = '';
       const products = outcome.data?.products;
-      if (products) this.setRows(products);
-      else this.message = NO_STOCK;
+      this.setRows(products ?? []);
+      this.message = products ? '' : NO_STOCK;
     });
   }
 
@@ -111,10 +116,15 @@ export class ListPage {
     this.nav.push('DetailPage', product);
   }
 
-  /** Replaces the rows and starts drawing them from the first page again. */
+  /**
+   * Replaces the rows and draws them from the first page again; the same products once more (the
+   * reload on coming back from a product) keep as many rows drawn as before, and with them the
+   * place the customer had scrolled to.
+   */
   private setRows(rows: Product[]): void {
+    const drawn = sameProducts(this.arr_list, rows) ? this.visibleRows.length : 0;
     this.arr_list = rows;
-    this.visibleRows = rows.slice(0, PAGE_SIZE);
+    this.visibleRows = rows.slice(0, Math.max(PAGE_SIZE, drawn));
   }
 
   /** Infinite scroll: the next page of rows. */
@@ -126,4 +136,5 @@ export class ListPage {
   // ---- view helpers ----
 
   readonly paintable = isPaintable;
+  readonly rowKind = rowKind;
 }

@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { ListRange } from '@angular/cdk/collections';
+import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { MeasuredRowsStrategy } from './virtual-scroll';
+
+interface Row {
+  kind: string;
+  /** The height the row comes out at when drawn. */
+  drawn: number;
+}
+
+/**
+ * A viewport over a scroller of `height` pixels whose rows, once drawn, measure as their `drawn`
+ * height. Scrolling moves `top`; what the strategy sets is recorded.
+ */
+class FakeViewport {
+  top = 0;
+  range: ListRange = { start: 0, end: 0 };
+  offset = -1;
+  total = -1;
+  rangeChanges = 0;
+  scrolledTo: number[] = [];
+
+  constructor(
+    public rows: Row[],
+    readonly height: number,
+  ) {}
+
+  readonly scrollable = {
+    scrollTo: (o: { top?: number }) => {
+      this.top = o.top ?? this.top;
+      this.scrolledTo.push(this.top);
+    },
+    measureScrollOffset: () => this.top,
+  };
+
+  getDataLength = () => this.rows.length;
+  getViewportSize = () => this.height;
+  getRenderedRange = () => this.range;
+  measureScrollOffset = () => this.top;
+  measureViewportOffset = () => 0;
+  getElementRef = () => ({ nativeElement: { clientWidth: 390 } });
+  setRenderedRange = (r: ListRange) => {
+    if (r.start !== this.range.start || r.end !== this.range.end) this.rangeChanges++;
+    this.range = r;
+  };
+  setRenderedContentOffset = (o: number) => (this.offset = o);
+  setTotalContentSize = (t: number) => (this.total = t);
+  measureRangeSize = (r: ListRange) => this.rows[r.start].drawn;
+}
+
+function setUp(rows: Row[], height = 500): { strategy: MeasuredRowsStrategy<Row>; viewport: FakeViewport } {
+  const strategy = new MeasuredRowsStrategy<Row>((r) => r.kind, 100, 200);
+  const viewport = new FakeViewport(rows, height);
+  strategy.setRows(rows);
+  strategy.attach(viewport as unknown as CdkVirtualScrollViewport);
+  return { strategy, viewport };
+}
+
+const rows = (n: number, kindOf: (i: number) => string, drawn: (kind: string) => number): Row[] =>
+  Array.from({ length: n }, (_, i) => ({ kind: kindOf(i), drawn: drawn(kindOf(i)) }));
+
+describe('MeasuredRowsStrategy', () => {
+  it('draws the screen and the buffer either side, and sizes rows not drawn by their kind', () => {
+    // Kinds a (150 px) and b (250 px) alternate; nothing measured yet: every row is the guess.
+    const list = rows(
+      100,
+      (i) => (i % 2 ? 'b' : 'a'),
+      (k) => (k === 'a' ? 150 : 250),
+    );
+    const { strategy, viewport } = setUp(list);
+    expect(viewport.total).toBe(100 * 100);
+    expect(viewport.range).toEqual({ start: 0, end: 7 }); // rows whose top is above 500 + 200
+
+    strategy.onContentRendered();
+    // Seven rows drawn: 4 of kind a, 3 of kind b; the other 93 take their kind's height.
+    expect(viewport.total).toBe(50 * 150 + 50 * 250);
+    expect(strategy.offsetOf(7)).toBe(4 * 150 + 3 * 250);
+    expect(strategy.offsetOf(10)).toBe(5 * 150 + 5 * 250);
+  });
+
+  it('a kind not drawn yet takes the average drawn row', () => {
+    const list = rows(
+      20,
+      (i) => (i < 10 ? 'a' : 'c'),
+      (k) => (k === 'a' ? 100 : 300),
+    );
+    list[1] = { kind: 'a', drawn: 200 };
+    const { strategy, viewport } = setUp(list, 150);
+    strategy.onContentRendered(); // rows 0..4 drawn: 100, 200, 100, 100, 100
+    expect(viewport.range).toEqual({ start: 0, end: 4 });
+    const average = (100 + 200 + 100 + 100) / 4;
+    expect(strategy.offsetOf(10)).toBe(500 + 6 * average);
+    expect(strategy.total).toBe(500 + 6 * average + 10 * average);
+  });
+
+  it('keeps the range while enough is drawn either side, and moves it when not', () => {
+    const { strategy, viewport } = setUp(
+      rows(
+        200,
+        () => 'a',
+        () => 100,
+      ),
+      500,
+    );
+    strategy.onContentRendered();
+    const changes = viewport.rangeChanges;
+    for (const top of [20, 50, 99]) {
+      viewport.top = top;
+      strategy.onContentScrolled();
+    }
+    expect(viewport.rangeChanges).toBe(changes);
+
+    viewport.top = 3000;
+    strategy.onContentScrolled();
+    expect(viewport.range).toEqual({ start: 28, end: 37 });
+    expect(viewport.offset).toBe(2800);
+
+    // To the very end: the last row is drawn, none past it.
+    viewport.top = 200 * 100 - 500;
+    strategy.onContentScrolled();
+    expect(viewport.range.end).toBe(200);
+  });
+
+  it('rows drawn above the screen that come out taller than guessed scroll the list by the difference', () => {
+    // Rows 0..49 of kind x that has never been drawn, then 50 rows of kind y.
+    const list = rows(
+      100,
+      (i) => (i < 50 ? 'x' : 'y'),
+      (k) => (k === 'x' ? 130 : 100),
+    );
+    const { strategy, viewport } = setUp(list, 500);
+    // Jump far down before anything was measured, draw, then come back up a little.
+    viewport.top = 6000;
+    strategy.onContentScrolled();
+    strategy.onContentRendered();
+    const firstOnScreen = Math.floor(6000 / 100);
+    expect(strategy.offsetOf(firstOnScreen)).toBe(6000);
+
+    viewport.top = 4750; // into kind x, guessed as the average drawn row (100)
+    strategy.onContentScrolled();
+    const anchor = 47; // the row at the top of the screen
+    const onScreen = strategy.offsetOf(anchor) - viewport.top;
+    strategy.onContentRendered();
+    // The x rows drawn are 130 px, and so are now all x rows above them: the list scrolls so
+    // that the row on screen stays where it is.
+    expect(strategy.offsetOf(anchor)).toBe(47 * 130);
+    expect(viewport.scrolledTo).toEqual([47 * 130 - onScreen]);
+    expect(strategy.offsetOf(anchor) - viewport.top).toBe(onScreen);
+  });
+
+  it('keeps what it measured for the rows still at their index, and forgets rows replaced', () => {
+    const list = rows(
+      30,
+      () => 'a',
+      () => 100,
+    );
+    list[0] = { kind: 'a', drawn: 400 };
+    const { strategy } = setUp(list, 300);
+    strategy.onContentRendered(); // rows 0..4: 400, 100, 100, 100, 100; kind a averages 160
+    expect(strategy.offsetOf(3)).toBe(600);
+
+    // One more page of the same rows: row 0 keeps its 400.
+    const longer = [
+      ...list,
+      ...rows(
+        10,
+        () => 'a',
+        () => 100,
+      ),
+    ];
+    strategy.setRows(longer);
+    expect(strategy.offsetOf(1)).toBe(400);
+
+    // A new row in its place is sized by its kind's average.
+    strategy.setRows([{ kind: 'a', drawn: 100 }, ...longer.slice(1)]);
+    expect(strategy.offsetOf(1)).toBe(160);
+  });
+});
