@@ -170,12 +170,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   installErrorHandling(app);
   await securityHeaders(app, settings);
 
-  await app.register(cors, {
-    origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['content-type', 'userid', 'accesstoken'],
-    maxAge: 600,
-  });
+  // Without origins to allow there is nothing for it to add, and its hook would still run on every request.
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['content-type', 'userid', 'accesstoken'],
+      maxAge: 600,
+    });
+  }
   await app.register(rateLimit, {
     global: false,
     // Counted in the database, so the ceiling holds for the sum of all instances behind a load balancer.

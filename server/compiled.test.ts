@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -90,5 +90,17 @@ describe('the compiled server', () => {
     expect(await catalogue(next.base, auth)).toEqual(reply);
     await next.stop();
     expect(readFileSync(join(out, codeCaches()[0])).equals(stored)).toBe(true);
+  });
+
+  it('says in one line that the bundle is missing', async () => {
+    const alone = mkdtempSync(join(root, 'dist', 'compiled-test-'));
+    try {
+      copyFileSync(join(out, 'server.js'), join(alone, 'server.js'));
+      const { code, stderr } = await failedStart({}, [join(alone, 'server.js')]);
+      expect(code).toBe(1);
+      expect(stderr.trim().split('\n')).toEqual([expect.stringContaining(join(alone, 'main.js'))]);
+    } finally {
+      rmSync(alone, { recursive: true, force: true });
+    }
   });
 });

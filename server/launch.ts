@@ -1,11 +1,18 @@
 import { join } from 'node:path';
-import { runWithCodeCache } from './code-cache';
+import { type CachedRun, runWithCodeCache } from './code-cache';
 
 /**
  * The compiled server's entry: runs the bundled server (`main.js` beside this file) from its stored
  * compiled code, and stores that code once the server listens, when it was missing or out of date.
  */
-const run = runWithCodeCache(join(__dirname, 'main.js'));
+let run: CachedRun;
+try {
+  run = runWithCodeCache(join(__dirname, 'main.js'));
+} catch (err) {
+  // As for any other start-up fault: one line, and a failed exit.
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+}
 
 const exported = run.exports;
 const started =

@@ -134,9 +134,10 @@ describe('serving the built app and phone builds', () => {
 
   it('answers CORS preflights for the configured origins only, allowing the session headers', async () => {
     const phone = await startServer({ settings: { corsOrigins: ['capacitor://localhost'] } });
+    const plain = await startServer();
     try {
-      const preflight = (origin: string) =>
-        phone.app.inject({
+      const preflight = (server: TestServer, origin: string) =>
+        server.app.inject({
           method: 'OPTIONS',
           url: '/api/v5/api/get_products',
           headers: {
@@ -145,14 +146,26 @@ describe('serving the built app and phone builds', () => {
             'access-control-request-headers': 'userid,accesstoken,content-type',
           },
         });
-      const allowed = await preflight('capacitor://localhost');
+      const allowed = await preflight(phone, 'capacitor://localhost');
       expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
       expect(String(allowed.headers['access-control-allow-headers'])).toMatch(/userid.*accesstoken/);
       expect(
-        (await preflight('https://evil.example')).headers['access-control-allow-origin'],
+        (await preflight(phone, 'https://evil.example')).headers['access-control-allow-origin'],
       ).toBeUndefined();
+      // A server that lists no origins grants nothing to anyone.
+      for (const origin of ['capacitor://localhost', 'https://evil.example']) {
+        const refused = await preflight(plain, origin);
+        expect(
+          Object.keys(refused.headers).filter((h) => h.startsWith('access-control-')),
+          origin,
+        ).toEqual([]);
+        expect(refused.json(), origin).toMatchObject({ status: 0 });
+      }
+      const posted = await plain.raw('get_category', 'get_category={}', { origin: 'https://evil.example' });
+      expect(Object.keys(posted.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
     } finally {
       await phone.close();
+      await plain.close();
     }
   });
 });
