@@ -18,33 +18,42 @@ async function holdAppCode(page: Page): Promise<() => void> {
   };
 }
 
+/** Puts the focus in the phone field of `screen` and types there, as a customer would. */
+async function typeInto(page: Page, screen: string, typed: string): Promise<void> {
+  await page.locator(screen).getByPlaceholder('Enter your phone number').focus();
+  await page.keyboard.type(typed);
+}
+
 /** What the page shows once the app has taken over from the static copy. */
-async function liveShot(page: Page): Promise<Buffer> {
+async function liveShot(page: Page, typed: string): Promise<Buffer> {
   await page.goto('/');
   await expect(page.locator('page-login img')).toBeVisible();
   await expect(page.locator('#app-shell')).toHaveCount(0);
+  if (typed) await typeInto(page, 'page-login', typed);
   return page.screenshot({ animations: 'disabled', caret: 'hide' });
 }
 
-async function shellShot(page: Page): Promise<Buffer> {
+async function shellShot(page: Page, typed: string): Promise<Buffer> {
   await page.route(APP_CODE, (r) => r.abort());
   await page.goto('/');
   await expect(page.locator('#app-shell')).toBeVisible();
   await expect(page.locator('#app-shell img')).toHaveJSProperty('complete', true);
+  if (typed) await typeInto(page, '#app-shell', typed);
   return page.screenshot({ animations: 'disabled', caret: 'hide' });
 }
 
 test.describe('the first paint of a signed-out start', () => {
-  for (const [scheme, width, phone] of [
-    ['light', 390, null],
-    ['dark', 390, null],
-    ['light', 320, null],
-    ['dark', 320, null],
-    ['light', 390, '9876543210'],
+  for (const [scheme, width, phone, typed] of [
+    ['light', 390, null, ''],
+    ['dark', 390, null, ''],
+    ['light', 320, null, ''],
+    ['dark', 320, null, ''],
+    ['light', 390, '9876543210', ''],
+    ['light', 390, null, '98765'],
+    ['dark', 320, null, '98765'],
   ] as const) {
-    test(`is the live login screen, pixel for pixel: ${scheme}, ${width} wide${phone ? ', number kept' : ''}`, async ({
-      browser,
-    }) => {
+    const what = `${scheme}, ${width} wide${phone ? ', number kept' : ''}${typed ? ', typing' : ''}`;
+    test(`is the live login screen, pixel for pixel: ${what}`, async ({ browser }) => {
       const shots: Buffer[] = [];
       for (const take of [shellShot, liveShot]) {
         const context = await browser.newContext({
@@ -56,7 +65,7 @@ test.describe('the first paint of a signed-out start', () => {
         });
         const page = await context.newPage();
         if (phone) await page.addInitScript((p) => localStorage.setItem('pref_logged_user_phone1', p), phone);
-        shots.push(await take(page));
+        shots.push(await take(page, typed));
         if (phone) await expect(page.getByPlaceholder('Enter your phone number')).toHaveValue(phone);
         await context.close();
       }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -13,6 +13,8 @@ const root = resolve(__dirname, '..');
 let out: string;
 let entry: string[];
 beforeAll(() => {
+  // A clean checkout has no dist/ until the first build.
+  mkdirSync(join(root, 'dist'), { recursive: true });
   out = mkdtempSync(join(root, 'dist', 'compiled-test-'));
   execFileSync(process.execPath, ['scripts/build-server.mjs', relative(root, out)], {
     cwd: root,

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ListRange } from '@angular/cdk/collections';
-import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { MeasuredRowsStrategy } from './virtual-scroll';
+import { MeasuredRowsStrategy, RowRange, RowsViewport } from './virtual-scroll';
 
 interface Row {
   kind: string;
@@ -13,9 +11,9 @@ interface Row {
  * A viewport over a scroller of `height` pixels whose rows, once drawn, measure as their `drawn`
  * height. Scrolling moves `top`; what the strategy sets is recorded.
  */
-class FakeViewport {
+class FakeViewport implements RowsViewport {
   top = 0;
-  range: ListRange = { start: 0, end: 0 };
+  range: RowRange = { start: 0, end: 0 };
   offset = -1;
   total = -1;
   rangeChanges = 0;
@@ -26,34 +24,34 @@ class FakeViewport {
     readonly height: number,
   ) {}
 
-  readonly scrollable = {
-    scrollTo: (o: { top?: number }) => {
-      this.top = o.top ?? this.top;
-      this.scrolledTo.push(this.top);
-    },
-    measureScrollOffset: () => this.top,
+  scrollBy = (delta: number) => {
+    this.top += delta;
+    this.scrolledTo.push(this.top);
   };
 
   getDataLength = () => this.rows.length;
   getViewportSize = () => this.height;
   getRenderedRange = () => this.range;
   measureScrollOffset = () => this.top;
-  measureViewportOffset = () => 0;
-  getElementRef = () => ({ nativeElement: { clientWidth: 390 } });
-  setRenderedRange = (r: ListRange) => {
+  getWidth = () => 390;
+  setRenderedRange = (r: RowRange) => {
     if (r.start !== this.range.start || r.end !== this.range.end) this.rangeChanges++;
     this.range = r;
   };
-  setRenderedContentOffset = (o: number) => (this.offset = o);
-  setTotalContentSize = (t: number) => (this.total = t);
-  measureRangeSize = (r: ListRange) => this.rows[r.start].drawn;
+  setRenderedContentOffset = (o: number) => {
+    this.offset = o;
+  };
+  setTotalContentSize = (t: number) => {
+    this.total = t;
+  };
+  measureRangeSize = (r: RowRange) => this.rows[r.start].drawn;
 }
 
 function setUp(rows: Row[], height = 500): { strategy: MeasuredRowsStrategy<Row>; viewport: FakeViewport } {
   const strategy = new MeasuredRowsStrategy<Row>((r) => r.kind, 100, 200);
   const viewport = new FakeViewport(rows, height);
   strategy.setRows(rows);
-  strategy.attach(viewport as unknown as CdkVirtualScrollViewport);
+  strategy.attach(viewport);
   return { strategy, viewport };
 }
 

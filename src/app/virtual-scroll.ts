@@ -1,90 +1,36 @@
-import { Directive, Input, OnChanges, OnDestroy, OnInit, forwardRef } from '@angular/core';
 import {
-  CdkVirtualScrollViewport,
-  CdkVirtualScrollable,
-  ExtendedScrollToOptions,
-  VIRTUAL_SCROLLABLE,
-  VIRTUAL_SCROLL_STRATEGY,
-  VirtualScrollStrategy,
-} from '@angular/cdk/scrolling';
-import { ListRange } from '@angular/cdk/collections';
-import { Observable, Subject } from 'rxjs';
+  AfterViewChecked,
+  Directive,
+  ElementRef,
+  Input,
+  NgZone,
+  OnChanges,
+  OnDestroy,
+  OnInit,
+  inject,
+} from '@angular/core';
 
-/**
- * Lets a CDK virtual scroll viewport inside an `ion-content` follow the content's own scrolling.
- * ion-content scrolls an element inside its shadow root, known only once it has rendered; until
- * then the host stands in for it (same size, no offset).
- */
-@Directive({
-  selector: 'ion-content[appVirtualScrollHost]',
-  standalone: true,
-  providers: [{ provide: VIRTUAL_SCROLLABLE, useExisting: forwardRef(() => IonContentScrollable) }],
-})
-export class IonContentScrollable extends CdkVirtualScrollable implements OnInit, OnDestroy {
-  private readonly scrolled = new Subject<Event>();
-  private scroller: HTMLElement | null = null;
-  private unlisten: (() => void) | null = null;
-  private gone = false;
+/** A range of rows: `start` included, `end` not. */
+export interface RowRange {
+  start: number;
+  end: number;
+}
 
-  override ngOnInit(): void {
-    super.ngOnInit();
-    const host = this.elementRef.nativeElement as Partial<HTMLIonContentElement>;
-    if (typeof host.getScrollElement !== 'function') return;
-    void host.getScrollElement().then((el) => {
-      if (this.gone) return;
-      this.scroller = el;
-      this.unlisten = this.ngZone.runOutsideAngular(() => {
-        const onScroll = (e: Event) => this.scrolled.next(e);
-        el.addEventListener('scroll', onScroll, { passive: true });
-        return () => el.removeEventListener('scroll', onScroll);
-      });
-      // The viewport measured against the host so far: let it measure again.
-      this.scrolled.next(new Event('scroll'));
-    });
-  }
-
-  override ngOnDestroy(): void {
-    this.gone = true;
-    this.unlisten?.();
-    this.scrolled.complete();
-    super.ngOnDestroy();
-  }
-
-  override elementScrolled(): Observable<Event> {
-    return this.scrolled;
-  }
-
-  private get el(): HTMLElement {
-    return this.scroller ?? this.elementRef.nativeElement;
-  }
-
-  override measureScrollOffset(from: 'top' | 'left' | 'right' | 'bottom' | 'start' | 'end'): number {
-    const el = this.el;
-    switch (from) {
-      case 'top':
-        return el.scrollTop;
-      case 'bottom':
-        return el.scrollHeight - el.clientHeight - el.scrollTop;
-      case 'right':
-      case 'end':
-        return el.scrollWidth - el.clientWidth - el.scrollLeft;
-      default:
-        return el.scrollLeft;
-    }
-  }
-
-  override measureViewportSize(orientation: 'horizontal' | 'vertical'): number {
-    return orientation === 'horizontal' ? this.el.clientWidth : this.el.clientHeight;
-  }
-
-  override measureBoundingClientRectWithScrollOffset(from: 'left' | 'top' | 'right' | 'bottom'): number {
-    return this.el.getBoundingClientRect()[from] - this.measureScrollOffset(from);
-  }
-
-  override scrollTo(options: ExtendedScrollToOptions): void {
-    const { top, left, behavior } = options as ScrollToOptions;
-    this.el.scrollTo({ top, left, behavior });
-  }
+/** What `MeasuredRowsStrategy` reads from and sets on the rows' box. */
+export interface RowsViewport {
+  getDataLength(): number;
+  /** Height of the scroller's visible part. */
+  getViewportSize(): number;
+  getWidth(): number;
+  getRenderedRange(): RowRange;
+  /** How far the scroller is scrolled past the top of the rows (0 above them). */
+  measureScrollOffset(): number;
+  /** Height of one drawn row, by its index in the list. */
+  measureRangeSize(range: RowRange): number;
+  setRenderedRange(range: RowRange): void;
+  setRenderedContentOffset(offset: number): void;
+  setTotalContentSize(size: number): void;
+  scrollBy(delta: number): void;
 }
 
 /** What sets the height of a row before it has been drawn: rows of one kind are drawn alike. */
@@ -102,11 +48,8 @@ interface Average {
  * and the range is moved only once fewer than half of that remain, so a scroll of a few pixels
  * draws nothing.
  */
-export class MeasuredRowsStrategy<T> implements VirtualScrollStrategy {
-  private readonly indexChange = new Subject<number>();
-  readonly scrolledIndexChange: Observable<number> = this.indexChange;
-
-  private viewport: CdkVirtualScrollViewport | null = null;
+export class MeasuredRowsStrategy<T> {
+  private viewport: RowsViewport | null = null;
   private rows: readonly T[] = [];
   private kinds: string[] = [];
   /** Measured height by index; 0 until the row has been drawn. */
@@ -142,13 +85,12 @@ export class MeasuredRowsStrategy<T> implements VirtualScrollStrategy {
     this.layOut();
   }
 
-  attach(viewport: CdkVirtualScrollViewport): void {
+  attach(viewport: RowsViewport): void {
     this.viewport = viewport;
     this.layOut();
   }
 
   detach(): void {
-    this.indexChange.complete();
     this.viewport = null;
   }
 
@@ -190,27 +132,12 @@ export class MeasuredRowsStrategy<T> implements VirtualScrollStrategy {
     const anchor = this.indexAt(top, before);
     const shift = anchor > start ? this.offsets[anchor] - before[anchor] : 0;
     viewport.setTotalContentSize(this.total);
-    const scroller = viewport.scrollable;
-    if (shift !== 0 && scroller) scroller.scrollTo({ top: scroller.measureScrollOffset('top') + shift });
+    if (shift !== 0) viewport.scrollBy(shift);
     else this.updateRange(false);
   }
 
-  onRenderedOffsetChanged(): void {
-    // The offset is always set from the measured heights; nothing to correct.
-  }
-
-  scrollToIndex(index: number, behavior: ScrollBehavior): void {
-    const viewport = this.viewport;
-    if (!viewport) return;
-    // Offsets count from the viewport's top; the scroller may hold more above it.
-    viewport.scrollable?.scrollTo({
-      top: this.offsetOf(index) + viewport.measureViewportOffset('top'),
-      behavior,
-    });
-  }
-
   /** The rendered range that the current scroll position asks for (exposed for tests). */
-  rangeFor(scrollTop: number, height: number): ListRange {
+  rangeFor(scrollTop: number, height: number): RowRange {
     const from = scrollTop - this.bufferPx;
     const to = scrollTop + height + this.bufferPx;
     const start = this.indexAt(Math.max(0, from), this.offsets);
@@ -278,7 +205,7 @@ export class MeasuredRowsStrategy<T> implements VirtualScrollStrategy {
     const viewport = this.viewport;
     if (!viewport) return;
     // Rows wrap differently at another width: measure them all again.
-    const width = viewport.getElementRef().nativeElement.clientWidth;
+    const width = viewport.getWidth();
     if (width !== this.width) {
       if (this.width >= 0) this.forgetSizes();
       this.width = width;
@@ -312,36 +239,165 @@ export class MeasuredRowsStrategy<T> implements VirtualScrollStrategy {
     const range = this.rangeFor(top, height);
     viewport.setRenderedRange(range);
     viewport.setRenderedContentOffset(this.offsets[range.start]);
-    this.indexChange.next(this.indexAt(top, this.offsets));
   }
 }
 
 /**
- * `MeasuredRowsStrategy` on a `cdk-virtual-scroll-viewport`:
- * `<cdk-virtual-scroll-viewport [appMeasuredRows]="rows" [rowKind]="kindOf">`.
+ * Draws only the rows of a long list inside an `ion-content` that are on screen or within
+ * `bufferPx` of it. The host is the rows' box, as tall as all rows; the template draws `drawn`
+ * (the rows from index `start`) in one block moved down by `offset`:
+ *
+ * ```html
+ * <div [appVirtualRows]="rows" [rowKind]="kindOf" #v="virtualRows">
+ *   <ul [style.transform]="'translateY(' + v.offset + 'px)'">
+ *     @for (row of v.drawn; track row) { <li [attr.aria-posinset]="v.start + $index + 1">…</li> }
+ * ```
+ *
+ * ion-content scrolls an element inside its shadow root, known once it has rendered; until then
+ * the list is drawn as if at the top.
  */
 @Directive({
-  selector: 'cdk-virtual-scroll-viewport[appMeasuredRows]',
+  selector: '[appVirtualRows]',
   standalone: true,
-  // A row reached with Tab has been scrolled to already, before the scroll event comes: draw the
-  // rows around it now, so that the next Tab finds the next row.
-  host: { '(focusin)': 'strategy.onContentScrolled()' },
-  providers: [
-    {
-      provide: VIRTUAL_SCROLL_STRATEGY,
-      useFactory: (dir: MeasuredRows<unknown>) => dir.strategy,
-      deps: [forwardRef(() => MeasuredRows)],
-    },
-  ],
+  exportAs: 'virtualRows',
+  host: {
+    '[style.height.px]': 'total',
+    // A row reached with Tab has been scrolled to already, before the scroll event comes: draw the
+    // rows around it now, so that the next Tab finds the next row.
+    '(focusin)': 'strategy.onContentScrolled()',
+  },
 })
-export class MeasuredRows<T> implements OnChanges {
-  @Input({ required: true }) appMeasuredRows: readonly T[] = [];
+export class VirtualRows<T> implements RowsViewport, OnChanges, OnInit, AfterViewChecked, OnDestroy {
+  @Input({ required: true }) appVirtualRows: readonly T[] = [];
   @Input({ required: true }) rowKind!: RowKind<T>;
+
+  /** The rows drawn now, the index of the first, and how far down their block is moved. */
+  drawn: readonly T[] = [];
+  start = 0;
+  offset = 0;
+  total = 0;
 
   /** A first guess of a row's height, and how far beyond the screen rows are drawn. */
   readonly strategy = new MeasuredRowsStrategy<T>((row) => this.rowKind(row), 160, 700);
 
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly zone = inject(NgZone);
+  private scroller: HTMLElement | null = null;
+  private range: RowRange = { start: 0, end: 0 };
+  private pending = false;
+  private measure = false;
+  private destroyed = false;
+  private readonly cleanups: (() => void)[] = [];
+
   ngOnChanges(): void {
-    this.strategy.setRows(this.appMeasuredRows);
+    this.strategy.setRows(this.appVirtualRows);
+  }
+
+  ngOnInit(): void {
+    this.strategy.attach(this);
+    const content = this.host.closest('ion-content') as Partial<HTMLIonContentElement> | null;
+    this.zone.runOutsideAngular(() => {
+      const onResize = () => this.strategy.onDataLengthChanged();
+      window.addEventListener('resize', onResize);
+      this.cleanups.push(() => window.removeEventListener('resize', onResize));
+    });
+    if (typeof content?.getScrollElement !== 'function') return;
+    void content.getScrollElement().then((el) => {
+      if (this.destroyed) return;
+      this.scroller = el;
+      this.zone.runOutsideAngular(() => {
+        const onScroll = () => this.strategy.onContentScrolled();
+        el.addEventListener('scroll', onScroll, { passive: true });
+        this.cleanups.push(() => el.removeEventListener('scroll', onScroll));
+      });
+      this.strategy.onDataLengthChanged();
+    });
+  }
+
+  ngAfterViewChecked(): void {
+    // The rows just drawn are in the page: measure them.
+    if (!this.measure) return;
+    this.measure = false;
+    this.strategy.onContentRendered();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.strategy.detach();
+    this.cleanups.forEach((c) => c());
+    this.cleanups.length = 0;
+  }
+
+  // ---- RowsViewport ----
+
+  getDataLength(): number {
+    return this.appVirtualRows.length;
+  }
+
+  getViewportSize(): number {
+    return this.scroller?.clientHeight ?? 0;
+  }
+
+  getWidth(): number {
+    return this.host.clientWidth;
+  }
+
+  getRenderedRange(): RowRange {
+    return this.range;
+  }
+
+  measureScrollOffset(): number {
+    const el = this.scroller;
+    if (!el) return 0;
+    const below = this.host.getBoundingClientRect().top - el.getBoundingClientRect().top;
+    return Math.max(0, -below);
+  }
+
+  measureRangeSize(range: RowRange): number {
+    const item = this.items()[range.start - this.start];
+    return item ? item.getBoundingClientRect().height : 0;
+  }
+
+  setRenderedRange(range: RowRange): void {
+    if (range.start === this.range.start && range.end === this.range.end) return;
+    this.range = range;
+    this.schedule();
+  }
+
+  setRenderedContentOffset(offset: number): void {
+    if (offset === this.offset) return;
+    this.schedule();
+  }
+
+  setTotalContentSize(size: number): void {
+    if (size === this.total) return;
+    this.schedule();
+  }
+
+  scrollBy(delta: number): void {
+    this.scroller?.scrollBy({ top: delta });
+  }
+
+  /** The drawn rows' items, in order: the elements of the block the template draws. */
+  private items(): ArrayLike<Element> {
+    return this.host.firstElementChild?.children ?? [];
+  }
+
+  /** Draws what the strategy asked for once it is done asking (in this task, before the paint). */
+  private schedule(): void {
+    if (this.pending) return;
+    this.pending = true;
+    queueMicrotask(() =>
+      this.zone.run(() => {
+        this.pending = false;
+        if (this.destroyed) return;
+        const { start, end } = this.range;
+        this.drawn = this.appVirtualRows.slice(start, end);
+        this.start = start;
+        this.offset = this.strategy.offsetOf(start);
+        this.total = this.strategy.total;
+        this.measure = true;
+      }),
+    );
   }
 }

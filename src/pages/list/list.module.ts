@@ -1,8 +1,7 @@
 import { NgModule } from '@angular/core';
 import { TryAgainComponent } from '../../app/try-again';
 import { CommonModule } from '@angular/common';
-import { ScrollingModule } from '@angular/cdk/scrolling';
-import { IonContentScrollable, MeasuredRows } from '../../app/virtual-scroll';
+import { VirtualRows } from '../../app/virtual-scroll';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,9 +21,7 @@ import { RowSkeleton } from './row-skeleton';
   imports: [
     TryAgainComponent,
     CommonModule,
-    ScrollingModule,
-    IonContentScrollable,
-    MeasuredRows,
+    VirtualRows,
     IonHeader,
     IonToolbar,
     IonButtons,
