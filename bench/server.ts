@@ -10,6 +10,7 @@
  * Every server runs in its own process on 127.0.0.1; autocannon drives them from this one.
  *   npx tsx bench/server.ts            (BENCH_SECONDS per load case, default 5; BENCH_CONNECTIONS, default 32)
  *   BENCH_ONLY=orders npx tsx bench/server.ts   runs only the named sections of start,reads,orders,bookings
+ *   BENCH_READS=get_category,Filter ...         times only the named read modes
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -333,6 +334,9 @@ async function reads(ready: AppReady): Promise<void> {
       big: { categoryid: 101 },
     },
   ];
+  // BENCH_READS=get_category,Filter times only those modes.
+  const picked = process.env.BENCH_READS?.split(',');
+  if (picked) cases.splice(0, cases.length, ...cases.filter((c) => picked.includes(c.name)));
   const bodies: Record<string, string> = {};
   const runs: { label: string; path: string; mode: string; fields: unknown; bytes: number }[] = [];
   for (const c of cases) {

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { sessionGuard } from './auth';
+import { guardModes } from './auth';
 import { CLI_ACTOR } from './backoffice/audit';
 import { staffApi } from './backoffice/routes';
 import { backOffice } from './backoffice/service';
@@ -168,7 +168,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => clearInterval(purgeTimer));
 
   installErrorHandling(app);
-  await securityHeaders(app, settings);
+  await securityHeaders(app, settings, API_BASE);
 
   // Without origins to allow there is nothing for it to add, and its hook would still run on every request.
   if (settings.corsOrigins.length > 0) {
@@ -206,7 +206,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   await app.register(
     async (api) => {
-      api.addHook('preValidation', sessionGuard(ctx));
+      guardModes(api, ctx);
       await api.register(authRoutes);
       await api.register(catalogueRoutes);
       await api.register(orderingRoutes);

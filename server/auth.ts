@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { hashToken } from './tokens';
 import { SessionOver } from './wire';
@@ -9,15 +9,14 @@ function header(request: FastifyRequest, name: string): string {
 }
 
 /**
- * Runs before validation on every mode but login and signup: no catalogue or order data without a verified
+ * Runs before validation on every mode but login and signup (see `guardModes`): no catalogue or order data without a verified
  * sign-in. The token is looked up by its hash, so the stored value is useless to whoever reads the database.
  */
-export function sessionGuard(ctx: ServerContext) {
+export function sessionGuard(ctx: ServerContext, rules: { allowPending?: boolean } = {}) {
+  const allowPending = rules.allowPending === true;
   return async (request: FastifyRequest): Promise<void> => {
     request.session = null;
     request.catalogueVersion = null;
-    const config = request.routeOptions.config;
-    if (config.open) return;
     const userId = header(request, 'userid');
     const token = header(request, 'accesstoken');
     if (!userId || !token || token.length > 200) throw new SessionOver();
@@ -36,7 +35,7 @@ export function sessionGuard(ctx: ServerContext) {
       await ctx.repos.sessions.end(session.id);
       throw new SessionOver();
     }
-    if (session.state === 'pending' && !config.allowPending) throw new SessionOver();
+    if (session.state === 'pending' && !allowPending) throw new SessionOver();
     // Writing on every read would turn each catalogue request into a synced disk write; a minute's
     // precision is plenty for an idle limit counted in days.
     if (session.state === 'active' && now - session.last_seen_at > 60_000) {
@@ -46,4 +45,17 @@ export function sessionGuard(ctx: ServerContext) {
     request.session = asSession;
     request.catalogueVersion = catalogueVersion;
   };
+}
+
+/**
+ * Puts the guard in front of each mode added under `app` but the open ones, with that mode's rules fixed when
+ * the route is added rather than looked up on every request.
+ */
+export function guardModes(app: FastifyInstance, ctx: ServerContext): void {
+  app.addHook('onRoute', (route) => {
+    if (route.config?.open) return;
+    const guard = sessionGuard(ctx, { allowPending: route.config?.allowPending });
+    const own = route.preValidation;
+    route.preValidation = own ? [guard, ...(Array.isArray(own) ? own : [own])] : guard;
+  });
 }

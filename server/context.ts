@@ -49,8 +49,6 @@ declare module 'fastify' {
     open?: boolean;
     /** Helmet options this route sets differently from the server's (see security.ts). */
     securityHeaders?: RouteSecurityHeaders;
-    /** Made from `securityHeaders` when the route is added. */
-    replyHeaders?: Record<string, string>;
   }
 }
 

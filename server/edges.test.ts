@@ -44,6 +44,7 @@ describe('security headers', () => {
       'session over': await s.raw('get_orders', 'get_orders={"status":"pending"}'),
       'bad body': await s.raw('get_orders', 'nonsense'),
       picture: await s.app.inject({ method: 'GET', url: '/media/category/shade.svg' }),
+      'unknown mode': await s.raw('dropTables', 'dropTables={}', auth),
     };
     for (const [what, res] of Object.entries(replies)) {
       expect(res.headers['content-security-policy'], what).toBeTruthy();
@@ -65,6 +66,15 @@ describe('security headers', () => {
     });
     expect(JSON.stringify(app)).not.toContain('unsafe-eval');
     expect(app['upgrade-insecure-requests']).toBeUndefined();
+
+    // Mode replies are data: opened on their own they may load and run nothing.
+    for (const what of ['api', 'session over', 'bad body', 'unknown mode'] as const) {
+      expect(policy(replies[what].headers['content-security-policy']), what).toEqual({
+        'default-src': ["'none'"],
+        'frame-ancestors': ["'none'"],
+      });
+      expect(replies[what].headers['cross-origin-resource-policy'], what).toBe('same-origin');
+    }
 
     // A picture opened on its own runs nothing; phone builds may still show it.
     expect(policy(replies.picture.headers['content-security-policy'])).toEqual({

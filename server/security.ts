@@ -1,6 +1,6 @@
 import { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from './settings';
 
@@ -48,8 +48,10 @@ export const PICTURE_HEADERS: RouteSecurityHeaders = {
 const HSTS = 'max-age=31536000';
 
 /**
- * For the few replies written before any hook runs (an address that is no URL, a request Node refused):
- * an error body needs nothing at all.
+ * For JSON replies: the app's modes, and the few replies written before any hook runs (an address that is
+ * no URL, a request Node refused). A body no browser opens as a document may load and run nothing; helmet's
+ * other headers (DNS prefetch, IE downloads, Flash policy files, origin clusters, the old XSS filter) only
+ * change how a document behaves, and each one is written again on every reply of the busiest routes.
  */
 export const BARE_REPLY_HEADERS: Record<string, string> = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
@@ -69,9 +71,14 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
 
 /**
  * Security headers on every reply (app files, API, pictures, errors), independent of how files are served.
- * A route may set some of helmet's options differently with `config: { securityHeaders }`.
+ * Replies under `dataPrefix` get BARE_REPLY_HEADERS; a route may set some of helmet's options differently
+ * with `config: { securityHeaders }`.
  */
-export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function securityHeaders(
+  app: FastifyInstance,
+  settings: Settings,
+  dataPrefix: string,
+): Promise<void> {
   const options = {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     crossOriginOpenerPolicy: { policy: 'same-origin' },
@@ -82,14 +89,23 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     strictTransportSecurity: false,
   } satisfies HelmetOptions;
   const everyReply = helmetHeaders(options);
+  // Helmet itself would rebuild every header from its options on each request. The set is chosen by the
+  // address, so that a request no route takes (a 404, a refused body) is covered the same way.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith(dataPrefix) ? BARE_REPLY_HEADERS : everyReply);
+    done();
+  });
+  // A route's own set is fixed when it is added and written over the one above.
   app.addHook('onRoute', (route) => {
     const own = route.config?.securityHeaders;
-    if (own) route.config = { ...route.config, replyHeaders: helmetHeaders({ ...options, ...own }) };
-  });
-  // Helmet itself would rebuild every header from its options on each request.
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.routeOptions.config.replyHeaders ?? everyReply);
-    done();
+    if (!own) return;
+    const headers = helmetHeaders({ ...options, ...own });
+    const setOwn: onRequestHookHandler = (_request, reply, done) => {
+      reply.headers(headers);
+      done();
+    };
+    const hooks = route.onRequest;
+    route.onRequest = hooks ? [...(Array.isArray(hooks) ? hooks : [hooks]), setOwn] : setOwn;
   });
   // This server speaks plain HTTP: a request is HTTPS only by PUBLIC_URL or a trusted proxy's word.
   const alwaysHttps = settings.publicUrl?.startsWith('https://') ?? false;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer, type Auth } from './test/helpers';
+import { modeOfUrl } from './wire';
 
 let s: TestServer;
 let auth: Auth;
@@ -39,6 +40,26 @@ describe('the MODE=JSON body', () => {
     const res = await s.raw('dropTables', 'dropTables={}', auth);
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ status: 0, message: 'Unknown mode "dropTables"' });
+  });
+
+  it.each([
+    ['a plain mode', '/api/v5/api/get_products', 'get_products'],
+    ['a query after it', '/api/v5/api/get_products?x=1%', 'get_products'],
+    ['an escaped name', '/api/v5/api/get%5Fproducts', 'get_products'],
+    ['a broken escape', '/api/v5/api/get%E0products', 'get%E0products'],
+    ['an address outside the API', '/media/get_products', ''],
+  ])('names the mode of %s', (_label, url, mode) => {
+    expect(modeOfUrl(url)).toBe(mode);
+  });
+
+  it('reads the body of a mode whose name came escaped', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/v5/api/get%5Fproducts',
+      headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'get_products={"categoryid":1,"colorid":11}',
+    });
+    expect(res.json()).toMatchObject({ status: 1 });
   });
 
   it('refuses an oversize body with 413, and another content type with 415', async () => {

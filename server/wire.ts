@@ -54,8 +54,11 @@ export class WireError extends Error {
 }
 
 export function modeOfUrl(url: string): string {
-  const path = url.split('?')[0];
+  const query = url.indexOf('?');
+  const path = query < 0 ? url : url.slice(0, query);
   if (!path.startsWith(API_BASE)) return '';
+  // The app's own requests have nothing to unescape.
+  if (!path.includes('%')) return path.slice(API_BASE.length);
   try {
     return decodeURIComponent(path.slice(API_BASE.length));
   } catch {

@@ -29,6 +29,12 @@ export class VersionedCache<T> {
 
   constructor(private readonly maxEntries = 500) {}
 
+  /** What is kept for `key` under `version`, without waiting a turn when it is there. */
+  current(key: string, version: number): T | undefined {
+    const hit = this.entries.get(key);
+    return hit && hit.version === version ? hit.value : undefined;
+  }
+
   async get(key: string, version: number, build: () => Promise<T>): Promise<T> {
     const hit = this.entries.get(key);
     if (hit && hit.version === version) return hit.value;

@@ -71,14 +71,16 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   ) {
     // Read with the session in one statement, before any row this reply is built from.
     const version = request.catalogueVersion ?? (await catalogue.version());
-    const kept = await replies.get(key, version, async () => {
-      try {
-        return { body: Buffer.from(await build()) };
-      } catch (err) {
-        if (err instanceof Refusal) return { refusal: err.message };
-        throw err;
-      }
-    });
+    const kept =
+      replies.current(key, version) ??
+      (await replies.get(key, version, async () => {
+        try {
+          return { body: Buffer.from(await build()) };
+        } catch (err) {
+          if (err instanceof Refusal) return { refusal: err.message };
+          throw err;
+        }
+      }));
     if ('refusal' in kept) throw new Refusal(kept.refusal);
     return reply.type('application/json; charset=utf-8').send(kept.body);
   }
