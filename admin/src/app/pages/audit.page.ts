@@ -5,12 +5,12 @@ import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { Subject, debounceTime } from 'rxjs';
 import type { AuditEntry } from '../../../../server/backoffice/contract';
 import { Api } from '../shared/api';
+import { ListPagerComponent } from '../shared/list-pager.component';
 import { PagedList } from '../shared/paged-list';
 import { FORMATS, isoDay, valueText } from '../shared/format';
 import { DAY_HINT } from '../shared/dates';
@@ -63,7 +63,7 @@ function lines(json: string | null): string {
   imports: [
     FormsModule,
     MatTableModule,
-    MatPaginatorModule,
+    ListPagerComponent,
     MatFormFieldModule,
     MatInputModule,
     MatSelectModule,
@@ -156,15 +156,7 @@ function lines(json: string | null): string {
           icon="history"
           (retry)="load()"
         />
-        @if (total() > 0) {
-          <mat-paginator
-            [length]="total()"
-            [pageIndex]="page"
-            [pageSize]="size"
-            (page)="paged($event)"
-            aria-label="Pages of the audit log"
-          />
-        }
+        <app-list-pager [list]="this" label="Pages of the audit log" />
       </div>
     </div>
   `,

@@ -4,7 +4,6 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { MatSortModule, type Sort } from '@angular/material/sort';
@@ -17,6 +16,7 @@ import { Api } from '../shared/api';
 import { Confirm } from '../shared/confirm';
 import { FORMATS, moneyText, parseRupees } from '../shared/format';
 import { Notify } from '../shared/notify';
+import { ListPagerComponent } from '../shared/list-pager.component';
 import { PagedList } from '../shared/paged-list';
 import { StateComponent } from '../shared/state.component';
 import { StatusChipComponent } from '../shared/status-chip.component';
@@ -35,7 +35,7 @@ interface Draft {
     MatTabsModule,
     MatTableModule,
     MatSortModule,
-    MatPaginatorModule,
+    ListPagerComponent,
     MatFormFieldModule,
     MatInputModule,
     MatSelectModule,
@@ -178,15 +178,7 @@ interface Draft {
             icon="inventory_2"
             (retry)="load()"
           />
-          @if (total() > 0) {
-            <mat-paginator
-              [length]="total()"
-              [pageIndex]="page"
-              [pageSize]="size"
-              (page)="paged($event)"
-              aria-label="Pages of products"
-            />
-          }
+          <app-list-pager [list]="this" label="Pages of products" />
         </mat-tab>
         <mat-tab label="Categories">
           <div class="table-wrap">

@@ -3,12 +3,12 @@ import { FormsModule } from '@angular/forms';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatTableModule } from '@angular/material/table';
 import { Router } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
 import type { Customer } from '../../../../server/backoffice/contract';
 import { Api } from '../shared/api';
+import { ListPagerComponent } from '../shared/list-pager.component';
 import { PagedList } from '../shared/paged-list';
 import { FORMATS } from '../shared/format';
 import { StateComponent } from '../shared/state.component';
@@ -19,7 +19,7 @@ import { StatusChipComponent } from '../shared/status-chip.component';
   imports: [
     FormsModule,
     MatTableModule,
-    MatPaginatorModule,
+    ListPagerComponent,
     MatFormFieldModule,
     MatInputModule,
     MatIconModule,
@@ -89,15 +89,7 @@ import { StatusChipComponent } from '../shared/status-chip.component';
           icon="person_search"
           (retry)="load()"
         />
-        @if (total() > 0) {
-          <mat-paginator
-            [length]="total()"
-            [pageIndex]="page"
-            [pageSize]="size"
-            (page)="paged($event)"
-            aria-label="Pages of customers"
-          />
-        }
+        <app-list-pager [list]="this" label="Pages of customers" />
       </div>
     </div>
   `,

@@ -2,10 +2,10 @@ import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatIconModule } from '@angular/material/icon';
-import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatTableModule } from '@angular/material/table';
 import type { Feedback } from '../../../../server/backoffice/contract';
 import { Api } from '../shared/api';
+import { ListPagerComponent } from '../shared/list-pager.component';
 import { PagedList } from '../shared/paged-list';
 import { FORMATS } from '../shared/format';
 import { StateComponent } from '../shared/state.component';
@@ -15,7 +15,7 @@ import { StateComponent } from '../shared/state.component';
   imports: [
     FormsModule,
     MatTableModule,
-    MatPaginatorModule,
+    ListPagerComponent,
     MatButtonToggleModule,
     MatIconModule,
     StateComponent,
@@ -78,15 +78,7 @@ import { StateComponent } from '../shared/state.component';
           icon="reviews"
           (retry)="load()"
         />
-        @if (total() > 0) {
-          <mat-paginator
-            [length]="total()"
-            [pageIndex]="page"
-            [pageSize]="size"
-            (page)="paged($event)"
-            aria-label="Pages of feedback"
-          />
-        }
+        <app-list-pager [list]="this" label="Pages of feedback" />
       </div>
     </div>
   `,

@@ -5,7 +5,6 @@ import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { MatTooltipModule } from '@angular/material/tooltip';
@@ -16,6 +15,7 @@ import { Api } from '../shared/api';
 import { Confirm } from '../shared/confirm';
 import { FORMATS } from '../shared/format';
 import { Notify } from '../shared/notify';
+import { ListPagerComponent } from '../shared/list-pager.component';
 import { PagedList } from '../shared/paged-list';
 import { type SortOption, SortSelectComponent } from '../shared/sort-select.component';
 import { StateComponent } from '../shared/state.component';
@@ -29,7 +29,7 @@ const SORTABLE: SortKey[] = ['createdAt', 'deliveryDate', 'bales', 'expectedPric
     FormsModule,
     MatTableModule,
     MatSortModule,
-    MatPaginatorModule,
+    ListPagerComponent,
     MatButtonModule,
     MatButtonToggleModule,
     MatFormFieldModule,
@@ -155,15 +155,7 @@ const SORTABLE: SortKey[] = ['createdAt', 'deliveryDate', 'bales', 'expectedPric
           icon="schedule"
           (retry)="load()"
         />
-        @if (total() > 0) {
-          <mat-paginator
-            [length]="total()"
-            [pageIndex]="page"
-            [pageSize]="size"
-            (page)="paged($event)"
-            aria-label="Pages of future orders"
-          />
-        }
+        <app-list-pager [list]="this" label="Pages of future orders" />
       </div>
     </div>
   `,

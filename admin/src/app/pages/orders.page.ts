@@ -5,13 +5,13 @@ import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import type { Sort } from '@angular/material/sort';
 import { ActivatedRoute, Router } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
 import type { Category, OrderQuery, OrderRow, OrderStatus } from '../../../../server/backoffice/contract';
 import { Api } from '../shared/api';
+import { ListPagerComponent } from '../shared/list-pager.component';
 import { PagedList } from '../shared/paged-list';
 import { FORMATS, isoDay } from '../shared/format';
 import { DAY_HINT } from '../shared/dates';
@@ -25,7 +25,7 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
   selector: 'app-orders-page',
   imports: [
     FormsModule,
-    MatPaginatorModule,
+    ListPagerComponent,
     MatFormFieldModule,
     MatInputModule,
     MatSelectModule,
@@ -141,15 +141,7 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
           icon="receipt_long"
           (retry)="load()"
         />
-        @if (total() > 0) {
-          <mat-paginator
-            [length]="total()"
-            [pageIndex]="page"
-            [pageSize]="size"
-            (page)="paged($event)"
-            aria-label="Pages of orders"
-          />
-        }
+        <app-list-pager [list]="this" label="Pages of orders" />
       </div>
     </div>
   `,
