@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MODES } from '../src/contract/modes';
 import { OTHER_PHONE, WAITING_PHONE, startServer, type TestServer } from './test/helpers';
 
 const SESSION_OVER = {
@@ -208,6 +209,28 @@ describe('the session guard', () => {
     const auth = await s.signIn();
     await s.app.ctx.repos.sessions.endAllFor(Number(auth.userid));
     expect((await s.post('get_category', {}, auth)).body).toEqual(SESSION_OVER);
+  });
+
+  it('guards every mode but login and signup, whatever the body, and lets a pending token only verify', async () => {
+    s = await startServer();
+    const pending = await s.post('login', login(OTHER_PHONE));
+    const pendingAuth = { userid: String(pending.data.id), accesstoken: String(pending.data.accesstoken) };
+    const forged = { userid: pendingAuth.userid, accesstoken: 'f'.repeat(64) };
+    for (const mode of Object.keys(MODES)) {
+      if (mode === 'login' || mode === 'signup') {
+        expect((await s.post(mode, {})).body.code, mode).toBeUndefined();
+        continue;
+      }
+      for (const [label, headers] of [
+        ['no session', undefined],
+        ['a forged token', forged],
+        ...(mode === 'verifyotp' ? [] : [['a pending token', pendingAuth]]),
+      ] as const) {
+        expect((await s.post(mode, {}, headers)).body, `${mode}, ${label}`).toEqual(SESSION_OVER);
+      }
+    }
+    // The pending token reaches verifyotp, which judges the code itself.
+    expect((await s.post('verifyotp', { otp: '000000' }, pendingAuth)).body.code).toBeUndefined();
   });
 });
 
