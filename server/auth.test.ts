@@ -221,11 +221,12 @@ describe('the session guard', () => {
         expect((await s.post(mode, {})).body.code, mode).toBeUndefined();
         continue;
       }
-      for (const [label, headers] of [
+      const attempts: [string, Record<string, string> | undefined][] = [
         ['no session', undefined],
         ['a forged token', forged],
-        ...(mode === 'verifyotp' ? [] : [['a pending token', pendingAuth]]),
-      ] as const) {
+      ];
+      if (mode !== 'verifyotp') attempts.push(['a pending token', pendingAuth]);
+      for (const [label, headers] of attempts) {
         expect((await s.post(mode, {}, headers)).body, `${mode}, ${label}`).toEqual(SESSION_OVER);
       }
     }
