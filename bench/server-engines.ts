@@ -17,8 +17,7 @@ import { buildApp } from '../server/app';
 import type { CatalogueFile } from '../server/db/catalogue';
 import { openDatabase } from '../server/db/database';
 import { findBinDir, startCluster } from '../scripts/pg-cluster.mjs';
-import { localDate } from '../server/dates';
-import { bookingFigures } from '../src/contract/booking-figures';
+import { type Sample, bookingRequest } from './booking-requests';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
@@ -26,13 +25,6 @@ const SESSIONS = 100;
 const BENCH_CATEGORY = 50;
 const BENCH_COLOR = 5001;
 const BOOK_PRODUCTS = [50001, 50002, 50003];
-
-interface Sample {
-  id: number;
-  price: number;
-  GST: number;
-  no_of_pieces_in_bale: number;
-}
 
 interface AppReady {
   port: number;
@@ -176,28 +168,6 @@ function child(
   });
 }
 
-function bookingBody(i: number, ready: AppReady): { headers: Record<string, string>; body: string } {
-  // Every request differs from the same session's recent ones, so the repeat guard never short-cuts it.
-  const session = ready.sessions[i % SESSIONS];
-  const round = Math.floor(i / SESSIONS);
-  const bales = 1 + (round % 9);
-  const product = ready.products[Math.floor(round / 9) % ready.products.length];
-  const day = 1 + (Math.floor(round / (9 * ready.products.length)) % 7);
-  const f = bookingFigures(bales, product.no_of_pieces_in_bale, product.price, product.GST, null);
-  const fields = {
-    productid: product.id,
-    deliverydate: localDate(Date.now(), day),
-    book_no_of_bale: String(bales),
-    total_pieces: f.pieces,
-    total_price: f.totalPrice,
-    price_beforediscount: f.priceBeforeDiscount,
-  };
-  return {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...session },
-    body: `bookOrder=${JSON.stringify(fields)}`,
-  };
-}
-
 interface Row {
   case: string;
   target: string;
@@ -277,7 +247,7 @@ async function main(): Promise<void> {
   });
   const productsBody = await listReply.text();
   const count = (JSON.parse(productsBody) as { data: { products: unknown[] } }).data.products.length;
-  const sampleBooking = bookingBody(0, ready);
+  const sampleBooking = bookingRequest(0, ready);
   const bookBody = await (await fetch(api + 'bookOrder', { method: 'POST', ...sampleBooking })).text();
   if ((JSON.parse(bookBody) as { status: number }).status !== 1)
     throw new Error(`booking refused: ${bookBody}`);
@@ -299,9 +269,9 @@ async function main(): Promise<void> {
     await load('get_products', 'bare node:http', bareApi + 'get_products', listSetup(ready.sessions)),
   );
   // Start the booking counter past the sample booking made above.
-  rows.push(await load('bookOrder', 'SQLite', api + 'bookOrder', (i) => bookingBody(i + 1, ready)));
+  rows.push(await load('bookOrder', 'SQLite', api + 'bookOrder', (i) => bookingRequest(i + 1, ready)));
   rows.push(
-    await load('bookOrder', 'bare node:http', bareApi + 'bookOrder', (i) => bookingBody(i + 1, ready)),
+    await load('bookOrder', 'bare node:http', bareApi + 'bookOrder', (i) => bookingRequest(i + 1, ready)),
   );
   const notes = [
     `bookOrder on SQLite: ${await storedOrders(app.proc)} orders stored for ${rows[2].requests + 1} answered booking requests`,
@@ -324,7 +294,7 @@ async function main(): Promise<void> {
         await load('get_products', 'PostgreSQL', pgApi + 'get_products', listSetup(pgReady.sessions)),
       );
       let next = 0;
-      const pgBooking = () => bookingBody(next++, pgReady);
+      const pgBooking = () => bookingRequest(next++, pgReady);
       const one = await load('bookOrder', 'PostgreSQL', pgApi + 'bookOrder', pgBooking);
       rows.push(one);
       const two = await load(

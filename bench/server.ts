@@ -24,7 +24,7 @@ import type { CatalogueFile } from '../server/db/catalogue';
 import { openDatabase } from '../server/db/database';
 import { localDate } from '../server/dates';
 import { demoCatalogue } from '../server/demo/data';
-import { bookingFigures } from '../src/contract/booking-figures';
+import { type Sample, bookingRequest } from './booking-requests';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
@@ -36,12 +36,6 @@ const HISTORY = [10, 1_000, 10_000];
 const BIG_HISTORY = 100_000;
 
 type Auth = { userid: string; accesstoken: string };
-interface Sample {
-  id: number;
-  price: number;
-  GST: number;
-  no_of_pieces_in_bale: number;
-}
 interface AppReady {
   port: number;
   dbFile: string;
@@ -234,25 +228,6 @@ function child(
     proc.once('message', (message) => resolve({ proc, message: message as Message }));
     proc.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
   });
-}
-
-function bookingBody(i: number, ready: AppReady): { headers: Record<string, string>; body: string } {
-  // Every request differs from the same session's recent ones, so the repeat guard never short-cuts it.
-  const session = ready.sessions[i % SESSIONS];
-  const round = Math.floor(i / SESSIONS);
-  const bales = 1 + (round % 9);
-  const product = ready.products[Math.floor(round / 9) % ready.products.length];
-  const day = 1 + (Math.floor(round / (9 * ready.products.length)) % 7);
-  const f = bookingFigures(bales, product.no_of_pieces_in_bale, product.price, product.GST, null);
-  const fields = {
-    productid: product.id,
-    deliverydate: localDate(Date.now(), day),
-    book_no_of_bale: String(bales),
-    total_pieces: f.pieces,
-    total_price: f.totalPrice,
-    price_beforediscount: f.priceBeforeDiscount,
-  };
-  return { headers: { ...FORM, ...session }, body: `bookOrder=${JSON.stringify(fields)}` };
 }
 
 type Setup = (i: number) => { headers: Record<string, string>; body: string };
@@ -522,7 +497,7 @@ async function bookings(): Promise<void> {
     if (!('ready' in app.message)) throw new Error('unexpected message');
     const ready = app.message.ready;
     const api = `http://127.0.0.1:${ready.port}/api/v5/api/`;
-    const r = await load(api + 'bookOrder', (i) => bookingBody(i, ready));
+    const r = await load(api + 'bookOrder', (i) => bookingRequest(i, ready));
     rows.push({ label: groupCommit ? 'group commit (this server)' : 'one transaction per booking', ...r });
     app.proc.disconnect();
   }
