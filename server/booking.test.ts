@@ -395,6 +395,35 @@ describe('the coupon list of a product', () => {
     expect(await codes(auth)).toEqual(['FIVE', 'BULK']);
     expect(await codes(await s.signIn(OTHER_PHONE))).toEqual(['FIVE', 'BULK', 'ONCE']);
   });
+
+  it('refuses Apply on a coupon the customer has used up, and takes it from another customer', async () => {
+    const f = bookingFigures(1, 20, 12.5, 18, 2);
+    const booked = await s.post(
+      'bookOrder',
+      booking({
+        book_no_of_bale: '1',
+        couponcode: 'ONCE',
+        total_pieces: 20,
+        total_price: f.totalPrice,
+        price_beforediscount: f.priceBeforeDiscount,
+      }),
+      auth,
+    );
+    expect(booked.status).toBe(1);
+    const apply = (who: Auth) =>
+      s.post(
+        'getCouponDetail',
+        { categoryid: 1, productid: 101, couponcode: 'once', book_no_of_bale: '1' },
+        who,
+      );
+    const refused = await apply(auth);
+    expect(refused).toMatchObject({ status: 0, message: 'You have already used this promo code.' });
+    expect('code' in refused.body).toBe(false);
+    expect(await apply(await s.signIn(OTHER_PHONE))).toMatchObject({
+      status: 1,
+      data: { couponcode: 'ONCE' },
+    });
+  });
 });
 
 describe('whose orders, in which order', () => {
@@ -446,8 +475,44 @@ describe('a coupon of another category', () => {
           startdate: today,
           expirydate: today,
         },
+        {
+          // Its list names a product of category 1: the list narrows the coupon's category, never widens it.
+          id: 21,
+          couponcode: 'INSECTLIST',
+          categoryid: 2,
+          description: '7% off listed insect nets',
+          value: 7,
+          startdate: today,
+          expirydate: today,
+          productids: [101],
+        },
       ],
     });
+  });
+
+  it('is refused on a product it lists when that product is of another category', async () => {
+    const list = await s.post('getCouponList', { categoryid: 1, productid: 101 }, auth);
+    expect((list.data as unknown as { couponcode: string }[]).map((c) => c.couponcode)).not.toContain(
+      'INSECTLIST',
+    );
+    const detail = await s.post(
+      'getCouponDetail',
+      { categoryid: 1, productid: 101, couponcode: 'INSECTLIST', book_no_of_bale: '3' },
+      auth,
+    );
+    expect(detail).toMatchObject({ status: 0, message: 'This promo code cannot be used for this product.' });
+    const f = bookingFigures(3, 20, 12.5, 18, 7);
+    const booked = await s.post(
+      'bookOrder',
+      booking({
+        couponcode: 'INSECTLIST',
+        total_price: f.totalPrice,
+        price_beforediscount: f.priceBeforeDiscount,
+      }),
+      auth,
+    );
+    expect(booked).toMatchObject({ status: 0, message: 'This promo code cannot be used for this product.' });
+    expect(await stock(101)).toBe(10);
   });
 
   it('is neither listed nor accepted for a product, not even in a booking', async () => {

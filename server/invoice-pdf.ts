@@ -154,8 +154,9 @@ export function drawInvoicePdf(inv: Invoice): Promise<Buffer> {
 
   // The goods line.
   const cols: { title: string; w: number; align: 'left' | 'right' }[] = [
-    { title: 'Description of goods', w: 150, align: 'left' },
-    { title: 'HSN', w: 38, align: 'left' },
+    { title: 'Description of goods', w: 136, align: 'left' },
+    // Wide enough for an 8-digit HSN on one line: split in two, it reads as two codes.
+    { title: 'HSN', w: 52, align: 'left' },
     { title: 'Bales', w: 34, align: 'right' },
     { title: inv.unit === 'rolls' ? 'Rolls' : 'Pieces', w: 40, align: 'right' },
     { title: 'Rate (Rs.)', w: 50, align: 'right' },

@@ -304,6 +304,49 @@ describe('GET /api/v5/invoice/<order number>.pdf', () => {
     expect((await invoice(theirs, auth)).statusCode).toBe(404);
   });
 
+  it('prints the HSN a catalogue file gives a product, in place of its kind’s heading', async () => {
+    await s.app.ctx.repos.catalogue.importCatalogue({
+      products: [
+        {
+          id: 103,
+          categoryid: 1,
+          colorid: 11,
+          name: 'Shade Net Tape-Edged',
+          price: 10,
+          GST: 12,
+          no_of_pieces_in_bale: 10,
+          no_of_bale_instock: 5,
+          quality: 'regular',
+          type: 'virgin',
+          UV: 1,
+          unit: 'ft',
+          width: 10,
+          length: 50,
+          avg_weight: 2,
+          hsn: '56089090',
+        },
+      ],
+    });
+    expect((await s.app.ctx.repos.catalogue.product(103))?.hsn).toBe('56089090');
+    const res = await s.post(
+      'bookOrder',
+      {
+        productid: 103,
+        deliverydate: '2025-06-11',
+        book_no_of_bale: '1',
+        total_pieces: 10,
+        total_price: 112,
+        price_beforediscount: 112,
+      },
+      auth,
+    );
+    expect(res.status, res.message).toBe(1);
+    const text = await pdfText((await invoice(String(res.data.nalvik_order_id), auth)).rawPayload);
+    const at = text.indexOf('56089090');
+    expect(text.slice(at - 1, at + 4)).toEqual(['Shade Net Tape-Edged', '56089090', '1', '10', '10']);
+    expect(text).not.toContain('5608');
+  });
+
   it('has none for a cancelled order, which was never supplied', async () => {
     const number = await bookExample();
     await s.database.db
