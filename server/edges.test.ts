@@ -140,6 +140,22 @@ describe('the Host header', () => {
       { allowedHosts: ['orders.lan'] },
       '127.0.0.1:8100',
     ],
+    // Whole host names only: neither a name that ends, begins or contains an allowed one nor a part of it.
+    ...(
+      [
+        'evilorders.lan',
+        'x.orders.lan',
+        'orders.lan.evil.example',
+        'orders.la',
+        'rders.lan',
+        'orders-lan',
+      ] as const
+    ).map((host): [string, Record<string, string>, Record<string, unknown>, string] => [
+      `a host that only resembles one in ALLOWED_HOSTS (${host})`,
+      { host: `${host}:8100` },
+      { allowedHosts: ['orders.lan'] },
+      '127.0.0.1:8100',
+    ]),
     [
       'the address the server listens on',
       { host: '192.168.1.5:8100' },

@@ -54,9 +54,10 @@ export function isCommonPassword(password: string): boolean {
 
 /** Why a new password is refused, or null when it will do. */
 export function passwordProblem(password: string, username: string): string | null {
-  if ([...password].length < PASSWORD_MIN)
-    return `The password must have at least ${PASSWORD_MIN} characters.`;
-  if (password.length > PASSWORD_MAX) return `The password must have at most ${PASSWORD_MAX} characters.`;
+  // Characters as people count them (code points, as the request schema does), not UTF-16 units.
+  const length = [...password].length;
+  if (length < PASSWORD_MIN) return `The password must have at least ${PASSWORD_MIN} characters.`;
+  if (length > PASSWORD_MAX) return `The password must have at most ${PASSWORD_MAX} characters.`;
   if (isCommonPassword(password))
     return 'This password is among the most common ones. Please choose another.';
   if (password.toLowerCase().includes(username.toLowerCase()))

@@ -108,6 +108,28 @@ describe('staff set-up and sign-in', () => {
     expect(stored.map((r) => r.token_hash)).not.toContain(cookieOf(right).split('=')[1]);
   });
 
+  it('counts a password in characters, not UTF-16 units', async () => {
+    // Each of these is one character and two UTF-16 units.
+    const chars = (n: number) => '🌾'.repeat(n);
+    const code = s.app.ctx.demoStaffSetupCode ?? '';
+    for (const [password, refused] of [
+      [chars(11), /at least 12 characters/],
+      [chars(201), /200|long/],
+    ] as const) {
+      const res = await api('POST', '/setup', { code, password });
+      expect(res.statusCode, `${[...password].length} characters`).toBeGreaterThanOrEqual(400);
+      expect(res.json().error).toMatch(refused);
+    }
+    expect((await api('POST', '/setup', { code, password: chars(200) })).statusCode).toBe(200);
+    expect((await api('POST', '/session', { username: DEMO_STAFF, password: chars(200) })).statusCode).toBe(
+      200,
+    );
+    // Twelve characters are enough however few units they take.
+    const out = await runAdmin(['staff', 'add', 'leela', 'Leela', 'Menon'], s.database, s.clock.now);
+    const second = /\/admin\/setup#(\S+)/.exec(out)?.[1] ?? '';
+    expect((await api('POST', '/setup', { code: second, password: chars(12) })).statusCode).toBe(200);
+  });
+
   it('marks the cookie Secure when the public address is HTTPS', async () => {
     await s.close();
     s = await startServer({ demo: true, settings: { publicUrl: 'https://orders.example.in' } });
