@@ -465,6 +465,72 @@ describe('staff actions', () => {
     });
   });
 
+  it('cancels a part-delivered order, returning only the bales not yet delivered', async () => {
+    const { items } = (await staff.call('GET', '/orders?status=pending&sort=bales&dir=desc')).json() as {
+      items: { id: number; productId: number; bales: number; pendingBales: number }[];
+    };
+    const order = items.find((o) => o.bales >= 3 && o.pendingBales === o.bales);
+    if (!order) throw new Error('demo data has no undelivered order of 3 bales');
+    const stock = async () =>
+      (
+        await s.database.db
+          .selectFrom('products')
+          .select('bales_in_stock')
+          .where('id', '=', order.productId)
+          .executeTakeFirstOrThrow()
+      ).bales_in_stock;
+    const before = await stock();
+    expect((await staff.call('POST', `/orders/${order.id}/deliveries`, { bales: 2 })).statusCode).toBe(201);
+    expect(await stock()).toBe(before);
+    const res = await staff.call('POST', `/orders/${order.id}/cancel`, { reason: 'Rest not wanted' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ order: { status: 'cancelled', deliveredBales: 2 } });
+    expect(await stock()).toBe(before + order.bales - 2);
+    expect((await auditRows('order.cancel'))[0]).toMatchObject({
+      before_value: JSON.stringify({ status: 'pending', stock: before }),
+      after_value: JSON.stringify({
+        status: 'cancelled',
+        stock: before + order.bales - 2,
+        reason: 'Rest not wanted',
+      }),
+    });
+  });
+
+  it("keeps a cancelled order out of both of the customer's lists", async () => {
+    const auth = await s.signIn(DEMO_PHONE);
+    const numbers = async (status: 'pending' | 'completed') =>
+      (
+        (await s.post('get_orders', { status }, auth)).data[`${status}orders`] as unknown as {
+          nalvik_order_id: string;
+        }[]
+      ).map((o) => o.nalvik_order_id);
+    const pending = await numbers('pending');
+    const completed = await numbers('completed');
+    const { items } = (await staff.call('GET', `/orders?status=pending&customer=${DEMO_PHONE}`)).json() as {
+      items: { id: number; number: string }[];
+    };
+    const cancelled = items[0];
+    expect(pending).toContain(cancelled.number);
+    const res = await staff.call('POST', `/orders/${cancelled.id}/cancel`, { reason: 'Booked twice' });
+    expect(res.statusCode).toBe(200);
+    expect(await numbers('pending')).toEqual(pending.filter((n) => n !== cancelled.number));
+    expect(await numbers('completed')).toEqual(completed);
+  });
+
+  it('approves only a request that is waiting, never a suspended customer', async () => {
+    const page = (await staff.call('GET', `/customers?q=${DEMO_PHONE}`)).json() as {
+      items: { id: number }[];
+    };
+    const id = page.items[0].id;
+    expect((await staff.call('POST', `/customers/${id}/suspend`)).statusCode).toBe(200);
+    expect((await staff.call('POST', `/requests/${id}/approve`)).statusCode).toBe(409);
+    await expect(runAdmin(['approve', DEMO_PHONE], s.database, s.clock.now)).rejects.toThrow();
+    const detail = (await staff.call('GET', `/customers/${id}`)).json() as { customer: { status: string } };
+    expect(detail.customer.status).toBe('suspended');
+    await expect(s.signIn(DEMO_PHONE)).rejects.toThrow(/suspended/);
+    expect(await auditRows('request.approve')).toEqual([]);
+  });
+
   it('filters, sorts and pages orders on the server and exports the filtered list as CSV', async () => {
     const all = (await staff.call('GET', '/orders?size=10')).json() as {
       total: number;
