@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackStack, BrowserHistory, HistoryLike } from './browser-history';
 
 /** The browser's history list: pushState drops the entries ahead, go() moves later and fires popstate. */
@@ -50,7 +50,15 @@ class FakeStack implements BackStack {
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+// The history's moves are timers and the sync's steps promises: run them all out on a fake clock rather than
+// waiting a fixed time that a loaded machine may overrun.
+const settle = () => vi.runAllTimersAsync();
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function setup() {
   const history = new FakeHistory();

@@ -120,6 +120,32 @@ describe('MeasuredRowsStrategy', () => {
     expect(viewport.range.end).toBe(200);
   });
 
+  // Rows of 100 px, a 500 px screen and a 200 px buffer: at 3000 rows 28..36 (2800 to 3700) are drawn.
+  // The range stays while at least half the buffer (100 px) of drawn rows is left on each side.
+  it.each([
+    ['exactly half the buffer below', 3100, { start: 28, end: 37 }],
+    ['less than half the buffer below', 3101, { start: 29, end: 39 }],
+    ['exactly half the buffer above', 2900, { start: 28, end: 37 }],
+    ['less than half the buffer above', 2899, { start: 26, end: 36 }],
+  ])('with %s, the drawn rows are %o', (_what, top, drawn) => {
+    const { strategy, viewport } = setUp(
+      rows(
+        200,
+        () => 'a',
+        () => 100,
+      ),
+      500,
+    );
+    strategy.onContentRendered();
+    viewport.top = 3000;
+    strategy.onContentScrolled();
+    expect(viewport.range).toEqual({ start: 28, end: 37 });
+    viewport.top = top;
+    strategy.onContentScrolled();
+    expect(viewport.range).toEqual(drawn);
+    expect(viewport.offset).toBe(drawn.start * 100);
+  });
+
   it('rows drawn above the screen that come out taller than guessed scroll the list by the difference', () => {
     // Rows 0..49 of kind x that has never been drawn, then 50 rows of kind y.
     const list = rows(
