@@ -1,4 +1,3 @@
-import { bookingFigures } from '../src/contract/booking-figures';
 import { expect, OrderServer, test } from './fixtures';
 
 const SHADE_NETS = 'Shade Nets';
@@ -20,6 +19,31 @@ async function ordersOf(server: OrderServer, phone: string): Promise<AdminOrder[
   return JSON.parse(await server.admin('orders', phone, '--json')) as AdminOrder[];
 }
 
+/**
+ * Booking figures worked out by hand, in paise, for two products the SHADE5 offer lists. The amount is
+ * bales × pieces × rate and GST is on the amount; with a coupon, its percentage of the amount is the
+ * discount, GST is on the amount less that discount, and the invoice takes the discount off in whole rupees.
+ */
+const WORKED = {
+  // Rs. 712.80 a piece, 20 pieces a bale, GST 12 %.
+  1005: {
+    product: { price: 712.8, no_of_pieces_in_bale: 20, GST: 12 },
+    // 1 bale: 20 × 712.80 = 14,256.00; GST 1,710.72. 12 bales: 171,072.00; GST 20,528.64.
+    '1': { amount: 1_425_600, gst: 171_072, invoice: 1_596_672 },
+    '12': { amount: 17_107_200, gst: 2_052_864, invoice: 19_160_064 },
+  },
+  // Rs. 454.61 a piece, 20 pieces a bale, GST 12 %; MONSOON10 is 10 % off.
+  1001: {
+    product: { price: 454.61, no_of_pieces_in_bale: 20, GST: 12 },
+    // 25 bales: 500 × 454.61 = 227,305.00; 10 % of it 22,730.50, leaving 204,574.50, on which GST is
+    // 24,548.94; the invoice is 227,305.00 − 22,730 + 24,548.94 = 229,123.94.
+    '25': { amount: 22_730_500, discount: 2_273_050, rest: 20_457_450, gst: 2_454_894, invoice: 22_912_394 },
+  },
+} as const;
+
+/** Paise as the booking screen shows rupees: no trailing zeros, no grouping. */
+const shown = (paise: number) => `Rs. ${paise / 100}`;
+
 test.describe('book order', () => {
   test('the figures follow each key of the bale count, before the field is left', async ({
     server,
@@ -29,23 +53,52 @@ test.describe('book order', () => {
   }) => {
     await signIn(await server.newCustomer());
     const listed = await offers.open(SHADE_NETS);
-    const [{ product, tile }] = offers.tilesOf(listed, 'SHADE5');
-    await booking.openFrom(product, tile);
-    const rupees = (n: number) => `Rs. ${Number(n.toPrecision(15))}`;
+    const offered = offers.tilesOf(listed, 'SHADE5').find((t) => t.product.id === 1005);
+    if (!offered) throw new Error('SHADE5 does not list product 1005');
+    const worked = WORKED[1005];
+    expect(offered.product).toMatchObject(worked.product);
+    await booking.openFrom(offered.product, offered.tile);
 
     await booking.count.focus();
     for (const [key, typed] of [
       ['1', '1'],
       ['2', '12'],
       ['Backspace', '1'],
-    ]) {
+    ] as const) {
       await booking.count.press(key);
       await expect(booking.count).toHaveValue(typed);
-      const f = bookingFigures(Number(typed), product.no_of_pieces_in_bale, product.price, product.GST, null);
-      await expect(booking.figure('Amount:')).toHaveText(rupees(f.amount));
-      await expect(booking.invoice).toHaveText(rupees(f.totalPrice));
+      await expect(booking.figure('Amount:')).toHaveText(shown(worked[typed].amount));
+      await expect(booking.figure('GST (12%) :')).toHaveText(shown(worked[typed].gst));
+      await expect(booking.invoice).toHaveText(shown(worked[typed].invoice));
       await expect(booking.count).toBeFocused();
     }
+  });
+
+  test('a coupon takes its percentage off the amount and whole rupees off the invoice', async ({
+    server,
+    signIn,
+    offers,
+    booking,
+    promo,
+  }) => {
+    await signIn(await server.newCustomer());
+    const listed = await offers.open(SHADE_NETS);
+    const offered = offers.tilesOf(listed, 'SHADE5').find((t) => t.product.id === 1001);
+    if (!offered) throw new Error('SHADE5 does not list product 1001');
+    const worked = WORKED[1001];
+    expect(offered.product).toMatchObject(worked.product);
+    await booking.openFrom(offered.product, offered.tile);
+
+    await booking.count.pressSequentially('25');
+    await booking.screen.getByRole('button', { name: 'Select Offers' }).click();
+    await promo.apply('MONSOON10');
+    await expect(promo.screen).toHaveCount(0);
+    const figures = worked['25'];
+    await expect(booking.figure('Amount:')).toHaveText(shown(figures.amount));
+    await expect(booking.figure('Discount:')).toHaveText(shown(figures.discount));
+    await expect(booking.figure('Total Amount:')).toHaveText(shown(figures.rest));
+    await expect(booking.figure('GST (12%) :')).toHaveText(shown(figures.gst));
+    await expect(booking.invoice).toHaveText(shown(figures.invoice));
   });
 
   test('bales of an in-stock product with a coupon reach the pending orders at the invoice value shown', async ({

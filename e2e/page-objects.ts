@@ -168,8 +168,11 @@ export class BookingScreen {
 
   /** The figure shown after exactly this label, e.g. "Amount:" (not "Total Amount:"). */
   figure(label: string): Locator {
-    const labelled = this.page.locator('span').getByText(label, { exact: true });
-    return this.screen.locator('.figure').filter({ has: labelled }).locator('b');
+    // The row's own label, so that "Amount:" inside "Total Amount:" is not taken for it.
+    const own = this.page.locator(':scope > span', {
+      hasText: new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
+    });
+    return this.screen.locator('.figure').filter({ has: own }).locator('b');
   }
 
   get invoice(): Locator {

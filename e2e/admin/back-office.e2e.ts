@@ -197,6 +197,92 @@ test.describe('back office', () => {
     await finish(staff);
   });
 
+  test('Refuse asks first: keeping the request sends nothing, and only confirming removes it', async ({
+    browser,
+    server,
+  }) => {
+    const phone = `6${String(Date.now()).slice(-6)}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+    const signup = await server.post('signup', {
+      firstname: 'Meera',
+      lastname: 'Joshi',
+      phone,
+      cityid: 'Nagpur',
+      stateid: 'Maharashtra',
+      deviceid: 'e2e',
+    });
+    expect(signup['status']).toBe(1);
+    const staff = await staffPage(browser, server);
+    const changes: string[] = [];
+    staff.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.method() !== 'GET' && path.startsWith('/admin/api/requests/'))
+        changes.push(`${r.method()} ${path}`);
+    });
+    await section(staff, 'Account requests').click();
+    const row = staff.getByRole('row').filter({ hasText: phone });
+    const dialog = staff.getByRole('dialog');
+    // Kept with the dialog's button, then with Escape.
+    await row.getByRole('button', { name: 'Refuse' }).click();
+    await expect(dialog).toContainText(`(${phone}) will be removed`);
+    await dialog.getByRole('button', { name: 'Keep as it is' }).click();
+    await expect(dialog).toHaveCount(0);
+    // Had the request gone, its row would be gone by now and this would find nothing.
+    await row.getByRole('button', { name: 'Refuse' }).click({ timeout: 10_000 });
+    await expect(dialog).toBeVisible();
+    await staff.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(row).toContainText('Meera Joshi');
+    // Still waiting on the server.
+    const login = await server.post('login', { phone, device_id: 'e2e', devicetoken: null });
+    expect(login['message']).toMatch(/waiting for approval/);
+    expect(changes).toEqual([]);
+
+    await row.getByRole('button', { name: 'Refuse' }).click();
+    await dialog.getByRole('button', { name: 'Refuse request' }).click();
+    await expect(staff.getByText(`The request of ${phone} was refused.`)).toBeVisible();
+    await expect(row).toHaveCount(0);
+    expect(changes).toEqual([expect.stringMatching(/^POST \/admin\/api\/requests\/\d+\/refuse$/)]);
+    await finish(staff);
+  });
+
+  test('the customer page shows what ending sessions, suspending and reinstating did', async ({
+    browser,
+    server,
+  }) => {
+    const phone = await server.newCustomer('Status', 'Check');
+    await apiSession(server, phone);
+    const staff = await staffPage(browser, server);
+    await section(staff, 'Customers').click();
+    await staff.getByLabel('Search name, mobile or city').fill(phone);
+    await staff
+      .getByRole('row', { name: new RegExp(phone) })
+      .getByRole('link', { name: 'Status Check' })
+      .click();
+    await expect(staff.getByRole('heading', { name: 'Status Check' })).toBeVisible();
+    const status = staff.locator('.page-head app-status-chip');
+    const devices = staff.locator('dt:text-is("Signed in on") + dd');
+    const dialog = staff.getByRole('dialog');
+    await expect(status).toHaveText('Active');
+    await expect(devices).toHaveText('1 device');
+
+    await staff.getByRole('button', { name: 'End all sessions' }).click();
+    await dialog.getByRole('button', { name: 'End sessions' }).click();
+    await expect(devices).toHaveText('0 devices');
+    await expect(staff.getByRole('button', { name: 'End all sessions' })).toBeDisabled();
+    await expect(status).toHaveText('Active');
+
+    await staff.getByRole('button', { name: 'Suspend' }).click();
+    await dialog.getByRole('button', { name: 'Suspend' }).click();
+    await expect(status).toHaveText('Suspended');
+    await expect(staff.getByRole('button', { name: 'Suspend' })).toHaveCount(0);
+
+    await staff.getByRole('button', { name: 'Reinstate' }).click();
+    await expect(status).toHaveText('Active');
+    await expect(staff.getByRole('button', { name: 'Reinstate' })).toHaveCount(0);
+    await expect(staff.getByRole('button', { name: 'Suspend' })).toBeEnabled();
+    await finish(staff);
+  });
+
   test('deliveries recorded in two steps complete the order, which shows in the customer’s completed list', async ({
     browser,
     page,
