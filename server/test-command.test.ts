@@ -44,7 +44,10 @@ describe('the test command’s preflight', () => {
     expect(lines[0]).toMatch(names);
   });
 
-  it.each([{ CHROME_BIN: runs }, { CHROMIUM_PATH: runs }])('lets %j through', (env) => {
-    expect(preflight(env)).toEqual({ status: 0, lines: [] });
-  });
+  it.each<Record<string, string>>([{ CHROME_BIN: runs }, { CHROMIUM_PATH: runs }])(
+    'lets %j through',
+    (env) => {
+      expect(preflight(env)).toEqual({ status: 0, lines: [] });
+    },
+  );
 });
