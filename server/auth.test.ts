@@ -93,7 +93,8 @@ describe('login', () => {
     expect(first.map((r) => r.status)).toEqual(Array(20).fill(1));
     const more = await Promise.all(phones.slice(20, 30).map((phone) => loginAs(phone, '100.64.0.1')));
     expect(more.filter((r) => r.status === 1)).toHaveLength(5);
-    for (const r of more.filter((x) => x.status !== 1)) expect(r.message).toMatch(/from your network just now/);
+    for (const r of more.filter((x) => x.status !== 1))
+      expect(r.message).toMatch(/from your network just now/);
     // Another address is not held back by this one.
     expect((await loginAs(phones[30], '100.64.0.2')).status).toBe(1);
     s.clock.now += 61_000;
@@ -552,7 +553,8 @@ describe('a stranger who knows only the number', () => {
       const res = await loginFrom(PHONE, `198.51.${minute}.1`, `new-${minute}`);
       if (res.status === 1) {
         codes += 1;
-        for (let i = 0; i < 5; i += 1) await s.post('verifyotp', { otp: notCode(s.lastCode(PHONE)) }, authOf(res));
+        for (let i = 0; i < 5; i += 1)
+          await s.post('verifyotp', { otp: notCode(s.lastCode(PHONE)) }, authOf(res));
         continue;
       }
       expect('code' in res).toBe(false);
@@ -580,12 +582,20 @@ describe('a stranger who knows only the number', () => {
       }
     }
     const failures = async () =>
-      (await s.database.db.selectFrom('customers').select('otp_failures').where('phone', '=', PHONE).executeTakeFirstOrThrow())
-        .otp_failures;
+      (
+        await s.database.db
+          .selectFrom('customers')
+          .select('otp_failures')
+          .where('phone', '=', PHONE)
+          .executeTakeFirstOrThrow()
+      ).otp_failures;
     expect(await failures()).toBe(20);
     s.clock.now += 30_000;
     const slowed = await loginFrom(PHONE, '10.50.1.1', 'new');
-    expect(slowed).toMatchObject({ status: 0, message: expect.stringMatching(/Please wait 1 minute before/) });
+    expect(slowed).toMatchObject({
+      status: 0,
+      message: expect.stringMatching(/Please wait 1 minute before/),
+    });
     expect('code' in slowed).toBe(false);
     // A right code does not hand a stranger a fresh budget.
     s.clock.now += 31_000;

@@ -61,9 +61,7 @@ export type LoginReservation =
   | { kind: 'budget' };
 
 export type CodeTry =
-  | { kind: 'void' }
-  | { kind: 'expired' }
-  | { kind: 'try'; otpHash: string; otpSalt: string; tries: number };
+  { kind: 'void' } | { kind: 'expired' } | { kind: 'try'; otpHash: string; otpSalt: string; tries: number };
 
 export const FAILURE_WINDOW_MS = 24 * 3_600_000;
 /** Longest wait for a code of a device that has never signed in to the number. */
@@ -156,8 +154,10 @@ export function sessionsRepo(database: OrderDatabase) {
           return q.executeTakeFirstOrThrow().then((r) => ({ n: Number(r.n), last: Number(r.last ?? 0) }));
         };
         const address = { address: true };
-        if ((await sends(now - 60_000, address)).n >= limits.addressPerMinute) return { kind: 'address-minute' };
-        if ((await sends(now - 3_600_000, address)).n >= limits.addressPerHour) return { kind: 'address-hour' };
+        if ((await sends(now - 60_000, address)).n >= limits.addressPerMinute)
+          return { kind: 'address-minute' };
+        if ((await sends(now - 3_600_000, address)).n >= limits.addressPerHour)
+          return { kind: 'address-hour' };
         const requester = { phone: true, address: true, device: true };
         if ((await sends(now - 60_000, requester)).n >= limits.perMinute) return { kind: 'minute' };
         if ((await sends(now - 3_600_000, requester)).n >= limits.perHour) return { kind: 'hour' };
@@ -263,7 +263,12 @@ export function sessionsRepo(database: OrderDatabase) {
             eb('otp_failures_since', '<=', windowStart),
           ]);
           return {
-            otp_failures: eb.case().when(fresh).then(1).else(eb('otp_failures', '+', 1)).end(),
+            otp_failures: eb
+              .case()
+              .when(fresh)
+              .then(1)
+              .else(eb('otp_failures', '+', 1))
+              .end(),
             otp_failures_since: eb.case().when(fresh).then(now).else(eb.ref('otp_failures_since')).end(),
           };
         })

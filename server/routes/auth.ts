@@ -9,7 +9,8 @@ const LOOKUP_WINDOW_MS = 3_600_000;
 
 function waitMessage(until: number, now: number): string {
   const minutes = Math.max(1, Math.ceil((until - now) / 60_000));
-  const wait = minutes < 120 ? `${minutes} minute${minutes === 1 ? '' : 's'}` : `${Math.round(minutes / 60)} hours`;
+  const wait =
+    minutes < 120 ? `${minutes} minute${minutes === 1 ? '' : 's'}` : `${Math.round(minutes / 60)} hours`;
   return `Many codes were asked for this number recently. Please wait ${wait} before asking for another one.`;
 }
 
@@ -119,7 +120,10 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (login.kind === 'wait') throw new Refusal(waitMessage(login.until, now));
       if (login.kind !== 'started') {
         if (login.kind === 'budget') {
-          request.log.error({ budget: settings.smsDailyBudget }, 'SMS daily budget used up: login codes refused');
+          request.log.error(
+            { budget: settings.smsDailyBudget },
+            'SMS daily budget used up: login codes refused',
+          );
         }
         throw new Refusal(REFUSED[login.kind]);
       }
@@ -141,7 +145,10 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await repos.sessions.end(login.id).catch(() => undefined);
         throw new Refusal('We could not send the SMS just now. Please try again in a minute.');
       }
-      return ok({ id: customer.id, accesstoken: login.token, phone }, `We have sent a login code to ${phone}.`);
+      return ok(
+        { id: customer.id, accesstoken: login.token, phone },
+        `We have sent a login code to ${phone}.`,
+      );
     });
   });
 
