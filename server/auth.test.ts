@@ -710,3 +710,170 @@ describe('codes at rest', () => {
     await expect(build()).rejects.toThrow(/chmod 600/);
   });
 });
+
+function logSink() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...String(chunk).trim().split('\n'));
+      done();
+    },
+  });
+  return { lines, stream };
+}
+
+describe("the day's SMS budget", () => {
+  it('warns in the log and on the dashboard at 80 %, refuses at 100 %, and starts again the next day', async () => {
+    const log = logSink();
+    s = await startServer({
+      settings: { smsDailyBudget: 5 },
+      logger: { level: 'warn', stream: log.stream },
+    });
+    const { backOffice } = await import('./backoffice/service');
+    const dashboard = () => backOffice(s.database.db, s.app.ctx.repos).dashboard(s.clock.now, 5);
+    const phones = await approvedNumbers(7);
+    const warnings = () => log.lines.filter((l) => l.includes('SMS daily budget 80 % used'));
+    for (let i = 0; i < 3; i += 1) expect((await loginAs(phones[i], `10.70.0.${i}`)).status).toBe(1);
+    expect((await dashboard()).smsToday).toEqual({ sent: 3, budget: 5, warning: false });
+    expect(warnings()).toHaveLength(0);
+    expect((await loginAs(phones[3], '10.70.0.3')).status).toBe(1);
+    expect(warnings()).toHaveLength(1);
+    expect((await dashboard()).smsToday).toEqual({ sent: 4, budget: 5, warning: true });
+    expect((await loginAs(phones[4], '10.70.0.4')).status).toBe(1);
+    const refused = await loginAs(phones[5], '10.70.0.5');
+    expect(refused).toMatchObject({
+      status: 0,
+      message: expect.stringMatching(/cannot send login codes any more today/),
+    });
+    expect('code' in refused).toBe(false);
+    expect(log.lines.some((l) => l.includes('SMS daily budget used up'))).toBe(true);
+    expect(warnings()).toHaveLength(1);
+    expect(s.outbox).toHaveLength(5);
+    const midnight = new Date(s.clock.now);
+    midnight.setHours(24, 1, 0, 0);
+    s.clock.now = midnight.getTime();
+    expect((await loginAs(phones[6], '10.70.0.6')).status).toBe(1);
+    expect((await dashboard()).smsToday).toEqual({ sent: 1, budget: 5, warning: false });
+  });
+
+  it('sends no more than the budget when 40 numbers log in at once', async () => {
+    s = await startServer({ settings: { smsDailyBudget: 7 } });
+    const phones = await approvedNumbers(40);
+    const replies = await Promise.all(phones.map((phone, i) => loginAs(phone, `10.71.${i}.1`)));
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(7);
+    expect(s.outbox).toHaveLength(7);
+  });
+});
+
+describe('number look-ups', () => {
+  const SUSPENDED = '9000000004';
+  async function withSuspended() {
+    await s.app.ctx.repos.customers.request(
+      { phone: SUSPENDED, firstName: 'S', lastName: 'T', city: 'Pune', state: 'MH', deviceId: 'd' },
+      s.clock.now,
+      'suspended',
+    );
+  }
+  const signupOf = (phone: string) => ({
+    firstname: 'Meera',
+    lastname: 'Joshi',
+    phone,
+    cityid: 'Nashik',
+    stateid: 'Maharashtra',
+  });
+  const signupAs = async (phone: string, address: string) =>
+    (
+      await s.app.inject({
+        method: 'POST',
+        url: '/api/v5/api/signup',
+        headers: FORM,
+        payload: `signup=${JSON.stringify(signupOf(phone))}`,
+        remoteAddress: address,
+      })
+    ).json() as { status: number; message: string };
+
+  it('limits the answers that a number is not an approved one, per address and in all, per hour', async () => {
+    s = await startServer({ settings: { numberLookupsPerAddressPerHour: 3, numberLookupsPerHour: 5 } });
+    await withSuspended();
+    const ownLimit = /checked from your network in the last hour/;
+    // Unknown, waiting and suspended numbers all cost the address one look-up.
+    expect((await loginAs('9111111111', '10.80.0.1')).message).toMatch(/not registered/);
+    expect((await loginAs(WAITING_PHONE, '10.80.0.1')).message).toMatch(/waiting for approval/);
+    expect((await loginAs(SUSPENDED, '10.80.0.1')).message).toMatch(/suspended/);
+    for (const phone of ['9111111112', WAITING_PHONE, SUSPENDED]) {
+      const res = await loginAs(phone, '10.80.0.1');
+      expect(res, phone).toMatchObject({ status: 0, message: expect.stringMatching(ownLimit) });
+      expect('code' in res).toBe(false);
+    }
+    // On signup the answers about known numbers count the same way.
+    expect((await signupAs('9876543210', '10.80.0.1')).message).toMatch(ownLimit);
+    // An approved number still gets its code from that address: dealers behind it are not shut out.
+    expect((await loginAs('9876543210', '10.80.0.1')).status).toBe(1);
+
+    // The refused look-ups above took nothing from the shared budget: two more addresses use its last two.
+    expect((await loginAs('9111111113', '10.80.0.2')).message).toMatch(/not registered/);
+    expect((await signupAs(OTHER_PHONE, '10.80.0.3')).message).toMatch(/already has an account/);
+    const shared = await loginAs('9111111114', '10.80.0.4');
+    expect(shared.message).toMatch(/numbers were checked in the last hour/);
+    // A new account request is not a look-up answer.
+    expect((await signupAs('9222222222', '10.80.0.4')).status).toBe(1);
+
+    s.clock.now += 3_600_000 + 1000;
+    expect((await loginAs('9111111115', '10.80.0.1')).message).toMatch(/not registered/);
+  });
+
+  it('answers registered, pending, suspended and unknown numbers after the same time', async () => {
+    const lots = 1_000_000;
+    s = await startServer({
+      settings: {
+        signInReplyMs: 60,
+        otpSendsPerMinute: lots,
+        otpSendsPerHour: lots,
+        otpSendsPerNumberPerHour: lots,
+        otpSendsPerAddressPerMinute: lots,
+        otpSendsPerAddressPerHour: lots,
+        numberLookupsPerAddressPerHour: lots,
+        numberLookupsPerHour: lots,
+        signInRequestsPerMinute: lots,
+      },
+    });
+    await withSuspended();
+    // A real gateway takes a while to accept a message: only a registered number's login waits for it.
+    s.gateway.pass = () => new Promise((done) => setTimeout(done, 8));
+    let fresh = 0;
+    const kinds: Record<string, () => { mode: 'login' | 'signup'; phone: string }> = {};
+    for (const mode of ['login', 'signup'] as const) {
+      kinds[`${mode} registered`] = () => ({ mode, phone: '9876543210' });
+      kinds[`${mode} pending`] = () => ({ mode, phone: WAITING_PHONE });
+      kinds[`${mode} suspended`] = () => ({ mode, phone: SUSPENDED });
+      // A signup of an unknown number records it, so each round takes a number never seen.
+      kinds[`${mode} unknown`] = () => ({ mode, phone: `93${String((fresh += 1)).padStart(8, '0')}` });
+    }
+    const times = new Map<string, number[]>(Object.keys(kinds).map((k) => [k, []]));
+    const payload = (mode: 'login' | 'signup', phone: string) =>
+      mode === 'login'
+        ? `login=${JSON.stringify({ ...login(phone), device_id: `t${fresh}` })}`
+        : `signup=${JSON.stringify(signupOf(phone))}`;
+    for (let round = 0; round < 15; round += 1) {
+      // A new order each round, so that no kind always runs first or last.
+      const order = Object.keys(kinds).sort(() => Math.random() - 0.5);
+      for (const kind of order) {
+        const { mode, phone } = kinds[kind]();
+        const started = performance.now();
+        const res = await s.app.inject({
+          method: 'POST',
+          url: `/api/v5/api/${mode}`,
+          headers: FORM,
+          payload: payload(mode, phone),
+          remoteAddress: `10.90.${round}.${order.indexOf(kind)}`,
+        });
+        times.get(kind)!.push(performance.now() - started);
+        expect(res.statusCode).toBe(200);
+      }
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const medians = [...times].map(([kind, xs]) => [kind, median(xs)] as const);
+    const values = medians.map(([, m]) => m);
+    expect(Math.max(...values) - Math.min(...values), JSON.stringify(medians)).toBeLessThan(2);
+  });
+});
