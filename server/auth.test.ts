@@ -740,13 +740,17 @@ describe("the day's SMS budget", () => {
     expect(warnings()).toHaveLength(1);
     expect((await dashboard()).smsToday).toEqual({ sent: 4, budget: 5, warning: true });
     expect((await loginAs(phones[4], '10.70.0.4')).status).toBe(1);
+    const usedUp = () => log.lines.filter((l) => l.includes('SMS daily budget used up'));
+    expect(usedUp()).toHaveLength(1);
     const refused = await loginAs(phones[5], '10.70.0.5');
     expect(refused).toMatchObject({
       status: 0,
       message: expect.stringMatching(/cannot send login codes any more today/),
     });
     expect('code' in refused).toBe(false);
-    expect(log.lines.some((l) => l.includes('SMS daily budget used up'))).toBe(true);
+    // Said once, not once for every login it turns away.
+    expect(await loginAs(phones[5], '10.70.0.7')).toMatchObject({ status: 0 });
+    expect(usedUp()).toHaveLength(1);
     expect(warnings()).toHaveLength(1);
     expect(s.outbox).toHaveLength(5);
     const midnight = new Date(s.clock.now);

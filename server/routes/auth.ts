@@ -118,20 +118,16 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         now,
       );
       if (login.kind === 'wait') throw new Refusal(waitMessage(login.until, now));
-      if (login.kind !== 'started') {
-        if (login.kind === 'budget') {
-          request.log.error(
-            { budget: settings.smsDailyBudget },
-            'SMS daily budget used up: login codes refused',
-          );
-        }
-        throw new Refusal(REFUSED[login.kind]);
-      }
-      if (login.sentToday === Math.ceil(settings.smsDailyBudget * 0.8)) {
-        request.log.warn(
-          { sent: login.sentToday, budget: settings.smsDailyBudget },
-          'SMS daily budget 80 % used',
+      if (login.kind !== 'started') throw new Refusal(REFUSED[login.kind]);
+      // Said once each, by the send that gets there, however many instances share the budget.
+      const budget = settings.smsDailyBudget;
+      if (login.sentToday === budget) {
+        request.log.error(
+          { sent: login.sentToday, budget },
+          'SMS daily budget used up: no more login codes today',
         );
+      } else if (login.sentToday === Math.ceil(budget * 0.8)) {
+        request.log.warn({ sent: login.sentToday, budget }, 'SMS daily budget 80 % used');
       }
       const minutes = Math.round(settings.otpTtlSeconds / 60);
       try {
