@@ -613,6 +613,33 @@ describe('a stranger who knows only the number', () => {
     expect((await loginFrom(PHONE, '10.50.1.4', 'another')).status).toBe(1);
   });
 
+  it('spares a device once it signed in, until the customer is signed out everywhere', async () => {
+    s = await startServer({ settings: { otpMaxFailures: 5 } });
+    expect(await customerSignsIn()).toBe('in');
+    s.clock.now += 61_000;
+    const stranger = await loginFrom(PHONE, '203.0.113.5', 'stranger');
+    for (let i = 0; i < 5; i += 1) {
+      await s.post('verifyotp', { otp: notCode(s.lastCode(PHONE)) }, authOf(stranger));
+    }
+    s.clock.now += 61_000;
+    const cases: [string, string, string, RegExp | null][] = [
+      ['the signed-in device at home', HOME.address, HOME.device, null],
+      ['the signed-in device elsewhere', '49.36.99.1', HOME.device, null],
+      ['another device at home', HOME.address, 'borrowed', /Please wait \d+ minutes? before/],
+      ['a device sending no id', HOME.address, '', /Please wait \d+ minutes? before/],
+    ];
+    for (const [label, address, device, refused] of cases) {
+      const res = await loginFrom(PHONE, address, device);
+      if (refused) expect(res.message, label).toMatch(refused);
+      else expect(res.status, label).toBe(1);
+    }
+    await s.app.ctx.repos.sessions.endAllFor(Number(authOf(stranger).userid));
+    s.clock.now += 30_000;
+    expect((await loginFrom(PHONE, '49.36.99.2', HOME.device)).message).toMatch(
+      /Please wait \d+ minutes? before/,
+    );
+  });
+
   it('compares at most five guesses of one code, however many arrive at once', async () => {
     s = await startServer();
     const res = await loginFrom(PHONE, '10.50.3.1', 'd');
