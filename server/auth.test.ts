@@ -87,18 +87,20 @@ describe('login', () => {
   });
 
   it('lets 20 dealers behind one address all log in within a minute, up to the address limits', async () => {
-    s = await startServer({ settings: { otpSendsPerAddressPerMinute: 25, otpSendsPerAddressPerHour: 35 } });
-    const phones = await approvedNumbers(45);
+    // The minute's limit as shipped; the hour's lowered so that the test need not send hundreds.
+    s = await startServer({ settings: { otpSendsPerAddressPerHour: 40 } });
+    const phones = await approvedNumbers(50);
     const first = await Promise.all(phones.slice(0, 20).map((phone) => loginAs(phone, '100.64.0.1')));
     expect(first.map((r) => r.status)).toEqual(Array(20).fill(1));
-    const more = await Promise.all(phones.slice(20, 30).map((phone) => loginAs(phone, '100.64.0.1')));
-    expect(more.filter((r) => r.status === 1)).toHaveLength(5);
-    for (const r of more.filter((x) => x.status !== 1))
+    const more = await Promise.all(phones.slice(20, 35).map((phone) => loginAs(phone, '100.64.0.1')));
+    expect(more.filter((r) => r.status === 1)).toHaveLength(10);
+    for (const r of more.filter((x) => x.status !== 1)) {
       expect(r.message).toMatch(/from your network just now/);
+    }
     // Another address is not held back by this one.
-    expect((await loginAs(phones[30], '100.64.0.2')).status).toBe(1);
+    expect((await loginAs(phones[35], '100.64.0.2')).status).toBe(1);
     s.clock.now += 61_000;
-    const later = await Promise.all(phones.slice(31, 45).map((phone) => loginAs(phone, '100.64.0.1')));
+    const later = await Promise.all(phones.slice(36, 50).map((phone) => loginAs(phone, '100.64.0.1')));
     expect(later.filter((r) => r.status === 1)).toHaveLength(10);
     expect(later.filter((r) => /from your network in the last hour/.test(r.message))).toHaveLength(4);
   });
@@ -318,6 +320,20 @@ describe('settings', () => {
       loadSettings({ OTP_SENDS_PER_MINUTE: '1000', SIGN_IN_REQUESTS_PER_MINUTE: '10' })
         .signInRequestsPerMinute,
     ).toBe(10);
+    // A busy shared address needs its whole sign-ins (login, verifyotp, a retry) under the request ceiling.
+    expect(loadSettings({ OTP_SENDS_PER_ADDRESS_PER_MINUTE: '100' }).signInRequestsPerMinute).toBe(400);
+    expect(loadSettings({})).toMatchObject({
+      otpSendsPerAddressPerMinute: 30,
+      otpSendsPerAddressPerHour: 300,
+      otpSendsPerNumberPerHour: 10,
+      smsDailyBudget: 5000,
+      numberLookupsPerAddressPerHour: 30,
+      numberLookupsPerHour: 1000,
+      signInReplyMs: 250,
+    });
+    for (const name of ['SMS_DAILY_BUDGET', 'OTP_SENDS_PER_ADDRESS_PER_HOUR', 'NUMBER_LOOKUPS_PER_HOUR']) {
+      expect(() => loadSettings({ [name]: '0' }), name).toThrow(name);
+    }
     expect(() => loadSettings({ PORT: 'eighty' })).toThrow(/PORT/);
     expect(() => loadSettings({ SMS_TRANSPORT: 'http' })).toThrow(/SMS_HTTP_URL/);
   });
