@@ -179,6 +179,17 @@ describe('verifyotp', () => {
     expect((await s.post('verifyotp', { otp: first.code }, first.auth)).status).toBe(1);
     expect((await s.post('verifyotp', { otp: second.code }, second.auth)).status).toBe(1);
   });
+
+  it("clears a customer's dead pending logins with the next login, and only those", async () => {
+    s = await startServer({ settings: { otpSendsPerMinute: 10 } });
+    await pending();
+    s.clock.now += 31 * 60_000;
+    const live = await pending();
+    await pending();
+    const rows = await s.database.db.selectFrom('sessions').select('created_at').execute();
+    expect(rows.map((r) => Number(r.created_at))).toEqual([s.clock.now, s.clock.now]);
+    expect((await s.post('verifyotp', { otp: live.code }, live.auth)).status).toBe(1);
+  });
 });
 
 describe('the session guard', () => {

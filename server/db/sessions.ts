@@ -43,6 +43,8 @@ export interface LoginLimits {
   maxFailures: number;
   maxTries: number;
   dailyBudget: number;
+  /** How long a pending login lives; older ones of the customer are cleared with each new one. */
+  pendingLoginMs: number;
 }
 
 export type LoginReservation =
@@ -207,6 +209,13 @@ export function sessionsRepo(database: OrderDatabase) {
         await trx
           .insertInto('sms_sends')
           .values({ phone: who.phone, address: who.address, device, sent_at: now })
+          .execute();
+        // Other pending logins stay usable while they live; the dead ones would only pile up.
+        await trx
+          .deleteFrom('sessions')
+          .where('customer_id', '=', p.customerId)
+          .where('state', '=', 'pending')
+          .where('created_at', '<', now - limits.pendingLoginMs)
           .execute();
         const row = await trx
           .insertInto('sessions')

@@ -108,6 +108,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
           maxFailures: settings.otpMaxFailures,
           maxTries: settings.otpMaxTries,
           dailyBudget: settings.smsDailyBudget,
+          pendingLoginMs: settings.pendingLoginMinutes * 60_000,
         },
         {
           customerId: customer.id,
