@@ -75,7 +75,12 @@ async function serveApp(): Promise<void> {
     settings: {
       otpSendsPerMinute: 1_000_000,
       otpSendsPerHour: 1_000_000,
+      otpSendsPerNumberPerHour: 1_000_000,
+      otpSendsPerAddressPerMinute: 1_000_000,
+      otpSendsPerAddressPerHour: 1_000_000,
+      smsDailyBudget: 1_000_000,
       signInRequestsPerMinute: 1_000_000,
+      signInReplyMs: 0,
       wwwDir: join(dir, 'www'),
     },
     sms: { send: async (to, text) => void codes.set(to, /\b(\d{6})\b/.exec(text)![1]) },

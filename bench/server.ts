@@ -92,7 +92,12 @@ async function serveApp(groupCommit: boolean, withHistory: boolean): Promise<voi
     settings: {
       otpSendsPerMinute: 1_000_000,
       otpSendsPerHour: 1_000_000,
+      otpSendsPerNumberPerHour: 1_000_000,
+      otpSendsPerAddressPerMinute: 1_000_000,
+      otpSendsPerAddressPerHour: 1_000_000,
+      smsDailyBudget: 1_000_000,
       signInRequestsPerMinute: 1_000_000,
+      signInReplyMs: 0,
       demoData: false,
       groupCommit,
       wwwDir: join(dir, 'www'),

@@ -24,6 +24,11 @@ const child = spawn(process.execPath, ['dist/server/server.js'], {
     WWW_DIR: 'www',
     OTP_SENDS_PER_MINUTE: '1000',
     OTP_SENDS_PER_HOUR: '10000',
+    // Every test signs in from a browser of its own (a new device) on 127.0.0.1.
+    OTP_SENDS_PER_NUMBER_PER_HOUR: '10000',
+    OTP_SENDS_PER_ADDRESS_PER_MINUTE: '1000',
+    OTP_SENDS_PER_ADDRESS_PER_HOUR: '10000',
+    NUMBER_LOOKUPS_PER_ADDRESS_PER_HOUR: '10000',
   },
 });
 const stop = () => child.kill('SIGTERM');

@@ -123,20 +123,20 @@ describe('admin output of what customers typed', () => {
 });
 
 describe('unlock', () => {
-  it('lifts the block on a number after too many wrong codes', async () => {
+  it('ends the waits for codes that wrong codes put on a number', async () => {
     await s.close();
     s = await startServer({ settings: { otpMaxFailures: 2 } });
-    const login = () =>
-      s.post('login', { phone: '9876543210', device_id: 'd', devicetoken: null, device_type: '0' });
-    const first = await login();
+    const login = (device: string) =>
+      s.post('login', { phone: '9876543210', device_id: device, devicetoken: null, device_type: '0' });
+    const first = await login('a');
     const auth = { userid: String(first.data.id), accesstoken: first.data.accesstoken as unknown as string };
     const wrong = String((Number(s.lastCode('9876543210')) + 1) % 1_000_000).padStart(6, '0');
     await s.post('verifyotp', { otp: wrong }, auth);
-    expect((await s.post('verifyotp', { otp: wrong }, auth)).message).toMatch(/blocked until/);
-    s.clock.now += 61_000;
-    expect((await login()).message).toMatch(/blocked until/);
-    expect(await admin('unlock', '9876543210')).toMatch(/can log in again/);
-    expect((await login()).status).toBe(1);
+    await s.post('verifyotp', { otp: wrong }, auth);
+    s.clock.now += 30_000;
+    expect((await login('b')).message).toMatch(/Please wait 1 minute/);
+    expect(await admin('unlock', '9876543210')).toMatch(/without waiting again/);
+    expect((await login('b')).status).toBe(1);
     await expect(admin('unlock', '9111111111')).rejects.toThrow(/No customer/);
   });
 });

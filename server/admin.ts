@@ -28,7 +28,7 @@ const USAGE = `Usage: npm run admin -- <command> [--json]
   future-orders                list future orders
   orders [phone]               list orders, of one customer or of all
   end-sessions <phone>         sign a customer out everywhere
-  unlock <phone>               lift the login block after too many wrong codes
+  unlock <phone>               end the waits for codes after many wrong codes or code requests
   staff add <username> "<Full name>"   a back-office account; prints its set-up link (24 hours)
   staff list                   list back-office accounts
   staff disable <username>     end the account's sessions and refuse its sign-in
@@ -297,7 +297,9 @@ async function command(
     case 'unlock': {
       const phone = phoneArg(args[0]);
       if (!(await repos.customers.unlock(phone))) throw new AdminError(`No customer ${phone}`);
-      return done(`${phone} can log in again; the count of wrong codes starts afresh.`, { phone });
+      return done(`${phone} gets codes without waiting again; the count of wrong codes starts afresh.`, {
+        phone,
+      });
     }
     case 'backup': {
       if (!args[0]) throw new AdminError('Give the file to write the copy to');

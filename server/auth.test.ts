@@ -53,51 +53,56 @@ describe('login', () => {
     expect(dump).not.toContain(s.lastCode('9876543210'));
   });
 
-  it('limits codes per number to one a minute and five an hour, with a message', async () => {
+  it('limits codes per number to one a minute and five an hour for each device and address, with a message', async () => {
     s = await startServer();
-    const send = (address: string) =>
+    const send = (address: string, device = 'd') =>
       s.app
         .inject({
           method: 'POST',
           url: '/api/v5/api/login',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          payload: `login=${JSON.stringify(login('9876543210'))}`,
+          payload: `login=${JSON.stringify({ ...login('9876543210'), device_id: device })}`,
           remoteAddress: address,
         })
         .then((r) => r.json() as { status: number; message: string; code?: number });
     expect((await send('10.1.0.1')).status).toBe(1);
-    const again = await send('10.1.0.2');
+    const again = await send('10.1.0.1');
     expect(again).toMatchObject({ status: 0, message: expect.stringMatching(/wait a minute/) });
     expect(again.code).toBeUndefined();
+    // A device that has never signed in to the number also waits for the number's minute elsewhere.
+    expect((await send('10.1.0.2', 'e')).message).toMatch(/wait a minute/);
     for (let i = 0; i < 4; i += 1) {
       s.clock.now += 61_000;
-      expect((await send(`10.1.1.${i}`)).status).toBe(1);
+      expect((await send('10.1.0.1')).status).toBe(1);
     }
     s.clock.now += 61_000;
-    expect(await send('10.1.2.1')).toMatchObject({ status: 0, message: expect.stringMatching(/last hour/) });
+    expect(await send('10.1.0.1')).toMatchObject({ status: 0, message: expect.stringMatching(/last hour/) });
+    // The hour is this device's at this address: the same device elsewhere, or another device here, goes on.
+    expect((await send('10.1.0.3')).status).toBe(1);
+    s.clock.now += 61_000;
+    expect((await send('10.1.0.1', 'f')).status).toBe(1);
     s.clock.now += 3_600_000;
-    expect((await send('10.1.2.2')).status).toBe(1);
-    expect(s.outbox).toHaveLength(6);
+    expect((await send('10.1.0.1')).status).toBe(1);
+    expect(s.outbox).toHaveLength(8);
   });
 
-  it('limits codes per client address across numbers', async () => {
-    s = await startServer();
-    const first = await s.app.inject({
-      method: 'POST',
-      url: '/api/v5/api/login',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `login=${JSON.stringify(login('9876543210'))}`,
-      remoteAddress: '10.9.9.9',
-    });
-    expect(first.json().status).toBe(1);
-    const other = await s.app.inject({
-      method: 'POST',
-      url: '/api/v5/api/login',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `login=${JSON.stringify(login(OTHER_PHONE))}`,
-      remoteAddress: '10.9.9.9',
-    });
-    expect(other.json()).toMatchObject({ status: 0, message: expect.stringMatching(/wait a minute/) });
+  it('lets 20 dealers behind one address all log in within a minute, up to the address limits', async () => {
+    // The minute's limit as shipped; the hour's lowered so that the test need not send hundreds.
+    s = await startServer({ settings: { otpSendsPerAddressPerHour: 40 } });
+    const phones = await approvedNumbers(50);
+    const first = await Promise.all(phones.slice(0, 20).map((phone) => loginAs(phone, '100.64.0.1')));
+    expect(first.map((r) => r.status)).toEqual(Array(20).fill(1));
+    const more = await Promise.all(phones.slice(20, 35).map((phone) => loginAs(phone, '100.64.0.1')));
+    expect(more.filter((r) => r.status === 1)).toHaveLength(10);
+    for (const r of more.filter((x) => x.status !== 1)) {
+      expect(r.message).toMatch(/from your network just now/);
+    }
+    // Another address is not held back by this one.
+    expect((await loginAs(phones[35], '100.64.0.2')).status).toBe(1);
+    s.clock.now += 61_000;
+    const later = await Promise.all(phones.slice(36, 50).map((phone) => loginAs(phone, '100.64.0.1')));
+    expect(later.filter((r) => r.status === 1)).toHaveLength(10);
+    expect(later.filter((r) => /from your network in the last hour/.test(r.message))).toHaveLength(4);
   });
 
   it('answers the request flood limiter with a customer message, not a 429', async () => {
@@ -164,11 +169,26 @@ describe('verifyotp', () => {
     });
   });
 
-  it('only honours the newest login of a customer', async () => {
+  it('keeps each code good for the session that asked for it when another login for the number comes', async () => {
     s = await startServer({ settings: { otpSendsPerMinute: 10 } });
     const first = await pending();
+    const second = await pending();
+    expect(second.code).not.toBe(first.code);
+    // Codes do not cross: each session takes only its own.
+    expect((await s.post('verifyotp', { otp: first.code }, second.auth)).message).toMatch(/not correct/);
+    expect((await s.post('verifyotp', { otp: first.code }, first.auth)).status).toBe(1);
+    expect((await s.post('verifyotp', { otp: second.code }, second.auth)).status).toBe(1);
+  });
+
+  it("clears a customer's dead pending logins with the next login, and only those", async () => {
+    s = await startServer({ settings: { otpSendsPerMinute: 10 } });
     await pending();
-    expect((await s.post('verifyotp', { otp: first.code }, first.auth)).body).toEqual(SESSION_OVER);
+    s.clock.now += 31 * 60_000;
+    const live = await pending();
+    await pending();
+    const rows = await s.database.db.selectFrom('sessions').select('created_at').execute();
+    expect(rows.map((r) => Number(r.created_at))).toEqual([s.clock.now, s.clock.now]);
+    expect((await s.post('verifyotp', { otp: live.code }, live.auth)).status).toBe(1);
   });
 });
 
@@ -311,6 +331,20 @@ describe('settings', () => {
       loadSettings({ OTP_SENDS_PER_MINUTE: '1000', SIGN_IN_REQUESTS_PER_MINUTE: '10' })
         .signInRequestsPerMinute,
     ).toBe(10);
+    // A busy shared address needs its whole sign-ins (login, verifyotp, a retry) under the request ceiling.
+    expect(loadSettings({ OTP_SENDS_PER_ADDRESS_PER_MINUTE: '100' }).signInRequestsPerMinute).toBe(400);
+    expect(loadSettings({})).toMatchObject({
+      otpSendsPerAddressPerMinute: 30,
+      otpSendsPerAddressPerHour: 300,
+      otpSendsPerNumberPerHour: 10,
+      smsDailyBudget: 5000,
+      numberLookupsPerAddressPerHour: 30,
+      numberLookupsPerHour: 1000,
+      signInReplyMs: 250,
+    });
+    for (const name of ['SMS_DAILY_BUDGET', 'OTP_SENDS_PER_ADDRESS_PER_HOUR', 'NUMBER_LOOKUPS_PER_HOUR']) {
+      expect(() => loadSettings({ [name]: '0' }), name).toThrow(name);
+    }
     expect(() => loadSettings({ PORT: 'eighty' })).toThrow(/PORT/);
     expect(() => loadSettings({ SMS_TRANSPORT: 'http' })).toThrow(/SMS_HTTP_URL/);
   });
@@ -356,7 +390,7 @@ describe('SMS limits under concurrent logins', () => {
   it.each([1, 3])(
     'sends at most %i codes when 40 numbers log in at once from one address',
     async (perMinute) => {
-      s = await startServer({ settings: { otpSendsPerMinute: perMinute } });
+      s = await startServer({ settings: { otpSendsPerAddressPerMinute: perMinute } });
       const phones = await approvedNumbers(40);
       const replies = await Promise.all(phones.map((phone) => loginAs(phone, '10.30.0.1')));
       expect(replies.filter((r) => r.status === 1)).toHaveLength(perMinute);
@@ -429,11 +463,11 @@ describe('client addresses behind a reverse proxy', () => {
       false,
     ],
   ])('%s', async (_label, trustProxy, peer, first, second, separate) => {
-    s = await startServer({ settings: { trustProxy } });
+    s = await startServer({ settings: { trustProxy, otpSendsPerAddressPerMinute: 1 } });
     expect((await loginAs('9876543210', peer, first)).status).toBe(1);
     const other = await loginAs(OTHER_PHONE, peer, second);
     expect(other.status === 1).toBe(separate);
-    if (!separate) expect(other.message).toMatch(/wait a minute/);
+    if (!separate) expect(other.message).toMatch(/from your network just now/);
   });
 
   it('keeps the sign-in request ceiling per customer behind a trusted proxy', async () => {
@@ -461,75 +495,202 @@ describe('client addresses behind a reverse proxy', () => {
   });
 });
 
-describe('wrong codes across codes', () => {
-  async function pendingLogin(phone = '9876543210') {
-    s.clock.now += 61_000;
-    const res = await loginAs(phone, `10.50.0.${Math.floor(s.clock.now / 61_000) % 250}`);
-    expect(res.status, res.message).toBe(1);
-    return { userid: String(res.data.id), accesstoken: res.data.accesstoken };
+/** A login from `device` at `address`, as the app sends it. */
+async function loginFrom(phone: string, address: string, device: string) {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api/v5/api/login',
+    headers: FORM,
+    payload: `login=${JSON.stringify({ ...login(phone), device_id: device })}`,
+    remoteAddress: address,
+  });
+  return res.json() as { status: number; message: string; data: { id: number; accesstoken: string } };
+}
+
+const authOf = (res: { data: { id: number; accesstoken: string } }) => ({
+  userid: String(res.data.id),
+  accesstoken: res.data.accesstoken,
+});
+const notCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('a stranger who knows only the number', () => {
+  const PHONE = '9876543210';
+  const HOME = { address: '49.36.10.7', device: 'customer-phone' };
+
+  /** The customer's whole sign-in, as a person does it: log in, wait for the SMS, type the code. */
+  async function customerSignsIn() {
+    const res = await loginFrom(PHONE, HOME.address, HOME.device);
+    if (res.status !== 1) return res.message;
+    const verified = await s.post('verifyotp', { otp: s.lastCode(PHONE) }, authOf(res));
+    return verified.status === 1 ? 'in' : verified.message;
   }
-  const wrongCode = () => String((Number(s.lastCode('9876543210')) + 1) % 1_000_000).padStart(6, '0');
 
-  it('blocks login for the number after 20 wrong codes in a day, until the window ends or an unlock', async () => {
+  it('never keeps the customer out for two minutes while an attack runs from other addresses for an hour', async () => {
     s = await startServer();
-    const start = s.clock.now;
-    for (let code = 0; code < 4; code += 1) {
-      const auth = await pendingLogin();
-      for (let i = 0; i < 5; i += 1) await s.post('verifyotp', { otp: wrongCode() }, auth);
+    expect(await customerSignsIn()).toBe('in');
+    s.clock.now += 61 * 60_000;
+    const attackStart = s.clock.now;
+    let attackerCodes = 0;
+    let attackerWaits = 0;
+    let customerDue = attackStart + 2 * 60_000;
+    let customerSince: number | null = null;
+    const customerTook: number[] = [];
+    // 15-second steps: the attacker logs in every minute from a new address and device and types five wrong
+    // codes into each login he gets; every 12 minutes the customer signs in, retrying each step until he is in.
+    for (let step = 0; step < 4 * 60; step += 1) {
+      s.clock.now = attackStart + step * 15_000;
+      if (step % 4 === 0) {
+        const n = step / 4;
+        const res = await loginFrom(PHONE, `203.0.${n}.9`, `attacker-${n}`);
+        if (res.status === 1) {
+          attackerCodes += 1;
+          for (let i = 0; i < 5; i += 1) {
+            const guess = await s.post('verifyotp', { otp: `${100000 + n * 5 + i}` }, authOf(res));
+            expect(guess.status).toBe(0);
+          }
+        } else {
+          expect(res.message).toMatch(/wait a minute|Please wait \d+ minutes?/);
+          attackerWaits += 1;
+        }
+      }
+      if (s.clock.now >= customerDue) {
+        customerSince ??= s.clock.now;
+        const outcome = await customerSignsIn();
+        if (outcome === 'in') {
+          customerTook.push(s.clock.now - customerSince);
+          customerSince = null;
+          customerDue += 12 * 60_000;
+        }
+      }
+      if (customerSince !== null) expect(s.clock.now - customerSince).toBeLessThan(2 * 60_000);
     }
-    s.clock.now += 61_000;
-    const blocked = await loginAs('9876543210', '10.50.1.1');
-    expect(blocked).toMatchObject({ status: 0, message: expect.stringMatching(/blocked until/) });
-    expect('code' in blocked).toBe(false);
-    // Other customers are untouched.
-    expect((await loginAs(OTHER_PHONE, '10.50.1.2')).status).toBe(1);
-
-    s.clock.now = start + 24 * 3_600_000 + 60_000;
-    expect((await pendingLogin()).accesstoken).toBeTruthy();
-
-    for (let i = 0; i < 4; i += 1) {
-      const auth = await pendingLogin();
-      for (let j = 0; j < 5; j += 1) await s.post('verifyotp', { otp: wrongCode() }, auth);
-    }
-    s.clock.now += 3_600_000;
-    expect((await loginAs('9876543210', '10.50.1.3')).message).toMatch(/blocked until/);
-    const { runAdmin } = await import('./admin');
-    await runAdmin(['unlock', '9876543210'], s.database, s.clock.now);
-    expect((await pendingLogin()).accesstoken).toBeTruthy();
+    expect(customerTook).toHaveLength(5);
+    expect(Math.max(...customerTook)).toBeLessThan(2 * 60_000);
+    // The attacker was slowed down, not the customer: far fewer codes than his sixty logins asked for.
+    expect(attackerWaits).toBeGreaterThan(40);
+    expect(attackerCodes).toBeLessThanOrEqual(12);
   });
 
-  it('starts the count afresh after a right code', async () => {
-    s = await startServer({ settings: { otpMaxFailures: 6 } });
-    let auth = await pendingLogin();
-    for (let i = 0; i < 4; i += 1) await s.post('verifyotp', { otp: wrongCode() }, auth);
-    expect((await s.post('verifyotp', { otp: s.lastCode('9876543210') }, auth)).status).toBe(1);
-    auth = await pendingLogin();
-    for (let i = 0; i < 4; i += 1) {
-      expect((await s.post('verifyotp', { otp: wrongCode() }, auth)).message).toMatch(/not correct/);
+  it('slows a device that never signed in to the number with growing waits, and never blocks it', async () => {
+    s = await startServer();
+    const waits: number[] = [];
+    let codes = 0;
+    for (let minute = 0; codes < 12; minute += 1) {
+      s.clock.now += 60_000;
+      const res = await loginFrom(PHONE, `198.51.${minute}.1`, `new-${minute}`);
+      if (res.status === 1) {
+        codes += 1;
+        for (let i = 0; i < 5; i += 1)
+          await s.post('verifyotp', { otp: notCode(s.lastCode(PHONE)) }, authOf(res));
+        continue;
+      }
+      expect('code' in res).toBe(false);
+      const wait = /Please wait (\d+) minutes?/.exec(res.message);
+      if (wait) waits.push(Number(wait[1]));
     }
-    expect((await pendingLogin()).accesstoken).toBeTruthy();
+    // Each wait, as first told, is longer than the one before.
+    const firstTold = waits.filter((w, i) => i === 0 || w > waits[i - 1]);
+    expect(firstTold.length).toBeGreaterThanOrEqual(4);
+    expect(firstTold.slice(1).every((w, i) => w > firstTold[i])).toBe(true);
+    // A known device is spared; another customer is untouched.
+    expect((await loginFrom(OTHER_PHONE, '198.51.200.1', 'x')).status).toBe(1);
+  });
+
+  it('counts wrong codes against the session that asked, kept for the day; unlock ends the waits', async () => {
+    s = await startServer();
+    const start = s.clock.now;
+    for (let n = 0; n < 4; n += 1) {
+      s.clock.now += 61_000;
+      const res = await loginFrom(PHONE, `10.50.0.${n}`, `d${n}`);
+      expect(res.status).toBe(1);
+      for (let i = 1; i <= 5; i += 1) {
+        const reply = await s.post('verifyotp', { otp: notCode(s.lastCode(PHONE)) }, authOf(res));
+        expect(reply.message).toMatch(i < 5 ? /not correct/ : /Too many wrong codes/);
+      }
+    }
+    const failures = async () =>
+      (
+        await s.database.db
+          .selectFrom('customers')
+          .select('otp_failures')
+          .where('phone', '=', PHONE)
+          .executeTakeFirstOrThrow()
+      ).otp_failures;
+    expect(await failures()).toBe(20);
+    s.clock.now += 30_000;
+    const slowed = await loginFrom(PHONE, '10.50.1.1', 'new');
+    expect(slowed).toMatchObject({
+      status: 0,
+      message: expect.stringMatching(/Please wait 1 minute before/),
+    });
+    expect('code' in slowed).toBe(false);
+    // A right code does not hand a stranger a fresh budget.
+    s.clock.now += 31_000;
+    const mine = await loginFrom(PHONE, '10.50.1.1', 'new');
+    expect((await s.post('verifyotp', { otp: s.lastCode(PHONE) }, authOf(mine))).status).toBe(1);
+    expect(await failures()).toBe(20);
+    expect((await loginFrom(PHONE, '10.50.1.2', 'newer')).message).toMatch(/Please wait 1 minute before/);
+    // The day over, the count starts again.
+    s.clock.now = start + 24 * 3_600_000 + 5 * 60_000;
+    expect((await loginFrom(PHONE, '10.50.1.3', 'newest')).status).toBe(1);
+    const res = await loginFrom(PHONE, '10.50.1.4', 'another');
+    expect(res.message).toMatch(/wait a minute/);
+    const { runAdmin } = await import('./admin');
+    await runAdmin(['unlock', PHONE], s.database, s.clock.now);
+    expect((await loginFrom(PHONE, '10.50.1.4', 'another')).status).toBe(1);
+  });
+
+  it('spares a device once it signed in, until the customer is signed out everywhere', async () => {
+    s = await startServer({ settings: { otpMaxFailures: 5 } });
+    expect(await customerSignsIn()).toBe('in');
+    s.clock.now += 61_000;
+    const stranger = await loginFrom(PHONE, '203.0.113.5', 'stranger');
+    for (let i = 0; i < 5; i += 1) {
+      await s.post('verifyotp', { otp: notCode(s.lastCode(PHONE)) }, authOf(stranger));
+    }
+    s.clock.now += 61_000;
+    const cases: [string, string, string, RegExp | null][] = [
+      ['the signed-in device at home', HOME.address, HOME.device, null],
+      ['the signed-in device elsewhere', '49.36.99.1', HOME.device, null],
+      ['another device at home', HOME.address, 'borrowed', /Please wait \d+ minutes? before/],
+      ['a device sending no id', HOME.address, '', /Please wait \d+ minutes? before/],
+    ];
+    for (const [label, address, device, refused] of cases) {
+      const res = await loginFrom(PHONE, address, device);
+      if (refused) expect(res.message, label).toMatch(refused);
+      else expect(res.status, label).toBe(1);
+    }
+    await s.app.ctx.repos.sessions.endAllFor(Number(authOf(stranger).userid));
+    s.clock.now += 30_000;
+    expect((await loginFrom(PHONE, '49.36.99.2', HOME.device)).message).toMatch(
+      /Please wait \d+ minutes? before/,
+    );
   });
 
   it('compares at most five guesses of one code, however many arrive at once', async () => {
     s = await startServer();
-    const auth = await pendingLogin();
-    const right = s.lastCode('9876543210');
-    const guesses = [...Array.from({ length: 59 }, () => wrongCode()), right];
-    const replies = await Promise.all(guesses.map((otp) => s.post('verifyotp', { otp }, auth)));
+    const res = await loginFrom(PHONE, '10.50.3.1', 'd');
+    const right = s.lastCode(PHONE);
+    const guesses = [...Array.from({ length: 59 }, () => notCode(right)), right];
+    const replies = await Promise.all(guesses.map((otp) => s.post('verifyotp', { otp }, authOf(res))));
     const compared = replies.filter((r) => !/can no longer be used/.test(r.message));
     expect(compared.length).toBe(5);
     expect(replies.filter((r) => r.status === 1).length).toBe(guesses.slice(0, 5).includes(right) ? 1 : 0);
   });
 
-  it('compares no more guesses than the daily budget when they arrive at once', async () => {
+  it('counts every one of sixty wrong guesses arriving at once against the number', async () => {
     s = await startServer({ settings: { otpMaxTries: 1000 } });
-    const auth = await pendingLogin();
+    const res = await loginFrom(PHONE, '10.50.4.1', 'd');
     const replies = await Promise.all(
-      Array.from({ length: 60 }, () => s.post('verifyotp', { otp: wrongCode() }, auth)),
+      Array.from({ length: 60 }, () => s.post('verifyotp', { otp: notCode(s.lastCode(PHONE)) }, authOf(res))),
     );
-    expect(replies.filter((r) => /not correct/.test(r.message))).toHaveLength(19);
-    expect(replies.every((r) => r.status === 0)).toBe(true);
-    expect((await loginAs('9876543210', '10.50.2.1')).message).toMatch(/blocked until/);
+    expect(replies.filter((r) => /not correct/.test(r.message))).toHaveLength(60);
+    const row = await s.database.db
+      .selectFrom('customers')
+      .select('otp_failures')
+      .where('phone', '=', PHONE)
+      .executeTakeFirstOrThrow();
+    expect(row.otp_failures).toBe(60);
   });
 });
 
@@ -601,5 +762,176 @@ describe('codes at rest', () => {
     expect(existsSync(join(dir, 'orders.sqlite'))).toBe(true);
     chmodSync(file, 0o644);
     await expect(build()).rejects.toThrow(/chmod 600/);
+  });
+});
+
+function logSink() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...String(chunk).trim().split('\n'));
+      done();
+    },
+  });
+  return { lines, stream };
+}
+
+describe("the day's SMS budget", () => {
+  it('warns in the log and on the dashboard at 80 %, refuses at 100 %, and starts again the next day', async () => {
+    const log = logSink();
+    s = await startServer({
+      settings: { smsDailyBudget: 5 },
+      logger: { level: 'warn', stream: log.stream },
+    });
+    const { backOffice } = await import('./backoffice/service');
+    const dashboard = () => backOffice(s.database.db, s.app.ctx.repos).dashboard(s.clock.now, 5);
+    const phones = await approvedNumbers(7);
+    const warnings = () => log.lines.filter((l) => l.includes('SMS daily budget 80 % used'));
+    for (let i = 0; i < 3; i += 1) expect((await loginAs(phones[i], `10.70.0.${i}`)).status).toBe(1);
+    expect((await dashboard()).smsToday).toEqual({ sent: 3, budget: 5, warning: false });
+    expect(warnings()).toHaveLength(0);
+    expect((await loginAs(phones[3], '10.70.0.3')).status).toBe(1);
+    expect(warnings()).toHaveLength(1);
+    expect((await dashboard()).smsToday).toEqual({ sent: 4, budget: 5, warning: true });
+    expect((await loginAs(phones[4], '10.70.0.4')).status).toBe(1);
+    const usedUp = () => log.lines.filter((l) => l.includes('SMS daily budget used up'));
+    expect(usedUp()).toHaveLength(1);
+    const refused = await loginAs(phones[5], '10.70.0.5');
+    expect(refused).toMatchObject({
+      status: 0,
+      message: expect.stringMatching(/cannot send login codes any more today/),
+    });
+    expect('code' in refused).toBe(false);
+    // Said once, not once for every login it turns away.
+    expect(await loginAs(phones[5], '10.70.0.7')).toMatchObject({ status: 0 });
+    expect(usedUp()).toHaveLength(1);
+    expect(warnings()).toHaveLength(1);
+    expect(s.outbox).toHaveLength(5);
+    const midnight = new Date(s.clock.now);
+    midnight.setHours(24, 1, 0, 0);
+    s.clock.now = midnight.getTime();
+    expect((await loginAs(phones[6], '10.70.0.6')).status).toBe(1);
+    expect((await dashboard()).smsToday).toEqual({ sent: 1, budget: 5, warning: false });
+  });
+
+  it('sends no more than the budget when 40 numbers log in at once', async () => {
+    s = await startServer({ settings: { smsDailyBudget: 7 } });
+    const phones = await approvedNumbers(40);
+    const replies = await Promise.all(phones.map((phone, i) => loginAs(phone, `10.71.${i}.1`)));
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(7);
+    expect(s.outbox).toHaveLength(7);
+  });
+});
+
+describe('number look-ups', () => {
+  const SUSPENDED = '9000000004';
+  async function withSuspended() {
+    await s.app.ctx.repos.customers.request(
+      { phone: SUSPENDED, firstName: 'S', lastName: 'T', city: 'Pune', state: 'MH', deviceId: 'd' },
+      s.clock.now,
+      'suspended',
+    );
+  }
+  const signupOf = (phone: string) => ({
+    firstname: 'Meera',
+    lastname: 'Joshi',
+    phone,
+    cityid: 'Nashik',
+    stateid: 'Maharashtra',
+  });
+  const signupAs = async (phone: string, address: string) =>
+    (
+      await s.app.inject({
+        method: 'POST',
+        url: '/api/v5/api/signup',
+        headers: FORM,
+        payload: `signup=${JSON.stringify(signupOf(phone))}`,
+        remoteAddress: address,
+      })
+    ).json() as { status: number; message: string };
+
+  it('limits the answers that a number is not an approved one, per address and in all, per hour', async () => {
+    s = await startServer({ settings: { numberLookupsPerAddressPerHour: 3, numberLookupsPerHour: 5 } });
+    await withSuspended();
+    const ownLimit = /checked from your network in the last hour/;
+    // Unknown, waiting and suspended numbers all cost the address one look-up.
+    expect((await loginAs('9111111111', '10.80.0.1')).message).toMatch(/not registered/);
+    expect((await loginAs(WAITING_PHONE, '10.80.0.1')).message).toMatch(/waiting for approval/);
+    expect((await loginAs(SUSPENDED, '10.80.0.1')).message).toMatch(/suspended/);
+    for (const phone of ['9111111112', WAITING_PHONE, SUSPENDED]) {
+      const res = await loginAs(phone, '10.80.0.1');
+      expect(res, phone).toMatchObject({ status: 0, message: expect.stringMatching(ownLimit) });
+      expect('code' in res).toBe(false);
+    }
+    // On signup the answers about known numbers count the same way.
+    expect((await signupAs('9876543210', '10.80.0.1')).message).toMatch(ownLimit);
+    // An approved number still gets its code from that address: dealers behind it are not shut out.
+    expect((await loginAs('9876543210', '10.80.0.1')).status).toBe(1);
+
+    // The refused look-ups above took nothing from the shared budget: two more addresses use its last two.
+    expect((await loginAs('9111111113', '10.80.0.2')).message).toMatch(/not registered/);
+    expect((await signupAs(OTHER_PHONE, '10.80.0.3')).message).toMatch(/already has an account/);
+    const shared = await loginAs('9111111114', '10.80.0.4');
+    expect(shared.message).toMatch(/numbers were checked in the last hour/);
+    // A new account request is not a look-up answer.
+    expect((await signupAs('9222222222', '10.80.0.4')).status).toBe(1);
+
+    s.clock.now += 3_600_000 + 1000;
+    expect((await loginAs('9111111115', '10.80.0.1')).message).toMatch(/not registered/);
+  });
+
+  it('answers registered, pending, suspended and unknown numbers after the same time', async () => {
+    const lots = 1_000_000;
+    s = await startServer({
+      settings: {
+        signInReplyMs: 60,
+        otpSendsPerMinute: lots,
+        otpSendsPerHour: lots,
+        otpSendsPerNumberPerHour: lots,
+        otpSendsPerAddressPerMinute: lots,
+        otpSendsPerAddressPerHour: lots,
+        numberLookupsPerAddressPerHour: lots,
+        numberLookupsPerHour: lots,
+        signInRequestsPerMinute: lots,
+      },
+    });
+    await withSuspended();
+    // A real gateway takes a while to accept a message: only a registered number's login waits for it.
+    s.gateway.pass = () => new Promise((done) => setTimeout(done, 8));
+    let fresh = 0;
+    const kinds: Record<string, () => { mode: 'login' | 'signup'; phone: string }> = {};
+    for (const mode of ['login', 'signup'] as const) {
+      kinds[`${mode} registered`] = () => ({ mode, phone: '9876543210' });
+      kinds[`${mode} pending`] = () => ({ mode, phone: WAITING_PHONE });
+      kinds[`${mode} suspended`] = () => ({ mode, phone: SUSPENDED });
+      // A signup of an unknown number records it, so each round takes a number never seen.
+      kinds[`${mode} unknown`] = () => ({ mode, phone: `93${String((fresh += 1)).padStart(8, '0')}` });
+    }
+    const times = new Map<string, number[]>(Object.keys(kinds).map((k) => [k, []]));
+    const payload = (mode: 'login' | 'signup', phone: string) =>
+      mode === 'login'
+        ? `login=${JSON.stringify({ ...login(phone), device_id: `t${fresh}` })}`
+        : `signup=${JSON.stringify(signupOf(phone))}`;
+    for (let round = 0; round < 15; round += 1) {
+      // A new order each round, so that no kind always runs first or last.
+      const order = Object.keys(kinds).sort(() => Math.random() - 0.5);
+      for (const kind of order) {
+        const { mode, phone } = kinds[kind]();
+        const started = performance.now();
+        const res = await s.app.inject({
+          method: 'POST',
+          url: `/api/v5/api/${mode}`,
+          headers: FORM,
+          payload: payload(mode, phone),
+          remoteAddress: `10.90.${round}.${order.indexOf(kind)}`,
+        });
+        times.get(kind)!.push(performance.now() - started);
+        expect(res.statusCode).toBe(200);
+      }
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const medians = [...times].map(([kind, xs]) => [kind, median(xs)] as const);
+    const values = medians.map(([, m]) => m);
+    expect(Math.max(...values) - Math.min(...values), JSON.stringify(medians)).toBeLessThan(2);
   });
 });

@@ -44,6 +44,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server instances on one Pos
       SMS_OUTBOX: join(dir, `outbox-${n}.jsonl`),
       WWW_DIR: join(dir, 'www'),
       SIGN_IN_REQUESTS_PER_MINUTE: '40',
+      SMS_DAILY_BUDGET: '10',
     });
     servers = await Promise.all([startProcess(env(1)), startProcess(env(2))]);
   });
@@ -161,6 +162,34 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server instances on one Pos
       }
     });
     expect(sent.filter((line) => line.includes('7400000001'))).toHaveLength(1);
+  });
+
+  it("sends no more login codes than the day's budget for both instances together", async () => {
+    const { smsDayKey } = await import('./db/sessions');
+    const counter = () =>
+      database.db
+        .selectFrom('rate_hits')
+        .select('hits')
+        .where('key', '=', smsDayKey(Date.now()).key)
+        .executeTakeFirst()
+        .then((row) => row?.hits ?? 0);
+    const before = await counter();
+    await seedSessions(database, 20, (i) => `74100000${String(i).padStart(2, '0')}`);
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        postTo(on(i), 'login', {
+          phone: `74100000${String(i).padStart(2, '0')}`,
+          device_id: `b${i}`,
+          devicetoken: null,
+          device_type: '0',
+        }),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(10 - before);
+    for (const r of replies.filter((x) => x.status !== 1)) {
+      expect(r.message).toMatch(/cannot send login codes any more today/);
+    }
+    expect(await counter()).toBe(10);
   });
 
   it('holds the sign-in request ceiling for both instances together', async () => {

@@ -24,11 +24,27 @@ export interface Settings {
   pendingLoginMinutes: number;
   otpTtlSeconds: number;
   otpMaxTries: number;
+  /** Codes per number per minute and per hour, counted for each requesting device and address apart. */
   otpSendsPerMinute: number;
   otpSendsPerHour: number;
+  /** Codes per number per hour over all devices and addresses before further codes wait (see below). */
+  otpSendsPerNumberPerHour: number;
+  /** Codes per client address, over all numbers: a carrier or a shop puts many phones behind one. */
+  otpSendsPerAddressPerMinute: number;
+  otpSendsPerAddressPerHour: number;
+  /** Login codes sent in one server-local day, over everything; a warning at 80 %, refusal at 100 %. */
+  smsDailyBudget: number;
   signInRequestsPerMinute: number;
-  /** Wrong codes per customer within 24 hours, across codes, before login for the number is blocked. */
+  /**
+   * Wrong codes per number within 24 hours, across codes, after which codes for devices that have never
+   * signed in to the number come only after growing waits. Nothing ever blocks a device that has.
+   */
   otpMaxFailures: number;
+  /** Answers that tell a caller a number is not an approved customer's, per client address and in all, per hour. */
+  numberLookupsPerAddressPerHour: number;
+  numberLookupsPerHour: number;
+  /** Login and signup answer no sooner than this after they begin, whatever the number's standing. */
+  signInReplyMs: number;
   /** HMAC key for stored codes; null: a key file beside the database (or a key per process for ':memory:'). */
   otpKey: Buffer | null;
   publicUrl: string | null;
@@ -91,8 +107,15 @@ export const defaultSettings: Settings = {
   otpMaxTries: 5,
   otpSendsPerMinute: 1,
   otpSendsPerHour: 5,
+  otpSendsPerNumberPerHour: 10,
+  otpSendsPerAddressPerMinute: 30,
+  otpSendsPerAddressPerHour: 300,
+  smsDailyBudget: 5000,
   signInRequestsPerMinute: 120,
   otpMaxFailures: 20,
+  numberLookupsPerAddressPerHour: 30,
+  numberLookupsPerHour: 1000,
+  signInReplyMs: 250,
   otpKey: null,
   publicUrl: null,
   allowedHosts: [],
@@ -265,8 +288,35 @@ export function loadSettings(env: Env = process.env): Settings {
     otpMaxTries: whole(env, 'OTP_MAX_TRIES', defaultSettings.otpMaxTries, 1),
     otpSendsPerMinute: whole(env, 'OTP_SENDS_PER_MINUTE', defaultSettings.otpSendsPerMinute, 1),
     otpSendsPerHour: whole(env, 'OTP_SENDS_PER_HOUR', defaultSettings.otpSendsPerHour, 1),
+    otpSendsPerNumberPerHour: whole(
+      env,
+      'OTP_SENDS_PER_NUMBER_PER_HOUR',
+      defaultSettings.otpSendsPerNumberPerHour,
+      1,
+    ),
+    otpSendsPerAddressPerMinute: whole(
+      env,
+      'OTP_SENDS_PER_ADDRESS_PER_MINUTE',
+      defaultSettings.otpSendsPerAddressPerMinute,
+      1,
+    ),
+    otpSendsPerAddressPerHour: whole(
+      env,
+      'OTP_SENDS_PER_ADDRESS_PER_HOUR',
+      defaultSettings.otpSendsPerAddressPerHour,
+      1,
+    ),
+    smsDailyBudget: whole(env, 'SMS_DAILY_BUDGET', defaultSettings.smsDailyBudget, 1),
     signInRequestsPerMinute: 0,
     otpMaxFailures: whole(env, 'OTP_MAX_FAILURES', defaultSettings.otpMaxFailures, 1),
+    numberLookupsPerAddressPerHour: whole(
+      env,
+      'NUMBER_LOOKUPS_PER_ADDRESS_PER_HOUR',
+      defaultSettings.numberLookupsPerAddressPerHour,
+      1,
+    ),
+    numberLookupsPerHour: whole(env, 'NUMBER_LOOKUPS_PER_HOUR', defaultSettings.numberLookupsPerHour, 1),
+    signInReplyMs: whole(env, 'SIGN_IN_REPLY_MS', defaultSettings.signInReplyMs, 0),
     otpKey: env.OTP_KEY?.trim() ? parseOtpKey(env.OTP_KEY) : null,
     publicUrl: env.PUBLIC_URL?.trim() ? env.PUBLIC_URL.trim().replace(/\/+$/, '') : null,
     allowedHosts: list(env, 'ALLOWED_HOSTS').map(hostName),
@@ -314,7 +364,11 @@ export function loadSettings(env: Env = process.env): Settings {
   settings.signInRequestsPerMinute = whole(
     env,
     'SIGN_IN_REQUESTS_PER_MINUTE',
-    Math.max(defaultSettings.signInRequestsPerMinute, settings.otpSendsPerMinute * 4),
+    Math.max(
+      defaultSettings.signInRequestsPerMinute,
+      settings.otpSendsPerMinute * 4,
+      settings.otpSendsPerAddressPerMinute * 4,
+    ),
     1,
   );
   if (settings.smsTransport === 'http' && !settings.smsHttpUrl) {

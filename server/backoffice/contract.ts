@@ -54,6 +54,8 @@ export const Dashboard = Type.Object({
     }),
   ),
   requestsWaiting: Type.Integer(),
+  /** Login codes sent today against the daily SMS budget; `warning` from 80 % of it. */
+  smsToday: Type.Object({ sent: Type.Integer(), budget: Type.Integer(), warning: Type.Boolean() }),
   outOfStockWanted: Type.Array(
     Type.Object({
       productId: Type.Integer(),

@@ -214,7 +214,7 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
   };
 
   return {
-    async dashboard(now: number): Promise<Dashboard> {
+    async dashboard(now: number, smsBudget: number): Promise<Dashboard> {
       const today = dayStart(localDate(now));
       const booked = await db
         .selectFrom('orders')
@@ -261,6 +261,7 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
         .groupBy(['products.id', 'products.name', 'categories.name'])
         .orderBy('products.id')
         .execute();
+      const sent = await repos.sessions.sentToday(now);
       return {
         today: { orders: count(booked.orders), bales: count(booked.bales), value: count(booked.value) },
         pendingByCategory: pending.map((p) => ({
@@ -270,6 +271,7 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
           bales: count(p.bales),
         })),
         requestsWaiting: count(waiting.n),
+        smsToday: { sent, budget: smsBudget, warning: sent >= Math.ceil(smsBudget * 0.8) },
         outOfStockWanted: wanted.map((w) => ({
           productId: w.id,
           product: w.name,
@@ -384,6 +386,8 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
       const c = await customerById(id);
       return db.transaction().execute(async (trx) => {
         const res = await trx.deleteFrom('sessions').where('customer_id', '=', id).executeTakeFirst();
+        // Signed out everywhere: its devices are no longer spared the number's waits for codes either.
+        await trx.deleteFrom('customer_devices').where('customer_id', '=', id).execute();
         const ended = Number(res.numDeletedRows);
         await audit(
           trx,
@@ -444,7 +448,10 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
           .set({ status: to, suspended_at: suspended ? now : null })
           .where('id', '=', id)
           .execute();
-        if (suspended) await trx.deleteFrom('sessions').where('customer_id', '=', id).execute();
+        if (suspended) {
+          await trx.deleteFrom('sessions').where('customer_id', '=', id).execute();
+          await trx.deleteFrom('customer_devices').where('customer_id', '=', id).execute();
+        }
         await audit(
           trx,
           actor,

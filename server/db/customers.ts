@@ -48,14 +48,16 @@ export function customersRepo(db: Kysely<DB>) {
         .orderBy('created_at')
         .execute();
     },
-    /** Lifts a block from wrong codes; the next login starts a fresh budget. */
+    /** Ends the waits that wrong codes and many code requests put on the number's new devices. */
     async unlock(phone: string): Promise<boolean> {
       const res = await db
         .updateTable('customers')
         .set({ otp_failures: 0, otp_failures_since: null })
         .where('phone', '=', phone)
         .executeTakeFirst();
-      return res.numUpdatedRows > 0n;
+      if (res.numUpdatedRows === 0n) return false;
+      await db.deleteFrom('sms_sends').where('phone', '=', phone).execute();
+      return true;
     },
     /** Stores a (checked) GSTIN, or clears it with null. */
     async setGstin(id: number, gstin: string | null): Promise<boolean> {

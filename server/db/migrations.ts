@@ -451,6 +451,26 @@ const steps: Record<string, { up: Step }> = {
         .execute();
     },
   },
+  '0007_sign_in_by_device': {
+    async up(db, k) {
+      // Codes are counted per requesting device as well as per number and address; the device is kept as a hash.
+      await db.schema
+        .alterTable('sms_sends')
+        .addColumn('device', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.alterTable('sessions').addColumn('device_hash', 'text').execute();
+      // Devices that have signed in to a number: no stranger's requests for that number slow them down.
+      await db.schema
+        .createTable('customer_devices')
+        .addColumn('customer_id', 'integer', (c) =>
+          c.notNull().references('customers.id').onDelete('cascade'),
+        )
+        .addColumn('device_hash', 'text', (c) => c.notNull())
+        .addColumn('verified_at', k.time, (c) => c.notNull())
+        .addPrimaryKeyConstraint('customer_devices_pk', ['customer_id', 'device_hash'])
+        .execute();
+    },
+  },
 };
 
 /** `schema`: where the migration bookkeeping lives on PostgreSQL (Kysely would otherwise find another schema's). */

@@ -34,12 +34,22 @@ export interface SessionsTable {
   otp_salt: string | null;
   otp_expires_at: number | null;
   otp_tries: number;
+  /** SHA-256 of the device id the login came from; null for logins made before devices were counted. */
+  device_hash: Generated<string | null>;
+}
+
+export interface CustomerDevicesTable {
+  customer_id: number;
+  device_hash: string;
+  verified_at: number;
 }
 
 export interface SmsSendsTable {
   id: Generated<number>;
   phone: string;
   address: string;
+  /** SHA-256 of the requesting device's id, '' when it sent none. */
+  device: Generated<string>;
   sent_at: number;
 }
 
@@ -222,6 +232,7 @@ export interface DB {
   customers: CustomersTable;
   sessions: SessionsTable;
   sms_sends: SmsSendsTable;
+  customer_devices: CustomerDevicesTable;
   categories: CategoriesTable;
   colors: ColorsTable;
   products: ProductsTable;

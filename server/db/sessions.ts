@@ -1,7 +1,8 @@
+import { localDate } from '../dates';
 import { hashToken, newToken } from '../tokens';
 import type { OrderDatabase } from './database';
-import { type Kysely, sql } from 'kysely';
-import type { DB, SessionsTable } from './schema';
+import { sql } from 'kysely';
+import type { SessionsTable } from './schema';
 
 /** What a request needs of its session; the code's hash and tries stay in the database. */
 export type Session = Pick<
@@ -23,38 +24,86 @@ export interface PendingLogin {
   otpExpiresAt: number;
 }
 
-export interface LoginLimits {
+/** Who asks for a code: the number, the client address and the device id the app sent ('' for none). */
+export interface LoginRequester {
   phone: string;
   address: string;
+  device: string;
+}
+
+export interface LoginLimits {
+  /** Per requester: this number from this device and address. */
   perMinute: number;
   perHour: number;
+  /** The number over every device and address; beyond it, codes for unknown devices wait (`numberWait`). */
+  numberPerHour: number;
+  addressPerMinute: number;
+  addressPerHour: number;
+  /** The number's wrong codes in 24 hours beyond which codes for unknown devices wait as well. */
   maxFailures: number;
+  maxTries: number;
+  dailyBudget: number;
+  /** How long a pending login lives; older ones of the customer are cleared with each new one. */
+  pendingLoginMs: number;
 }
 
 export type LoginReservation =
-  | { kind: 'started'; id: number; token: string }
+  | {
+      kind: 'started';
+      id: number;
+      token: string;
+      /** The day's codes so far, this one included, for the budget warnings. */
+      sentToday: number;
+    }
   | { kind: 'minute' }
   | { kind: 'hour' }
-  | { kind: 'locked'; until: number };
+  | { kind: 'address-minute' }
+  | { kind: 'address-hour' }
+  | { kind: 'wait'; until: number }
+  | { kind: 'budget' };
 
 export type CodeTry =
-  | { kind: 'void' }
-  | { kind: 'expired' }
-  | { kind: 'locked'; until: number }
-  | { kind: 'try'; otpHash: string; otpSalt: string; tries: number; failures: number; since: number };
+  { kind: 'void' } | { kind: 'expired' } | { kind: 'try'; otpHash: string; otpSalt: string; tries: number };
 
 export const FAILURE_WINDOW_MS = 24 * 3_600_000;
+/** Longest wait for a code of a device that has never signed in to the number. */
+export const LONGEST_NUMBER_WAIT_MS = 6 * 3_600_000;
+/** A device that signed in to a number stays known to it this long after its last sign-in. */
+export const KNOWN_DEVICE_MS = 180 * 86_400_000;
+
+/** The day's code counter in `rate_hits`, kept until the server-local day ends. */
+export function smsDayKey(now: number): { key: string; resetsAt: number } {
+  const end = new Date(now);
+  end.setHours(24, 0, 0, 0);
+  return { key: `sms-day:${localDate(now)}`, resetsAt: end.getTime() };
+}
+
+/**
+ * How long after the number's last code a device that has never signed in to it must wait: nothing below the
+ * number's hourly ceiling and its daily budget of wrong codes, then a minute, doubling with each code past the
+ * ceiling and with each further code's worth of wrong tries, up to `LONGEST_NUMBER_WAIT_MS`.
+ */
+export function numberWait(
+  sendsInHour: number,
+  failures: number,
+  limits: Pick<LoginLimits, 'numberPerHour' | 'maxFailures' | 'maxTries'>,
+): number {
+  const overSends = sendsInHour >= limits.numberPerHour ? sendsInHour - limits.numberPerHour + 1 : 0;
+  const overFailures =
+    failures >= limits.maxFailures ? Math.floor((failures - limits.maxFailures) / limits.maxTries) + 1 : 0;
+  const stage = Math.max(overSends, overFailures);
+  if (stage === 0) return 0;
+  return Math.min(60_000 * 2 ** Math.min(stage - 1, 20), LONGEST_NUMBER_WAIT_MS);
+}
 
 export function sessionsRepo(database: OrderDatabase) {
   const { db } = database;
-  async function sendsSince(trx: Kysely<DB>, by: 'phone' | 'address', value: string, since: number) {
-    const row = await trx
-      .selectFrom('sms_sends')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(by, '=', value)
-      .where('sent_at', '>', since)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+  async function voidOtp(id: number): Promise<void> {
+    await db
+      .updateTable('sessions')
+      .set({ otp_hash: null, otp_salt: null, otp_expires_at: null })
+      .where('id', '=', id)
+      .execute();
   }
 
   // Every authenticated request starts here: one statement, prepared once. The catalogue version comes along
@@ -80,47 +129,93 @@ export function sessionsRepo(database: OrderDatabase) {
 
   return {
     /**
-     * The limit check, the record of the send and the pending login as one transaction, before any SMS goes
+     * The limit checks, the record of the send and the pending login as one transaction, before any SMS goes
      * out: parallel logins on any instance queue on the number's and the address's locks, so each sees the
-     * sends of the ones before it. A send that then fails still counts, since the gateway may have delivered it.
+     * sends of the ones before it, and the day's counter is taken only while it is below the budget. A send
+     * that then fails still counts, since the gateway may have delivered it. Other pending logins of the
+     * number are left alone: each code stays good for the session that asked for it.
      */
-    async reserveLogin(limits: LoginLimits, p: PendingLogin, now: number): Promise<LoginReservation> {
+    async reserveLogin(
+      who: LoginRequester,
+      limits: LoginLimits,
+      p: PendingLogin,
+      now: number,
+    ): Promise<LoginReservation> {
       const token = newToken();
-      const locks = [`sms-phone:${limits.phone}`, `sms-address:${limits.address}`];
+      const device = who.device ? hashToken(who.device) : '';
+      const locks = [`sms-phone:${who.phone}`, `sms-address:${who.address}`];
       return database.exclusive(locks, async (trx): Promise<LoginReservation> => {
-        const customer = await trx
-          .selectFrom('customers')
-          .select(['otp_failures', 'otp_failures_since'])
-          .where('id', '=', p.customerId)
-          .executeTakeFirstOrThrow();
-        const since = customer.otp_failures_since;
-        if (
-          customer.otp_failures >= limits.maxFailures &&
-          since !== null &&
-          since > now - FAILURE_WINDOW_MS
-        ) {
-          return { kind: 'locked', until: since + FAILURE_WINDOW_MS };
-        }
-        for (const [window, limit, kind] of [
-          [60_000, limits.perMinute, 'minute'],
-          [3_600_000, limits.perHour, 'hour'],
-        ] as const) {
-          if (
-            (await sendsSince(trx, 'phone', limits.phone, now - window)) >= limit ||
-            (await sendsSince(trx, 'address', limits.address, now - window)) >= limit
-          ) {
-            return { kind };
+        const sends = (since: number, by: { phone?: boolean; address?: boolean; device?: boolean }) => {
+          let q = trx
+            .selectFrom('sms_sends')
+            .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('sent_at').as('last')])
+            .where('sent_at', '>', since);
+          if (by.phone) q = q.where('phone', '=', who.phone);
+          if (by.address) q = q.where('address', '=', who.address);
+          if (by.device) q = q.where('device', '=', device);
+          return q.executeTakeFirstOrThrow().then((r) => ({ n: Number(r.n), last: Number(r.last ?? 0) }));
+        };
+        const address = { address: true };
+        if ((await sends(now - 60_000, address)).n >= limits.addressPerMinute)
+          return { kind: 'address-minute' };
+        if ((await sends(now - 3_600_000, address)).n >= limits.addressPerHour)
+          return { kind: 'address-hour' };
+        const requester = { phone: true, address: true, device: true };
+        if ((await sends(now - 60_000, requester)).n >= limits.perMinute) return { kind: 'minute' };
+        if ((await sends(now - 3_600_000, requester)).n >= limits.perHour) return { kind: 'hour' };
+        const known =
+          device !== '' &&
+          (await trx
+            .selectFrom('customer_devices')
+            .select('verified_at')
+            .where('customer_id', '=', p.customerId)
+            .where('device_hash', '=', device)
+            .where('verified_at', '>', now - KNOWN_DEVICE_MS)
+            .executeTakeFirst()) !== undefined;
+        // Only the number is known to a stranger: what all requesters together ask for slows down devices
+        // that have never signed in to it, never one that has.
+        if (!known) {
+          const number = { phone: true };
+          const hour = await sends(now - 3_600_000, number);
+          const customer = await trx
+            .selectFrom('customers')
+            .select(['otp_failures', 'otp_failures_since'])
+            .where('id', '=', p.customerId)
+            .executeTakeFirstOrThrow();
+          const failures =
+            customer.otp_failures_since !== null && customer.otp_failures_since > now - FAILURE_WINDOW_MS
+              ? customer.otp_failures
+              : 0;
+          const wait = numberWait(hour.n, failures, limits);
+          if (wait > 0) {
+            const { last } = await sends(now - wait, number);
+            if (last > 0) return { kind: 'wait', until: last + wait };
           }
+          if ((await sends(now - 60_000, number)).n >= limits.perMinute) return { kind: 'minute' };
         }
+        const day = smsDayKey(now);
+        const counted = await trx
+          .insertInto('rate_hits')
+          .values({ key: day.key, hits: 1, resets_at: day.resetsAt })
+          .onConflict((oc) =>
+            oc
+              .column('key')
+              .doUpdateSet((eb) => ({ hits: eb('rate_hits.hits', '+', 1) }))
+              .where('rate_hits.hits', '<', limits.dailyBudget),
+          )
+          .returning('hits')
+          .executeTakeFirst();
+        if (!counted) return { kind: 'budget' };
         await trx
           .insertInto('sms_sends')
-          .values({ phone: limits.phone, address: limits.address, sent_at: now })
+          .values({ phone: who.phone, address: who.address, device, sent_at: now })
           .execute();
-        // A new login replaces the customer's earlier unverified ones, so only the newest code works.
+        // Other pending logins stay usable while they live; the dead ones would only pile up.
         await trx
           .deleteFrom('sessions')
           .where('customer_id', '=', p.customerId)
           .where('state', '=', 'pending')
+          .where('created_at', '<', now - limits.pendingLoginMs)
           .execute();
         const row = await trx
           .insertInto('sessions')
@@ -135,94 +230,67 @@ export function sessionsRepo(database: OrderDatabase) {
             otp_salt: p.otpSalt,
             otp_expires_at: p.otpExpiresAt,
             otp_tries: 0,
+            device_hash: device || null,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        return { kind: 'started', id: row.id, token };
+        return { kind: 'started', id: row.id, token, sentToday: counted.hits };
       });
     },
     /**
-     * Takes one try of the code and one of the customer's failure budget before the code is compared, so
-     * parallel guesses cannot get more comparisons than the limits allow. A right code resets the budget.
+     * Takes one try of the session's code before the code is compared, so parallel guesses cannot get more
+     * comparisons than `maxTries`. The tries belong to the session that asked for the code, no other.
      */
-    async takeTry(
-      sessionId: number,
-      customerId: number,
-      now: number,
-      limits: { maxTries: number; maxFailures: number },
-    ): Promise<CodeTry> {
-      return database.exclusive([`otp-customer:${customerId}`], async (trx): Promise<CodeTry> => {
-        const code = await trx
-          .updateTable('sessions')
-          .set((eb) => ({ otp_tries: eb('otp_tries', '+', 1) }))
-          .where('id', '=', sessionId)
-          .where('state', '=', 'pending')
-          .where('otp_hash', 'is not', null)
-          .where('otp_tries', '<', limits.maxTries)
-          .returning(['otp_hash', 'otp_salt', 'otp_expires_at', 'otp_tries'])
-          .executeTakeFirst();
-        if (!code?.otp_hash || !code.otp_salt || code.otp_expires_at === null) return { kind: 'void' };
-        const voidCode = () =>
-          trx
-            .updateTable('sessions')
-            .set({ otp_hash: null, otp_salt: null, otp_expires_at: null })
-            .where('id', '=', sessionId)
-            .execute();
-        if (now > code.otp_expires_at) {
-          await voidCode();
-          return { kind: 'expired' };
-        }
-        const windowStart = now - FAILURE_WINDOW_MS;
-        const budget = await trx
-          .updateTable('customers')
-          .set((eb) => {
-            const fresh = eb.or([
-              eb('otp_failures_since', 'is', null),
-              eb('otp_failures_since', '<=', windowStart),
-            ]);
-            return {
-              otp_failures: eb
-                .case()
-                .when(fresh)
-                .then(1)
-                .else(eb('otp_failures', '+', 1))
-                .end(),
-              otp_failures_since: eb.case().when(fresh).then(now).else(eb.ref('otp_failures_since')).end(),
-            };
-          })
-          .where('id', '=', customerId)
-          .where((eb) =>
-            eb.or([
-              eb('otp_failures_since', 'is', null),
-              eb('otp_failures_since', '<=', windowStart),
-              eb('otp_failures', '<', limits.maxFailures),
-            ]),
-          )
-          .returning(['otp_failures', 'otp_failures_since'])
-          .executeTakeFirst();
-        if (!budget) {
-          await voidCode();
-          const row = await trx
-            .selectFrom('customers')
-            .select('otp_failures_since')
-            .where('id', '=', customerId)
-            .executeTakeFirstOrThrow();
-          return { kind: 'locked', until: (row.otp_failures_since ?? now) + FAILURE_WINDOW_MS };
-        }
-        return {
-          kind: 'try',
-          otpHash: code.otp_hash,
-          otpSalt: code.otp_salt,
-          tries: code.otp_tries,
-          failures: budget.otp_failures,
-          since: budget.otp_failures_since ?? now,
-        };
-      });
+    async takeTry(sessionId: number, now: number, maxTries: number): Promise<CodeTry> {
+      const code = await db
+        .updateTable('sessions')
+        .set((eb) => ({ otp_tries: eb('otp_tries', '+', 1) }))
+        .where('id', '=', sessionId)
+        .where('state', '=', 'pending')
+        .where('otp_hash', 'is not', null)
+        .where('otp_tries', '<', maxTries)
+        .returning(['otp_hash', 'otp_salt', 'otp_expires_at', 'otp_tries'])
+        .executeTakeFirst();
+      if (!code?.otp_hash || !code.otp_salt || code.otp_expires_at === null) return { kind: 'void' };
+      if (now > code.otp_expires_at) {
+        await voidOtp(sessionId);
+        return { kind: 'expired' };
+      }
+      return { kind: 'try', otpHash: code.otp_hash, otpSalt: code.otp_salt, tries: code.otp_tries };
     },
-    /** The right code: the same token becomes the full session and the customer's failure budget is full again. */
+    /**
+     * A wrong code, counted for the number over 24 hours. It blocks nothing: past the budget, codes for
+     * devices that have never signed in to the number come more slowly (`numberWait`).
+     */
+    async wrongCode(customerId: number, now: number): Promise<void> {
+      const windowStart = now - FAILURE_WINDOW_MS;
+      await db
+        .updateTable('customers')
+        .set((eb) => {
+          const fresh = eb.or([
+            eb('otp_failures_since', 'is', null),
+            eb('otp_failures_since', '<=', windowStart),
+          ]);
+          return {
+            otp_failures: eb
+              .case()
+              .when(fresh)
+              .then(1)
+              .else(eb('otp_failures', '+', 1))
+              .end(),
+            otp_failures_since: eb.case().when(fresh).then(now).else(eb.ref('otp_failures_since')).end(),
+          };
+        })
+        .where('id', '=', customerId)
+        .execute();
+    },
+    /**
+     * The right code: the same token becomes the full session, and its device becomes known to the number.
+     * The number's count of wrong codes is kept: a stranger gets no fresh budget from the customer's sign-in.
+     */
     async verified(sessionId: number, customerId: number, now: number): Promise<void> {
       await database.exclusive([`otp-customer:${customerId}`], async (trx) => {
-        await trx
+        const row = await trx
           .updateTable('sessions')
           .set({
             state: 'active',
@@ -233,13 +301,25 @@ export function sessionsRepo(database: OrderDatabase) {
             otp_expires_at: null,
           })
           .where('id', '=', sessionId)
-          .execute();
-        await trx
-          .updateTable('customers')
-          .set({ otp_failures: 0, otp_failures_since: null })
-          .where('id', '=', customerId)
-          .execute();
+          .returning('device_hash')
+          .executeTakeFirst();
+        if (row?.device_hash) {
+          await trx
+            .insertInto('customer_devices')
+            .values({ customer_id: customerId, device_hash: row.device_hash, verified_at: now })
+            .onConflict((oc) => oc.columns(['customer_id', 'device_hash']).doUpdateSet({ verified_at: now }))
+            .execute();
+        }
       });
+    },
+    /** The day's login codes so far. */
+    async sentToday(now: number): Promise<number> {
+      const row = await db
+        .selectFrom('rate_hits')
+        .select('hits')
+        .where('key', '=', smsDayKey(now).key)
+        .executeTakeFirst();
+      return row?.hits ?? 0;
     },
 
     async byTokenHash(tokenHash: string): Promise<SessionAtRequest | undefined> {
@@ -251,22 +331,23 @@ export function sessionsRepo(database: OrderDatabase) {
     async end(id: number): Promise<void> {
       await db.deleteFrom('sessions').where('id', '=', id).execute();
     },
+    /** Signs the customer out everywhere; the devices are no longer known to the number either. */
     async endAllFor(customerId: number): Promise<number> {
+      await db.deleteFrom('customer_devices').where('customer_id', '=', customerId).execute();
       const res = await db.deleteFrom('sessions').where('customer_id', '=', customerId).executeTakeFirst();
       return Number(res.numDeletedRows);
     },
-    async voidOtp(id: number): Promise<void> {
-      await db
-        .updateTable('sessions')
-        .set({ otp_hash: null, otp_salt: null, otp_expires_at: null })
-        .where('id', '=', id)
-        .execute();
-    },
+    voidOtp,
     /** Housekeeping: forget what can no longer matter. */
     async purge(now: number, oldestUseful: number): Promise<void> {
+      // Kept as long as the longest wait they can set.
       await db
         .deleteFrom('sms_sends')
-        .where('sent_at', '<', now - 3_600_000)
+        .where('sent_at', '<', now - LONGEST_NUMBER_WAIT_MS)
+        .execute();
+      await db
+        .deleteFrom('customer_devices')
+        .where('verified_at', '<', now - KNOWN_DEVICE_MS)
         .execute();
       await db.deleteFrom('sessions').where('last_seen_at', '<', oldestUseful).execute();
       await db.deleteFrom('rate_hits').where('resets_at', '<', now).execute();

@@ -1,15 +1,29 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sessionOf } from '../context';
-import { showTime } from '../dates';
 import { isUniqueViolation } from '../db/database';
-import { FAILURE_WINDOW_MS } from '../db/sessions';
 import { hashOtp, newOtp, newSalt, sameHash } from '../tokens';
 import { modeSchema, ok, Refusal } from '../wire';
 import { normalisePhone } from './fields';
 
-function lockedMessage(until: number): string {
-  return `Too many wrong codes were entered for this number, so login is blocked until ${showTime(until)}. Please contact Nalvik if you need to log in sooner.`;
+const LOOKUP_WINDOW_MS = 3_600_000;
+
+function waitMessage(until: number, now: number): string {
+  const minutes = Math.max(1, Math.ceil((until - now) / 60_000));
+  const wait =
+    minutes < 120 ? `${minutes} minute${minutes === 1 ? '' : 's'}` : `${Math.round(minutes / 60)} hours`;
+  return `Many codes were asked for this number recently. Please wait ${wait} before asking for another one.`;
 }
+
+const REFUSED: Record<'minute' | 'hour' | 'address-minute' | 'address-hour' | 'budget', string> = {
+  minute: 'A code was sent a moment ago. Please wait a minute before asking for another one.',
+  hour: 'Too many codes were asked for in the last hour. Please try again later.',
+  'address-minute':
+    'Many login codes were asked for from your network just now. Please wait a minute and try again.',
+  'address-hour':
+    'Too many login codes were asked for from your network in the last hour. Please try again later.',
+  budget:
+    'We cannot send login codes any more today. Please try again tomorrow, or call Nalvik if you need to log in today.',
+};
 
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
@@ -17,63 +31,122 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Unauthenticated entry points get a per-address ceiling on top of the per-number SMS limits.
   const rateLimit = { max: settings.signInRequestsPerMinute, timeWindow: 60_000 };
 
+  /**
+   * Login and signup tell an approved number from a pending, suspended or unknown one, so the answer must not
+   * come sooner for one of them than for another: it goes out `signInReplyMs` after the number was read,
+   * however it turned out (a refusal or a failure included).
+   */
+  async function evenly<T>(answer: () => Promise<T>): Promise<T> {
+    const due = performance.now() + settings.signInReplyMs;
+    const settle = async () => {
+      const left = due - performance.now();
+      if (left > 0) await new Promise((done) => setTimeout(done, left));
+    };
+    try {
+      const result = await answer();
+      await settle();
+      return result;
+    } catch (err) {
+      await settle();
+      throw err;
+    }
+  }
+
+  /**
+   * An answer that tells the caller a number is not an approved customer's costs the caller's address, and all
+   * callers together, one look-up of an hourly budget, so numbers cannot be listed quickly. An address past
+   * its budget takes nothing from the shared one.
+   */
+  async function lookUp(address: string, answer: string): Promise<never> {
+    const now = ctx.now();
+    const own = await repos.sessions.hit(`lookup-address:${address}`, now, LOOKUP_WINDOW_MS);
+    if (own.hits > settings.numberLookupsPerAddressPerHour) {
+      throw new Refusal(
+        'Too many mobile numbers were checked from your network in the last hour. Please try again later.',
+      );
+    }
+    const all = await repos.sessions.hit('lookup-all', now, LOOKUP_WINDOW_MS);
+    if (all.hits > settings.numberLookupsPerHour) {
+      throw new Refusal('Too many mobile numbers were checked in the last hour. Please try again later.');
+    }
+    throw new Refusal(answer);
+  }
+
   app.post('/login', { schema: modeSchema('login'), config: { open: true, rateLimit } }, async (request) => {
     const phone = normalisePhone(request.body.phone);
     if (!phone) throw new Refusal('Please enter a valid 10-digit mobile number.');
-    const customer = await repos.customers.byPhone(phone);
-    if (!customer) {
-      throw new Refusal(
-        'This mobile number is not registered with Nalvik. Please sign up to request an account.',
+    const device = (request.body.device_id ?? '').trim();
+    return evenly(async () => {
+      const customer = await repos.customers.byPhone(phone);
+      if (!customer) {
+        return lookUp(
+          request.ip,
+          'This mobile number is not registered with Nalvik. Please sign up to request an account.',
+        );
+      }
+      if (customer.status === 'suspended') {
+        return lookUp(request.ip, 'Your account is suspended. Please call Nalvik to have it reinstated.');
+      }
+      if (customer.status !== 'approved') {
+        return lookUp(
+          request.ip,
+          'Your account request is waiting for approval. You can log in as soon as Nalvik approves it.',
+        );
+      }
+      const now = ctx.now();
+      const otp = newOtp();
+      const salt = newSalt();
+      // Recorded before the SMS goes out: if the record cannot be written, nothing is sent.
+      const login = await repos.sessions.reserveLogin(
+        { phone, address: request.ip, device },
+        {
+          perMinute: settings.otpSendsPerMinute,
+          perHour: settings.otpSendsPerHour,
+          numberPerHour: settings.otpSendsPerNumberPerHour,
+          addressPerMinute: settings.otpSendsPerAddressPerMinute,
+          addressPerHour: settings.otpSendsPerAddressPerHour,
+          maxFailures: settings.otpMaxFailures,
+          maxTries: settings.otpMaxTries,
+          dailyBudget: settings.smsDailyBudget,
+          pendingLoginMs: settings.pendingLoginMinutes * 60_000,
+        },
+        {
+          customerId: customer.id,
+          otpHash: hashOtp(ctx.otpKey, salt, otp),
+          otpSalt: salt,
+          otpExpiresAt: now + settings.otpTtlSeconds * 1000,
+        },
+        now,
       );
-    }
-    if (customer.status === 'suspended') {
-      throw new Refusal('Your account is suspended. Please call Nalvik to have it reinstated.');
-    }
-    if (customer.status !== 'approved') {
-      throw new Refusal(
-        'Your account request is waiting for approval. You can log in as soon as Nalvik approves it.',
+      if (login.kind === 'wait') throw new Refusal(waitMessage(login.until, now));
+      if (login.kind !== 'started') throw new Refusal(REFUSED[login.kind]);
+      // Said once each, by the send that gets there, however many instances share the budget.
+      const budget = settings.smsDailyBudget;
+      if (login.sentToday === budget) {
+        request.log.error(
+          { sent: login.sentToday, budget },
+          'SMS daily budget used up: no more login codes today',
+        );
+      } else if (login.sentToday === Math.ceil(budget * 0.8)) {
+        request.log.warn({ sent: login.sentToday, budget }, 'SMS daily budget 80 % used');
+      }
+      const minutes = Math.round(settings.otpTtlSeconds / 60);
+      try {
+        await ctx.sms.send(
+          phone,
+          `${otp} is your Nalvik login code. It is valid for ${minutes} minutes. Do not share it with anyone.`,
+        );
+      } catch (err) {
+        request.log.warn({ err: (err as Error).message }, 'SMS not sent');
+        // The send stays counted (the gateway may have delivered it); the login it was for is dropped.
+        await repos.sessions.end(login.id).catch(() => undefined);
+        throw new Refusal('We could not send the SMS just now. Please try again in a minute.');
+      }
+      return ok(
+        { id: customer.id, accesstoken: login.token, phone },
+        `We have sent a login code to ${phone}.`,
       );
-    }
-    const now = ctx.now();
-    const otp = newOtp();
-    const salt = newSalt();
-    // Recorded before the SMS goes out: if the record cannot be written, nothing is sent.
-    const login = await repos.sessions.reserveLogin(
-      {
-        phone,
-        address: request.ip,
-        perMinute: settings.otpSendsPerMinute,
-        perHour: settings.otpSendsPerHour,
-        maxFailures: settings.otpMaxFailures,
-      },
-      {
-        customerId: customer.id,
-        otpHash: hashOtp(ctx.otpKey, salt, otp),
-        otpSalt: salt,
-        otpExpiresAt: now + settings.otpTtlSeconds * 1000,
-      },
-      now,
-    );
-    if (login.kind === 'locked') throw new Refusal(lockedMessage(login.until));
-    if (login.kind === 'minute') {
-      throw new Refusal('A code was sent a moment ago. Please wait a minute before asking for another one.');
-    }
-    if (login.kind === 'hour') {
-      throw new Refusal('Too many codes were asked for in the last hour. Please try again later.');
-    }
-    const minutes = Math.round(settings.otpTtlSeconds / 60);
-    try {
-      await ctx.sms.send(
-        phone,
-        `${otp} is your Nalvik login code. It is valid for ${minutes} minutes. Do not share it with anyone.`,
-      );
-    } catch (err) {
-      request.log.warn({ err: (err as Error).message }, 'SMS not sent');
-      // The send stays counted (the gateway may have delivered it); the login it was for is dropped.
-      await repos.sessions.end(login.id).catch(() => undefined);
-      throw new Refusal('We could not send the SMS just now. Please try again in a minute.');
-    }
-    return ok({ id: customer.id, accesstoken: login.token, phone }, `We have sent a login code to ${phone}.`);
+    });
   });
 
   app.post(
@@ -86,22 +159,15 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (session.state === 'active') return ok(data, 'You are logged in.');
       const otp = String(request.body.otp).trim();
       if (!/^[0-9]{6}$/.test(otp)) throw new Refusal('Please enter the 6-digit code from the SMS.');
-      const attempt = await repos.sessions.takeTry(session.id, session.customer_id, ctx.now(), {
-        maxTries: settings.otpMaxTries,
-        maxFailures: settings.otpMaxFailures,
-      });
+      const attempt = await repos.sessions.takeTry(session.id, ctx.now(), settings.otpMaxTries);
       if (attempt.kind === 'void') {
         throw new Refusal('This code can no longer be used. Please log in again to get a new code.');
       }
       if (attempt.kind === 'expired') {
         throw new Refusal('This code has expired. Please log in again to get a new code.');
       }
-      if (attempt.kind === 'locked') throw new Refusal(lockedMessage(attempt.until));
       if (!sameHash(attempt.otpHash, hashOtp(ctx.otpKey, attempt.otpSalt, otp))) {
-        if (attempt.failures >= settings.otpMaxFailures) {
-          await repos.sessions.voidOtp(session.id);
-          throw new Refusal(lockedMessage(attempt.since + FAILURE_WINDOW_MS));
-        }
+        await repos.sessions.wrongCode(session.customer_id, ctx.now());
         if (attempt.tries >= settings.otpMaxTries) {
           await repos.sessions.voidOtp(session.id);
           throw new Refusal('Too many wrong codes. Please log in again to get a new code.');
@@ -128,30 +194,39 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!phone) throw new Refusal('Please enter a valid 10-digit mobile number.');
       if (!city) throw new Refusal('Please enter your city.');
       if (!state) throw new Refusal('Please enter your state.');
-      const known = await repos.customers.byPhone(phone);
-      if (known?.status === 'approved')
-        throw new Refusal('This mobile number already has an account. Please log in.');
-      if (known?.status === 'suspended')
-        throw new Refusal('Your account is suspended. Please call Nalvik to have it reinstated.');
-      if (known)
-        throw new Refusal(
-          'We already have an account request for this number. Nalvik will approve it shortly.',
-        );
-      try {
-        await repos.customers.request(
-          { phone, firstName, lastName, city, state, deviceId: (b.deviceid ?? '').slice(0, 200) },
-          ctx.now(),
-        );
-      } catch (err) {
-        // Two taps on "Sign Up" race to the unique phone number; the second one is simply already recorded.
-        if (isUniqueViolation(err)) {
-          throw new Refusal(
+      return evenly(async () => {
+        const known = await repos.customers.byPhone(phone);
+        if (known?.status === 'approved') {
+          return lookUp(request.ip, 'This mobile number already has an account. Please log in.');
+        }
+        if (known?.status === 'suspended') {
+          return lookUp(request.ip, 'Your account is suspended. Please call Nalvik to have it reinstated.');
+        }
+        if (known) {
+          return lookUp(
+            request.ip,
             'We already have an account request for this number. Nalvik will approve it shortly.',
           );
         }
-        throw err;
-      }
-      return ok({}, 'Thank you! Your account request has been sent. You can log in once Nalvik approves it.');
+        try {
+          await repos.customers.request(
+            { phone, firstName, lastName, city, state, deviceId: (b.deviceid ?? '').slice(0, 200) },
+            ctx.now(),
+          );
+        } catch (err) {
+          // Two taps on "Sign Up" race to the unique phone number; the second one is simply already recorded.
+          if (isUniqueViolation(err)) {
+            throw new Refusal(
+              'We already have an account request for this number. Nalvik will approve it shortly.',
+            );
+          }
+          throw err;
+        }
+        return ok(
+          {},
+          'Thank you! Your account request has been sent. You can log in once Nalvik approves it.',
+        );
+      });
     },
   );
 };

@@ -73,7 +73,13 @@ export async function startServer(
   const clock = { now: new Date(2025, 5, 10, 12, 0, 0).getTime() };
   const app = await buildApp({
     database,
-    settings: { demoData: opts.demo ?? !opts.catalogue, wwwDir: '/nonexistent-www', ...opts.settings },
+    // Replies are not held back to an even time unless a test asks for it.
+    settings: {
+      demoData: opts.demo ?? !opts.catalogue,
+      wwwDir: '/nonexistent-www',
+      signInReplyMs: 0,
+      ...opts.settings,
+    },
     sms: {
       async send(to, text, templateId) {
         await gateway.pass(to, text);

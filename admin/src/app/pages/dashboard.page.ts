@@ -19,6 +19,20 @@ import { StateComponent } from '../shared/state.component';
       </div>
       <app-state [loading]="loading()" [error]="error()" (retry)="load()" />
       @if (data(); as d) {
+        @if (d.smsToday.warning) {
+          <p class="card budget" role="alert">
+            <mat-icon aria-hidden="true">warning</mat-icon>
+            <span
+              >{{ d.smsToday.sent | count }} of today's {{ d.smsToday.budget | count }} login codes are used
+              (SMS_DAILY_BUDGET).
+              @if (d.smsToday.sent >= d.smsToday.budget) {
+                No more codes are sent today: customers cannot log in until midnight.
+              } @else {
+                Once all are used, no more codes are sent until midnight.
+              }
+            </span>
+          </p>
+        }
         <section class="tiles" aria-label="Today">
           <div class="tile card">
             <span class="label">Orders booked today</span>
@@ -139,6 +153,15 @@ import { StateComponent } from '../shared/state.component';
     }
     .attention {
       color: var(--app-warn);
+    }
+    .budget {
+      display: flex;
+      gap: 10px;
+      align-items: center;
+      padding: 12px 16px;
+      margin: 0 0 16px;
+      color: var(--app-warn);
+      border-color: var(--app-warn);
     }
     .columns {
       display: grid;
