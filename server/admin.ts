@@ -2,9 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { CLI_ACTOR } from './backoffice/audit';
 import { ServiceError } from './backoffice/errors';
 import { backOffice } from './backoffice/service';
-import { staffService } from './backoffice/staff';
+import { staffRulesOf, staffService } from './backoffice/staff';
 import { openDatabase, type OrderDatabase } from './db/database';
-import { repositories } from './context';
+import { repositories, serverBase } from './context';
 import { rupees } from './figures';
 import { normaliseGstin } from './gst';
 import { type OrderUpdate, type OrderUpdates, orderUpdates } from './order-updates';
@@ -34,6 +34,7 @@ const USAGE = `Usage: npm run admin -- <command> [--json]
   staff disable <username>     end the account's sessions and refuse its sign-in
   staff enable <username>      allow a disabled account again
   staff reset <username>       a new set-up link; the old password and sessions end
+  staff unlock <username>      lift the lock after wrong passwords from many addresses
   backup <file>                copy the SQLite database while the server runs (PostgreSQL: use pg_dump)
 Every change is written to the audit log as made by "cli".
 The database is DATABASE_URL when set (PostgreSQL), else ORDER_DB (default data/orders.sqlite).`;
@@ -109,11 +110,9 @@ export function adminUpdates(database: OrderDatabase, env = process.env): OrderU
   });
 }
 
-/** Where set-up links point: PUBLIC_URL, else the address the server listens on. */
-function setupLink(code: string): string {
-  const settings = loadSettings();
-  const base = settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
-  return `${base}/admin/setup#${code}`;
+/** Where set-up links point: the address the server is reached at, from the same settings. */
+export function setupLink(code: string, env: NodeJS.ProcessEnv = process.env): string {
+  return `${serverBase(loadSettings(env))}/admin/setup#${code}`;
 }
 
 /**
@@ -147,7 +146,7 @@ async function command(
     for (const update of list) await updates.send(update);
   };
   const office = backOffice(database.db, repos, notify);
-  const staff = staffService(database.db);
+  const staff = staffService(database.db, staffRulesOf(loadSettings()));
   const customerId = async (value: string | undefined) => office.requestIdOf(phoneArg(value));
   const customerArg = async (value: string | undefined) => {
     const phone = phoneArg(value);
@@ -327,16 +326,25 @@ async function staffCommand(
   if (sub !== 'list' && !username) throw new AdminError('Give a username');
   const name = username ?? '';
   switch (sub) {
-    case 'list':
+    case 'list': {
+      const accounts = new Map((await staff.accounts(now)).map((a) => [a.username, a]));
       return out(
         (await staff.list()).map((m) => ({
           username: m.username,
           name: m.full_name,
           status: m.status,
           password: m.password_hash ? 'set' : 'not set',
+          signIn: accounts.get(m.username)?.locked ? 'locked' : 'open',
+          failures: accounts.get(m.username)?.recentFailures ?? 0,
           created: when(m.created_at),
         })),
       );
+    }
+    case 'unlock':
+      await staff.unlock(name, CLI_ACTOR, now);
+      return done(`${name} can sign in again; the count of wrong passwords starts afresh.`, {
+        username: name,
+      });
     case 'add': {
       const fullName = rest.join(' ');
       if (!fullName.trim()) throw new AdminError('Give the full name: staff add <username> "<Full name>"');
