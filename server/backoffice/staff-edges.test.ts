@@ -41,7 +41,11 @@ describe('staff API replies outside its routes', () => {
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json()).toEqual({ error: 'No such staff API address.' });
     // The console's own deep links still get its page.
-    const page = await s.app.inject({ method: 'GET', url: '/admin/orders', headers: { host: 'localhost:8100' } });
+    const page = await s.app.inject({
+      method: 'GET',
+      url: '/admin/orders',
+      headers: { host: 'localhost:8100' },
+    });
     expect(page.body).toContain('Back office page');
   });
 
@@ -55,25 +59,27 @@ describe('staff API replies outside its routes', () => {
     ['not HTTP', (path: string) => `GET ${path} HTTP/1.1\r\nHost localhost\r\n\r\n`, 400, 'Bad request.'],
     [
       'a broken address',
-      (path: string) =>
-        `GET ${path}/%E0%A4%A HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`,
+      (path: string) => `GET ${path}/%E0%A4%A HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`,
       400,
       'The address is not valid.',
     ],
-  ])('refuses %s in the staff shape under /admin/api, as an envelope elsewhere', async (_what, request, status, error) => {
-    s = await startServer({ demo: true, settings: { adminDir: console } });
-    await s.app.listen({ host: '127.0.0.1', port: 0 });
-    const address = s.app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
+  ])(
+    'refuses %s in the staff shape under /admin/api, as an envelope elsewhere',
+    async (_what, request, status, error) => {
+      s = await startServer({ demo: true, settings: { adminDir: console } });
+      await s.app.listen({ host: '127.0.0.1', port: 0 });
+      const address = s.app.server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
 
-    const staff = await raw(port, request('/admin/api/orders'));
-    expect(staff).toMatch(new RegExp(`^HTTP/1\\.1 ${status}`));
-    expect(JSON.parse(staff.slice(staff.indexOf('\r\n\r\n') + 4))).toEqual({ error });
+      const staff = await raw(port, request('/admin/api/orders'));
+      expect(staff).toMatch(new RegExp(`^HTTP/1\\.1 ${status}`));
+      expect(JSON.parse(staff.slice(staff.indexOf('\r\n\r\n') + 4))).toEqual({ error });
 
-    const app = await raw(port, request('/api/v5/api/get_category'));
-    expect(app).toMatch(new RegExp(`^HTTP/1\\.1 ${status}`));
-    expect(JSON.parse(app.slice(app.indexOf('\r\n\r\n') + 4))).toMatchObject({ status: 0 });
-  });
+      const app = await raw(port, request('/api/v5/api/get_category'));
+      expect(app).toMatch(new RegExp(`^HTTP/1\\.1 ${status}`));
+      expect(JSON.parse(app.slice(app.indexOf('\r\n\r\n') + 4))).toMatchObject({ status: 0 });
+    },
+  );
 });
 
 describe('set-up links from the admin tool', () => {

@@ -61,7 +61,7 @@ async function staffCall(session: string, method: 'GET' | 'POST', url: string) {
     url: '/admin/api/session',
     headers: { host: 'localhost:8100', cookie: session },
   });
-  const csrf = (me.json() as { csrfToken: string }).csrfToken;
+  const csrf = (me.json() as { csrfToken?: string }).csrfToken ?? '';
   return server().app.inject({
     method,
     url: `/admin/api${url}`,
@@ -270,5 +270,30 @@ describe('staff passwords', () => {
       'password: The password must have at least 12 characters.',
     );
     expect((await post('/setup', { code, password: 'kite-orchard-ledger-47' }, OFFICE)).statusCode).toBe(200);
+  });
+
+  it('sets a password from the admin tool with the same rule and hint, ending sessions and known browsers', async () => {
+    const { known, session } = await ready();
+    const set = (password: string) =>
+      runAdmin(
+        ['staff', 'password', DEMO_STAFF],
+        server().database,
+        server().clock.now,
+        undefined,
+        async () => password,
+      );
+    await expect(set('password1234')).rejects.toThrow(
+      'password: This password is too easy to guess. This is similar to a commonly used password. Add more words that are less common.',
+    );
+    await expect(set('nalviknalvik')).rejects.toThrow(
+      /There should not be any personal or page related data/,
+    );
+    expect(await set('kite-orchard-ledger-47')).toMatch(/has a new password/);
+    expect((await staffCall(session, 'GET', '/staff')).statusCode).toBe(401);
+    expect((await signIn(OFFICE)).statusCode).toBe(401);
+    const fresh = await signIn(OFFICE, 'kite-orchard-ledger-47', { cookie: known });
+    expect(fresh.statusCode).toBe(200);
+    // The old browser's mark was bound to the old password: a new one is given.
+    expect(cookie(fresh, `nalvik_known_${DEMO_STAFF}`)).not.toBe(known);
   });
 });

@@ -250,6 +250,27 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
       return { code };
     },
 
+    /** A new password set from the server's shell: every session of the account ends, a set-up link too. */
+    async setPassword(username: string, password: string, actor: Actor, now: number): Promise<void> {
+      const member = await existing(username);
+      const problem = passwordProblem(password, {
+        username: member.username,
+        fullName: member.full_name,
+        makerName: rules.makerName,
+      });
+      if (problem) throw invalid('password', problem);
+      const hash = await hashPassword(password);
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('staff')
+          .set({ password_hash: hash, setup_hash: null, setup_expires_at: null })
+          .where('id', '=', member.id)
+          .execute();
+        await trx.deleteFrom('staff_sessions').where('staff_id', '=', member.id).execute();
+        await audit(trx, actor, 'staff.password', `staff ${member.username}`, null, null, now);
+      });
+    },
+
     /** The set-up link's code and a new password; the code works once, within its lifetime. */
     async completeSetup(code: string, password: string, now: number): Promise<StaffMember> {
       const member = await db
