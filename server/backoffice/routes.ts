@@ -283,7 +283,7 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
     },
     async (request, reply) => {
       const member = await staff.completeSetup(request.body.code, request.body.password, now());
-      const { token, mark } = await staff.signIn(member.username, request.body.password, request.ip, now());
+      const { token, mark } = await staff.afterSetup(member, now());
       setSession(request, reply, token);
       setKnown(request, reply, member, mark);
       return sessionReply(member, token);

@@ -190,8 +190,19 @@ describe('staff sign-in under attack', () => {
 
     for (let i = 0; i < 10; i++) await signIn(`10.3.2.${i % 2}`, `guess-${i}-guess-${i}`);
     expect((await signIn('10.4.0.2')).statusCode).toBe(429);
+    // A new set-up link still works while locked: its code, not a password, proves who uses it.
+    const reset = await runAdmin(['staff', 'reset', DEMO_STAFF], server().database, server().clock.now);
+    const setup = await post(
+      '/setup',
+      { code: /setup#(\S+)/.exec(reset)?.[1], password: 'kite-orchard-ledger-47' },
+      '10.4.0.3',
+    );
+    expect(setup.statusCode, setup.body).toBe(200);
+    const known = cookie(setup, `nalvik_known_${DEMO_STAFF}`);
+    expect((await signIn('10.4.0.4', 'kite-orchard-ledger-47', { cookie: known })).statusCode).toBe(200);
+    expect((await signIn('10.4.0.4', 'kite-orchard-ledger-47')).statusCode).toBe(429);
     server().clock.now += 24 * 3_600_000 + 1000;
-    expect((await signIn('10.4.0.2')).statusCode).toBe(200);
+    expect((await signIn('10.4.0.2', 'kite-orchard-ledger-47')).statusCode).toBe(200);
   });
 
   it('slows an address only after failures across many usernames, never the known browsers behind it', async () => {

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { isIPv6 } from 'node:net';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { DB, StaffTable } from '../db/schema';
 import type { Settings } from '../settings';
 import { hashToken, newToken } from '../tokens';
@@ -180,6 +180,22 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
     );
   };
 
+  const openSession = async (
+    member: StaffMember,
+    now: number,
+    alongside?: (trx: Transaction<DB>) => Promise<unknown>,
+  ): Promise<{ member: StaffMember; token: string; mark: string }> => {
+    const token = newToken();
+    await db.transaction().execute(async (trx) => {
+      await alongside?.(trx);
+      await trx
+        .insertInto('staff_sessions')
+        .values({ staff_id: member.id, token_hash: hashToken(token), created_at: now, last_seen_at: now })
+        .execute();
+    });
+    return { member, token, mark: knownBrowserMark(member, now) };
+  };
+
   return {
     rules,
     async list() {
@@ -300,7 +316,7 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
         return true;
       });
       if (!done) throw new ServiceError(410, 'This set-up link is not valid any more. Ask for a new one.');
-      return member;
+      return { ...member, password_hash: hash, setup_hash: null, setup_expires_at: null };
     },
 
     /**
@@ -375,20 +391,19 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
 
       const right = await verifyPassword(password, member?.password_hash ?? null);
       if (!member || !right || member.status !== 'active') throw new ServiceError(401, WRONG);
-      const token = newToken();
-      await db.transaction().execute(async (trx) => {
+      return openSession(member, now, (trx) =>
         // The pair's own failures are forgiven; those from elsewhere still count towards a lock.
-        await trx
+        trx
           .deleteFrom('staff_sign_in_attempts')
           .where('username', '=', name)
           .where('address', '=', from)
-          .execute();
-        await trx
-          .insertInto('staff_sessions')
-          .values({ staff_id: member.id, token_hash: hashToken(token), created_at: now, last_seen_at: now })
-          .execute();
-      });
-      return { member, token, mark: knownBrowserMark(member, now) };
+          .execute(),
+      );
+    },
+
+    /** A session straight after a set-up link was used: the link's code proved who it is, not a password. */
+    async afterSetup(member: StaffMember, now: number) {
+      return openSession(member, now);
     },
 
     /** Every account with its lock state, for the staff screen and the admin tool. */
