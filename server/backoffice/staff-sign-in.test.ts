@@ -178,6 +178,33 @@ describe('staff sign-in under attack', () => {
     expect(audit).toEqual([{ actor: DEMO_STAFF, before_value: '{"locked":true}' }]);
   });
 
+  it('takes an unlock only from a signed-in page with its token', async () => {
+    const { session } = await ready({ staffLockFailures: 4, staffLockAddresses: 2 });
+    for (let i = 0; i < 4; i++) await signIn(`10.3.3.${i % 2}`, `guess-${i}-guess-${i}`);
+    const unlock = `/admin/api/staff/${DEMO_STAFF}/unlock`;
+    const cases: [string, Record<string, string>, number][] = [
+      ['no session', { origin: ORIGIN }, 401],
+      ['no CSRF token', { origin: ORIGIN, cookie: session }, 403],
+      ['another site', { origin: 'https://evil.example', cookie: session }, 403],
+    ];
+    for (const [what, headers, status] of cases) {
+      const res = await server().app.inject({
+        method: 'POST',
+        url: unlock,
+        headers: { host: 'localhost:8100', ...headers },
+        remoteAddress: OFFICE,
+      });
+      expect(res.statusCode, what).toBe(status);
+    }
+    const list = await server().app.inject({
+      method: 'GET',
+      url: '/admin/api/staff',
+      headers: { host: 'localhost:8100' },
+    });
+    expect(list.statusCode).toBe(401);
+    expect((await signIn('10.4.0.9')).json().error).toBe(LOCKED);
+  });
+
   it('unlocks from the admin tool, and a lock ends by itself after a day', async () => {
     await ready({ staffLockFailures: 10, staffLockAddresses: 2 });
     for (let i = 0; i < 10; i++) await signIn(`10.3.1.${i % 2}`, `guess-${i}-guess-${i}`);
