@@ -171,7 +171,8 @@ async function command(
   };
   const out = (rows: Record<string, unknown>[]) => (json ? inertJson(rows) : table(rows));
   const done = (message: string, data: Record<string, unknown>) =>
-    json ? inertJson({ ok: true, ...data }) : inert(message);
+    // Each line on its own: the breaks of our own message are kept, anything typed inside a line is escaped.
+    json ? inertJson({ ok: true, ...data }) : message.split('\n').map(inert).join('\n');
   const phoneArg = (value: string | undefined) => {
     const phone = value === undefined ? null : normalisePhone(value);
     if (!phone) throw new AdminError('Give a 10-digit mobile number');

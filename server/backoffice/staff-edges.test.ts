@@ -3,10 +3,10 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setupLink } from '../admin';
+import { runAdmin, setupLink } from '../admin';
 import { startServer, type TestServer } from '../test/helpers';
 
-let s: TestServer;
+let s: TestServer | undefined;
 let console: string;
 
 beforeAll(() => {
@@ -15,7 +15,10 @@ beforeAll(() => {
   writeFileSync(join(console, 'index.html'), '<!doctype html><title>Back office page</title>');
 });
 afterAll(() => rmSync(console, { recursive: true, force: true }));
-afterEach(async () => s?.close());
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
 
 /** One raw request over a socket; the whole reply as text. */
 async function raw(port: number, request: string): Promise<string> {
@@ -83,6 +86,15 @@ describe('staff API replies outside its routes', () => {
 });
 
 describe('set-up links from the admin tool', () => {
+  it('prints the link on a line of its own', async () => {
+    s = await startServer({ demo: true });
+    const out = await runAdmin(['staff', 'add', 'ravi', 'Ravi Kumar'], s.database, s.clock.now);
+    expect(out.split('\n')).toEqual([
+      'Added ravi. Set-up link, valid 24 hours and usable once:',
+      expect.stringMatching(/^http:\/\/127\.0\.0\.1:8100\/admin\/setup#[A-Za-z0-9_-]{43}$/),
+    ]);
+  });
+
   it.each([
     [{ PUBLIC_URL: 'https://orders.example.in/' }, 'https://orders.example.in/admin/setup#c0de'],
     [{ HOST: '192.168.1.20', PORT: '8200' }, 'http://192.168.1.20:8200/admin/setup#c0de'],
