@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { CLI_ACTOR } from './backoffice/audit';
 import { ServiceError } from './backoffice/errors';
+import { inert, inertJson } from './backoffice/inert';
 import { backOffice } from './backoffice/service';
-import { staffService } from './backoffice/staff';
+import { staffRulesOf, staffService } from './backoffice/staff';
 import { openDatabase, type OrderDatabase } from './db/database';
-import { repositories } from './context';
+import { repositories, serverBase } from './context';
 import { rupees } from './figures';
 import { normaliseGstin } from './gst';
 import { type OrderUpdate, type OrderUpdates, orderUpdates } from './order-updates';
@@ -34,6 +35,8 @@ const USAGE = `Usage: npm run admin -- <command> [--json]
   staff disable <username>     end the account's sessions and refuse its sign-in
   staff enable <username>      allow a disabled account again
   staff reset <username>       a new set-up link; the old password and sessions end
+  staff unlock <username>      lift the lock after wrong passwords from many addresses
+  staff password <username>    set a new password, typed (not shown) or piped on standard input
   backup <file>                copy the SQLite database while the server runs (PostgreSQL: use pg_dump)
 Every change is written to the audit log as made by "cli".
 The database is DATABASE_URL when set (PostgreSQL), else ORDER_DB (default data/orders.sqlite).`;
@@ -41,32 +44,6 @@ The database is DATABASE_URL when set (PostgreSQL), else ORDER_DB (default data/
 export class AdminError extends Error {}
 
 const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16);
-
-// C0 and C1 controls (ESC, CSI, BEL, newlines), DEL, and the marks that reorder text on screen.
-// eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
-
-/** Text that customers typed, shown to the operator as characters, never as terminal commands. */
-export function inert(text: string): string {
-  return text.replace(UNSAFE, (c) => {
-    const named: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-    const code = c.charCodeAt(0);
-    return (
-      named[c] ?? (code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`)
-    );
-  });
-}
-
-// JSON.stringify escapes C0 controls itself; these it leaves raw.
-const UNSAFE_IN_JSON = /[\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
-
-/** JSON output keeps its meaning but writes every unsafe character as a \u escape. */
-function inertJson(value: unknown): string {
-  return JSON.stringify(value, null, 2).replace(
-    UNSAFE_IN_JSON,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-}
 
 function table(rows: Record<string, unknown>[]): string {
   if (rows.length === 0) return '(none)';
@@ -109,11 +86,46 @@ export function adminUpdates(database: OrderDatabase, env = process.env): OrderU
   });
 }
 
-/** Where set-up links point: PUBLIC_URL, else the address the server listens on. */
-function setupLink(code: string): string {
-  const settings = loadSettings();
-  const base = settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
-  return `${base}/admin/setup#${code}`;
+/** Where set-up links point: the address the server is reached at, from the same settings. */
+export function setupLink(code: string, env: NodeJS.ProcessEnv = process.env): string {
+  return `${serverBase(loadSettings(env))}/admin/setup#${code}`;
+}
+
+/**
+ * A password from the operator: typed at a terminal without being shown, or the first line of what is piped
+ * in. Never an argument, which other users of the machine can read in the process list.
+ */
+async function readSecret(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    let text = '';
+    for await (const chunk of input) text += String(chunk);
+    return text.split(/\r?\n/)[0] ?? '';
+  }
+  process.stderr.write(prompt);
+  input.setRawMode(true);
+  input.setEncoding('utf8');
+  input.resume();
+  return new Promise((resolve, reject) => {
+    let typed = '';
+    const finish = (error?: Error) => {
+      input.setRawMode(false);
+      input.pause();
+      input.off('data', key);
+      process.stderr.write('\n');
+      if (error) reject(error);
+      else resolve(typed);
+    };
+    const key = (chunk: string) => {
+      for (const c of chunk) {
+        if (c === '\r' || c === '\n') return finish();
+        if (c === '\u0003') return finish(new AdminError('Cancelled'));
+        if (c === '\u007f' || c === '\b') typed = [...typed].slice(0, -1).join('');
+        else typed += c;
+      }
+    };
+    input.on('data', key);
+  });
 }
 
 /**
@@ -125,9 +137,10 @@ export async function runAdmin(
   database: OrderDatabase,
   now = Date.now(),
   updates: OrderUpdates = adminUpdates(database),
+  secret: (prompt: string) => Promise<string> = readSecret,
 ): Promise<string> {
   try {
-    return await command(argv, database, now, updates);
+    return await command(argv, database, now, updates, secret);
   } catch (err) {
     if (err instanceof ServiceError) throw new AdminError(err.message);
     throw err;
@@ -139,6 +152,7 @@ async function command(
   database: OrderDatabase,
   now: number,
   updates: OrderUpdates,
+  secret: (prompt: string) => Promise<string>,
 ): Promise<string> {
   const json = argv.includes('--json');
   const [command, ...args] = argv.filter((a) => a !== '--json');
@@ -147,7 +161,7 @@ async function command(
     for (const update of list) await updates.send(update);
   };
   const office = backOffice(database.db, repos, notify);
-  const staff = staffService(database.db);
+  const staff = staffService(database.db, staffRulesOf(loadSettings()));
   const customerId = async (value: string | undefined) => office.requestIdOf(phoneArg(value));
   const customerArg = async (value: string | undefined) => {
     const phone = phoneArg(value);
@@ -157,7 +171,8 @@ async function command(
   };
   const out = (rows: Record<string, unknown>[]) => (json ? inertJson(rows) : table(rows));
   const done = (message: string, data: Record<string, unknown>) =>
-    json ? inertJson({ ok: true, ...data }) : inert(message);
+    // Each line on its own: the breaks of our own message are kept, anything typed inside a line is escaped.
+    json ? inertJson({ ok: true, ...data }) : message.split('\n').map(inert).join('\n');
   const phoneArg = (value: string | undefined) => {
     const phone = value === undefined ? null : normalisePhone(value);
     if (!phone) throw new AdminError('Give a 10-digit mobile number');
@@ -312,7 +327,7 @@ async function command(
       return done(`Copied the database to ${args[0]}.`, { file: args[0] });
     }
     case 'staff':
-      return staffCommand(args, staff, now, out, done);
+      return staffCommand(args, staff, now, out, done, secret);
     default:
       throw new AdminError(USAGE);
   }
@@ -324,21 +339,37 @@ async function staffCommand(
   now: number,
   out: (rows: Record<string, unknown>[]) => string,
   done: (message: string, data: Record<string, unknown>) => string,
+  secret: (prompt: string) => Promise<string>,
 ): Promise<string> {
   const [sub, username, ...rest] = args;
   if (sub !== 'list' && !username) throw new AdminError('Give a username');
   const name = username ?? '';
   switch (sub) {
-    case 'list':
+    case 'list': {
+      const accounts = new Map((await staff.accounts(now)).map((a) => [a.username, a]));
       return out(
         (await staff.list()).map((m) => ({
           username: m.username,
           name: m.full_name,
           status: m.status,
           password: m.password_hash ? 'set' : 'not set',
+          signIn: accounts.get(m.username)?.locked ? 'locked' : 'open',
+          failures: accounts.get(m.username)?.recentFailures ?? 0,
           created: when(m.created_at),
         })),
       );
+    }
+    case 'password': {
+      await staff.setPassword(name, await secret(`New password for ${name}: `), CLI_ACTOR, now);
+      return done(`${name} has a new password; every session of the account has ended.`, {
+        username: name,
+      });
+    }
+    case 'unlock':
+      await staff.unlock(name, CLI_ACTOR, now);
+      return done(`${name} can sign in again; the count of wrong passwords starts afresh.`, {
+        username: name,
+      });
     case 'add': {
       const fullName = rest.join(' ');
       if (!fullName.trim()) throw new AdminError('Give the full name: staff add <username> "<Full name>"');

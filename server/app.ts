@@ -8,7 +8,8 @@ import { guardModes } from './auth';
 import { CLI_ACTOR } from './backoffice/audit';
 import { staffApi } from './backoffice/routes';
 import { backOffice } from './backoffice/service';
-import { defaultStaffRules, staffService } from './backoffice/staff';
+import { STAFF_API_PREFIX, isStaffApiPath } from './backoffice/errors';
+import { staffRulesOf, staffService } from './backoffice/staff';
 import { databaseRateStore } from './rate-store';
 import { type ServerContext, repositories } from './context';
 import { type OrderDatabase, openDatabase } from './db/database';
@@ -37,6 +38,7 @@ import {
   modeOfUrl,
   parseModeBody,
   sendFailure,
+  sendStaffFailure,
 } from './wire';
 
 /** The demo data's staff account; its set-up link is printed once at the first start. */
@@ -108,11 +110,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     now: options.now ?? Date.now,
     demoStaffSetupCode: null,
   };
-  const staff = staffService(database.db, {
-    ...defaultStaffRules,
-    idleMinutes: settings.staffIdleMinutes,
-    maxHours: settings.staffSessionHours,
-  });
+  const staff = staffService(database.db, staffRulesOf(settings));
   // A staff change is committed before its messages go; the request does not wait for them.
   const office = backOffice(database.db, ctx.repos, async (list) => {
     for (const update of list) void ctx.updates.send(update);
@@ -139,12 +137,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       maxHeaderSize: settings.maxHeaderBytes,
       connectionsCheckingInterval: 1000,
     },
-    frameworkErrors: (error, _request, reply) =>
-      sendFailure(
-        reply.headers(BARE_REPLY_HEADERS),
-        400,
-        error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid' : 'Bad request',
-      ),
+    frameworkErrors: (error, request, reply) => {
+      const message = error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid' : 'Bad request';
+      if (isStaffApiPath(request.raw.url ?? ''))
+        return sendStaffFailure(reply.headers(BARE_REPLY_HEADERS), 400, `${message}.`);
+      sendFailure(reply.headers(BARE_REPLY_HEADERS), 400, message);
+    },
     clientErrorHandler: clientError,
   });
   useLazyCompilers(app, AJV);
@@ -216,7 +214,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     { prefix: API_BASE.replace(/\/$/, '') },
   );
 
-  await app.register(staffApi, { prefix: '/admin/api', staff, office, now: ctx.now });
+  await app.register(staffApi, { prefix: STAFF_API_PREFIX, staff, office, now: ctx.now });
 
   await app.register(invoiceRoutes);
   await app.register(mediaRoutes);
@@ -237,6 +235,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     const url = request.url.split('?')[0];
     if (url.startsWith(API_BASE))
       return sendFailure(reply, 404, `Unknown mode "${modeOfUrl(url).slice(0, 60)}"`);
+    // An address under the staff API that no route takes is the staff API's own 404, not the console page.
+    if (isStaffApiPath(url)) return sendStaffFailure(reply, 404, 'No such staff API address.');
     if (url === '/admin' || url.startsWith('/admin/')) {
       if (haveAdmin && request.method === 'GET' && !/\.[a-z0-9]+$/i.test(url))
         return reply.sendFile('index.html', adminRoot);

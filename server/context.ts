@@ -79,6 +79,16 @@ export function publicBase(request: FastifyRequest, settings: Settings): string 
   return `${request.protocol}://${fallback.includes(':') ? `[${fallback}]` : fallback}:${settings.port}`;
 }
 
+/**
+ * This server's address in links made outside any request (set-up links from the admin tool, the start
+ * message): PUBLIC_URL, else the address and port it listens on, loopback for an any-address listener.
+ */
+export function serverBase(settings: Settings, port = settings.port): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = WILDCARD.has(settings.host) ? '127.0.0.1' : settings.host;
+  return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`;
+}
+
 export function sessionOf(request: FastifyRequest): Session {
   if (!request.session) throw new Error('route reached without a session');
   return request.session;

@@ -1,5 +1,6 @@
 import { DEMO_STAFF, buildApp, loggerRedaction } from './app';
 import { loadSettings, startWarnings } from './settings';
+import { serverBase } from './context';
 
 async function main(): Promise<true> {
   const settings = loadSettings();
@@ -29,7 +30,7 @@ async function main(): Promise<true> {
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const base = settings.publicUrl ?? `http://${settings.host}:${port}`;
+  const base = serverBase(settings, port);
   console.log(`Order server listening on http://${settings.host}:${port}`);
   console.log(`Back office: ${base}/admin/`);
   if (app.ctx.demoStaffSetupCode) {

@@ -63,6 +63,14 @@ export interface Settings {
   adminDir: string;
   staffIdleMinutes: number;
   staffSessionHours: number;
+  /** Staff sign-in failures per username and address before that pair must wait, growing with each more. */
+  staffFailuresBeforeWait: number;
+  /** A username is locked after this many failures within a day from at least `staffLockAddresses` addresses. */
+  staffLockFailures: number;
+  staffLockAddresses: number;
+  /** An address waits for every username after this many failures across `staffAddressUsernames` usernames. */
+  staffAddressFailures: number;
+  staffAddressUsernames: number;
   /** The maker as its tax invoices name it. */
   seller: Seller;
   /** Registered template ids of the order update messages (operators refuse unregistered texts). */
@@ -131,6 +139,11 @@ export const defaultSettings: Settings = {
   adminDir: 'www-admin',
   staffIdleMinutes: 30,
   staffSessionHours: 12,
+  staffFailuresBeforeWait: 5,
+  staffLockFailures: 100,
+  staffLockAddresses: 10,
+  staffAddressFailures: 50,
+  staffAddressUsernames: 10,
   seller: {
     name: 'Nalvik Agro Nets Pvt. Ltd.',
     address: 'Plot B-27, MIDC Ambad, Nashik 422010',
@@ -332,6 +345,16 @@ export function loadSettings(env: Env = process.env): Settings {
     adminDir: text(env, 'ADMIN_DIR', defaultSettings.adminDir),
     staffIdleMinutes: whole(env, 'STAFF_IDLE_MINUTES', defaultSettings.staffIdleMinutes, 1),
     staffSessionHours: whole(env, 'STAFF_SESSION_HOURS', defaultSettings.staffSessionHours, 1),
+    staffFailuresBeforeWait: whole(
+      env,
+      'STAFF_FAILURES_BEFORE_WAIT',
+      defaultSettings.staffFailuresBeforeWait,
+      1,
+    ),
+    staffLockFailures: whole(env, 'STAFF_LOCK_FAILURES', defaultSettings.staffLockFailures, 1),
+    staffLockAddresses: whole(env, 'STAFF_LOCK_ADDRESSES', defaultSettings.staffLockAddresses, 2),
+    staffAddressFailures: whole(env, 'STAFF_ADDRESS_FAILURES', defaultSettings.staffAddressFailures, 1),
+    staffAddressUsernames: whole(env, 'STAFF_ADDRESS_USERNAMES', defaultSettings.staffAddressUsernames, 2),
     seller: {
       name: text(env, 'SELLER_NAME', defaultSettings.seller.name),
       address: text(env, 'SELLER_ADDRESS', defaultSettings.seller.address),

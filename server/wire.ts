@@ -2,6 +2,8 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MODES, type Mode } from '../src/contract/modes';
+import type { ErrorReply as StaffError } from './backoffice/contract';
+import { isStaffApiPath } from './backoffice/errors';
 import { BARE_REPLY_HEADERS } from './security';
 
 export const API_BASE = '/api/v5/api/';
@@ -147,6 +149,15 @@ export function installErrorHandling(app: FastifyInstance): void {
 
 export { failure as sendFailure };
 
+/** A refusal in the staff API's own shape, for requests refused before its routes see them. */
+export function sendStaffFailure(reply: FastifyReply, httpStatus: number, message: string): void {
+  void reply
+    .code(httpStatus)
+    .type('application/json; charset=utf-8')
+    .serializer((payload: unknown) => JSON.stringify(payload))
+    .send({ error: message } satisfies StaffError);
+}
+
 const CLIENT_ERRORS: Record<string, [number, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive'],
   HPE_HEADER_OVERFLOW: [431, 'The request headers are too large'],
@@ -156,10 +167,17 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
  * Requests Node refuses before Fastify sees them (too slow, headers too large, not HTTP) still get an
  * envelope, and the connection is closed.
  */
-export function clientError(err: Error & { code?: string }, socket: Duplex): void {
+export function clientError(err: Error & { code?: string; rawPacket?: unknown }, socket: Duplex): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad request'];
-  const body = JSON.stringify({ status: 0, message, data: {} } satisfies Envelope);
+  // The request line, when it arrived, says whether the staff API or the app asked.
+  const head = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.subarray(0, 256).toString('latin1') : '';
+  const path = /^[A-Z]+ (\S+)/.exec(head)?.[1] ?? '';
+  const body = JSON.stringify(
+    isStaffApiPath(path)
+      ? ({ error: `${message}.` } satisfies StaffError)
+      : ({ status: 0, message, data: {} } satisfies Envelope),
+  );
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +

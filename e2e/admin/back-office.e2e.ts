@@ -479,6 +479,7 @@ test.describe('back office', () => {
       ['Coupons', 'Coupons'],
       ['Feedback', 'Feedback'],
       ['Audit log', 'Audit log'],
+      ['Staff', 'Staff'],
     ] as const;
     for (const scheme of ['light', 'dark'] as const) {
       await staff.emulateMedia({ colorScheme: scheme });
@@ -728,5 +729,88 @@ test.describe('back office', () => {
     await page.getByLabel('Password').press('Enter');
     await expect(page.getByRole('alert')).toHaveText('Wrong username or password.');
     await context.close();
+  });
+
+  test('a guessable password is refused on the set-up screen with the estimator’s own hint', async ({
+    browser,
+    server,
+  }) => {
+    const username = `e2ehint${Date.now().toString(36)}`;
+    const code = /\/admin\/setup#(\S+)/.exec(await server.admin('staff', 'add', username, 'Hint Test'))?.[1];
+    const context = await browser.newContext({
+      baseURL: E2E.baseURL,
+      viewport: { width: 1280, height: 800 },
+    });
+    const page = await context.newPage();
+    await page.goto(`/admin/setup#${code}`);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.getByLabel('New password').fill('password1234');
+      await page.getByLabel('The same password again').fill('password1234');
+      await page.getByRole('button', { name: 'Set password and sign in' }).click();
+      await expect(page.getByRole('alert')).toHaveText(
+        'This password is too easy to guess. This is similar to a commonly used password. Add more words that are less common.',
+      );
+      await page.screenshot({ path: `test-results/back-office/setup-hint-${scheme}.png` });
+    }
+    await page.getByLabel('New password').fill('kite-orchard-ledger-47');
+    await page.getByLabel('The same password again').fill('kite-orchard-ledger-47');
+    await page.getByLabel('The same password again').press('Enter');
+    await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+    await context.close();
+  });
+
+  test('the Staff screen shows wrong passwords per account and unlocks it', async ({ browser, server }) => {
+    const staff = await staffPage(browser, server);
+    const target = `e2elock${Date.now().toString(36)}`;
+    await server.admin('staff', 'add', target, 'Locked Out');
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(`${E2E.baseURL}/admin/api/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: E2E.baseURL },
+        body: JSON.stringify({ username: target, password: `wrong-${i}-wrong-wrong` }),
+      });
+      expect(res.status).toBe(401);
+    }
+    await section(staff, 'Staff').click();
+    const row = staff.getByRole('row').filter({ hasText: target });
+    await expect(row).toContainText('Locked Out');
+    await expect(row.locator('td.mat-column-failures')).toHaveText('3');
+    for (const scheme of ['light', 'dark'] as const) {
+      await staff.emulateMedia({ colorScheme: scheme });
+      await animationsDone(staff);
+      await staff.screenshot({ path: `test-results/back-office/staff-${scheme}.png` });
+    }
+    await row.getByRole('button', { name: `Unlock ${target}` }).click();
+    await staff.getByRole('dialog').getByRole('button', { name: 'Unlock' }).click();
+    await expect(staff.getByText(`${target} can sign in again.`)).toBeVisible();
+    await expect(row.locator('td.mat-column-failures')).toHaveText('0');
+    await expect(row.getByRole('button', { name: `Unlock ${target}` })).toHaveCount(0);
+    await finish(staff);
+  });
+
+  test('marks that reorder text in what a customer typed are shown as escapes, not obeyed', async ({
+    browser,
+    server,
+  }) => {
+    const phone = `7${String(Date.now()).slice(-6)}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+    const signup = await server.post('signup', {
+      firstname: 'Ravi\u202e',
+      lastname: 'ramuK\u202c',
+      phone,
+      cityid: 'Nashik\u2067',
+      stateid: 'Maharashtra',
+      deviceid: 'e2e',
+    });
+    expect(signup['status']).toBe(1);
+    const staff = await staffPage(browser, server);
+    await section(staff, 'Account requests').click();
+    const row = staff.getByRole('row').filter({ hasText: phone });
+    await expect(row).toContainText('Ravi\\u202e ramuK\\u202c');
+    await expect(row).toContainText('Nashik\\u2067, Maharashtra');
+    expect(await row.textContent()).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+    await row.scrollIntoViewIfNeeded();
+    await staff.screenshot({ path: 'test-results/back-office/requests-marks.png' });
+    await finish(staff);
   });
 });

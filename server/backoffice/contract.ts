@@ -1,5 +1,5 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
-import { PASSWORD_MAX } from './limits';
+import { PASSWORD_MAX, USERNAME_PATTERN } from './limits';
 
 // The staff API's wire contract: the server validates every request and reply against these schemas and the
 // back-office app takes its types from them (type imports only, so nothing of this reaches its bundle).
@@ -40,6 +40,18 @@ export const SetupBody = Obj({
   password: Type.String({ maxLength: PASSWORD_MAX }),
 });
 export type SetupBody = Static<typeof SetupBody>;
+export const StaffAccount = Type.Object({
+  username: Type.String(),
+  fullName: Type.String(),
+  status: Type.Union([Type.Literal('active'), Type.Literal('disabled')]),
+  passwordSet: Type.Boolean(),
+  /** Locked by wrong passwords from many addresses until unlocked or a day has passed. */
+  locked: Type.Boolean(),
+  /** Wrong passwords within the last day, from anywhere. */
+  recentFailures: Type.Integer(),
+});
+export type StaffAccount = Static<typeof StaffAccount>;
+export const UsernameParam = Type.Object({ username: Type.String({ pattern: USERNAME_PATTERN }) });
 
 // Dashboard
 

@@ -11,3 +11,10 @@ export class ServiceError extends Error {
 export const notFound = (what: string) => new ServiceError(404, `${what} was not found.`);
 export const invalid = (field: string, message: string) => new ServiceError(422, `${field}: ${message}`);
 export const conflict = (message: string) => new ServiceError(409, message);
+
+/** Where the staff API lives: its refusals are `{ error }`, never the app's envelope or the console page. */
+export const STAFF_API_PREFIX = '/admin/api';
+
+export function isStaffApiPath(url: string): boolean {
+  return url === STAFF_API_PREFIX || /^\/admin\/api[/?]/.test(url);
+}

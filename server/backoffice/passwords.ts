@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import * as common from '@zxcvbn-ts/language-common';
+import * as en from '@zxcvbn-ts/language-en';
 import { PASSWORD_MAX, PASSWORD_MIN } from './contract';
 
 // scrypt with N=2^15, r=8, p=1 (about 32 MiB and 50-100 ms here): slow enough to make a stolen table
@@ -38,29 +39,49 @@ export async function verifyPassword(password: string, stored: string | null): P
   return stored !== null && got.length === want.length && timingSafeEqual(got, want);
 }
 
-let common: Set<string> | null = null;
+// The estimator and its dictionaries (common passwords, English words, names) are large: built on first use.
+let estimator: ZxcvbnFactory | null = null;
 
-export function isCommonPassword(password: string): boolean {
-  // Beside this module, or in the source tree when the server runs from a build elsewhere.
-  const here = join(__dirname, 'common-passwords.txt');
-  const file = existsSync(here) ? here : resolve('server/backoffice/common-passwords.txt');
-  common ??= new Set(
-    readFileSync(file, 'utf8')
-      .split('\n')
-      .filter((l) => l !== ''),
-  );
-  return common.has(password.toLowerCase());
+function strength(): ZxcvbnFactory {
+  estimator ??= new ZxcvbnFactory({
+    translations: en.translations,
+    graphs: common.adjacencyGraphs,
+    dictionary: { ...common.dictionary, ...en.dictionary },
+  });
+  return estimator;
 }
 
+/** What a guesser would try first for this account: its username, the words of its name, the maker's name. */
+export interface PasswordContext {
+  username: string;
+  fullName: string;
+  makerName: string;
+}
+
+/** A name's words, and its neighbouring words run together ("agronets"), as the estimator matches whole words. */
+function words(text: string): string[] {
+  const parts = text
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w.length >= 2);
+  const runs = parts.flatMap((_, i) => parts.slice(i + 1).map((__, j) => parts.slice(i, i + j + 2).join('')));
+  return [...parts, ...runs];
+}
+
+/** Score 3 of 4 ("safely unguessable") or better, else the estimator's own warning and suggestions. */
+export const MIN_SCORE = 3;
+
 /** Why a new password is refused, or null when it will do. */
-export function passwordProblem(password: string, username: string): string | null {
+export function passwordProblem(password: string, context: PasswordContext): string | null {
   // Characters as people count them (code points, as the request schema does), not UTF-16 units.
   const length = [...password].length;
   if (length < PASSWORD_MIN) return `The password must have at least ${PASSWORD_MIN} characters.`;
   if (length > PASSWORD_MAX) return `The password must have at most ${PASSWORD_MAX} characters.`;
-  if (isCommonPassword(password))
-    return 'This password is among the most common ones. Please choose another.';
-  if (password.toLowerCase().includes(username.toLowerCase()))
-    return 'The password must not contain the username.';
-  return null;
+  const username = context.username.toLowerCase();
+  if (password.toLowerCase().includes(username)) return 'The password must not contain the username.';
+  const inputs = [username, ...words(context.fullName), ...words(context.makerName)];
+  const { score, feedback } = strength().check(password, inputs);
+  if (score >= MIN_SCORE) return null;
+  const hint = [feedback.warning, ...feedback.suggestions].filter((t) => !!t).join(' ');
+  return `This password is too easy to guess.${hint ? ` ${hint}` : ''}`;
 }

@@ -38,11 +38,13 @@ import {
   SessionReply,
   SetupBody,
   SignInBody,
+  StaffAccount,
+  UsernameParam,
   type OrderRow,
 } from './contract';
 import { ServiceError } from './errors';
 import type { BackOffice } from './service';
-import { type StaffMember, type StaffService, csrfFor, csrfMatches } from './staff';
+import { KNOWN_BROWSER_DAYS, type StaffMember, type StaffService, csrfFor, csrfMatches } from './staff';
 
 export const STAFF_COOKIE = 'nalvik_staff';
 const CHANGES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -188,6 +190,16 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
       secure: secure(request),
       maxAge: staff.rules.maxHours * 3600,
     });
+  // The known-browser mark of one account, sent back only to sign-in.
+  const knownCookie = (username: string) => `nalvik_known_${username}`;
+  const setKnown = (request: FastifyRequest, reply: FastifyReply, member: StaffMember, mark: string) =>
+    reply.setCookie(knownCookie(member.username), mark, {
+      path: '/admin/api/session',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: secure(request),
+      maxAge: KNOWN_BROWSER_DAYS * 86_400,
+    });
   const sessionReply = (member: StaffMember, token: string) => ({
     user: { username: member.username, fullName: member.full_name },
     csrfToken: csrfFor(token),
@@ -234,13 +246,16 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
       config: { staffOpen: true },
     },
     async (request, reply) => {
-      const { member, token } = await staff.signIn(
+      const name = request.body.username.trim().toLowerCase();
+      const { member, token, mark } = await staff.signIn(
         request.body.username,
         request.body.password,
         request.ip,
         now(),
+        request.cookies[knownCookie(name)],
       );
       setSession(request, reply, token);
+      setKnown(request, reply, member, mark);
       return sessionReply(member, token);
     },
   );
@@ -268,9 +283,24 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
     },
     async (request, reply) => {
       const member = await staff.completeSetup(request.body.code, request.body.password, now());
-      const { token } = await staff.signIn(member.username, request.body.password, request.ip, now());
+      const { token, mark } = await staff.afterSetup(member, now());
       setSession(request, reply, token);
+      setKnown(request, reply, member, mark);
       return sessionReply(member, token);
+    },
+  );
+
+  // Staff accounts
+
+  api.get('/staff', { schema: { response: { 200: Type.Array(StaffAccount), ...errors } } }, async () =>
+    staff.accounts(now()),
+  );
+  api.post(
+    '/staff/:username/unlock',
+    { schema: { params: UsernameParam, response: { 200: Done, ...errors } } },
+    async (request) => {
+      await staff.unlock(request.params.username, actor(request), now());
+      return { message: `${request.params.username} can sign in again.` };
     },
   );
 

@@ -1,9 +1,11 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { isIPv6 } from 'node:net';
+import type { Kysely, Transaction } from 'kysely';
 import type { DB, StaffTable } from '../db/schema';
+import type { Settings } from '../settings';
 import { hashToken, newToken } from '../tokens';
 import { type Actor, audit } from './audit';
-import { USERNAME_PATTERN } from './contract';
+import { type StaffAccount, USERNAME_PATTERN } from './contract';
 import { ServiceError, conflict, invalid, notFound } from './errors';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords';
 
@@ -13,20 +15,117 @@ export interface StaffRules {
   idleMinutes: number;
   maxHours: number;
   setupHours: number;
-  /** Attempts per username, and per client address, within the window before sign-in is refused. */
-  attemptsPerUser: number;
-  attemptsPerAddress: number;
+  /** Failures of one username from one address (or one known browser) before its attempts must wait. */
+  failuresBeforeWait: number;
+  /** The first wait; it doubles with each further failure, up to the longest. */
+  firstWaitSeconds: number;
+  longestWaitMinutes: number;
+  /** Failures older than this no longer slow anyone down. */
   attemptWindowMinutes: number;
+  /** A username is locked after this many failures from at least this many addresses within a day. */
+  lockFailures: number;
+  lockAddresses: number;
+  /** An address is slowed for every username after this many failures across this many usernames. */
+  addressFailures: number;
+  addressUsernames: number;
+  /** The maker's name, which a password must not lean on. */
+  makerName: string;
 }
 
 export const defaultStaffRules: StaffRules = {
   idleMinutes: 30,
   maxHours: 12,
   setupHours: 24,
-  attemptsPerUser: 5,
-  attemptsPerAddress: 20,
-  attemptWindowMinutes: 15,
+  failuresBeforeWait: 5,
+  firstWaitSeconds: 30,
+  longestWaitMinutes: 15,
+  attemptWindowMinutes: 60,
+  lockFailures: 100,
+  lockAddresses: 10,
+  addressFailures: 50,
+  addressUsernames: 10,
+  makerName: 'Nalvik Agro Nets Pvt. Ltd.',
 };
+
+/** The rules a server or the admin tool runs with, from its settings. */
+export function staffRulesOf(settings: Settings): StaffRules {
+  return {
+    ...defaultStaffRules,
+    idleMinutes: settings.staffIdleMinutes,
+    maxHours: settings.staffSessionHours,
+    failuresBeforeWait: settings.staffFailuresBeforeWait,
+    lockFailures: settings.staffLockFailures,
+    lockAddresses: settings.staffLockAddresses,
+    addressFailures: settings.staffAddressFailures,
+    addressUsernames: settings.staffAddressUsernames,
+    makerName: settings.seller.name,
+  };
+}
+
+const LOCK_HOURS = 24;
+/** A browser that has signed in to an account before is known to it for this long. */
+export const KNOWN_BROWSER_DAYS = 90;
+const KNOWN = 'known:';
+
+/**
+ * The address a client is counted under. An IPv6 subscriber usually gets a whole /64, so its addresses count
+ * as one; an IPv4 address written as IPv6 counts as itself.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (isIPv6(ip)) {
+    const [head, tail = ''] = ip.toLowerCase().split('::');
+    const left = head ? head.split(':') : [];
+    const right = tail ? tail.split(':') : [];
+    const full = ip.includes('::')
+      ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+      : left;
+    return `${full
+      .slice(0, 4)
+      .map((h) => h.replace(/^0+(?=.)/, ''))
+      .join(':')}::/64`;
+  }
+  return ip;
+}
+
+/**
+ * A mark the server gives a browser when its staff member signs in, bound to the account's password (a new
+ * password voids it): attempts that carry it are counted on their own, so an attack on the username from
+ * elsewhere, or from the same office, never slows or locks out the staff member's own browser.
+ */
+function knownBrowserMark(member: StaffMember, issuedAt: number): string {
+  const body = `${member.username}.${issuedAt.toString(36)}`;
+  const mac = createHmac('sha256', member.password_hash ?? '')
+    .update(body)
+    .digest('base64url');
+  return `${issuedAt.toString(36)}.${mac}`;
+}
+
+function knownBrowser(member: StaffMember | undefined, mark: string | undefined, now: number): boolean {
+  if (!member?.password_hash || !mark) return false;
+  const issuedAt = parseInt(mark.split('.')[0] ?? '', 36);
+  if (!Number.isSafeInteger(issuedAt) || issuedAt > now || now - issuedAt > KNOWN_BROWSER_DAYS * 86_400_000)
+    return false;
+  const want = Buffer.from(knownBrowserMark(member, issuedAt));
+  const got = Buffer.from(mark);
+  return want.length === got.length && timingSafeEqual(want, got);
+}
+
+/** How long the next attempt must wait after `over` failures beyond the free ones. */
+function waitMs(rules: StaffRules, over: number): number {
+  return Math.min(rules.firstWaitSeconds * 1000 * 2 ** Math.min(over, 30), rules.longestWaitMinutes * 60_000);
+}
+
+function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 90) return `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} minutes`;
+}
+
+export const LOCKED =
+  'This account is locked after many wrong passwords from many places. Ask the owner to unlock it.';
 
 const USERNAME = new RegExp(USERNAME_PATTERN);
 const WRONG = 'Wrong username or password.';
@@ -55,6 +154,46 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
     const member = await byUsername(username.trim().toLowerCase());
     if (!member) throw notFound(`Staff member ${username}`);
     return member;
+  };
+
+  /** Failures within the lock's day per username, known browsers' apart, and whether they lock it. */
+  const failureCounts = async (now: number) => {
+    const rows = await db
+      .selectFrom('staff_sign_in_attempts')
+      .select((eb) => [
+        'username',
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.count<number>('address').distinct().as('places'),
+      ])
+      .where('at', '>', now - LOCK_HOURS * 3_600_000)
+      .where('address', 'not like', `${KNOWN}%`)
+      .groupBy('username')
+      .execute();
+    return new Map(
+      rows.map((r) => [
+        r.username,
+        {
+          n: Number(r.n),
+          locked: Number(r.n) >= rules.lockFailures && Number(r.places) >= rules.lockAddresses,
+        },
+      ]),
+    );
+  };
+
+  const openSession = async (
+    member: StaffMember,
+    now: number,
+    alongside?: (trx: Transaction<DB>) => Promise<unknown>,
+  ): Promise<{ member: StaffMember; token: string; mark: string }> => {
+    const token = newToken();
+    await db.transaction().execute(async (trx) => {
+      await alongside?.(trx);
+      await trx
+        .insertInto('staff_sessions')
+        .values({ staff_id: member.id, token_hash: hashToken(token), created_at: now, last_seen_at: now })
+        .execute();
+    });
+    return { member, token, mark: knownBrowserMark(member, now) };
   };
 
   return {
@@ -127,6 +266,27 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
       return { code };
     },
 
+    /** A new password set from the server's shell: every session of the account ends, a set-up link too. */
+    async setPassword(username: string, password: string, actor: Actor, now: number): Promise<void> {
+      const member = await existing(username);
+      const problem = passwordProblem(password, {
+        username: member.username,
+        fullName: member.full_name,
+        makerName: rules.makerName,
+      });
+      if (problem) throw invalid('password', problem);
+      const hash = await hashPassword(password);
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('staff')
+          .set({ password_hash: hash, setup_hash: null, setup_expires_at: null })
+          .where('id', '=', member.id)
+          .execute();
+        await trx.deleteFrom('staff_sessions').where('staff_id', '=', member.id).execute();
+        await audit(trx, actor, 'staff.password', `staff ${member.username}`, null, null, now);
+      });
+    },
+
     /** The set-up link's code and a new password; the code works once, within its lifetime. */
     async completeSetup(code: string, password: string, now: number): Promise<StaffMember> {
       const member = await db
@@ -137,7 +297,11 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
       if (!member || member.setup_expires_at === null || member.setup_expires_at < now)
         throw new ServiceError(410, 'This set-up link is not valid any more. Ask for a new one.');
       if (member.status !== 'active') throw new ServiceError(403, 'This account is disabled.');
-      const problem = passwordProblem(password, member.username);
+      const problem = passwordProblem(password, {
+        username: member.username,
+        fullName: member.full_name,
+        makerName: rules.makerName,
+      });
       if (problem) throw invalid('password', problem);
       const hash = await hashPassword(password);
       const done = await db.transaction().execute(async (trx) => {
@@ -152,57 +316,131 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
         return true;
       });
       if (!done) throw new ServiceError(410, 'This set-up link is not valid any more. Ask for a new one.');
-      return member;
+      return { ...member, password_hash: hash, setup_hash: null, setup_expires_at: null };
     },
 
     /**
-     * The attempt is recorded before the password is checked, and counted with every other attempt of the
-     * window, those still being checked included: parallel guesses cannot slip past the limit together.
+     * Each attempt is recorded before the password is checked and counts, while it is being checked, as a
+     * failure: parallel guesses cannot slip past a limit together. Failures are counted per username and
+     * address (or known browser), so one colleague's typos or a stranger who knows a username slow only that
+     * pair; a username is locked only by failures from many addresses, an address only by failures across
+     * many usernames, and neither applies to the staff member's own known browser.
      */
     async signIn(
       username: string,
       password: string,
       address: string,
       now: number,
-    ): Promise<{ member: StaffMember; token: string }> {
+      mark?: string,
+    ): Promise<{ member: StaffMember; token: string; mark: string }> {
       const name = username.trim().toLowerCase().slice(0, 60);
+      const member = await byUsername(name);
+      const known = knownBrowser(member, mark, now);
+      const from = known ? `${KNOWN}${hashToken(mark ?? '').slice(0, 32)}` : addressKey(address);
       const attempt = await db
         .insertInto('staff_sign_in_attempts')
-        .values({ username: name, address, at: now })
+        .values({ username: name, address: from, at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
+      const earlier = (since: number) =>
+        db.selectFrom('staff_sign_in_attempts').where('at', '>', since).where('id', '<', attempt.id);
       const since = now - rules.attemptWindowMinutes * 60_000;
-      const count = async (column: 'username' | 'address', value: string) => {
-        const row = await db
-          .selectFrom('staff_sign_in_attempts')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where(column, '=', value)
-          .where('at', '>', since)
-          .where('id', '<=', attempt.id)
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
+      const refuse = async (message: string): Promise<never> => {
+        // A refused attempt checked nothing: it neither counts as a failure nor extends anyone's wait.
+        await db.deleteFrom('staff_sign_in_attempts').where('id', '=', attempt.id).execute();
+        throw new ServiceError(429, message);
       };
-      if (
-        (await count('username', name)) > rules.attemptsPerUser ||
-        (await count('address', address)) > rules.attemptsPerAddress
-      ) {
-        throw new ServiceError(
-          429,
-          `Too many sign-in attempts. Please wait ${rules.attemptWindowMinutes} minutes and try again.`,
-        );
+      const slowed = async (failures: number, last: number | null, free: number) => {
+        if (failures < free || last === null) return;
+        const wait = waitMs(rules, failures - free) - (now - last);
+        if (wait > 0) await refuse(`Too many sign-in attempts. Please wait ${waitText(wait)} and try again.`);
+      };
+
+      const pair = await earlier(since)
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max<number>('at').as('last')])
+        .where('username', '=', name)
+        .where('address', '=', from)
+        .executeTakeFirstOrThrow();
+      await slowed(Number(pair.n), pair.last === null ? null : Number(pair.last), rules.failuresBeforeWait);
+      if (!known) {
+        const user = await earlier(now - LOCK_HOURS * 3_600_000)
+          .select((eb) => [
+            eb.fn.countAll<number>().as('n'),
+            eb.fn.count<number>('address').distinct().as('places'),
+          ])
+          .where('username', '=', name)
+          .where('address', 'not like', `${KNOWN}%`)
+          .executeTakeFirstOrThrow();
+        if (Number(user.n) >= rules.lockFailures && Number(user.places) >= rules.lockAddresses)
+          await refuse(LOCKED);
+        const place = await earlier(since)
+          .select((eb) => [
+            eb.fn.countAll<number>().as('n'),
+            eb.fn.count<number>('username').distinct().as('names'),
+            eb.fn.max<number>('at').as('last'),
+          ])
+          .where('address', '=', from)
+          .executeTakeFirstOrThrow();
+        if (Number(place.names) >= rules.addressUsernames)
+          await slowed(
+            Number(place.n),
+            place.last === null ? null : Number(place.last),
+            rules.addressFailures,
+          );
       }
-      const member = await byUsername(name);
+
       const right = await verifyPassword(password, member?.password_hash ?? null);
       if (!member || !right || member.status !== 'active') throw new ServiceError(401, WRONG);
-      const token = newToken();
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('staff_sign_in_attempts').where('username', '=', name).execute();
-        await trx
-          .insertInto('staff_sessions')
-          .values({ staff_id: member.id, token_hash: hashToken(token), created_at: now, last_seen_at: now })
-          .execute();
+      return openSession(member, now, (trx) =>
+        // The pair's own failures are forgiven; those from elsewhere still count towards a lock.
+        trx
+          .deleteFrom('staff_sign_in_attempts')
+          .where('username', '=', name)
+          .where('address', '=', from)
+          .execute(),
+      );
+    },
+
+    /** A session straight after a set-up link was used: the link's code proved who it is, not a password. */
+    async afterSetup(member: StaffMember, now: number) {
+      return openSession(member, now);
+    },
+
+    /** Every account with its lock state, for the staff screen and the admin tool. */
+    async accounts(now: number): Promise<StaffAccount[]> {
+      const [members, failures] = await Promise.all([
+        db.selectFrom('staff').selectAll().orderBy('username').execute(),
+        failureCounts(now),
+      ]);
+      return members.map((m) => {
+        const f = failures.get(m.username);
+        return {
+          username: m.username,
+          fullName: m.full_name,
+          status: m.status,
+          passwordSet: m.password_hash !== null,
+          locked: f?.locked ?? false,
+          recentFailures: f?.n ?? 0,
+        };
       });
-      return { member, token };
+    },
+
+    /** Lifts a lock (and every wait) on the username: its count of failures starts afresh. */
+    async unlock(username: string, actor: Actor, now: number): Promise<void> {
+      const member = await existing(username);
+      const wasLocked = (await failureCounts(now)).get(member.username)?.locked ?? false;
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('staff_sign_in_attempts').where('username', '=', member.username).execute();
+        await audit(
+          trx,
+          actor,
+          'staff.unlock',
+          `staff ${member.username}`,
+          { locked: wasLocked },
+          { locked: false },
+          now,
+        );
+      });
     },
 
     /** The signed-in staff member of a session token, or null when it is unknown, idle too long or too old. */
@@ -246,7 +484,7 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
     async purge(now: number): Promise<void> {
       await db
         .deleteFrom('staff_sign_in_attempts')
-        .where('at', '<', now - rules.attemptWindowMinutes * 60_000)
+        .where('at', '<', now - Math.max(rules.attemptWindowMinutes * 60_000, LOCK_HOURS * 3_600_000))
         .execute();
       await db
         .deleteFrom('staff_sessions')

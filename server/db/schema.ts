@@ -188,10 +188,11 @@ export interface StaffSessionsTable {
   last_seen_at: number;
 }
 
-/** Sign-in attempts that did not succeed (or are still being checked), for the lockout. */
+/** Sign-in attempts that did not succeed (or are still being checked), for the waits and the lock. */
 export interface StaffSignInAttemptsTable {
   id: Generated<number>;
   username: string;
+  /** The client's address (an IPv6 one as its /64), or `known:` and a digest of a known browser's mark. */
   address: string;
   at: number;
 }

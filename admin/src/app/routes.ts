@@ -46,6 +46,7 @@ export const routes: Routes = [
       { path: 'coupons', title: 'Coupons · Nalvik', loadComponent: () => import('./pages/coupons.page') },
       { path: 'feedback', title: 'Feedback · Nalvik', loadComponent: () => import('./pages/feedback.page') },
       { path: 'audit', title: 'Audit log · Nalvik', loadComponent: () => import('./pages/audit.page') },
+      { path: 'staff', title: 'Staff · Nalvik', loadComponent: () => import('./pages/staff.page') },
     ],
   },
   { path: '**', redirectTo: '' },

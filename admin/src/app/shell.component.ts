@@ -23,6 +23,7 @@ const NAV = [
   { path: '/coupons', icon: 'sell', label: 'Coupons' },
   { path: '/feedback', icon: 'reviews', label: 'Feedback' },
   { path: '/audit', icon: 'history', label: 'Audit log' },
+  { path: '/staff', icon: 'badge', label: 'Staff' },
 ];
 
 @Component({

@@ -119,7 +119,8 @@ export default class SetupPage {
       this.auth.accept(await firstValueFrom(this.api.setup(this.code, this.password)));
       await this.router.navigateByUrl('/');
     } catch (err) {
-      this.error.set(messageOf(err));
+      // The server names the field; this screen has only the one.
+      this.error.set(messageOf(err).replace(/^password: /, ''));
     } finally {
       this.busy.set(false);
     }

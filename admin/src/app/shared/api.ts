@@ -30,7 +30,9 @@ import type {
   ProductPatch,
   ProductQuery,
   SessionReply,
+  StaffAccount,
 } from '../../../../server/backoffice/contract';
+import { inertOnPage } from '../../../../server/backoffice/inert';
 
 export const API = 'api/';
 
@@ -69,7 +71,7 @@ export class Api {
         const body: unknown = err.error;
         const message =
           typeof body === 'object' && body !== null && 'error' in body && typeof body.error === 'string'
-            ? body.error
+            ? inertOnPage(body.error)
             : err.status === 0
               ? 'The server cannot be reached. Check the connection and try again.'
               : `The server answered ${err.status}.`;
@@ -101,6 +103,9 @@ export class Api {
     this.send<SessionReply>('POST', 'session', { username, password });
   setup = (code: string, password: string) => this.send<SessionReply>('POST', 'setup', { code, password });
   signOut = () => this.send<null>('DELETE', 'session');
+
+  staff = () => this.get<StaffAccount[]>('staff');
+  unlockStaff = (username: string) => this.send<Done>('POST', `staff/${encodeURIComponent(username)}/unlock`);
 
   dashboard = () => this.get<Dashboard>('dashboard');
   requests = () => this.get<AccountRequest[]>('requests');

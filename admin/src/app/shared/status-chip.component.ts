@@ -14,6 +14,8 @@ const LOOK: Record<string, { label: string; tone: string }> = {
   ended: { label: 'Ended', tone: 'muted' },
   open: { label: 'Open', tone: 'warn' },
   handled: { label: 'Handled', tone: 'ok' },
+  disabled: { label: 'Disabled', tone: 'muted' },
+  locked: { label: 'Locked', tone: 'bad' },
 };
 
 /** One look for every status word across the screens. */
