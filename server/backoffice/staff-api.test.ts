@@ -109,8 +109,9 @@ describe('staff set-up and sign-in', () => {
   });
 
   it('counts a password in characters, not UTF-16 units', async () => {
-    // Each of these is one character and two UTF-16 units.
-    const chars = (n: number) => '🌾'.repeat(n);
+    // Each of these is one character and two UTF-16 units; no two alike, so the strength check passes them.
+    const chars = (n: number) =>
+      Array.from({ length: n }, (_, i) => String.fromCodePoint(0x1f300 + ((i * 37) % 640))).join('');
     const code = s.app.ctx.demoStaffSetupCode ?? '';
     for (const [password, refused] of [
       [chars(11), /at least 12 characters/],
