@@ -47,6 +47,8 @@ async function main(): Promise<true> {
       );
     }, linger);
   };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
   for (const warning of startWarnings(settings)) app.log.warn(warning);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
