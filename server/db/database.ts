@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -287,10 +287,77 @@ async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDat
     pendingMigrations: () => pendingMigrations(db as unknown as Kysely<unknown>, 'sqlite'),
     stats: () => ({ connections: 1, idle: 1, waiting: 0, max: 1, queryErrors: count.errors }),
     async close() {
-      await db.destroy();
+      // The writer closes last: only a connection that may write checkpoints and removes the -wal file,
+      // which is how a restore knows no server is left on the file.
       reader?.close();
+      await db.destroy();
     },
   };
+}
+
+/**
+ * Puts the SQLite copy `from` in place of the database `to`, which no server may have open: the copy is
+ * checked first, lands under the database's name only once complete, and is migrated and checked again
+ * there. The database it replaces is kept beside it; gives that file's name and the final check's answer.
+ */
+export async function restoreSqlite(
+  from: string,
+  to: string,
+  now = Date.now(),
+): Promise<{ replaced: string | null; integrity: string }> {
+  if (!existsSync(from)) throw new Error(`There is no file ${from}`);
+  // Its -wal file lives while any connection is open (a clean close removes it): a server is using it,
+  // or one was killed and its last commits are still in there.
+  if (existsSync(`${to}-wal`)) {
+    throw new Error(
+      `${to} is open (${to}-wal is there): stop every server using it first. If none runs, one was killed: start and stop it once so that its last commits are kept, then restore.`,
+    );
+  }
+  let source: SQLite.Database;
+  try {
+    source = new SQLite(from, { readonly: true, fileMustExist: true });
+  } catch (err) {
+    throw new Error(`${from} is not a database copy: ${(err as Error).message}`);
+  }
+  const partial = `${to}.restoring`;
+  try {
+    let check: unknown;
+    try {
+      check = source.pragma('integrity_check', { simple: true });
+    } catch (err) {
+      throw new Error(`${from} is not a database copy: ${(err as Error).message}`);
+    }
+    if (check !== 'ok') throw new Error(`${from} is damaged (integrity check: ${String(check)})`);
+    const own = source
+      .prepare("select count(*) as n from sqlite_master where type = 'table' and name = 'orders'")
+      .pluck()
+      .get();
+    if (own !== 1) throw new Error(`${from} is not a copy of the order database (it has no orders)`);
+    mkdirSync(dirname(to), { recursive: true });
+    privateEmptyFile(partial);
+    await source.backup(partial);
+  } catch (err) {
+    rmSync(partial, { force: true });
+    throw err;
+  } finally {
+    source.close();
+  }
+  let replaced: string | null = null;
+  if (existsSync(to)) {
+    replaced = `${to}.before-restore-${new Date(now).toISOString().replace(/[:.]/g, '-')}`;
+    renameSync(to, replaced);
+    rmSync(`${to}-shm`, { force: true });
+  }
+  renameSync(partial, to);
+  // A copy from an older release is brought up to this one's schema here rather than by the first server.
+  const restored = await openSqlite(to, 5000);
+  await restored.close();
+  const check = new SQLite(to, { fileMustExist: true });
+  try {
+    return { replaced, integrity: String(check.pragma('integrity_check', { simple: true })) };
+  } finally {
+    check.close();
+  }
 }
 
 /** What went wrong reaching PostgreSQL, in one line that never carries the password. */
