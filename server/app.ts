@@ -105,7 +105,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // While draining, new requests get our own envelope (lifecycle.ts), never the framework's 503 body.
     return503OnClosing: false,
     trustProxy: settings.trustProxy === false ? false : trusted,
-    genReqId: requestIdOf(trusted),
+    genReqId: requestIdOf(settings.trustProxy === false ? null : trusted),
     // Slow clients: headers, the whole request, and a silent connection each have a time limit, checked
     // every second, so a client dribbling bytes holds a socket for seconds, not for ever.
     connectionTimeout: settings.idleTimeoutSeconds * 1000,
@@ -125,8 +125,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     clientErrorHandler: clientError,
   });
   if (!options.database) app.addHook('onClose', async () => database.close());
-  // Only a process that serves them needs the process series (and their event-loop monitor).
-  const metrics = createMetrics(app, database, { processMetrics: settings.metricsPort !== null });
+  // Counts of bookings and SMS are kept always; request timing and the process series only where they are read.
+  const metrics = createMetrics(app, database, { served: settings.metricsPort !== null });
   const ctx: ServerContext = {
     otpKey,
     settings,
@@ -252,6 +252,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (haveAdmin) await serveApp(app, adminRoot, '/admin/');
 
   app.setNotFoundHandler(async (request, reply) => {
+    metrics.unmatched(request, reply);
     const url = request.url.split('?')[0];
     if (url.startsWith(API_BASE))
       return sendFailure(reply, 404, `Unknown mode "${modeOfUrl(url).slice(0, 60)}"`);

@@ -29,7 +29,9 @@ const REQUEST_ID = /^[A-Za-z0-9._:@-]{1,128}$/;
  * Fastify's `genReqId`: the id a trusted proxy sent in X-Request-Id, so one id follows a request through
  * the proxy's log and ours; anyone else's header is ignored and an id is made.
  */
-export function requestIdOf(trusted: (address: string, hop: number) => boolean) {
+export function requestIdOf(trusted: ((address: string, hop: number) => boolean) | null) {
+  // With no proxy trusted, the request's headers are not even looked at (Node builds them on first use).
+  if (!trusted) return () => randomUUID();
   return (req: IncomingMessage): string => {
     const given = req.headers['x-request-id'];
     const peer = req.socket.remoteAddress;

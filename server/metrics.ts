@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { type Server, createServer } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { OrderDatabase } from './db/database';
 import type { Settings } from './settings';
@@ -27,6 +27,8 @@ export interface Metrics {
   booking(outcome: 'booked' | 'held'): void;
   booking(outcome: 'refused', reason: BookingRefusal): void;
   sms(kind: SmsKind, sent: boolean): void;
+  /** A request no route took (the not-found handler's): timed under the route "unmatched". */
+  unmatched(request: FastifyRequest, reply: FastifyReply): void;
 }
 
 const SECONDS_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
@@ -39,22 +41,17 @@ const SECONDS_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10
 export function createMetrics(
   app: FastifyInstance,
   database: OrderDatabase,
-  options: { processMetrics: boolean },
+  options: { served: boolean },
 ): Metrics {
   const registry = new Registry();
-  if (options.processMetrics) {
+  if (options.served) {
     // Event-loop lag, memory, CPU, handles: prom-client's standard process series.
     collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 });
   }
-  const requests = new Counter({
-    name: 'nalvik_http_requests_total',
-    help: 'Requests answered, by method, route pattern and status',
-    labelNames: ['method', 'route', 'status'],
-    registers: [registry],
-  });
+  // Its `_count` is the number of requests answered.
   const latency = new Histogram({
     name: 'nalvik_http_request_duration_seconds',
-    help: 'Time from a request arriving to its reply being written, by method, route pattern and status',
+    help: 'Requests answered and the time from each arriving to its reply being written, by method, route pattern and status',
     labelNames: ['method', 'route', 'status'],
     buckets: SECONDS_BUCKETS,
     registers: [registry],
@@ -102,27 +99,32 @@ export function createMetrics(
     },
   });
 
-  // One child per label set, found by a plain key rather than prom-client's label hashing on each request.
-  const children = new Map<
-    string,
-    { count: ReturnType<Counter['labels']>; time: ReturnType<Histogram['labels']> }
-  >();
-  app.addHook('onResponse', (request, reply, done) => {
-    const route = request.routeOptions.url ?? 'unmatched';
-    const status = String(reply.statusCode);
-    const key = `${request.method} ${status} ${route}`;
-    let child = children.get(key);
-    if (!child) {
-      child = {
-        count: requests.labels(request.method, route, status),
-        time: latency.labels(request.method, route, status),
+  // Each route times its own requests with a hook added as it is declared, so a request pays for no
+  // route lookup; a process whose metrics nobody reads does not time them at all.
+  const timerFor = (route: string) => {
+    const children = new Map<string, ReturnType<Histogram['labels']>>();
+    return (method: string, status: number, ms: number) => {
+      const key = `${method} ${status}`;
+      let child = children.get(key);
+      if (!child) {
+        child = latency.labels(method, route, String(status));
+        children.set(key, child);
+      }
+      child.observe(ms / 1000);
+    };
+  };
+  const unmatched = timerFor('unmatched');
+  if (options.served) {
+    app.addHook('onRoute', (route) => {
+      const time = timerFor(route.url);
+      const hook: onResponseHookHandler = (request, reply, done) => {
+        time(request.method, reply.statusCode, reply.elapsedTime);
+        done();
       };
-      children.set(key, child);
-    }
-    child.count.inc();
-    child.time.observe(reply.elapsedTime / 1000);
-    done();
-  });
+      const hooks = route.onResponse;
+      route.onResponse = hooks ? [...(Array.isArray(hooks) ? hooks : [hooks]), hook] : hook;
+    });
+  }
 
   return {
     registry,
@@ -131,6 +133,10 @@ export function createMetrics(
     },
     sms(kind, sent) {
       sms.labels(kind, sent ? 'sent' : 'failed').inc();
+    },
+    unmatched(request, reply) {
+      if (!options.served) return;
+      reply.raw.once('finish', () => unmatched(request.method, reply.statusCode, reply.elapsedTime));
     },
   };
 }

@@ -230,7 +230,8 @@ describe('metrics', () => {
   });
 
   it('count SMS by kind and result, and requests by route pattern and status, with nothing secret in a label', async () => {
-    const s = await server();
+    // Requests are timed only where the metrics are served.
+    const s = await server({ settings: { metricsPort: 0 } });
     s.clock.now = Date.now();
     const auth = await s.signIn();
     expect((await s.post('bookOrder', booking(), auth)).status).toBe(1);
@@ -257,12 +258,25 @@ describe('metrics', () => {
     expect(sample(text, 'nalvik_sms_total', { kind: 'booked', result: 'sent' })).toBe(1);
     expect(sample(text, 'nalvik_sms_total', { kind: 'delivered', result: 'sent' })).toBe(0);
     const booked = { method: 'POST', route: '/api/v5/api/bookOrder', status: '200' };
-    expect(sample(text, 'nalvik_http_requests_total', booked)).toBe(1);
     expect(sample(text, 'nalvik_http_request_duration_seconds_count', booked)).toBe(1);
     expect(sample(text, 'nalvik_http_request_duration_seconds_bucket', { ...booked, le: '+Inf' })).toBe(1);
-    expect(sample(text, 'nalvik_http_requests_total', { route: 'unmatched', status: '404' })).toBe(2);
+    expect(
+      sample(text, 'nalvik_http_request_duration_seconds_count', { route: 'unmatched', status: '404' }),
+    ).toBe(2);
+    // The process series come with them.
+    expect(sample(text, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
+    expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
     for (const secret of [auth.accesstoken, '9876543210', '9000000002', s.lastCode('9876543210')])
       expect(text).not.toContain(secret);
+  });
+
+  it('are only counted, not timed, where nobody reads them', async () => {
+    const s = await server();
+    await s.app.inject({ method: 'GET', url: '/healthz' });
+    const text = await metricsOf(s);
+    expect(sample(text, 'nalvik_http_request_duration_seconds_count')).toBeUndefined();
+    expect(sample(text, 'nodejs_eventloop_lag_seconds')).toBeUndefined();
+    expect(sample(text, 'nalvik_bookings_total', { outcome: 'booked' })).toBe(0);
   });
 
   it('show the database pool and count statements that fail', async () => {
