@@ -215,6 +215,13 @@ http {
       const first = await send('GET', '/api/v5/api/get_category', '', auths[0]);
       expect(first.http).toBe(200);
       expect(first.headers['x-request-id']).toMatch(/^[0-9a-f]{32}$/);
+      // A client's own request id, or a metrics request, gets nowhere through the site.
+      const forged = await send('GET', '/api/v5/api/get_category', '', {
+        ...auths[0],
+        'x-request-id': 'chosen-by-the-client',
+      });
+      expect(forged.headers['x-request-id']).toMatch(/^[0-9a-f]{32}$/);
+      expect((await send('GET', '/metrics', '', {})).http).toBe(404);
       const h2 = await new Promise<string>((done, fail) => {
         const session = http2Connect(`https://127.0.0.1:${ports.tls}`, { ca });
         session.on('error', fail);
