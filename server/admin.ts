@@ -4,7 +4,7 @@ import { ServiceError } from './backoffice/errors';
 import { inert, inertJson } from './backoffice/inert';
 import { backOffice } from './backoffice/service';
 import { staffRulesOf, staffService } from './backoffice/staff';
-import { openDatabase, type OrderDatabase } from './db/database';
+import { openDatabase, restoreSqlite, type OrderDatabase } from './db/database';
 import { repositories, serverBase } from './context';
 import { rupees } from './figures';
 import { normaliseGstin } from './gst';
@@ -38,6 +38,8 @@ const USAGE = `Usage: npm run admin -- <command> [--json]
   staff unlock <username>      lift the lock after wrong passwords from many addresses
   staff password <username>    set a new password, typed (not shown) or piped on standard input
   backup <file>                copy the SQLite database while the server runs (PostgreSQL: use pg_dump)
+  restore <file>               put a copy in place of the SQLite database; stop the servers first
+                               (PostgreSQL: use pg_restore)
 Every change is written to the audit log as made by "cli".
 The database is DATABASE_URL when set (PostgreSQL), else ORDER_DB (default data/orders.sqlite).`;
 
@@ -399,6 +401,7 @@ async function staffCommand(
 
 /** The command line: one command on `DATABASE_URL` or `ORDER_DB`, its output printed. */
 export async function adminMain(argv: string[]): Promise<void> {
+  if (argv[0] === 'restore') return restoreMain(argv.slice(1));
   let database: OrderDatabase;
   try {
     const settings = loadSettings();
@@ -416,6 +419,32 @@ export async function adminMain(argv: string[]): Promise<void> {
     process.exitCode = err instanceof AdminError ? 2 : 1;
   } finally {
     await database.close();
+  }
+}
+
+/** `restore <file>`: the database is replaced, so it is never opened before (that would leave it open). */
+async function restoreMain(args: string[]): Promise<void> {
+  const json = args.includes('--json');
+  const file = args.find((a) => a !== '--json');
+  try {
+    const settings = loadSettings();
+    if (!file) throw new AdminError('Give the copy to restore: restore <file>');
+    if (settings.databaseUrl) {
+      throw new AdminError(
+        'The database is PostgreSQL: restore a pg_dump copy into an empty database with pg_restore --no-owner --dbname="$DATABASE_URL" orders.dump (see docs/operations.md)',
+      );
+    }
+    const { replaced, integrity } = await restoreSqlite(file, settings.dbFile);
+    if (integrity !== 'ok') throw new Error(`The restored database fails its integrity check: ${integrity}`);
+    console.log(
+      json
+        ? JSON.stringify({ file, database: settings.dbFile, replaced, integrity }, null, 2)
+        : `Restored ${file} into ${settings.dbFile} (integrity check: ok).` +
+            (replaced ? ` The database it replaced is kept as ${replaced}.` : ''),
+    );
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = err instanceof AdminError ? 2 : 1;
   }
 }
 

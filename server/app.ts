@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
+import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { guardModes } from './auth';
@@ -25,6 +26,9 @@ import ordersRoutes from './routes/orders';
 import { orderUpdates } from './order-updates';
 import { BARE_REPLY_HEADERS, securityHeaders } from './security';
 import { type Settings, defaultSettings } from './settings';
+import { installLifecycle, requestIdOf } from './lifecycle';
+import { createMetrics, meteredSms } from './metrics';
+import { scheduleBackups } from './backup-schedule';
 import { otpKeyFileFor, otpKeyFromFile } from './tokens';
 import { type SmsTransport, smsTransportOf } from './sms';
 import { serveApp } from './static';
@@ -69,9 +73,10 @@ const NO_APP_PAGE = `<!doctype html><meta charset="utf-8"><title>Nalvik order se
  * A hop count trusts that many proxies in front of us, whoever the nearest one is: only safe when nothing
  * but those proxies can reach this server. A list trusts only those peers.
  */
-function proxyTrust(setting: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+function proxyTrust(setting: Settings['trustProxy']): (address: string, hop: number) => boolean {
+  if (setting === false) return () => false;
   if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
-  return setting;
+  return proxyAddr.compile(setting);
 }
 
 // Types are checked as sent: an id may be a number or a digit text, never coerced from anything else.
@@ -94,13 +99,45 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     (options.database || (!settings.databaseUrl && settings.dbFile === ':memory:')
       ? randomBytes(32)
       : otpKeyFromFile(otpKeyFileFor(settings)));
+  const trusted = proxyTrust(settings.trustProxy);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: settings.bodyLimitBytes,
+    ajv: AJV,
+    // While draining, new requests get our own envelope (lifecycle.ts), never the framework's 503 body.
+    return503OnClosing: false,
+    trustProxy: settings.trustProxy === false ? false : trusted,
+    genReqId: requestIdOf(settings.trustProxy === false ? null : trusted),
+    // Slow clients: headers, the whole request, and a silent connection each have a time limit, checked
+    // every second, so a client dribbling bytes holds a socket for seconds, not for ever.
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveSeconds * 1000,
+    http: {
+      headersTimeout: settings.headersTimeoutSeconds * 1000,
+      maxHeaderSize: settings.maxHeaderBytes,
+      connectionsCheckingInterval: 1000,
+    },
+    frameworkErrors: (error, request, reply) => {
+      const message = error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid' : 'Bad request';
+      const bare = reply.headers(BARE_REPLY_HEADERS).header('x-request-id', request.id);
+      if (isStaffApiPath(request.raw.url ?? '')) return sendStaffFailure(bare, 400, `${message}.`);
+      sendFailure(bare, 400, message);
+    },
+    clientErrorHandler: clientError,
+  });
+  if (!options.database) app.addHook('onClose', async () => database.close());
+  // Counts of bookings and SMS are kept always; request timing and the process series only where they are read.
+  const metrics = createMetrics(app, database, { served: settings.metricsPort !== null });
   const ctx: ServerContext = {
     otpKey,
     settings,
     repos,
-    sms,
+    sms: meteredSms(sms, 'otp', metrics),
+    metrics,
     updates: orderUpdates({
       sms,
+      counted: (kind, sent) => metrics.sms(kind === 'backInStock' ? 'back_in_stock' : kind, sent),
       templates: settings.smsTemplates,
       customer: (id) => repos.customers.byId(id),
       // The instance exists by the time any message is sent.
@@ -121,35 +158,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       ctx.demoStaffSetupCode = (await staff.add(DEMO_STAFF, 'Demo Manager', CLI_ACTOR, ctx.now())).code;
   }
 
-  const app = Fastify({
-    logger: options.logger ?? false,
-    bodyLimit: settings.bodyLimitBytes,
-    ajv: AJV,
-    return503OnClosing: true,
-    trustProxy: proxyTrust(settings.trustProxy),
-    // Slow clients: headers, the whole request, and a silent connection each have a time limit, checked
-    // every second, so a client dribbling bytes holds a socket for seconds, not for ever.
-    connectionTimeout: settings.idleTimeoutSeconds * 1000,
-    requestTimeout: settings.requestTimeoutSeconds * 1000,
-    keepAliveTimeout: settings.keepAliveSeconds * 1000,
-    http: {
-      headersTimeout: settings.headersTimeoutSeconds * 1000,
-      maxHeaderSize: settings.maxHeaderBytes,
-      connectionsCheckingInterval: 1000,
-    },
-    frameworkErrors: (error, request, reply) => {
-      const message = error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid' : 'Bad request';
-      if (isStaffApiPath(request.raw.url ?? ''))
-        return sendStaffFailure(reply.headers(BARE_REPLY_HEADERS), 400, `${message}.`);
-      sendFailure(reply.headers(BARE_REPLY_HEADERS), 400, message);
-    },
-    clientErrorHandler: clientError,
-  });
   useLazyCompilers(app, AJV);
   app.decorate('ctx', ctx);
   app.decorateRequest('session', null);
   app.decorateRequest('catalogueVersion', null);
-  if (!options.database) app.addHook('onClose', async () => database.close());
 
   // Old send records and dead sessions only slow the lookups down; clear them out now and then.
   const purge = () =>
@@ -167,6 +179,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   installErrorHandling(app);
   await securityHeaders(app, settings, API_BASE);
+  // Before CORS, sessions and rate limits: a draining server turns a request away before any of them.
+  installLifecycle(app, database);
+  if (settings.backupDir && database.engine === 'sqlite') {
+    const stop = scheduleBackups(database, settings.backupDir, settings.backupKeep, ctx.now, app.log);
+    app.addHook('onClose', stop);
+  }
 
   // Without origins to allow there is nothing for it to add, and its hook would still run on every request.
   if (settings.corsOrigins.length > 0) {
@@ -232,6 +250,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (haveAdmin) await serveApp(app, adminRoot, '/admin/');
 
   app.setNotFoundHandler(async (request, reply) => {
+    metrics.unmatched(request, reply);
     const url = request.url.split('?')[0];
     if (url.startsWith(API_BASE))
       return sendFailure(reply, 404, `Unknown mode "${modeOfUrl(url).slice(0, 60)}"`);

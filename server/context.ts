@@ -4,6 +4,7 @@ import { customersRepo } from './db/customers';
 import type { OrderDatabase } from './db/database';
 import { ordersRepo } from './db/orders';
 import { type Session, sessionsRepo } from './db/sessions';
+import type { Metrics } from './metrics';
 import type { OrderUpdates } from './order-updates';
 import type { RouteSecurityHeaders } from './security';
 import { type Settings, hostName, isLoopbackHost } from './settings';
@@ -23,7 +24,9 @@ export type Repositories = ReturnType<typeof repositories>;
 export interface ServerContext {
   settings: Settings;
   repos: Repositories;
+  /** The sign-in codes' transport (counted as "otp" in the metrics). */
   sms: SmsTransport;
+  metrics: Metrics;
   /** Order update messages, sent once what they tell is committed. */
   updates: OrderUpdates;
   now: () => number;

@@ -65,6 +65,8 @@ export interface OrderUpdatesDeps {
   retryMs: number;
   /** The admin tool waits for its messages; a server shutting down does not wait for a retry. */
   holdProcess?: boolean;
+  /** Told of every attempt to send, for the metrics. */
+  counted?: (kind: OrderUpdate['kind'], sent: boolean) => void;
 }
 
 /**
@@ -92,8 +94,10 @@ export function orderUpdates(deps: OrderUpdatesDeps) {
     for (let attempt = 1; ; attempt++) {
       try {
         await deps.sms.send(customer.phone, text, templateId || undefined);
+        deps.counted?.(update.kind, true);
         return 'sent';
       } catch (err) {
+        deps.counted?.(update.kind, false);
         if (attempt === 2) {
           deps.log.error({ err, ...what(update) }, 'order update not sent after a retry');
           return 'failed';

@@ -1,4 +1,5 @@
 import { DEMO_STAFF, buildApp, loggerRedaction } from './app';
+import { serveMetrics } from './metrics';
 import { loadSettings, startWarnings } from './settings';
 import { serverBase } from './context';
 
@@ -11,18 +12,41 @@ async function main(): Promise<true> {
       redact: { paths: loggerRedaction, censor: '[hidden]' },
     },
   });
+  const metricsServer = settings.metricsPort === null ? null : await serveMetrics(app.ctx.metrics, settings);
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
-    // In-flight requests finish (a booking is committed or not at all), then the database is closed.
-    const force = setTimeout(() => process.exit(1), 10_000);
+    app.log.info({ signal }, 'draining, then shutting down');
+    // Readiness goes false and new requests are told to try again; a proxy that retries on that answer
+    // moves them to another instance.
+    app.lifecycle.drain();
+    const force = setTimeout(() => {
+      app.log.error(`still busy after SHUTDOWN_SECONDS (${settings.shutdownSeconds} s): exiting`);
+      process.exit(1);
+    }, settings.shutdownSeconds * 1000);
     force.unref();
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    // The listener stays open a moment, so that a proxy learns of the drain from our answer rather than
+    // from connections reset in the listen queue when it closes.
+    const linger = Math.min(1000, settings.shutdownSeconds * 250);
+    setTimeout(() => {
+      // In-flight requests finish (a booking is committed and answered, or not made at all), then the
+      // database is closed.
+      Promise.all([
+        app.close(),
+        metricsServer &&
+          new Promise<void>((resolve) => {
+            metricsServer.close(() => resolve());
+            metricsServer.closeAllConnections();
+          }),
+      ]).then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
+    }, linger);
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
@@ -33,6 +57,11 @@ async function main(): Promise<true> {
   const base = serverBase(settings, port);
   console.log(`Order server listening on http://${settings.host}:${port}`);
   console.log(`Back office: ${base}/admin/`);
+  if (metricsServer) {
+    const m = metricsServer.address();
+    const mport = typeof m === 'object' && m ? m.port : settings.metricsPort;
+    console.log(`Metrics on http://${settings.metricsHost}:${mport}/metrics`);
+  }
   if (app.ctx.demoStaffSetupCode) {
     // Shown this once: the demo database is new, and its staff account has no password yet.
     console.log(

@@ -77,6 +77,17 @@ export interface Settings {
   smsTemplates: SmsTemplates;
   /** Wait before the one retry of an SMS that could not be sent. */
   smsRetrySeconds: number;
+  /** Port of the Prometheus listener; null: no metrics are served. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** Bearer token the metrics listener asks for; required when it listens beyond loopback. */
+  metricsToken: string | null;
+  /** After SIGTERM the process is gone within this, whatever is still running. */
+  shutdownSeconds: number;
+  /** SQLite: a daily copy of the database goes here; null: none. */
+  backupDir: string | null;
+  /** Daily copies kept in backupDir; older ones are removed. */
+  backupKeep: number;
 }
 
 export interface Seller {
@@ -152,6 +163,12 @@ export const defaultSettings: Settings = {
   },
   smsTemplates: { booked: '', delivered: '', completed: '', backInStock: '' },
   smsRetrySeconds: 30,
+  metricsPort: null,
+  metricsHost: '127.0.0.1',
+  metricsToken: null,
+  shutdownSeconds: 10,
+  backupDir: null,
+  backupKeep: 7,
 };
 
 /** Invoices with a wrong GSTIN or state are worse than none: refuse to start with them. */
@@ -267,6 +284,24 @@ export function startWarnings(settings: Settings): string[] {
   return warnings;
 }
 
+/** Metrics name routes and counts of refusals: beyond loopback only for a caller with the token. */
+export function checkMetrics(settings: Settings): void {
+  if (settings.metricsPort === null) return;
+  if (settings.metricsPort !== 0 && settings.metricsPort === settings.port) {
+    throw new Error(
+      'Setting METRICS_PORT must differ from PORT: metrics are never served on the public port',
+    );
+  }
+  if (settings.metricsToken !== null && settings.metricsToken.length < 16) {
+    throw new Error('Setting METRICS_TOKEN must be at least 16 characters');
+  }
+  if (!isLoopbackHost(hostName(settings.metricsHost)) && settings.metricsToken === null) {
+    throw new Error(
+      `Setting METRICS_HOST is ${settings.metricsHost}, beyond loopback: set METRICS_TOKEN so that only a caller with it reads the metrics`,
+    );
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const transport = text(env, 'SMS_TRANSPORT', 'outbox');
   if (transport !== 'outbox' && transport !== 'http') {
@@ -368,6 +403,12 @@ export function loadSettings(env: Env = process.env): Settings {
       backInStock: text(env, 'SMS_TEMPLATE_BACK_IN_STOCK', ''),
     },
     smsRetrySeconds: whole(env, 'SMS_RETRY_SECONDS', defaultSettings.smsRetrySeconds, 0),
+    metricsPort: env.METRICS_PORT?.trim() ? whole(env, 'METRICS_PORT', 0, 0) : null,
+    metricsHost: text(env, 'METRICS_HOST', defaultSettings.metricsHost),
+    metricsToken: env.METRICS_TOKEN?.trim() || null,
+    shutdownSeconds: whole(env, 'SHUTDOWN_SECONDS', defaultSettings.shutdownSeconds, 1),
+    backupDir: env.BACKUP_DIR?.trim() || null,
+    backupKeep: whole(env, 'BACKUP_KEEP', defaultSettings.backupKeep, 1),
   };
   checkSeller(settings.seller);
   if (settings.publicUrl && !/^https?:\/\/[^/?#\s;,']+(\/[^?#\s;,']*)?$/.test(settings.publicUrl)) {
@@ -394,6 +435,10 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     1,
   );
+  checkMetrics(settings);
+  if (settings.backupDir && settings.databaseUrl) {
+    throw new Error('BACKUP_DIR is for SQLite; back PostgreSQL up with pg_dump (see docs/operations.md)');
+  }
   if (settings.smsTransport === 'http' && !settings.smsHttpUrl) {
     throw new Error('SMS_TRANSPORT=http needs SMS_HTTP_URL');
   }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -13,7 +13,9 @@ import {
   type Driver,
   Kysely,
   PostgresDialect,
+  PostgresDriver,
   PostgresIntrospector,
+  type QueryResult,
   type SchemaMetadata,
   type TableMetadata,
   SqliteDialect,
@@ -22,7 +24,7 @@ import {
   sql,
 } from 'kysely';
 import type pg from 'pg';
-import { migrateToLatest } from './migrations';
+import { migrateToLatest, pendingMigrations } from './migrations';
 import type { DB } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -53,7 +55,56 @@ export interface OrderDatabase {
   ): (values: Record<Name, string>) => Promise<Row[]>;
   /** An online, consistent copy into `file` (SQLite only; PostgreSQL has pg_dump). */
   backup(file: string): Promise<void>;
+  /** Migrations this code knows that the database has not run (readiness). */
+  pendingMigrations(): Promise<string[]>;
+  /** Connection use and failed statements so far, for the metrics. */
+  stats(): DatabaseStats;
   close(): Promise<void>;
+}
+
+export interface DatabaseStats {
+  /** Connections open, idle, and requests waiting for one; SQLite has its one writing connection. */
+  connections: number;
+  idle: number;
+  waiting: number;
+  max: number;
+  /** Statements the database refused or that broke off, since the database was opened. */
+  queryErrors: number;
+}
+
+/** Counts the statements that fail on a driver's connections; the driver gets its own connection back. */
+class QueryErrorCount<C extends DatabaseConnection = DatabaseConnection> {
+  errors = 0;
+  readonly #own = new WeakMap<DatabaseConnection, C>();
+  wrap(connection: C): DatabaseConnection {
+    const counted: DatabaseConnection = {
+      executeQuery: async <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
+        try {
+          return await connection.executeQuery<R>(query);
+        } catch (err) {
+          this.errors += 1;
+          throw err;
+        }
+      },
+      streamQuery: <R>(query: CompiledQuery, chunkSize?: number) =>
+        connection.streamQuery<R>(query, chunkSize),
+    };
+    this.#own.set(counted, connection);
+    return counted;
+  }
+  /** The driver's own connection behind one handed out by `wrap`. */
+  unwrap(connection: DatabaseConnection): C {
+    const own = this.#own.get(connection);
+    if (!own) throw new Error('a connection this driver did not hand out');
+    return own;
+  }
+}
+
+/** A backup file is as secret as the database: it is made readable by its owner only before any page lands. */
+function privateEmptyFile(file: string): void {
+  rmSync(file, { force: true });
+  closeSync(openSync(file, 'wx', 0o600));
+  chmodSync(file, 0o600);
 }
 
 export interface OpenOptions {
@@ -130,6 +181,14 @@ function throughKysely(db: Kysely<DB>): Prepare {
  * timeout. BEGIN IMMEDIATE takes the write lock first, and that wait does honour the busy timeout.
  */
 class WriterSqliteDriver extends SqliteDriver {
+  readonly #count: QueryErrorCount;
+  constructor(config: ConstructorParameters<typeof SqliteDriver>[0], count: QueryErrorCount) {
+    super(config);
+    this.#count = count;
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    return this.#count.wrap(await super.acquireConnection());
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
@@ -137,12 +196,14 @@ class WriterSqliteDriver extends SqliteDriver {
 
 class WriterSqliteDialect extends SqliteDialect {
   readonly #config: ConstructorParameters<typeof SqliteDialect>[0];
-  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+  readonly #count: QueryErrorCount;
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0], count: QueryErrorCount) {
     super(config);
     this.#config = config;
+    this.#count = count;
   }
   override createDriver(): Driver {
-    return new WriterSqliteDriver(this.#config);
+    return new WriterSqliteDriver(this.#config, this.#count);
   }
 }
 
@@ -169,7 +230,8 @@ async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDat
       return statement;
     },
   };
-  const db = new Kysely<DB>({ dialect: new WriterSqliteDialect({ database: cached }) });
+  const count = new QueryErrorCount();
+  const db = new Kysely<DB>({ dialect: new WriterSqliteDialect({ database: cached }, count) });
   await migrateToLatest(db as unknown as Kysely<unknown>, 'sqlite');
   // A second connection to the same file for the reads every request makes: in WAL mode it reads beside the
   // writer, so such a read neither queues behind a transaction nor runs inside one. An in-memory database is
@@ -178,8 +240,15 @@ async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDat
   const prepareRead: Prepare = reader
     ? <Row>(compiled: CompiledQuery<Row>) => {
         const statement = reader.prepare(compiled.sql);
-        // The row type is the one Kysely gave the compiled query.
-        return async (parameters: unknown[]) => statement.all(parameters) as Row[];
+        return async (parameters: unknown[]) => {
+          try {
+            // The row type is the one Kysely gave the compiled query.
+            return statement.all(parameters) as Row[];
+          } catch (err) {
+            count.errors += 1;
+            throw err;
+          }
+        };
       }
     : throughKysely(db);
   return {
@@ -206,15 +275,89 @@ async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDat
       const partial = `${to}.partial`;
       // better-sqlite3's online backup copies pages while the server keeps writing and restarts on a change,
       // so the copy is one consistent moment; it lands under its name only when complete.
-      rmSync(partial, { force: true });
-      await sqlite.backup(partial);
-      renameSync(partial, to);
+      privateEmptyFile(partial);
+      try {
+        await sqlite.backup(partial);
+        renameSync(partial, to);
+      } catch (err) {
+        rmSync(partial, { force: true });
+        throw err;
+      }
     },
+    pendingMigrations: () => pendingMigrations(db as unknown as Kysely<unknown>, 'sqlite'),
+    stats: () => ({ connections: 1, idle: 1, waiting: 0, max: 1, queryErrors: count.errors }),
     async close() {
-      await db.destroy();
+      // The writer closes last: only a connection that may write checkpoints and removes the -wal file,
+      // which is how a restore knows no server is left on the file.
       reader?.close();
+      await db.destroy();
     },
   };
+}
+
+/**
+ * Puts the SQLite copy `from` in place of the database `to`, which no server may have open: the copy is
+ * checked first, lands under the database's name only once complete, and is migrated and checked again
+ * there. The database it replaces is kept beside it; gives that file's name and the final check's answer.
+ */
+export async function restoreSqlite(
+  from: string,
+  to: string,
+  now = Date.now(),
+): Promise<{ replaced: string | null; integrity: string }> {
+  if (!existsSync(from)) throw new Error(`There is no file ${from}`);
+  // Its -wal file lives while any connection is open (a clean close removes it): a server is using it,
+  // or one was killed and its last commits are still in there.
+  if (existsSync(`${to}-wal`)) {
+    throw new Error(
+      `${to} is open (${to}-wal is there): stop every server using it first. If none runs, one was killed: start and stop it once so that its last commits are kept, then restore.`,
+    );
+  }
+  let source: SQLite.Database;
+  try {
+    source = new SQLite(from, { readonly: true, fileMustExist: true });
+  } catch (err) {
+    throw new Error(`${from} is not a database copy: ${(err as Error).message}`);
+  }
+  const partial = `${to}.restoring`;
+  try {
+    let check: unknown;
+    try {
+      check = source.pragma('integrity_check', { simple: true });
+    } catch (err) {
+      throw new Error(`${from} is not a database copy: ${(err as Error).message}`);
+    }
+    if (check !== 'ok') throw new Error(`${from} is damaged (integrity check: ${String(check)})`);
+    const own = source
+      .prepare("select count(*) as n from sqlite_master where type = 'table' and name = 'orders'")
+      .pluck()
+      .get();
+    if (own !== 1) throw new Error(`${from} is not a copy of the order database (it has no orders)`);
+    mkdirSync(dirname(to), { recursive: true });
+    privateEmptyFile(partial);
+    await source.backup(partial);
+  } catch (err) {
+    rmSync(partial, { force: true });
+    throw err;
+  } finally {
+    source.close();
+  }
+  let replaced: string | null = null;
+  if (existsSync(to)) {
+    replaced = `${to}.before-restore-${new Date(now).toISOString().replace(/[:.]/g, '-')}`;
+    renameSync(to, replaced);
+    rmSync(`${to}-shm`, { force: true });
+  }
+  renameSync(partial, to);
+  // A copy from an older release is brought up to this one's schema here rather than by the first server.
+  const restored = await openSqlite(to, 5000);
+  await restored.close();
+  const check = new SQLite(to, { fileMustExist: true });
+  try {
+    return { replaced, integrity: String(check.pragma('integrity_check', { simple: true })) };
+  } finally {
+    check.close();
+  }
 }
 
 /** What went wrong reaching PostgreSQL, in one line that never carries the password. */
@@ -295,11 +438,46 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
   }
 }
 
+type PostgresConnection = Parameters<PostgresDriver['releaseConnection']>[0];
+
+/** The driver reaches into its own connections to release or discard them: those get the real one back. */
+class CountingPostgresDriver extends PostgresDriver {
+  readonly #count: QueryErrorCount<PostgresConnection>;
+  constructor(
+    config: ConstructorParameters<typeof PostgresDriver>[0],
+    count: QueryErrorCount<PostgresConnection>,
+  ) {
+    super(config);
+    this.#count = count;
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    // Kysely's declared type is the interface; what PostgresDriver hands out is its own connection class.
+    return this.#count.wrap((await super.acquireConnection()) as PostgresConnection);
+  }
+  override async rollbackTransaction(connection: PostgresConnection): Promise<void> {
+    await super.rollbackTransaction(this.#count.unwrap(connection));
+  }
+  override async releaseConnection(connection: PostgresConnection): Promise<void> {
+    await super.releaseConnection(this.#count.unwrap(connection));
+  }
+}
+
 class OwnSchemaPostgresDialect extends PostgresDialect {
   readonly #schema: string;
-  constructor(config: ConstructorParameters<typeof PostgresDialect>[0], schema: string) {
+  readonly #config: ConstructorParameters<typeof PostgresDialect>[0];
+  readonly #count: QueryErrorCount<PostgresConnection>;
+  constructor(
+    config: ConstructorParameters<typeof PostgresDialect>[0],
+    schema: string,
+    count: QueryErrorCount<PostgresConnection>,
+  ) {
     super(config);
+    this.#config = config;
     this.#schema = schema;
+    this.#count = count;
+  }
+  override createDriver(): Driver {
+    return new CountingPostgresDriver(this.#config, this.#count);
   }
   override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new OwnSchemaIntrospector(db, this.#schema);
@@ -349,7 +527,8 @@ async function openPostgres(target: string, options: OpenOptions): Promise<Order
     await pool.end().catch(() => undefined);
     throw new Error(describeConnectError(err, url));
   }
-  const db = new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }, schema) });
+  const count = new QueryErrorCount<PostgresConnection>();
+  const db = new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }, schema, count) });
   try {
     await migrateToLatest(db as unknown as Kysely<unknown>, 'postgres', schema);
   } catch (err) {
@@ -374,6 +553,14 @@ async function openPostgres(target: string, options: OpenOptions): Promise<Order
         'On PostgreSQL, back up with pg_dump, for example: pg_dump --format=custom --file=orders.dump "$DATABASE_URL"',
       );
     },
+    pendingMigrations: () => pendingMigrations(db as unknown as Kysely<unknown>, 'postgres', schema),
+    stats: () => ({
+      connections: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+      max: options.poolSize ?? 10,
+      queryErrors: count.errors,
+    }),
     async close() {
       await db.destroy();
     },

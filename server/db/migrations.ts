@@ -483,17 +483,34 @@ export async function migrateUpTo(db: Kysely<unknown>, engine: Engine, name: str
   await migrate(db, engine, undefined, name);
 }
 
-async function migrate(db: Kysely<unknown>, engine: Engine, schema: string | undefined, upTo: string | null) {
+function migratorOf(db: Kysely<unknown>, engine: Engine, schema: string | undefined): Migrator {
   const k = columnKinds(engine);
   const migrations: Record<string, Migration> = {};
   for (const [name, step] of Object.entries(steps)) migrations[name] = { up: (trx) => step.up(trx, k) };
   const provider: MigrationProvider = { getMigrations: async () => migrations };
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider,
     ...(schema ? { migrationTableSchema: schema } : {}),
     allowUnorderedMigrations: true,
   });
+}
+
+/**
+ * The migrations this code knows that the database has not run. A newer instance may have run more than we
+ * know of; that is fine, as each migration keeps what older code reads working.
+ */
+export async function pendingMigrations(
+  db: Kysely<unknown>,
+  engine: Engine,
+  schema?: string,
+): Promise<string[]> {
+  const known = await migratorOf(db, engine, schema).getMigrations();
+  return known.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
+async function migrate(db: Kysely<unknown>, engine: Engine, schema: string | undefined, upTo: string | null) {
+  const migrator = migratorOf(db, engine, schema);
   const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

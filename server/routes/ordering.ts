@@ -4,6 +4,7 @@ import { checkCoupon, couponRecord } from '../coupons';
 import { endOfYear, localDate, parseDate, showDate, startOfDay } from '../dates';
 import { bookingFigures, sameAmount } from '../../src/contract/booking-figures';
 import { type ProductRow, productRecord } from '../records';
+import type { BookingRefusal } from '../metrics';
 import { modeSchema, ok, Refusal } from '../wire';
 import { orderRecord } from './orders';
 import { asText, parseAmount, parseBales, parseExpectedPrice, toId } from './fields';
@@ -56,86 +57,109 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/bookOrder', { schema: modeSchema('bookOrder') }, async (request) => {
-    const b = request.body;
-    const session = sessionOf(request);
-    const now = ctx.now();
-    const product = await bookableProduct(toId(b.productid));
-    const bales = parseBales(b.book_no_of_bale);
-    if (product.bales_in_stock <= 0) {
-      throw new Refusal('This product is out of stock. You can place a future order for it instead.');
-    }
-    if (bales > product.bales_in_stock) {
-      throw new Refusal(
-        `Only ${product.bales_in_stock} bales are in stock. Please book ${product.bales_in_stock} or fewer.`,
-      );
-    }
-    // The app picks tomorrow .. a week from today on the phone's clock and sends a UTC date, so a day of
-    // slack either side keeps honest bookings from other time zones.
-    const delivery = parseDate(b.deliverydate.trim());
-    if (!delivery || delivery < localDate(now, 0) || delivery > localDate(now, 8)) {
-      throw new Refusal('Please choose a delivery date from tomorrow to 7 days from today.');
-    }
-    const code = asText(b.couponcode);
-    const coupon = code
-      ? (await checkCoupon(ctx, code, product, bales, session.customer_id, localDate(now))).coupon
-      : null;
-    const figures = bookingFigures(
-      bales,
-      product.pieces_in_bale,
-      product.price,
-      product.gst,
-      coupon?.value ?? null,
-    );
-    const totalPrice = parseAmount(b.total_price, 'invoice value');
-    const beforeDiscount = parseAmount(b.price_beforediscount, 'amount before discount');
-    const pieces =
-      b.total_pieces === undefined ? figures.pieces : parseAmount(b.total_pieces, 'number of pieces');
-    if (
-      !sameAmount(totalPrice, figures.totalPrice) ||
-      !sameAmount(beforeDiscount, figures.priceBeforeDiscount) ||
-      !sameAmount(pieces, figures.pieces)
-    ) {
-      throw new Refusal(
-        'The amounts of this order do not match the current rate. Please go back, open the product again and book once more.',
-      );
-    }
-    const result = await orders.book(
-      {
-        customerId: session.customer_id,
-        sessionId: session.id,
-        productId: product.id,
+    // Which check a refusal came from, for the metrics; each check below moves it on.
+    let check: BookingRefusal = 'product';
+    try {
+      const b = request.body;
+      const session = sessionOf(request);
+      const now = ctx.now();
+      const product = await bookableProduct(toId(b.productid));
+      check = 'bales';
+      const bales = parseBales(b.book_no_of_bale);
+      check = 'stock';
+      if (product.bales_in_stock <= 0) {
+        throw new Refusal('This product is out of stock. You can place a future order for it instead.');
+      }
+      if (bales > product.bales_in_stock) {
+        throw new Refusal(
+          `Only ${product.bales_in_stock} bales are in stock. Please book ${product.bales_in_stock} or fewer.`,
+        );
+      }
+      // The app picks tomorrow .. a week from today on the phone's clock and sends a UTC date, so a day of
+      // slack either side keeps honest bookings from other time zones.
+      check = 'date';
+      const delivery = parseDate(b.deliverydate.trim());
+      if (!delivery || delivery < localDate(now, 0) || delivery > localDate(now, 8)) {
+        throw new Refusal('Please choose a delivery date from tomorrow to 7 days from today.');
+      }
+      check = 'coupon';
+      const code = asText(b.couponcode);
+      const coupon = code
+        ? (await checkCoupon(ctx, code, product, bales, session.customer_id, localDate(now))).coupon
+        : null;
+      const figures = bookingFigures(
         bales,
-        pieces: figures.pieces,
-        unitPrice: product.price,
-        gst: product.gst,
-        couponCode: coupon?.code ?? null,
-        discountPercent: coupon?.value ?? 0,
-        discount: figures.discount,
-        priceBeforeDiscount: figures.priceBeforeDiscount,
-        totalPrice: figures.totalPrice,
-        deliveryDate: delivery,
-        fingerprint: JSON.stringify([product.id, bales, delivery, coupon?.code ?? null, figures.totalPrice]),
-        couponUsesAllowed: coupon?.uses_per_customer ?? 0,
-      },
-      now,
-      now - ctx.settings.bookingRepeatSeconds * 1000,
-    );
-    if (result.kind === 'coupon-used') throw new Refusal('You have already used this promo code.');
-    if (result.kind === 'short') {
-      throw new Refusal(
-        result.inStock > 0
-          ? `Only ${result.inStock} bales are in stock. Please book ${result.inStock} or fewer.`
-          : 'This product is out of stock. You can place a future order for it instead.',
+        product.pieces_in_bale,
+        product.price,
+        product.gst,
+        coupon?.value ?? null,
       );
+      check = 'figures';
+      const totalPrice = parseAmount(b.total_price, 'invoice value');
+      const beforeDiscount = parseAmount(b.price_beforediscount, 'amount before discount');
+      const pieces =
+        b.total_pieces === undefined ? figures.pieces : parseAmount(b.total_pieces, 'number of pieces');
+      if (
+        !sameAmount(totalPrice, figures.totalPrice) ||
+        !sameAmount(beforeDiscount, figures.priceBeforeDiscount) ||
+        !sameAmount(pieces, figures.pieces)
+      ) {
+        throw new Refusal(
+          'The amounts of this order do not match the current rate. Please go back, open the product again and book once more.',
+        );
+      }
+      const result = await orders.book(
+        {
+          customerId: session.customer_id,
+          sessionId: session.id,
+          productId: product.id,
+          bales,
+          pieces: figures.pieces,
+          unitPrice: product.price,
+          gst: product.gst,
+          couponCode: coupon?.code ?? null,
+          discountPercent: coupon?.value ?? 0,
+          discount: figures.discount,
+          priceBeforeDiscount: figures.priceBeforeDiscount,
+          totalPrice: figures.totalPrice,
+          deliveryDate: delivery,
+          fingerprint: JSON.stringify([
+            product.id,
+            bales,
+            delivery,
+            coupon?.code ?? null,
+            figures.totalPrice,
+          ]),
+          couponUsesAllowed: coupon?.uses_per_customer ?? 0,
+        },
+        now,
+        now - ctx.settings.bookingRepeatSeconds * 1000,
+      );
+      check = 'coupon_used';
+      if (result.kind === 'coupon-used') throw new Refusal('You have already used this promo code.');
+      check = 'stock';
+      if (result.kind === 'short') {
+        throw new Refusal(
+          result.inStock > 0
+            ? `Only ${result.inStock} bales are in stock. Please book ${result.inStock} or fewer.`
+            : 'This product is out of stock. You can place a future order for it instead.',
+        );
+      }
+      const order = result.order;
+      // A repeat was told about when it was first booked.
+      if (result.kind === 'booked') {
+        ctx.metrics.booking('booked');
+        ctx.updates.later({ kind: 'booked', order, product: product.name });
+      }
+      const fresh = (await catalogue.product(product.id)) ?? product;
+      return ok(
+        orderRecord(order, productRecord(fresh, publicBase(request, ctx.settings))),
+        `Thank you! Your order ${order.order_number} for ${order.bales} ${order.bales === 1 ? 'bale' : 'bales'} of ${product.name} is booked for delivery on ${showDate(order.delivery_date)}.`,
+      );
+    } catch (err) {
+      if (err instanceof Refusal) ctx.metrics.booking('refused', check);
+      throw err;
     }
-    const order = result.order;
-    // A repeat was told about when it was first booked.
-    if (result.kind === 'booked') ctx.updates.later({ kind: 'booked', order, product: product.name });
-    const fresh = (await catalogue.product(product.id)) ?? product;
-    return ok(
-      orderRecord(order, productRecord(fresh, publicBase(request, ctx.settings))),
-      `Thank you! Your order ${order.order_number} for ${order.bales} ${order.bales === 1 ? 'bale' : 'bales'} of ${product.name} is booked for delivery on ${showDate(order.delivery_date)}.`,
-    );
   });
 
   app.post('/futureorder', { schema: modeSchema('futureorder') }, async (request) => {

@@ -41,9 +41,33 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The server's id of the request (its X-Request-Id), which its log lines carry. */
+    readonly requestId: string | null = null,
   ) {
     super(message);
   }
+}
+
+/**
+ * The error a failed call ends in. A fault on the server's side names the request's id, so staff can
+ * quote it and it can be found in the server's log; a refusal in the server's own words needs none.
+ */
+export function apiErrorOf(err: HttpErrorResponse): ApiError {
+  const body: unknown = err.error;
+  const said =
+    typeof body === 'object' && body !== null && 'error' in body && typeof body.error === 'string'
+      ? inertOnPage(body.error)
+      : null;
+  const message =
+    said ??
+    (err.status === 0
+      ? 'The server cannot be reached. Check the connection and try again.'
+      : `The server answered ${err.status}.`);
+  const id = err.headers?.get('x-request-id') ?? null;
+  const fault = err.status >= 500 || (err.status !== 0 && said === null);
+  return id && fault
+    ? new ApiError(err.status, `${message} (request id ${id})`, id)
+    : new ApiError(err.status, message, id);
 }
 
 type Query = Record<string, string | number | undefined | null>;
@@ -68,13 +92,6 @@ export class Api {
     return call.pipe(
       catchError((err: unknown) => {
         if (!(err instanceof HttpErrorResponse)) return throwError(() => err);
-        const body: unknown = err.error;
-        const message =
-          typeof body === 'object' && body !== null && 'error' in body && typeof body.error === 'string'
-            ? inertOnPage(body.error)
-            : err.status === 0
-              ? 'The server cannot be reached. Check the connection and try again.'
-              : `The server answered ${err.status}.`;
         if (
           toSignIn &&
           err.status === 401 &&
@@ -82,7 +99,7 @@ export class Api {
           !this.router.url.startsWith('/setup')
         )
           void this.router.navigate(['/sign-in'], { queryParams: { next: this.router.url } });
-        return throwError(() => new ApiError(err.status, message));
+        return throwError(() => apiErrorOf(err));
       }),
     );
   }
