@@ -908,13 +908,15 @@ describe('number look-ups', () => {
       kinds[`${mode} unknown`] = () => ({ mode, phone: `93${String((fresh += 1)).padStart(8, '0')}` });
     }
     const times = new Map<string, number[]>(Object.keys(kinds).map((k) => [k, []]));
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const payload = (mode: 'login' | 'signup', phone: string) =>
       mode === 'login'
         ? `login=${JSON.stringify({ ...login(phone), device_id: `t${fresh}` })}`
         : `signup=${JSON.stringify(signupOf(phone))}`;
-    for (let round = 0; round < 15; round += 1) {
+    for (let round = 0; round < 25; round += 1) {
       // A new order each round, so that no kind always runs first or last.
       const order = Object.keys(kinds).sort(() => Math.random() - 0.5);
+      const took = new Map<string, number>();
       for (const kind of order) {
         const { mode, phone } = kinds[kind]();
         const started = performance.now();
@@ -925,11 +927,13 @@ describe('number look-ups', () => {
           payload: payload(mode, phone),
           remoteAddress: `10.90.${round}.${order.indexOf(kind)}`,
         });
-        times.get(kind)!.push(performance.now() - started);
+        took.set(kind, performance.now() - started);
         expect(res.statusCode).toBe(200);
       }
+      // Each time against its own round's median: a busy machine slows whole rounds, not single kinds.
+      const middle = median([...took.values()]);
+      for (const [kind, ms] of took) times.get(kind)!.push(ms - middle);
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const medians = [...times].map(([kind, xs]) => [kind, median(xs)] as const);
     const values = medians.map(([, m]) => m);
     expect(Math.max(...values) - Math.min(...values), JSON.stringify(medians)).toBeLessThan(2);
