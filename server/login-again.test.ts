@@ -168,4 +168,15 @@ describe('the wait the login reply gives', () => {
     expect(s.outbox).toHaveLength(devices.length);
     expect(Math.max(...waits)).toBeGreaterThan(60);
   });
+
+  it('counts a send stamped a little ahead of this clock, as another instance may have done', async () => {
+    s = await startServer();
+    await s.database.db
+      .insertInto('sms_sends')
+      .values({ phone: PHONE, address: HOME.address, device: '', sent_at: s.clock.now + 800 })
+      .execute();
+    const refused = await loginFrom({ address: '203.0.113.9', device: 'another' });
+    expect(refused).toMatchObject({ status: 0, message: expect.stringMatching(/wait a minute/) });
+    expect(s.outbox).toHaveLength(0);
+  });
 });

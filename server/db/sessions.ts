@@ -126,12 +126,14 @@ function limitsOf(q: Kysely<DB>, who: LoginRequester, device: string, limits: Lo
     if (by.device) s = s.where('device', '=', device);
     return s;
   };
-  /** 0 while fewer than `max` sends fall in the window ending at `at`; else when the oldest that counts leaves it. */
+  /**
+   * 0 while fewer than `max` sends fall in the window ending at `at`; else when the oldest that counts leaves it.
+   * No upper bound: another instance's clock may be a little ahead, and its send still counts.
+   */
   const heldUntil = async (windowMs: number, by: By, max: number, at: number): Promise<number> => {
     const row = await sendsBy(by)
       .select('sent_at')
       .where('sent_at', '>', at - windowMs)
-      .where('sent_at', '<=', at)
       .orderBy('sent_at', 'desc')
       .limit(1)
       .offset(max - 1)
@@ -152,7 +154,6 @@ function limitsOf(q: Kysely<DB>, who: LoginRequester, device: string, limits: Lo
     const hour = await sendsBy(number)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('sent_at', '>', at - 3_600_000)
-      .where('sent_at', '<=', at)
       .executeTakeFirstOrThrow();
     const customer = await q
       .selectFrom('customers')
