@@ -266,11 +266,14 @@ describe('OtpPage', () => {
     });
 
     it.each([
-      [undefined, 60],
-      [0, 0],
-      [-5, 60],
-    ])('a wait of %j counts down from %j', (resendIn, left) => {
-      expect(open({ resendIn }).resendLeft).toBe(left);
+      [undefined, 60, '1:00'],
+      [0, 0, '0:00'],
+      [-5, 60, '1:00'],
+      [3599, 3599, '59:59'],
+      [3900, 3900, '1:05:00'],
+    ])('a wait of %j counts down from %j, shown as %j', (resendIn, left, shown) => {
+      const p = open({ resendIn });
+      expect([p.resendLeft, p.countdown]).toEqual([left, shown]);
     });
 
     it('a refusal is shown and leaves Resend available', async () => {

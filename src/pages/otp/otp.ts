@@ -72,10 +72,13 @@ export class OtpPage implements OnDestroy {
     this.codes.stop();
   }
 
-  /** "0:42" for the button while it waits. */
+  /** "0:42" for the button while it waits ("1:05:00" past an hour). */
   get countdown(): string {
     const s = this.resendLeft;
-    return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+    const two = (n: number) => String(n).padStart(2, '0');
+    const minutes = Math.floor(s / 60);
+    if (minutes < 60) return `${minutes}:${two(s % 60)}`;
+    return `${Math.floor(minutes / 60)}:${two(minutes % 60)}:${two(s % 60)}`;
   }
 
   verifyOTP(): void {
