@@ -1,8 +1,8 @@
 import { localDate } from '../dates';
 import { hashToken, newToken } from '../tokens';
 import type { OrderDatabase } from './database';
-import { sql } from 'kysely';
-import type { SessionsTable } from './schema';
+import { type Kysely, sql } from 'kysely';
+import type { DB, SessionsTable } from './schema';
 
 /** What a request needs of its session; the code's hash and tries stay in the database. */
 export type Session = Pick<
@@ -54,6 +54,8 @@ export type LoginReservation =
       token: string;
       /** The day's codes so far, this one included, for the budget warnings. */
       sentToday: number;
+      /** When this requester may have another code for the number. */
+      resendAt: number;
     }
   | { kind: 'minute' }
   | { kind: 'hour' }
@@ -94,6 +96,97 @@ export function numberWait(
   const stage = Math.max(overSends, overFailures);
   if (stage === 0) return 0;
   return Math.min(60_000 * 2 ** Math.min(stage - 1, 20), LONGEST_NUMBER_WAIT_MS);
+}
+
+/** Whether the device signed in to the customer's number recently enough to be spared the number's waits. */
+async function knownDevice(q: Kysely<DB>, customerId: number, device: string, now: number): Promise<boolean> {
+  if (device === '') return false;
+  const row = await q
+    .selectFrom('customer_devices')
+    .select('verified_at')
+    .where('customer_id', '=', customerId)
+    .where('device_hash', '=', device)
+    .where('verified_at', '>', now - KNOWN_DEVICE_MS)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+type NumberHold = { kind: 'minute' | 'hour'; until: number } | { kind: 'wait'; until: number };
+
+/**
+ * The send limits of one requester, read at any moment `at` from the sends recorded so far, so the same rules
+ * that refuse a code also say when the next one will be let through.
+ */
+function limitsOf(q: Kysely<DB>, who: LoginRequester, device: string, limits: LoginLimits) {
+  type By = { phone?: boolean; address?: boolean; device?: boolean };
+  const sendsBy = (by: By) => {
+    let s = q.selectFrom('sms_sends');
+    if (by.phone) s = s.where('phone', '=', who.phone);
+    if (by.address) s = s.where('address', '=', who.address);
+    if (by.device) s = s.where('device', '=', device);
+    return s;
+  };
+  /**
+   * 0 while fewer than `max` sends fall in the window ending at `at`; else when the oldest that counts leaves it.
+   * No upper bound: another instance's clock may be a little ahead, and its send still counts.
+   */
+  const heldUntil = async (windowMs: number, by: By, max: number, at: number): Promise<number> => {
+    const row = await sendsBy(by)
+      .select('sent_at')
+      .where('sent_at', '>', at - windowMs)
+      .orderBy('sent_at', 'desc')
+      .limit(1)
+      .offset(max - 1)
+      .executeTakeFirst();
+    return row ? Number(row.sent_at) + windowMs : 0;
+  };
+  /** The per-number limits in the order a login meets them; the address's are shared by many and left out. */
+  const forNumber = async (known: boolean, customerId: number, at: number): Promise<NumberHold | null> => {
+    const requester = { phone: true, address: true, device: true };
+    let until = await heldUntil(60_000, requester, limits.perMinute, at);
+    if (until) return { kind: 'minute', until };
+    until = await heldUntil(3_600_000, requester, limits.perHour, at);
+    if (until) return { kind: 'hour', until };
+    // Only the number is known to a stranger: what all requesters together ask for slows down devices that
+    // have never signed in to it, never one that has.
+    if (known) return null;
+    const number = { phone: true };
+    const hour = await sendsBy(number)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('sent_at', '>', at - 3_600_000)
+      .executeTakeFirstOrThrow();
+    const customer = await q
+      .selectFrom('customers')
+      .select(['otp_failures', 'otp_failures_since'])
+      .where('id', '=', customerId)
+      .executeTakeFirstOrThrow();
+    const failures =
+      customer.otp_failures_since !== null && customer.otp_failures_since > at - FAILURE_WINDOW_MS
+        ? customer.otp_failures
+        : 0;
+    const wait = numberWait(Number(hour.n), failures, limits);
+    if (wait > 0) {
+      const last = await heldUntil(wait, number, 1, at);
+      if (last) return { kind: 'wait', until: last };
+    }
+    until = await heldUntil(60_000, number, limits.perMinute, at);
+    return until ? { kind: 'minute', until } : null;
+  };
+  return {
+    heldUntil,
+    forNumber,
+    /** The first moment from `at` at which none of the number's limits holds this requester back. */
+    async nextSend(known: boolean, customerId: number, at: number): Promise<number> {
+      let t = at;
+      // Each step moves past one hold; a few cover any mix of the minute, the hour and the number's wait.
+      for (let step = 0; step < 12; step++) {
+        const held = await forNumber(known, customerId, t);
+        if (!held) return t;
+        t = held.until;
+      }
+      return t;
+    },
+  };
 }
 
 export function sessionsRepo(database: OrderDatabase) {
@@ -145,54 +238,15 @@ export function sessionsRepo(database: OrderDatabase) {
       const device = who.device ? hashToken(who.device) : '';
       const locks = [`sms-phone:${who.phone}`, `sms-address:${who.address}`];
       return database.exclusive(locks, async (trx): Promise<LoginReservation> => {
-        const sends = (since: number, by: { phone?: boolean; address?: boolean; device?: boolean }) => {
-          let q = trx
-            .selectFrom('sms_sends')
-            .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('sent_at').as('last')])
-            .where('sent_at', '>', since);
-          if (by.phone) q = q.where('phone', '=', who.phone);
-          if (by.address) q = q.where('address', '=', who.address);
-          if (by.device) q = q.where('device', '=', device);
-          return q.executeTakeFirstOrThrow().then((r) => ({ n: Number(r.n), last: Number(r.last ?? 0) }));
-        };
+        const limit = limitsOf(trx, who, device, limits);
         const address = { address: true };
-        if ((await sends(now - 60_000, address)).n >= limits.addressPerMinute)
+        if (await limit.heldUntil(60_000, address, limits.addressPerMinute, now))
           return { kind: 'address-minute' };
-        if ((await sends(now - 3_600_000, address)).n >= limits.addressPerHour)
+        if (await limit.heldUntil(3_600_000, address, limits.addressPerHour, now))
           return { kind: 'address-hour' };
-        const requester = { phone: true, address: true, device: true };
-        if ((await sends(now - 60_000, requester)).n >= limits.perMinute) return { kind: 'minute' };
-        if ((await sends(now - 3_600_000, requester)).n >= limits.perHour) return { kind: 'hour' };
-        const known =
-          device !== '' &&
-          (await trx
-            .selectFrom('customer_devices')
-            .select('verified_at')
-            .where('customer_id', '=', p.customerId)
-            .where('device_hash', '=', device)
-            .where('verified_at', '>', now - KNOWN_DEVICE_MS)
-            .executeTakeFirst()) !== undefined;
-        // Only the number is known to a stranger: what all requesters together ask for slows down devices
-        // that have never signed in to it, never one that has.
-        if (!known) {
-          const number = { phone: true };
-          const hour = await sends(now - 3_600_000, number);
-          const customer = await trx
-            .selectFrom('customers')
-            .select(['otp_failures', 'otp_failures_since'])
-            .where('id', '=', p.customerId)
-            .executeTakeFirstOrThrow();
-          const failures =
-            customer.otp_failures_since !== null && customer.otp_failures_since > now - FAILURE_WINDOW_MS
-              ? customer.otp_failures
-              : 0;
-          const wait = numberWait(hour.n, failures, limits);
-          if (wait > 0) {
-            const { last } = await sends(now - wait, number);
-            if (last > 0) return { kind: 'wait', until: last + wait };
-          }
-          if ((await sends(now - 60_000, number)).n >= limits.perMinute) return { kind: 'minute' };
-        }
+        const known = await knownDevice(trx, p.customerId, device, now);
+        const held = await limit.forNumber(known, p.customerId, now);
+        if (held) return held.kind === 'wait' ? held : { kind: held.kind };
         const day = smsDayKey(now);
         const counted = await trx
           .insertInto('rate_hits')
@@ -234,8 +288,37 @@ export function sessionsRepo(database: OrderDatabase) {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        return { kind: 'started', id: row.id, token, sentToday: counted.hits };
+        const resendAt = await limit.nextSend(known, p.customerId, now);
+        return { kind: 'started', id: row.id, token, sentToday: counted.hits, resendAt };
       });
+    },
+    /**
+     * A login from the device that holds a pending login's token, for the same number, while its code can still
+     * be used: that login goes on, and no code is sent. The token is the proof, so someone who knows only the
+     * number or the device id gets nothing; a token taken to another device is not enough either.
+     */
+    async resumeLogin(
+      who: LoginRequester & { customerId: number; token: string },
+      limits: LoginLimits,
+      now: number,
+    ): Promise<{ resendAt: number } | undefined> {
+      if (!who.device || !who.token) return undefined;
+      const device = hashToken(who.device);
+      const live = await db
+        .selectFrom('sessions')
+        .select('id')
+        .where('token_hash', '=', hashToken(who.token))
+        .where('customer_id', '=', who.customerId)
+        .where('device_hash', '=', device)
+        .where('state', '=', 'pending')
+        .where('created_at', '>', now - limits.pendingLoginMs)
+        .where('otp_hash', 'is not', null)
+        .where('otp_expires_at', '>', now)
+        .where('otp_tries', '<', limits.maxTries)
+        .executeTakeFirst();
+      if (!live) return undefined;
+      const known = await knownDevice(db, who.customerId, device, now);
+      return { resendAt: await limitsOf(db, who, device, limits).nextSend(known, who.customerId, now) };
     },
     /**
      * Takes one try of the session's code before the code is compared, so parallel guesses cannot get more

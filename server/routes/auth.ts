@@ -14,6 +14,16 @@ function waitMessage(until: number, now: number): string {
   return `Many codes were asked for this number recently. Please wait ${wait} before asking for another one.`;
 }
 
+/** The token of a pending login that the app sends back with a new login for the same number. */
+function pendingToken(header: string | string[] | undefined): string {
+  const value = typeof header === 'string' ? header.trim() : '';
+  return value.length > 0 && value.length <= 200 ? value : '';
+}
+
+function secondsUntil(at: number, now: number): number {
+  return Math.max(0, Math.ceil((at - now) / 1000));
+}
+
 const REFUSED: Record<'minute' | 'hour' | 'address-minute' | 'address-hour' | 'budget', string> = {
   minute: 'A code was sent a moment ago. Please wait a minute before asking for another one.',
   hour: 'Too many codes were asked for in the last hour. Please try again later.',
@@ -94,22 +104,39 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
       }
       const now = ctx.now();
+      const who = { phone, address: request.ip, device };
+      const limits = {
+        perMinute: settings.otpSendsPerMinute,
+        perHour: settings.otpSendsPerHour,
+        numberPerHour: settings.otpSendsPerNumberPerHour,
+        addressPerMinute: settings.otpSendsPerAddressPerMinute,
+        addressPerHour: settings.otpSendsPerAddressPerHour,
+        maxFailures: settings.otpMaxFailures,
+        maxTries: settings.otpMaxTries,
+        dailyBudget: settings.smsDailyBudget,
+        pendingLoginMs: settings.pendingLoginMinutes * 60_000,
+      };
+      // Back on the login screen with a code still on its way or unused: the same login goes on, no new SMS.
+      const token = pendingToken(request.headers.accesstoken);
+      if (token) {
+        const resumed = await repos.sessions.resumeLogin(
+          { ...who, customerId: customer.id, token },
+          limits,
+          now,
+        );
+        if (resumed) {
+          return ok(
+            { id: customer.id, accesstoken: token, phone, resend_in: secondsUntil(resumed.resendAt, now) },
+            'The code we sent you is still valid.',
+          );
+        }
+      }
       const otp = newOtp();
       const salt = newSalt();
       // Recorded before the SMS goes out: if the record cannot be written, nothing is sent.
       const login = await repos.sessions.reserveLogin(
-        { phone, address: request.ip, device },
-        {
-          perMinute: settings.otpSendsPerMinute,
-          perHour: settings.otpSendsPerHour,
-          numberPerHour: settings.otpSendsPerNumberPerHour,
-          addressPerMinute: settings.otpSendsPerAddressPerMinute,
-          addressPerHour: settings.otpSendsPerAddressPerHour,
-          maxFailures: settings.otpMaxFailures,
-          maxTries: settings.otpMaxTries,
-          dailyBudget: settings.smsDailyBudget,
-          pendingLoginMs: settings.pendingLoginMinutes * 60_000,
-        },
+        who,
+        limits,
         {
           customerId: customer.id,
           otpHash: hashOtp(ctx.otpKey, salt, otp),
@@ -143,7 +170,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new Refusal('We could not send the SMS just now. Please try again in a minute.');
       }
       return ok(
-        { id: customer.id, accesstoken: login.token, phone },
+        { id: customer.id, accesstoken: login.token, phone, resend_in: secondsUntil(login.resendAt, now) },
         `We have sent a login code to ${phone}.`,
       );
     });

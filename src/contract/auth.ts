@@ -10,7 +10,13 @@ export const login = {
     devicetoken: Type.Optional(TextOrNull(1000)),
     device_type: Type.Optional(TextOrNull(5)),
   }),
-  reply: Type.Object({ id: Type.Integer(), accesstoken: Type.String(), phone: Type.String() }),
+  reply: Type.Object({
+    id: Type.Integer(),
+    accesstoken: Type.String(),
+    phone: Type.String(),
+    /** Seconds until this device may ask for another code for the number. */
+    resend_in: Type.Optional(Type.Integer({ minimum: 0 })),
+  }),
 };
 
 export const verifyotp = {

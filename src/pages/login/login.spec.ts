@@ -154,7 +154,10 @@ describe('LoginPage', () => {
       expect(b.nav.calls).toEqual([]);
 
       vi.advanceTimersByTime(10);
-      expect(b.nav.calls).toEqual([{ op: 'push', screen: 'OtpPage', param: undefined, nav: undefined }]);
+      // The code screen counts down from the server's wait; this reply gave none.
+      expect(b.nav.calls).toEqual([
+        { op: 'push', screen: 'OtpPage', param: { resendIn: undefined }, nav: undefined },
+      ]);
       await flush();
       // Stored as received: the id keeps its JSON type.
       expect(b.backend.map.get('pref_logged_user_id_next')).toBe('42');
@@ -243,5 +246,44 @@ describe('LoginPage', () => {
   it('the sign-up link pushes the sign-up screen without a parameter', () => {
     page.registration();
     expect(b.nav.calls).toEqual([{ op: 'push', screen: 'SignupPage', param: undefined, nav: undefined }]);
+  });
+
+  describe('back from the code screen', () => {
+    beforeEach(async () => {
+      // What a login for 9876543210 left behind.
+      await b.store.set('pref_logged_user_id_next', 42);
+      await b.store.set('pref_logged_user_accesstoken', 'tok-pending');
+      await b.store.set('pref_logged_user_phone', '9876543210');
+    });
+
+    it('sends the pending login along for the same number, and opens the code screen with the wait', async () => {
+      await tapLogin('9876543210');
+      const req = b.server.next();
+      expect(req.req.headers).toEqual({
+        'Content-Type': 'application/x-www-form-urlencoded',
+        userid: '42',
+        accesstoken: 'tok-pending',
+      });
+      req.reply({
+        status: 1,
+        data: { id: 42, accesstoken: 'tok-pending', phone: '9876543210', resend_in: 37 },
+      });
+      await flush();
+      vi.advanceTimersByTime(10);
+      expect(b.nav.pushes()).toEqual([
+        { op: 'push', screen: 'OtpPage', param: { resendIn: 37 }, nav: undefined },
+      ]);
+    });
+
+    it.each(['9876543211', '98765'])('sends no token with a login for another number (%s)', async (typed) => {
+      await tapLogin(typed);
+      expect(b.server.next().req.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
+    });
+
+    it('sends none when the store cannot be read, and still logs in', async () => {
+      vi.spyOn(b.global, 'prefGet').mockRejectedValueOnce(new Error('storage gone'));
+      await tapLogin('9876543210');
+      expect(b.server.next().req.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
+    });
   });
 });

@@ -2,11 +2,11 @@ import { Component } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { arrowForward, callOutline, lockClosedOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
-import type { ReplyOf, RequestOf } from '../../contract/modes';
+import type { ReplyOf } from '../../contract/modes';
 import { GlobalProvider } from '../../providers/global/global';
-import { DeviceIdentity } from '../../providers/global/platform';
 import { KEYS } from '../../providers/global/sync-storage';
 import { display } from '../../records/records';
+import { type CodeSent, keepPendingLogin, loginFields } from './pending-login';
 
 /** First step of the sign-in: the number goes to the server, which texts a one-time code. */
 @Component({
@@ -40,33 +40,35 @@ export class LoginPage {
       this.global.callAlert('Please enter mobile number');
       return;
     }
-    const fields = () => this.global.deviceIdentity().then((device) => this.loginRequest(device));
-    // Any refusal, a session code included, is only shown: the customer is not signed in yet.
-    const how = { identity: 'none', rule: 'status', flag: [this, 'preventClick'] } as const;
-    this.global.request('login', fields, how).then((outcome) => {
-      if (outcome.kind === 'ok') this.signedIn(outcome.data);
-    });
+    const phone = this.mobileNo;
+    // Back from the code screen and Login again for the same number: the pending token goes along, so the
+    // server goes on with that login (its code still valid) instead of refusing a new code this soon.
+    this.global
+      .prefGet(KEYS.userPhone)
+      .then(
+        (pending) => pending !== undefined && display(pending) === phone,
+        () => false,
+      )
+      .then((samePending) => {
+        // Any refusal, a session code included, is only shown: the customer is not signed in yet.
+        const how = {
+          identity: samePending ? { userIdKey: KEYS.userIdNext } : 'none',
+          rule: 'status',
+          flag: [this, 'preventClick'],
+        } as const;
+        return this.global.request('login', loginFields(this.global, phone), how);
+      })
+      .then((outcome) => {
+        if (outcome.kind === 'ok') this.signedIn(outcome.data);
+      });
   }
 
   registration(): void {
     this.nav.push('SignupPage');
   }
 
-  private loginRequest(device: DeviceIdentity): RequestOf<'login'> {
-    return {
-      phone: this.mobileNo,
-      device_id: device.uuid,
-      devicetoken: this.global.local.getItem(KEYS.deviceToken),
-      device_type: device.platform === 'Android' ? '1' : '0',
-    };
-  }
-
   private signedIn(data: ReplyOf<'login'> | undefined): void {
-    const phone = data?.phone;
-    this.global.prefSave(KEYS.userIdNext, data?.id);
-    this.global.prefSave(KEYS.accessToken, data?.accesstoken);
-    this.global.prefSave(KEYS.userPhone, phone);
-    this.global.local.setItem(KEYS.userPhone1, display(phone));
-    setTimeout(() => this.nav.push('OtpPage'), 10);
+    const sent: CodeSent = keepPendingLogin(this.global, data);
+    setTimeout(() => this.nav.push('OtpPage', sent), 10);
   }
 }
