@@ -1,4 +1,5 @@
 import { bookingFigures } from '../src/contract/booking-figures';
+import { WHOLE_BALES } from '../src/contract/fields';
 import { expect, OrderServer, test } from './fixtures';
 
 const SHADE_NETS = 'Shade Nets';
@@ -118,6 +119,45 @@ test.describe('book order', () => {
     await expect(booking.screen).toBeVisible();
     await expect(booking.count).toHaveValue('999');
     expect(await ordersOf(server, phone)).toEqual([]);
+  });
+
+  test('a count that cannot be booked shows "-" figures and says so on Book, sending nothing', async ({
+    page,
+    server,
+    signIn,
+    alerts,
+    offers,
+    booking,
+  }) => {
+    const phone = await server.newCustomer();
+    await signIn(phone);
+    const listed = await offers.open(SHADE_NETS);
+    const [{ product, tile }] = offers.tilesOf(listed, 'SHADE5');
+    await booking.openFrom(product, tile);
+    const bookings: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/v5/api/bookOrder')) bookings.push(r.url());
+    });
+
+    for (const count of ['0', '-1', '１２', '2.5']) {
+      await booking.count.fill(count);
+      for (const label of ['Total pieces to buy :', 'Amount:', 'GST (' + product.GST + '%) :'])
+        await expect(booking.figure(label)).toHaveText('-');
+      await expect(booking.invoice).toHaveText('-');
+      await booking.book();
+      await alerts.expect(WHOLE_BALES);
+      await alerts.ok();
+      await expect(booking.screen).toBeVisible();
+      await expect(booking.count).toHaveValue(count);
+    }
+    // A whole count then books as usual.
+    await booking.count.fill('1');
+    await expect(booking.figure('Amount:')).not.toHaveText('-');
+    await booking.book();
+    expect(await alerts.text()).toContain('is booked for delivery on');
+    await alerts.ok();
+    expect(bookings).toHaveLength(1);
+    expect(await ordersOf(server, phone)).toHaveLength(1);
   });
 
   test('"Tomorrow" untick widens the window; an empty count asks for the bales', async ({

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation, PARAM } from '../../app/navigation';
+import { WHOLE_BALES } from '../../contract/fields';
 import { GlobalProvider } from '../../providers/global/global';
 import { Envelope } from '../../providers/global/envelope';
 import { Member, Product } from '../../records/records';
@@ -355,13 +356,8 @@ describe('booking request', () => {
     expect(s.page.hasDiscount).toBe(false);
   });
 
-  it('sends a fractional count and a count above the stock as entered', async () => {
+  it('sends a count above the stock as entered', async () => {
     const s = open({ ...NET, no_of_bale_instock: 2 });
-    s.page.countChanged('2.5');
-    await book(s);
-    expect(s.bench.server.last.fields).toMatchObject({ book_no_of_bale: '2.5', total_pieces: 50 });
-    s.bench.server.last.reply({ status: 0, message: 'Only 2 bales left' });
-    await flush();
     s.page.countChanged('40');
     await book(s);
     expect(s.bench.server.last.fields?.['book_no_of_bale']).toBe('40');
@@ -386,13 +382,23 @@ describe('booking request', () => {
     },
   );
 
-  it.each(['0', '-1', 'abc'])('a count of %j sends nothing and says nothing', async (count) => {
-    const { bench, page } = open();
-    page.countChanged(count);
-    page.bookOrder();
-    await flush();
-    expect(bench.server.requests).toHaveLength(0);
-    expect(bench.notices.alerts).toHaveLength(0);
+  it.each(['0', '-1', '2.5', '2.0', '+2', '1e1', '１２', '٣', 'abc', ' 0 '])(
+    'a count of %j that cannot be booked says so at once and sends nothing',
+    async (count) => {
+      const { bench, page } = open();
+      page.countChanged(count);
+      page.bookOrder();
+      await flush();
+      expect(bench.server.requests).toHaveLength(0);
+      expect(bench.notices.messages()).toEqual([WHOLE_BALES]);
+    },
+  );
+
+  it('a whole count with blanks around is booked as typed', async () => {
+    const s = open();
+    s.page.countChanged(' 3 ');
+    await book(s);
+    expect(s.bench.server.last.fields).toMatchObject({ book_no_of_bale: ' 3 ', total_pieces: 60 });
   });
 
   it('a second "Book" while the request is in flight sends nothing; after the reply it books again', async () => {
@@ -672,7 +678,7 @@ describe('figures on screen', () => {
       ],
       area: 'Have a promocode? Select Offers',
     },
-    ...(['', '2.5', '-2', '0', 'abc'] as const).map((count) => ({
+    ...(['', '2.5', '-2', '0', 'abc', '１２', '1e1'] as const).map((count) => ({
       what: `a count of ${JSON.stringify(count)}, which cannot be booked, shows no figures`,
       product: NET,
       count,

@@ -10,6 +10,7 @@ import {
   gstOf,
   invoiceAfterDiscount,
 } from '../../contract/booking-figures';
+import { isWholeBales, WHOLE_BALES } from '../../contract/fields';
 import { messageOf } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import {
@@ -168,10 +169,9 @@ export class BookorderPage {
     return this.couponVal !== null && this.couponVal !== undefined && this.couponVal !== 0;
   }
 
-  /** The count is one that can be booked: a whole number above 0. */
+  /** The count is one that can be booked: a whole number above 0, in plain digits, as the server takes it. */
   get countIsWhole(): boolean {
-    const n = this.n;
-    return Number.isInteger(n) && n > 0;
+    return isWholeBales(this.numberOfOrder ?? '');
   }
 
   /**
@@ -277,7 +277,12 @@ export class BookorderPage {
 
   bookOrder(): void {
     if (this.countMissing()) return;
-    if (!(this.n > 0)) return;
+    // A count the server would refuse (0, below 0, a fraction, other digits) is refused here at
+    // once, with the server's own words, and nothing is sent.
+    if (!this.countIsWhole) {
+      this.global.callAlert(WHOLE_BALES);
+      return;
+    }
     const fields = {
       productid: this.prodDetail.id,
       deliverydate: localDatePart(this.event.month) ?? null,
