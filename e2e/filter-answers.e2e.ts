@@ -10,8 +10,10 @@ function products(count: number, label: string, rateFrom: number): ProductRecord
   return Array.from({ length: count }, (_, i) => ({
     id: rateFrom + i,
     categoryid: 1,
-    colorid: 1,
+    colorid: 'Black',
+    color_id: 1,
     name: `${label} Net No. ${i + 1}`,
+    photo: '',
     price: rateFrom + i,
     GST: 12,
     no_of_pieces_in_bale: 10,
@@ -26,6 +28,9 @@ function products(count: number, label: string, rateFrom: number): ProductRecord
     width: 10,
     length: 50,
     avg_weight: 3,
+    avg_weight_from: '',
+    avg_weight_to: '',
+    status: 'active',
   }));
 }
 

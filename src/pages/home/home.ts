@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { timeOutline } from 'ionicons/icons';
+import { ellipsisVertical, timeOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
@@ -23,12 +23,20 @@ export class HomePage {
   /** A list has arrived at least once, so an empty grid means the server has none. */
   loaded = false;
   readonly display = display;
+  /** The menu of the title bar is up. */
+  menuOpen = false;
+  /** Set while the sign-out is on its way: a second tap does nothing. */
+  signingOut = false;
+  readonly menuButtons = [
+    { text: 'Sign out', role: 'destructive', handler: () => this.signOut() },
+    { text: 'Cancel', role: 'cancel' },
+  ];
 
   constructor(
     private readonly nav: Navigation,
     private readonly global: GlobalProvider,
   ) {
-    addIcons({ timeOutline });
+    addIcons({ timeOutline, ellipsisVertical });
   }
 
   ionViewDidEnter(): void {
@@ -60,6 +68,24 @@ export class HomePage {
 
   goToSearch(categoryId: Member): void {
     this.nav.push('SearchPage', categoryId);
+  }
+
+  /**
+   * Ends the session on the server, then forgets the customer on this phone and opens the login
+   * screen with an empty number. The phone forgets them whatever the server answered (no
+   * connection, a session already over): once the token is gone from here, nobody handed the
+   * phone can use it.
+   */
+  signOut(): void {
+    if (this.signingOut) return;
+    this.global
+      .request('logout', {}, { rule: 'quiet', flag: [this, 'signingOut'] })
+      .then(() => {
+        this.signingOut = true;
+        return this.global.forgetCustomer();
+      })
+      .then(() => this.nav.setRoot('LoginPage'))
+      .catch((err: unknown) => this.global.showLog(err));
   }
 
   showHistory(): void {

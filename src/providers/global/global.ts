@@ -14,7 +14,7 @@ import {
 import { classify, Envelope, hasCode, isSessionOver, isSuccess, messageOf } from './envelope';
 import { ALERT_BUTTON, ALERT_TITLE, LOADER_TEXT, LoaderRef } from './notices';
 import { DeviceIdentity, GlobalPorts } from './platform';
-import { KEYS, SyncStorage } from './sync-storage';
+import { CUSTOMER_KEYS, KEYS, SyncStorage } from './sync-storage';
 import { FieldsSource, Outcome, ReplyRule, RequestHow } from './request';
 import * as validators from './validators';
 
@@ -313,6 +313,18 @@ export class GlobalProvider {
 
   prefClearOne(key: string): void {
     this.ports.store.remove(key).catch((e: unknown) => this.showLog(e));
+  }
+
+  /**
+   * Forgets the customer on this device: the token and every other key of theirs, in both stores.
+   * Resolves once the stores have done so, whether or not each removal succeeded.
+   */
+  forgetCustomer(): Promise<void> {
+    for (const key of CUSTOMER_KEYS) this.local.removeItem(key);
+    const removed = CUSTOMER_KEYS.map((key) =>
+      this.ports.store.remove(key).catch((e: unknown) => this.showLog(e)),
+    );
+    return Promise.all(removed).then(() => undefined);
   }
 
   prefClearAll(): void {
