@@ -100,6 +100,8 @@ describe('every mode answers as the contract says', () => {
     const pending = await call('get_orders', { status: 'pending' });
     expect((pending['pendingorders'] as unknown[]).length).toBeGreaterThan(0);
     await call('get_orders', { status: 'completed' });
+    const requested = (await call('get_future_orders', {}))['futureorders'] as unknown[];
+    expect(requested).toHaveLength(1);
     await call('feedback', { rate: '5', feedback: 'Good' });
     await call('logout', {});
     expect((await s.post('get_orders', { status: 'pending' }, auth)).code).toBe(101);

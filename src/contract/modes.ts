@@ -48,6 +48,7 @@ export const MODES = {
   bookOrder: mode(ordering.bookOrder),
   futureorder: mode(ordering.futureorder),
   get_orders: mode(orders.get_orders),
+  get_future_orders: mode(orders.get_future_orders),
   feedback: mode(feedback.feedback),
   logout: mode(session.logout),
 };
