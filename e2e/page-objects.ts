@@ -202,7 +202,7 @@ export class PromoScreen {
   }
 }
 
-export type OrderTab = 'pending' | 'completed';
+export type OrderTab = 'pending' | 'completed' | 'requested';
 
 export class OrderBookScreen {
   constructor(private readonly page: Page) {}

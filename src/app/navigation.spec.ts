@@ -273,6 +273,7 @@ describe('screen registry', () => {
     ['OrdertabsPage', 'page-ordertabs'],
     ['PendingPage', 'PendingPage'],
     ['CompletedPage', 'CompletedPage'],
+    ['RequestedPage', 'RequestedPage'],
     ['OrderdetailPage', 'OrderdetailPage'],
     ['FeedbackPage', 'FeedbackPage'],
   ];
