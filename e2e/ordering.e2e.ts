@@ -213,7 +213,8 @@ test.describe('future order', () => {
     const detail = page.locator('page-detail');
     await expect(detail.locator('ion-title')).toHaveText(product.name);
     await expect(detail.getByText(/Available Bale :\s*0/)).toBeVisible();
-    await detail.getByRole('button', { name: 'Book Now!' }).click();
+    await expect(detail.getByRole('button', { name: 'Book Now!' })).toHaveCount(0);
+    await detail.getByRole('button', { name: 'Request stock' }).click();
 
     const dialog = page.locator('page-futureorder');
     await expect(dialog.getByRole('heading', { name: 'Future Order' })).toBeVisible();
@@ -249,7 +250,7 @@ test.describe('future order', () => {
     await tile.click();
     const detail = page.locator('page-detail');
     await expect(detail.getByText(/Available Bale :\s*0/)).toBeVisible();
-    await detail.getByRole('button', { name: 'Book Now!' }).click();
+    await detail.getByRole('button', { name: 'Request stock' }).click();
     await expect(page.locator('page-futureorder').getByRole('button', { name: 'Submit' })).toBeVisible();
     await page
       .locator('ion-modal.dialog-modal ion-backdrop')

@@ -144,7 +144,7 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   await productLoaded;
   await expect(detail.locator('.price-entry').first()).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await detail.getByRole('button', { name: 'Book Now!' }).click();
+  await detail.getByRole('button', { name: 'Request stock' }).click();
   const future = page.locator('ion-modal page-futureorder');
   await expect(future.getByRole('button', { name: 'Submit' })).toBeVisible();
   await visit('futureorder', 'ion-modal');

@@ -135,7 +135,7 @@ const cases: {
         .locator('page-detail')
         .getByText(/Available Bale :\s*0/)
         .waitFor();
-      await page.locator('page-detail').getByRole('button', { name: 'Book Now!' }).click();
+      await page.locator('page-detail').getByRole('button', { name: 'Request stock' }).click();
       const dialog = page.locator('page-futureorder');
       await dialog.getByRole('textbox', { name: 'No. of bales' }).pressSequentially('3');
       return dialog.getByRole('button', { name: 'Submit' });

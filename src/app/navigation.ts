@@ -177,6 +177,23 @@ export class Navigation {
     await nav.pop();
   }
 
+  /**
+   * Pops the top screen onto a new screen that takes the place of the one below it: Back from the
+   * new one goes where Back from the replaced one went.
+   */
+  async popOnto(screen: Screen, param: unknown, nav: HTMLIonNavElement = this.rootNav()): Promise<void> {
+    const component = await loadScreen(screen);
+    const length = await nav.getLength();
+    if (length < 2) {
+      await nav.push(component, { [PARAM]: param });
+      return;
+    }
+    // Put in beneath the top, the replaced one taken out (neither is on screen), then the pop shows it.
+    await nav.insert(length - 1, component, { [PARAM]: param });
+    await nav.removeIndex(length - 2, 1);
+    await nav.pop();
+  }
+
   async setRoot(screen: Screen, nav: HTMLIonNavElement = this.rootNav()): Promise<void> {
     const component = await loadScreen(screen);
     // A new root of the app leaves nothing above it, such as a modal whose request ended the session.

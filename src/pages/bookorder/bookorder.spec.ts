@@ -295,6 +295,46 @@ describe('an order placed again', () => {
         '"total_price":885,"price_beforediscount":885}',
     );
   });
+
+  const NEW_ORDER = { id: 90, nalvik_order_id: 'NLV-240611-0090', productid: 11, book_no_of_bale: '3' };
+
+  it.each<[string, boolean, Envelope, { op: string; screen?: string; param?: unknown } | undefined]>([
+    [
+      'placed again, a booking opens the new order in place of the old one',
+      true,
+      { status: 1, message: 'Booked', data: NEW_ORDER },
+      { op: 'popOnto', screen: 'OrderdetailPage', param: NEW_ORDER },
+    ],
+    [
+      'placed again, a booking without its record just goes back',
+      true,
+      { status: 1, message: 'Booked', data: {} },
+      { op: 'pop' },
+    ],
+    ['placed again, a refusal stays', true, { status: 0, message: 'No stock' }, undefined],
+    [
+      'from the product, a booking goes back to it',
+      false,
+      { status: 1, message: 'Booked', data: NEW_ORDER },
+      { op: 'pop' },
+    ],
+  ])('%s', async (_what, again, reply, nav) => {
+    const bench = testBench();
+    const extras = again ? { [REPEAT_BALES]: '3' } : {};
+    const page = new BookorderPage(
+      bench.nav.asNavigation(),
+      new NavParams({ [PARAM]: NET, ...extras }),
+      bench.global,
+      at(NIGHT_IN_INDIA),
+    );
+    page.ionViewDidEnter();
+    page.countChanged('3');
+    await book({ bench, page });
+    bench.server.last.reply(reply);
+    await flush();
+    expect(bench.notices.messages()).toEqual([reply.message]);
+    expect(bench.nav.calls).toEqual(nav ? [nav] : []);
+  });
 });
 
 describe('booking request', () => {

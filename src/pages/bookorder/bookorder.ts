@@ -82,6 +82,8 @@ export class BookorderPage {
 
   readonly money = money;
   readonly display = display;
+  /** Opened by "Order again" from an order's detail, to which a booking returns as the new order. */
+  private readonly repeat: boolean;
 
   constructor(
     private readonly nav: Navigation,
@@ -92,6 +94,7 @@ export class BookorderPage {
     this.prodDetail = navParam<Product>(navParams) ?? {};
     // An order placed again arrives with its bale count typed in and the figures worked out.
     const repeat: unknown = navParams.get(REPEAT_BALES);
+    this.repeat = repeat !== undefined;
     if (typeof repeat === 'string' && repeat !== '') this.countChanged(repeat);
     addIcons({ closeCircle, pricetagOutline, ticketOutline });
     // The wording and tomorrow's date are there from the first frame of the opening animation;
@@ -298,7 +301,10 @@ export class BookorderPage {
     this.global.request('bookOrder', fields, how).then((outcome) => {
       if (outcome.kind !== 'ok') return;
       this.global.callAlert(messageOf(outcome.envelope));
-      if (!looseEq(outcome.envelope.status, '0')) this.nav.pop();
+      if (looseEq(outcome.envelope.status, '0')) return;
+      // Placed again from an order: back to the detail of the order just booked, not the old one.
+      if (this.repeat && outcome.data?.nalvik_order_id) this.nav.popOnto('OrderdetailPage', outcome.data);
+      else this.nav.pop();
     });
   }
 

@@ -251,7 +251,7 @@ export class GlobalProvider {
   /**
    * The tax invoice of one of the customer's orders: fetched with the session's headers and
    * shown (a browser tab, or the phone's share sheet). The tab is opened before anything is
-   * read, while the tap is still being handled; it closes again when no PDF comes.
+   * read, while the tap is still being handled; when no PDF comes it says why, as the alert does.
    */
   openInvoice(orderNumber: string): Promise<InvoiceOutcome> {
     const type = this.checkNetwork();
@@ -263,7 +263,7 @@ export class GlobalProvider {
     const url = new URL(`../invoice/${encodeURIComponent(orderNumber)}.pdf`, this.baseUrl).href;
     this.showLoader();
     const failed = (outcome: InvoiceOutcome, message: string): InvoiceOutcome => {
-      view.cancel();
+      view.cancel(message);
       this.callAlert(message);
       return outcome;
     };
