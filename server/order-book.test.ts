@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import fastJson from 'fast-json-stringify';
+import { Value } from '@sinclair/typebox/value';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MODES } from '../src/contract/modes';
 import { localDate } from './dates';
@@ -190,8 +191,10 @@ describe('get_future_orders', () => {
     expect((await ask(auth, 102, 4, 12)).status).toBe(1);
     const mine = await s.post('get_future_orders', {}, auth);
     expect(mine.status).toBe(1);
-    const list = (mine.data as { futureorders: Record<string, unknown>[] }).futureorders;
-    expect(list.map((f) => [f['product_id'], f['no_of_bale'], f['expected_price']])).toEqual([
+    const data: unknown = mine.data;
+    if (!Value.Check(MODES.get_future_orders.reply, data)) throw new Error('not as the contract says');
+    const list = data.futureorders;
+    expect(list.map((f) => [f.product_id, f.no_of_bale, f.expected_price])).toEqual([
       [102, 4, 12],
       [101, 3, 11.5],
     ]);
