@@ -67,12 +67,12 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   const home = page.locator('page-home');
   await expect(home.locator('.category-box').first()).toBeVisible();
   await visit('home', 'page-home');
-  await home.getByRole('button', { name: 'Menu' }).click();
-  const menu = page.locator('ion-action-sheet');
-  await expect(menu.getByRole('button', { name: 'Sign out' })).toBeVisible();
-  await visit('home-menu', 'ion-action-sheet');
-  await menu.getByRole('button', { name: 'Cancel' }).click();
-  await expect(menu).toBeHidden();
+  await home.getByRole('button', { name: 'Sign out' }).click();
+  const question = page.locator('ion-alert');
+  await expect(question.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await visit('sign-out', 'ion-alert');
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toHaveCount(0);
 
   // Order book, its two lists, one order and the feedback form.
   await home.getByRole('button', { name: 'Order history' }).click();

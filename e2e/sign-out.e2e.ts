@@ -39,19 +39,22 @@ test('"Sign out" on Home ends the session, forgets the customer and leaves the l
   page.on('request', (r) => {
     if (r.url().endsWith('/api/v5/api/logout')) logouts.push(r.headers()['accesstoken'] ?? '');
   });
-  await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
+  const signOut = page.locator('page-home').getByRole('button', { name: 'Sign out' });
+  const question = page.locator('ion-alert');
   // Cancel and Back leave the customer signed in.
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Cancel' }).click();
-  await expect(page.locator('ion-action-sheet')).toBeHidden();
-  await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
-  await expect(page.locator('ion-action-sheet').getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await signOut.click();
+  await expect(question).toContainText('Sign out of Nalvik on this phone?');
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toHaveCount(0);
+  await signOut.click();
+  await expect(question.getByRole('button', { name: 'Sign out' })).toBeVisible();
   await page.goBack();
-  await expect(page.locator('ion-action-sheet')).toBeHidden();
+  await expect(question).toHaveCount(0);
   await expect(page.locator('page-home')).toBeVisible();
   expect(logouts).toEqual([]);
 
-  await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Sign out' }).click();
+  await signOut.click();
+  await question.getByRole('button', { name: 'Sign out' }).click();
   const number = page.locator('page-login').getByPlaceholder('Enter your phone number');
   await expect(number).toBeVisible();
   await expect(number).toHaveValue('');

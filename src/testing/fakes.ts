@@ -101,6 +101,13 @@ export class FakeNotices implements NoticePort {
     return new Promise<void>((resolve) => this.alerts.push({ title, message, close: resolve }));
   }
 
+  /** Questions asked, each answered by the test. */
+  readonly confirms: { message: string; ok: string; answer(yes: boolean): void }[] = [];
+
+  confirm(_title: string, message: string, ok: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => this.confirms.push({ message, ok, answer: resolve }));
+  }
+
   toast(message: string): Promise<void> {
     this.toasts.push(message);
     return Promise.resolve();

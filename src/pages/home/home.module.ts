@@ -1,7 +1,6 @@
 import { NgModule } from '@angular/core';
 import { TryAgainComponent } from '../../app/try-again';
 import { CommonModule } from '@angular/common';
-import { IonActionSheet } from '@ionic/angular/ion-action-sheet';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -22,7 +21,6 @@ import { HomePage } from './home';
     IonTitle,
     IonButtons,
     IonButton,
-    IonActionSheet,
     IonIcon,
     IonContent,
     IonFooter,

@@ -6,6 +6,7 @@ import { GlobalProvider } from '../../providers/global/global';
 import { Category, JsonValue } from '../../records/records';
 import { flush, PendingRequest, testBench, TestBench } from '../../testing/fakes';
 import { HomePage, HomePageModule } from './home.module';
+import { SIGN_OUT_QUESTION } from './home';
 
 const CATEGORIES: Category[] = [
   { id: 1, name: 'Shade Net', photo: 'http://pics.test/1.svg', status: 'active', sort: 3 },
@@ -186,6 +187,21 @@ describe('HomePage', () => {
       ])
         b.local.setItem(key, value);
     }
+
+    it('"Sign out" asks first; Cancel leaves the customer signed in and sends nothing', async () => {
+      await signedIn();
+      page.askSignOut();
+      expect(b.notices.confirms.map((c) => [c.message, c.ok])).toEqual([[SIGN_OUT_QUESTION, 'Sign out']]);
+      b.notices.confirms[0].answer(false);
+      await flush();
+      expect(b.server.requests).toHaveLength(0);
+      expect(b.local.getItem('pref_logged_user_id')).toBe('7');
+
+      page.askSignOut();
+      b.notices.confirms[1].answer(true);
+      await flush();
+      expect(b.server.next().mode).toBe('logout');
+    });
 
     const left = () => ({ store: [...b.backend.map.keys()].sort(), local: [...b.local.map.keys()].sort() });
 

@@ -377,6 +377,14 @@ export class GlobalProvider {
     return this.ports.notices.alert(ALERT_TITLE, message, ALERT_BUTTON).then(() => '');
   }
 
+  /** Asks the customer to confirm; resolves false when the dialog cannot be shown. */
+  askToConfirm(message: string, ok: string): Promise<boolean> {
+    return this.ports.notices.confirm(ALERT_TITLE, message, ok, 'Cancel').catch((e: unknown) => {
+      this.showLog(e);
+      return false;
+    });
+  }
+
   callAlert2(message: string): void {
     this.toastConst = this.ports.notices.toast(message, ALERT_BUTTON);
   }
