@@ -194,7 +194,7 @@ test('the picture opens large and any tap closes it', async ({ page, catalogue }
   await expect(page.locator('page-imagepreview')).toHaveCount(0);
 });
 
-test('"Book Now!" books what is in stock and asks for a future order of what is not', async ({
+test('"Book Now!" books what is in stock; "Request stock" asks for a future order of what is not', async ({
   page,
   catalogue,
 }) => {
@@ -202,7 +202,8 @@ test('"Book Now!" books what is in stock and asks for a future order of what is 
   const rows = await catalogue.openColour('Leaf Green');
   await rows.filter({ hasText: 'Available Bale : 0' }).click();
   await expect(page.locator('page-detail .stock')).toContainText('0');
-  await page.getByRole('button', { name: 'Book Now!' }).click();
+  await expect(page.getByRole('button', { name: 'Book Now!' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Request stock' }).click();
   await expect(page.locator('ion-modal page-futureorder')).toBeVisible();
   await expect(page.locator('page-bookorder')).toHaveCount(0);
   // A tap on the dimmed backdrop above the dialog closes it (once its opening animation is over).

@@ -116,10 +116,12 @@ test.describe('double taps', () => {
 
     const applyReplies = replies(page, 'getCouponDetail');
     await tapTwice(promo.locator('.promo', { hasText: 'MONSOON10' }).getByRole('button', { name: 'Apply' }));
-    await expect.poll(applyReplies).toBe(2);
+    await expect.poll(applyReplies).toBe(1);
     await expect(promo).toHaveCount(0);
     await expect(booking.getByText('MONSOON10')).toBeVisible();
     await expect(overlay(page)).toHaveCount(0);
+    // The second tap sent nothing.
+    expect(applyReplies()).toBe(1);
 
     await booking.getByRole('button', { name: 'Book', exact: true }).click();
     expect(await alerts.text()).toContain('is booked for delivery on');
@@ -127,7 +129,7 @@ test.describe('double taps', () => {
     await expect(page.locator('page-detail')).toBeVisible();
   });
 
-  test('Submit on feedback: every answer can be closed and Home follows', async ({ page }) => {
+  test('Submit on feedback: one answer, which can be closed, and Home follows', async ({ page }) => {
     await page.locator('page-home').getByRole('button', { name: 'Order history' }).click();
     await expect(overlay(page)).toHaveCount(0);
     await page.locator('page-ordertabs').getByRole('button', { name: 'Feedback' }).click();
@@ -137,11 +139,12 @@ test.describe('double taps', () => {
 
     const sent = replies(page, 'feedback');
     await tapTwice(screen.getByRole('button', { name: 'Submit' }));
-    await expect.poll(sent).toBe(2);
-    await expect(page.locator('ion-alert')).toHaveCount(2);
-    // Each answer is an alert whose "OK" can be pressed; nothing is left over the screen.
-    expect(await closeAlerts(page)).toBeGreaterThanOrEqual(1);
+    await expect.poll(sent).toBe(1);
+    await expect(page.locator('ion-alert')).toHaveCount(1);
+    // The answer is an alert whose "OK" can be pressed; nothing is left over the screen.
+    expect(await closeAlerts(page)).toBe(1);
     await expect(page.locator('page-home')).toBeVisible();
+    expect(sent()).toBe(1);
     await expect(overlay(page)).toHaveCount(0);
     await page.locator('page-home').getByRole('button', { name: 'Bird Nets' }).click();
     await expect(page.locator('page-search .swatch').first()).toBeVisible();

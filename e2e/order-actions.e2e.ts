@@ -4,6 +4,8 @@ import { expect, localDate, OrderServer, test, type Headers } from './fixtures';
 
 type Fields = Record<string, unknown>;
 
+const INVOICE_FAILED = 'The tax invoice could not be loaded. Please try again.';
+
 /** A product of the category with stock to spare, read as a customer reads it. */
 async function productInStock(server: OrderServer, headers: Headers, categoryid: number): Promise<Fields> {
   const colors = (await server.post('get_category_color_list', { categoryid }, headers))['data'] as {
@@ -129,6 +131,65 @@ test.describe('order detail actions', () => {
     expect(again['nalvik_order_id']).not.toBe(first['nalvik_order_id']);
     const told = `Nalvik: order ${String(again['nalvik_order_id'])} is booked: 3 bales of ${String(product['name'])}, delivery on `;
     await expect.poll(() => server.messagesTo(phone).some((m) => m.text.startsWith(told))).toBe(true);
+
+    // The detail now shown is the new order's: its tax invoice is the new one, and Back leads to the
+    // order book, not to the order placed again.
+    const [invoice] = await Promise.all([
+      page.waitForRequest((r) => r.url().includes('/api/v5/invoice/')),
+      page.context().waitForEvent('page'),
+      detail.getByRole('button', { name: 'Tax invoice' }).click(),
+    ]);
+    expect(decodeURIComponent(invoice.url())).toContain(`/invoice/${String(again['nalvik_order_id'])}.pdf`);
+    await page.bringToFront();
+    await detail.getByRole('button', { name: 'Back' }).click();
+    await expect(detail).toHaveCount(0);
+    await expect(page.locator('page-ordertabs')).toBeVisible();
+  });
+
+  test('the tax invoice tab shows a loading state, then says clearly when there is none', async ({
+    page,
+    server,
+    signIn,
+    alerts,
+  }) => {
+    const phone = await server.newCustomer('Invoice', 'Wait');
+    const headers = await server.session(phone);
+    const product = await productInStock(server, headers, 1);
+    const booked = await book(server, headers, product, 1);
+    await signIn(phone);
+    await openOrder(page, 'pending', booked['nalvik_order_id']);
+
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.context().route('**/api/v5/invoice/**', async (route) => {
+      await held;
+      await route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Proxy error</h1>' });
+    });
+    const [tab] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.locator('page-orderdetail').getByRole('button', { name: 'Tax invoice' }).click(),
+    ]);
+    const errors: string[] = [];
+    tab.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    const loading = tab.getByRole('status');
+    await expect(loading).toHaveText('Loading the tax invoice…');
+    expect(await tab.title()).toBe(`Tax invoice ${String(booked['nalvik_order_id'])}.pdf`);
+    // A spinner that turns, on a card: drawn, not bare text.
+    expect(await tab.evaluate(() => document.getAnimations().length)).toBe(1);
+    expect(await loading.evaluate((e) => getComputedStyle(e).borderRadius)).toBe('16px');
+    await tab.screenshot({ path: 'test-results/screens/invoice-loading.png' });
+
+    release();
+    const failed = tab.getByRole('alert');
+    await expect(failed).toContainText('No tax invoice');
+    await expect(failed).toContainText(INVOICE_FAILED);
+    await expect(failed).not.toContainText('Proxy error');
+    await tab.screenshot({ path: 'test-results/screens/invoice-failed.png' });
+    expect(errors).toEqual([]);
+    await page.bringToFront();
+    await alerts.expect(INVOICE_FAILED);
   });
 
   test('the tax invoice of a coupon order opens as a PDF showing the stored figures', async ({

@@ -1,6 +1,6 @@
 import { Page, Request } from '@playwright/test';
 import type { ReplyData } from '../src/contract/modes';
-import { expect, OrderServer, test } from './fixtures';
+import { expect, localDate, OrderServer, test } from './fixtures';
 
 /** Counts the order list requests by the status they ask for. */
 function countOrderLoads(page: Page): { pending: number; completed: number } {
@@ -221,5 +221,69 @@ test.describe('feedback', () => {
     expect(stored.filter((f) => f.phone.endsWith(phone))).toEqual([
       expect.objectContaining({ rating: 3, comment }),
     ]);
+  });
+});
+
+test.describe('cancelled and requested orders', () => {
+  test('a cancelled order shows in Completed with its mark and reason, and stock asked for in Requested', async ({
+    page,
+    server,
+    signIn,
+    orderBook,
+  }) => {
+    const phone = await server.newCustomer('Shop', 'Keeper');
+    const session = await server.session(phone);
+    const kept = await server.bookFirstInStock(session, 1);
+    const dropped = await server.bookFirstInStock(session, 1, [kept.productid]);
+    await server.admin('cancel', dropped.nalvik_order_id, 'Colour discontinued, please choose another');
+    const asked = async (bales: string, price: number, days: number) =>
+      server.call(
+        'futureorder',
+        {
+          product_id: kept.productid,
+          no_of_bale: bales,
+          expected_price: price,
+          delivery_date: localDate(days),
+        },
+        session,
+      );
+    await asked('3', 11.5, 20);
+    await asked('5', 10, 25);
+    await signIn(phone);
+
+    await orderBook.open();
+    await orderBook.settled();
+    await expect(orderBook.cards('pending')).toHaveCount(1);
+    await expect(orderBook.card('pending', dropped.nalvik_order_id)).toHaveCount(0);
+
+    await orderBook.tab('completed').click();
+    await orderBook.settled();
+    const card = orderBook.card('completed', dropped.nalvik_order_id);
+    await expect(card.locator('.order-card__mark')).toHaveText('Cancelled');
+    await expect(card).toContainText('Reason : Colour discontinued, please choose another');
+    await expect(orderBook.cards('completed')).toHaveCount(1);
+
+    // Its detail says so too, and offers no tax invoice.
+    await card.click();
+    const detail = page.locator('page-orderdetail');
+    await expect(detail.locator('.cancelled')).toContainText('Cancelled');
+    await expect(detail.locator('.cancelled')).toContainText('Colour discontinued');
+    await expect(detail.getByRole('button', { name: 'Tax invoice' })).toHaveCount(0);
+    await expect(detail.getByRole('button', { name: 'Order again' })).toBeVisible();
+    await page.goBack();
+    await expect(detail).toHaveCount(0);
+
+    await orderBook.tab('requested').click();
+    await orderBook.settled();
+    const requests = page.locator('page-requested .requested-card');
+    await expect(requests).toHaveCount(2);
+    const shown = (days: number) => localDate(days).split('-').reverse().join('-');
+    await expect(requests.nth(0)).toContainText(kept.name);
+    await expect(requests.nth(0)).toContainText('Bales : 5');
+    await expect(requests.nth(0)).toContainText('Expected price : Rs. 10 per piece');
+    await expect(requests.nth(0)).toContainText(`Delivery Date : ${shown(25)}`);
+    await expect(requests.nth(0)).toContainText(`Requested on : ${shown(0)}`);
+    await expect(requests.nth(1)).toContainText('Bales : 3');
+    await expect(requests.nth(1)).toContainText('Expected price : Rs. 11.5 per piece');
   });
 });

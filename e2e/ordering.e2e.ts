@@ -1,3 +1,4 @@
+import { WHOLE_BALES } from '../src/contract/fields';
 import { expect, OrderServer, test } from './fixtures';
 
 const SHADE_NETS = 'Shade Nets';
@@ -173,6 +174,45 @@ test.describe('book order', () => {
     expect(await ordersOf(server, phone)).toEqual([]);
   });
 
+  test('a count that cannot be booked shows "-" figures and says so on Book, sending nothing', async ({
+    page,
+    server,
+    signIn,
+    alerts,
+    offers,
+    booking,
+  }) => {
+    const phone = await server.newCustomer();
+    await signIn(phone);
+    const listed = await offers.open(SHADE_NETS);
+    const [{ product, tile }] = offers.tilesOf(listed, 'SHADE5');
+    await booking.openFrom(product, tile);
+    const bookings: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/v5/api/bookOrder')) bookings.push(r.url());
+    });
+
+    for (const count of ['0', '-1', '１２', '2.5']) {
+      await booking.count.fill(count);
+      for (const label of ['Total pieces to buy :', 'Amount:', 'GST (' + product.GST + '%) :'])
+        await expect(booking.figure(label)).toHaveText('-');
+      await expect(booking.invoice).toHaveText('-');
+      await booking.book();
+      await alerts.expect(WHOLE_BALES);
+      await alerts.ok();
+      await expect(booking.screen).toBeVisible();
+      await expect(booking.count).toHaveValue(count);
+    }
+    // A whole count then books as usual.
+    await booking.count.fill('1');
+    await expect(booking.figure('Amount:')).not.toHaveText('-');
+    await booking.book();
+    expect(await alerts.text()).toContain('is booked for delivery on');
+    await alerts.ok();
+    expect(bookings).toHaveLength(1);
+    expect(await ordersOf(server, phone)).toHaveLength(1);
+  });
+
   test('"Tomorrow" untick widens the window; an empty count asks for the bales', async ({
     page,
     server,
@@ -226,7 +266,8 @@ test.describe('future order', () => {
     const detail = page.locator('page-detail');
     await expect(detail.locator('ion-title')).toHaveText(product.name);
     await expect(detail.getByText(/Available Bale :\s*0/)).toBeVisible();
-    await detail.getByRole('button', { name: 'Book Now!' }).click();
+    await expect(detail.getByRole('button', { name: 'Book Now!' })).toHaveCount(0);
+    await detail.getByRole('button', { name: 'Request stock' }).click();
 
     const dialog = page.locator('page-futureorder');
     await expect(dialog.getByRole('heading', { name: 'Future Order' })).toBeVisible();
@@ -262,7 +303,7 @@ test.describe('future order', () => {
     await tile.click();
     const detail = page.locator('page-detail');
     await expect(detail.getByText(/Available Bale :\s*0/)).toBeVisible();
-    await detail.getByRole('button', { name: 'Book Now!' }).click();
+    await detail.getByRole('button', { name: 'Request stock' }).click();
     await expect(page.locator('page-futureorder').getByRole('button', { name: 'Submit' })).toBeVisible();
     await page
       .locator('ion-modal.dialog-modal ion-backdrop')

@@ -205,7 +205,7 @@ export class PromoScreen {
   }
 }
 
-export type OrderTab = 'pending' | 'completed';
+export type OrderTab = 'pending' | 'completed' | 'requested';
 
 export class OrderBookScreen {
   constructor(private readonly page: Page) {}

@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { expect, OrderServer } from './fixtures';
+import { expect, localDate, OrderServer } from './fixtures';
 
 /**
  * A phone's larger text setting. Android's WebView scales every font by it; the app sizes its text
@@ -29,6 +29,18 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   await server.bookFirstInStock(session, 1);
   const done = await server.bookFirstInStock(session, 2);
   await server.admin('complete', done.nalvik_order_id);
+  // A cancelled order with a long reason, and stock asked for.
+  const dropped = await server.bookFirstInStock(session, 3);
+  await server.admin(
+    'cancel',
+    dropped.nalvik_order_id,
+    'The colour was discontinued by the mill; please choose another shade from the catalogue',
+  );
+  await server.call(
+    'futureorder',
+    { product_id: done.productid, no_of_bale: '12', expected_price: 1234.75, delivery_date: localDate(20) },
+    session,
+  );
 
   await page.goto('/');
   await expect(page.locator('page-login')).toBeVisible();
@@ -55,6 +67,12 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   const home = page.locator('page-home');
   await expect(home.locator('.category-box').first()).toBeVisible();
   await visit('home', 'page-home');
+  await home.getByRole('button', { name: 'Sign out' }).click();
+  const question = page.locator('ion-alert');
+  await expect(question.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await visit('sign-out', 'ion-alert');
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toHaveCount(0);
 
   // Order book, its two lists, one order and the feedback form.
   await home.getByRole('button', { name: 'Order history' }).click();
@@ -62,14 +80,22 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   await expect(pendingCard).toBeVisible();
   await visit('pending', 'page-ordertabs');
   await page.locator('ion-tab-button[tab=completed]').click();
-  const completedCard = page.locator('page-completed .order-card').first();
-  await expect(completedCard).toBeVisible();
+  await expect(page.locator('page-completed .order-card').first()).toBeVisible();
+  await expect(page.locator('page-completed .order-card__mark')).toBeVisible();
   await visit('completed', 'page-ordertabs');
-  await completedCard.click();
-  await expect(page.locator('page-orderdetail')).toBeVisible();
-  await visit('orderdetail', 'page-orderdetail');
-  await page.locator('page-orderdetail ion-back-button').click();
-  await expect(page.locator('page-orderdetail')).toHaveCount(0);
+  for (const [order, name] of [
+    [done, 'orderdetail'],
+    [dropped, 'orderdetail-cancelled'],
+  ] as const) {
+    await page.locator('page-completed .order-card', { hasText: order.nalvik_order_id }).click();
+    await expect(page.locator('page-orderdetail')).toBeVisible();
+    await visit(name, 'page-orderdetail');
+    await page.locator('page-orderdetail ion-back-button').click();
+    await expect(page.locator('page-orderdetail')).toHaveCount(0);
+  }
+  await page.locator('ion-tab-button[tab=requested]').click();
+  await expect(page.locator('page-requested .requested-card').first()).toBeVisible();
+  await visit('requested', 'page-ordertabs');
   await page.locator('page-ordertabs').getByRole('button', { name: 'Feedback' }).click();
   await expect(page.locator('page-feedback')).toBeVisible();
   await visit('feedback', 'page-feedback');
@@ -144,7 +170,7 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   await productLoaded;
   await expect(detail.locator('.price-entry').first()).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await detail.getByRole('button', { name: 'Book Now!' }).click();
+  await detail.getByRole('button', { name: 'Request stock' }).click();
   const future = page.locator('ion-modal page-futureorder');
   await expect(future.getByRole('button', { name: 'Submit' })).toBeVisible();
   await visit('futureorder', 'ion-modal');

@@ -23,6 +23,7 @@ import orderingRoutes from './routes/ordering';
 import { holdInvoiceRenderer } from './invoice';
 import invoiceRoutes from './routes/invoice';
 import ordersRoutes from './routes/orders';
+import sessionRoutes from './routes/session';
 import { orderUpdates } from './order-updates';
 import { BARE_REPLY_HEADERS, securityHeaders } from './security';
 import { type Settings, defaultSettings } from './settings';
@@ -228,6 +229,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await api.register(orderingRoutes);
       await api.register(ordersRoutes);
       await api.register(feedbackRoutes);
+      await api.register(sessionRoutes);
     },
     { prefix: API_BASE.replace(/\/$/, '') },
   );

@@ -224,6 +224,37 @@ describe('the session guard', () => {
     expect((await s.post('get_orders', { status: 'pending' }, busy)).body).toEqual(SESSION_OVER);
   });
 
+  it('sign-out ends the session that asks and no other; its token is refused afterwards', async () => {
+    s = await startServer();
+    const mine = await s.signIn();
+    s.clock.now += 2 * 60_000; // past the per-minute SMS limit: the same customer on a second phone
+    const myOtherPhone = await s.signIn();
+    const other = await s.signIn(OTHER_PHONE);
+    const orders = (auth: Record<string, string>) => s.post('get_orders', { status: 'pending' }, auth);
+
+    // Someone who knows a token but pairs it with another customer's id ends nothing.
+    const forged = { userid: other.userid, accesstoken: mine.accesstoken };
+    expect((await s.post('logout', {}, forged)).body).toEqual(SESSION_OVER);
+    expect((await orders(mine)).status).toBe(1);
+    expect((await orders(other)).status).toBe(1);
+
+    expect((await s.post('logout', {}, mine)).body).toEqual({
+      status: 1,
+      message: 'You are signed out.',
+      data: {},
+    });
+    expect((await orders(mine)).body).toEqual(SESSION_OVER);
+    expect((await s.post('logout', {}, mine)).body).toEqual(SESSION_OVER);
+    expect((await orders(myOtherPhone)).status).toBe(1);
+    expect((await orders(other)).status).toBe(1);
+
+    // Two taps that both get out: each is answered, and the session is gone after either.
+    const both = await Promise.all([s.post('logout', {}, other), s.post('logout', {}, other)]);
+    expect(both.map((r) => r.http)).toEqual([200, 200]);
+    expect(both.some((r) => r.status === 1)).toBe(true);
+    expect((await orders(other)).body).toEqual(SESSION_OVER);
+  });
+
   it('ends every session of a customer on request', async () => {
     s = await startServer();
     const auth = await s.signIn();

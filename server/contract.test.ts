@@ -36,7 +36,7 @@ describe('every mode answers as the contract says', () => {
   });
   afterAll(async () => s.close());
 
-  it('from sign-up to feedback, with every member declared and none left out', async () => {
+  it('from sign-up to sign-out, with every member declared and none left out', async () => {
     await call(
       'signup',
       { firstname: 'A', lastname: 'B', phone: '9111111111', cityid: 'Pune', stateid: 'MH', deviceid: 'x' },
@@ -100,7 +100,11 @@ describe('every mode answers as the contract says', () => {
     const pending = await call('get_orders', { status: 'pending' });
     expect((pending['pendingorders'] as unknown[]).length).toBeGreaterThan(0);
     await call('get_orders', { status: 'completed' });
+    const requested = (await call('get_future_orders', {}))['futureorders'] as unknown[];
+    expect(requested).toHaveLength(1);
     await call('feedback', { rate: '5', feedback: 'Good' });
+    await call('logout', {});
+    expect((await s.post('get_orders', { status: 'pending' }, auth)).code).toBe(101);
 
     expect([...seen].sort()).toEqual(Object.keys(MODES).sort());
   });

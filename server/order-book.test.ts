@@ -1,12 +1,13 @@
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import fastJson from 'fast-json-stringify';
+import { Value } from '@sinclair/typebox/value';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MODES } from '../src/contract/modes';
 import { localDate } from './dates';
 import { productRecord } from './records';
 import { orderRecord } from './routes/orders';
-import { exampleCatalogue, startServer, type Auth, type TestServer } from './test/helpers';
+import { exampleCatalogue, OTHER_PHONE, startServer, type Auth, type TestServer } from './test/helpers';
 import { ok } from './wire';
 
 let s: TestServer;
@@ -125,6 +126,83 @@ describe('get_orders over a long history', () => {
     ];
     expect(list).toHaveLength(count);
     expect(new Set(list.map((o) => o.nalvik_order_id)).size).toBe(count);
+  });
+});
+
+describe('cancelled orders', () => {
+  it('are in the completed list among the completed ones, newest first, each with its reason', async () => {
+    // Past two pages of each state, every seventh order cancelled, runs of orders booked at one moment.
+    await history(1_203, 'completed');
+    await history(5, 'pending');
+    const all = await s.app.ctx.repos.orders.list(customerId);
+    const cancelled = all.filter((o) => o.status === 'completed' && o.id % 7 === 0).map((o) => o.id);
+    await s.database.db
+      .updateTable('orders')
+      .set({ status: 'cancelled', cancelled_at: s.clock.now, cancel_reason: 'Out of "stock", sorry' })
+      .where('id', 'in', cancelled)
+      .execute();
+
+    const { orders, catalogue } = s.app.ctx.repos;
+    const book = [
+      ...(await orders.ofCustomer(customerId, 'completed')),
+      ...(await orders.ofCustomer(customerId, 'cancelled')),
+    ].sort((a, b) => b.created_at - a.created_at || b.id - a.id);
+    const records = [];
+    for (const order of book) {
+      const product = await catalogue.product(order.product_id);
+      if (!product) continue;
+      const record = orderRecord(order, productRecord(product, 'http://localhost:80'));
+      records.push(
+        order.status === 'cancelled' ? { ...record, cancel_reason: 'Out of "stock", sorry' } : record,
+      );
+    }
+    const res = await getOrders('completed');
+    expect(res.payload).toBe(fastJson(MODES.get_orders.envelope)(ok({ completedorders: records })));
+    const list = (res.json() as { data: { completedorders: Record<string, unknown>[] } }).data
+      .completedorders;
+    expect(list).toHaveLength(1_203);
+    expect(list.filter((o) => 'cancel_reason' in o).map((o) => o['order_status'])).toEqual(
+      cancelled.map(() => 'cancelled'),
+    );
+    // Not in the pending list, whose records carry no reason.
+    const pending = pendingList(await getOrders('pending'));
+    expect(pending).toHaveLength(5);
+    expect(pending.some((o) => 'cancel_reason' in o || cancelled.includes(Number(o['id'])))).toBe(false);
+  });
+});
+
+describe('get_future_orders', () => {
+  it("lists the customer's own future orders, newest first, and no one else's", async () => {
+    const other = await s.signIn(OTHER_PHONE);
+    const ask = (headers: Auth, product: number, bales: number, price: number) =>
+      s.post(
+        'futureorder',
+        {
+          product_id: product,
+          no_of_bale: String(bales),
+          expected_price: price,
+          delivery_date: localDate(s.clock.now, 20),
+        },
+        headers,
+      );
+    expect((await ask(auth, 101, 3, 11.5)).status).toBe(1);
+    s.clock.now += 60_000;
+    expect((await ask(other, 101, 9, 10)).status).toBe(1);
+    expect((await ask(auth, 102, 4, 12)).status).toBe(1);
+    const mine = await s.post('get_future_orders', {}, auth);
+    expect(mine.status).toBe(1);
+    const data: unknown = mine.data;
+    if (!Value.Check(MODES.get_future_orders.reply, data)) throw new Error('not as the contract says');
+    const list = data.futureorders;
+    expect(list.map((f) => [f.product_id, f.no_of_bale, f.expected_price])).toEqual([
+      [102, 4, 12],
+      [101, 3, 11.5],
+    ]);
+    expect(list[0]).toMatchObject({
+      name: 'Shade Net 75%',
+      delivery_date: localDate(s.clock.now, 20),
+      orderdate: new Date(s.clock.now).toISOString(),
+    });
   });
 });
 

@@ -454,14 +454,15 @@ describe('staff actions', () => {
     });
   });
 
-  it("keeps a cancelled order out of both of the customer's lists", async () => {
+  it("moves a cancelled order from the customer's pending list to his completed list, with its reason", async () => {
     const auth = await s.signIn(DEMO_PHONE);
+    const records = async (status: 'pending' | 'completed') =>
+      (await s.post('get_orders', { status }, auth)).data[`${status}orders`] as unknown as {
+        nalvik_order_id: string;
+        cancel_reason?: string;
+      }[];
     const numbers = async (status: 'pending' | 'completed') =>
-      (
-        (await s.post('get_orders', { status }, auth)).data[`${status}orders`] as unknown as {
-          nalvik_order_id: string;
-        }[]
-      ).map((o) => o.nalvik_order_id);
+      (await records(status)).map((o) => o.nalvik_order_id);
     const pending = await numbers('pending');
     const completed = await numbers('completed');
     const { items } = (await staff.call('GET', `/orders?status=pending&customer=${DEMO_PHONE}`)).json() as {
@@ -472,7 +473,10 @@ describe('staff actions', () => {
     const res = await staff.call('POST', `/orders/${cancelled.id}/cancel`, { reason: 'Booked twice' });
     expect(res.statusCode).toBe(200);
     expect(await numbers('pending')).toEqual(pending.filter((n) => n !== cancelled.number));
-    expect(await numbers('completed')).toEqual(completed);
+    const after = await records('completed');
+    expect(after.map((o) => o.nalvik_order_id).sort()).toEqual([...completed, cancelled.number].sort());
+    expect(after.find((o) => o.nalvik_order_id === cancelled.number)?.cancel_reason).toBe('Booked twice');
+    expect(after.filter((o) => o.cancel_reason !== undefined)).toHaveLength(1);
   });
 
   it('approves only a request that is waiting, never a suspended customer', async () => {

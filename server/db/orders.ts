@@ -42,6 +42,7 @@ const BOOK_COLUMNS = [
   'delivery_date',
   'status',
   'created_at',
+  'cancel_reason',
 ] as const;
 export type BookOrder = Pick<Order, (typeof BOOK_COLUMNS)[number]>;
 export interface NewFutureOrder {
@@ -203,9 +204,17 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
      */
     async *ofCustomerPages(
       customerId: number,
-      status: Order['status'],
+      status: Order['status'] | readonly Order['status'][],
       pageSize = 500,
     ): AsyncGenerator<BookOrder[]> {
+      if (typeof status !== 'string') {
+        // Each state is read down its own index and the runs are merged here, so no page needs a sort.
+        yield* newestFirst(
+          status.map((one) => this.ofCustomerPages(customerId, one, pageSize)),
+          pageSize,
+        );
+        return;
+      }
       let after: { created_at: number; id: number } | undefined;
       for (;;) {
         let q = db
@@ -319,6 +328,25 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
         .execute();
       return rows.map((r) => r.customer_id);
     },
+    /** A customer's own future orders, the newest first, with the product's name. */
+    async futureOrdersOf(customerId: number) {
+      return db
+        .selectFrom('future_orders')
+        .innerJoin('products', 'products.id', 'future_orders.product_id')
+        .select([
+          'future_orders.id',
+          'future_orders.product_id',
+          'products.name',
+          'future_orders.bales',
+          'future_orders.expected_price',
+          'future_orders.delivery_date',
+          'future_orders.created_at',
+        ])
+        .where('future_orders.customer_id', '=', customerId)
+        .orderBy('future_orders.created_at', 'desc')
+        .orderBy('future_orders.id', 'desc')
+        .execute();
+    },
     async futureOrders() {
       return db
         .selectFrom('future_orders')
@@ -397,4 +425,38 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
       return new Map(rows.map((r) => [r.code, Number(r.n)]));
     },
   };
+}
+
+/** Later first: by booking time, then by id among orders booked at the same moment. */
+function isNewer(a: BookOrder, b: BookOrder): boolean {
+  return a.created_at > b.created_at || (a.created_at === b.created_at && a.id > b.id);
+}
+
+/** Runs of orders each newest first, merged into one such run, in pages of about `pageSize`. */
+async function* newestFirst(
+  runs: AsyncGenerator<BookOrder[]>[],
+  pageSize: number,
+): AsyncGenerator<BookOrder[]> {
+  const heads = await Promise.all(
+    runs.map(async (run) => ({ run, page: (await run.next()).value ?? [], at: 0 })),
+  );
+  let out: BookOrder[] = [];
+  for (;;) {
+    let best: (typeof heads)[number] | undefined;
+    for (const h of heads) {
+      if (h.at >= h.page.length) continue;
+      if (!best || isNewer(h.page[h.at], best.page[best.at])) best = h;
+    }
+    if (!best) break;
+    out.push(best.page[best.at++]);
+    if (best.at >= best.page.length) {
+      best.page = (await best.run.next()).value ?? [];
+      best.at = 0;
+    }
+    if (out.length >= pageSize) {
+      yield out;
+      out = [];
+    }
+  }
+  if (out.length > 0) yield out;
 }

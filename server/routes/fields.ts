@@ -1,5 +1,7 @@
 import { Refusal } from '../wire';
 
+import { WHOLE_BALES } from '../../src/contract/fields';
+
 export { Id, TextOrNumber } from '../../src/contract/fields';
 
 export function toId(value: number | string): number {
@@ -11,8 +13,6 @@ export function asText(value: string | number | undefined | null): string {
 }
 
 export const MAX_BALES = 99_999;
-
-const WHOLE_BALES = 'Bales are booked whole: please enter a whole number of bales.';
 
 /**
  * Bales are booked whole: a JSON integer, or a text of ASCII digits. Anything else that looks like a count

@@ -54,6 +54,16 @@ export function orderRecord(order: BookOrder, product: ProductRecord): OrderReco
   };
 }
 
+/** The completed list: orders delivered in full and orders cancelled, the newest first. */
+const COMPLETED_LIST = ['completed', 'cancelled'] as const;
+
+/** The record of an order; a cancelled one also says why (the others' records stay as they are). */
+function bookRecord(order: BookOrder, product: ProductRecord): OrderRecord {
+  const record = orderRecord(order, product);
+  if (order.status === 'cancelled') record.cancel_reason = order.cancel_reason ?? '';
+  return record;
+}
+
 // Each order is written by its contract schema as it is read, so a long order book streams out page by page.
 const writeOrder = writerOf(OrderRecordSchema);
 const writeEnvelope = writerOf(MODES.get_orders.envelope);
@@ -72,7 +82,8 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (status !== 'pending' && status !== 'completed')
       throw new Refusal('Please ask for pending or completed orders.');
     const base = publicBase(request, ctx.settings);
-    const pages = orders.ofCustomerPages(sessionOf(request).customer_id, status);
+    const customerId = sessionOf(request).customer_id;
+    const pages = orders.ofCustomerPages(customerId, status === 'pending' ? 'pending' : COMPLETED_LIST);
     const products = new Map<number, ProductRecord>();
     /** The next page of orders, with the records of the products it names that are not yet known. */
     async function next(): Promise<IteratorResult<BookOrder[]>> {
@@ -96,7 +107,7 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
           // An order whose product can no longer be read is left out rather than sent half empty.
           const product = products.get(order.product_id);
           if (!product) continue;
-          text += separator + writeOrder(orderRecord(order, product));
+          text += separator + writeOrder(bookRecord(order, product));
           separator = ',';
           if (text.length >= PIECE) {
             yield Buffer.from(text);
@@ -109,6 +120,21 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // The stream asks for the next piece only once the socket has taken the last one (pipe waits for 'drain'),
     // so a client that reads slowly holds back the database reads instead of filling this process's memory.
     return reply.type('application/json; charset=utf-8').send(Readable.from(body(), { highWaterMark: 1 }));
+  });
+
+  app.post('/get_future_orders', { schema: modeSchema('get_future_orders') }, async (request) => {
+    const rows = await orders.futureOrdersOf(sessionOf(request).customer_id);
+    return ok({
+      futureorders: rows.map((f) => ({
+        id: f.id,
+        product_id: f.product_id,
+        name: f.name,
+        no_of_bale: f.bales,
+        expected_price: f.expected_price,
+        delivery_date: f.delivery_date,
+        orderdate: new Date(Number(f.created_at)).toISOString(),
+      })),
+    });
   });
 };
 

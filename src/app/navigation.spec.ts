@@ -26,19 +26,39 @@ class FakeNavElement extends EventTarget {
   }
 }
 
-class FakeModalElement {
+/**
+ * An overlay element in the page as Ionic's are: it raises its present and dismiss events (which
+ * bubble to the document) and closes through its own `dismiss`.
+ */
+class FakeOverlay {
+  readonly el: HTMLElement;
   dismissedWith: unknown[] = [];
+  roles: (string | undefined)[] = [];
   private resolve!: (r: { data?: unknown }) => void;
-  private readonly done = new Promise<{ data?: unknown }>((r) => (this.resolve = r));
+  protected readonly done = new Promise<{ data?: unknown }>((r) => (this.resolve = r));
   presented = false;
-  constructor(readonly opts: Record<string, unknown>) {}
+  constructor(private readonly kind: 'Modal' | 'Popover' | 'Alert' | 'ActionSheet' | 'Picker') {
+    this.el = document.body.appendChild(document.createElement(`fake-${kind.toLowerCase()}`));
+    Object.assign(this.el, { dismiss: (data?: unknown, role?: string) => this.dismiss(data, role) });
+  }
   async present() {
     this.presented = true;
+    this.el.dispatchEvent(new CustomEvent(`ion${this.kind}WillPresent`, { bubbles: true, detail: {} }));
   }
-  async dismiss(data?: unknown) {
+  async dismiss(data?: unknown, role?: string) {
     this.dismissedWith.push(data);
+    this.roles.push(role);
+    this.el.dispatchEvent(
+      new CustomEvent(`ion${this.kind}WillDismiss`, { bubbles: true, detail: { data, role } }),
+    );
     this.resolve({ data });
     return true;
+  }
+}
+
+class FakeModalElement extends FakeOverlay {
+  constructor(readonly opts: Record<string, unknown>) {
+    super('Modal');
   }
   onWillDismiss() {
     return this.done;
@@ -185,14 +205,42 @@ describe('navigation layer', () => {
     const { navigation, root, created, clearTop } = setup();
     const m = navigation.modal('ImagepreviewPage', undefined);
     await m.present();
+    root.back = true;
     await navigation.back();
     expect(created[0].dismissedWith).toEqual([undefined]);
+    expect(root.calls).toEqual([]);
     clearTop();
-    root.back = true;
     await navigation.back();
     root.back = false;
     await navigation.back();
     expect(root.calls).toEqual([['pop', undefined]]);
+  });
+
+  it('Back closes what is open from the top down: a picker over a modal, an alert, then the screen', async () => {
+    const { navigation, root, created } = setup();
+    root.back = true;
+    const m = navigation.modal('FilterviewPage', {});
+    await m.present();
+    const picker = new FakeOverlay('Popover');
+    await picker.present();
+    const alert = new FakeOverlay('Alert');
+    await alert.present();
+    const sheet = new FakeOverlay('ActionSheet');
+    await sheet.present();
+    // One closed by itself meanwhile is skipped.
+    await sheet.dismiss(undefined, 'cancel');
+
+    const closed = () => [alert, picker, created[0]].map((o) => o.roles.length).concat(root.calls.length);
+    await navigation.back();
+    expect(closed()).toEqual([1, 0, 0, 0]);
+    expect(alert.roles).toEqual(['backdrop']);
+    await navigation.back();
+    expect(closed()).toEqual([1, 1, 0, 0]);
+    await navigation.back();
+    expect(closed()).toEqual([1, 1, 1, 0]);
+    await navigation.back();
+    expect(closed()).toEqual([1, 1, 1, 1]);
+    expect(sheet.roles).toEqual(['cancel']);
   });
 
   it('the root stack is the first outermost stack, and tab stacks are the active ones while shown', () => {
@@ -225,6 +273,7 @@ describe('screen registry', () => {
     ['OrdertabsPage', 'page-ordertabs'],
     ['PendingPage', 'PendingPage'],
     ['CompletedPage', 'CompletedPage'],
+    ['RequestedPage', 'RequestedPage'],
     ['OrderdetailPage', 'OrderdetailPage'],
     ['FeedbackPage', 'FeedbackPage'],
   ];

@@ -7,6 +7,13 @@ import { Subject } from 'rxjs';
 import { BrowserHistory } from './browser-history';
 import { loadScreen, Screen, screenByRegistryName } from './registry';
 
+/** The overlays that Back closes before it leaves a screen, by the name in their events. */
+const BACK_CLOSES = ['Modal', 'Popover', 'ActionSheet', 'Alert', 'Picker'] as const;
+
+interface Dismissible extends EventTarget {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
 /** The key under which a screen's one navigation parameter travels. */
 export const PARAM = 'navParam';
 
@@ -65,8 +72,11 @@ export class Navigation {
 
   private readonly roots: HTMLIonNavElement[] = [];
   private readonly children: HTMLIonNavElement[] = [];
-  /** Modals presented and not yet closing. */
-  private readonly modals = new Set<EventTarget>();
+  /**
+   * Overlays presented and not yet closing (modals, pickers, popovers, action sheets, alerts), in
+   * the order they came up: the last is on top. The busy overlay is not one Back closes.
+   */
+  private readonly overlays = new Set<Dismissible>();
   /** Screens being opened, by the screen they are opened from and the screen opened. */
   private readonly opening = new Set<string>();
   /** Changes whenever another screen or modal comes on top. */
@@ -88,14 +98,18 @@ export class Navigation {
     nav.addEventListener('ionNavDidChange', (e) => {
       if (e.target === nav) this.topChanged();
     });
-    if (!browser || this.roots.length > 1) return;
-    const doc = browser.document;
-    doc.addEventListener('ionModalWillPresent', (e) => this.modals.add(e.target as EventTarget));
-    doc.addEventListener('ionModalWillDismiss', (e) => this.modals.delete(e.target as EventTarget));
-    doc.addEventListener('ionModalDidPresent', () => this.topChanged());
-    doc.addEventListener('ionModalDidDismiss', () => this.topChanged());
+    if (this.roots.length > 1) return;
+    for (const kind of BACK_CLOSES) {
+      document.addEventListener(`ion${kind}WillPresent`, (e) => this.overlays.add(e.target as Dismissible));
+      document.addEventListener(`ion${kind}WillDismiss`, (e) =>
+        this.overlays.delete(e.target as Dismissible),
+      );
+      document.addEventListener(`ion${kind}DidPresent`, () => this.topChanged());
+      document.addEventListener(`ion${kind}DidDismiss`, () => this.topChanged());
+    }
+    if (!browser) return;
     this.history = new BrowserHistory(browser.history, {
-      depth: async () => (await nav.getLength()) - 1 + this.modals.size,
+      depth: async () => (await nav.getLength()) - 1 + this.overlays.size,
       back: () => this.zone.run(() => this.stepBack().then(() => undefined)),
     });
     this.history.start(browser);
@@ -160,6 +174,23 @@ export class Navigation {
   }
 
   async pop(nav: HTMLIonNavElement = this.rootNav()): Promise<void> {
+    await nav.pop();
+  }
+
+  /**
+   * Pops the top screen onto a new screen that takes the place of the one below it: Back from the
+   * new one goes where Back from the replaced one went.
+   */
+  async popOnto(screen: Screen, param: unknown, nav: HTMLIonNavElement = this.rootNav()): Promise<void> {
+    const component = await loadScreen(screen);
+    const length = await nav.getLength();
+    if (length < 2) {
+      await nav.push(component, { [PARAM]: param });
+      return;
+    }
+    // Put in beneath the top, the replaced one taken out (neither is on screen), then the pop shows it.
+    await nav.insert(length - 1, component, { [PARAM]: param });
+    await nav.removeIndex(length - 2, 1);
     await nav.pop();
   }
 
@@ -233,11 +264,16 @@ export class Navigation {
     if (Capacitor.isNativePlatform()) await App.exitApp();
   }
 
-  /** Closes the top modal, else pops one screen; false on the root screen with no modal. */
+  /**
+   * Closes the overlay on top (a picker or popover over a modal goes before the modal), else pops
+   * one screen; false on the root screen with nothing open.
+   */
   private async stepBack(): Promise<boolean> {
-    const top = await this.modalCtrl.getTop();
+    const top = [...this.overlays].pop();
     if (top) {
-      await top.dismiss();
+      this.overlays.delete(top);
+      // As a tap beside it would: a select or alert reads this as "cancelled".
+      await top.dismiss(undefined, 'backdrop');
       return true;
     }
     const nav = this.roots[0];

@@ -75,6 +75,10 @@ export const SCREENS = {
     name: 'CompletedPage',
     load: () => import('../pages/completed/completed.module').then((m) => m.CompletedPage),
   },
+  RequestedPage: {
+    name: 'RequestedPage',
+    load: () => import('../pages/requested/requested.module').then((m) => m.RequestedPage),
+  },
   OrderdetailPage: {
     name: 'OrderdetailPage',
     load: () => import('../pages/orderdetail/orderdetail.module').then((m) => m.OrderdetailPage),

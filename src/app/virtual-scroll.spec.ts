@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MeasuredRowsStrategy, RowRange, RowsViewport } from './virtual-scroll';
+import { Component } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { MeasuredRowsStrategy, RowRange, RowsViewport, VirtualRows } from './virtual-scroll';
 
 interface Row {
   kind: string;
@@ -199,5 +201,73 @@ describe('MeasuredRowsStrategy', () => {
     // A new row in its place is sized by its kind's average.
     strategy.setRows([{ kind: 'a', drawn: 100 }, ...longer.slice(1)]);
     expect(strategy.offsetOf(1)).toBe(160);
+  });
+});
+
+interface Item {
+  id: number;
+  name: string;
+}
+
+@Component({
+  standalone: true,
+  imports: [VirtualRows],
+  template: `
+    <div [appVirtualRows]="rows" [rowKind]="kind" #v="virtualRows">
+      <ul>
+        @for (row of v.drawn; track row.id) {
+          <li style="display: block; height: 100px">{{ row.name }}</li>
+        }
+      </ul>
+    </div>
+  `,
+})
+class RowsHost {
+  rows: Item[] = [];
+  readonly kind = () => 'item';
+}
+
+describe('VirtualRows', () => {
+  const named = (n: number, prefix: string): Item[] =>
+    Array.from({ length: n }, (_, i) => ({ id: i, name: `${prefix} ${i + 1}` }));
+
+  async function settle(fixture: ComponentFixture<RowsHost>): Promise<string[]> {
+    for (let i = 0; i < 3; i++) {
+      fixture.detectChanges();
+      await fixture.whenStable();
+    }
+    const el = fixture.nativeElement as HTMLElement;
+    return Array.from(el.querySelectorAll('li'), (li) => (li.textContent ?? '').trim());
+  }
+
+  // Before and after: rows as long (the drawn range stays the same), shorter, longer, and none.
+  it.each([
+    [1, 1],
+    [40, 40],
+    [40, 1],
+    [1, 40],
+    [3, 0],
+    [0, 3],
+  ])('a list of %i rows replaced by %i other rows draws the new rows only', async (before, after) => {
+    const fixture = TestBed.createComponent(RowsHost);
+    fixture.componentInstance.rows = named(before, 'Old');
+    // Nothing measures in this document: rows are taken as 160 px, drawn to 700 px below the top.
+    expect(await settle(fixture)).toEqual(
+      named(before, 'Old')
+        .slice(0, Math.min(before, 5))
+        .map((r) => r.name),
+    );
+
+    fixture.componentInstance.rows = named(after, 'New');
+    // The rows change in the same check as the list: no old row is ever drawn beside the new list.
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.textContent).not.toContain('Old');
+    const shown = await settle(fixture);
+    expect(shown).toEqual(
+      named(after, 'New')
+        .slice(0, Math.min(after, 5))
+        .map((r) => r.name),
+    );
   });
 });

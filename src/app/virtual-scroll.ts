@@ -291,6 +291,10 @@ export class VirtualRows<T> implements RowsViewport, OnChanges, OnInit, AfterVie
 
   ngOnChanges(): void {
     this.strategy.setRows(this.appVirtualRows);
+    // New rows in the same range (an answer as long as the list before) leave the range as it was,
+    // so nothing else would redraw: take the rows drawn from the new list now, in this check, so
+    // that no row shows a product that is no longer in the list.
+    this.draw();
   }
 
   ngOnInit(): void {
@@ -391,13 +395,18 @@ export class VirtualRows<T> implements RowsViewport, OnChanges, OnInit, AfterVie
       this.zone.run(() => {
         this.pending = false;
         if (this.destroyed) return;
-        const { start, end } = this.range;
-        this.drawn = this.appVirtualRows.slice(start, end);
-        this.start = start;
-        this.offset = this.strategy.offsetOf(start);
-        this.total = this.strategy.total;
-        this.measure = true;
+        this.draw();
       }),
     );
+  }
+
+  /** Takes the rows of the current range from the current list, with their place. */
+  private draw(): void {
+    const { start, end } = this.range;
+    this.drawn = this.appVirtualRows.slice(start, end);
+    this.start = start;
+    this.offset = this.strategy.offsetOf(start);
+    this.total = this.strategy.total;
+    this.measure = true;
   }
 }

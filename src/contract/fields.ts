@@ -14,3 +14,15 @@ export const TextOrNull = (maxLength: number) => Type.Union([Type.String({ maxLe
 
 /** A reply without a payload. */
 export const Nothing = Type.Object({});
+
+/** The one refusal of a count that is not a whole number of bales above 0, on the phone and on the server. */
+export const WHOLE_BALES = 'Bales are booked whole: please enter a whole number of bales.';
+
+/**
+ * A bale count as typed that can be booked: ASCII digits alone (blanks around allowed), above 0.
+ * Fractions, signs, exponents and other scripts' digits are not read some other way.
+ */
+export function isWholeBales(text: string): boolean {
+  const t = text.trim();
+  return /^[0-9]+$/.test(t) && Number(t) > 0;
+}

@@ -7,6 +7,7 @@ import * as catalogue from './catalogue';
 import * as ordering from './ordering';
 import * as feedback from './feedback';
 import * as orders from './orders';
+import * as session from './session';
 import { readLoose, type Fields, type Loose } from './json';
 
 /** The envelope of every reply: status 1 on success, `code` only on some failures. */
@@ -47,7 +48,9 @@ export const MODES = {
   bookOrder: mode(ordering.bookOrder),
   futureorder: mode(ordering.futureorder),
   get_orders: mode(orders.get_orders),
+  get_future_orders: mode(orders.get_future_orders),
   feedback: mode(feedback.feedback),
+  logout: mode(session.logout),
 };
 
 export type Mode = keyof typeof MODES;

@@ -102,6 +102,23 @@ export const OrderRecord = Type.Object({
   deliverydate: Type.String(),
   orderdate: Type.String(),
   order_status: Type.String(),
+  /** Only on a cancelled order: why, as the staff gave it. */
+  cancel_reason: Type.Optional(Type.String()),
+});
+
+/** A future order as its customer lists it. */
+export const FutureOrderRecord = Type.Object({
+  id: Type.Integer(),
+  product_id: Type.Integer(),
+  /** The product's name. */
+  name: Type.String(),
+  no_of_bale: Type.Integer(),
+  /** Rupees per piece, as asked. */
+  expected_price: Type.Number(),
+  /** YYYY-MM-DD. */
+  delivery_date: Type.String(),
+  /** When it was asked for, ISO 8601. */
+  orderdate: Type.String(),
 });
 
 export type CategoryRecord = Static<typeof CategoryRecord>;
@@ -110,3 +127,4 @@ export type ProductRecord = Static<typeof ProductRecord>;
 export type OfferRecord = Static<typeof OfferRecord>;
 export type CouponRecord = Static<typeof CouponRecord>;
 export type OrderRecord = Static<typeof OrderRecord>;
+export type FutureOrderRecord = Static<typeof FutureOrderRecord>;

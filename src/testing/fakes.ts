@@ -101,6 +101,13 @@ export class FakeNotices implements NoticePort {
     return new Promise<void>((resolve) => this.alerts.push({ title, message, close: resolve }));
   }
 
+  /** Questions asked, each answered by the test. */
+  readonly confirms: { message: string; ok: string; answer(yes: boolean): void }[] = [];
+
+  confirm(_title: string, message: string, ok: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => this.confirms.push({ message, ok, answer: resolve }));
+  }
+
   toast(message: string): Promise<void> {
     this.toasts.push(message);
     return Promise.resolve();
@@ -128,7 +135,7 @@ export class MemoryStorage implements SyncStorage {
 }
 
 export interface NavCall {
-  op: 'push' | 'pop' | 'setRoot' | 'dismiss';
+  op: 'push' | 'pop' | 'popOnto' | 'setRoot' | 'dismiss';
   screen?: Screen;
   param?: unknown;
   nav?: unknown;
@@ -174,6 +181,9 @@ export class FakeNavigation {
   }
   async pop(): Promise<void> {
     this.calls.push({ op: 'pop' });
+  }
+  async popOnto(screen: Screen, param: unknown): Promise<void> {
+    this.calls.push({ op: 'popOnto', screen, param });
   }
   async setRoot(screen: Screen, nav?: unknown): Promise<void> {
     this.calls.push({ op: 'setRoot', screen, nav });
@@ -230,7 +240,7 @@ export class FakeNavigation {
 
 /** Documents the page asked for: where each was to be shown, and the fetches, answered by the test. */
 export class FakeDocuments implements DocumentPort {
-  readonly views: { fileName: string; shown: Blob[]; cancelled: boolean }[] = [];
+  readonly views: { fileName: string; shown: Blob[]; cancelled: boolean; why?: string }[] = [];
   readonly fetches: {
     url: string;
     headers: Headers;
@@ -239,11 +249,14 @@ export class FakeDocuments implements DocumentPort {
   }[] = [];
 
   open(fileName: string): DocumentView {
-    const view = { fileName, shown: [] as Blob[], cancelled: false };
+    const view: FakeDocuments['views'][number] = { fileName, shown: [], cancelled: false };
     this.views.push(view);
     return {
       show: async (file) => void view.shown.push(file),
-      cancel: () => (view.cancelled = true),
+      cancel: (why) => {
+        view.cancelled = true;
+        view.why = why;
+      },
     };
   }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation, PARAM } from '../../app/navigation';
+import { WHOLE_BALES } from '../../contract/fields';
 import { GlobalProvider } from '../../providers/global/global';
 import { Envelope } from '../../providers/global/envelope';
 import { Member, Product } from '../../records/records';
@@ -294,6 +295,46 @@ describe('an order placed again', () => {
         '"total_price":885,"price_beforediscount":885}',
     );
   });
+
+  const NEW_ORDER = { id: 90, nalvik_order_id: 'NLV-240611-0090', productid: 11, book_no_of_bale: '3' };
+
+  it.each<[string, boolean, Envelope, { op: string; screen?: string; param?: unknown } | undefined]>([
+    [
+      'placed again, a booking opens the new order in place of the old one',
+      true,
+      { status: 1, message: 'Booked', data: NEW_ORDER },
+      { op: 'popOnto', screen: 'OrderdetailPage', param: NEW_ORDER },
+    ],
+    [
+      'placed again, a booking without its record just goes back',
+      true,
+      { status: 1, message: 'Booked', data: {} },
+      { op: 'pop' },
+    ],
+    ['placed again, a refusal stays', true, { status: 0, message: 'No stock' }, undefined],
+    [
+      'from the product, a booking goes back to it',
+      false,
+      { status: 1, message: 'Booked', data: NEW_ORDER },
+      { op: 'pop' },
+    ],
+  ])('%s', async (_what, again, reply, nav) => {
+    const bench = testBench();
+    const extras = again ? { [REPEAT_BALES]: '3' } : {};
+    const page = new BookorderPage(
+      bench.nav.asNavigation(),
+      new NavParams({ [PARAM]: NET, ...extras }),
+      bench.global,
+      at(NIGHT_IN_INDIA),
+    );
+    page.ionViewDidEnter();
+    page.countChanged('3');
+    await book({ bench, page });
+    bench.server.last.reply(reply);
+    await flush();
+    expect(bench.notices.messages()).toEqual([reply.message]);
+    expect(bench.nav.calls).toEqual(nav ? [nav] : []);
+  });
 });
 
 describe('booking request', () => {
@@ -355,13 +396,8 @@ describe('booking request', () => {
     expect(s.page.hasDiscount).toBe(false);
   });
 
-  it('sends a fractional count and a count above the stock as entered', async () => {
+  it('sends a count above the stock as entered', async () => {
     const s = open({ ...NET, no_of_bale_instock: 2 });
-    s.page.countChanged('2.5');
-    await book(s);
-    expect(s.bench.server.last.fields).toMatchObject({ book_no_of_bale: '2.5', total_pieces: 50 });
-    s.bench.server.last.reply({ status: 0, message: 'Only 2 bales left' });
-    await flush();
     s.page.countChanged('40');
     await book(s);
     expect(s.bench.server.last.fields?.['book_no_of_bale']).toBe('40');
@@ -386,13 +422,23 @@ describe('booking request', () => {
     },
   );
 
-  it.each(['0', '-1', 'abc'])('a count of %j sends nothing and says nothing', async (count) => {
-    const { bench, page } = open();
-    page.countChanged(count);
-    page.bookOrder();
-    await flush();
-    expect(bench.server.requests).toHaveLength(0);
-    expect(bench.notices.alerts).toHaveLength(0);
+  it.each(['0', '-1', '2.5', '2.0', '+2', '1e1', '１２', '٣', 'abc', ' 0 '])(
+    'a count of %j that cannot be booked says so at once and sends nothing',
+    async (count) => {
+      const { bench, page } = open();
+      page.countChanged(count);
+      page.bookOrder();
+      await flush();
+      expect(bench.server.requests).toHaveLength(0);
+      expect(bench.notices.messages()).toEqual([WHOLE_BALES]);
+    },
+  );
+
+  it('a whole count with blanks around is booked as typed', async () => {
+    const s = open();
+    s.page.countChanged(' 3 ');
+    await book(s);
+    expect(s.bench.server.last.fields).toMatchObject({ book_no_of_bale: ' 3 ', total_pieces: 60 });
   });
 
   it('a second "Book" while the request is in flight sends nothing; after the reply it books again', async () => {
@@ -672,7 +718,7 @@ describe('figures on screen', () => {
       ],
       area: 'Have a promocode? Select Offers',
     },
-    ...(['', '2.5', '-2', '0', 'abc'] as const).map((count) => ({
+    ...(['', '2.5', '-2', '0', 'abc', '１２', '1e1'] as const).map((count) => ({
       what: `a count of ${JSON.stringify(count)}, which cannot be booked, shows no figures`,
       product: NET,
       count,

@@ -10,6 +10,7 @@ import {
   gstOf,
   invoiceAfterDiscount,
 } from '../../contract/booking-figures';
+import { isWholeBales, WHOLE_BALES } from '../../contract/fields';
 import { messageOf } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import {
@@ -81,6 +82,8 @@ export class BookorderPage {
 
   readonly money = money;
   readonly display = display;
+  /** Opened by "Order again" from an order's detail, to which a booking returns as the new order. */
+  private readonly repeat: boolean;
 
   constructor(
     private readonly nav: Navigation,
@@ -91,6 +94,7 @@ export class BookorderPage {
     this.prodDetail = navParam<Product>(navParams) ?? {};
     // An order placed again arrives with its bale count typed in and the figures worked out.
     const repeat: unknown = navParams.get(REPEAT_BALES);
+    this.repeat = repeat !== undefined;
     if (typeof repeat === 'string' && repeat !== '') this.countChanged(repeat);
     addIcons({ closeCircle, pricetagOutline, ticketOutline });
     // The wording and tomorrow's date are there from the first frame of the opening animation;
@@ -168,10 +172,9 @@ export class BookorderPage {
     return this.couponVal !== null && this.couponVal !== undefined && this.couponVal !== 0;
   }
 
-  /** The count is one that can be booked: a whole number above 0. */
+  /** The count is one that can be booked: a whole number above 0, in plain digits, as the server takes it. */
   get countIsWhole(): boolean {
-    const n = this.n;
-    return Number.isInteger(n) && n > 0;
+    return isWholeBales(this.numberOfOrder ?? '');
   }
 
   /**
@@ -277,7 +280,12 @@ export class BookorderPage {
 
   bookOrder(): void {
     if (this.countMissing()) return;
-    if (!(this.n > 0)) return;
+    // A count the server would refuse (0, below 0, a fraction, other digits) is refused here at
+    // once, with the server's own words, and nothing is sent.
+    if (!this.countIsWhole) {
+      this.global.callAlert(WHOLE_BALES);
+      return;
+    }
     const fields = {
       productid: this.prodDetail.id,
       deliverydate: localDatePart(this.event.month) ?? null,
@@ -293,7 +301,10 @@ export class BookorderPage {
     this.global.request('bookOrder', fields, how).then((outcome) => {
       if (outcome.kind !== 'ok') return;
       this.global.callAlert(messageOf(outcome.envelope));
-      if (!looseEq(outcome.envelope.status, '0')) this.nav.pop();
+      if (looseEq(outcome.envelope.status, '0')) return;
+      // Placed again from an order: back to the detail of the order just booked, not the old one.
+      if (this.repeat && outcome.data?.nalvik_order_id) this.nav.popOnto('OrderdetailPage', outcome.data);
+      else this.nav.pop();
     });
   }
 

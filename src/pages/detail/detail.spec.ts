@@ -270,7 +270,12 @@ describe('DetailPage view', () => {
   let bench: TestBench;
   afterEach(() => TestBed.resetTestingModule());
 
-  function render(record: Record<string, JsonValue>): { lines: string[]; price: string[]; title: string } {
+  function render(record: Record<string, JsonValue>): {
+    lines: string[];
+    price: string[];
+    title: string;
+    action: string;
+  } {
     bench = testBench();
     TestBed.configureTestingModule({
       imports: [DetailPageModule],
@@ -291,6 +296,7 @@ describe('DetailPage view', () => {
       lines: Array.from(el.querySelectorAll('.info-row')).map(pair),
       price: Array.from(el.querySelectorAll('.price-entry')).map(pair),
       title: Array.from(el.querySelectorAll('ion-title')).map(text).join(''),
+      action: Array.from(el.querySelectorAll('ion-footer ion-button')).map(text).join('|'),
     };
   }
 
@@ -313,6 +319,16 @@ describe('DetailPage view', () => {
     avg_weight_to: 25,
     no_of_pieces_in_bale: 10,
   };
+
+  it.each<[JsonValue, string]>([
+    ['7', 'Book Now!'],
+    [1, 'Book Now!'],
+    [0, 'Request stock'],
+    ['0', 'Request stock'],
+    [-2, 'Request stock'],
+  ])('with %j bales in stock the action reads %j', (stock, action) => {
+    expect(render({ ...product, no_of_bale_instock: stock }).action).toBe(action);
+  });
 
   it('a roll category with rate per kg (6)', () => {
     const view = render({ ...product, categoryid: 6 });

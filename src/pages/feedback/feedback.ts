@@ -25,6 +25,8 @@ export class FeedbackPage {
   readonly stars = STARS;
   appRate: string | undefined;
   feedbackText: string | undefined;
+  /** True while the feedback is on its way: a second tap sends nothing. */
+  sending = false;
 
   constructor(
     private readonly nav: Navigation,
@@ -51,7 +53,8 @@ export class FeedbackPage {
     }
     // Sent as typed: blanks count as feedback and nothing is trimmed.
     // After any failure the rating and text stay for another try.
-    this.global.request('feedback', { rate: this.appRate, feedback: this.feedbackText }).then((outcome) => {
+    const fields = { rate: this.appRate, feedback: this.feedbackText };
+    this.global.request('feedback', fields, { flag: [this, 'sending'] }).then((outcome) => {
       if (outcome.kind !== 'ok') return;
       this.global.showAlertandRedirect(messageOf(outcome.envelope)).then(
         () => this.nav.setRoot('HomePage'),

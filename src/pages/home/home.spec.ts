@@ -4,8 +4,9 @@ import { Navigation } from '../../app/navigation';
 import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import { Category, JsonValue } from '../../records/records';
-import { flush, testBench, TestBench } from '../../testing/fakes';
+import { flush, PendingRequest, testBench, TestBench } from '../../testing/fakes';
 import { HomePage, HomePageModule } from './home.module';
+import { SIGN_OUT_QUESTION } from './home';
 
 const CATEGORIES: Category[] = [
   { id: 1, name: 'Shade Net', photo: 'http://pics.test/1.svg', status: 'active', sort: 3 },
@@ -170,6 +171,62 @@ describe('HomePage', () => {
       expect(b.notices.openLoaders).toBe(0);
       expect(b.notices.alerts).toHaveLength(0);
       expect(b.backend.map.get('pref_clicked_cat_id')).toBe('1');
+    });
+  });
+
+  describe('signing out', () => {
+    async function signedIn(): Promise<void> {
+      await b.store.set('pref_logged_user_phone', '9876543210');
+      await b.store.set('pref_clicked_cat_id', 4);
+      for (const [key, value] of [
+        ['pref_logged_user_id', '7'],
+        ['pref_logged_user_phone1', '9876543210'],
+        ['pref_selected_size', '10x50'],
+        ['pref_used_code', 'MONSOON10'],
+        ['pref_logged_device_token', 'push-1'],
+      ])
+        b.local.setItem(key, value);
+    }
+
+    it('"Sign out" asks first; Cancel leaves the customer signed in and sends nothing', async () => {
+      await signedIn();
+      page.askSignOut();
+      expect(b.notices.confirms.map((c) => [c.message, c.ok])).toEqual([[SIGN_OUT_QUESTION, 'Sign out']]);
+      b.notices.confirms[0].answer(false);
+      await flush();
+      expect(b.server.requests).toHaveLength(0);
+      expect(b.local.getItem('pref_logged_user_id')).toBe('7');
+
+      page.askSignOut();
+      b.notices.confirms[1].answer(true);
+      await flush();
+      expect(b.server.next().mode).toBe('logout');
+    });
+
+    const left = () => ({ store: [...b.backend.map.keys()].sort(), local: [...b.local.map.keys()].sort() });
+
+    it.each<[string, (r: PendingRequest) => void]>([
+      [
+        'the server ends the session',
+        (r) => r.reply({ status: 1, message: 'You are signed out.', data: {} }),
+      ],
+      ['the session was over already', (r) => r.reply({ status: 0, code: 101, message: 'expired' })],
+      ['no answer comes', (r) => r.fail()],
+    ])('when %s: every key of the customer is gone, then the login screen', async (_what, answer) => {
+      await signedIn();
+      page.signOut();
+      page.signOut(); // a second tap
+      await flush();
+      const req = b.server.next();
+      expect([req.mode, req.req.headers['accesstoken']]).toEqual(['logout', 'tok-abc']);
+      expect(b.nav.calls).toEqual([]);
+      answer(req);
+      await flush(300); // a removal per key, one after another
+      expect(b.server.requests).toHaveLength(1);
+      // Only the phone's own push token stays.
+      expect(left()).toEqual({ store: [], local: ['pref_logged_device_token'] });
+      expect(b.nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginPage', nav: undefined }]);
+      expect(b.notices.alerts).toHaveLength(0);
     });
   });
 

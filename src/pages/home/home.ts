@@ -1,12 +1,15 @@
 import { Component } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { timeOutline } from 'ionicons/icons';
+import { logOutOutline, timeOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import { replyOf, LoadState } from '../../providers/global/request';
 import { KEYS } from '../../providers/global/sync-storage';
 import { Category, display, Member } from '../../records/records';
+
+export const SIGN_OUT_QUESTION =
+  'Sign out of Nalvik on this phone? You will need a new SMS code to sign in again.';
 
 /** The signed-in customer's start: the categories, and the way to the order history. */
 @Component({
@@ -23,12 +26,14 @@ export class HomePage {
   /** A list has arrived at least once, so an empty grid means the server has none. */
   loaded = false;
   readonly display = display;
+  /** Set while the sign-out is on its way: a second tap does nothing. */
+  signingOut = false;
 
   constructor(
     private readonly nav: Navigation,
     private readonly global: GlobalProvider,
   ) {
-    addIcons({ timeOutline });
+    addIcons({ timeOutline, logOutOutline });
   }
 
   ionViewDidEnter(): void {
@@ -60,6 +65,31 @@ export class HomePage {
 
   goToSearch(categoryId: Member): void {
     this.nav.push('SearchPage', categoryId);
+  }
+
+  /**
+   * Ends the session on the server, then forgets the customer on this phone and opens the login
+   * screen with an empty number. The phone forgets them whatever the server answered (no
+   * connection, a session already over): once the token is gone from here, nobody handed the
+   * phone can use it.
+   */
+  /** The title bar's "Sign out": asked first, as a stray tap would otherwise end the session. */
+  askSignOut(): void {
+    this.global.askToConfirm(SIGN_OUT_QUESTION, 'Sign out').then((yes) => {
+      if (yes) this.signOut();
+    });
+  }
+
+  signOut(): void {
+    if (this.signingOut) return;
+    this.global
+      .request('logout', {}, { rule: 'quiet', flag: [this, 'signingOut'] })
+      .then(() => {
+        this.signingOut = true;
+        return this.global.forgetCustomer();
+      })
+      .then(() => this.nav.setRoot('LoginPage'))
+      .catch((err: unknown) => this.global.showLog(err));
   }
 
   showHistory(): void {

@@ -243,12 +243,12 @@ describe('tax invoice', () => {
       INVOICE_FAILED,
     ],
     ['no connection', (f) => f.fail(), INVOICE_FAILED],
-  ])('%s closes the view again and says so', async (_what, answer, message) => {
+  ])('%s: the view and the alert both say so', async (_what, answer, message) => {
     page.taxInvoice();
     await flush();
     answer(bench.documents.fetches[0]);
     await flush();
-    expect(bench.documents.views[0]).toMatchObject({ shown: [], cancelled: true });
+    expect(bench.documents.views[0]).toMatchObject({ shown: [], cancelled: true, why: message });
     expect(bench.notices.messages()).toEqual([message]);
   });
 

@@ -7,6 +7,7 @@ import { GlobalProvider } from '../../providers/global/global';
 import { REPEAT_BALES } from '../bookorder/bookorder';
 import { bannerBackground } from '../detail/banner';
 import { openFutureOrder } from '../futureorder/open-future-order';
+import { isCancelled } from '../pending/order-list';
 import {
   display,
   isNonEmptyText,
@@ -50,6 +51,8 @@ export class OrderdetailPage {
   againBusy = false;
   /** Held while the invoice is fetched. */
   invoiceBusy = false;
+  /** Why the order was cancelled; undefined for one that was not (which alone has a tax invoice). */
+  readonly cancelReason: string | undefined;
 
   constructor(
     navParams: NavParams,
@@ -59,6 +62,7 @@ export class OrderdetailPage {
     this.dataGet = navParam<Order>(navParams) ?? {};
     this.prodDetail = this.dataGet;
     this.rows = this.detailRows(this.prodDetail);
+    this.cancelReason = isCancelled(this.dataGet) ? display(this.dataGet.cancel_reason) : undefined;
     addIcons({ repeatOutline, documentTextOutline });
   }
 

@@ -14,10 +14,10 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { checkmarkDoneOutline, flagOutline, timeOutline } from 'ionicons/icons';
+import { checkmarkDoneOutline, flagOutline, hourglassOutline, timeOutline } from 'ionicons/icons';
 import { OrdertabsPage } from './ordertabs';
 
-addIcons({ flagOutline, timeOutline, checkmarkDoneOutline });
+addIcons({ flagOutline, timeOutline, checkmarkDoneOutline, hourglassOutline });
 
 @NgModule({
   declarations: [OrdertabsPage],

@@ -4,6 +4,7 @@ import { KEYS } from '../../providers/global/sync-storage';
 import { flush, testBench, TestBench } from '../../testing/fakes';
 import { CompletedPage } from '../completed/completed';
 import { PendingPage } from '../pending/pending';
+import { RequestedPage } from '../requested/requested';
 import { OrdertabsPage, OrderTab } from './ordertabs';
 
 /**
@@ -11,7 +12,7 @@ import { OrdertabsPage, OrderTab } from './ordertabs';
  * event, once the stack is given a root; nothing else raises an event on a tab's page.
  */
 class TabStack {
-  page: PendingPage | CompletedPage | undefined;
+  page: PendingPage | CompletedPage | RequestedPage | undefined;
   constructor(readonly tab: OrderTab) {}
 }
 
@@ -19,7 +20,11 @@ async function orderBook() {
   const b: TestBench = testBench();
   await b.store.set(KEYS.userId, 42);
   await b.store.set(KEYS.accessToken, 'tok-1');
-  const stacks = { pending: new TabStack('pending'), completed: new TabStack('completed') };
+  const stacks = {
+    pending: new TabStack('pending'),
+    completed: new TabStack('completed'),
+    requested: new TabStack('requested'),
+  };
   const attached: unknown[] = [];
   (b.nav as unknown as { attachChild: (el: unknown) => () => void }).attachChild = (el) => {
     attached.push(el);
@@ -32,6 +37,7 @@ async function orderBook() {
   const tabs = new OrdertabsPage(b.nav.asNavigation());
   tabs.pendingNav = new ElementRef(stacks.pending as unknown as HTMLIonNavElement);
   tabs.completedNav = new ElementRef(stacks.completed as unknown as HTMLIonNavElement);
+  tabs.requestedNav = new ElementRef(stacks.requested as unknown as HTMLIonNavElement);
 
   /** Lets the tab roots resolve and the stacks create the roots they were given. */
   const settle = async () => {
@@ -41,7 +47,11 @@ async function orderBook() {
       if (root && !stack.page) {
         const nav = b.nav.asNavigation();
         stack.page =
-          root === 'PendingPage' ? new PendingPage(nav, b.global) : new CompletedPage(nav, b.global);
+          root === 'PendingPage'
+            ? new PendingPage(nav, b.global)
+            : root === 'RequestedPage'
+              ? new RequestedPage(nav, b.global)
+              : new CompletedPage(nav, b.global);
         stack.page.ionViewDidEnter();
       }
     }
@@ -50,6 +60,7 @@ async function orderBook() {
   const loads = () => ({
     pending: b.server.requests.filter((r) => r.fields?.['status'] === 'pending').length,
     completed: b.server.requests.filter((r) => r.fields?.['status'] === 'completed').length,
+    requested: b.server.requests.filter((r) => r.mode === 'get_future_orders').length,
   });
   return { b, tabs, stacks, attached, settle, loads };
 }
@@ -66,7 +77,7 @@ describe('order book tabs', () => {
       else tabs.ionViewDidEnter();
       await settle();
     }
-    expect(loads()).toEqual({ pending: 1, completed: 0 });
+    expect(loads()).toEqual({ pending: 1, completed: 0, requested: 0 });
     expect(tabs.selected).toBe('pending');
   });
 
@@ -77,12 +88,15 @@ describe('order book tabs', () => {
     tabs.ionViewDidEnter();
     await settle();
 
-    const steps: [OrderTab, { pending: number; completed: number }][] = [
-      ['completed', { pending: 1, completed: 1 }],
-      ['pending', { pending: 2, completed: 1 }],
-      ['completed', { pending: 2, completed: 2 }],
+    const steps: [OrderTab, { pending: number; completed: number; requested: number }][] = [
+      ['completed', { pending: 1, completed: 1, requested: 0 }],
+      ['pending', { pending: 2, completed: 1, requested: 0 }],
+      ['completed', { pending: 2, completed: 2, requested: 0 }],
       // A tap on the tab already shown is not a new showing.
-      ['completed', { pending: 2, completed: 2 }],
+      ['completed', { pending: 2, completed: 2, requested: 0 }],
+      ['requested', { pending: 2, completed: 2, requested: 1 }],
+      ['pending', { pending: 3, completed: 2, requested: 1 }],
+      ['requested', { pending: 3, completed: 2, requested: 2 }],
     ];
     for (const [tab, expected] of steps) {
       tabs.tabChanged(tab);
@@ -101,19 +115,19 @@ describe('order book tabs', () => {
     await settle();
     tabs.ionViewDidEnter();
     await settle();
-    expect(loads()).toEqual({ pending: 1, completed: 2 });
+    expect(loads()).toEqual({ pending: 1, completed: 2, requested: 0 });
     expect(b.nav.entered.at(-1)).toBe(stacks.completed);
     tabs.tabChanged('pending');
     await settle();
     tabs.ionViewDidEnter();
     await settle();
-    expect(loads()).toEqual({ pending: 3, completed: 2 });
+    expect(loads()).toEqual({ pending: 3, completed: 2, requested: 0 });
   });
 
   it('the tab stacks are registered while the screen lives', async () => {
     const { tabs, stacks, attached } = await orderBook();
     tabs.ngAfterViewInit();
-    expect(attached).toEqual([stacks.pending, stacks.completed]);
+    expect(attached).toEqual([stacks.pending, stacks.completed, stacks.requested]);
     tabs.ngOnDestroy();
     expect(attached).toEqual([]);
   });
@@ -132,7 +146,7 @@ describe('order book tabs', () => {
     offline = false;
     tabs.tabChanged('pending');
     await settle();
-    expect(loads()).toEqual({ pending: 1, completed: 0 });
+    expect(loads()).toEqual({ pending: 1, completed: 0, requested: 0 });
   });
 
   it('the flag opens the feedback above the whole order book', async () => {

@@ -1,11 +1,13 @@
 import { AfterViewInit, Component, ElementRef, OnDestroy, Type, ViewChild } from '@angular/core';
 import { Navigation } from '../../app/navigation';
 
-export type OrderTab = 'pending' | 'completed';
+export type OrderTab = 'pending' | 'completed' | 'requested';
+
+const TABS: readonly string[] = ['pending', 'completed', 'requested'] satisfies OrderTab[];
 
 /**
- * The order book: a title bar over two tabs, each with its own stack rooted at one order
- * list. Ionic raises no screen-entered event when a tab is shown again, nor on a tab's page
+ * The order book: a title bar over three tabs (pending, completed and cancelled, and the stock
+ * asked for), each with its own stack rooted at one list. Ionic raises no screen-entered event when a tab is shown again, nor on a tab's page
  * when a screen above the tabs is popped, so this screen delivers them: every showing of a
  * tab loads its list exactly once.
  */
@@ -18,13 +20,19 @@ export type OrderTab = 'pending' | 'completed';
 export class OrdertabsPage implements AfterViewInit, OnDestroy {
   readonly pendingRoot = 'PendingPage';
   readonly completedRoot = 'CompletedPage';
+  readonly requestedRoot = 'RequestedPage';
 
   /** The root class given to each tab's stack; a tab gets it when first shown. */
-  roots: Record<OrderTab, Type<unknown> | undefined> = { pending: undefined, completed: undefined };
+  roots: Record<OrderTab, Type<unknown> | undefined> = {
+    pending: undefined,
+    completed: undefined,
+    requested: undefined,
+  };
   selected: OrderTab | undefined;
 
   @ViewChild('pendingNav', { read: ElementRef }) pendingNav?: ElementRef<HTMLIonNavElement>;
   @ViewChild('completedNav', { read: ElementRef }) completedNav?: ElementRef<HTMLIonNavElement>;
+  @ViewChild('requestedNav', { read: ElementRef }) requestedNav?: ElementRef<HTMLIonNavElement>;
 
   private readonly rooted = new Set<OrderTab>();
   private readonly detach: (() => void)[] = [];
@@ -33,7 +41,7 @@ export class OrdertabsPage implements AfterViewInit, OnDestroy {
   constructor(private readonly nav: Navigation) {}
 
   ngAfterViewInit(): void {
-    for (const el of [this.pendingNav, this.completedNav]) {
+    for (const el of [this.pendingNav, this.completedNav, this.requestedNav]) {
       if (el) this.detach.push(this.nav.attachChild(el.nativeElement));
     }
   }
@@ -50,7 +58,7 @@ export class OrdertabsPage implements AfterViewInit, OnDestroy {
 
   /** The tab bar selected a tab (also the first one, when the tabs are built). */
   tabChanged(tab: string): void {
-    if (tab !== 'pending' && tab !== 'completed') return;
+    if (!isTab(tab)) return;
     // A tap on the tab already shown is not a new showing.
     if (tab === this.selected) return;
     this.selected = tab;
@@ -60,7 +68,7 @@ export class OrdertabsPage implements AfterViewInit, OnDestroy {
     }
     // Its root's own first event loads the list, so nothing is delivered now.
     this.rooted.add(tab);
-    this.nav.tabRoot(tab === 'pending' ? this.pendingRoot : this.completedRoot).then(
+    this.nav.tabRoot(this.rootOf(tab)).then(
       (component) => (this.roots[tab] = component),
       () => this.rooted.delete(tab),
     );
@@ -70,8 +78,16 @@ export class OrdertabsPage implements AfterViewInit, OnDestroy {
     this.nav.push('FeedbackPage');
   }
 
+  private rootOf(tab: OrderTab): string {
+    return { pending: this.pendingRoot, completed: this.completedRoot, requested: this.requestedRoot }[tab];
+  }
+
   private deliverTo(tab: OrderTab): void {
-    const el = tab === 'pending' ? this.pendingNav : this.completedNav;
+    const el = { pending: this.pendingNav, completed: this.completedNav, requested: this.requestedNav }[tab];
     if (el) this.nav.deliverEntered(el.nativeElement);
   }
+}
+
+function isTab(tab: string): tab is OrderTab {
+  return TABS.includes(tab);
 }

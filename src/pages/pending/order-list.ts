@@ -7,6 +7,7 @@ import {
   isPositive,
   isZeroOrLess,
   labelParts,
+  looseEq,
   Member,
   Order,
 } from '../../records/records';
@@ -23,6 +24,8 @@ export interface OrderCard {
   order: Order;
   product: CardLine[];
   booking: CardLine[];
+  /** Why the order was cancelled; absent for an order that was not. */
+  cancelReason?: string;
 }
 
 /** Everything in which the pending and the completed list differ. */
@@ -69,7 +72,14 @@ export function orderCard(kind: OrderListKind, o: Order): OrderCard {
   booking.push(line('Invoice :', `Rs. ${display(o.total_price)}`));
   if (isNonEmptyText(o.couponcode)) booking.push(line('Coupon :', o.couponcode));
   if (isNonEmptyText(o.savedAmount)) booking.push(line('Discount :', `Rs. ${o.savedAmount}`));
-  return { order: o, product, booking };
+  const card: OrderCard = { order: o, product, booking };
+  if (isCancelled(o)) card.cancelReason = display(o.cancel_reason);
+  return card;
+}
+
+/** The order was cancelled by Nalvik (it is listed with the completed ones). */
+export function isCancelled(o: Order): boolean {
+  return looseEq(o.order_status, 'cancelled');
 }
 
 /**

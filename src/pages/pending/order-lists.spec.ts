@@ -328,3 +328,39 @@ describe('the order lists as drawn', () => {
     },
   );
 });
+
+describe('cancelled orders among the completed ones', () => {
+  it('are marked "Cancelled" with their reason; the others carry neither', async () => {
+    const orders: Order[] = [
+      { ...ORDER, nalvik_order_id: 'C-1', order_status: 'cancelled', cancel_reason: 'Out of <b>stock</b>' },
+      { ...ORDER, nalvik_order_id: 'D-1', order_status: 'completed' },
+      { ...ORDER, nalvik_order_id: 'C-2', order_status: 'cancelled' },
+    ];
+    const { b, page } = await shown('completed', orders);
+    expect(page.cards.map((c) => c.cancelReason)).toEqual(['Out of <b>stock</b>', undefined, '']);
+
+    TestBed.configureTestingModule({
+      imports: [CompletedPageModule],
+      providers: [
+        { provide: Navigation, useValue: b.nav.asNavigation() },
+        { provide: GlobalProvider, useValue: b.global },
+      ],
+    });
+    const fixture = TestBed.createComponent(CompletedPage);
+    fixture.componentInstance.cards = page.cards;
+    fixture.detectChanges();
+    const cards = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('button.order-card'));
+    const drawn = cards.map((c) => ({
+      mark: c.querySelector('.order-card__mark')?.textContent?.trim() ?? null,
+      reason: c.querySelector('.order-card__reason')?.textContent?.replace(/\s+/g, ' ').trim() ?? null,
+    }));
+    // The reason is text, never markup; a cancellation without one shows the mark alone.
+    expect(drawn).toEqual([
+      { mark: 'Cancelled', reason: 'Reason : Out of <b>stock</b>' },
+      { mark: null, reason: null },
+      { mark: 'Cancelled', reason: null },
+    ]);
+    expect(cards[0].querySelector('b b')).toBeNull();
+    TestBed.resetTestingModule();
+  });
+});

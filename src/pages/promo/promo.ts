@@ -19,6 +19,8 @@ export class PromoPage {
   readonly loadState = new LoadState();
   promodata: Partial<PromoParams>;
   arr_promo: Coupon[] = [];
+  /** True while a code is being checked: a second tap on any "Apply" sends nothing. */
+  sending = false;
   private readonly self: ModalSelf<PromoResult>;
 
   constructor(
@@ -48,10 +50,12 @@ export class PromoPage {
     const { categoryid, productid, book_no_of_bale } = this.promodata;
     const fields = { categoryid, productid, couponcode, book_no_of_bale };
     // A refused code only shows why; the list stays open for another choice.
-    this.global.request('getCouponDetail', fields, { rule: 'status' }).then((outcome) => {
-      if (outcome.kind !== 'ok') return;
-      this.self.dismiss({ c_val: outcome.data?.value, promo_code: display(couponcode) });
-    });
+    this.global
+      .request('getCouponDetail', fields, { rule: 'status', flag: [this, 'sending'] })
+      .then((outcome) => {
+        if (outcome.kind !== 'ok') return;
+        this.self.dismiss({ c_val: outcome.data?.value, promo_code: display(couponcode) });
+      });
   }
 
   closePop(): void {

@@ -18,6 +18,8 @@ export class SignupPage {
   uPhone: string | undefined;
   cityName: string | undefined;
   stateName: string | undefined;
+  /** True while the request is out: a second tap on Submit sends nothing. */
+  sending = false;
 
   constructor(
     private readonly nav: Navigation,
@@ -46,7 +48,7 @@ export class SignupPage {
         stateid: this.stateName,
         deviceid: device.uuid,
       }));
-    this.global.request('signup', fields, { identity: 'none' }).then((outcome) => {
+    this.global.request('signup', fields, { identity: 'none', flag: [this, 'sending'] }).then((outcome) => {
       if (outcome.kind !== 'ok') return;
       // The message stays up over the login screen.
       this.global.callAlert(messageOf(outcome.envelope));

@@ -14,7 +14,7 @@ import {
 import { classify, Envelope, hasCode, isSessionOver, isSuccess, messageOf } from './envelope';
 import { ALERT_BUTTON, ALERT_TITLE, LOADER_TEXT, LoaderRef } from './notices';
 import { DeviceIdentity, GlobalPorts } from './platform';
-import { KEYS, SyncStorage } from './sync-storage';
+import { CUSTOMER_KEYS, KEYS, SyncStorage } from './sync-storage';
 import { FieldsSource, Outcome, ReplyRule, RequestHow } from './request';
 import * as validators from './validators';
 
@@ -251,7 +251,7 @@ export class GlobalProvider {
   /**
    * The tax invoice of one of the customer's orders: fetched with the session's headers and
    * shown (a browser tab, or the phone's share sheet). The tab is opened before anything is
-   * read, while the tap is still being handled; it closes again when no PDF comes.
+   * read, while the tap is still being handled; when no PDF comes it says why, as the alert does.
    */
   openInvoice(orderNumber: string): Promise<InvoiceOutcome> {
     const type = this.checkNetwork();
@@ -263,7 +263,7 @@ export class GlobalProvider {
     const url = new URL(`../invoice/${encodeURIComponent(orderNumber)}.pdf`, this.baseUrl).href;
     this.showLoader();
     const failed = (outcome: InvoiceOutcome, message: string): InvoiceOutcome => {
-      view.cancel();
+      view.cancel(message);
       this.callAlert(message);
       return outcome;
     };
@@ -315,6 +315,18 @@ export class GlobalProvider {
     this.ports.store.remove(key).catch((e: unknown) => this.showLog(e));
   }
 
+  /**
+   * Forgets the customer on this device: the token and every other key of theirs, in both stores.
+   * Resolves once the stores have done so, whether or not each removal succeeded.
+   */
+  forgetCustomer(): Promise<void> {
+    for (const key of CUSTOMER_KEYS) this.local.removeItem(key);
+    const removed = CUSTOMER_KEYS.map((key) =>
+      this.ports.store.remove(key).catch((e: unknown) => this.showLog(e)),
+    );
+    return Promise.all(removed).then(() => undefined);
+  }
+
   prefClearAll(): void {
     this.ports.store.clear().catch((e: unknown) => this.showLog(e));
   }
@@ -363,6 +375,14 @@ export class GlobalProvider {
 
   showAlertandRedirect(message: string): Promise<string> {
     return this.ports.notices.alert(ALERT_TITLE, message, ALERT_BUTTON).then(() => '');
+  }
+
+  /** Asks the customer to confirm; resolves false when the dialog cannot be shown. */
+  askToConfirm(message: string, ok: string): Promise<boolean> {
+    return this.ports.notices.confirm(ALERT_TITLE, message, ok, 'Cancel').catch((e: unknown) => {
+      this.showLog(e);
+      return false;
+    });
   }
 
   callAlert2(message: string): void {

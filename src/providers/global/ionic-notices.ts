@@ -80,6 +80,31 @@ export class IonicNotices implements NoticePort {
     await new Promise<void>((resolve) => this.zone.run(() => resolve()));
   }
 
+  async confirm(title: string, message: string, ok: string, cancel: string): Promise<boolean> {
+    if (Capacitor.isNativePlatform()) {
+      const { value } = await Dialog.confirm({
+        title,
+        message,
+        okButtonTitle: ok,
+        cancelButtonTitle: cancel,
+      });
+      return value;
+    }
+    const alert = await this.alertCtrl.create({
+      header: title,
+      message,
+      buttons: [
+        { text: cancel, role: 'cancel' },
+        { text: ok, role: 'confirm' },
+      ],
+      cssClass: 'app-alert',
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    await new Promise<void>((resolve) => this.zone.run(() => resolve()));
+    return role === 'confirm';
+  }
+
   async toast(message: string, closeText: string): Promise<void> {
     const toast = await this.toastCtrl.create({
       message,

@@ -25,6 +25,12 @@ export const KEYS = {
   detImage: 'pref_det_image',
 } as const;
 
+/**
+ * Everything kept of the customer signed in, in either store: all keys but the device's push
+ * token, which belongs to the phone and not to whoever used it.
+ */
+export const CUSTOMER_KEYS: readonly string[] = Object.values(KEYS).filter((k) => k !== KEYS.deviceToken);
+
 /** The four filter choices that the colour selection and the product detail empty. */
 export const RESET_ON_ENTRY = [
   KEYS.selectedSize,
