@@ -138,6 +138,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       headersTimeout: settings.headersTimeoutSeconds * 1000,
       maxHeaderSize: settings.maxHeaderBytes,
       connectionsCheckingInterval: 1000,
+      // Node would answer a missing Host with a bare 400 of its own; the hook below answers it instead.
+      requireHostHeader: false,
     },
     frameworkErrors: (error, _request, reply) =>
       sendFailure(
@@ -169,6 +171,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   installErrorHandling(app);
   await securityHeaders(app, settings, API_BASE);
+  // HTTP/1.1 requires a Host; without one there is no telling which site was meant.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.headers.host === undefined && request.raw.httpVersion !== '1.0') {
+      sendFailure(reply.headers(BARE_REPLY_HEADERS), 400, 'The request has no Host header');
+      return;
+    }
+    done();
+  });
 
   // Without origins to allow there is nothing for it to add, and its hook would still run on every request.
   if (settings.corsOrigins.length > 0) {
