@@ -27,6 +27,8 @@ import { type Settings, defaultSettings } from './settings';
 import { otpKeyFileFor, otpKeyFromFile } from './tokens';
 import { type SmsTransport, smsTransportOf } from './sms';
 import { serveApp } from './static';
+import { IDEMPOTENCY_KEY_HEADER } from '../src/contract/ordering';
+import { IDEMPOTENCY_KEY_HOURS } from './retry-keys';
 import { useLazyCompilers } from './lazy-compile';
 import {
   API_BASE,
@@ -163,6 +165,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         ctx.now() - Math.max(settings.sessionIdleMinutes * 60_000, settings.sessionMaxDays * 86_400_000),
       ),
       staff.purge(ctx.now()),
+      ctx.repos.orders.purgeAnswers(ctx.now() - IDEMPOTENCY_KEY_HOURS * 3_600_000),
     ]).catch((err: unknown) => app.log.warn({ err }, 'purge failed'));
   await purge();
   const purgeTimer = setInterval(purge, 3_600_000);
@@ -185,7 +188,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(cors, {
       origin: settings.corsOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['content-type', 'userid', 'accesstoken'],
+      allowedHeaders: ['content-type', 'userid', 'accesstoken', IDEMPOTENCY_KEY_HEADER.toLowerCase()],
       maxAge: 600,
     });
   }
