@@ -12,6 +12,7 @@ import {
 } from '../../contract/booking-figures';
 import { messageOf } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
+import { RetryKey } from '../../providers/global/retry-key';
 import {
   Member,
   Product,
@@ -75,6 +76,8 @@ export class BookorderPage {
   minDate: string | undefined;
   maxDate: string | undefined;
   clickedFlag = false;
+  /** This screen's booking, sent again with its key after a lost reply. */
+  private readonly retryKey = new RetryKey();
   showRoll = false;
   showWeight = false;
   showRatePerKg = false;
@@ -289,7 +292,8 @@ export class BookorderPage {
     };
     // The code is looked at before the status: a session-over code wins over any status. After a
     // transport failure the entries stay for another try.
-    const how = { rule: 'code', flag: [this, 'clickedFlag'] } as const;
+    // Each try of this screen's booking carries one key, so a retry after a lost reply is not a second order.
+    const how = { rule: 'code', flag: [this, 'clickedFlag'], retryKey: this.retryKey } as const;
     this.global.request('bookOrder', fields, how).then((outcome) => {
       if (outcome.kind !== 'ok') return;
       this.global.callAlert(messageOf(outcome.envelope));
