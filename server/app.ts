@@ -25,7 +25,7 @@ import { orderUpdates } from './order-updates';
 import { BARE_REPLY_HEADERS, securityHeaders } from './security';
 import { type Settings, defaultSettings } from './settings';
 import { otpKeyFileFor, otpKeyFromFile } from './tokens';
-import { type SmsTransport, smsTransportOf } from './sms';
+import { type SmsTransport, prepareOutbox, smsTransportOf } from './sms';
 import { serveApp } from './static';
 import { IDEMPOTENCY_KEY_HEADER } from '../src/contract/ordering';
 import { IDEMPOTENCY_KEY_HOURS } from './retry-keys';
@@ -87,6 +87,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     options.database ??
     (await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.databasePool }));
   const repos = repositories(database, { groupCommit: settings.groupCommit });
+  // The outbox holds live codes: its folder is checked now, not at the first login.
+  if (!options.sms && settings.smsTransport === 'outbox') prepareOutbox(settings.smsOutbox);
   const sms = options.sms ?? smsTransportOf(settings);
   // A database handed in (tests, benchmarks) gets a key of its own unless one is set.
   const otpKey =

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -22,6 +22,7 @@ import {
   sql,
 } from 'kysely';
 import type pg from 'pg';
+import { privateFile, privateFolder, privateIfPresent } from '../private-files';
 import { migrateToLatest } from './migrations';
 import type { DB } from './schema';
 
@@ -147,7 +148,14 @@ class WriterSqliteDialect extends SqliteDialect {
 }
 
 async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDatabase> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    privateFolder(dirname(file));
+    // SQLite gives the -wal and -shm files it makes the database file's mode, so that one is made 0600 first;
+    // ones left by an older start are narrowed too.
+    privateFile(file);
+    privateIfPresent(`${file}-wal`);
+    privateIfPresent(`${file}-shm`);
+  }
   const sqlite = new SQLite(file, { timeout: busyTimeoutMs });
   sqlite.pragma('journal_mode = WAL');
   // FULL makes an acknowledged booking survive a power cut, not only a process crash.
@@ -202,11 +210,13 @@ async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDat
     },
     async backup(to) {
       if (file === ':memory:') throw new Error('An in-memory database has nothing to back up');
-      mkdirSync(dirname(to), { recursive: true });
+      privateFolder(dirname(to));
       const partial = `${to}.partial`;
       // better-sqlite3's online backup copies pages while the server keeps writing and restarts on a change,
-      // so the copy is one consistent moment; it lands under its name only when complete.
+      // so the copy is one consistent moment; it lands under its name only when complete. It writes into
+      // an empty file made 0600 first: a copy of the database is as secret as the database.
       rmSync(partial, { force: true });
+      privateFile(partial);
       await sqlite.backup(partial);
       renameSync(partial, to);
     },
