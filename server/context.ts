@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { accountRequestsRepo } from './db/account-requests';
 import { catalogueRepo } from './db/catalogue';
 import { customersRepo } from './db/customers';
 import type { OrderDatabase } from './db/database';
@@ -15,6 +16,7 @@ export function repositories(database: OrderDatabase, options: { groupCommit?: b
     sessions: sessionsRepo(database),
     catalogue: catalogueRepo(database.db),
     orders: ordersRepo(database, options),
+    accountRequests: accountRequestsRepo(database),
   };
 }
 export type Repositories = ReturnType<typeof repositories>;

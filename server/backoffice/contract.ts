@@ -54,6 +54,8 @@ export const Dashboard = Type.Object({
     }),
   ),
   requestsWaiting: Type.Integer(),
+  /** Requests waiting at which the app refuses new ones (SIGNUP_PENDING_MAX). */
+  requestsCeiling: Type.Integer(),
   outOfStockWanted: Type.Array(
     Type.Object({
       productId: Type.Integer(),

@@ -277,7 +277,7 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
   // Dashboard, requests, customers
 
   api.get('/dashboard', { schema: { response: { 200: Dashboard, ...errors } } }, async () =>
-    office.dashboard(now()),
+    office.dashboard(now(), settings.signupPendingMax),
   );
   api.get('/requests', { schema: { response: { 200: Type.Array(AccountRequest), ...errors } } }, async () =>
     office.requests(),

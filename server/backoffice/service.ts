@@ -214,7 +214,8 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
   };
 
   return {
-    async dashboard(now: number): Promise<Dashboard> {
+    /** `requestsCeiling`: the account requests waiting at which new ones are refused. */
+    async dashboard(now: number, requestsCeiling: number): Promise<Dashboard> {
       const today = dayStart(localDate(now));
       const booked = await db
         .selectFrom('orders')
@@ -270,6 +271,7 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
           bales: count(p.bales),
         })),
         requestsWaiting: count(waiting.n),
+        requestsCeiling,
         outOfStockWanted: wanted.map((w) => ({
           productId: w.id,
           product: w.name,

@@ -472,6 +472,20 @@ const steps: Record<string, { up: Step }> = {
         .on('idempotency_keys')
         .column('created_at')
         .execute();
+
+      // Where an account request came from, for the ceiling on requests waiting per address.
+      await db.schema.alterTable('customers').addColumn('request_address', 'text').execute();
+      await db.schema
+        .createIndex('customers_request_address')
+        .on('customers')
+        .columns(['request_address', 'status'])
+        .execute();
+      // Feedback is counted per customer and day.
+      await db.schema
+        .createIndex('feedback_customer_day')
+        .on('feedback')
+        .columns(['customer_id', 'created_at'])
+        .execute();
     },
   },
 };

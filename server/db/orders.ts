@@ -426,11 +426,29 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
         .orderBy('future_orders.id')
         .execute();
     },
-    async addFeedback(customerId: number, rating: number, comment: string, now: number): Promise<void> {
-      await db
-        .insertInto('feedback')
-        .values({ customer_id: customerId, rating, comment, created_at: now })
-        .execute();
+    /** Recorded unless the customer has already sent `limits.perDay` since `limits.dayStart`. */
+    async addFeedback(
+      customerId: number,
+      rating: number,
+      comment: string,
+      now: number,
+      limits: { dayStart: number; perDay: number } = { dayStart: now, perDay: Infinity },
+    ): Promise<'recorded' | 'limit'> {
+      // Counted and written under the customer's lock, so feedback sent all at once cannot pass the limit.
+      return database.exclusive([`feedback:${customerId}`], async (trx) => {
+        const today = await trx
+          .selectFrom('feedback')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('customer_id', '=', customerId)
+          .where('created_at', '>=', limits.dayStart)
+          .executeTakeFirstOrThrow();
+        if (Number(today.n) >= limits.perDay) return 'limit';
+        await trx
+          .insertInto('feedback')
+          .values({ customer_id: customerId, rating, comment, created_at: now })
+          .execute();
+        return 'recorded';
+      });
     },
     async feedback() {
       return db

@@ -20,6 +20,8 @@ export interface CustomersTable {
   gstin: Generated<string | null>;
   /** 1 while the customer takes order update messages by SMS. */
   sms_updates: Generated<number>;
+  /** The client address the account request came from; null for accounts made otherwise. */
+  request_address: Generated<string | null>;
 }
 
 export interface SessionsTable {
