@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { guardModes } from './auth';
 import { CLI_ACTOR } from './backoffice/audit';
 import { staffApi } from './backoffice/routes';
-import { backOffice } from './backoffice/service';
+import { backOffice, holdCatalogueChecker } from './backoffice/service';
 import { defaultStaffRules, staffService } from './backoffice/staff';
 import { databaseRateStore } from './rate-store';
 import { type ServerContext, repositories } from './context';
@@ -266,7 +266,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return sendFailure(reply, 404, 'Not found');
   });
 
-  // Taken last, so a server that failed to build holds no render threads.
+  // Taken last, so a server that failed to build holds no threads.
   app.addHook('onClose', holdInvoiceRenderer());
+  app.addHook('onClose', holdCatalogueChecker());
   return app;
 }

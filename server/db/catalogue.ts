@@ -91,6 +91,14 @@ export function checkCatalogue(data: unknown): CatalogueFile {
   );
 }
 
+/**
+ * Lets the request thread serve others between the pieces of a long job. Queries here run without ever
+ * leaving it (the SQLite driver is synchronous), so a loop of thousands would hold every request up.
+ */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Rows written between two turns for other requests. */
+const ROWS_PER_TURN = 200;
+
 export function picturePath(kind: string, code: string): string {
   return `/media/${encodeURIComponent(kind)}/${encodeURIComponent(code.replace(/\s+/g, ''))}.svg`;
 }
@@ -286,6 +294,10 @@ export function catalogueRepo(db: Kysely<DB>) {
         colorCodes.set(c.id, c.code);
       for (const c of file.colors ?? []) colorCodes.set(c.id, c.code);
 
+      let written = 0;
+      const wrote = async () => {
+        if (++written % ROWS_PER_TURN === 0) await nextTurn();
+      };
       await db.transaction().execute(async (trx) => {
         for (const c of file.categories ?? []) {
           const row: CategoriesTable = {
@@ -301,6 +313,7 @@ export function catalogueRepo(db: Kysely<DB>) {
             .values(row)
             .onConflict((oc) => oc.column('id').doUpdateSet(row))
             .execute();
+          await wrote();
         }
         for (const c of file.colors ?? []) {
           const row: ColorsTable = { id: c.id, category_id: c.categoryid, name: c.name, code: c.code };
@@ -309,6 +322,7 @@ export function catalogueRepo(db: Kysely<DB>) {
             .values(row)
             .onConflict((oc) => oc.column('id').doUpdateSet(row))
             .execute();
+          await wrote();
         }
         for (const p of file.products ?? []) {
           const kind = kinds.get(p.categoryid);
@@ -344,6 +358,7 @@ export function catalogueRepo(db: Kysely<DB>) {
             .values(row)
             .onConflict((oc) => oc.column('id').doUpdateSet(row))
             .execute();
+          await wrote();
         }
         for (const c of file.coupons ?? []) {
           const row: CouponsTable = {
@@ -369,7 +384,9 @@ export function catalogueRepo(db: Kysely<DB>) {
               .insertInto('coupon_products')
               .values({ coupon_id: c.id, product_id: productId })
               .execute();
+            await wrote();
           }
+          await wrote();
         }
         if (alsoInTransaction) await alsoInTransaction(trx);
       });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import {
   type Compilable,
@@ -147,6 +148,41 @@ class WriterSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * SQLite copies its log back into the database file (a checkpoint) inside the commit that grows the log past
+ * a thousand pages; after a large write, a catalogue import, that holds the request thread up for tens of
+ * milliseconds, as every call of the driver is synchronous. The server's connection leaves checkpoints to
+ * this thread, which has a connection of its own and runs a passive checkpoint every second: it never
+ * waits for a writer, and a writer never waits for it.
+ */
+function checkpointThread(file: string): { close(): Promise<void> } {
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+    const Database = require(workerData.driver);
+    const db = new Database(workerData.file, { timeout: 0 });
+    const checkpoint = () => {
+      try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+    };
+    const timer = setInterval(checkpoint, 1000);
+    parentPort.once('message', () => {
+      clearInterval(timer);
+      db.close();
+      parentPort.close();
+    });`,
+    { eval: true, workerData: { file, driver: require.resolve('better-sqlite3') } },
+  );
+  // A process that is done does not wait for it.
+  worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.on('error', (err) => console.warn(`SQLite checkpoints stopped: ${err.message}`));
+  return {
+    async close() {
+      worker.postMessage('close');
+      await exited;
+    },
+  };
+}
+
 async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDatabase> {
   if (file !== ':memory:') {
     privateFolder(dirname(file));
@@ -183,6 +219,8 @@ async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDat
   // writer, so such a read neither queues behind a transaction nor runs inside one. An in-memory database is
   // one connection's alone; its reads go through Kysely.
   const reader = file === ':memory:' ? null : new SQLite(file, { readonly: true, timeout: busyTimeoutMs });
+  const checkpoints = file === ':memory:' ? null : checkpointThread(file);
+  if (checkpoints) sqlite.pragma('wal_autocheckpoint = 0');
   const prepareRead: Prepare = reader
     ? <Row>(compiled: CompiledQuery<Row>) => {
         const statement = reader.prepare(compiled.sql);
@@ -223,6 +261,7 @@ async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDat
     async close() {
       await db.destroy();
       reader?.close();
+      await checkpoints?.close();
     },
   };
 }
