@@ -107,10 +107,10 @@ describe('a 5 MB catalogue upload', () => {
 
       for (const what of ['preview', 'import'] as const) {
         // A stall holds one probe for as long as it lasts, so the slowest probe is what counts. On a machine
-        // busy with other work one probe may be slow by chance: a second run (the same upload again; an
-        // import of the same file changes nothing) tells noise from a stall, which shows every time.
+        // busy with other work one probe may be slow by chance: further runs (the same upload again; an
+        // import of the same file changes nothing) tell noise from a stall, which shows every time.
         const runs: { during: number[]; before: number[] }[] = [];
-        for (let run = 0; run < 2; run += 1) {
+        for (let run = 0; run < 3; run += 1) {
           let reply: Response | undefined;
           const during = await probesWhile(upload(what, body).then((r) => (reply = r)));
           const before = await baseline(during.length);

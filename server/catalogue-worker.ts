@@ -17,8 +17,11 @@ const PIECE = 250;
 export type CatalogueResult =
   /** The body is no `{"file": …}` JSON object. */
   | { kind: 'unreadable'; message: string }
-  /** The preview reply, as its JSON text: writing it out on the request thread would be a stall of its own. */
-  | { kind: 'preview'; reply: string }
+  /**
+   * The preview reply as the bytes of its JSON text: writing or even encoding megabytes of it on the request
+   * thread would be a stall of its own.
+   */
+  | { kind: 'preview'; reply: Uint8Array }
   | { kind: 'invalid'; errors: ImportIssue[] }
   /** A valid file, in pieces of JSON text (each a catalogue file of its own), and what changes, likewise. */
   | { kind: 'plan'; pieces: string[]; changes: string[] };
@@ -48,7 +51,7 @@ export default function check(task: CatalogueTask): CatalogueResult {
   const file = errors.length === 0 && Value.Check(CatalogueFile, data) ? data : null;
   if (task.kind === 'preview') {
     const changes: ImportChange[] = file ? catalogueChanges(task.snapshot, file) : [];
-    return { kind: 'preview', reply: JSON.stringify({ errors, changes }) };
+    return { kind: 'preview', reply: new TextEncoder().encode(JSON.stringify({ errors, changes })) };
   }
   if (!file) return { kind: 'invalid', errors };
   return {

@@ -1,6 +1,6 @@
 import { Value } from '@sinclair/typebox/value';
 import type { Kysely } from 'kysely';
-import { CatalogueFile } from '../db/catalogue';
+import { CatalogueFile, nextTurn } from '../db/catalogue';
 import type {
   CategoriesTable,
   ColorsTable,
@@ -27,11 +27,28 @@ export interface CatalogueSnapshot {
   links: CouponProductsTable[];
 }
 
+/** Rows read between two turns for other requests: the SQLite driver reads a page without leaving the thread. */
+const PAGE = 1000;
+
 export async function catalogueSnapshot(db: Kysely<DB>): Promise<CatalogueSnapshot> {
+  const products: ProductsTable[] = [];
+  for (let after = 0; ;) {
+    const page = await db
+      .selectFrom('products')
+      .selectAll()
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(PAGE)
+      .execute();
+    products.push(...page);
+    if (page.length < PAGE) break;
+    after = page[page.length - 1].id;
+    await nextTurn();
+  }
   return {
     categories: await db.selectFrom('categories').selectAll().execute(),
     colors: await db.selectFrom('colors').selectAll().execute(),
-    products: await db.selectFrom('products').selectAll().execute(),
+    products,
     coupons: await db.selectFrom('coupons').selectAll().execute(),
     links: await db.selectFrom('coupon_products').selectAll().orderBy('product_id').execute(),
   };

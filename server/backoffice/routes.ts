@@ -435,7 +435,7 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
     if (typeof body !== 'string') throw new ServiceError(400, 'Send the request body as application/json.');
     return body;
   };
-  // The worker writes the ImportPreview itself, so the reply is sent as that text rather than typed by it.
+  // The worker writes the ImportPreview itself, so the reply is sent as those bytes rather than typed by it.
   api
     .withTypeProvider<FastifyTypeProviderDefault>()
     .post('/catalogue/preview', { ...upload, schema: { response: errors } }, async (request, reply) =>

@@ -906,10 +906,10 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
       return applyChecked(data, changes, actor, now);
     },
     /**
-     * The preview of an uploaded body (`{"file": …}` as JSON text), as the JSON text of its reply. Parsing,
+     * The preview of an uploaded body (`{"file": …}` as JSON text), as the bytes of its reply's JSON. Parsing,
      * checking and comparing a file of megabytes happen on a worker thread.
      */
-    async previewUpload(body: string): Promise<string> {
+    async previewUpload(body: string): Promise<Buffer> {
       const result = await catalogueChecker.run({
         kind: 'preview',
         body,
@@ -918,7 +918,7 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
       if (result.kind === 'unreadable') throw new ServiceError(400, result.message);
       if (result.kind !== 'preview')
         throw new Error(`catalogue checker answered ${result.kind} to a preview`);
-      return result.reply;
+      return Buffer.from(result.reply.buffer, result.reply.byteOffset, result.reply.byteLength);
     },
     /**
      * Imports an uploaded body, checked on a worker thread. The request thread then reads the checked file a

@@ -228,13 +228,18 @@ export function catalogueRepo(db: Kysely<DB>) {
     },
     /** Bales in stock of the given products, for telling which ones an import brings back. */
     async stockOf(productIds: number[]): Promise<Map<number, number>> {
-      if (productIds.length === 0) return new Map();
-      const rows = await db
-        .selectFrom('products')
-        .select(['id', 'bales_in_stock'])
-        .where('id', 'in', productIds)
-        .execute();
-      return new Map(rows.map((r) => [r.id, r.bales_in_stock]));
+      const stock = new Map<number, number>();
+      // A few hundred ids a query: a catalogue file names thousands.
+      for (let i = 0; i < productIds.length; i += 500) {
+        if (i > 0) await nextTurn();
+        const rows = await db
+          .selectFrom('products')
+          .select(['id', 'bales_in_stock'])
+          .where('id', 'in', productIds.slice(i, i + 500))
+          .execute();
+        for (const r of rows) stock.set(r.id, r.bales_in_stock);
+      }
+      return stock;
     },
     async setPrice(productId: number, price: number): Promise<boolean> {
       const res = await db
