@@ -14,7 +14,7 @@ export function repositories(database: OrderDatabase, options: { groupCommit?: b
   return {
     customers: customersRepo(database.db),
     sessions: sessionsRepo(database),
-    catalogue: catalogueRepo(database.db),
+    catalogue: catalogueRepo(database.db, (fn) => database.bulkWrite(fn)),
     orders: ordersRepo(database, options),
     accountRequests: accountRequestsRepo(database),
   };

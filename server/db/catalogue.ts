@@ -123,7 +123,10 @@ function numberChoice(text: string): number | null {
   return text.trim() !== '' && Number.isFinite(n) ? n : null;
 }
 
-export function catalogueRepo(db: Kysely<DB>) {
+/** Runs a long write as one transaction (see `OrderDatabase.bulkWrite`); a plain transaction by default. */
+export type BulkWrite = <T>(fn: (trx: Kysely<DB>) => Promise<T>) => Promise<T>;
+
+export function catalogueRepo(db: Kysely<DB>, bulkWrite?: BulkWrite) {
   const productQuery = () =>
     db
       .selectFrom('products')
@@ -303,7 +306,8 @@ export function catalogueRepo(db: Kysely<DB>) {
       const wrote = async () => {
         if (++written % ROWS_PER_TURN === 0) await nextTurn();
       };
-      await db.transaction().execute(async (trx) => {
+      const write: BulkWrite = bulkWrite ?? ((fn) => db.transaction().execute(fn));
+      await write(async (trx) => {
         for (const c of file.categories ?? []) {
           const row: CategoriesTable = {
             id: c.id,

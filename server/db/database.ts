@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { renameSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
@@ -53,6 +54,12 @@ export interface OrderDatabase {
   preparedRead<Row, Name extends string>(
     build: (param: (name: Name) => string) => Compilable<Row>,
   ): (values: Record<Name, string>) => Promise<Row[]>;
+  /**
+   * A long write (a catalogue import) as one transaction, whose commit does not wait for the disk on the
+   * request thread: on a SQLite file it is committed without a sync and the log is then synced from Node's
+   * thread pool. It resolves once that is done, so what it acknowledges is as durable as any commit.
+   */
+  bulkWrite<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
   /** An online, consistent copy into `file` (SQLite only; PostgreSQL has pg_dump). */
   backup(file: string): Promise<void>;
   close(): Promise<void>;
@@ -246,6 +253,38 @@ async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDat
         }
       });
     },
+    async bulkWrite(fn) {
+      if (file === ':memory:') return db.transaction().execute(fn);
+      // The connection is this write's alone until it ends, so the sync is off for its commit only.
+      const result = await db.connection().execute(async (conn) => {
+        sqlite.pragma('synchronous = NORMAL');
+        try {
+          await sql`begin immediate`.execute(conn);
+          try {
+            const value = await fn(conn);
+            await sql`commit`.execute(conn);
+            return value;
+          } catch (err) {
+            if (sqlite.inTransaction) await sql`rollback`.execute(conn).catch(() => undefined);
+            throw err;
+          }
+        } finally {
+          sqlite.pragma('synchronous = FULL');
+        }
+      });
+      // The commit is in the log, not yet on disk: syncing the log file there makes it so.
+      const log = await open(`${file}-wal`, 'r+').catch((err: NodeJS.ErrnoException) => {
+        // No log: the last connection closed meanwhile, and that moved everything into the database.
+        if (err.code === 'ENOENT') return null;
+        throw err;
+      });
+      try {
+        await log?.sync();
+      } finally {
+        await log?.close();
+      }
+      return result;
+    },
     async backup(to) {
       if (file === ':memory:') throw new Error('An in-memory database has nothing to back up');
       privateFolder(dirname(to));
@@ -418,6 +457,7 @@ async function openPostgres(target: string, options: OpenOptions): Promise<Order
         return fn(trx);
       });
     },
+    bulkWrite: (fn) => db.transaction().execute(fn),
     async backup() {
       throw new Error(
         'On PostgreSQL, back up with pg_dump, for example: pg_dump --format=custom --file=orders.dump "$DATABASE_URL"',
