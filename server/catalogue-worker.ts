@@ -12,7 +12,7 @@ export interface CatalogueTask {
 }
 
 /** Entries per piece of the plan: small enough that the request thread reads one in a millisecond or two. */
-const PIECE = 250;
+const PIECE = 100;
 
 export type CatalogueResult =
   /** The body is no `{"file": …}` JSON object. */

@@ -43,7 +43,7 @@ import { ImportChange as ImportChangeSchema, PRICE_MAX, STOCK_MAX } from './cont
 import { ServiceError, conflict, invalid, notFound } from './errors';
 import { type OrderUpdate, backInStockUpdates } from '../order-updates';
 import { gstinProblem, normaliseGstin } from '../gst';
-import { CatalogueFile, nextTurn } from '../db/catalogue';
+import { CatalogueFile, ROWS_PER_TURN, nextTurn } from '../db/catalogue';
 import { buildInvoice, renderInvoicePdf } from '../invoice';
 import type { Seller } from '../settings';
 import { Type } from '@sinclair/typebox';
@@ -107,7 +107,7 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
     const stockBefore = await catalogue.stockOf((file.products ?? []).map((p) => p.id));
     const result = await catalogue.importCatalogue(file, async (trx) => {
       for (const [i, c] of changes.entries()) {
-        if (i % 200 === 199) await nextTurn();
+        if (i % ROWS_PER_TURN === ROWS_PER_TURN - 1) await nextTurn();
         const before =
           c.change === 'add' ? null : Object.fromEntries(c.fields.map((f) => [f.field, f.before]));
         const after = Object.fromEntries(c.fields.map((f) => [f.field, f.after]));

@@ -97,7 +97,7 @@ export function checkCatalogue(data: unknown): CatalogueFile {
  */
 export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Rows written between two turns for other requests. */
-const ROWS_PER_TURN = 200;
+export const ROWS_PER_TURN = 50;
 
 export function picturePath(kind: string, code: string): string {
   return `/media/${encodeURIComponent(kind)}/${encodeURIComponent(code.replace(/\s+/g, ''))}.svg`;
