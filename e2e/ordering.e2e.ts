@@ -213,6 +213,46 @@ test.describe('book order', () => {
     expect(await ordersOf(server, phone)).toHaveLength(1);
   });
 
+  test('a booking whose reply was lost is booked once when Book is tapped again, with the same key', async ({
+    page,
+    server,
+    signIn,
+    alerts,
+    offers,
+    booking,
+  }) => {
+    const phone = await server.newCustomer();
+    await signIn(phone);
+    const listed = await offers.open(SHADE_NETS);
+    const [{ product, tile }] = offers.tilesOf(listed, 'SHADE5');
+    await booking.openFrom(product, tile);
+    await booking.count.pressSequentially('2');
+
+    // The first request reaches the server and is booked; its reply never reaches the phone.
+    const keys: string[] = [];
+    let lost = 0;
+    await page.route('**/api/v5/api/bookOrder', async (route) => {
+      keys.push(route.request().headers()['idempotency-key'] ?? '');
+      if (lost++ > 0) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await booking.book();
+    await expect.poll(async () => (await ordersOf(server, phone)).length).toBe(1);
+    await expect(booking.screen).toBeVisible();
+    await expect(booking.count).toHaveValue('2');
+
+    await booking.book();
+    const [order] = await ordersOf(server, phone);
+    expect(await alerts.text()).toContain(`Your order ${order.number} for 2 bales`);
+    await alerts.ok();
+    await expect(booking.screen).toHaveCount(0);
+    expect(await ordersOf(server, phone)).toHaveLength(1);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+    expect(keys[1]).toBe(keys[0]);
+  });
+
   test('"Tomorrow" untick widens the window; an empty count asks for the bales', async ({
     page,
     server,

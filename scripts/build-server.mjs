@@ -13,6 +13,8 @@ const ENTRIES = [
   { in: 'server/admin.ts', out: 'admin' },
   // The invoice worker is its own file: the render threads load it by name from beside main.js.
   { in: 'server/invoice-worker.ts', out: 'invoice-worker' },
+  // So is the catalogue checker, whose threads parse and check uploaded catalogue files.
+  { in: 'server/catalogue-worker.ts', out: 'catalogue-worker' },
 ];
 const OUTPUTS = ENTRIES.map((entry) => join(SERVER_OUT, `${entry.out}.js`));
 

@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { guardModes } from './auth';
 import { CLI_ACTOR } from './backoffice/audit';
 import { staffApi } from './backoffice/routes';
-import { backOffice } from './backoffice/service';
+import { backOffice, holdCatalogueChecker } from './backoffice/service';
 import { STAFF_API_PREFIX, isStaffApiPath } from './backoffice/errors';
 import { staffRulesOf, staffService } from './backoffice/staff';
 import { databaseRateStore } from './rate-store';
@@ -31,8 +31,10 @@ import { installLifecycle, requestIdOf } from './lifecycle';
 import { createMetrics, meteredSms } from './metrics';
 import { scheduleBackups } from './backup-schedule';
 import { otpKeyFileFor, otpKeyFromFile } from './tokens';
-import { type SmsTransport, smsTransportOf } from './sms';
+import { type SmsTransport, prepareOutbox, smsTransportOf } from './sms';
 import { serveApp } from './static';
+import { IDEMPOTENCY_KEY_HEADER } from '../src/contract/ordering';
+import { IDEMPOTENCY_KEY_HOURS } from './retry-keys';
 import { useLazyCompilers } from './lazy-compile';
 import {
   API_BASE,
@@ -93,6 +95,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     options.database ??
     (await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.databasePool }));
   const repos = repositories(database, { groupCommit: settings.groupCommit });
+  // The outbox holds live codes: its folder is checked now, not at the first login.
+  if (!options.sms && settings.smsTransport === 'outbox') prepareOutbox(settings.smsOutbox);
   const sms = options.sms ?? smsTransportOf(settings);
   // A database handed in (tests, benchmarks) gets a key of its own unless one is set.
   const otpKey =
@@ -118,6 +122,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       headersTimeout: settings.headersTimeoutSeconds * 1000,
       maxHeaderSize: settings.maxHeaderBytes,
       connectionsCheckingInterval: 1000,
+      // Node would answer a missing Host with a bare 400 of its own; the hook below answers it instead.
+      requireHostHeader: false,
     },
     frameworkErrors: (error, request, reply) => {
       const message = error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid' : 'Bad request';
@@ -172,6 +178,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         ctx.now() - Math.max(settings.sessionIdleMinutes * 60_000, settings.sessionMaxDays * 86_400_000),
       ),
       staff.purge(ctx.now()),
+      ctx.repos.orders.purgeAnswers(ctx.now() - IDEMPOTENCY_KEY_HOURS * 3_600_000),
     ]).catch((err: unknown) => app.log.warn({ err }, 'purge failed'));
   await purge();
   const purgeTimer = setInterval(purge, 3_600_000);
@@ -180,6 +187,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   installErrorHandling(app);
   await securityHeaders(app, settings, API_BASE);
+  // HTTP/1.1 requires a Host; without one there is no telling which site was meant.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.headers.host === undefined && request.raw.httpVersion !== '1.0') {
+      sendFailure(reply.headers(BARE_REPLY_HEADERS), 400, 'The request has no Host header');
+      return;
+    }
+    done();
+  });
   // Before CORS, sessions and rate limits: a draining server turns a request away before any of them.
   installLifecycle(app, database);
   if (settings.backupDir && database.engine === 'sqlite') {
@@ -192,7 +207,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(cors, {
       origin: settings.corsOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['content-type', 'userid', 'accesstoken'],
+      allowedHeaders: ['content-type', 'userid', 'accesstoken', IDEMPOTENCY_KEY_HEADER.toLowerCase()],
       maxAge: 600,
     });
   }
@@ -272,7 +287,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return sendFailure(reply, 404, 'Not found');
   });
 
-  // Taken last, so a server that failed to build holds no render threads.
+  // Taken last, so a server that failed to build holds no threads.
   app.addHook('onClose', holdInvoiceRenderer());
+  app.addHook('onClose', holdCatalogueChecker());
   return app;
 }

@@ -815,7 +815,7 @@ describe("the day's SMS budget", () => {
       logger: { level: 'warn', stream: log.stream },
     });
     const { backOffice } = await import('./backoffice/service');
-    const dashboard = () => backOffice(s.database.db, s.app.ctx.repos).dashboard(s.clock.now, 5);
+    const dashboard = () => backOffice(s.database.db, s.app.ctx.repos).dashboard(s.clock.now, 5, 500);
     const phones = await approvedNumbers(7);
     const warnings = () => log.lines.filter((l) => l.includes('SMS daily budget 80 % used'));
     for (let i = 0; i < 3; i += 1) expect((await loginAs(phones[i], `10.70.0.${i}`)).status).toBe(1);

@@ -325,6 +325,9 @@ describe('future order limits', () => {
     ['100,000 bales', { no_of_bale: '100000' }, /at most 99999/],
     ['a price of 0', { expected_price: 0 }, /expected price/],
     ['a negative price', { expected_price: '-3' }, /expected price/],
+    ['a price below one paisa', { expected_price: 0.009 }, /at least Rs\. 0\.01/],
+    ['a price text below one paisa', { expected_price: '0.0001' }, /at least Rs\. 0\.01/],
+    ['the smallest number there is', { expected_price: 5e-324 }, /at least Rs\. 0\.01/],
     ['a price above 1 crore', { expected_price: 10_000_000.01 }, /at most Rs\. 10000000/],
     ['a price in hex', { expected_price: '0x10' }, /expected price/],
     ['a price with an exponent', { expected_price: '1e3' }, /expected price/],
@@ -337,8 +340,9 @@ describe('future order limits', () => {
     expect(await s.app.ctx.repos.orders.futureOrders()).toEqual([]);
   });
 
-  it('takes a price of exactly 1 crore', async () => {
+  it('takes a price of exactly 1 crore, and of exactly one paisa', async () => {
     expect((await s.post('futureorder', future({ expected_price: 10_000_000 }), auth)).status).toBe(1);
+    expect((await s.post('futureorder', future({ expected_price: '0.01' }), auth)).status).toBe(1);
   });
 
   it('answers a repeat within 10 seconds with the first, even when the repeats arrive at once', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { accountRequestsRepo } from './db/account-requests';
 import { catalogueRepo } from './db/catalogue';
 import { customersRepo } from './db/customers';
 import type { OrderDatabase } from './db/database';
@@ -14,8 +15,9 @@ export function repositories(database: OrderDatabase, options: { groupCommit?: b
   return {
     customers: customersRepo(database.db),
     sessions: sessionsRepo(database),
-    catalogue: catalogueRepo(database.db),
+    catalogue: catalogueRepo(database.db, (fn) => database.bulkWrite(fn)),
     orders: ordersRepo(database, options),
+    accountRequests: accountRequestsRepo(database),
   };
 }
 export type Repositories = ReturnType<typeof repositories>;
@@ -58,15 +60,35 @@ declare module 'fastify' {
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 const WILDCARD = new Set(['0.0.0.0', '::', '[::]', '']);
 
-/** A Host that is loopback, PUBLIC_URL's, the address we listen on, or in ALLOWED_HOSTS. */
-function knownHost(host: string, settings: Settings): boolean {
+/** The port a Host names, or the protocol's own when it names none. */
+function portOf(host: string, protocol: string): number {
+  const port = /:(\d{1,5})$/.exec(host);
+  return port ? Number(port[1]) : protocol === 'https' ? 443 : 80;
+}
+
+/** The port this server listens on: the one it was given, or the one the system picked for port 0. */
+function listeningPort(request: FastifyRequest, settings: Settings): number {
+  const address = request.server.server.address();
+  return typeof address === 'object' && address ? address.port : settings.port;
+}
+
+/**
+ * A Host that is loopback, PUBLIC_URL's, the address we listen on, or in ALLOWED_HOSTS, on the port we listen
+ * on (or PUBLIC_URL's): the right name with another port is some other service on that machine.
+ */
+function knownHost(host: string, port: number, settings: Settings): boolean {
   if (!HOST.test(host)) return false;
   const name = hostName(host);
+  const publicUrl = settings.publicUrl === null ? null : new URL(settings.publicUrl);
+  const publicPort = publicUrl
+    ? Number(publicUrl.port || (publicUrl.protocol === 'https:' ? 443 : 80))
+    : null;
   return (
-    isLoopbackHost(name) ||
-    settings.allowedHosts.includes(name) ||
-    (!WILDCARD.has(settings.host) && hostName(settings.host) === name) ||
-    (settings.publicUrl !== null && hostName(new URL(settings.publicUrl).host) === name)
+    (port === settings.port || port === publicPort) &&
+    (isLoopbackHost(name) ||
+      settings.allowedHosts.includes(name) ||
+      (!WILDCARD.has(settings.host) && hostName(settings.host) === name) ||
+      (publicUrl !== null && hostName(publicUrl.host) === name))
   );
 }
 
@@ -77,9 +99,12 @@ function knownHost(host: string, settings: Settings): boolean {
 export function publicBase(request: FastifyRequest, settings: Settings): string {
   if (settings.publicUrl) return settings.publicUrl;
   const host = request.host;
-  if (knownHost(host, settings)) return `${request.protocol}://${host.toLowerCase()}`;
+  const port = listeningPort(request, settings);
+  const ours = { ...settings, port };
+  if (knownHost(host, portOf(host, request.protocol), ours))
+    return `${request.protocol}://${host.toLowerCase()}`;
   const fallback = WILDCARD.has(settings.host) ? '127.0.0.1' : settings.host;
-  return `${request.protocol}://${fallback.includes(':') ? `[${fallback}]` : fallback}:${settings.port}`;
+  return `${request.protocol}://${fallback.includes(':') ? `[${fallback}]` : fallback}:${port}`;
 }
 
 /**

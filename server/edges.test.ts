@@ -76,10 +76,11 @@ describe('security headers', () => {
       expect(replies[what].headers['cross-origin-resource-policy'], what).toBe('same-origin');
     }
 
-    // A picture opened on its own runs nothing; phone builds may still show it.
+    // A picture opened on its own runs nothing and no other site frames it; phone builds may still show it.
     expect(policy(replies.picture.headers['content-security-policy'])).toEqual({
       'default-src': ["'none'"],
       'style-src': ["'unsafe-inline'"],
+      'frame-ancestors': ["'none'"],
     });
     expect(replies.picture.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(replies.app.headers['cross-origin-resource-policy']).toBe('same-origin');
@@ -126,14 +127,26 @@ describe('the Host header', () => {
     ['a forged host', { host: 'evil.example' }, {}, '127.0.0.1:8100'],
     ['a forged host with a port', { host: 'evil.example:8100' }, {}, '127.0.0.1:8100'],
     ['loopback by name', { host: 'localhost:8100' }, {}, 'localhost:8100'],
-    ['loopback by address', { host: '127.0.0.1:9999' }, {}, '127.0.0.1:9999'],
+    ['loopback by address', { host: '127.0.0.1:8100' }, {}, '127.0.0.1:8100'],
+    ['loopback on another port', { host: '127.0.0.1:9999' }, {}, '127.0.0.1:8100'],
+    ['loopback by name on another port', { host: 'localhost:8101' }, {}, '127.0.0.1:8100'],
+    ['loopback with no port (so port 80)', { host: 'localhost' }, {}, '127.0.0.1:8100'],
     ['IPv6 loopback', { host: '[::1]:8100' }, {}, '[::1]:8100'],
+    ['IPv6 loopback on another port', { host: '[::1]:22' }, {}, '127.0.0.1:8100'],
+    ['a port past the last one', { host: 'localhost:98100' }, {}, '127.0.0.1:8100'],
     [
       'a host in ALLOWED_HOSTS',
       { host: 'Orders.LAN:8100' },
       { allowedHosts: ['orders.lan'] },
       'orders.lan:8100',
     ],
+    [
+      'a host in ALLOWED_HOSTS on another port',
+      { host: 'orders.lan:3000' },
+      { allowedHosts: ['orders.lan'] },
+      '127.0.0.1:8100',
+    ],
+    ['a server on port 80 named without a port', { host: 'localhost' }, { port: 80 }, 'localhost'],
     [
       'another host with ALLOWED_HOSTS set',
       { host: 'evil.example' },
@@ -170,9 +183,9 @@ describe('the Host header', () => {
     ],
     [
       'a forwarded host from an untrusted peer',
-      { host: 'localhost', 'x-forwarded-host': 'evil.example' },
+      { host: 'localhost:8100', 'x-forwarded-host': 'evil.example' },
       {},
-      'localhost',
+      'localhost:8100',
     ],
     [
       'a forwarded host from a trusted proxy that is not allowed',
@@ -218,6 +231,50 @@ describe('replies the framework would otherwise write', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ status: 0, message: expect.any(String), data: {} });
     expect(res.headers['content-security-policy']).toBeTruthy();
+  });
+});
+
+describe('a request without a Host header', () => {
+  /** One request on a raw socket, as written; what came back before the server closed. */
+  async function rawExchange(port: number, text: string): Promise<string> {
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk) => (received += String(chunk)));
+    socket.write(text);
+    await new Promise((resolve) => {
+      socket.on('close', resolve);
+      socket.on('end', resolve);
+    });
+    socket.destroy();
+    return received;
+  }
+
+  it.each([
+    ['a mode', 'POST /api/v5/api/login HTTP/1.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'],
+    ['the app', 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n'],
+    ['a picture', 'GET /media/category/shade.svg HTTP/1.1\r\nConnection: close\r\n\r\n'],
+    ['the staff API', 'GET /admin/api/session HTTP/1.1\r\nConnection: close\r\n\r\n'],
+  ])('to %s gets the 400 envelope with the data headers', async (_label, text) => {
+    s = await startServer();
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = s.app.server.address();
+    const received = await rawExchange(typeof address === 'object' && address ? address.port : 0, text);
+    const [head, body] = received.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head.toLowerCase()).toContain(
+      "content-security-policy: default-src 'none'; frame-ancestors 'none'",
+    );
+    expect(JSON.parse(body)).toEqual({ status: 0, message: 'The request has no Host header', data: {} });
+  });
+
+  it('is still served over HTTP/1.0, which has no Host', async () => {
+    s = await startServer();
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = s.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const received = await rawExchange(port, 'GET /media/category/shade.svg HTTP/1.0\r\n\r\n');
+    expect(received).toMatch(/^HTTP\/1\.1 200 /);
+    expect(received).toContain('<svg');
   });
 });
 

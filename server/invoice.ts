@@ -1,13 +1,10 @@
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Piscina } from 'piscina';
 import { showDate, localDate } from './dates';
 import type { Customer } from './db/customers';
 import type { Order } from './db/orders';
 import { GST_STATES, type TaxSplit, rupeesInWords, splitTax, stateCode } from './gst';
 import type { ProductRow } from './records';
 import type { Seller } from './settings';
+import { threadPool } from './thread-pool';
 
 /** Categories sold by the roll, as the booking screens count them. */
 const ROLL_CATEGORIES = new Set([5, 6, 7]);
@@ -119,55 +116,12 @@ export function buildInvoice(order: Order, product: ProductRow, customer: Custom
   };
 }
 
-// The compiled server sits next to a compiled worker; from source, the worker is TypeScript and its
-// thread needs the same loader as this one (under the test runner there is none to inherit).
-const fromSource = __filename.endsWith('.ts');
-const WORKER = join(__dirname, fromSource ? 'invoice-worker.ts' : 'invoice-worker.js');
-const workerArgv = fromSource
-  ? ['--import', pathToFileURL(createRequire(__filename).resolve('tsx')).href]
-  : [];
+/** Threads that lay invoices out. */
+const renderer = threadPool<Invoice, Uint8Array>('invoice-worker');
 
-/**
- * Threads that lay invoices out; one is kept warm once the first invoice is asked for. The pool's
- * module is loaded then too: a server that sends no invoice does not load it at start.
- */
-let pool: Promise<Piscina<Invoice, Uint8Array>> | null = null;
-let holders = 0;
-
-function renderPool(): Promise<Piscina<Invoice, Uint8Array>> {
-  pool ??= import('piscina').then(
-    ({ Piscina: Pool }) =>
-      new Pool<Invoice, Uint8Array>({
-        filename: WORKER,
-        execArgv: workerArgv,
-        minThreads: 1,
-        maxThreads: 2,
-        idleTimeout: 30_000,
-      }),
-  );
-  // A pool that could not start is not kept: the next invoice tries again.
-  pool.catch(() => (pool = null));
-  return pool;
-}
-
-/**
- * Holds the render threads for a server's lifetime; the returned function lets go, and the threads
- * stop once nothing holds them, so a closed server leaves no thread keeping the process alive.
- */
+/** Holds the render threads for a server's lifetime; see `ThreadPool.hold`. */
 export function holdInvoiceRenderer(): () => Promise<void> {
-  holders++;
-  let released = false;
-  return async () => {
-    if (released) return;
-    released = true;
-    if (--holders > 0 || !pool) return;
-    const closing = pool;
-    pool = null;
-    await closing.then(
-      (threads) => threads.destroy(),
-      () => undefined,
-    );
-  };
+  return renderer.hold();
 }
 
 const rendered = new Map<string, Promise<Buffer>>();
@@ -194,8 +148,8 @@ export function renderInvoicePdf(inv: Invoice): Promise<Buffer> {
     return kept;
   }
   running++;
-  const pdf = renderPool()
-    .then((threads) => threads.run(inv))
+  const pdf = renderer
+    .run(inv)
     .then((bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
     .finally(() => running--);
   rendered.set(key, pdf);

@@ -57,7 +57,7 @@ async function expected(status: 'pending' | 'completed'): Promise<string> {
   const records = [];
   for (const order of await orders.ofCustomer(customerId, status)) {
     const product = await catalogue.product(order.product_id);
-    if (product) records.push(orderRecord(order, productRecord(product, 'http://localhost:80')));
+    if (product) records.push(orderRecord(order, productRecord(product, 'http://localhost:8100')));
   }
   const write = fastJson(MODES.get_orders.envelope);
   return write(ok(status === 'pending' ? { pendingorders: records } : { completedorders: records }));
@@ -68,7 +68,7 @@ function getOrders(status: 'pending' | 'completed') {
   return s.app.inject({
     method: 'POST',
     url: '/api/v5/api/get_orders',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:80', ...auth },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:8100', ...auth },
     payload: `get_orders=${JSON.stringify({ status })}`,
   });
 }
@@ -217,7 +217,7 @@ describe('get_orders records', () => {
       const res = await s.app.inject({
         method: 'POST',
         url: '/api/v5/api/get_product_details',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:80', ...auth },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:8100', ...auth },
         payload: `get_product_details=${JSON.stringify({ productid: id })}`,
       });
       return (res.json() as { data: { productDetails: Record<string, unknown> } }).data.productDetails;
@@ -326,7 +326,7 @@ describe('get_orders to a client that reads slowly', () => {
     }
     const body = Buffer.concat(pieces).toString();
     expect(body).toBe(
-      (await getOrders('pending')).payload.replaceAll('http://localhost:80', `http://127.0.0.1:${port}`),
+      (await getOrders('pending')).payload.replaceAll('http://localhost:8100', `http://127.0.0.1:${port}`),
     );
     // The kernel took what it could; this process holds at most a piece or two beyond that, not the rest,
     // nor does it read ahead of what it can send.

@@ -35,11 +35,18 @@ export function contentSecurityPolicy(settings: Settings): Directives {
 /** What a route may set differently from the server's security headers. */
 export type RouteSecurityHeaders = Pick<HelmetOptions, 'contentSecurityPolicy' | 'crossOriginResourcePolicy'>;
 
-/** An SVG opened on its own runs nothing and loads nothing; its drawing may use inline styles. */
+/**
+ * An SVG opened on its own runs nothing, loads nothing and is shown in no other site's frame; its drawing
+ * may use inline styles.
+ */
 export const PICTURE_HEADERS: RouteSecurityHeaders = {
   contentSecurityPolicy: {
     useDefaults: false,
-    directives: { 'default-src': ["'none'"], 'style-src': ["'unsafe-inline'"] },
+    directives: {
+      'default-src': ["'none'"],
+      'style-src': ["'unsafe-inline'"],
+      'frame-ancestors': ["'none'"],
+    },
   },
   // Phone builds show the pictures from another origin (capacitor://localhost).
   crossOriginResourcePolicy: { policy: 'cross-origin' as const },

@@ -60,6 +60,12 @@ export interface Settings {
   bodyLimitBytes: number;
   bookingRepeatSeconds: number;
   futureOrdersPerDay: number;
+  /** Feedback messages one customer may send in a day. */
+  feedbackPerDay: number;
+  /** Account requests waiting for approval from one client address. */
+  signupPendingPerAddress: number;
+  /** Account requests waiting for approval in all; staff see a note on the dashboard when it is reached. */
+  signupPendingMax: number;
   adminDir: string;
   staffIdleMinutes: number;
   staffSessionHours: number;
@@ -147,6 +153,9 @@ export const defaultSettings: Settings = {
   bodyLimitBytes: 16 * 1024,
   bookingRepeatSeconds: 10,
   futureOrdersPerDay: 50,
+  feedbackPerDay: 10,
+  signupPendingPerAddress: 20,
+  signupPendingMax: 500,
   adminDir: 'www-admin',
   staffIdleMinutes: 30,
   staffSessionHours: 12,
@@ -377,6 +386,14 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyLimitBytes: defaultSettings.bodyLimitBytes,
     bookingRepeatSeconds: defaultSettings.bookingRepeatSeconds,
     futureOrdersPerDay: defaultSettings.futureOrdersPerDay,
+    feedbackPerDay: whole(env, 'FEEDBACK_PER_DAY', defaultSettings.feedbackPerDay, 1),
+    signupPendingPerAddress: whole(
+      env,
+      'SIGNUP_PENDING_PER_ADDRESS',
+      defaultSettings.signupPendingPerAddress,
+      1,
+    ),
+    signupPendingMax: whole(env, 'SIGNUP_PENDING_MAX', defaultSettings.signupPendingMax, 1),
     adminDir: text(env, 'ADMIN_DIR', defaultSettings.adminDir),
     staffIdleMinutes: whole(env, 'STAFF_IDLE_MINUTES', defaultSettings.staffIdleMinutes, 1),
     staffSessionHours: whole(env, 'STAFF_SESSION_HOURS', defaultSettings.staffSessionHours, 1),

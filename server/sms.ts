@@ -1,5 +1,6 @@
-import { appendFile, mkdir } from 'node:fs/promises';
+import { appendFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { privateFile, privateFolder } from './private-files';
 import type { Settings } from './settings';
 
 export interface SmsTransport {
@@ -7,12 +8,21 @@ export interface SmsTransport {
   send(to: string, text: string, templateId?: string): Promise<void>;
 }
 
+/**
+ * Prepares the outbox: a 0600 file in a private folder, as it holds live login codes. A start-up check as
+ * much as a step of the first send.
+ */
+export function prepareOutbox(file: string): void {
+  privateFolder(dirname(file));
+  privateFile(file);
+}
+
 /** Appends each message as one JSON line; how a developer, a demo and the end-to-end tests read the code. */
 export function outboxTransport(file: string): SmsTransport {
   let ready: Promise<unknown> | null = null;
   return {
     async send(to, text, templateId) {
-      ready ??= mkdir(dirname(file), { recursive: true });
+      ready ??= Promise.resolve().then(() => prepareOutbox(file));
       await ready;
       const line = {
         to,
@@ -20,7 +30,8 @@ export function outboxTransport(file: string): SmsTransport {
         at: new Date().toISOString(),
         ...(templateId ? { template: templateId } : {}),
       };
-      await appendFile(file, JSON.stringify(line) + '\n');
+      // Should the file be removed meanwhile, its new copy is made 0600 too.
+      await appendFile(file, JSON.stringify(line) + '\n', { mode: 0o600 });
     },
   };
 }

@@ -153,7 +153,7 @@ describe('serving the built app and phone builds', () => {
     }
   });
 
-  it('answers CORS preflights for the configured origins only, allowing the session headers', async () => {
+  it('answers CORS preflights for the configured origins only, allowing the session and retry headers', async () => {
     const phone = await startServer({ settings: { corsOrigins: ['capacitor://localhost'] } });
     const plain = await startServer();
     try {
@@ -164,12 +164,14 @@ describe('serving the built app and phone builds', () => {
           headers: {
             origin,
             'access-control-request-method': 'POST',
-            'access-control-request-headers': 'userid,accesstoken,content-type',
+            'access-control-request-headers': 'userid,accesstoken,content-type,idempotency-key',
           },
         });
       const allowed = await preflight(phone, 'capacitor://localhost');
       expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
-      expect(String(allowed.headers['access-control-allow-headers'])).toMatch(/userid.*accesstoken/);
+      expect(String(allowed.headers['access-control-allow-headers'])).toMatch(
+        /userid.*accesstoken.*idempotency-key/,
+      );
       expect(
         (await preflight(phone, 'https://evil.example')).headers['access-control-allow-origin'],
       ).toBeUndefined();

@@ -1,15 +1,61 @@
 import { Value } from '@sinclair/typebox/value';
 import type { Kysely } from 'kysely';
-import { CatalogueFile } from '../db/catalogue';
-import type { DB } from '../db/schema';
+import { CatalogueFile, nextTurn } from '../db/catalogue';
+import type {
+  CategoriesTable,
+  ColorsTable,
+  CouponProductsTable,
+  CouponsTable,
+  DB,
+  ProductsTable,
+} from '../db/schema';
 import { parseDate } from '../dates';
 import type { ImportChange, ImportIssue } from './contract';
 
 type Fields = Record<string, unknown>;
 const MAX_ISSUES = 200;
 
+/**
+ * The catalogue as it stands, as the checks and the comparison below read it. Read on the request thread
+ * and handed to a worker thread, so that the checks themselves never hold up other requests.
+ */
+export interface CatalogueSnapshot {
+  categories: CategoriesTable[];
+  colors: ColorsTable[];
+  products: ProductsTable[];
+  coupons: CouponsTable[];
+  links: CouponProductsTable[];
+}
+
+/** Rows read between two turns for other requests: the SQLite driver reads a page without leaving the thread. */
+const PAGE = 1000;
+
+export async function catalogueSnapshot(db: Kysely<DB>): Promise<CatalogueSnapshot> {
+  const products: ProductsTable[] = [];
+  for (let after = 0; ;) {
+    const page = await db
+      .selectFrom('products')
+      .selectAll()
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(PAGE)
+      .execute();
+    products.push(...page);
+    if (page.length < PAGE) break;
+    after = page[page.length - 1].id;
+    await nextTurn();
+  }
+  return {
+    categories: await db.selectFrom('categories').selectAll().execute(),
+    colors: await db.selectFrom('colors').selectAll().execute(),
+    products,
+    coupons: await db.selectFrom('coupons').selectAll().execute(),
+    links: await db.selectFrom('coupon_products').selectAll().orderBy('product_id').execute(),
+  };
+}
+
 /** Every problem of a catalogue file, each by its place (`/products/3/price`); none means it can be imported. */
-export async function catalogueIssues(db: Kysely<DB>, data: unknown): Promise<ImportIssue[]> {
+export function catalogueIssues(now: CatalogueSnapshot, data: unknown): ImportIssue[] {
   const issues: ImportIssue[] = [];
   const seen = new Set<string>();
   for (const e of Value.Errors(CatalogueFile, data)) {
@@ -22,17 +68,11 @@ export async function catalogueIssues(db: Kysely<DB>, data: unknown): Promise<Im
   if (issues.length > 0 || !Value.Check(CatalogueFile, data)) return issues;
   const file = data;
 
-  const ids = async (table: 'categories' | 'colors' | 'products') =>
-    new Set((await db.selectFrom(table).select('id').execute()).map((r) => r.id));
-  const categories = await ids('categories');
-  const colors = await ids('colors');
-  const products = await ids('products');
-  const couponCodes = new Map(
-    (await db.selectFrom('coupons').select(['id', 'code']).execute()).map((c) => [
-      c.code.toLowerCase(),
-      c.id,
-    ]),
-  );
+  const ids = (rows: { id: number }[]) => new Set(rows.map((r) => r.id));
+  const categories = ids(now.categories);
+  const colors = ids(now.colors);
+  const products = ids(now.products);
+  const couponCodes = new Map(now.coupons.map((c) => [c.code.toLowerCase(), c.id]));
 
   const unique = (list: { id: number }[] | undefined, name: string) => {
     const at = new Map<number, number>();
@@ -103,11 +143,11 @@ function diff(
 }
 
 /** What importing a valid file would change, entry by entry, in the file's own field names. */
-export async function catalogueChanges(db: Kysely<DB>, file: CatalogueFile): Promise<ImportChange[]> {
+export function catalogueChanges(now: CatalogueSnapshot, file: CatalogueFile): ImportChange[] {
   const changes: ImportChange[] = [];
   const byId = <T extends { id: number }>(rows: T[]) => new Map(rows.map((r) => [r.id, r]));
 
-  const cats = byId(await db.selectFrom('categories').selectAll().execute());
+  const cats = byId(now.categories);
   for (const c of file.categories ?? []) {
     const old = cats.get(c.id);
     changes.push(
@@ -120,7 +160,7 @@ export async function catalogueChanges(db: Kysely<DB>, file: CatalogueFile): Pro
       ),
     );
   }
-  const cols = byId(await db.selectFrom('colors').selectAll().execute());
+  const cols = byId(now.colors);
   for (const c of file.colors ?? []) {
     const old = cols.get(c.id);
     changes.push(
@@ -131,7 +171,7 @@ export async function catalogueChanges(db: Kysely<DB>, file: CatalogueFile): Pro
       }),
     );
   }
-  const prods = byId(await db.selectFrom('products').selectAll().execute());
+  const prods = byId(now.products);
   for (const p of file.products ?? []) {
     const o = prods.get(p.id);
     changes.push(
@@ -189,8 +229,8 @@ export async function catalogueChanges(db: Kysely<DB>, file: CatalogueFile): Pro
       ),
     );
   }
-  const coupons = byId(await db.selectFrom('coupons').selectAll().execute());
-  const links = await db.selectFrom('coupon_products').selectAll().orderBy('product_id').execute();
+  const coupons = byId(now.coupons);
+  const links = now.links;
   for (const c of file.coupons ?? []) {
     const o = coupons.get(c.id);
     changes.push(

@@ -68,6 +68,8 @@ export const Dashboard = Type.Object({
   requestsWaiting: Type.Integer(),
   /** Login codes sent today against the daily SMS budget; `warning` from 80 % of it. */
   smsToday: Type.Object({ sent: Type.Integer(), budget: Type.Integer(), warning: Type.Boolean() }),
+  /** Requests waiting at which the app refuses new ones (SIGNUP_PENDING_MAX). */
+  requestsCeiling: Type.Integer(),
   outOfStockWanted: Type.Array(
     Type.Object({
       productId: Type.Integer(),

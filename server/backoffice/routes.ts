@@ -1,7 +1,7 @@
 import cookie from '@fastify/cookie';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, FastifyTypeProviderDefault } from 'fastify';
 import { publicBase } from '../context';
 import {
   AccountRequest,
@@ -26,8 +26,6 @@ import {
   FutureOrderPage,
   FutureOrderQuery,
   IdParam,
-  ImportBody,
-  ImportPreview,
   ImportResult,
   OrderDetail,
   OrderPage,
@@ -56,6 +54,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Sign-in and password set-up: reached without a staff session (the Origin is still checked). */
     staffOpen?: boolean;
+    /** The JSON body reaches the route as its text, for a worker thread to parse (catalogue uploads). */
+    jsonText?: boolean;
   }
 }
 
@@ -151,7 +151,8 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
   api.decorateRequest('staff', null);
 
   api.removeAllContentTypeParsers();
-  api.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  api.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (request.routeOptions.config.jsonText) return done(null, body);
     try {
       done(null, body === '' ? {} : JSON.parse(body as string));
     } catch {
@@ -307,7 +308,7 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
   // Dashboard, requests, customers
 
   api.get('/dashboard', { schema: { response: { 200: Dashboard, ...errors } } }, async () =>
-    office.dashboard(now(), settings.smsDailyBudget),
+    office.dashboard(now(), settings.smsDailyBudget, settings.signupPendingMax),
   );
   api.get('/requests', { schema: { response: { 200: Type.Array(AccountRequest), ...errors } } }, async () =>
     office.requests(),
@@ -457,16 +458,23 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
       return { message: 'Saved.' };
     },
   );
-  const importLimit = { bodyLimit: 5 * 1024 * 1024 };
-  api.post(
-    '/catalogue/preview',
-    { ...importLimit, schema: { body: ImportBody, response: { 200: ImportPreview, ...errors } } },
-    async (request) => office.previewImport(request.body.file),
-  );
+  // A catalogue file of megabytes is parsed and checked on a worker thread, not here: the body (the
+  // client's ImportBody) arrives as text, and the preview leaves as the text the worker wrote.
+  const upload = { bodyLimit: 5 * 1024 * 1024, config: { jsonText: true } };
+  const uploaded = (body: unknown): string => {
+    if (typeof body !== 'string') throw new ServiceError(400, 'Send the request body as application/json.');
+    return body;
+  };
+  // The worker writes the ImportPreview itself, so the reply is sent as those bytes rather than typed by it.
+  api
+    .withTypeProvider<FastifyTypeProviderDefault>()
+    .post('/catalogue/preview', { ...upload, schema: { response: errors } }, async (request, reply) =>
+      reply.type('application/json; charset=utf-8').send(await office.previewUpload(uploaded(request.body))),
+    );
   api.post(
     '/catalogue/import',
-    { ...importLimit, schema: { body: ImportBody, response: { 200: ImportResult, ...errors } } },
-    async (request) => office.applyImport(request.body.file, actor(request), now()),
+    { ...upload, schema: { response: { 200: ImportResult, ...errors } } },
+    async (request) => office.importUpload(uploaded(request.body), actor(request), now()),
   );
 
   // Coupons, feedback, audit

@@ -5,7 +5,9 @@ import type { Repositories } from '../context';
 import type { DB } from '../db/schema';
 import { localDate, parseDate } from '../dates';
 import { type Actor, audit } from './audit';
-import { catalogueChanges, catalogueIssues } from './catalogue-import';
+import { catalogueChanges, catalogueIssues, catalogueSnapshot } from './catalogue-import';
+import type { CatalogueResult, CatalogueTask } from '../catalogue-worker';
+import { threadPool } from '../thread-pool';
 import type {
   AccountRequest,
   AuditPage,
@@ -25,6 +27,8 @@ import type {
   FutureOrder,
   FutureOrderPage,
   FutureOrderQuery,
+  ImportChange,
+  ImportIssue,
   ImportPreview,
   ImportResult,
   OrderDetail,
@@ -35,13 +39,32 @@ import type {
   ProductPatch,
   ProductQuery,
 } from './contract';
-import { PRICE_MAX, STOCK_MAX } from './contract';
+import { ImportChange as ImportChangeSchema, PRICE_MAX, STOCK_MAX } from './contract';
 import { ServiceError, conflict, invalid, notFound } from './errors';
 import { type OrderUpdate, backInStockUpdates } from '../order-updates';
 import { gstinProblem, normaliseGstin } from '../gst';
-import { CatalogueFile } from '../db/catalogue';
+import { CatalogueFile, ROWS_PER_TURN, nextTurn } from '../db/catalogue';
 import { buildInvoice, renderInvoicePdf } from '../invoice';
 import type { Seller } from '../settings';
+import { Type } from '@sinclair/typebox';
+
+/** Threads that parse and check uploaded catalogue files. */
+const catalogueChecker = threadPool<CatalogueTask, CatalogueResult>('catalogue-worker');
+
+/** Holds the catalogue checker's threads for a server's lifetime; see `ThreadPool.hold`. */
+export function holdCatalogueChecker(): () => Promise<void> {
+  return catalogueChecker.hold();
+}
+
+const ChangeList = Type.Array(ImportChangeSchema);
+
+function notImported(errors: ImportIssue[]): ServiceError {
+  const first = errors[0] ?? { path: '/', message: 'not a catalogue file' };
+  return new ServiceError(
+    422,
+    `The catalogue file has ${errors.length} error${errors.length === 1 ? '' : 's'}; nothing was imported. First: ${first.path}: ${first.message}`,
+  );
+}
 
 const PAGE_SIZE = 25;
 const COUPON_CODE = /^[A-Za-z0-9_-]{3,30}$/;
@@ -73,6 +96,33 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
   const { catalogue } = repos;
   const backInStock = async (changes: { productId: number; before: number; after: number }[], now: number) =>
     notify(await backInStockUpdates(repos, changes, localDate(now)));
+
+  /** Writes a checked file with an audit row per changed entry, in one transaction; then the stock news. */
+  async function applyChecked(
+    file: CatalogueFile,
+    changes: ImportChange[],
+    actor: Actor,
+    now: number,
+  ): Promise<ImportResult> {
+    const stockBefore = await catalogue.stockOf((file.products ?? []).map((p) => p.id));
+    const result = await catalogue.importCatalogue(file, async (trx) => {
+      for (const [i, c] of changes.entries()) {
+        if (i % ROWS_PER_TURN === ROWS_PER_TURN - 1) await nextTurn();
+        const before =
+          c.change === 'add' ? null : Object.fromEntries(c.fields.map((f) => [f.field, f.before]));
+        const after = Object.fromEntries(c.fields.map((f) => [f.field, f.after]));
+        await audit(trx, actor, `import.${c.kind}`, `${c.kind} ${c.id} ${c.name}`, before, after, now);
+      }
+    });
+    await backInStock(
+      (file.products ?? []).flatMap((p) => {
+        const was = stockBefore.get(p.id);
+        return was === undefined ? [] : [{ productId: p.id, before: was, after: p.no_of_bale_instock }];
+      }),
+      now,
+    );
+    return result;
+  }
   // Orders as the staff screens list them, with their customer, product and category.
   const orderQuery = () =>
     db
@@ -214,7 +264,8 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
   };
 
   return {
-    async dashboard(now: number, smsBudget: number): Promise<Dashboard> {
+    /** `requestsCeiling`: the account requests waiting at which new ones are refused. */
+    async dashboard(now: number, smsBudget: number, requestsCeiling: number): Promise<Dashboard> {
       const today = dayStart(localDate(now));
       const booked = await db
         .selectFrom('orders')
@@ -272,6 +323,7 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
         })),
         requestsWaiting: count(waiting.n),
         smsToday: { sent, budget: smsBudget, warning: sent >= Math.ceil(smsBudget * 0.8) },
+        requestsCeiling,
         outOfStockWanted: wanted.map((w) => ({
           productId: w.id,
           product: w.name,
@@ -845,39 +897,69 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
         await backInStock([{ productId: id, before: p.bales_in_stock, after: set.bales_in_stock }], now);
     },
 
+    /** The admin tool's preview, of a file it has read itself. */
     async previewImport(data: unknown): Promise<ImportPreview> {
-      const errors = await catalogueIssues(db, data);
+      const now = await catalogueSnapshot(db);
+      const errors = catalogueIssues(now, data);
       if (errors.length > 0 || !checkFile(data)) return { errors, changes: [] };
-      return { errors, changes: await catalogueChanges(db, data) };
+      return { errors, changes: catalogueChanges(now, data) };
     },
     /** Applied only when the whole file is valid; one audit row for every entry that changes. */
     async applyImport(data: unknown, actor: Actor, now: number): Promise<ImportResult> {
-      const errors = await catalogueIssues(db, data);
-      if (errors.length > 0 || !checkFile(data)) {
-        const first = errors[0] ?? { path: '/', message: 'not a catalogue file' };
-        throw new ServiceError(
-          422,
-          `The catalogue file has ${errors.length} error${errors.length === 1 ? '' : 's'}; nothing was imported. First: ${first.path}: ${first.message}`,
-        );
-      }
-      const changes = (await catalogueChanges(db, data)).filter((c) => c.change !== 'same');
-      const stockBefore = await catalogue.stockOf((data.products ?? []).map((p) => p.id));
-      const result = await catalogue.importCatalogue(data, async (trx) => {
-        for (const c of changes) {
-          const before =
-            c.change === 'add' ? null : Object.fromEntries(c.fields.map((f) => [f.field, f.before]));
-          const after = Object.fromEntries(c.fields.map((f) => [f.field, f.after]));
-          await audit(trx, actor, `import.${c.kind}`, `${c.kind} ${c.id} ${c.name}`, before, after, now);
-        }
+      const snapshot = await catalogueSnapshot(db);
+      const errors = catalogueIssues(snapshot, data);
+      if (errors.length > 0 || !checkFile(data)) throw notImported(errors);
+      const changes = catalogueChanges(snapshot, data).filter((c) => c.change !== 'same');
+      return applyChecked(data, changes, actor, now);
+    },
+    /**
+     * The preview of an uploaded body (`{"file": …}` as JSON text), as the bytes of its reply's JSON. Parsing,
+     * checking and comparing a file of megabytes happen on a worker thread.
+     */
+    async previewUpload(body: string): Promise<Buffer> {
+      const result = await catalogueChecker.run({
+        kind: 'preview',
+        body,
+        snapshot: await catalogueSnapshot(db),
       });
-      await backInStock(
-        (data.products ?? []).flatMap((p) => {
-          const was = stockBefore.get(p.id);
-          return was === undefined ? [] : [{ productId: p.id, before: was, after: p.no_of_bale_instock }];
-        }),
-        now,
-      );
-      return result;
+      if (result.kind === 'unreadable') throw new ServiceError(400, result.message);
+      if (result.kind !== 'preview')
+        throw new Error(`catalogue checker answered ${result.kind} to a preview`);
+      return Buffer.from(result.reply.buffer, result.reply.byteOffset, result.reply.byteLength);
+    },
+    /**
+     * Imports an uploaded body, checked on a worker thread. The request thread then reads the checked file a
+     * piece at a time and writes it with turns for other requests in between.
+     */
+    async importUpload(body: string, actor: Actor, now: number): Promise<ImportResult> {
+      const result = await catalogueChecker.run({
+        kind: 'plan',
+        body,
+        snapshot: await catalogueSnapshot(db),
+      });
+      if (result.kind === 'unreadable') throw new ServiceError(400, result.message);
+      if (result.kind === 'invalid') throw notImported(result.errors);
+      if (result.kind !== 'plan') throw new Error(`catalogue checker answered ${result.kind} to an import`);
+      const file: Required<CatalogueFile> = { categories: [], colors: [], products: [], coupons: [] };
+      for (const text of result.pieces) {
+        await nextTurn();
+        const piece: unknown = JSON.parse(text);
+        if (!Value.Check(CatalogueFile, piece))
+          throw new Error('the catalogue checker handed back a piece that is no catalogue');
+        file.categories.push(...(piece.categories ?? []));
+        file.colors.push(...(piece.colors ?? []));
+        file.products.push(...(piece.products ?? []));
+        file.coupons.push(...(piece.coupons ?? []));
+      }
+      const changes: ImportChange[] = [];
+      for (const text of result.changes) {
+        await nextTurn();
+        const piece: unknown = JSON.parse(text);
+        if (!Value.Check(ChangeList, piece))
+          throw new Error('the catalogue checker handed back changes of another shape');
+        changes.push(...piece);
+      }
+      return applyChecked(file, changes, actor, now);
     },
 
     // Coupons

@@ -91,6 +91,14 @@ export function checkCatalogue(data: unknown): CatalogueFile {
   );
 }
 
+/**
+ * Lets the request thread serve others between the pieces of a long job. Queries here run without ever
+ * leaving it (the SQLite driver is synchronous), so a loop of thousands would hold every request up.
+ */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Rows written between two turns for other requests. */
+export const ROWS_PER_TURN = 50;
+
 export function picturePath(kind: string, code: string): string {
   return `/media/${encodeURIComponent(kind)}/${encodeURIComponent(code.replace(/\s+/g, ''))}.svg`;
 }
@@ -115,7 +123,10 @@ function numberChoice(text: string): number | null {
   return text.trim() !== '' && Number.isFinite(n) ? n : null;
 }
 
-export function catalogueRepo(db: Kysely<DB>) {
+/** Runs a long write as one transaction (see `OrderDatabase.bulkWrite`); a plain transaction by default. */
+export type BulkWrite = <T>(fn: (trx: Kysely<DB>) => Promise<T>) => Promise<T>;
+
+export function catalogueRepo(db: Kysely<DB>, bulkWrite?: BulkWrite) {
   const productQuery = () =>
     db
       .selectFrom('products')
@@ -220,13 +231,18 @@ export function catalogueRepo(db: Kysely<DB>) {
     },
     /** Bales in stock of the given products, for telling which ones an import brings back. */
     async stockOf(productIds: number[]): Promise<Map<number, number>> {
-      if (productIds.length === 0) return new Map();
-      const rows = await db
-        .selectFrom('products')
-        .select(['id', 'bales_in_stock'])
-        .where('id', 'in', productIds)
-        .execute();
-      return new Map(rows.map((r) => [r.id, r.bales_in_stock]));
+      const stock = new Map<number, number>();
+      // A few hundred ids a query: a catalogue file names thousands.
+      for (let i = 0; i < productIds.length; i += 500) {
+        if (i > 0) await nextTurn();
+        const rows = await db
+          .selectFrom('products')
+          .select(['id', 'bales_in_stock'])
+          .where('id', 'in', productIds.slice(i, i + 500))
+          .execute();
+        for (const r of rows) stock.set(r.id, r.bales_in_stock);
+      }
+      return stock;
     },
     async setPrice(productId: number, price: number): Promise<boolean> {
       const res = await db
@@ -286,7 +302,12 @@ export function catalogueRepo(db: Kysely<DB>) {
         colorCodes.set(c.id, c.code);
       for (const c of file.colors ?? []) colorCodes.set(c.id, c.code);
 
-      await db.transaction().execute(async (trx) => {
+      let written = 0;
+      const wrote = async () => {
+        if (++written % ROWS_PER_TURN === 0) await nextTurn();
+      };
+      const write: BulkWrite = bulkWrite ?? ((fn) => db.transaction().execute(fn));
+      await write(async (trx) => {
         for (const c of file.categories ?? []) {
           const row: CategoriesTable = {
             id: c.id,
@@ -301,6 +322,7 @@ export function catalogueRepo(db: Kysely<DB>) {
             .values(row)
             .onConflict((oc) => oc.column('id').doUpdateSet(row))
             .execute();
+          await wrote();
         }
         for (const c of file.colors ?? []) {
           const row: ColorsTable = { id: c.id, category_id: c.categoryid, name: c.name, code: c.code };
@@ -309,6 +331,7 @@ export function catalogueRepo(db: Kysely<DB>) {
             .values(row)
             .onConflict((oc) => oc.column('id').doUpdateSet(row))
             .execute();
+          await wrote();
         }
         for (const p of file.products ?? []) {
           const kind = kinds.get(p.categoryid);
@@ -344,6 +367,7 @@ export function catalogueRepo(db: Kysely<DB>) {
             .values(row)
             .onConflict((oc) => oc.column('id').doUpdateSet(row))
             .execute();
+          await wrote();
         }
         for (const c of file.coupons ?? []) {
           const row: CouponsTable = {
@@ -369,7 +393,9 @@ export function catalogueRepo(db: Kysely<DB>) {
               .insertInto('coupon_products')
               .values({ coupon_id: c.id, product_id: productId })
               .execute();
+            await wrote();
           }
+          await wrote();
         }
         if (alsoInTransaction) await alsoInTransaction(trx);
       });

@@ -10,6 +10,8 @@ export interface AccountRequest {
   city: string;
   state: string;
   deviceId: string;
+  /** The client address a request from the app came from. */
+  address?: string;
 }
 
 export function customersRepo(db: Kysely<DB>) {
@@ -35,6 +37,7 @@ export function customersRepo(db: Kysely<DB>) {
           approved_at: status === 'approved' ? now : null,
           otp_failures: 0,
           otp_failures_since: null,
+          request_address: r.address ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import {
   type Compilable,
@@ -24,6 +26,7 @@ import {
   sql,
 } from 'kysely';
 import type pg from 'pg';
+import { privateFile, privateFolder, privateIfPresent } from '../private-files';
 import { migrateToLatest, pendingMigrations } from './migrations';
 import type { DB } from './schema';
 
@@ -53,6 +56,12 @@ export interface OrderDatabase {
   preparedRead<Row, Name extends string>(
     build: (param: (name: Name) => string) => Compilable<Row>,
   ): (values: Record<Name, string>) => Promise<Row[]>;
+  /**
+   * A long write (a catalogue import) as one transaction, whose commit does not wait for the disk on the
+   * request thread: on a SQLite file it is committed without a sync and the log is then synced from Node's
+   * thread pool. It resolves once that is done, so what it acknowledges is as durable as any commit.
+   */
+  bulkWrite<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
   /** An online, consistent copy into `file` (SQLite only; PostgreSQL has pg_dump). */
   backup(file: string): Promise<void>;
   /** Migrations this code knows that the database has not run (readiness). */
@@ -207,8 +216,50 @@ class WriterSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * SQLite copies its log back into the database file (a checkpoint) inside the commit that grows the log past
+ * a thousand pages; after a large write, a catalogue import, that holds the request thread up for tens of
+ * milliseconds, as every call of the driver is synchronous. The server's connection leaves checkpoints to
+ * this thread, which has a connection of its own and runs a passive checkpoint every second: it never
+ * waits for a writer, and a writer never waits for it.
+ */
+function checkpointThread(file: string): { close(): Promise<void> } {
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+    const Database = require(workerData.driver);
+    const db = new Database(workerData.file, { timeout: 0 });
+    const checkpoint = () => {
+      try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+    };
+    const timer = setInterval(checkpoint, 1000);
+    parentPort.once('message', () => {
+      clearInterval(timer);
+      db.close();
+      parentPort.close();
+    });`,
+    { eval: true, workerData: { file, driver: require.resolve('better-sqlite3') } },
+  );
+  // A process that is done does not wait for it.
+  worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.on('error', (err) => console.warn(`SQLite checkpoints stopped: ${err.message}`));
+  return {
+    async close() {
+      worker.postMessage('close');
+      await exited;
+    },
+  };
+}
+
 async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDatabase> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    privateFolder(dirname(file));
+    // SQLite gives the -wal and -shm files it makes the database file's mode, so that one is made 0600 first;
+    // ones left by an older start are narrowed too.
+    privateFile(file);
+    privateIfPresent(`${file}-wal`);
+    privateIfPresent(`${file}-shm`);
+  }
   const sqlite = new SQLite(file, { timeout: busyTimeoutMs });
   sqlite.pragma('journal_mode = WAL');
   // FULL makes an acknowledged booking survive a power cut, not only a process crash.
@@ -237,6 +288,8 @@ async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDat
   // writer, so such a read neither queues behind a transaction nor runs inside one. An in-memory database is
   // one connection's alone; its reads go through Kysely.
   const reader = file === ':memory:' ? null : new SQLite(file, { readonly: true, timeout: busyTimeoutMs });
+  const checkpoints = file === ':memory:' ? null : checkpointThread(file);
+  if (checkpoints) sqlite.pragma('wal_autocheckpoint = 0');
   const prepareRead: Prepare = reader
     ? <Row>(compiled: CompiledQuery<Row>) => {
         const statement = reader.prepare(compiled.sql);
@@ -269,12 +322,45 @@ async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDat
         }
       });
     },
+    async bulkWrite(fn) {
+      if (file === ':memory:') return db.transaction().execute(fn);
+      // The connection is this write's alone until it ends, so the sync is off for its commit only.
+      const result = await db.connection().execute(async (conn) => {
+        sqlite.pragma('synchronous = NORMAL');
+        try {
+          await sql`begin immediate`.execute(conn);
+          try {
+            const value = await fn(conn);
+            await sql`commit`.execute(conn);
+            return value;
+          } catch (err) {
+            if (sqlite.inTransaction) await sql`rollback`.execute(conn).catch(() => undefined);
+            throw err;
+          }
+        } finally {
+          sqlite.pragma('synchronous = FULL');
+        }
+      });
+      // The commit is in the log, not yet on disk: syncing the log file there makes it so.
+      const log = await open(`${file}-wal`, 'r+').catch((err: NodeJS.ErrnoException) => {
+        // No log: the last connection closed meanwhile, and that moved everything into the database.
+        if (err.code === 'ENOENT') return null;
+        throw err;
+      });
+      try {
+        await log?.sync();
+      } finally {
+        await log?.close();
+      }
+      return result;
+    },
     async backup(to) {
       if (file === ':memory:') throw new Error('An in-memory database has nothing to back up');
-      mkdirSync(dirname(to), { recursive: true });
+      privateFolder(dirname(to));
       const partial = `${to}.partial`;
       // better-sqlite3's online backup copies pages while the server keeps writing and restarts on a change,
-      // so the copy is one consistent moment; it lands under its name only when complete.
+      // so the copy is one consistent moment; it lands under its name only when complete. It writes into
+      // an empty file made 0600 first: a copy of the database is as secret as the database.
       privateEmptyFile(partial);
       try {
         await sqlite.backup(partial);
@@ -291,6 +377,7 @@ async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDat
       // which is how a restore knows no server is left on the file.
       reader?.close();
       await db.destroy();
+      await checkpoints?.close();
     },
   };
 }
@@ -548,6 +635,7 @@ async function openPostgres(target: string, options: OpenOptions): Promise<Order
         return fn(trx);
       });
     },
+    bulkWrite: (fn) => db.transaction().execute(fn),
     async backup() {
       throw new Error(
         'On PostgreSQL, back up with pg_dump, for example: pg_dump --format=custom --file=orders.dump "$DATABASE_URL"',

@@ -471,6 +471,43 @@ const steps: Record<string, { up: Step }> = {
         .execute();
     },
   },
+  '0008_idempotency_keys': {
+    async up(db, k) {
+      // The first answer to a booking or future order sent with an Idempotency-Key, written in the
+      // transaction that records it, so a retry after a lost reply finds it whenever the order is there.
+      await db.schema
+        .createTable('idempotency_keys')
+        .addColumn('customer_id', 'integer', (c) =>
+          c.notNull().references('customers.id').onDelete('cascade'),
+        )
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('order_id', 'integer')
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('created_at', k.time, (c) => c.notNull())
+        .addPrimaryKeyConstraint('idempotency_keys_pk', ['customer_id', 'key'])
+        .execute();
+      await db.schema
+        .createIndex('idempotency_keys_age')
+        .on('idempotency_keys')
+        .column('created_at')
+        .execute();
+
+      // Where an account request came from, for the ceiling on requests waiting per address.
+      await db.schema.alterTable('customers').addColumn('request_address', 'text').execute();
+      await db.schema
+        .createIndex('customers_request_address')
+        .on('customers')
+        .columns(['request_address', 'status'])
+        .execute();
+      // Feedback is counted per customer and day.
+      await db.schema
+        .createIndex('feedback_customer_day')
+        .on('feedback')
+        .columns(['customer_id', 'created_at'])
+        .execute();
+    },
+  },
 };
 
 /** `schema`: where the migration bookkeeping lives on PostgreSQL (Kysely would otherwise find another schema's). */

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { localDate } from '../dates';
 import type { OrderDatabase } from './database';
 import { groupCommit } from './group-commit';
-import type { DB, OrdersTable } from './schema';
+import type { DB, IdempotencyKeysTable, OrdersTable } from './schema';
 
 export type Order = Omit<OrdersTable, 'id'> & { id: number };
 
@@ -23,7 +23,21 @@ export interface NewOrder {
   fingerprint: string;
   /** How often one customer may use the coupon; 0 or absent for no limit. */
   couponUsesAllowed?: number;
+  /** Sent with an Idempotency-Key: its first answer is kept, and the short repeat guard is not used. */
+  retry?: RetryKey<Order>;
 }
+
+/** A request's Idempotency-Key, and what to keep as its answer once the request is recorded. */
+export interface RetryKey<Recorded> {
+  key: string;
+  /** The mode and fields the request was sent with. */
+  fingerprint: string;
+  /** Answers older than this are forgotten. */
+  since: number;
+  message(recorded: Recorded): string;
+}
+
+export type FirstAnswer = Pick<IdempotencyKeysTable, 'fingerprint' | 'order_id' | 'message'>;
 
 /** What the order book shows of an order. */
 const BOOK_COLUMNS = [
@@ -53,10 +67,12 @@ export interface NewFutureOrder {
   expectedPrice: number;
   deliveryDate: string;
   fingerprint: string;
+  retry?: RetryKey<null>;
 }
 
 export type BookingResult =
   | { kind: 'booked'; order: Order }
+  | { kind: 'answered'; first: FirstAnswer }
   | { kind: 'repeat'; order: Order }
   | { kind: 'short'; inStock: number }
   | { kind: 'coupon-used' };
@@ -69,6 +85,51 @@ function couponUses(db: Kysely<DB>, customerId: number, code: string) {
     .where((eb) => eb(eb.fn('lower', ['coupon_code']), '=', code.toLowerCase()))
     .executeTakeFirstOrThrow()
     .then((row) => Number(row.n));
+}
+
+/**
+ * The kept answer of a key, read inside the transaction that would record a new one, so that requests racing
+ * with one key (on any instance: they hold the same lock) make one order. An answer past its day is dropped,
+ * and the key starts afresh.
+ */
+async function firstAnswerWithin(
+  trx: Kysely<DB>,
+  customerId: number,
+  retry: RetryKey<unknown>,
+): Promise<FirstAnswer | undefined> {
+  await trx
+    .deleteFrom('idempotency_keys')
+    .where('customer_id', '=', customerId)
+    .where('key', '=', retry.key)
+    .where('created_at', '<', retry.since)
+    .execute();
+  return trx
+    .selectFrom('idempotency_keys')
+    .select(['fingerprint', 'order_id', 'message'])
+    .where('customer_id', '=', customerId)
+    .where('key', '=', retry.key)
+    .executeTakeFirst();
+}
+
+async function keepAnswer(
+  trx: Kysely<DB>,
+  customerId: number,
+  retry: RetryKey<never>,
+  orderId: number | null,
+  message: string,
+  now: number,
+): Promise<void> {
+  await trx
+    .insertInto('idempotency_keys')
+    .values({
+      customer_id: customerId,
+      key: retry.key,
+      fingerprint: retry.fingerprint,
+      order_id: orderId,
+      message,
+      created_at: now,
+    })
+    .execute();
 }
 
 function orderNumber(id: number, now: number): string {
@@ -129,15 +190,20 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
     now: number,
     repeatSince: number,
   ): Promise<BookingResult> {
-    const repeat = await trx
-      .selectFrom('orders')
-      .selectAll()
-      .where('session_id', '=', o.sessionId)
-      .where('fingerprint', '=', o.fingerprint)
-      .where('created_at', '>=', repeatSince)
-      .orderBy('id')
-      .executeTakeFirst();
-    if (repeat) return { kind: 'repeat', order: repeat };
+    if (o.retry) {
+      const first = await firstAnswerWithin(trx, o.customerId, o.retry);
+      if (first) return { kind: 'answered', first };
+    } else {
+      const repeat = await trx
+        .selectFrom('orders')
+        .selectAll()
+        .where('session_id', '=', o.sessionId)
+        .where('fingerprint', '=', o.fingerprint)
+        .where('created_at', '>=', repeatSince)
+        .orderBy('id')
+        .executeTakeFirst();
+      if (repeat) return { kind: 'repeat', order: repeat };
+    }
     if (
       o.couponCode !== null &&
       (o.couponUsesAllowed ?? 0) > 0 &&
@@ -170,6 +236,7 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
       .where('id', '=', inserted.id)
       .returningAll()
       .executeTakeFirstOrThrow();
+    if (o.retry) await keepAnswer(trx, o.customerId, o.retry, order.id, o.retry.message(order), now);
     return { kind: 'booked', order };
   }
 
@@ -183,6 +250,22 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
       if (options.groupCommit === false)
         return database.exclusive(locks, (trx) => bookWithin(trx, o, now, repeatSince));
       return group.submit(locks, (trx) => bookWithin(trx, o, now, repeatSince), o.productId);
+    },
+    /** The kept answer of a key, if the request it came with was recorded within its day. */
+    async firstAnswer(customerId: number, key: string, since: number): Promise<FirstAnswer | undefined> {
+      return db
+        .selectFrom('idempotency_keys')
+        .select(['fingerprint', 'order_id', 'message'])
+        .where('customer_id', '=', customerId)
+        .where('key', '=', key)
+        .where('created_at', '>=', since)
+        .executeTakeFirst();
+    },
+    async purgeAnswers(before: number): Promise<void> {
+      await db.deleteFrom('idempotency_keys').where('created_at', '<', before).execute();
+    },
+    async byId(id: number): Promise<Order | undefined> {
+      return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
     },
     /** Imported history (demo data): stored as given, stock untouched. */
     async insertHistoric(o: NewOrder, status: Order['status'], now: number): Promise<Order> {
@@ -283,16 +366,21 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
       f: NewFutureOrder,
       now: number,
       limits: { repeatSince: number; dayStart: number; perDay: number },
-    ): Promise<'recorded' | 'repeat' | 'limit'> {
+    ): Promise<'recorded' | 'repeat' | 'limit' | { first: FirstAnswer }> {
       return database.exclusive([`future-orders:${f.customerId}`], async (trx) => {
-        const repeat = await trx
-          .selectFrom('future_orders')
-          .select('id')
-          .where('session_id', '=', f.sessionId)
-          .where('fingerprint', '=', f.fingerprint)
-          .where('created_at', '>=', limits.repeatSince)
-          .executeTakeFirst();
-        if (repeat) return 'repeat';
+        if (f.retry) {
+          const first = await firstAnswerWithin(trx, f.customerId, f.retry);
+          if (first) return { first };
+        } else {
+          const repeat = await trx
+            .selectFrom('future_orders')
+            .select('id')
+            .where('session_id', '=', f.sessionId)
+            .where('fingerprint', '=', f.fingerprint)
+            .where('created_at', '>=', limits.repeatSince)
+            .executeTakeFirst();
+          if (repeat) return 'repeat';
+        }
         const today = await trx
           .selectFrom('future_orders')
           .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -313,6 +401,7 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
             created_at: now,
           })
           .execute();
+        if (f.retry) await keepAnswer(trx, f.customerId, f.retry, null, f.retry.message(null), now);
         return 'recorded';
       });
     },
@@ -365,11 +454,29 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
         .orderBy('future_orders.id')
         .execute();
     },
-    async addFeedback(customerId: number, rating: number, comment: string, now: number): Promise<void> {
-      await db
-        .insertInto('feedback')
-        .values({ customer_id: customerId, rating, comment, created_at: now })
-        .execute();
+    /** Recorded unless the customer has already sent `limits.perDay` since `limits.dayStart`. */
+    async addFeedback(
+      customerId: number,
+      rating: number,
+      comment: string,
+      now: number,
+      limits: { dayStart: number; perDay: number } = { dayStart: now, perDay: Infinity },
+    ): Promise<'recorded' | 'limit'> {
+      // Counted and written under the customer's lock, so feedback sent all at once cannot pass the limit.
+      return database.exclusive([`feedback:${customerId}`], async (trx) => {
+        const today = await trx
+          .selectFrom('feedback')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('customer_id', '=', customerId)
+          .where('created_at', '>=', limits.dayStart)
+          .executeTakeFirstOrThrow();
+        if (Number(today.n) >= limits.perDay) return 'limit';
+        await trx
+          .insertInto('feedback')
+          .values({ customer_id: customerId, rating, comment, created_at: now })
+          .execute();
+        return 'recorded';
+      });
     },
     async feedback() {
       return db

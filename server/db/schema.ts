@@ -20,6 +20,8 @@ export interface CustomersTable {
   gstin: Generated<string | null>;
   /** 1 while the customer takes order update messages by SMS. */
   sms_updates: Generated<number>;
+  /** The client address the account request came from; null for accounts made otherwise. */
+  request_address: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -229,6 +231,18 @@ export interface RateHitsTable {
   resets_at: number;
 }
 
+/** The first answer to a request sent with an Idempotency-Key; kept a day. */
+export interface IdempotencyKeysTable {
+  customer_id: number;
+  key: string;
+  /** The mode and request fields the key was first sent with. */
+  fingerprint: string;
+  /** The booking it made; null for a future order. */
+  order_id: number | null;
+  message: string;
+  created_at: number;
+}
+
 export interface DB {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -250,4 +264,5 @@ export interface DB {
   order_deliveries: OrderDeliveriesTable;
   catalogue_version: CatalogueVersionTable;
   rate_hits: RateHitsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

@@ -235,10 +235,20 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
             'We already have an account request for this number. Nalvik will approve it shortly.',
           );
         }
+        let recorded: Awaited<ReturnType<typeof repos.accountRequests.request>>;
         try {
-          await repos.customers.request(
-            { phone, firstName, lastName, city, state, deviceId: (b.deviceid ?? '').slice(0, 200) },
+          recorded = await repos.accountRequests.request(
+            {
+              phone,
+              firstName,
+              lastName,
+              city,
+              state,
+              deviceId: (b.deviceid ?? '').slice(0, 200),
+              address: request.ip,
+            },
             ctx.now(),
+            { perAddress: settings.signupPendingPerAddress, total: settings.signupPendingMax },
           );
         } catch (err) {
           // Two taps on "Sign Up" race to the unique phone number; the second one is simply already recorded.
@@ -248,6 +258,17 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
             );
           }
           throw err;
+        }
+        if (recorded === 'full') {
+          request.log.warn('account requests refused: the ceiling of requests waiting is reached');
+          throw new Refusal(
+            'We cannot take more account requests just now. Please try again later or call Nalvik.',
+          );
+        }
+        if (recorded === 'address') {
+          throw new Refusal(
+            'Too many account requests from this connection are waiting for approval. Please try again once Nalvik has approved them, or call Nalvik.',
+          );
         }
         return ok(
           {},

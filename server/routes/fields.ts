@@ -38,12 +38,17 @@ export function parseBales(value: string | number): number {
 }
 
 export const MAX_EXPECTED_PRICE = 10_000_000;
+/** One paisa: anything smaller is no price at all, only a way of writing 0. */
+export const MIN_EXPECTED_PRICE = 0.01;
 
-/** Rupees per piece: a JSON number or a plain decimal text, above 0 and at most 1 crore. */
+/** Rupees per piece: a JSON number or a plain decimal text, from one paisa to 1 crore. */
 export function parseExpectedPrice(value: string | number): number {
   const text = asText(value);
   const n = typeof value === 'number' ? value : /^[0-9]+(\.[0-9]+)?$/.test(text) ? Number(text) : NaN;
   if (!Number.isFinite(n) || n <= 0) throw new Refusal('Please enter the expected price per piece.');
+  if (n < MIN_EXPECTED_PRICE) {
+    throw new Refusal('Please enter an expected price of at least Rs. 0.01 per piece.');
+  }
   if (n > MAX_EXPECTED_PRICE) {
     throw new Refusal(`Please enter an expected price of at most Rs. ${MAX_EXPECTED_PRICE} per piece.`);
   }

@@ -3,15 +3,38 @@ import { publicBase, sessionOf } from '../context';
 import { checkCoupon, couponRecord } from '../coupons';
 import { endOfYear, localDate, parseDate, showDate, startOfDay } from '../dates';
 import { bookingFigures, sameAmount } from '../../src/contract/booking-figures';
+import type { FirstAnswer, Order } from '../db/orders';
 import { type ProductRow, productRecord } from '../records';
 import type { BookingRefusal } from '../metrics';
+import { requestKeyOf, sameRequest } from '../retry-keys';
 import { modeSchema, ok, Refusal } from '../wire';
 import { orderRecord } from './orders';
 import { asText, parseAmount, parseBales, parseExpectedPrice, toId } from './fields';
 
+const BOOKING_SENT_BEFORE =
+  'This booking was already sent with other details. Please check your pending orders before you book again.';
+const FUTURE_ORDER_SENT_BEFORE =
+  'This future order was already sent with other details. Please close this screen and place it again.';
+
+function bookedMessage(order: Order, product: string): string {
+  return `Thank you! Your order ${order.order_number} for ${order.bales} ${order.bales === 1 ? 'bale' : 'bales'} of ${product} is booked for delivery on ${showDate(order.delivery_date)}.`;
+}
+
+function futureOrderMessage(bales: number, product: string): string {
+  return `Thank you! Your future order for ${bales} ${bales === 1 ? 'bale' : 'bales'} of ${product} is recorded. We will contact you when it is in stock.`;
+}
+
 const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { catalogue, orders } = ctx.repos;
+
+  /** A booking's first answer, given again to a retry: the same order, as it stands now. */
+  async function bookedBefore(first: FirstAnswer, base: string) {
+    const order = first.order_id === null ? undefined : await orders.byId(first.order_id);
+    const product = order && (await catalogue.product(order.product_id));
+    if (!order || !product) throw new Error('a kept booking answer names no order');
+    return ok(orderRecord(order, productRecord(product, base)), first.message);
+  }
 
   async function bookableProduct(id: number): Promise<ProductRow> {
     const product = await catalogue.available(id);
@@ -63,6 +86,12 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const b = request.body;
       const session = sessionOf(request);
       const now = ctx.now();
+      const base = publicBase(request, ctx.settings);
+      // A retry of a booking already made is answered before anything is checked again: the stock it took
+      // may be gone by now.
+      const key = requestKeyOf(request, 'bookOrder', now);
+      const kept = key && (await orders.firstAnswer(session.customer_id, key.key, key.since));
+      if (key && kept) return bookedBefore(sameRequest(kept, key, BOOKING_SENT_BEFORE), base);
       const product = await bookableProduct(toId(b.productid));
       check = 'bales';
       const bales = parseBales(b.book_no_of_bale);
@@ -131,10 +160,17 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
             figures.totalPrice,
           ]),
           couponUsesAllowed: coupon?.uses_per_customer ?? 0,
+          ...(key
+            ? { retry: { ...key, message: (order: Order) => bookedMessage(order, product.name) } }
+            : {}),
         },
         now,
         now - ctx.settings.bookingRepeatSeconds * 1000,
       );
+      // Another request with the same key was recorded while this one was being checked.
+      if (result.kind === 'answered' && key)
+        return bookedBefore(sameRequest(result.first, key, BOOKING_SENT_BEFORE), base);
+      if (result.kind === 'answered') throw new Error('a kept answer for a booking sent without a key');
       check = 'coupon_used';
       if (result.kind === 'coupon-used') throw new Refusal('You have already used this promo code.');
       check = 'stock';
@@ -152,10 +188,7 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ctx.updates.later({ kind: 'booked', order, product: product.name });
       }
       const fresh = (await catalogue.product(product.id)) ?? product;
-      return ok(
-        orderRecord(order, productRecord(fresh, publicBase(request, ctx.settings))),
-        `Thank you! Your order ${order.order_number} for ${order.bales} ${order.bales === 1 ? 'bale' : 'bales'} of ${product.name} is booked for delivery on ${showDate(order.delivery_date)}.`,
-      );
+      return ok(orderRecord(order, productRecord(fresh, base)), bookedMessage(order, product.name));
     } catch (err) {
       if (err instanceof Refusal) ctx.metrics.booking('refused', check);
       throw err;
@@ -165,6 +198,10 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/futureorder', { schema: modeSchema('futureorder') }, async (request) => {
     const b = request.body;
     const now = ctx.now();
+    const session = sessionOf(request);
+    const key = requestKeyOf(request, 'futureorder', now);
+    const kept = key && (await orders.firstAnswer(session.customer_id, key.key, key.since));
+    if (key && kept) return ok({}, sameRequest(kept, key, FUTURE_ORDER_SENT_BEFORE).message);
     const product = await bookableProduct(toId(b.product_id));
     const bales = parseBales(b.no_of_bale);
     const price = parseExpectedPrice(b.expected_price);
@@ -172,7 +209,6 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!date || date < localDate(now, 0) || date > endOfYear(now, 5)) {
       throw new Refusal(`Please choose a delivery date from tomorrow to ${showDate(endOfYear(now, 5))}.`);
     }
-    const session = sessionOf(request);
     const result = await orders.addFutureOrder(
       {
         customerId: session.customer_id,
@@ -182,6 +218,7 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         expectedPrice: price,
         deliveryDate: date,
         fingerprint: JSON.stringify([product.id, bales, price, date]),
+        ...(key ? { retry: { ...key, message: () => futureOrderMessage(bales, product.name) } } : {}),
       },
       now,
       {
@@ -195,10 +232,10 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         `You have placed ${ctx.settings.futureOrdersPerDay} future orders today, the most we take in a day. Please try again tomorrow.`,
       );
     }
-    return ok(
-      {},
-      `Thank you! Your future order for ${bales} ${bales === 1 ? 'bale' : 'bales'} of ${product.name} is recorded. We will contact you when it is in stock.`,
-    );
+    if (typeof result === 'object' && key) {
+      return ok({}, sameRequest(result.first, key, FUTURE_ORDER_SENT_BEFORE).message);
+    }
+    return ok({}, futureOrderMessage(bales, product.name));
   });
 };
 

@@ -43,3 +43,11 @@ export const futureorder = {
   }),
   reply: Nothing,
 };
+
+/**
+ * Sent with "bookOrder" and "futureorder": one random value per attempt, the same on every retry of it,
+ * so that a retry after a lost reply gets the first answer instead of making a second order.
+ */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+/** What the server takes as a key: 16 to 128 URL-safe characters (a UUID, or base64url of random bytes). */
+export const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,128}$/;

@@ -564,6 +564,26 @@ describe('booking reply', () => {
     expect(s.page.numberOfOrder).toBe('3');
   });
 
+  it('a retry after a lost reply carries the same Idempotency-Key; another screen another one', async () => {
+    const s = open();
+    s.page.countChanged('3');
+    await book(s);
+    const first = s.bench.server.next();
+    first.fail();
+    await flush();
+    await book(s);
+    const retry = s.bench.server.next();
+    expect(first.req.headers['Idempotency-Key']).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+    expect(retry.req.headers['Idempotency-Key']).toBe(first.req.headers['Idempotency-Key']);
+    expect(retry.req.body).toBe(first.req.body);
+    const other = open();
+    other.page.countChanged('3');
+    await book(other);
+    expect(other.bench.server.next().req.headers['Idempotency-Key']).not.toBe(
+      first.req.headers['Idempotency-Key'],
+    );
+  });
+
   it('offline, only the network alert shows and the flag is cleared', async () => {
     const s = open();
     s.bench.network.type = 'none';

@@ -13,6 +13,7 @@ import {
 import { isWholeBales, WHOLE_BALES } from '../../contract/fields';
 import { messageOf } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
+import { RetryKey } from '../../providers/global/retry-key';
 import {
   Member,
   Product,
@@ -76,6 +77,8 @@ export class BookorderPage {
   minDate: string | undefined;
   maxDate: string | undefined;
   clickedFlag = false;
+  /** This screen's booking, sent again with its key after a lost reply. */
+  private readonly retryKey = new RetryKey();
   showRoll = false;
   showWeight = false;
   showRatePerKg = false;
@@ -297,7 +300,8 @@ export class BookorderPage {
     };
     // The code is looked at before the status: a session-over code wins over any status. After a
     // transport failure the entries stay for another try.
-    const how = { rule: 'code', flag: [this, 'clickedFlag'] } as const;
+    // Each try of this screen's booking carries one key, so a retry after a lost reply is not a second order.
+    const how = { rule: 'code', flag: [this, 'clickedFlag'], retryKey: this.retryKey } as const;
     this.global.request('bookOrder', fields, how).then((outcome) => {
       if (outcome.kind !== 'ok') return;
       this.global.callAlert(messageOf(outcome.envelope));

@@ -45,6 +45,24 @@ describe('future order', () => {
     expect(bench.notices.openLoaders).toBe(1);
   });
 
+  it('sends the same Idempotency-Key again after a lost reply, and a new one once it is recorded', async () => {
+    const { bench, page } = open();
+    page.order_bale = '4';
+    const keys: string[] = [];
+    for (const answer of ['fail', 'ok', 'ok'] as const) {
+      page.setFutureOrder();
+      await flush();
+      const sent = bench.server.next();
+      keys.push(sent.req.headers['Idempotency-Key']);
+      if (answer === 'fail') sent.fail();
+      else sent.reply({ status: 1, message: 'Recorded' });
+      await flush();
+    }
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
   const checks: [string, string | undefined, Member, string | null, string | null][] = [
     ['no bales', undefined, 1450, 'x', 'Please enter the bale to order'],
     ['empty bales', '', 1450, 'x', 'Please enter the bale to order'],

@@ -5,6 +5,7 @@ import { calendarOutline } from 'ionicons/icons';
 import { ModalSelf, Navigation, navParam } from '../../app/navigation';
 import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
+import { RetryKey } from '../../providers/global/retry-key';
 import { display, Member, Product } from '../../records/records';
 import {
   Clock,
@@ -33,6 +34,8 @@ export class FutureorderPage {
   maxDate: string | undefined;
   order_date: string | null;
   clickedFlag = false;
+  /** This dialog's future order, sent again with its key after a lost reply. */
+  private readonly retryKey = new RetryKey();
 
   readonly display = display;
   private readonly self: ModalSelf<Envelope>;
@@ -76,7 +79,7 @@ export class FutureorderPage {
     };
     // The detail screen shows the answer, whatever it is, once this dialog has closed. After a
     // transport failure it stays open with the entries.
-    const how = { rule: 'whole', flag: [this, 'clickedFlag'] } as const;
+    const how = { rule: 'whole', flag: [this, 'clickedFlag'], retryKey: this.retryKey } as const;
     this.global.request('futureorder', fields, how).then((outcome) => {
       if (outcome.kind === 'ok') this.self.dismiss(outcome.envelope);
     });

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Envelope } from './envelope';
 import { LoadState, ReplyRule } from './request';
-import { flush, testBench } from '../../testing/fakes';
+import { flush, PendingRequest, testBench } from '../../testing/fakes';
+import { RetryKey, randomKey } from './retry-key';
 import { AsyncStore, MemoryBackend, StoreBackend } from './store';
 import { JsonValue } from '../../records/records';
 
@@ -367,5 +368,59 @@ describe('busy overlay', () => {
     ]);
     b.notices.alerts[1].close();
     expect(await done).toBe('');
+  });
+});
+
+describe('retry key', () => {
+  const SERVER_TAKES = /^[A-Za-z0-9_-]{16,128}$/;
+
+  it('is random, and in the form the order server takes', () => {
+    const keys = Array.from({ length: 50 }, () => randomKey());
+    for (const key of keys) expect(key).toMatch(SERVER_TAKES);
+    expect(new Set(keys).size).toBe(50);
+  });
+
+  it('goes with every retry of an attempt until a reply says it is recorded, then a new one is made', async () => {
+    const b = testBench();
+    const made: string[] = [];
+    const key = new RetryKey(() => {
+      made.push(`attempt-key-number-${made.length + 1}`);
+      return made[made.length - 1];
+    });
+    const send = async () => {
+      b.global.request(
+        'futureorder',
+        { product_id: 1, no_of_bale: '1', expected_price: 2, delivery_date: null },
+        {
+          rule: 'whole',
+          retryKey: key,
+        },
+      );
+      await flush();
+      return b.server.next();
+    };
+    const answers: [string, (r: PendingRequest) => void][] = [
+      ['no connection', (r) => r.fail()],
+      ['an HTTP error', (r) => r.replyStatus(500)],
+      ['a refusal', (r) => r.reply({ status: 0, message: 'Only 2 bales left' })],
+      ['a session-over code', (r) => r.reply({ status: 1, code: 101, message: 'Over' })],
+      ['success', (r) => r.reply({ status: '1', message: 'Recorded' })],
+    ];
+    for (const [what, answer] of answers) {
+      const sent = await send();
+      expect(sent.req.headers['Idempotency-Key'], what).toBe('attempt-key-number-1');
+      answer(sent);
+      await flush();
+    }
+    b.notices.alerts.forEach((a) => a.close());
+    expect((await send()).req.headers['Idempotency-Key']).toBe('attempt-key-number-2');
+    expect(made).toHaveLength(2);
+  });
+
+  it('is sent only with the requests that carry one', async () => {
+    const b = testBench();
+    b.global.request('get_orders', { status: 'pending' });
+    await flush();
+    expect(Object.keys(b.server.next().req.headers)).not.toContain('Idempotency-Key');
   });
 });

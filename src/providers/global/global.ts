@@ -16,6 +16,7 @@ import { ALERT_BUTTON, ALERT_TITLE, LOADER_TEXT, LoaderRef } from './notices';
 import { DeviceIdentity, GlobalPorts } from './platform';
 import { CUSTOMER_KEYS, KEYS, SyncStorage } from './sync-storage';
 import { FieldsSource, Outcome, ReplyRule, RequestHow } from './request';
+import { IDEMPOTENCY_KEY_HEADER } from './retry-key';
 import * as validators from './validators';
 
 export type InvoiceOutcome = 'shown' | 'missing' | 'failed' | 'offline';
@@ -159,6 +160,7 @@ export class GlobalProvider {
       if (identity === 'none') return this.send(mode, f, undefined, how, release);
       const userIdKey = identity === 'user' ? KEYS.userId : identity.userIdKey;
       return this.authHeaders(userIdKey).then((headers) => {
+        if (how.retryKey) headers[IDEMPOTENCY_KEY_HEADER] = how.retryKey.current;
         how.onHeaders?.(headers);
         // Tested only now where the screen says so: a quick second tap has read the store too.
         if (how.flagAfterHeaders && held()) return { kind: 'unsent' };
@@ -192,6 +194,8 @@ export class GlobalProvider {
           if (how.hideAfterMs === undefined) this.hideLoader();
           else setTimeout(() => this.hideLoader(), how.hideAfterMs);
         }
+        // Only a success says the attempt is recorded; a refusal or no answer leaves the key for a retry.
+        if (how.retryKey && isSuccess(env) && !hasCode(env)) how.retryKey.settle();
         return this.readAnswer(mode, env, how.rule ?? 'envelope');
       },
       (reason: unknown) => {

@@ -1,6 +1,7 @@
 import type { Mode, ReplyOf, RequestOf } from '../../contract/modes';
 import { Headers } from './api-client';
 import { Envelope } from './envelope';
+import { RetryKey } from './retry-key';
 
 /**
  * How a screen reads the reply of its request:
@@ -39,6 +40,11 @@ export interface RequestHow<K extends string = string> {
   onHeaders?: (headers: Headers) => void;
   /** A screen's load: marked failed when nothing usable comes back, so the screen offers to try again. */
   load?: LoadState;
+  /**
+   * An attempt that must not be recorded twice (a booking, a future order): its key goes with the
+   * request as the Idempotency-Key header and is kept for retries until a reply says it is recorded.
+   */
+  retryKey?: RetryKey;
 }
 
 /**

@@ -33,6 +33,14 @@ import { StateComponent } from '../shared/state.component';
             </span>
           </p>
         }
+        @if (d.requestsWaiting >= d.requestsCeiling) {
+          <p class="card note" role="status">
+            <mat-icon aria-hidden="true">warning</mat-icon>
+            The app is refusing new account requests: {{ d.requestsWaiting | count }} are waiting, the most
+            the server takes (SIGNUP_PENDING_MAX). Approve or refuse some on
+            <a routerLink="/requests">Account requests</a> to take new ones.
+          </p>
+        }
         <section class="tiles" aria-label="Today">
           <div class="tile card">
             <span class="label">Orders booked today</span>
@@ -162,6 +170,18 @@ import { StateComponent } from '../shared/state.component';
       margin: 0 0 16px;
       color: var(--app-warn);
       border-color: var(--app-warn);
+    }
+    .note {
+      display: flex;
+      align-items: center;
+      gap: 10px;
+      padding: 12px 16px;
+      margin: 0 0 16px;
+      border-color: var(--app-warn);
+      mat-icon {
+        color: var(--app-warn);
+        flex: none;
+      }
     }
     .columns {
       display: grid;
