@@ -151,7 +151,7 @@ describe('cancelled orders', () => {
     for (const order of book) {
       const product = await catalogue.product(order.product_id);
       if (!product) continue;
-      const record = orderRecord(order, productRecord(product, 'http://localhost:80'));
+      const record = orderRecord(order, productRecord(product, 'http://localhost:8100'));
       records.push(
         order.status === 'cancelled' ? { ...record, cancel_reason: 'Out of "stock", sorry' } : record,
       );

@@ -245,6 +245,8 @@ function checkpointThread(file: string): { close(): Promise<void> } {
   worker.on('error', (err) => console.warn(`SQLite checkpoints stopped: ${err.message}`));
   return {
     async close() {
+      // Held again while it closes: an unref'd worker alone would let the process end inside this await.
+      worker.ref();
       worker.postMessage('close');
       await exited;
     },

@@ -11,6 +11,7 @@ const dashboard = (sent: number, budget: number, warning: boolean): Dashboard =>
   pendingByCategory: [],
   requestsWaiting: 0,
   smsToday: { sent, budget, warning },
+  requestsCeiling: 500,
   outOfStockWanted: [],
 });
 
