@@ -142,7 +142,7 @@ describe('get_orders records', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:80', ...auth },
         payload: `get_product_details=${JSON.stringify({ productid: id })}`,
       });
-      return (res.json() as { data: { productDetails: Record<string, unknown> } }).data.productDetails;
+      return res.json<{ data: { productDetails: Record<string, unknown> } }>().data.productDetails;
     };
     const shown = await detail(101);
     const list = pendingList(await getOrders('pending'));
