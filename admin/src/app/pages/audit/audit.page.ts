@@ -8,13 +8,13 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { Subject, debounceTime } from 'rxjs';
-import type { AuditEntry } from '../../../../server/backoffice/contract';
-import { Api } from '../shared/api';
-import { ListPagerComponent } from '../shared/list-pager.component';
-import { PagedList } from '../shared/paged-list';
-import { FORMATS, isoDay, valueText } from '../shared/format';
-import { DAY_HINT } from '../shared/dates';
-import { StateComponent } from '../shared/state.component';
+import type { AuditEntry } from '../../../../../server/backoffice/contract';
+import { Api } from '../../shared/api';
+import { ListPagerComponent } from '../../shared/list-pager.component';
+import { PagedList } from '../../shared/paged-list';
+import { FORMATS, isoDay, valueText } from '../../shared/format';
+import { DAY_HINT } from '../../shared/dates';
+import { StateComponent } from '../../shared/state.component';
 
 /** What each kind of change is called on screen; its code stays beside it for the "What" filter. */
 const ACTIONS: Record<string, string> = {
@@ -73,111 +73,8 @@ function lines(json: string | null): string {
     StateComponent,
     ...FORMATS,
   ],
-  template: `
-    <div class="page">
-      <div class="page-head">
-        <h1>Audit log</h1>
-        <span class="subtle">{{ total() | count }} changes</span>
-      </div>
-      <div class="card">
-        <div class="filters">
-          <mat-form-field>
-            <mat-label>Who</mat-label>
-            <mat-select [(ngModel)]="actor" (selectionChange)="refilter()" name="actor">
-              <mat-option [value]="''">Anyone</mat-option>
-              @for (a of actors(); track a) {
-                <mat-option [value]="a">{{ a === 'cli' ? 'cli (server shell)' : a }}</mat-option>
-              }
-            </mat-select>
-          </mat-form-field>
-          <mat-form-field>
-            <mat-label>What</mat-label>
-            <input
-              matInput
-              [(ngModel)]="action"
-              (ngModelChange)="typed.next()"
-              name="action"
-              placeholder="e.g. order, coupon"
-            />
-          </mat-form-field>
-          <mat-form-field class="range">
-            <mat-label>Between</mat-label>
-            <mat-date-range-input [rangePicker]="range">
-              <input
-                matStartDate
-                [(ngModel)]="from"
-                (dateChange)="refilter()"
-                name="from"
-                placeholder="From"
-              />
-              <input matEndDate [(ngModel)]="to" (dateChange)="refilter()" name="to" placeholder="To" />
-            </mat-date-range-input>
-            <mat-datepicker-toggle matIconSuffix [for]="range" />
-            <mat-date-range-picker #range />
-            <mat-error>{{ dayHint }}</mat-error>
-          </mat-form-field>
-        </div>
-        <div class="table-wrap">
-          <table mat-table [dataSource]="rows()" class="dense">
-            <ng-container matColumnDef="at">
-              <th mat-header-cell *matHeaderCellDef>When</th>
-              <td mat-cell *matCellDef="let a" class="nowrap">{{ a.at | stamp }}</td>
-            </ng-container>
-            <ng-container matColumnDef="actor">
-              <th mat-header-cell *matHeaderCellDef>Who</th>
-              <td mat-cell *matCellDef="let a">{{ a.actor }}</td>
-            </ng-container>
-            <ng-container matColumnDef="action">
-              <th mat-header-cell *matHeaderCellDef>What</th>
-              <td mat-cell *matCellDef="let a">
-                {{ actionName(a.action) }}
-                <div class="subtle small">
-                  {{ a.target }} · <code>{{ a.action }}</code>
-                </div>
-              </td>
-            </ng-container>
-            <ng-container matColumnDef="before">
-              <th mat-header-cell *matHeaderCellDef>Before</th>
-              <td mat-cell *matCellDef="let a" class="values">{{ show(a.before) }}</td>
-            </ng-container>
-            <ng-container matColumnDef="after">
-              <th mat-header-cell *matHeaderCellDef>After</th>
-              <td mat-cell *matCellDef="let a" class="values">{{ show(a.after) }}</td>
-            </ng-container>
-            <tr mat-header-row *matHeaderRowDef="columns"></tr>
-            <tr mat-row *matRowDef="let row; columns: columns"></tr>
-          </table>
-        </div>
-        <app-state
-          [loading]="loading()"
-          [error]="error()"
-          [empty]="rows().length === 0"
-          emptyText="No change matches."
-          icon="history"
-          (retry)="load()"
-        />
-        <app-list-pager [list]="this" label="Pages of the audit log" />
-      </div>
-    </div>
-  `,
-  styles: `
-    .values {
-      white-space: pre-wrap;
-      font-family: ui-monospace, 'SFMono-Regular', Menlo, Consolas, monospace;
-      font-size: 12px;
-      max-width: 320px;
-      word-break: break-word;
-    }
-    .nowrap {
-      white-space: nowrap;
-    }
-    .small {
-      font-size: 12px;
-    }
-    code {
-      font-size: 11px;
-    }
-  `,
+  templateUrl: './audit.page.html',
+  styleUrl: './audit.page.scss',
 })
 export default class AuditPage extends PagedList<AuditEntry> {
   readonly dayHint = DAY_HINT;

@@ -3,11 +3,11 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
-import type { ImportPreview } from '../../../../server/backoffice/contract';
-import { Api, messageOf } from '../shared/api';
-import { Confirm } from '../shared/confirm';
-import { valueText } from '../shared/format';
-import { Notify } from '../shared/notify';
+import type { ImportPreview } from '../../../../../server/backoffice/contract';
+import { Api, messageOf } from '../../shared/api';
+import { Confirm } from '../../shared/confirm';
+import { valueText } from '../../shared/format';
+import { Notify } from '../../shared/notify';
 
 const whole = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
 const PLAIN: [RegExp, (n: string) => string][] = [
@@ -34,142 +34,8 @@ const PLAIN: [RegExp, (n: string) => string][] = [
 @Component({
   selector: 'app-import-panel',
   imports: [MatButtonModule, MatIconModule, MatProgressBarModule, MatTableModule],
-  template: `
-    <div class="panel">
-      <p class="subtle">
-        A catalogue JSON file with <code>categories</code>, <code>colors</code>, <code>products</code> and
-        <code>coupons</code>; each entry is added, or replaces the one with its id.
-      </p>
-      <div class="pick">
-        <input
-          #file
-          type="file"
-          accept="application/json,.json"
-          (change)="picked(file)"
-          id="catalogue-file"
-          class="visually-hidden"
-        />
-        <button mat-stroked-button type="button" (click)="file.click()">
-          <mat-icon>upload_file</mat-icon>Choose a file
-        </button>
-        <span>{{ name() || 'No file chosen' }}</span>
-      </div>
-      @if (busy()) {
-        <mat-progress-bar mode="indeterminate" aria-label="Checking the file" />
-      }
-      @if (problem()) {
-        <p class="error" role="alert">{{ problem() }}</p>
-      }
-      @if (preview(); as p) {
-        @if (p.errors.length > 0) {
-          <h3 class="error">
-            {{ p.errors.length }} error{{ p.errors.length === 1 ? '' : 's' }}: nothing will be imported
-          </h3>
-          <table mat-table [dataSource]="p.errors" class="dense">
-            <ng-container matColumnDef="path">
-              <th mat-header-cell *matHeaderCellDef>Place</th>
-              <td mat-cell *matCellDef="let e">
-                {{ place(e.path) }}
-                <div class="subtle small">
-                  <code>{{ e.path }}</code>
-                </div>
-              </td>
-            </ng-container>
-            <ng-container matColumnDef="message">
-              <th mat-header-cell *matHeaderCellDef>Problem</th>
-              <td mat-cell *matCellDef="let e">{{ explain(e.message) }}</td>
-            </ng-container>
-            <tr mat-header-row *matHeaderRowDef="['path', 'message']"></tr>
-            <tr mat-row *matRowDef="let row; columns: ['path', 'message']"></tr>
-          </table>
-        } @else {
-          <div class="summary">
-            <h3>
-              {{ counts().add }} to add · {{ counts().update }} to change · {{ counts().same }} unchanged
-            </h3>
-            <span class="spacer"></span>
-            <button mat-button type="button" (click)="clear()">Discard</button>
-            <button
-              mat-flat-button
-              type="button"
-              (click)="apply()"
-              [disabled]="busy() || counts().add + counts().update === 0"
-            >
-              Import these changes
-            </button>
-          </div>
-          <table mat-table [dataSource]="changed()" class="dense">
-            <ng-container matColumnDef="what">
-              <th mat-header-cell *matHeaderCellDef>Entry</th>
-              <td mat-cell *matCellDef="let c">
-                {{ c.kind }} {{ c.id }}
-                <div class="subtle small">{{ c.name }}</div>
-              </td>
-            </ng-container>
-            <ng-container matColumnDef="change">
-              <th mat-header-cell *matHeaderCellDef>Change</th>
-              <td mat-cell *matCellDef="let c">
-                <span class="chip" [class.ok]="c.change === 'add'" [class.warn]="c.change === 'update'">{{
-                  c.change === 'add' ? 'New' : 'Changed'
-                }}</span>
-              </td>
-            </ng-container>
-            <ng-container matColumnDef="fields">
-              <th mat-header-cell *matHeaderCellDef>Values</th>
-              <td mat-cell *matCellDef="let c" class="values">
-                @for (f of c.fields; track f.field) {
-                  <div>
-                    <strong>{{ f.field }}</strong>:
-                    @if (c.change === 'update') {
-                      <del>{{ show(f.field, f.before) }}</del> →
-                    }
-                    {{ show(f.field, f.after) }}
-                  </div>
-                }
-              </td>
-            </ng-container>
-            <tr mat-header-row *matHeaderRowDef="['what', 'change', 'fields']"></tr>
-            <tr mat-row *matRowDef="let row; columns: ['what', 'change', 'fields']"></tr>
-          </table>
-        }
-      }
-    </div>
-  `,
-  styles: `
-    .panel {
-      padding: 16px 20px 20px;
-    }
-    .pick {
-      display: flex;
-      align-items: center;
-      gap: 12px;
-      margin-bottom: 16px;
-    }
-    .error {
-      color: var(--mat-sys-error);
-    }
-    .summary {
-      display: flex;
-      align-items: center;
-      gap: 8px;
-      .spacer {
-        flex: 1;
-      }
-    }
-    h3 {
-      font: var(--mat-sys-title-small);
-    }
-    .values {
-      font-size: 12px;
-      padding: 6px 0;
-    }
-    del {
-      color: var(--app-muted);
-    }
-    .small {
-      font-size: 12px;
-    }
-  `,
+  templateUrl: './import-panel.component.html',
+  styleUrl: './import-panel.component.scss',
 })
 export class ImportPanelComponent {
   private api = inject(Api);

@@ -7,14 +7,14 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { Router, RouterLink } from '@angular/router';
 import { Title } from '@angular/platform-browser';
-import type { Customer, CustomerDetail } from '../../../../server/backoffice/contract';
-import { Api, ApiError, messageOf } from '../shared/api';
-import { Confirm } from '../shared/confirm';
-import { FORMATS, StampPipe } from '../shared/format';
-import { Notify } from '../shared/notify';
-import { OrderTableComponent } from '../shared/order-table.component';
-import { StateComponent } from '../shared/state.component';
-import { StatusChipComponent } from '../shared/status-chip.component';
+import type { Customer, CustomerDetail } from '../../../../../server/backoffice/contract';
+import { Api, ApiError, messageOf } from '../../shared/api';
+import { Confirm } from '../../shared/confirm';
+import { FORMATS, StampPipe } from '../../shared/format';
+import { Notify } from '../../shared/notify';
+import { OrderTableComponent } from '../../shared/order-table.component';
+import { StateComponent } from '../../shared/state.component';
+import { StatusChipComponent } from '../../shared/status-chip.component';
 
 const stamp = new StampPipe();
 
@@ -43,191 +43,8 @@ const FACTS: { label: string; value: (c: Customer) => string }[] = [
     OrderTableComponent,
     ...FORMATS,
   ],
-  template: `
-    <div class="page">
-      <div class="page-head">
-        <a mat-icon-button routerLink="/customers" aria-label="Back to customers"
-          ><mat-icon>arrow_back</mat-icon></a
-        >
-        @if (detail(); as d) {
-          <h1>{{ d.customer.firstName }} {{ d.customer.lastName }}</h1>
-          <app-status-chip [status]="d.customer.status" />
-        } @else {
-          <h1>Customer</h1>
-        }
-      </div>
-      <app-state [loading]="loading()" [error]="error()" [missing]="missing()" (retry)="load()" />
-      @if (detail(); as d) {
-        <div class="grid">
-          <section class="card box" aria-labelledby="facts">
-            <h2 id="facts">Account</h2>
-            <dl class="fields">
-              @for (f of facts; track f.label) {
-                <dt>{{ f.label }}</dt>
-                <dd>{{ f.value(d.customer) }}</dd>
-              }
-            </dl>
-          </section>
-          <section class="card box" aria-labelledby="acts">
-            <h2 id="acts">Actions</h2>
-            <div class="actions column">
-              <button
-                mat-stroked-button
-                type="button"
-                (click)="endSessions(d.customer)"
-                [disabled]="busy() || d.customer.sessions === 0"
-              >
-                <mat-icon>logout</mat-icon>End all sessions
-              </button>
-              @if (d.customer.status === 'suspended') {
-                <button mat-flat-button type="button" (click)="reinstate(d.customer)" [disabled]="busy()">
-                  <mat-icon>restart_alt</mat-icon>Reinstate
-                </button>
-              } @else {
-                <button
-                  mat-stroked-button
-                  type="button"
-                  class="danger"
-                  (click)="suspend(d.customer)"
-                  [disabled]="busy()"
-                >
-                  <mat-icon>block</mat-icon>Suspend
-                </button>
-              }
-            </div>
-            <p class="subtle hint">
-              Suspending signs the customer out on every device and refuses their login until reinstated.
-            </p>
-          </section>
-        </div>
-        <section class="card box invoicing" aria-labelledby="invoicing">
-          <h2 id="invoicing">Tax invoices and messages</h2>
-          <form class="gstin-row" (ngSubmit)="saveGstin(d.customer)">
-            <mat-form-field class="gstin">
-              <mat-label>GSTIN</mat-label>
-              <input
-                matInput
-                name="gstin"
-                [(ngModel)]="gstin"
-                maxlength="20"
-                autocomplete="off"
-                spellcheck="false"
-                placeholder="27ABCDE1234F1Z5"
-                aria-describedby="gstin-hint"
-              />
-              <mat-hint id="gstin-hint">
-                {{
-                  d.customer.gstin
-                    ? 'Printed on this customer’s tax invoices.'
-                    : 'None: invoices say Unregistered.'
-                }}
-              </mat-hint>
-            </mat-form-field>
-            <button mat-flat-button type="submit" [disabled]="busy() || !gstinChanged(d.customer)">
-              Save GSTIN
-            </button>
-            @if (d.customer.gstin) {
-              <button mat-button type="button" (click)="clearGstin(d.customer)" [disabled]="busy()">
-                Clear
-              </button>
-            }
-          </form>
-          @if (gstinError()) {
-            <p class="error" role="alert">{{ gstinError() }}</p>
-          }
-          <mat-slide-toggle
-            [checked]="d.customer.smsUpdates"
-            (change)="setSmsUpdates(d.customer, $event.checked)"
-            [disabled]="busy()"
-          >
-            Order updates by SMS
-          </mat-slide-toggle>
-          <p class="subtle hint">
-            A message when an order is booked, when bales are delivered, when it is completed and when a
-            product they asked for is back in stock.
-          </p>
-        </section>
-        <section class="card orders" aria-labelledby="orders">
-          <h2 id="orders">
-            Orders <span class="subtle">({{ d.orders.length }})</span>
-          </h2>
-          @if (d.orders.length === 0) {
-            <p class="subtle pad">No orders yet.</p>
-          } @else {
-            <div class="table-wrap">
-              <app-order-table [orders]="d.orders" [columns]="orderColumns" (picked)="openOrder($event.id)" />
-            </div>
-          }
-        </section>
-      }
-    </div>
-  `,
-  styles: `
-    .grid {
-      display: grid;
-      grid-template-columns: 2fr 1fr;
-      gap: 16px;
-      margin-bottom: 16px;
-    }
-    .box {
-      padding: 16px 20px 20px;
-    }
-    h2 {
-      font: var(--mat-sys-title-medium);
-      margin: 0 0 12px;
-    }
-    .orders h2 {
-      padding: 16px 20px 0;
-    }
-    .pad {
-      padding: 0 20px 16px;
-    }
-    .column {
-      flex-direction: column;
-      align-items: stretch;
-    }
-    .hint {
-      font-size: 13px;
-    }
-    .danger {
-      color: var(--mat-sys-error);
-    }
-    .invoicing {
-      margin-bottom: 16px;
-    }
-    .gstin-row {
-      display: flex;
-      flex-wrap: wrap;
-      align-items: baseline;
-      gap: 12px;
-    }
-    .gstin {
-      width: 280px;
-    }
-    .invoicing mat-slide-toggle {
-      display: block;
-      margin-top: 14px;
-    }
-    .gstin input {
-      font-family: var(--mat-sys-body-large-font), monospace;
-      letter-spacing: 0.06em;
-      text-transform: uppercase;
-    }
-    .error {
-      color: var(--mat-sys-error);
-      margin: 0 0 12px;
-    }
-    @media (max-width: 1000px) {
-      .grid {
-        grid-template-columns: 1fr;
-      }
-      // A full-width card: the actions sit side by side rather than as stretched bars.
-      .column {
-        flex-direction: row;
-        align-items: center;
-      }
-    }
-  `,
+  templateUrl: './customer.page.html',
+  styleUrl: './customer.page.scss',
 })
 export default class CustomerPage implements OnInit {
   private api = inject(Api);

@@ -2,8 +2,8 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { of } from 'rxjs';
-import type { Dashboard } from '../../../../server/backoffice/contract';
-import { Api } from '../shared/api';
+import type { Dashboard } from '../../../../../server/backoffice/contract';
+import { Api } from '../../shared/api';
 import DashboardPage from './dashboard.page';
 
 const dashboard = (sent: number, budget: number, warning: boolean): Dashboard => ({

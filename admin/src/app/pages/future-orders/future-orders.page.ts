@@ -10,15 +10,15 @@ import { MatTableModule } from '@angular/material/table';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { ActivatedRoute } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
-import type { FutureOrder, FutureOrderQuery } from '../../../../server/backoffice/contract';
-import { Api } from '../shared/api';
-import { Confirm } from '../shared/confirm';
-import { FORMATS } from '../shared/format';
-import { Notify } from '../shared/notify';
-import { ListPagerComponent } from '../shared/list-pager.component';
-import { PagedList } from '../shared/paged-list';
-import { type SortOption, SortSelectComponent } from '../shared/sort-select.component';
-import { StateComponent } from '../shared/state.component';
+import type { FutureOrder, FutureOrderQuery } from '../../../../../server/backoffice/contract';
+import { Api } from '../../shared/api';
+import { Confirm } from '../../shared/confirm';
+import { FORMATS } from '../../shared/format';
+import { Notify } from '../../shared/notify';
+import { ListPagerComponent } from '../../shared/list-pager.component';
+import { PagedList } from '../../shared/paged-list';
+import { type SortOption, SortSelectComponent } from '../../shared/sort-select.component';
+import { StateComponent } from '../../shared/state.component';
 
 type SortKey = NonNullable<FutureOrderQuery['sort']>;
 const SORTABLE: SortKey[] = ['createdAt', 'deliveryDate', 'bales', 'expectedPrice'];
@@ -40,137 +40,8 @@ const SORTABLE: SortKey[] = ['createdAt', 'deliveryDate', 'bales', 'expectedPric
     StateComponent,
     ...FORMATS,
   ],
-  template: `
-    <div class="page">
-      <div class="page-head">
-        <h1>Future orders</h1>
-        <span class="subtle">{{ total() | count }} found</span>
-      </div>
-      <div class="card">
-        <div class="filters">
-          <mat-form-field>
-            <mat-label>Product id</mat-label>
-            <input
-              matInput
-              inputmode="numeric"
-              [(ngModel)]="product"
-              (ngModelChange)="typed.next()"
-              name="product"
-            />
-          </mat-form-field>
-          <mat-button-toggle-group
-            [(ngModel)]="state"
-            (change)="refilter()"
-            name="state"
-            aria-label="Which future orders"
-          >
-            <mat-button-toggle value="open">Open</mat-button-toggle>
-            <mat-button-toggle value="handled">Handled</mat-button-toggle>
-            <mat-button-toggle value="all">All</mat-button-toggle>
-          </mat-button-toggle-group>
-        </div>
-        <div class="table-wrap fold">
-          <app-sort-select [sort]="sorter" [options]="sorts" />
-          <table
-            mat-table
-            [dataSource]="rows()"
-            matSort
-            #sorter="matSort"
-            matSortDisableClear
-            [matSortActive]="sort"
-            [matSortDirection]="dir"
-            (matSortChange)="sorted($event)"
-            class="dense"
-          >
-            <ng-container matColumnDef="createdAt">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header>Asked</th>
-              <td mat-cell *matCellDef="let f" class="nowrap" [title]="f.createdAt | stamp">
-                {{ f.createdAt | onDay }}
-              </td>
-            </ng-container>
-            <ng-container matColumnDef="customer">
-              <th mat-header-cell *matHeaderCellDef>Customer</th>
-              <td mat-cell *matCellDef="let f">
-                {{ f.customer }}
-                <div class="subtle small">{{ f.phone }}</div>
-              </td>
-            </ng-container>
-            <ng-container matColumnDef="product">
-              <th mat-header-cell *matHeaderCellDef>Product</th>
-              <td mat-cell *matCellDef="let f">
-                {{ f.product }}
-                <div class="subtle small">#{{ f.productId }} · {{ f.inStock }} bales in stock now</div>
-              </td>
-            </ng-container>
-            <ng-container matColumnDef="bales">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">
-                Bales
-              </th>
-              <td mat-cell *matCellDef="let f" class="num">{{ f.bales }}</td>
-            </ng-container>
-            <ng-container matColumnDef="expectedPrice">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">
-                Expected rate
-              </th>
-              <td mat-cell *matCellDef="let f" class="num">
-                <span class="nowrap">{{ f.expectedPrice | rupees }}</span>
-                <div class="also subtle small">Wanted by {{ f.deliveryDate | day }}</div>
-              </td>
-            </ng-container>
-            <ng-container matColumnDef="deliveryDate">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header class="fold-hide">Wanted by</th>
-              <td mat-cell *matCellDef="let f" class="nowrap fold-hide">{{ f.deliveryDate | day }}</td>
-            </ng-container>
-            <ng-container matColumnDef="handled">
-              <th mat-header-cell *matHeaderCellDef><span class="visually-hidden">Handled</span></th>
-              <td mat-cell *matCellDef="let f" class="end">
-                @if (f.handledAt) {
-                  <span class="subtle fold-wrap">Handled {{ f.handledAt | onDay }}</span>
-                } @else {
-                  <button mat-stroked-button type="button" class="fold-hide" (click)="handle(f)">
-                    <mat-icon>task_alt</mat-icon>Mark handled
-                  </button>
-                  <button
-                    mat-icon-button
-                    type="button"
-                    class="also"
-                    (click)="handle(f)"
-                    aria-label="Mark handled"
-                    matTooltip="Mark handled"
-                  >
-                    <mat-icon>task_alt</mat-icon>
-                  </button>
-                }
-              </td>
-            </ng-container>
-            <tr mat-header-row *matHeaderRowDef="columns"></tr>
-            <tr mat-row *matRowDef="let row; columns: columns"></tr>
-          </table>
-        </div>
-        <app-state
-          [loading]="loading()"
-          [error]="error()"
-          [empty]="rows().length === 0"
-          emptyText="No future orders here."
-          icon="schedule"
-          (retry)="load()"
-        />
-        <app-list-pager [list]="this" label="Pages of future orders" />
-      </div>
-    </div>
-  `,
-  styles: `
-    .small {
-      font-size: 12px;
-    }
-    .end {
-      text-align: right;
-      white-space: nowrap;
-    }
-    mat-button-toggle-group {
-      margin-bottom: 4px;
-    }
-  `,
+  templateUrl: './future-orders.page.html',
+  styleUrl: './future-orders.page.scss',
 })
 export default class FutureOrdersPage extends PagedList<FutureOrder> implements OnInit {
   private api = inject(Api);

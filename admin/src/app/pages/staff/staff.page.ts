@@ -2,102 +2,19 @@ import { Component, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatTableModule } from '@angular/material/table';
-import type { StaffAccount } from '../../../../server/backoffice/contract';
-import { Api, messageOf } from '../shared/api';
-import { Confirm } from '../shared/confirm';
-import { FORMATS } from '../shared/format';
-import { Notify } from '../shared/notify';
-import { StateComponent } from '../shared/state.component';
-import { StatusChipComponent } from '../shared/status-chip.component';
+import type { StaffAccount } from '../../../../../server/backoffice/contract';
+import { Api, messageOf } from '../../shared/api';
+import { Confirm } from '../../shared/confirm';
+import { FORMATS } from '../../shared/format';
+import { Notify } from '../../shared/notify';
+import { StateComponent } from '../../shared/state.component';
+import { StatusChipComponent } from '../../shared/status-chip.component';
 
 @Component({
   selector: 'app-staff-page',
   imports: [MatTableModule, MatButtonModule, MatIconModule, StateComponent, StatusChipComponent, ...FORMATS],
-  template: `
-    <div class="page">
-      <div class="page-head">
-        <h1>Staff</h1>
-        <span class="subtle">{{ rows().length | count }} accounts</span>
-      </div>
-      <p class="subtle lead">
-        Wrong passwords slow down only the address they come from. An account is locked when wrong passwords
-        for it come from many addresses within a day; its own browsers still get in. Unlock it once you know
-        who tried.
-      </p>
-      <div class="card">
-        <div class="table-wrap">
-          <table mat-table [dataSource]="rows()" class="dense">
-            <ng-container matColumnDef="name">
-              <th mat-header-cell *matHeaderCellDef>Name</th>
-              <td mat-cell *matCellDef="let m">
-                {{ m.fullName }}
-                <div class="subtle small">{{ m.username }}</div>
-              </td>
-            </ng-container>
-            <ng-container matColumnDef="status">
-              <th mat-header-cell *matHeaderCellDef>Account</th>
-              <td mat-cell *matCellDef="let m">
-                <app-status-chip [status]="m.status" />
-                @if (!m.passwordSet) {
-                  <div class="subtle small">No password yet</div>
-                }
-              </td>
-            </ng-container>
-            <ng-container matColumnDef="signIn">
-              <th mat-header-cell *matHeaderCellDef>Sign-in</th>
-              <td mat-cell *matCellDef="let m">
-                @if (m.locked) {
-                  <app-status-chip status="locked" />
-                } @else {
-                  <span class="subtle">Open</span>
-                }
-              </td>
-            </ng-container>
-            <ng-container matColumnDef="failures">
-              <th mat-header-cell *matHeaderCellDef class="num">Wrong passwords, last 24 hours</th>
-              <td mat-cell *matCellDef="let m" class="num">{{ m.recentFailures | count }}</td>
-            </ng-container>
-            <ng-container matColumnDef="actions">
-              <th mat-header-cell *matHeaderCellDef><span class="visually-hidden">Actions</span></th>
-              <td mat-cell *matCellDef="let m" class="row-actions">
-                @if (m.locked || m.recentFailures > 0) {
-                  <button
-                    mat-stroked-button
-                    type="button"
-                    (click)="unlock(m)"
-                    [disabled]="busy() === m.username"
-                    [attr.aria-label]="'Unlock ' + m.username"
-                  >
-                    <mat-icon>lock_open</mat-icon>Unlock
-                  </button>
-                }
-              </td>
-            </ng-container>
-            <tr mat-header-row *matHeaderRowDef="columns"></tr>
-            <tr mat-row *matRowDef="let row; columns: columns"></tr>
-          </table>
-        </div>
-        <app-state
-          [loading]="loading()"
-          [error]="error()"
-          [empty]="rows().length === 0"
-          emptyText="No staff accounts yet."
-          icon="badge"
-          (retry)="load()"
-        />
-      </div>
-    </div>
-  `,
-  styles: `
-    .lead {
-      max-width: 72ch;
-      margin: 0 0 16px;
-    }
-    .row-actions {
-      text-align: right;
-      white-space: nowrap;
-    }
-  `,
+  templateUrl: './staff.page.html',
+  styleUrl: './staff.page.scss',
 })
 export default class StaffPage {
   private api = inject(Api);
