@@ -12,19 +12,7 @@ import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/rou
 import { map } from 'rxjs';
 import { Auth } from '../shared/auth';
 import { type ThemeChoice, applyTheme, storedTheme } from '../shared/theme';
-
-const NAV = [
-  { path: '/', icon: 'space_dashboard', label: 'Dashboard', exact: true },
-  { path: '/requests', icon: 'how_to_reg', label: 'Account requests' },
-  { path: '/customers', icon: 'groups', label: 'Customers' },
-  { path: '/orders', icon: 'receipt_long', label: 'Orders' },
-  { path: '/future-orders', icon: 'schedule', label: 'Future orders' },
-  { path: '/catalogue', icon: 'inventory_2', label: 'Catalogue' },
-  { path: '/coupons', icon: 'sell', label: 'Coupons' },
-  { path: '/feedback', icon: 'reviews', label: 'Feedback' },
-  { path: '/audit', icon: 'history', label: 'Audit log' },
-  { path: '/staff', icon: 'badge', label: 'Staff' },
-];
+import { SECTIONS } from './sections';
 
 @Component({
   selector: 'app-shell',
@@ -46,7 +34,7 @@ const NAV = [
 export class ShellComponent {
   readonly auth = inject(Auth);
   private router = inject(Router);
-  readonly nav = NAV;
+  readonly nav = SECTIONS;
   readonly narrow = toSignal(
     inject(BreakpointObserver)
       .observe('(max-width: 1023px)')

@@ -10,11 +10,10 @@ import { MatTableModule } from '@angular/material/table';
 import { Subject, debounceTime } from 'rxjs';
 import type { AuditEntry } from '../../../../../server/backoffice/contract';
 import { Api } from '../../shared/api';
-import { ListPagerComponent } from '../../shared/list-pager.component';
 import { PagedList } from '../../shared/paged-list';
 import { FORMATS, isoDay, valueText } from '../../shared/format';
 import { DAY_HINT } from '../../shared/dates';
-import { StateComponent } from '../../shared/state.component';
+import { ListCardComponent } from '../../shared/list-card.component';
 
 /** What each kind of change is called on screen; its code stays beside it for the "What" filter. */
 const ACTIONS: Record<string, string> = {
@@ -63,14 +62,13 @@ function lines(json: string | null): string {
   imports: [
     FormsModule,
     MatTableModule,
-    ListPagerComponent,
     MatFormFieldModule,
     MatInputModule,
     MatSelectModule,
     MatDatepickerModule,
     MatButtonModule,
     MatIconModule,
-    StateComponent,
+    ListCardComponent,
     ...FORMATS,
   ],
   templateUrl: './audit.page.html',

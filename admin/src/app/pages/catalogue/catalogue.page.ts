@@ -16,9 +16,8 @@ import { Api } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS, moneyText, parseRupees } from '../../shared/format';
 import { Notify } from '../../shared/notify';
-import { ListPagerComponent } from '../../shared/list-pager.component';
 import { PagedList } from '../../shared/paged-list';
-import { StateComponent } from '../../shared/state.component';
+import { ListCardComponent } from '../../shared/list-card.component';
 import { StatusChipComponent } from '../../shared/status-chip.component';
 import { ImportPanelComponent } from './import-panel.component';
 
@@ -35,14 +34,13 @@ interface Draft {
     MatTabsModule,
     MatTableModule,
     MatSortModule,
-    ListPagerComponent,
     MatFormFieldModule,
     MatInputModule,
     MatSelectModule,
     MatSlideToggleModule,
     MatButtonModule,
     MatIconModule,
-    StateComponent,
+    ListCardComponent,
     StatusChipComponent,
     ImportPanelComponent,
     ...FORMATS,

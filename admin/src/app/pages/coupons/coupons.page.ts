@@ -12,7 +12,7 @@ import { type CouponDialogData, CouponDialogComponent } from './coupon-dialog.co
 import { Confirm } from '../../shared/confirm';
 import { FORMATS } from '../../shared/format';
 import { Notify } from '../../shared/notify';
-import { StateComponent } from '../../shared/state.component';
+import { ListCardComponent } from '../../shared/list-card.component';
 import { type SortOption, SortSelectComponent } from '../../shared/sort-select.component';
 import { StatusChipComponent } from '../../shared/status-chip.component';
 
@@ -24,7 +24,7 @@ import { StatusChipComponent } from '../../shared/status-chip.component';
     MatButtonModule,
     MatIconModule,
     MatTooltipModule,
-    StateComponent,
+    ListCardComponent,
     StatusChipComponent,
     SortSelectComponent,
     ...FORMATS,

@@ -8,10 +8,9 @@ import { Router } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
 import type { Customer } from '../../../../../server/backoffice/contract';
 import { Api } from '../../shared/api';
-import { ListPagerComponent } from '../../shared/list-pager.component';
 import { PagedList } from '../../shared/paged-list';
 import { FORMATS } from '../../shared/format';
-import { StateComponent } from '../../shared/state.component';
+import { ListCardComponent } from '../../shared/list-card.component';
 import { StatusChipComponent } from '../../shared/status-chip.component';
 
 @Component({
@@ -19,11 +18,10 @@ import { StatusChipComponent } from '../../shared/status-chip.component';
   imports: [
     FormsModule,
     MatTableModule,
-    ListPagerComponent,
     MatFormFieldModule,
     MatInputModule,
     MatIconModule,
-    StateComponent,
+    ListCardComponent,
     StatusChipComponent,
     ...FORMATS,
   ],

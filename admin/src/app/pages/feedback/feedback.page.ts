@@ -5,22 +5,13 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatTableModule } from '@angular/material/table';
 import type { Feedback } from '../../../../../server/backoffice/contract';
 import { Api } from '../../shared/api';
-import { ListPagerComponent } from '../../shared/list-pager.component';
 import { PagedList } from '../../shared/paged-list';
 import { FORMATS } from '../../shared/format';
-import { StateComponent } from '../../shared/state.component';
+import { ListCardComponent } from '../../shared/list-card.component';
 
 @Component({
   selector: 'app-feedback-page',
-  imports: [
-    FormsModule,
-    MatTableModule,
-    ListPagerComponent,
-    MatButtonToggleModule,
-    MatIconModule,
-    StateComponent,
-    ...FORMATS,
-  ],
+  imports: [FormsModule, MatTableModule, MatButtonToggleModule, MatIconModule, ListCardComponent, ...FORMATS],
   templateUrl: './feedback.page.html',
   styleUrl: './feedback.page.scss',
 })

@@ -15,10 +15,9 @@ import { Api } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS } from '../../shared/format';
 import { Notify } from '../../shared/notify';
-import { ListPagerComponent } from '../../shared/list-pager.component';
 import { PagedList } from '../../shared/paged-list';
 import { type SortOption, SortSelectComponent } from '../../shared/sort-select.component';
-import { StateComponent } from '../../shared/state.component';
+import { ListCardComponent } from '../../shared/list-card.component';
 
 type SortKey = NonNullable<FutureOrderQuery['sort']>;
 const SORTABLE: SortKey[] = ['createdAt', 'deliveryDate', 'bales', 'expectedPrice'];
@@ -29,7 +28,6 @@ const SORTABLE: SortKey[] = ['createdAt', 'deliveryDate', 'bales', 'expectedPric
     FormsModule,
     MatTableModule,
     MatSortModule,
-    ListPagerComponent,
     MatButtonModule,
     MatButtonToggleModule,
     MatFormFieldModule,
@@ -37,7 +35,7 @@ const SORTABLE: SortKey[] = ['createdAt', 'deliveryDate', 'bales', 'expectedPric
     MatIconModule,
     MatTooltipModule,
     SortSelectComponent,
-    StateComponent,
+    ListCardComponent,
     ...FORMATS,
   ],
   templateUrl: './future-orders.page.html',

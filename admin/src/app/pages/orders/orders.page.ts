@@ -11,11 +11,10 @@ import { ActivatedRoute, Router } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
 import type { Category, OrderQuery, OrderRow, OrderStatus } from '../../../../../server/backoffice/contract';
 import { Api } from '../../shared/api';
-import { ListPagerComponent } from '../../shared/list-pager.component';
 import { PagedList } from '../../shared/paged-list';
 import { FORMATS, isoDay } from '../../shared/format';
 import { DAY_HINT } from '../../shared/dates';
-import { StateComponent } from '../../shared/state.component';
+import { ListCardComponent } from '../../shared/list-card.component';
 import { OrderTableComponent } from '../../shared/order-table.component';
 
 type SortKey = NonNullable<OrderQuery['sort']>;
@@ -25,14 +24,13 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
   selector: 'app-orders-page',
   imports: [
     FormsModule,
-    ListPagerComponent,
     MatFormFieldModule,
     MatInputModule,
     MatSelectModule,
     MatDatepickerModule,
     MatButtonModule,
     MatIconModule,
-    StateComponent,
+    ListCardComponent,
     OrderTableComponent,
     ...FORMATS,
   ],

@@ -8,11 +8,11 @@ import { Api, messageOf } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS } from '../../shared/format';
 import { Notify } from '../../shared/notify';
-import { StateComponent } from '../../shared/state.component';
+import { ListCardComponent } from '../../shared/list-card.component';
 
 @Component({
   selector: 'app-requests-page',
-  imports: [MatTableModule, MatSortModule, MatButtonModule, MatIconModule, StateComponent, ...FORMATS],
+  imports: [MatTableModule, MatSortModule, MatButtonModule, MatIconModule, ListCardComponent, ...FORMATS],
   templateUrl: './requests.page.html',
   styleUrl: './requests.page.scss',
 })

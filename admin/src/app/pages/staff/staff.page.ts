@@ -7,12 +7,19 @@ import { Api, messageOf } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS } from '../../shared/format';
 import { Notify } from '../../shared/notify';
-import { StateComponent } from '../../shared/state.component';
+import { ListCardComponent } from '../../shared/list-card.component';
 import { StatusChipComponent } from '../../shared/status-chip.component';
 
 @Component({
   selector: 'app-staff-page',
-  imports: [MatTableModule, MatButtonModule, MatIconModule, StateComponent, StatusChipComponent, ...FORMATS],
+  imports: [
+    MatTableModule,
+    MatButtonModule,
+    MatIconModule,
+    ListCardComponent,
+    StatusChipComponent,
+    ...FORMATS,
+  ],
   templateUrl: './staff.page.html',
   styleUrl: './staff.page.scss',
 })
