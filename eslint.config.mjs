@@ -49,6 +49,32 @@ export default tseslint.config(
     },
   },
   {
+    // The server's code is linted with its types: promises left floating or handed to callbacks that
+    // ignore them, awaits on non-promises, assertions that change nothing, objects printed as text.
+    files: ['server/**/*.ts', 'bench/server*.ts'],
+    extends: [...tseslint.configs.recommendedTypeCheckedOnly],
+    languageOptions: {
+      parserOptions: { project: 'server/tsconfig.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      // Fastify awaits a plugin only when it is async; most register routes without awaiting anything.
+      '@typescript-eslint/require-await': 'off',
+      // `any` only comes in from libraries (vitest's matchers, reply JSON, pg's parsers) and is
+      // refused in our own code by no-explicit-any; these would flag every `expect.stringMatching`.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      // A queued write hands its caller the very error the work threw, whatever it is.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+    },
+  },
+  {
+    // A CSV cell takes any column's value; it gets the column types when the staff routes are rebuilt.
+    files: ['server/backoffice/routes.ts'],
+    rules: { '@typescript-eslint/no-base-to-string': 'off' },
+  },
+  {
     // Playwright fixtures that need nothing take an empty pattern.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },

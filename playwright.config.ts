@@ -10,6 +10,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
+  // A `test.only` left in by mistake would quietly run one test on CI and pass.
+  forbidOnly: !!process.env['CI'],
   workers: process.env['CI'] ? 4 : 6,
   retries: 0,
   reporter: process.env['CI'] ? [['list']] : [['list']],

@@ -320,7 +320,11 @@ async function reads(ready: AppReady): Promise<void> {
   const bodies: Record<string, string> = {};
   const runs: { label: string; path: string; mode: string; fields: unknown; bytes: number }[] = [];
   for (const c of cases) {
-    for (const [size, fields] of [['demo', c.fields], ...(c.big ? [[`${BIG}x`, c.big]] : [])] as const) {
+    const sizes: [string, unknown][] = [
+      ['demo', c.fields],
+      ...(c.big ? [[`${BIG}x`, c.big] satisfies [string, unknown]] : []),
+    ];
+    for (const [size, fields] of sizes) {
       const text = await post(api, c.mode, fields, ready.sessions[0]);
       const path = `/${size}/${c.mode}`;
       bodies[path] = text;
@@ -438,7 +442,7 @@ async function orderBook(ready: AppReady): Promise<void> {
   });
   const port = await new Promise<string>((resolve, reject) => {
     let out = '';
-    proc.stdout!.on('data', (d: Buffer) => {
+    proc.stdout.on('data', (d: Buffer) => {
       out += String(d);
       const m = /listening on http:\/\/[\d.]+:(\d+)/.exec(out);
       if (m) resolve(m[1]);
@@ -528,7 +532,7 @@ async function startUp(command: string[], env: Record<string, string>): Promise<
   });
   const port = await new Promise<string>((resolve, reject) => {
     let out = '';
-    proc.stdout!.on('data', (d: Buffer) => {
+    proc.stdout.on('data', (d: Buffer) => {
       out += String(d);
       const m = /listening on http:\/\/[\d.]+:(\d+)/.exec(out);
       if (m) resolve(m[1]);

@@ -28,8 +28,10 @@ describe('admin commands', () => {
     await s.post('get_products', { categoryid: 1, colorid: 11 }, auth);
     await admin('stock', '101', '2');
     await admin('price', '101', '14');
-    const [p] = (await s.post('get_products', { categoryid: 1, colorid: 11 }, auth)).data
-      .products as unknown as { no_of_bale_instock: number; price: number }[];
+    const [p] = (await s.post('get_products', { categoryid: 1, colorid: 11 }, auth)).data.products as {
+      no_of_bale_instock: number;
+      price: number;
+    }[];
     expect(p).toMatchObject({ no_of_bale_instock: 2, price: 14 });
   });
 
@@ -48,14 +50,15 @@ describe('admin commands', () => {
       },
       auth,
     );
-    await admin('complete', booked.data.nalvik_order_id as unknown as string);
+    await admin('complete', booked.data.nalvik_order_id as string);
     const [order] = JSON.parse(await admin('orders', '9876543210', '--json')) as {
       status: string;
       total_price: number;
     }[];
     expect(order).toMatchObject({ status: 'completed', total_price: 295 });
-    const completed = (await s.post('get_orders', { status: 'completed' }, auth)).data
-      .completedorders as unknown as { pending_no_of_bale: string }[];
+    const completed = (await s.post('get_orders', { status: 'completed' }, auth)).data.completedorders as {
+      pending_no_of_bale: string;
+    }[];
     expect(completed).toMatchObject([{ pending_no_of_bale: '0' }]);
   });
 
@@ -129,7 +132,7 @@ describe('unlock', () => {
     const login = (device: string) =>
       s.post('login', { phone: '9876543210', device_id: device, devicetoken: null, device_type: '0' });
     const first = await login('a');
-    const auth = { userid: String(first.data.id), accesstoken: first.data.accesstoken as unknown as string };
+    const auth = { userid: String(first.data.id), accesstoken: first.data.accesstoken as string };
     const wrong = String((Number(s.lastCode('9876543210')) + 1) % 1_000_000).padStart(6, '0');
     await s.post('verifyotp', { otp: wrong }, auth);
     await s.post('verifyotp', { otp: wrong }, auth);

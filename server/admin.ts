@@ -50,6 +50,8 @@ const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(
 function table(rows: Record<string, unknown>[]): string {
   if (rows.length === 0) return '(none)';
   const keys = Object.keys(rows[0]);
+  // Cells are the database's own scalars (text, numbers, null).
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   const cell = (value: unknown) => inert(String(value ?? ''));
   const widths = keys.map((k) => Math.max(k.length, ...rows.map((r) => cell(r[k]).length)));
   const line = (cells: string[]) =>

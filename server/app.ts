@@ -181,7 +181,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       ctx.repos.orders.purgeAnswers(ctx.now() - IDEMPOTENCY_KEY_HOURS * 3_600_000),
     ]).catch((err: unknown) => app.log.warn({ err }, 'purge failed'));
   await purge();
-  const purgeTimer = setInterval(purge, 3_600_000);
+  const purgeTimer = setInterval(() => void purge(), 3_600_000);
   purgeTimer.unref();
   app.addHook('onClose', async () => clearInterval(purgeTimer));
 

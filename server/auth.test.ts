@@ -33,7 +33,7 @@ describe('login', () => {
     const res = await s.post('login', login('9876543210'));
     expect(res.status).toBe(1);
     expect(res.data).toMatchObject({ id: expect.any(Number), phone: '9876543210' });
-    const token = res.data.accesstoken as unknown as string;
+    const token = res.data.accesstoken as string;
     expect(token.length).toBeGreaterThanOrEqual(22);
     expect(s.outbox[0].text).toMatch(/\b\d{6}\b/);
     const auth = { userid: String(res.data.id), accesstoken: token };
@@ -49,7 +49,7 @@ describe('login', () => {
     s = await startServer();
     const res = await s.post('login', login('9876543210'));
     const dump = JSON.stringify(await s.database.db.selectFrom('sessions').selectAll().execute());
-    expect(dump).not.toContain(res.data.accesstoken as unknown as string);
+    expect(dump).not.toContain(res.data.accesstoken as string);
     expect(dump).not.toContain(s.lastCode('9876543210'));
   });
 
@@ -64,7 +64,7 @@ describe('login', () => {
           payload: `login=${JSON.stringify({ ...login('9876543210'), device_id: device })}`,
           remoteAddress: address,
         })
-        .then((r) => r.json() as { status: number; message: string; code?: number });
+        .then((r) => r.json<{ status: number; message: string; code?: number }>());
     expect((await send('10.1.0.1')).status).toBe(1);
     const again = await send('10.1.0.1');
     expect(again).toMatchObject({ status: 0, message: expect.stringMatching(/wait a minute/) });
@@ -119,7 +119,7 @@ describe('verifyotp', () => {
   async function pending() {
     const res = await s.post('login', login('9876543210'));
     return {
-      auth: { userid: String(res.data.id), accesstoken: res.data.accesstoken as unknown as string },
+      auth: { userid: String(res.data.id), accesstoken: res.data.accesstoken as string },
       code: s.lastCode('9876543210'),
     };
   }
@@ -392,7 +392,7 @@ async function loginAs(phone: string, address: string, headers: Record<string, s
     payload: `login=${JSON.stringify(login(phone))}`,
     remoteAddress: address,
   });
-  return res.json() as { status: number; message: string; data: { id: number; accesstoken: string } };
+  return res.json<{ status: number; message: string; data: { id: number; accesstoken: string } }>();
 }
 
 async function approvedNumbers(count: number): Promise<string[]> {
@@ -535,7 +535,7 @@ async function loginFrom(phone: string, address: string, device: string) {
     payload: `login=${JSON.stringify({ ...login(phone), device_id: device })}`,
     remoteAddress: address,
   });
-  return res.json() as { status: number; message: string; data: { id: number; accesstoken: string } };
+  return res.json<{ status: number; message: string; data: { id: number; accesstoken: string } }>();
 }
 
 const authOf = (res: { data: { id: number; accesstoken: string } }) => ({
@@ -760,17 +760,17 @@ describe('codes at rest', () => {
   it('makes a key file beside the database at first start, private, and keeps using it', async () => {
     const { mkdtempSync, statSync, chmodSync, existsSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
-    const { join } = await import('node:path');
+    const path = await import('node:path');
     const { buildApp } = await import('./app');
-    const dir = mkdtempSync(join(tmpdir(), 'otp-key-'));
+    const dir = mkdtempSync(path.join(tmpdir(), 'otp-key-'));
     const sent: string[] = [];
     const build = () =>
       buildApp({
-        settings: { dbFile: join(dir, 'orders.sqlite'), wwwDir: join(dir, 'www') },
+        settings: { dbFile: path.join(dir, 'orders.sqlite'), wwwDir: path.join(dir, 'www') },
         sms: { send: async (_to, text) => void sent.push(text) },
       });
     const first = await build();
-    const file = join(dir, 'orders.sqlite.otp-key');
+    const file = path.join(dir, 'orders.sqlite.otp-key');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const res = await first.inject({
       method: 'POST',
@@ -778,7 +778,7 @@ describe('codes at rest', () => {
       headers: FORM,
       payload: `login=${JSON.stringify(login('9876543210'))}`,
     });
-    const { id, accesstoken } = (res.json() as { data: { id: number; accesstoken: string } }).data;
+    const { id, accesstoken } = res.json<{ data: { id: number; accesstoken: string } }>().data;
     await first.close();
     // A restart reads the same key, so a code sent before it still works.
     const second = await build();
@@ -790,7 +790,7 @@ describe('codes at rest', () => {
     });
     expect(verified.json()).toMatchObject({ status: 1 });
     await second.close();
-    expect(existsSync(join(dir, 'orders.sqlite'))).toBe(true);
+    expect(existsSync(path.join(dir, 'orders.sqlite'))).toBe(true);
     chmodSync(file, 0o644);
     await expect(build()).rejects.toThrow(/chmod 600/);
   });
@@ -879,7 +879,7 @@ describe('number look-ups', () => {
         payload: `signup=${JSON.stringify(signupOf(phone))}`,
         remoteAddress: address,
       })
-    ).json() as { status: number; message: string };
+    ).json<{ status: number; message: string }>();
 
   it('limits the answers that a number is not an approved one, per address and in all, per hour', async () => {
     s = await startServer({ settings: { numberLookupsPerAddressPerHour: 3, numberLookupsPerHour: 5 } });

@@ -309,7 +309,7 @@ describe('pg_dump and pg_restore', () => {
       const bin = findBinDir();
       if (!bin) throw new Error('pg_dump not found: install PostgreSQL (Debian: apt-get install postgresql)');
       const source = await freshPostgresDatabase(process.env.TEST_DATABASE_URL!);
-      drops.push(source.drop);
+      drops.push(() => source.drop());
       const seed = await openDatabase(source.url);
       await catalogueRepo(seed.db).importCatalogue(exampleCatalogue(localDate(Date.now()), 1000));
       const [auth] = await seedSessions(seed, 1, () => '7722222222');
@@ -327,7 +327,7 @@ describe('pg_dump and pg_restore', () => {
       const later = await book(first.base, auth, 10, 2);
 
       const target = await freshPostgresDatabase(process.env.TEST_DATABASE_URL!);
-      drops.push(target.drop);
+      drops.push(() => target.drop());
       await run(join(bin, 'pg_restore'), ['--no-owner', `--dbname=${target.url}`, dump]);
       const restored = await startProcess({ ...env, DATABASE_URL: target.url });
       expect(await pendingNumbers(restored.base, auth)).toEqual([...dumped].sort());

@@ -57,7 +57,7 @@ describe('bookOrder', () => {
     });
     expect(await stock(101)).toBe(7);
     const orders = await s.post('get_orders', { status: 'pending' }, auth);
-    const [order] = orders.data.pendingorders as unknown as Record<string, unknown>[];
+    const [order] = orders.data.pendingorders as Record<string, unknown>[];
     expect(order).toMatchObject({
       name: 'Shade Net 50%',
       price: 12.5,
@@ -84,8 +84,10 @@ describe('bookOrder', () => {
       price_beforediscount: 295,
     });
     expect((await s.post('bookOrder', withoutKey, auth)).status).toBe(1);
-    const orders = (await s.post('get_orders', { status: 'pending' }, auth)).data
-      .pendingorders as unknown as Record<string, unknown>[];
+    const orders = (await s.post('get_orders', { status: 'pending' }, auth)).data.pendingorders as Record<
+      string,
+      unknown
+    >[];
     expect(orders.map((o) => [o.couponcode, o.savedAmount])).toEqual([
       ['', ''],
       ['', ''],
@@ -444,7 +446,7 @@ describe('whose orders, in which order', () => {
   const numbers = async (who: Auth, status: 'pending' | 'completed') => {
     const { data } = await s.post('get_orders', { status }, who);
     const key = status === 'pending' ? 'pendingorders' : 'completedorders';
-    return (data[key] as unknown as { nalvik_order_id: string }[]).map((o) => o.nalvik_order_id);
+    return (data[key] as { nalvik_order_id: string }[]).map((o) => o.nalvik_order_id);
   };
 
   it("lists only the signed-in customer's orders, newest first, while another customer has orders", async () => {

@@ -27,7 +27,7 @@ describe('the demo catalogue', () => {
 
   it('has what the home screen needs: 8+ categories, one inactive, with and without offers', async () => {
     const { data } = await s.post('get_category', {}, auth);
-    const categories = data.categories as unknown as { id: number; status: string; photo: string }[];
+    const categories = data.categories as { id: number; status: string; photo: string }[];
     expect(categories.length).toBeGreaterThanOrEqual(8);
     expect(categories.filter((c) => c.status === 'inactive')).toHaveLength(1);
     expect(categories.every((c) => c.photo.startsWith('http://'))).toBe(true);
@@ -71,8 +71,7 @@ describe('the demo catalogue', () => {
     expect(options.quality).toEqual([{ low: 'Low' }, { regular: 'Regular' }, { heavy: 'Heavy' }]);
     expect(options.shading).toEqual([35, 50, 75, 90]);
 
-    const all = (await s.post('get_products', { categoryid: 1, colorid: 11 }, auth)).data
-      .products as unknown as P[];
+    const all = (await s.post('get_products', { categoryid: 1, colorid: 11 }, auth)).data.products as P[];
     const none = { guage: '', quality: '', type: '', width: '', length: '', shading: '', micron: '' };
     const search = async (choices: Partial<typeof none>) => {
       const res = await s.post(
@@ -103,8 +102,7 @@ describe('the demo catalogue', () => {
   });
 
   it('matches a size whose width the app split wrongly by its joined text', async () => {
-    const all = (await s.post('get_products', { categoryid: 5, colorid: 51 }, auth)).data
-      .products as unknown as P[];
+    const all = (await s.post('get_products', { categoryid: 5, colorid: 51 }, auth)).data.products as P[];
     const res = await s.post(
       'searchProducts',
       {
@@ -122,7 +120,7 @@ describe('the demo catalogue', () => {
     );
     const expected = all.filter((p) => p.width === 3 && p.length === 400).map((p) => p.id);
     expect(expected.length).toBeGreaterThan(0);
-    expect((res.data.products as unknown as P[]).map((p) => p.id)).toEqual(expected);
+    expect((res.data.products as P[]).map((p) => p.id)).toEqual(expected);
   });
 
   it('answers a search without matches with no product list, and an injection attempt the same way', async () => {
@@ -174,9 +172,9 @@ describe('catalogue refusals', () => {
     await s.post('get_products', { categoryid: 1, colorid: 11 }, auth);
     await s.app.ctx.repos.catalogue.setStock(101, 3);
     const detail = await s.post('get_product_details', { productid: '101' }, auth);
-    expect((detail.data.productDetails as unknown as P).no_of_bale_instock).toBe(3);
+    expect((detail.data.productDetails as P).no_of_bale_instock).toBe(3);
     const list = await s.post('get_products', { categoryid: 1, colorid: 11 }, auth);
-    expect((list.data.products as unknown as P[]).find((p) => p.id === 101)!.no_of_bale_instock).toBe(3);
+    expect((list.data.products as P[]).find((p) => p.id === 101)!.no_of_bale_instock).toBe(3);
   });
 
   it('uses PUBLIC_URL for picture addresses when it is set', async () => {
@@ -184,7 +182,7 @@ describe('catalogue refusals', () => {
     s = await startServer({ settings: { publicUrl: 'https://orders.example.in' } });
     auth = await s.signIn();
     const { data } = await s.post('get_category', {}, auth);
-    expect((data.categories as unknown as P[])[0].photo).toMatch(/^https:\/\/orders\.example\.in\/media\//);
+    expect((data.categories as P[])[0].photo).toMatch(/^https:\/\/orders\.example\.in\/media\//);
   });
 });
 

@@ -52,7 +52,7 @@ describe('every mode answers as the contract says', () => {
 
     const { body: categories } = await s.app
       .inject({ method: 'GET', url: '/api/v5/api/get_category', headers: auth })
-      .then((r) => ({ body: r.json() as Record<string, unknown> }));
+      .then((r) => ({ body: r.json<Record<string, unknown>>() }));
     expectContract('get_category', categories);
     seen.add('get_category');
 

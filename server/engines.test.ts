@@ -51,7 +51,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('SQLite and PostgreSQL answer al
     );
     await track('verifyotp', { otp: '000000' });
 
-    const categories = (await track('get_category', {})).data.categories as unknown as {
+    const categories = (await track('get_category', {})).data.categories as {
       id: number;
       status: string;
     }[];
@@ -69,10 +69,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('SQLite and PostgreSQL answer al
       await track('getCouponListbyCategory', { categoryid: category.id });
       await track('Filter', { categoryid: category.id });
       const colors = (await track('get_category_color_list', { categoryid: category.id })).data
-        .categorycolor as unknown as { id: number }[] | undefined;
+        .categorycolor as { id: number }[] | undefined;
       for (const color of colors ?? []) {
         const list = (await track('get_products', { categoryid: category.id, colorid: color.id })).data
-          .products as unknown as Sample[] | undefined;
+          .products as Sample[] | undefined;
         await track('searchProducts', { categoryid: category.id, colorid: color.id, quality: 'regular' });
         await track('searchProducts', {
           categoryid: category.id,

@@ -52,7 +52,11 @@ async function sharedDatabase(
 ): Promise<{ env: Record<string, string>; database: OrderDatabase; drop: () => Promise<void> }> {
   if (onPostgres) {
     const target = await freshPostgresDatabase(process.env.TEST_DATABASE_URL!);
-    return { env: { DATABASE_URL: target.url }, database: await openDatabase(target.url), drop: target.drop };
+    return {
+      env: { DATABASE_URL: target.url },
+      database: await openDatabase(target.url),
+      drop: () => target.drop(),
+    };
   }
   const file = join(dir, 'orders.sqlite');
   return {

@@ -136,7 +136,7 @@ async function bookExample(who: Auth = auth, coupon = true): Promise<string> {
     who,
   );
   expect(res.status).toBe(1);
-  return res.data.nalvik_order_id as unknown as string;
+  return res.data.nalvik_order_id as string;
 }
 
 const invoice = (number: string, headers: Record<string, string> = {}) =>
@@ -176,8 +176,10 @@ describe('GET /api/v5/invoice/<order number>.pdf', () => {
     expect(res.headers['content-disposition']).toBe(`inline; filename="invoice-${number}.pdf"`);
     expect(res.headers['cache-control']).toMatch(/no-store/);
     const text = await pdfText(res.rawPayload);
-    const [listed] = (await s.post('get_orders', { status: 'pending' }, auth)).data
-      .pendingorders as unknown as { total_price: string; savedAmount: string }[];
+    const [listed] = (await s.post('get_orders', { status: 'pending' }, auth)).data.pendingorders as {
+      total_price: string;
+      savedAmount: string;
+    }[];
     expect(listed).toMatchObject({ total_price: '841.25', savedAmount: '37.5' });
     const after = (label: string) => text[text.indexOf(label) + 1];
     expect(text).toEqual(
@@ -275,7 +277,7 @@ describe('GET /api/v5/invoice/<order number>.pdf', () => {
         payload: `login=${JSON.stringify({ phone: OTHER_PHONE, device_id: 't', devicetoken: null, device_type: '0' })}`,
         remoteAddress: '10.9.9.9',
       })
-    ).json() as { data: { id: number; accesstoken: string } };
+    ).json<{ data: { id: number; accesstoken: string } }>();
     const attempts: [string, string, Record<string, string>][] = [
       ['no headers', number, {}],
       ['another customer’s session', number, other],

@@ -31,7 +31,7 @@ async function loginFrom(
     payload: `login=${JSON.stringify({ phone, device_id: where.device, devicetoken: null, device_type: '1' })}`,
     remoteAddress: where.address,
   });
-  return res.json() as LoginReply;
+  return res.json<LoginReply>();
 }
 
 const authOf = (res: LoginReply) => ({

@@ -158,8 +158,7 @@ describe('cancelled orders', () => {
     }
     const res = await getOrders('completed');
     expect(res.payload).toBe(fastJson(MODES.get_orders.envelope)(ok({ completedorders: records })));
-    const list = (res.json() as { data: { completedorders: Record<string, unknown>[] } }).data
-      .completedorders;
+    const list = res.json<{ data: { completedorders: Record<string, unknown>[] } }>().data.completedorders;
     expect(list).toHaveLength(1_203);
     expect(list.filter((o) => 'cancel_reason' in o).map((o) => o['order_status'])).toEqual(
       cancelled.map(() => 'cancelled'),
@@ -220,7 +219,7 @@ describe('get_orders records', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:8100', ...auth },
         payload: `get_product_details=${JSON.stringify({ productid: id })}`,
       });
-      return (res.json() as { data: { productDetails: Record<string, unknown> } }).data.productDetails;
+      return res.json<{ data: { productDetails: Record<string, unknown> } }>().data.productDetails;
     };
     const shown = await detail(101);
     const list = pendingList(await getOrders('pending'));

@@ -33,7 +33,7 @@ async function book(auth: Auth, bales = 3): Promise<string> {
     auth,
   );
   expect(res.status).toBe(1);
-  return res.data.nalvik_order_id as unknown as string;
+  return res.data.nalvik_order_id as string;
 }
 
 describe('order update messages', () => {

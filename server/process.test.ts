@@ -26,12 +26,12 @@ function start(env: Record<string, string>): Promise<{ child: ChildProcess; base
   children.push(child);
   return new Promise((resolveStart, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += String(chunk);
       const m = /Order server listening on (http:\/\/[\d.]+:\d+)/.exec(out);
       if (m) resolveStart({ child, base: `${m[1]}/api/v5/api/` });
     });
-    child.stderr!.on('data', (chunk: Buffer) => (out += String(chunk)));
+    child.stderr.on('data', (chunk: Buffer) => (out += String(chunk)));
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
 }

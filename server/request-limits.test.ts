@@ -56,7 +56,7 @@ describe('account requests waiting for approval', () => {
         })}`,
         remoteAddress: address,
       })
-      .then((res) => res.json() as { status: number; message: string });
+      .then((res) => res.json<{ status: number; message: string }>());
   const waiting = async () => (await s.app.ctx.repos.customers.pending()).length;
 
   it('are limited per address, also when they arrive at once; approving some makes room again', async () => {

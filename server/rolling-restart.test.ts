@@ -92,7 +92,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a rolling restart behind nginx'
       const binary = nginxBinary();
       if (!binary) throw new Error('nginx is not installed (Debian: apt-get install -y nginx)');
       const database = await freshPostgresDatabase(process.env.TEST_DATABASE_URL!);
-      drop = database.drop;
+      drop = () => database.drop();
       const seed = await openDatabase(database.url);
       await catalogueRepo(seed.db).importCatalogue(exampleCatalogue(localDate(Date.now()), STOCK));
       const auths = await seedSessions(seed, CLIENTS, (i) => `78${String(i).padStart(8, '0')}`);

@@ -136,11 +136,11 @@ describe('the app pages', () => {
 describe('serving the built app and phone builds', () => {
   it('serves www/ at / and its index page for deep links, but not for missing files', async () => {
     const { mkdtempSync, writeFileSync } = await import('node:fs');
-    const { join } = await import('node:path');
+    const path = await import('node:path');
     const { tmpdir } = await import('node:os');
-    const www = mkdtempSync(join(tmpdir(), 'www-'));
-    writeFileSync(join(www, 'index.html'), '<title>Nalvik app</title>');
-    writeFileSync(join(www, 'main.js'), 'console.log(1)');
+    const www = mkdtempSync(path.join(tmpdir(), 'www-'));
+    writeFileSync(path.join(www, 'index.html'), '<title>Nalvik app</title>');
+    writeFileSync(path.join(www, 'main.js'), 'console.log(1)');
     const web = await startServer({ settings: { wwwDir: www } });
     try {
       for (const url of ['/', '/orders/42']) {

@@ -1,9 +1,10 @@
 import { closeSync, existsSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { Browser, Page } from '@playwright/test';
 import { E2E } from '../env';
+import { SECTIONS } from '../../admin/src/app/shell/sections';
 import { animationsDone, expect, OrderServer, test } from '../fixtures';
+import { BackOffice } from './page-objects';
 
 type Fields = Record<string, unknown>;
 type Headers = Record<string, string>;
@@ -61,43 +62,6 @@ test.beforeAll(async () => {
   }
 });
 
-const cspViolations = new WeakMap<Page, string[]>();
-
-/** Closes a staff window after checking that its security policy blocked nothing. */
-async function finish(staff: Page): Promise<void> {
-  expect(cspViolations.get(staff) ?? []).toEqual([]);
-  await staff.context().close();
-}
-
-/** A staff account of the test's own, set up through its one-time link, in a desktop-sized window. */
-async function staffPage(browser: Browser, server: OrderServer): Promise<Page> {
-  const username = `e2e${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
-  const out = await server.admin('staff', 'add', username, 'Test Staff');
-  const code = /\/admin\/setup#(\S+)/.exec(out)?.[1];
-  expect(code, out).toBeTruthy();
-  const context = await browser.newContext({
-    baseURL: E2E.baseURL,
-    viewport: { width: 1280, height: 800 },
-    isMobile: false,
-    hasTouch: false,
-    deviceScaleFactor: 1,
-  });
-  const page = await context.newPage();
-  // Anything the page's security policy blocks is a fault of the page; `finish` checks.
-  const blocked: string[] = [];
-  cspViolations.set(page, blocked);
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) blocked.push(m.text());
-  });
-  await page.goto(`/admin/setup#${code}`);
-  await page.getByLabel('New password').fill('amber-fields-and-green-nets');
-  await page.getByLabel('The same password again').fill('amber-fields-and-green-nets');
-  // The form is sent from the keyboard.
-  await page.getByLabel('The same password again').press('Enter');
-  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
-  return page;
-}
-
 async function apiSession(server: OrderServer, phone: string): Promise<Headers> {
   const before = server.messagesTo(phone).length;
   const login = await server.post('login', { phone, device_id: 'e2e-back-office', devicetoken: null });
@@ -150,18 +114,6 @@ async function stockOf(server: OrderServer, headers: Headers, productId: number)
   return Number(((reply['data'] as Fields)['productDetails'] as Fields)['no_of_bale_instock']);
 }
 
-/** A link of the side navigation. */
-const section = (staff: Page, name: string) =>
-  staff.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name, exact: true });
-
-async function openOrder(staff: Page, phone: string, number: string): Promise<void> {
-  await section(staff, 'Orders').click();
-  await staff.getByLabel('Customer').fill(phone);
-  await staff.getByRole('link', { name: number }).click();
-  await expect(staff.getByRole('heading', { name: number })).toBeVisible();
-  await expect(staff).toHaveTitle(`${number} · Nalvik`);
-}
-
 test.describe('back office', () => {
   test('a new staff member sets a password and approves a request; the customer can then sign in', async ({
     browser,
@@ -182,19 +134,20 @@ test.describe('back office', () => {
     const refused = await server.post('login', { phone, device_id: 'e2e', devicetoken: null });
     expect(refused['status']).toBe(0);
 
-    const staff = await staffPage(browser, server);
-    await section(staff, 'Account requests').click();
-    const row = staff.getByRole('row').filter({ hasText: phone });
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    await office.go('Account requests');
+    const row = office.requests.row(phone);
     await expect(row).toContainText('Kavya Iyer');
     // From the keyboard: focus the row's Approve button and press Enter.
     await row.getByRole('button', { name: 'Approve' }).focus();
     await staff.keyboard.press('Enter');
     await expect(staff.getByText(`(${phone}) is approved`)).toBeVisible();
-    await expect(staff.getByRole('row').filter({ hasText: phone })).toHaveCount(0);
+    await expect(office.requests.row(phone)).toHaveCount(0);
 
     await signIn(phone);
     await expect(page.locator('page-home')).toBeVisible();
-    await finish(staff);
+    await office.finish();
   });
 
   test('Refuse asks first: keeping the request sends nothing, and only confirming removes it', async ({
@@ -211,16 +164,17 @@ test.describe('back office', () => {
       deviceid: 'e2e',
     });
     expect(signup['status']).toBe(1);
-    const staff = await staffPage(browser, server);
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
     const changes: string[] = [];
     staff.on('request', (r) => {
       const path = new URL(r.url()).pathname;
       if (r.method() !== 'GET' && path.startsWith('/admin/api/requests/'))
         changes.push(`${r.method()} ${path}`);
     });
-    await section(staff, 'Account requests').click();
-    const row = staff.getByRole('row').filter({ hasText: phone });
-    const dialog = staff.getByRole('dialog');
+    await office.go('Account requests');
+    const row = office.requests.row(phone);
+    const dialog = office.dialog;
     // Kept with the dialog's button, then with Escape.
     await row.getByRole('button', { name: 'Refuse' }).click();
     await expect(dialog).toContainText(`(${phone}) will be removed`);
@@ -242,7 +196,7 @@ test.describe('back office', () => {
     await expect(staff.getByText(`The request of ${phone} was refused.`)).toBeVisible();
     await expect(row).toHaveCount(0);
     expect(changes).toEqual([expect.stringMatching(/^POST \/admin\/api\/requests\/\d+\/refuse$/)]);
-    await finish(staff);
+    await office.finish();
   });
 
   test('the customer page shows what ending sessions, suspending and reinstating did', async ({
@@ -251,17 +205,13 @@ test.describe('back office', () => {
   }) => {
     const phone = await server.newCustomer('Status', 'Check');
     await apiSession(server, phone);
-    const staff = await staffPage(browser, server);
-    await section(staff, 'Customers').click();
-    await staff.getByLabel('Search name, mobile or city').fill(phone);
-    await staff
-      .getByRole('row', { name: new RegExp(phone) })
-      .getByRole('link', { name: 'Status Check' })
-      .click();
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    await office.go('Customers');
+    await office.customers.open(phone, 'Status Check');
     await expect(staff.getByRole('heading', { name: 'Status Check' })).toBeVisible();
-    const status = staff.locator('.page-head app-status-chip');
-    const devices = staff.locator('dt:text-is("Signed in on") + dd');
-    const dialog = staff.getByRole('dialog');
+    const { status, devices } = office.customer;
+    const dialog = office.dialog;
     await expect(status).toHaveText('Active');
     await expect(devices).toHaveText('1 device');
 
@@ -280,7 +230,7 @@ test.describe('back office', () => {
     await expect(status).toHaveText('Active');
     await expect(staff.getByRole('button', { name: 'Reinstate' })).toHaveCount(0);
     await expect(staff.getByRole('button', { name: 'Suspend' })).toBeEnabled();
-    await finish(staff);
+    await office.finish();
   });
 
   test('deliveries recorded in two steps complete the order, which shows in the customer’s completed list', async ({
@@ -291,27 +241,28 @@ test.describe('back office', () => {
   }) => {
     const phone = await server.newCustomer('Delivery', 'Check');
     const number = await book(server, await apiSession(server, phone), 31002, 3);
-    const staff = await staffPage(browser, server);
-    await openOrder(staff, phone, number);
-    await staff.getByRole('button', { name: 'Record delivery' }).click();
-    const dialog = staff.getByRole('dialog');
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    await office.orders.open(phone, number);
+    await office.order.recordDelivery.click();
+    const dialog = office.dialog;
     await dialog.getByLabel('Bales delivered now').fill('4');
     await dialog.getByRole('button', { name: 'Record delivery' }).click();
     await expect(dialog.getByRole('alert')).toContainText('Only 3 bales');
     await dialog.getByLabel('Bales delivered now').fill('1');
     await dialog.getByRole('button', { name: 'Record delivery' }).click();
     await expect(staff.getByText('2 to deliver')).toBeVisible();
-    await staff.getByRole('button', { name: 'Record delivery' }).click();
-    await expect(staff.getByRole('dialog').getByLabel('Bales delivered now')).toHaveValue('2');
-    await staff.getByRole('dialog').getByLabel('Bales delivered now').press('Enter');
-    await expect(staff.locator('app-status-chip')).toHaveText('Completed');
-    await expect(staff.getByRole('button', { name: 'Record delivery' })).toHaveCount(0);
+    await office.order.recordDelivery.click();
+    await expect(office.dialog.getByLabel('Bales delivered now')).toHaveValue('2');
+    await office.dialog.getByLabel('Bales delivered now').press('Enter');
+    await expect(office.status).toHaveText('Completed');
+    await expect(office.order.recordDelivery).toHaveCount(0);
 
     await signIn(phone);
     await page.locator('page-home').getByRole('button', { name: 'Order history' }).click();
     await page.locator('ion-tab-button[tab=completed]').click();
     await expect(page.locator('page-completed .order-card').filter({ hasText: number })).toBeVisible();
-    await finish(staff);
+    await office.finish();
   });
 
   test('a price changed in the catalogue is the one the app lists next', async ({
@@ -320,10 +271,10 @@ test.describe('back office', () => {
     server,
     signIn,
   }) => {
-    const staff = await staffPage(browser, server);
-    await section(staff, 'Catalogue').click();
-    await staff.getByLabel('Search name, colour or id').fill('31001');
-    const rate = staff.getByLabel('Rate of Trial Net Price');
+    const office = await BackOffice.open(browser, server);
+    await office.go('Catalogue');
+    await office.catalogue.search.fill('31001');
+    const rate = office.catalogue.rate('Trial Net Price');
     await expect(rate).toHaveValue('500.00');
     for (const [value, message] of [
       ['0', /price: must be more than 0/],
@@ -334,11 +285,11 @@ test.describe('back office', () => {
     ] as const) {
       await rate.fill(value);
       await rate.press('Enter');
-      await expect(staff.locator('.mat-mdc-snack-bar-label').last()).toContainText(message);
+      await expect(office.message).toContainText(message);
     }
     await rate.fill('777.5');
     await rate.press('Enter');
-    await expect(staff.locator('.mat-mdc-snack-bar-label').last()).toContainText('saved');
+    await expect(office.message).toContainText('saved');
     // Shown back as every amount is, with its paise.
     await expect(rate).toHaveValue('777.50');
 
@@ -347,7 +298,7 @@ test.describe('back office', () => {
     await page.locator('page-search').getByRole('button', { name: 'Trial Green' }).click();
     // Rows come in product order: the first is the product whose price changed.
     await expect(page.locator('page-list .row').first()).toContainText('Rate : Rs. 777.5');
-    await finish(staff);
+    await office.finish();
   });
 
   test('cancelling an order with a reason puts its bales back in stock', async ({ browser, server }) => {
@@ -357,20 +308,21 @@ test.describe('back office', () => {
     const number = await book(server, headers, 31003, 2);
     expect(await stockOf(server, headers, 31003)).toBe(before - 2);
 
-    const staff = await staffPage(browser, server);
-    await openOrder(staff, phone, number);
-    await staff.getByRole('button', { name: 'Cancel order' }).click();
-    const dialog = staff.getByRole('dialog');
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    await office.orders.open(phone, number);
+    await office.order.cancel.click();
+    const dialog = office.dialog;
     await expect(dialog).toContainText('cannot be reopened');
     const confirm = dialog.getByRole('button', { name: 'Cancel order' });
     await expect(confirm).toBeDisabled();
     await dialog.getByLabel('Reason (kept with the order)').fill('Customer asked to cancel by phone');
     await confirm.click();
-    await expect(staff.locator('app-status-chip')).toHaveText('Cancelled');
+    await expect(office.status).toHaveText('Cancelled');
     await expect(staff.getByText('Customer asked to cancel by phone')).toBeVisible();
     expect(await stockOf(server, headers, 31003)).toBe(before);
 
-    await section(staff, 'Audit log').click();
+    await office.go('Audit log');
     await expect(
       staff
         .getByRole('row')
@@ -379,8 +331,8 @@ test.describe('back office', () => {
     ).toContainText('order.cancel');
 
     // The export holds exactly the filtered list.
-    await section(staff, 'Orders').click();
-    await staff.getByLabel('Customer').fill(phone);
+    await office.go('Orders');
+    await office.orders.customer.fill(phone);
     await expect(staff.getByText('1 found')).toBeVisible();
     const [download] = await Promise.all([
       staff.waitForEvent('download'),
@@ -393,7 +345,7 @@ test.describe('back office', () => {
     expect(lines.slice(1)).toEqual([
       expect.stringMatching(new RegExp(`^${number},[^,]+,cancelled,Cancel Check,${phone},`)),
     ]);
-    await finish(staff);
+    await office.finish();
   });
 
   test('a GSTIN is checked before it is stored and printed on the tax invoice the order screen opens', async ({
@@ -402,14 +354,10 @@ test.describe('back office', () => {
   }) => {
     const phone = await server.newCustomer('Gstin', 'Dealer');
     const number = await book(server, await apiSession(server, phone), 31002, 1);
-    const staff = await staffPage(browser, server);
-    await section(staff, 'Customers').click();
-    await staff.getByLabel('Search name, mobile or city').fill(phone);
-    // The row of this number, once the search has answered.
-    await staff
-      .getByRole('row', { name: new RegExp(phone) })
-      .getByRole('link', { name: 'Gstin Dealer' })
-      .click();
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    await office.go('Customers');
+    await office.customers.open(phone, 'Gstin Dealer');
     await expect(staff.getByRole('heading', { name: 'Gstin Dealer' })).toBeVisible();
     await expect(staff).toHaveTitle('Gstin Dealer · Nalvik');
 
@@ -437,7 +385,7 @@ test.describe('back office', () => {
     }
     await staff.emulateMedia({ colorScheme: 'light' });
 
-    await openOrder(staff, phone, number);
+    await office.orders.open(phone, number);
     const [tab] = await Promise.all([
       staff.context().waitForEvent('page'),
       staff.getByRole('link', { name: 'Tax invoice' }).click(),
@@ -468,24 +416,18 @@ test.describe('back office', () => {
     expect(
       (await server.post('feedback', { rate: '4', feedback: 'Good nets, late truck' }, customer))['status'],
     ).toBe(1);
-    const staff = await staffPage(browser, server);
-    const screens = [
-      ['Dashboard', 'Dashboard'],
-      ['Account requests', 'Account requests'],
-      ['Customers', 'Customers'],
-      ['Orders', 'Orders'],
-      ['Future orders', 'Future orders'],
-      ['Catalogue', 'Catalogue'],
-      ['Coupons', 'Coupons'],
-      ['Feedback', 'Feedback'],
-      ['Audit log', 'Audit log'],
-      ['Staff', 'Staff'],
-    ] as const;
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    // The walk visits what the menu offers, as the shell lists it; each link opens the screen of its name.
+    const links = office.navigation.getByRole('link');
+    await expect(links).toHaveCount(SECTIONS.length);
+    for (const [i, { label }] of SECTIONS.entries()) await expect(links.nth(i)).toHaveAccessibleName(label);
+    const screens = SECTIONS.map((s) => [s.label, s.label] as const);
     for (const scheme of ['light', 'dark'] as const) {
       await staff.emulateMedia({ colorScheme: scheme });
       for (const [link, heading] of screens) {
         // Tab to the section's link in the side navigation and open it with Enter.
-        const target = section(staff, link);
+        const target = office.section(link);
         await target.focus();
         await staff.keyboard.press('Enter');
         await expect(staff.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
@@ -497,15 +439,15 @@ test.describe('back office', () => {
       }
     }
     // Detail screens and a dialog too.
-    await section(staff, 'Orders').click();
+    await office.go('Orders');
     await staff.locator('table a').first().click();
     await expect(staff.getByRole('heading', { name: /^NLV-/ })).toBeVisible();
     expect(
       (await new AxeBuilder({ page: staff }).analyze()).violations.filter((v) => v.impact === 'critical'),
     ).toEqual([]);
-    await section(staff, 'Coupons').click();
+    await office.go('Coupons');
     await staff.getByRole('button', { name: 'New coupon' }).press('Enter');
-    await expect(staff.getByRole('dialog')).toBeVisible();
+    await expect(office.dialog).toBeVisible();
     // The dialog fades in: contrast measured halfway is not the contrast it has.
     await animationsDone(staff);
     const dialogAxe = await new AxeBuilder({ page: staff }).include('mat-dialog-container').analyze();
@@ -513,7 +455,7 @@ test.describe('back office', () => {
       dialogAxe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
     ).toEqual([]);
     // The dialog's calendar, a second overlay on top of it, in the same dark scheme.
-    await staff.getByRole('dialog').getByRole('button', { name: 'Open calendar' }).click();
+    await office.dialog.getByRole('button', { name: 'Open calendar' }).click();
     await expect(staff.locator('.mat-datepicker-content')).toBeVisible();
     await animationsDone(staff);
     // Material's month button is named by its action ("Choose month and year") and describes the month it
@@ -530,24 +472,19 @@ test.describe('back office', () => {
     await staff.keyboard.press('Escape');
     await expect(staff.locator('.mat-datepicker-content')).toHaveCount(0);
     await staff.keyboard.press('Escape');
-    await expect(staff.getByRole('dialog')).toHaveCount(0);
-    await finish(staff);
+    await expect(office.dialog).toHaveCount(0);
+    await office.finish();
   });
 
   test('a catalogue file is checked first: faults are listed in plain words and nothing is written until confirmed', async ({
     browser,
     server,
   }) => {
-    const staff = await staffPage(browser, server);
-    await section(staff, 'Catalogue').click();
-    await staff.getByRole('tab', { name: 'Import' }).click();
-    const choose = async (name: string, content: unknown) => {
-      const file = resolve(E2E.dir, `${name}-${process.pid}.json`);
-      writeFileSync(file, JSON.stringify(content));
-      const chooser = staff.waitForEvent('filechooser');
-      await staff.getByRole('button', { name: 'Choose a file' }).click();
-      await (await chooser).setFiles(file);
-    };
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    await office.go('Catalogue');
+    await office.catalogue.tab('Import').click();
+    const choose = (name: string, content: unknown) => office.catalogue.chooseFile(name, content);
 
     await choose('faulty', { categories: [{ id: 'x', name: '', status: 'active', kind: 'shade' }] });
     await expect(staff.getByText(/errors?: nothing will be imported/)).toBeVisible();
@@ -564,24 +501,25 @@ test.describe('back office', () => {
       categories: [{ id: 32, name, status: 'active', kind: 'shade', sort_order: 96 }],
     });
     await expect(staff.getByText('1 to add · 0 to change')).toBeVisible();
-    await staff.getByRole('tab', { name: 'Categories' }).click();
+    await office.catalogue.tab('Categories').click();
     await expect(staff.getByRole('row').filter({ hasText: name })).toHaveCount(0);
-    await staff.getByRole('tab', { name: 'Import' }).click();
+    await office.catalogue.tab('Import').click();
     await staff.getByRole('button', { name: 'Import these changes' }).click();
-    await staff.getByRole('dialog').getByRole('button', { name: 'Import' }).click();
-    await expect(staff.locator('.mat-mdc-snack-bar-label').last()).toContainText('Imported 1 categories');
-    await staff.getByRole('tab', { name: 'Categories' }).click();
+    await office.dialog.getByRole('button', { name: 'Import' }).click();
+    await expect(office.message).toContainText('Imported 1 categories');
+    await office.catalogue.tab('Categories').click();
     await expect(staff.getByRole('row').filter({ hasText: name })).toHaveCount(1);
-    await finish(staff);
+    await office.finish();
   });
 
   test('at tablet width the orders say how they are sorted, and the sort can be changed there', async ({
     browser,
     server,
   }) => {
-    const staff = await staffPage(browser, server);
-    await section(staff, 'Orders').click();
-    const table = staff.locator('app-order-table table');
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    await office.go('Orders');
+    const table = office.orders.table;
     await expect(table.locator('tbody tr').first()).toBeVisible();
     // Wide, the headers carry the sort and the select stays out of the way.
     await expect(staff.getByRole('combobox', { name: 'Sorted by' })).toBeHidden();
@@ -615,12 +553,13 @@ test.describe('back office', () => {
       'aria-sort',
       'descending',
     );
-    await finish(staff);
+    await office.finish();
   });
 
   test('date fields read a typed day and show it as the tables write dates', async ({ browser, server }) => {
-    const staff = await staffPage(browser, server);
-    await section(staff, 'Orders').click();
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    await office.go('Orders');
     await expect(staff.getByText(/\d+ found/)).toBeVisible();
     const from = staff.getByPlaceholder('From').first();
     const to = staff.getByPlaceholder('To').first();
@@ -658,7 +597,7 @@ test.describe('back office', () => {
         `^${today.getDate()} ${today.toLocaleString('en', { month: 'short' })} ${today.getFullYear()}$`,
       ),
     );
-    await finish(staff);
+    await office.finish();
   });
 
   test('future orders are paged and sorted on the server', async ({ browser, server }) => {
@@ -678,8 +617,9 @@ test.describe('back office', () => {
       );
       expect(reply['status'], String(reply['message'])).toBe(1);
     }
-    const staff = await staffPage(browser, server);
-    await section(staff, 'Future orders').click();
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    await office.go('Future orders');
     await staff.getByLabel('Product id').fill('31001');
     await expect(staff.getByText('12 found')).toBeVisible();
     // From the keyboard: the paginator's size select.
@@ -697,21 +637,22 @@ test.describe('back office', () => {
     await expect(rows.first()).toContainText('Rs. 400.00');
     await staff.getByRole('columnheader', { name: 'Expected rate' }).click();
     await expect(rows.first()).toContainText('Rs. 427.50');
-    await finish(staff);
+    await office.finish();
   });
 
   test('an order or customer that does not exist says so, with no pointless retry', async ({
     browser,
     server,
   }) => {
-    const staff = await staffPage(browser, server);
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
     for (const path of ['orders/999999', 'customers/999999']) {
       await staff.goto(`/admin/${path}`);
       const alert = staff.getByRole('alert');
       await expect(alert).toContainText('Not found.');
       await expect(alert.getByRole('button', { name: 'Try again' })).toHaveCount(0);
     }
-    await finish(staff);
+    await office.finish();
   });
 
   test('sign-in refuses a wrong password and sends a signed-out visitor to the sign-in page', async ({
@@ -761,7 +702,8 @@ test.describe('back office', () => {
   });
 
   test('the Staff screen shows wrong passwords per account and unlocks it', async ({ browser, server }) => {
-    const staff = await staffPage(browser, server);
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
     const target = `e2elock${Date.now().toString(36)}`;
     await server.admin('staff', 'add', target, 'Locked Out');
     for (let i = 0; i < 3; i++) {
@@ -772,7 +714,7 @@ test.describe('back office', () => {
       });
       expect(res.status).toBe(401);
     }
-    await section(staff, 'Staff').click();
+    await office.go('Staff');
     const row = staff.getByRole('row').filter({ hasText: target });
     await expect(row).toContainText('Locked Out');
     await expect(row.locator('td.mat-column-failures')).toHaveText('3');
@@ -782,11 +724,11 @@ test.describe('back office', () => {
       await staff.screenshot({ path: `test-results/back-office/staff-${scheme}.png` });
     }
     await row.getByRole('button', { name: `Unlock ${target}` }).click();
-    await staff.getByRole('dialog').getByRole('button', { name: 'Unlock' }).click();
+    await office.dialog.getByRole('button', { name: 'Unlock' }).click();
     await expect(staff.getByText(`${target} can sign in again.`)).toBeVisible();
     await expect(row.locator('td.mat-column-failures')).toHaveText('0');
     await expect(row.getByRole('button', { name: `Unlock ${target}` })).toHaveCount(0);
-    await finish(staff);
+    await office.finish();
   });
 
   test('marks that reorder text in what a customer typed are shown as escapes, not obeyed', async ({
@@ -803,14 +745,15 @@ test.describe('back office', () => {
       deviceid: 'e2e',
     });
     expect(signup['status']).toBe(1);
-    const staff = await staffPage(browser, server);
-    await section(staff, 'Account requests').click();
-    const row = staff.getByRole('row').filter({ hasText: phone });
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    await office.go('Account requests');
+    const row = office.requests.row(phone);
     await expect(row).toContainText('Ravi\\u202e ramuK\\u202c');
     await expect(row).toContainText('Nashik\\u2067, Maharashtra');
     expect(await row.textContent()).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
     await row.scrollIntoViewIfNeeded();
     await staff.screenshot({ path: 'test-results/back-office/requests-marks.png' });
-    await finish(staff);
+    await office.finish();
   });
 });

@@ -58,7 +58,7 @@ async function setUp(code = s.app.ctx.demoStaffSetupCode ?? '', password = PASSW
 
 function session(res: LightMyRequestResponse): Staff {
   const cookie = cookieOf(res);
-  const csrf = (res.json() as { csrfToken: string }).csrfToken;
+  const csrf = res.json<{ csrfToken: string }>().csrfToken;
   return {
     cookie,
     csrf,
@@ -238,7 +238,7 @@ describe('staff actions', () => {
   });
 
   it('approves a request, after which the number can sign in; refuses another so it may ask again', async () => {
-    const list = (await staff.call('GET', '/requests')).json() as { id: number; phone: string }[];
+    const list = (await staff.call('GET', '/requests')).json<{ id: number; phone: string }[]>();
     const waiting = list.find((r) => r.phone === DEMO_PENDING_PHONE);
     expect(waiting).toBeDefined();
     expect((await staff.call('POST', `/requests/${waiting?.id}/approve`)).statusCode).toBe(200);
@@ -256,7 +256,7 @@ describe('staff actions', () => {
       stateid: 'Gujarat',
     };
     expect((await s.post('signup', signup)).status).toBe(1);
-    const again = (await staff.call('GET', '/requests')).json() as { id: number; phone: string }[];
+    const again = (await staff.call('GET', '/requests')).json<{ id: number; phone: string }[]>();
     const asha = again.find((r) => r.phone === '9000011111');
     expect((await staff.call('POST', `/requests/${asha?.id}/refuse`)).statusCode).toBe(200);
     expect((await s.post('signup', signup)).status).toBe(1);
@@ -265,9 +265,9 @@ describe('staff actions', () => {
 
   it('suspends a customer: sessions end, login is refused with a message; reinstating lets them in', async () => {
     const auth = await s.signIn(DEMO_PHONE);
-    const page = (await staff.call('GET', `/customers?q=${DEMO_PHONE}`)).json() as {
+    const page = (await staff.call('GET', `/customers?q=${DEMO_PHONE}`)).json<{
       items: { id: number }[];
-    };
+    }>();
     const id = page.items[0].id;
     expect((await staff.call('POST', `/customers/${id}/suspend`)).statusCode).toBe(200);
     expect((await s.post('get_category', {}, auth)).code).toBe(101);
@@ -281,12 +281,11 @@ describe('staff actions', () => {
   });
 
   it("sets a customer's GSTIN and SMS choice, refusing a wrong GSTIN by name and writing nothing", async () => {
-    const [c] = (
-      (await staff.call('GET', `/customers?q=${DEMO_PHONE}`)).json() as { items: { id: number }[] }
-    ).items;
-    const initial = (
-      (await staff.call('GET', `/customers/${c.id}`)).json() as { customer: { gstin: string | null } }
-    ).customer.gstin;
+    const [c] = (await staff.call('GET', `/customers?q=${DEMO_PHONE}`)).json<{ items: { id: number }[] }>()
+      .items;
+    const initial = (await staff.call('GET', `/customers/${c.id}`)).json<{
+      customer: { gstin: string | null };
+    }>().customer.gstin;
     for (const gstin of ['27AAHCN4821K1Z9', '99AAHCN4821K1Z8', 'not-a-gstin']) {
       const res = await staff.call('PATCH', `/customers/${c.id}`, { gstin });
       expect(res.statusCode, gstin).toBe(422);
@@ -297,9 +296,9 @@ describe('staff actions', () => {
       (await staff.call('PATCH', `/customers/${c.id}`, { gstin: '27aahcn4821k1z8', smsUpdates: false }))
         .statusCode,
     ).toBe(200);
-    const detail = (await staff.call('GET', `/customers/${c.id}`)).json() as {
+    const detail = (await staff.call('GET', `/customers/${c.id}`)).json<{
       customer: { gstin: string; smsUpdates: boolean };
-    };
+    }>();
     expect(detail.customer).toMatchObject({ gstin: '27AAHCN4821K1Z8', smsUpdates: false });
     expect((await staff.call('PATCH', `/customers/${c.id}`, { gstin: null })).statusCode).toBe(200);
     expect((await auditRows('customer.update')).map((a) => [a.before_value, a.after_value])).toEqual([
@@ -314,19 +313,15 @@ describe('staff actions', () => {
   it('searches customers by name, phone or city and ends their sessions', async () => {
     const auth = await s.signIn(DEMO_PHONE);
     for (const q of [DEMO_PHONE.slice(0, 5), 'demo', ''])
-      expect(
-        ((await staff.call('GET', `/customers?q=${q}`)).json() as { total: number }).total,
-      ).toBeGreaterThan(0);
-    expect(((await staff.call('GET', '/customers?q=zzzz-nowhere')).json() as { total: number }).total).toBe(
-      0,
-    );
-    const [c] = (
-      (await staff.call('GET', `/customers?q=${DEMO_PHONE}`)).json() as {
-        items: { id: number; sessions: number }[];
-      }
-    ).items;
+      expect((await staff.call('GET', `/customers?q=${q}`)).json<{ total: number }>().total).toBeGreaterThan(
+        0,
+      );
+    expect((await staff.call('GET', '/customers?q=zzzz-nowhere')).json<{ total: number }>().total).toBe(0);
+    const [c] = (await staff.call('GET', `/customers?q=${DEMO_PHONE}`)).json<{
+      items: { id: number; sessions: number }[];
+    }>().items;
     expect(c.sessions).toBe(1);
-    const detail = (await staff.call('GET', `/customers/${c.id}`)).json() as { orders: unknown[] };
+    const detail = (await staff.call('GET', `/customers/${c.id}`)).json<{ orders: unknown[] }>();
     expect(detail.orders.length).toBe(6);
     await staff.call('POST', `/customers/${c.id}/end-sessions`);
     expect((await s.post('get_category', {}, auth)).code).toBe(101);
@@ -334,9 +329,9 @@ describe('staff actions', () => {
 
   it('records deliveries until the order completes and shows in the completed list', async () => {
     const auth = await s.signIn(DEMO_PHONE);
-    const { items } = (await staff.call('GET', '/orders?status=pending&sort=bales&dir=desc')).json() as {
+    const { items } = (await staff.call('GET', '/orders?status=pending&sort=bales&dir=desc')).json<{
       items: { id: number; number: string; bales: number; pendingBales: number }[];
-    };
+    }>();
     const order = items.find((o) => o.bales >= 2);
     if (!order) throw new Error('demo data has no order of 2 bales');
     const over = await staff.call('POST', `/orders/${order.id}/deliveries`, {
@@ -362,8 +357,9 @@ describe('staff actions', () => {
       order: { pendingBales: 0, status: 'completed' },
       deliveries: [{ bales: 1 }, { bales: order.pendingBales - 1 }],
     });
-    const completed = (await s.post('get_orders', { status: 'completed' }, auth)).data
-      .completedorders as unknown as { nalvik_order_id: string }[];
+    const completed = (await s.post('get_orders', { status: 'completed' }, auth)).data.completedorders as {
+      nalvik_order_id: string;
+    }[];
     expect(completed.map((o) => o.nalvik_order_id)).toContain(order.number);
     expect((await staff.call('POST', `/orders/${order.id}/deliveries`, { bales: 1 })).statusCode).toBe(409);
     expect((await auditRows('order.deliver')).map((a) => a.after_value)).toEqual([
@@ -373,9 +369,9 @@ describe('staff actions', () => {
   });
 
   it('lets two deliveries at once never pass the booked count', async () => {
-    const { items } = (await staff.call('GET', '/orders?status=pending&sort=bales&dir=desc')).json() as {
+    const { items } = (await staff.call('GET', '/orders?status=pending&sort=bales&dir=desc')).json<{
       items: { id: number; pendingBales: number }[];
-    };
+    }>();
     const order = items[0];
     const res = await Promise.all(
       Array.from({ length: 4 }, () =>
@@ -392,9 +388,9 @@ describe('staff actions', () => {
   });
 
   it('cancels a pending order with a reason and puts its bales back in stock', async () => {
-    const { items } = (await staff.call('GET', '/orders?status=pending')).json() as {
+    const { items } = (await staff.call('GET', '/orders?status=pending')).json<{
       items: { id: number; productId: number; pendingBales: number }[];
-    };
+    }>();
     const order = items[0];
     const stock = async () =>
       (
@@ -424,9 +420,9 @@ describe('staff actions', () => {
   });
 
   it('cancels a part-delivered order, returning only the bales not yet delivered', async () => {
-    const { items } = (await staff.call('GET', '/orders?status=pending&sort=bales&dir=desc')).json() as {
+    const { items } = (await staff.call('GET', '/orders?status=pending&sort=bales&dir=desc')).json<{
       items: { id: number; productId: number; bales: number; pendingBales: number }[];
-    };
+    }>();
     const order = items.find((o) => o.bales >= 3 && o.pendingBales === o.bales);
     if (!order) throw new Error('demo data has no undelivered order of 3 bales');
     const stock = async () =>
@@ -457,7 +453,7 @@ describe('staff actions', () => {
   it("moves a cancelled order from the customer's pending list to his completed list, with its reason", async () => {
     const auth = await s.signIn(DEMO_PHONE);
     const records = async (status: 'pending' | 'completed') =>
-      (await s.post('get_orders', { status }, auth)).data[`${status}orders`] as unknown as {
+      (await s.post('get_orders', { status }, auth)).data[`${status}orders`] as {
         nalvik_order_id: string;
         cancel_reason?: string;
       }[];
@@ -465,9 +461,9 @@ describe('staff actions', () => {
       (await records(status)).map((o) => o.nalvik_order_id);
     const pending = await numbers('pending');
     const completed = await numbers('completed');
-    const { items } = (await staff.call('GET', `/orders?status=pending&customer=${DEMO_PHONE}`)).json() as {
+    const { items } = (await staff.call('GET', `/orders?status=pending&customer=${DEMO_PHONE}`)).json<{
       items: { id: number; number: string }[];
-    };
+    }>();
     const cancelled = items[0];
     expect(pending).toContain(cancelled.number);
     const res = await staff.call('POST', `/orders/${cancelled.id}/cancel`, { reason: 'Booked twice' });
@@ -480,32 +476,32 @@ describe('staff actions', () => {
   });
 
   it('approves only a request that is waiting, never a suspended customer', async () => {
-    const page = (await staff.call('GET', `/customers?q=${DEMO_PHONE}`)).json() as {
+    const page = (await staff.call('GET', `/customers?q=${DEMO_PHONE}`)).json<{
       items: { id: number }[];
-    };
+    }>();
     const id = page.items[0].id;
     expect((await staff.call('POST', `/customers/${id}/suspend`)).statusCode).toBe(200);
     expect((await staff.call('POST', `/requests/${id}/approve`)).statusCode).toBe(409);
     await expect(runAdmin(['approve', DEMO_PHONE], s.database, s.clock.now)).rejects.toThrow();
-    const detail = (await staff.call('GET', `/customers/${id}`)).json() as { customer: { status: string } };
+    const detail = (await staff.call('GET', `/customers/${id}`)).json<{ customer: { status: string } }>();
     expect(detail.customer.status).toBe('suspended');
     await expect(s.signIn(DEMO_PHONE)).rejects.toThrow(/suspended/);
     expect(await auditRows('request.approve')).toEqual([]);
   });
 
   it('filters, sorts and pages orders on the server and exports the filtered list as CSV', async () => {
-    const all = (await staff.call('GET', '/orders?size=10')).json() as {
+    const all = (await staff.call('GET', '/orders?size=10')).json<{
       total: number;
       items: { bookedAt: number }[];
-    };
+    }>();
     expect(all.total).toBe(6);
-    const pending = (await staff.call('GET', '/orders?status=pending')).json() as { total: number };
+    const pending = (await staff.call('GET', '/orders?status=pending')).json<{ total: number }>();
     expect(pending.total).toBe(3);
-    const page = (await staff.call('GET', '/orders?size=10&page=1')).json() as { items: unknown[] };
+    const page = (await staff.call('GET', '/orders?size=10&page=1')).json<{ items: unknown[] }>();
     expect(page.items).toHaveLength(0);
-    const byName = (await staff.call('GET', '/orders?customer=nobody-at-all')).json() as { total: number };
+    const byName = (await staff.call('GET', '/orders?customer=nobody-at-all')).json<{ total: number }>();
     expect(byName.total).toBe(0);
-    const future = (await staff.call('GET', '/orders?deliveryFrom=2999-01-01')).json() as { total: number };
+    const future = (await staff.call('GET', '/orders?deliveryFrom=2999-01-01')).json<{ total: number }>();
     expect(future.total).toBe(0);
     expect((await staff.call('GET', '/orders?sort=hack;drop')).statusCode).toBe(400);
     expect((await staff.call('GET', '/orders?bookedFrom=yesterday')).json().error).toMatch(/bookedFrom/);
@@ -575,15 +571,15 @@ describe('staff actions', () => {
     expect(JSON.parse(row.before_value ?? '')).toMatchObject({ price: 454.61 });
     expect(JSON.parse(row.after_value ?? '')).toEqual({ price: 499.5, stock: 7 });
     expect((await staff.call('PATCH', '/products/999999', { price: 1 })).statusCode).toBe(404);
-    const found = (await staff.call('GET', '/products?q=1001')).json() as {
+    const found = (await staff.call('GET', '/products?q=1001')).json<{
       items: { id: number; price: number }[];
-    };
+    }>();
     expect(found.items).toMatchObject([{ id: 1001, price: 499.5 }]);
   });
 
   it('switches a category on and off', async () => {
     expect((await staff.call('PATCH', '/categories/9', { status: 'active' })).statusCode).toBe(200);
-    const cats = (await staff.call('GET', '/categories')).json() as { id: number; status: string }[];
+    const cats = (await staff.call('GET', '/categories')).json<{ id: number; status: string }[]>();
     expect(cats.find((c) => c.id === 9)?.status).toBe('active');
     expect((await staff.call('PATCH', '/categories/9', { status: 'gone' })).statusCode).toBe(400);
   });
@@ -638,18 +634,18 @@ describe('staff actions', () => {
         },
       ],
     };
-    const preview = (await staff.call('POST', '/catalogue/preview', { file: bad })).json() as {
+    const preview = (await staff.call('POST', '/catalogue/preview', { file: bad })).json<{
       errors: { path: string }[];
-    };
+    }>();
     expect(preview.errors.map((e) => e.path)).toEqual(
       expect.arrayContaining(['/products/0/price', '/products/1/no_of_bale_instock']),
     );
     const apply = await staff.call('POST', '/catalogue/import', { file: bad });
     expect(apply.statusCode).toBe(422);
     const badDates = { coupons: bad.coupons };
-    const datesPreview = (await staff.call('POST', '/catalogue/preview', { file: badDates })).json() as {
+    const datesPreview = (await staff.call('POST', '/catalogue/preview', { file: badDates })).json<{
       errors: { path: string }[];
-    };
+    }>();
     expect(datesPreview.errors).toMatchObject([{ path: '/coupons/0/expirydate' }]);
     expect(
       await s.database.db.selectFrom('coupons').select('id').where('id', '=', 77).executeTakeFirst(),
@@ -667,10 +663,10 @@ describe('staff actions', () => {
       ],
       categories: [{ id: 9, name: 'Anti-Hail Nets', status: 'active', kind: 'hail' }],
     };
-    const preview = (await staff.call('POST', '/catalogue/preview', { file })).json() as {
+    const preview = (await staff.call('POST', '/catalogue/preview', { file })).json<{
       errors: unknown[];
       changes: { kind: string; id: number; change: string; fields: { field: string }[] }[];
-    };
+    }>();
     expect(preview.errors).toEqual([]);
     expect(preview.changes).toEqual(
       expect.arrayContaining([
@@ -727,7 +723,7 @@ describe('staff actions', () => {
     }
     const created = await staff.call('POST', '/coupons', base);
     expect(created.statusCode).toBe(201);
-    const { id } = created.json() as { id: number };
+    const { id } = created.json<{ id: number }>();
     const auth = await s.signIn(DEMO_PHONE);
     const offers = await s.post('getCouponListbyCategory', { categoryid: 1 }, auth);
     expect(JSON.stringify(offers.data)).toContain('DIWALI8');
@@ -740,12 +736,14 @@ describe('staff actions', () => {
       (await staff.call('PATCH', `/coupons/${id}`, { startDate: '2025-06-11', expiryDate: '2025-07-15' }))
         .statusCode,
     ).toBe(200);
-    const list = (await staff.call('GET', '/coupons')).json() as {
-      code: string;
-      state: string;
-      uses: number;
-      expiryDate: string;
-    }[];
+    const list = (await staff.call('GET', '/coupons')).json<
+      {
+        code: string;
+        state: string;
+        uses: number;
+        expiryDate: string;
+      }[]
+    >();
     expect(list.find((c) => c.code === 'DIWALI8')).toMatchObject({
       state: 'scheduled',
       expiryDate: '2025-07-15',
@@ -768,26 +766,26 @@ describe('staff actions', () => {
       auth,
     );
     expect(reply.status).toBe(1);
-    const dash = (await staff.call('GET', '/dashboard')).json() as {
+    const dash = (await staff.call('GET', '/dashboard')).json<{
       outOfStockWanted: { productId: number; bales: number }[];
       requestsWaiting: number;
-    };
+    }>();
     expect(dash.outOfStockWanted).toContainEqual(expect.objectContaining({ productId: 1004, bales: 3 }));
     // The demo's waiting number and the test server's own.
     expect(dash.requestsWaiting).toBe(2);
-    const open = (await staff.call('GET', '/future-orders?product=1004')).json() as {
+    const open = (await staff.call('GET', '/future-orders?product=1004')).json<{
       items: { id: number }[];
       total: number;
-    };
+    }>();
     expect(open.items).toHaveLength(1);
     expect(open.total).toBe(1);
     const id = open.items[0].id;
     expect((await staff.call('POST', `/future-orders/${id}/handled`)).statusCode).toBe(200);
     expect((await staff.call('POST', `/future-orders/${id}/handled`)).statusCode).toBe(409);
     expect((await staff.call('GET', '/future-orders?product=1004')).json()).toEqual({ items: [], total: 0 });
-    const handled = (await staff.call('GET', '/future-orders?product=1004&state=handled')).json() as {
+    const handled = (await staff.call('GET', '/future-orders?product=1004&state=handled')).json<{
       items: { id: number }[];
-    };
+    }>();
     expect(handled.items.map((f) => f.id)).toEqual([id]);
   });
 
@@ -823,7 +821,7 @@ describe('staff actions', () => {
     const get = async (query: string) => {
       const res = await staff.call('GET', `/future-orders?product=1004&${query}`);
       expect(res.statusCode, res.body).toBe(200);
-      return res.json() as FuturePage;
+      return res.json<FuturePage>();
     };
 
     const open = rows.filter((r) => r.handled_at === null).length;
@@ -864,16 +862,16 @@ describe('staff actions', () => {
     const auth = await s.signIn(DEMO_PHONE);
     await s.post('feedback', { rate: '2', feedback: 'Late delivery' }, auth);
     await s.post('feedback', { rate: '5', feedback: 'Great nets' }, auth);
-    const two = (await staff.call('GET', '/feedback?rating=2')).json() as { items: { comment: string }[] };
+    const two = (await staff.call('GET', '/feedback?rating=2')).json<{ items: { comment: string }[] }>();
     expect(two.items.map((f) => f.comment)).toContain('Late delivery');
     expect(two.items.map((f) => f.comment)).not.toContain('Great nets');
     expect((await staff.call('GET', '/feedback?rating=6')).statusCode).toBe(400);
     await staff.call('PATCH', '/products/1001', { stock: 3 });
-    const mine = (await staff.call('GET', `/audit?actor=${DEMO_STAFF}`)).json() as {
+    const mine = (await staff.call('GET', `/audit?actor=${DEMO_STAFF}`)).json<{
       items: { action: string }[];
-    };
+    }>();
     expect(mine.items.map((a) => a.action)).toEqual(['product.update', 'staff.password']);
-    const cli = (await staff.call('GET', '/audit?actor=cli')).json() as { items: { action: string }[] };
+    const cli = (await staff.call('GET', '/audit?actor=cli')).json<{ items: { action: string }[] }>();
     expect(cli.items.map((a) => a.action)).toEqual(['staff.add']);
   });
 });
@@ -883,24 +881,22 @@ describe('order updates and tax invoices', () => {
   let id: number;
   beforeEach(async () => {
     staff = await setUp();
-    const page = (await staff.call('GET', `/customers?q=${DEMO_PHONE}`)).json() as {
+    const page = (await staff.call('GET', `/customers?q=${DEMO_PHONE}`)).json<{
       items: { id: number }[];
-    };
+    }>();
     id = page.items[0].id;
   });
   const customer = async () =>
-    (
-      (await staff.call('GET', `/customers/${id}`)).json() as {
-        customer: { smsUpdates: boolean };
-      }
-    ).customer;
+    (await staff.call('GET', `/customers/${id}`)).json<{
+      customer: { smsUpdates: boolean };
+    }>().customer;
 
   it('switches order updates off and on; a delivery recorded meanwhile sends nothing', async () => {
     expect((await staff.call('PATCH', `/customers/${id}`, { smsUpdates: false })).statusCode).toBe(200);
     expect((await customer()).smsUpdates).toBe(false);
-    const { items } = (await staff.call('GET', '/orders?status=pending')).json() as {
+    const { items } = (await staff.call('GET', '/orders?status=pending')).json<{
       items: { id: number }[];
-    };
+    }>();
     const sent = () => s.outbox.filter((m) => m.to === DEMO_PHONE && m.text.includes('delivered')).length;
     await staff.call('POST', `/orders/${items[0].id}/deliveries`, { bales: 1 });
     await new Promise((r) => setTimeout(r, 20));
@@ -912,9 +908,9 @@ describe('order updates and tax invoices', () => {
   });
 
   it('gives staff the tax invoice of any order, and nobody else', async () => {
-    const { items } = (await staff.call('GET', '/orders')).json() as {
+    const { items } = (await staff.call('GET', '/orders')).json<{
       items: { id: number; number: string }[];
-    };
+    }>();
     const res = await staff.call('GET', `/orders/${items[0].id}/invoice.pdf`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/pdf');

@@ -61,7 +61,7 @@ async function staffCall(session: string, method: 'GET' | 'POST', url: string) {
     url: '/admin/api/session',
     headers: { host: 'localhost:8100', cookie: session },
   });
-  const csrf = (me.json() as { csrfToken?: string }).csrfToken ?? '';
+  const csrf = me.json<{ csrfToken?: string }>().csrfToken ?? '';
   return server().app.inject({
     method,
     url: `/admin/api${url}`,

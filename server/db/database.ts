@@ -482,9 +482,10 @@ export function describeConnectError(err: unknown, url: URL): string {
 
 // 64-bit counts and epoch-millisecond times come back as numbers: every id and time here is far below 2^53.
 function typesOf(driver: typeof pg) {
+  const int8: number = driver.types.builtins.INT8;
   return {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-      oid === driver.types.builtins.INT8 && format !== 'binary'
+      oid === int8 && format !== 'binary'
         ? (value: string) => Number(value)
         : driver.types.getTypeParser(oid, format ?? 'text')) as typeof driver.types.getTypeParser,
   };

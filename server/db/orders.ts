@@ -544,9 +544,7 @@ async function* newestFirst(
   runs: AsyncGenerator<BookOrder[]>[],
   pageSize: number,
 ): AsyncGenerator<BookOrder[]> {
-  const heads = await Promise.all(
-    runs.map(async (run) => ({ run, page: (await run.next()).value ?? [], at: 0 })),
-  );
+  const heads = await Promise.all(runs.map(async (run) => ({ run, page: await nextPage(run), at: 0 })));
   let out: BookOrder[] = [];
   for (;;) {
     let best: (typeof heads)[number] | undefined;
@@ -557,7 +555,7 @@ async function* newestFirst(
     if (!best) break;
     out.push(best.page[best.at++]);
     if (best.at >= best.page.length) {
-      best.page = (await best.run.next()).value ?? [];
+      best.page = await nextPage(best.run);
       best.at = 0;
     }
     if (out.length >= pageSize) {
@@ -566,4 +564,10 @@ async function* newestFirst(
     }
   }
   if (out.length > 0) yield out;
+}
+
+/** The next page of a run of orders, or none once it is done. */
+async function nextPage(run: AsyncGenerator<BookOrder[]>): Promise<BookOrder[]> {
+  const next = await run.next();
+  return next.done ? [] : next.value;
 }

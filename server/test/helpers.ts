@@ -117,7 +117,7 @@ export async function startServer(
     headers: Record<string, string> = {},
   ): Promise<Reply> => {
     const res = await raw(mode, `${mode}=${JSON.stringify(fields)}`, headers);
-    const body = res.json() as Record<string, unknown>;
+    const body = res.json<Record<string, unknown>>();
     return {
       http: res.statusCode,
       status: body.status as number,
@@ -150,11 +150,11 @@ export async function startServer(
       payload: `login=${JSON.stringify({ phone, device_id: 'test', devicetoken: null, device_type: '0' })}`,
       remoteAddress,
     });
-    const login = res.json() as {
+    const login = res.json<{
       status: number;
       message: string;
       data: { id: number; accesstoken: string };
-    };
+    }>();
     if (login.status !== 1) throw new Error(`login failed: ${login.message}`);
     const auth = { userid: String(login.data.id), accesstoken: login.data.accesstoken };
     const verified = await post('verifyotp', { otp: lastCode(phone) }, auth);

@@ -42,12 +42,12 @@ export function startProcess(env: Record<string, string>, entry = FROM_SOURCE): 
     await gone;
   };
   return new Promise((resolveStart, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += String(chunk);
       const m = /Order server listening on (http:\/\/[\d.]+:\d+)/.exec(out);
       if (m) resolveStart({ child, base: `${m[1]}/api/v5/api/`, output: () => out, stop });
     });
-    child.stderr!.on('data', (chunk: Buffer) => (out += String(chunk)));
+    child.stderr.on('data', (chunk: Buffer) => (out += String(chunk)));
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
 }

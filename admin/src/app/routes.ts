@@ -1,10 +1,14 @@
 import type { Routes } from '@angular/router';
 import { signedIn } from './shared/auth';
-import { ShellComponent } from './shell.component';
+import { ShellComponent } from './shell/shell.component';
 
 export const routes: Routes = [
-  { path: 'sign-in', title: 'Sign in · Nalvik', loadComponent: () => import('./pages/sign-in.page') },
-  { path: 'setup', title: 'Choose a password · Nalvik', loadComponent: () => import('./pages/setup.page') },
+  { path: 'sign-in', title: 'Sign in · Nalvik', loadComponent: () => import('./pages/sign-in/sign-in.page') },
+  {
+    path: 'setup',
+    title: 'Choose a password · Nalvik',
+    loadComponent: () => import('./pages/setup/setup.page'),
+  },
   {
     path: '',
     component: ShellComponent,
@@ -14,39 +18,51 @@ export const routes: Routes = [
         path: '',
         pathMatch: 'full',
         title: 'Dashboard · Nalvik',
-        loadComponent: () => import('./pages/dashboard.page'),
+        loadComponent: () => import('./pages/dashboard/dashboard.page'),
       },
       {
         path: 'requests',
         title: 'Account requests · Nalvik',
-        loadComponent: () => import('./pages/requests.page'),
+        loadComponent: () => import('./pages/requests/requests.page'),
       },
       {
         path: 'customers',
         title: 'Customers · Nalvik',
-        loadComponent: () => import('./pages/customers.page'),
+        loadComponent: () => import('./pages/customers/customers.page'),
       },
       {
         path: 'customers/:id',
         title: 'Customer · Nalvik',
-        loadComponent: () => import('./pages/customer.page'),
+        loadComponent: () => import('./pages/customer/customer.page'),
       },
-      { path: 'orders', title: 'Orders · Nalvik', loadComponent: () => import('./pages/orders.page') },
-      { path: 'orders/:id', title: 'Order · Nalvik', loadComponent: () => import('./pages/order.page') },
+      { path: 'orders', title: 'Orders · Nalvik', loadComponent: () => import('./pages/orders/orders.page') },
+      {
+        path: 'orders/:id',
+        title: 'Order · Nalvik',
+        loadComponent: () => import('./pages/order/order.page'),
+      },
       {
         path: 'future-orders',
         title: 'Future orders · Nalvik',
-        loadComponent: () => import('./pages/future-orders.page'),
+        loadComponent: () => import('./pages/future-orders/future-orders.page'),
       },
       {
         path: 'catalogue',
         title: 'Catalogue · Nalvik',
-        loadComponent: () => import('./pages/catalogue.page'),
+        loadComponent: () => import('./pages/catalogue/catalogue.page'),
       },
-      { path: 'coupons', title: 'Coupons · Nalvik', loadComponent: () => import('./pages/coupons.page') },
-      { path: 'feedback', title: 'Feedback · Nalvik', loadComponent: () => import('./pages/feedback.page') },
-      { path: 'audit', title: 'Audit log · Nalvik', loadComponent: () => import('./pages/audit.page') },
-      { path: 'staff', title: 'Staff · Nalvik', loadComponent: () => import('./pages/staff.page') },
+      {
+        path: 'coupons',
+        title: 'Coupons · Nalvik',
+        loadComponent: () => import('./pages/coupons/coupons.page'),
+      },
+      {
+        path: 'feedback',
+        title: 'Feedback · Nalvik',
+        loadComponent: () => import('./pages/feedback/feedback.page'),
+      },
+      { path: 'audit', title: 'Audit log · Nalvik', loadComponent: () => import('./pages/audit/audit.page') },
+      { path: 'staff', title: 'Staff · Nalvik', loadComponent: () => import('./pages/staff/staff.page') },
     ],
   },
   { path: '**', redirectTo: '' },

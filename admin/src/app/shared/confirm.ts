@@ -19,43 +19,8 @@ export interface ConfirmOptions {
 @Component({
   selector: 'app-confirm-dialog',
   imports: [MatDialogModule, MatButtonModule, MatFormFieldModule, MatInputModule, FormsModule],
-  template: `
-    <h2 mat-dialog-title>{{ data.title }}</h2>
-    <mat-dialog-content>
-      <p>{{ data.message }}</p>
-      @if (data.reason; as r) {
-        <mat-form-field appearance="outline" class="reason">
-          <mat-label>{{ r.label }}</mat-label>
-          <textarea matInput [(ngModel)]="text" rows="3" maxlength="300" cdkFocusInitial required></textarea>
-          <mat-hint>At least {{ r.minLength }} characters</mat-hint>
-        </mat-form-field>
-      }
-    </mat-dialog-content>
-    <mat-dialog-actions align="end">
-      <button mat-button type="button" mat-dialog-close>Keep as it is</button>
-      <button
-        mat-flat-button
-        type="button"
-        [class.danger]="data.danger"
-        [disabled]="data.reason && text.trim().length < data.reason.minLength"
-        (click)="ref.close(data.reason ? text.trim() : true)"
-      >
-        {{ data.confirm }}
-      </button>
-    </mat-dialog-actions>
-  `,
-  styles: `
-    .reason {
-      width: 100%;
-    }
-    p {
-      margin-top: 0;
-    }
-    .danger:not([disabled]) {
-      --mat-button-filled-container-color: var(--mat-sys-error);
-      --mat-button-filled-label-text-color: var(--mat-sys-on-error);
-    }
-  `,
+  templateUrl: './confirm.html',
+  styleUrl: './confirm.scss',
 })
 export class ConfirmDialogComponent {
   data = inject<ConfirmOptions>(MAT_DIALOG_DATA);

@@ -4,8 +4,8 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import type { AccountRequest, FeedbackPage } from '../../../../server/backoffice/contract';
-import FeedbackPageComponent from '../pages/feedback.page';
-import RequestsPage from '../pages/requests.page';
+import FeedbackPageComponent from '../pages/feedback/feedback.page';
+import RequestsPage from '../pages/requests/requests.page';
 import { inertReplies } from './inert';
 
 // Every mark that reorders text, and a terminal escape, in what a customer typed.

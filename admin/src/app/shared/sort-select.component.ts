@@ -19,16 +19,7 @@ export interface SortOption {
 @Component({
   selector: 'app-sort-select',
   imports: [MatFormFieldModule, MatSelectModule],
-  template: `
-    <mat-form-field class="sort-field">
-      <mat-label>Sorted by</mat-label>
-      <mat-select [value]="current()" (selectionChange)="choose($event.value)">
-        @for (o of options(); track key(o)) {
-          <mat-option [value]="key(o)">{{ o.label }}</mat-option>
-        }
-      </mat-select>
-    </mat-form-field>
-  `,
+  templateUrl: './sort-select.component.html',
   host: { class: 'sort-select' },
 })
 export class SortSelectComponent {

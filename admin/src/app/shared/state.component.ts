@@ -7,50 +7,8 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 @Component({
   selector: 'app-state',
   imports: [MatProgressBarModule, MatButtonModule, MatIconModule],
-  template: `
-    @if (loading()) {
-      <mat-progress-bar mode="indeterminate" aria-label="Loading" />
-    }
-    @if (error(); as message) {
-      <div class="box error" role="alert">
-        <mat-icon aria-hidden="true">error_outline</mat-icon>
-        <div>
-          <strong>{{ missing() ? 'Not found.' : 'Could not load this.' }}</strong>
-          <div>{{ message }}</div>
-        </div>
-        @if (!missing()) {
-          <button mat-stroked-button type="button" (click)="retry.emit()">Try again</button>
-        }
-      </div>
-    } @else if (!loading() && empty()) {
-      <div class="box empty">
-        <mat-icon aria-hidden="true">{{ icon() }}</mat-icon>
-        <div>{{ emptyText() }}</div>
-      </div>
-    }
-  `,
-  styles: `
-    :host {
-      display: block;
-    }
-    .box {
-      display: flex;
-      align-items: center;
-      gap: 16px;
-      padding: 32px 24px;
-      justify-content: center;
-      color: var(--app-muted);
-    }
-    .error {
-      color: var(--app-bad);
-      justify-content: flex-start;
-    }
-    .empty mat-icon {
-      font-size: 32px;
-      width: 32px;
-      height: 32px;
-    }
-  `,
+  templateUrl: './state.component.html',
+  styleUrl: './state.component.scss',
 })
 export class StateComponent {
   loading = input(false);

@@ -1,0 +1,109 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
+import { MatTableModule } from '@angular/material/table';
+import { Subject, debounceTime } from 'rxjs';
+import type { AuditEntry } from '../../../../../server/backoffice/contract';
+import { Api } from '../../shared/api';
+import { PagedList } from '../../shared/paged-list';
+import { FORMATS, isoDay, valueText } from '../../shared/format';
+import { DAY_HINT } from '../../shared/dates';
+import { ListCardComponent } from '../../shared/list-card.component';
+
+/** What each kind of change is called on screen; its code stays beside it for the "What" filter. */
+const ACTIONS: Record<string, string> = {
+  'request.approve': 'Account request approved',
+  'request.refuse': 'Account request refused',
+  'customer.update': 'Customer details changed',
+  'customer.end-sessions': 'Sessions ended',
+  'customer.suspend': 'Customer suspended',
+  'customer.reinstate': 'Customer reinstated',
+  'order.deliver': 'Delivery recorded',
+  'order.cancel': 'Order cancelled',
+  'future-order.handle': 'Future order handled',
+  'category.status': 'Category shown or hidden',
+  'product.update': 'Product changed',
+  'import.category': 'Category imported',
+  'import.colour': 'Colour imported',
+  'import.product': 'Product imported',
+  'import.coupon': 'Coupon imported',
+  'coupon.create': 'Coupon created',
+  'coupon.dates': 'Coupon dates changed',
+  'coupon.end': 'Coupon ended',
+  'staff.add': 'Staff account added',
+  'staff.disable': 'Staff account disabled',
+  'staff.enable': 'Staff account enabled',
+  'staff.reset': 'New set-up link',
+  'staff.password': 'Password chosen',
+};
+
+/** A stored JSON text of changed values as "field: value" lines. */
+function lines(json: string | null): string {
+  if (json === null) return '–';
+  try {
+    const value: unknown = JSON.parse(json);
+    if (value && typeof value === 'object' && !Array.isArray(value))
+      return Object.entries(value)
+        .map(([k, v]) => `${k}: ${valueText(k, v)}`)
+        .join('\n');
+    return JSON.stringify(value);
+  } catch {
+    return json;
+  }
+}
+
+@Component({
+  selector: 'app-audit-page',
+  imports: [
+    FormsModule,
+    MatTableModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatDatepickerModule,
+    MatButtonModule,
+    MatIconModule,
+    ListCardComponent,
+    ...FORMATS,
+  ],
+  templateUrl: './audit.page.html',
+  styleUrl: './audit.page.scss',
+})
+export default class AuditPage extends PagedList<AuditEntry> {
+  readonly dayHint = DAY_HINT;
+  private api = inject(Api);
+  readonly columns = ['at', 'actor', 'action', 'before', 'after'];
+  readonly actors = signal<string[]>([]);
+  readonly typed = new Subject<void>();
+  readonly show = lines;
+  actionName(action: string): string {
+    return ACTIONS[action] ?? action;
+  }
+  actor = '';
+  action = '';
+  from: Date | null = null;
+  to: Date | null = null;
+
+  constructor() {
+    super();
+    this.api.auditActors().subscribe({ next: (a) => this.actors.set(a), error: () => undefined });
+    this.typed.pipe(debounceTime(250)).subscribe(() => this.refilter());
+    this.load();
+  }
+
+  protected fetch(page: string, size: string) {
+    return this.api.audit({
+      actor: this.actor || undefined,
+      action: this.action.trim() || undefined,
+      from: isoDay(this.from),
+      to: isoDay(this.to),
+      page,
+      size,
+    });
+  }
+}

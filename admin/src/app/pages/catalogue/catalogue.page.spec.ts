@@ -1,0 +1,190 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { of, throwError } from 'rxjs';
+import type { Product, ProductPage, ProductPatch } from '../../../../../server/backoffice/contract';
+import { Api, ApiError } from '../../shared/api';
+import { Confirm } from '../../shared/confirm';
+import { Notify } from '../../shared/notify';
+import CataloguePage from './catalogue.page';
+
+const product = (id: number, name: string, price: number, stock: number): Product => ({
+  id,
+  name,
+  categoryId: 1,
+  category: 'Shade Nets',
+  color: 'Green',
+  price,
+  gst: 12,
+  piecesInBale: 20,
+  stock,
+  status: 'active',
+});
+
+const NET = 'Shade Net 35% 10x50 ft Green';
+const OTHER = 'Shade Net 50% 10x50 ft Green';
+
+interface Screen {
+  fixture: ComponentFixture<CataloguePage>;
+  el: HTMLElement;
+  saved: [number, ProductPatch][];
+  done: string[];
+  failed: string[];
+}
+
+/** The products tab over a fake staff API; `save` answers each product update. */
+async function render(save: () => ReturnType<Api['updateProduct']> = () => of({ message: 'Saved.' })) {
+  const saved: [number, ProductPatch][] = [];
+  const done: string[] = [];
+  const failed: string[] = [];
+  const page: ProductPage = {
+    items: [product(1001, NET, 454.61, 41), product(1002, OTHER, 503.32, 0)],
+    total: 2,
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      {
+        provide: Api,
+        useValue: {
+          categories: () => of([]),
+          products: () => of(structuredClone(page)),
+          updateProduct: (id: number, patch: ProductPatch) => {
+            saved.push([id, patch]);
+            return save();
+          },
+        },
+      },
+      {
+        provide: Notify,
+        useValue: {
+          done: (m: string) => done.push(m),
+          failed: (e: unknown) => failed.push(e instanceof Error ? e.message : String(e)),
+        },
+      },
+      { provide: Confirm, useValue: { ask: () => Promise.resolve(true) } },
+    ],
+  });
+  const fixture = TestBed.createComponent(CataloguePage);
+  await fixture.whenStable();
+  const screen: Screen = { fixture, el: fixture.nativeElement as HTMLElement, saved, done, failed };
+  return screen;
+}
+
+function field(s: Screen, label: string): HTMLInputElement {
+  const input = s.el.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`);
+  if (!input) throw new Error(`no field "${label}"`);
+  return input;
+}
+
+async function type(s: Screen, label: string, value: string): Promise<void> {
+  const input = field(s, label);
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+  await s.fixture.whenStable();
+}
+
+async function press(s: Screen, label: string, key: 'Enter' | 'blur'): Promise<void> {
+  const input = field(s, label);
+  input.dispatchEvent(key === 'blur' ? new Event('blur') : new KeyboardEvent('keydown', { key }));
+  await s.fixture.whenStable();
+}
+
+/** The Save and undo buttons drawn in a product's row. */
+function rowButtons(s: Screen, name: string): string[] {
+  const row = Array.from(s.el.querySelectorAll('tr')).find((tr) => tr.textContent?.includes(name));
+  return Array.from(row?.querySelectorAll('td.end button') ?? [], (b) =>
+    (b.getAttribute('aria-label') ?? b.textContent ?? '').trim(),
+  );
+}
+
+describe('the catalogue’s unsaved edits', () => {
+  it('offer Save and undo in the edited row only, and undo puts back what the server has', async () => {
+    const s = await render();
+    expect(rowButtons(s, NET)).toEqual([]);
+    await type(s, `Rate of ${NET}`, '460');
+    expect(rowButtons(s, NET)).toEqual(['Save', `Undo the change of ${NET}`]);
+    expect(rowButtons(s, OTHER)).toEqual([]);
+    s.el.querySelector<HTMLButtonElement>(`button[aria-label="Undo the change of ${NET}"]`)?.click();
+    await s.fixture.whenStable();
+    expect(rowButtons(s, NET)).toEqual([]);
+    expect(field(s, `Rate of ${NET}`).value).toBe('454.61');
+  });
+
+  it('count as no change when the rate typed is the same amount', async () => {
+    const s = await render();
+    await type(s, `Rate of ${NET}`, 'Rs. 454.61');
+    expect(rowButtons(s, NET)).toEqual([]);
+    await type(s, `Bales in stock of ${NET}`, '41');
+    expect(rowButtons(s, NET)).toEqual([]);
+  });
+
+  it('are sent with only what changed, then shown as saved and dropped', async () => {
+    const s = await render();
+    await type(s, `Rate of ${NET}`, '412.5');
+    await press(s, `Rate of ${NET}`, 'Enter');
+    await type(s, `Bales in stock of ${OTHER}`, '7');
+    await press(s, `Bales in stock of ${OTHER}`, 'Enter');
+    expect(s.saved).toEqual([
+      [1001, { price: 412.5 }],
+      [1002, { stock: 7 }],
+    ]);
+    expect(s.done).toEqual([`${NET}: saved.`, `${OTHER}: saved.`]);
+    expect(rowButtons(s, NET)).toEqual([]);
+    expect(field(s, `Rate of ${NET}`).value).toBe('412.50');
+    expect(field(s, `Bales in stock of ${OTHER}`).value).toBe('7');
+  });
+
+  it.each([
+    ['three decimals', '412.345'],
+    ['two points', '4.1.2'],
+    ['words', 'four hundred'],
+    ['nothing', ''],
+  ])('refuse a rate with %s before anything is sent', async (_label, rate) => {
+    const s = await render();
+    await type(s, `Rate of ${NET}`, rate);
+    expect(field(s, `Rate of ${NET}`).getAttribute('aria-invalid')).toBe('true');
+    await press(s, `Rate of ${NET}`, 'Enter');
+    expect(s.saved).toEqual([]);
+    expect(s.failed).toEqual(['Enter the rate in rupees with at most 2 decimals, e.g. 412.50.']);
+    expect(rowButtons(s, NET)).toContain('Save');
+  });
+
+  it('refuse an emptied stock before anything is sent', async () => {
+    const s = await render();
+    await type(s, `Bales in stock of ${NET}`, '');
+    await press(s, `Bales in stock of ${NET}`, 'Enter');
+    expect(s.saved).toEqual([]);
+    expect(s.failed).toEqual(['Enter a whole number of bales for the stock.']);
+  });
+
+  it.each([
+    ['412.5', '412.50'],
+    ['1,234', '1234.00'],
+    ['₹ 99', '99.00'],
+    ['412.345', '412.345'],
+  ])('write a rate of "%s" as "%s" once the field is left', async (typed, shown) => {
+    const s = await render();
+    await type(s, `Rate of ${NET}`, typed);
+    await press(s, `Rate of ${NET}`, 'blur');
+    expect(field(s, `Rate of ${NET}`).value).toBe(shown);
+  });
+
+  it('are kept when the server refuses them, so they can be put right', async () => {
+    const s = await render(() => throwError(() => new ApiError(422, 'price: must be more than 0')));
+    await type(s, `Rate of ${NET}`, '0');
+    await press(s, `Rate of ${NET}`, 'Enter');
+    expect(s.saved).toEqual([[1001, { price: 0 }]]);
+    expect(s.failed).toEqual(['price: must be more than 0']);
+    expect(rowButtons(s, NET)).toContain('Save');
+    expect(field(s, `Rate of ${NET}`).value).toBe('0');
+  });
+
+  it('are dropped by a new page or filter: they belong to the rows they were typed in', async () => {
+    const s = await render();
+    await type(s, `Rate of ${NET}`, '460');
+    s.fixture.componentInstance.refilter();
+    await s.fixture.whenStable();
+    expect(rowButtons(s, NET)).toEqual([]);
+    expect(field(s, `Rate of ${NET}`).value).toBe('454.61');
+  });
+});

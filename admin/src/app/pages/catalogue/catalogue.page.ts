@@ -1,0 +1,217 @@
+import { Component, type OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
+import { MatSlideToggleModule } from '@angular/material/slide-toggle';
+import { MatSortModule, type Sort } from '@angular/material/sort';
+import { MatTableModule } from '@angular/material/table';
+import { MatTabsModule } from '@angular/material/tabs';
+import { Subject, debounceTime } from 'rxjs';
+import type { Category, Product, ProductQuery } from '../../../../../server/backoffice/contract';
+import { STOCK_MAX } from '../../../../../server/backoffice/limits';
+import { Api } from '../../shared/api';
+import { Confirm } from '../../shared/confirm';
+import { FORMATS, moneyText, parseRupees } from '../../shared/format';
+import { Notify } from '../../shared/notify';
+import { PagedList } from '../../shared/paged-list';
+import { ListCardComponent } from '../../shared/list-card.component';
+import { StatusChipComponent } from '../../shared/status-chip.component';
+import { ImportPanelComponent } from './import-panel.component';
+
+/** A row's edits as typed: the rate as text (two decimals at most), the stock as a number. */
+interface Draft {
+  price: string;
+  stock: number | null;
+}
+
+@Component({
+  selector: 'app-catalogue-page',
+  imports: [
+    FormsModule,
+    MatTabsModule,
+    MatTableModule,
+    MatSortModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatSlideToggleModule,
+    MatButtonModule,
+    MatIconModule,
+    ListCardComponent,
+    StatusChipComponent,
+    ImportPanelComponent,
+    ...FORMATS,
+  ],
+  templateUrl: './catalogue.page.html',
+  styleUrl: './catalogue.page.scss',
+})
+export default class CataloguePage extends PagedList<Product> implements OnInit {
+  private api = inject(Api);
+  private confirm = inject(Confirm);
+  private notify = inject(Notify);
+  readonly String = String;
+  readonly stockMax = STOCK_MAX;
+  readonly productColumns = ['id', 'name', 'price', 'stock', 'status', 'save'];
+  readonly categoryColumns = ['id', 'name', 'products', 'outOfStock', 'status', 'toggle'];
+  readonly categories = signal<Category[]>([]);
+  readonly saving = signal<number | null>(null);
+  private drafts = signal(new Map<number, Draft>());
+  readonly typed = new Subject<void>();
+  q = '';
+  category = '';
+  sort: NonNullable<ProductQuery['sort']> = 'id';
+  dir: 'asc' | 'desc' = 'asc';
+
+  ngOnInit(): void {
+    this.typed.pipe(debounceTime(250)).subscribe(() => this.refilter());
+    this.loadCategories();
+    this.load();
+  }
+
+  tab(index: number): void {
+    if (index === 1) this.loadCategories();
+  }
+
+  reloadAll(): void {
+    this.loadCategories();
+    this.load();
+  }
+
+  loadCategories(): void {
+    this.api
+      .categories()
+      .subscribe({ next: (c) => this.categories.set(c), error: (err: unknown) => this.notify.failed(err) });
+  }
+
+  /** Unsaved edits belong to the rows they were typed in: a new page or filter drops them. */
+  override load(): void {
+    this.drafts.set(new Map());
+    super.load();
+  }
+
+  protected fetch(page: string, size: string) {
+    return this.api.products({
+      q: this.q.trim() || undefined,
+      category: this.category || undefined,
+      sort: this.sort,
+      dir: this.dir,
+      page,
+      size,
+    });
+  }
+
+  sorted(s: Sort): void {
+    const keys = ['id', 'name', 'price', 'stock'] as const;
+    this.sort = (s.direction && keys.find((k) => k === s.active)) || 'id';
+    this.dir = s.direction === 'desc' ? 'desc' : 'asc';
+    this.refilter();
+  }
+
+  draft(p: Product): Draft {
+    return this.drafts().get(p.id) ?? { price: moneyText(p.price), stock: p.stock };
+  }
+
+  dirty(p: Product): boolean {
+    const d = this.drafts().get(p.id);
+    return !!d && (parseRupees(d.price) !== p.price || d.stock !== p.stock);
+  }
+
+  priceInvalid(p: Product): boolean {
+    const d = this.drafts().get(p.id);
+    return !!d && parseRupees(d.price) === null;
+  }
+
+  edit<K extends keyof Draft>(p: Product, field: K, value: Draft[K]): void {
+    const next = new Map(this.drafts());
+    next.set(p.id, { ...this.draft(p), [field]: value });
+    this.drafts.set(next);
+  }
+
+  /** "412.5" reads back as "412.50" once the field is left, as every amount is shown. */
+  tidyPrice(p: Product): void {
+    const d = this.drafts().get(p.id);
+    const value = d ? parseRupees(d.price) : null;
+    if (d && value !== null && d.price !== moneyText(value)) this.edit(p, 'price', moneyText(value));
+  }
+
+  reset(p: Product): void {
+    const next = new Map(this.drafts());
+    next.delete(p.id);
+    this.drafts.set(next);
+  }
+
+  save(p: Product): void {
+    const d = this.draft(p);
+    const price = parseRupees(d.price);
+    if (price === null) {
+      this.notify.failed(new Error('Enter the rate in rupees with at most 2 decimals, e.g. 412.50.'));
+      return;
+    }
+    const patch: { price?: number; stock?: number } = {};
+    // Sent as typed: the server says which field is wrong and why (range, stock), and writes nothing then.
+    if (price !== p.price) patch.price = price;
+    if (d.stock !== p.stock) patch.stock = d.stock ?? Number.NaN;
+    if (Object.keys(patch).length === 0) return;
+    if (Object.values(patch).some((v) => !Number.isFinite(v))) {
+      this.notify.failed(new Error('Enter a whole number of bales for the stock.'));
+      return;
+    }
+    this.saving.set(p.id);
+    this.api.updateProduct(p.id, patch).subscribe({
+      next: () => {
+        this.rows.update((list) =>
+          list.map((x) => (x.id === p.id ? { ...x, price, stock: d.stock ?? x.stock } : x)),
+        );
+        this.reset(p);
+        this.saving.set(null);
+        this.notify.done(`${p.name}: saved.`);
+      },
+      error: (err: unknown) => {
+        this.saving.set(null);
+        this.notify.failed(err);
+      },
+    });
+  }
+
+  setStatus(p: Product, on: boolean): void {
+    const status = on ? 'active' : 'inactive';
+    this.api.updateProduct(p.id, { status }).subscribe({
+      next: () => {
+        this.rows.update((list) => list.map((x) => (x.id === p.id ? { ...x, status } : x)));
+        this.notify.done(`${p.name} is ${on ? 'on sale' : 'hidden from the app'}.`);
+      },
+      error: (err: unknown) => {
+        this.notify.failed(err);
+        this.load();
+      },
+    });
+  }
+
+  async setCategory(c: Category, on: boolean): Promise<void> {
+    if (!on) {
+      const ok = await this.confirm.ask({
+        title: `Hide ${c.name}?`,
+        message: 'Customers will no longer see or book any product of this category until it is shown again.',
+        confirm: 'Hide category',
+        danger: true,
+      });
+      if (!ok) {
+        this.loadCategories();
+        return;
+      }
+    }
+    this.api.setCategory(c.id, { status: on ? 'active' : 'inactive' }).subscribe({
+      next: (d) => {
+        this.notify.done(`${c.name}: ${d.message}`);
+        this.loadCategories();
+      },
+      error: (err: unknown) => {
+        this.notify.failed(err);
+        this.loadCategories();
+      },
+    });
+  }
+}

@@ -1,0 +1,87 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
+import type { Observable } from 'rxjs';
+import type { Category, Coupon } from '../../../../../server/backoffice/contract';
+import { Api, messageOf } from '../../shared/api';
+import { DAY_HINT } from '../../shared/dates';
+import { fromIsoDay, isoDay } from '../../shared/format';
+
+export interface CouponDialogData {
+  coupon?: Coupon;
+  categories: Category[];
+}
+
+/** New coupon, or new dates for an existing one (then only the dates can be changed). */
+@Component({
+  selector: 'app-coupon-dialog',
+  imports: [
+    MatDialogModule,
+    MatButtonModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatDatepickerModule,
+    FormsModule,
+  ],
+  templateUrl: './coupon-dialog.component.html',
+  styleUrl: './coupon-dialog.component.scss',
+})
+export class CouponDialogComponent {
+  readonly dayHint = DAY_HINT;
+  data = inject<CouponDialogData>(MAT_DIALOG_DATA);
+  private ref = inject<MatDialogRef<CouponDialogComponent, string>>(MatDialogRef);
+  private api = inject(Api);
+  readonly editing = this.data.coupon;
+  code = '';
+  categoryId: number | null = this.data.categories[0]?.id ?? null;
+  description = '';
+  value: number | null = 5;
+  minBales: number | null = 1;
+  usesPerCustomer: number | null = 0;
+  productIds = '';
+  start: Date | null = this.editing ? fromIsoDay(this.editing.startDate) : new Date();
+  end: Date | null = this.editing ? fromIsoDay(this.editing.expiryDate) : null;
+  readonly busy = signal(false);
+  readonly error = signal('');
+
+  save(): void {
+    const startDate = isoDay(this.start);
+    const expiryDate = isoDay(this.end);
+    if (!startDate || !expiryDate) return this.error.set('Choose the first and the last day.');
+    if (expiryDate < startDate) return this.error.set('The coupon cannot end before it starts.');
+    const ids = this.productIds.split(/[\s,]+/).filter(Boolean);
+    if (ids.some((id) => !/^\d{1,9}$/.test(id)))
+      return this.error.set('Product ids are numbers separated by commas.');
+    this.busy.set(true);
+    this.error.set('');
+    const call: Observable<unknown> = this.editing
+      ? this.api.setCouponDates(this.editing.id, { startDate, expiryDate })
+      : this.api.createCoupon({
+          code: this.code.trim(),
+          categoryId: Number(this.categoryId),
+          description: this.description.trim(),
+          value: Number(this.value),
+          startDate,
+          expiryDate,
+          minBales: Number(this.minBales),
+          usesPerCustomer: Number(this.usesPerCustomer),
+          productIds: ids.map(Number),
+        });
+    call.subscribe({
+      next: () =>
+        this.ref.close(
+          this.editing ? `New dates of ${this.editing.code} saved.` : `Coupon ${this.code.trim()} created.`,
+        ),
+      error: (err: unknown) => {
+        this.error.set(messageOf(err));
+        this.busy.set(false);
+      },
+    });
+  }
+}

@@ -1,0 +1,40 @@
+import { Component, inject, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatIconModule } from '@angular/material/icon';
+import { RouterLink } from '@angular/router';
+import type { Dashboard } from '../../../../../server/backoffice/contract';
+import { Api, messageOf } from '../../shared/api';
+import { FORMATS } from '../../shared/format';
+import { StateComponent } from '../../shared/state.component';
+
+@Component({
+  selector: 'app-dashboard-page',
+  imports: [RouterLink, MatIconModule, MatButtonModule, StateComponent, ...FORMATS],
+  templateUrl: './dashboard.page.html',
+  styleUrl: './dashboard.page.scss',
+})
+export default class DashboardPage {
+  private api = inject(Api);
+  readonly data = signal<Dashboard | null>(null);
+  readonly loading = signal(true);
+  readonly error = signal<string | null>(null);
+
+  constructor() {
+    this.load();
+  }
+
+  load(): void {
+    this.loading.set(true);
+    this.error.set(null);
+    this.api.dashboard().subscribe({
+      next: (d) => {
+        this.data.set(d);
+        this.loading.set(false);
+      },
+      error: (err: unknown) => {
+        this.error.set(messageOf(err));
+        this.loading.set(false);
+      },
+    });
+  }
+}

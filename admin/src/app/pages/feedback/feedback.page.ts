@@ -1,0 +1,36 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonToggleModule } from '@angular/material/button-toggle';
+import { MatIconModule } from '@angular/material/icon';
+import { MatTableModule } from '@angular/material/table';
+import type { Feedback } from '../../../../../server/backoffice/contract';
+import { Api } from '../../shared/api';
+import { PagedList } from '../../shared/paged-list';
+import { FORMATS } from '../../shared/format';
+import { ListCardComponent } from '../../shared/list-card.component';
+
+@Component({
+  selector: 'app-feedback-page',
+  imports: [FormsModule, MatTableModule, MatButtonToggleModule, MatIconModule, ListCardComponent, ...FORMATS],
+  templateUrl: './feedback.page.html',
+  styleUrl: './feedback.page.scss',
+})
+export default class FeedbackPage extends PagedList<Feedback> {
+  private api = inject(Api);
+  readonly String = String;
+  readonly columns = ['createdAt', 'rating', 'comment', 'customer'];
+  rating = '';
+
+  constructor() {
+    super();
+    this.load();
+  }
+
+  stars(n: number): string {
+    return '★'.repeat(n) + '☆'.repeat(5 - n);
+  }
+
+  protected fetch(page: string, size: string) {
+    return this.api.feedback({ rating: this.rating || undefined, page, size });
+  }
+}

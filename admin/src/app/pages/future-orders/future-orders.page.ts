@@ -1,0 +1,122 @@
+import { Component, type OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatButtonToggleModule } from '@angular/material/button-toggle';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { MatSortModule, type Sort } from '@angular/material/sort';
+import { MatTableModule } from '@angular/material/table';
+import { MatTooltipModule } from '@angular/material/tooltip';
+import { ActivatedRoute } from '@angular/router';
+import { Subject, debounceTime } from 'rxjs';
+import type { FutureOrder, FutureOrderQuery } from '../../../../../server/backoffice/contract';
+import { Api } from '../../shared/api';
+import { Confirm } from '../../shared/confirm';
+import { FORMATS } from '../../shared/format';
+import { Notify } from '../../shared/notify';
+import { PagedList } from '../../shared/paged-list';
+import { type SortOption, SortSelectComponent } from '../../shared/sort-select.component';
+import { ListCardComponent } from '../../shared/list-card.component';
+
+type SortKey = NonNullable<FutureOrderQuery['sort']>;
+const SORTABLE: SortKey[] = ['createdAt', 'deliveryDate', 'bales', 'expectedPrice'];
+
+@Component({
+  selector: 'app-future-orders-page',
+  imports: [
+    FormsModule,
+    MatTableModule,
+    MatSortModule,
+    MatButtonModule,
+    MatButtonToggleModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatIconModule,
+    MatTooltipModule,
+    SortSelectComponent,
+    ListCardComponent,
+    ...FORMATS,
+  ],
+  templateUrl: './future-orders.page.html',
+  styleUrl: './future-orders.page.scss',
+})
+export default class FutureOrdersPage extends PagedList<FutureOrder> implements OnInit {
+  private api = inject(Api);
+  private confirm = inject(Confirm);
+  private notify = inject(Notify);
+  private route = inject(ActivatedRoute);
+  readonly columns = [
+    'createdAt',
+    'customer',
+    'product',
+    'bales',
+    'expectedPrice',
+    'deliveryDate',
+    'handled',
+  ];
+  readonly sorts: SortOption[] = [
+    { active: 'createdAt', direction: 'desc', label: 'Asked, newest first' },
+    { active: 'createdAt', direction: 'asc', label: 'Asked, oldest first' },
+    { active: 'deliveryDate', direction: 'asc', label: 'Wanted soonest first' },
+    { active: 'deliveryDate', direction: 'desc', label: 'Wanted latest first' },
+    { active: 'bales', direction: 'desc', label: 'Bales, most first' },
+    { active: 'bales', direction: 'asc', label: 'Bales, fewest first' },
+    { active: 'expectedPrice', direction: 'desc', label: 'Expected rate, highest first' },
+    { active: 'expectedPrice', direction: 'asc', label: 'Expected rate, lowest first' },
+  ];
+  readonly typed = new Subject<void>();
+  product = '';
+  state: NonNullable<FutureOrderQuery['state']> = 'open';
+  sort: SortKey = 'createdAt';
+  dir: 'asc' | 'desc' = 'desc';
+
+  ngOnInit(): void {
+    this.product = this.route.snapshot.queryParamMap.get('product') ?? '';
+    this.typed.pipe(debounceTime(300)).subscribe(() => this.refilter());
+    this.load();
+  }
+
+  override load(): void {
+    if (this.product.trim() && !/^\d{1,9}$/.test(this.product.trim())) {
+      this.error.set('A product id is a number, e.g. 1004.');
+      this.loading.set(false);
+      return;
+    }
+    super.load();
+  }
+
+  sorted(s: Sort): void {
+    this.sort = SORTABLE.find((k) => k === s.active) ?? 'createdAt';
+    this.dir = s.direction === 'asc' ? 'asc' : 'desc';
+    this.refilter();
+  }
+
+  protected fetch(page: string, size: string) {
+    const product = this.product.trim();
+    return this.api.futureOrders({
+      product: product || undefined,
+      state: this.state,
+      sort: this.sort,
+      dir: this.dir,
+      page,
+      size,
+    });
+  }
+
+  async handle(f: FutureOrder): Promise<void> {
+    const ok = await this.confirm.ask({
+      title: 'Mark as handled?',
+      message: `${f.customer} asked for ${f.bales} bales of ${f.product}. Marked handled, it leaves the open list.`,
+      confirm: 'Mark handled',
+    });
+    if (!ok) return;
+    this.api.markHandled(f.id).subscribe({
+      next: (d) => {
+        this.notify.done(d.message);
+        this.load();
+      },
+      error: (err: unknown) => this.notify.failed(err),
+    });
+  }
+}

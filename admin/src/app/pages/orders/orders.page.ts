@@ -1,0 +1,131 @@
+import { Component, type OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
+import type { Sort } from '@angular/material/sort';
+import { ActivatedRoute, Router } from '@angular/router';
+import { Subject, debounceTime } from 'rxjs';
+import type { Category, OrderQuery, OrderRow, OrderStatus } from '../../../../../server/backoffice/contract';
+import { Api } from '../../shared/api';
+import { PagedList } from '../../shared/paged-list';
+import { FORMATS, isoDay } from '../../shared/format';
+import { DAY_HINT } from '../../shared/dates';
+import { ListCardComponent } from '../../shared/list-card.component';
+import { OrderTableComponent } from '../../shared/order-table.component';
+
+type SortKey = NonNullable<OrderQuery['sort']>;
+const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice', 'bales', 'pendingBales'];
+
+@Component({
+  selector: 'app-orders-page',
+  imports: [
+    FormsModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatDatepickerModule,
+    MatButtonModule,
+    MatIconModule,
+    ListCardComponent,
+    OrderTableComponent,
+    ...FORMATS,
+  ],
+  templateUrl: './orders.page.html',
+})
+export default class OrdersPage extends PagedList<OrderRow> implements OnInit {
+  readonly dayHint = DAY_HINT;
+  private api = inject(Api);
+  private router = inject(Router);
+  private route = inject(ActivatedRoute);
+  readonly String = String;
+  readonly columns = [
+    'number',
+    'bookedAt',
+    'customer',
+    'product',
+    'bales',
+    'pendingBales',
+    'totalPrice',
+    'deliveryDate',
+    'status',
+  ];
+  readonly categories = signal<Category[]>([]);
+  readonly typed = new Subject<void>();
+  status: OrderStatus | '' = '';
+  customer = '';
+  category = '';
+  bookedFrom: Date | null = null;
+  bookedTo: Date | null = null;
+  deliveryFrom: Date | null = null;
+  deliveryTo: Date | null = null;
+  sort: SortKey = 'bookedAt';
+  dir: 'asc' | 'desc' = 'desc';
+
+  ngOnInit(): void {
+    const q = this.route.snapshot.queryParamMap;
+    const status = q.get('status');
+    if (status === 'pending' || status === 'completed' || status === 'cancelled') this.status = status;
+    this.category = q.get('category') ?? '';
+    this.api.categories().subscribe({ next: (c) => this.categories.set(c), error: () => undefined });
+    this.typed.pipe(debounceTime(250)).subscribe(() => this.refilter());
+    this.load();
+  }
+
+  filtered(): boolean {
+    return !!(
+      this.status ||
+      this.customer ||
+      this.category ||
+      this.bookedFrom ||
+      this.bookedTo ||
+      this.deliveryFrom ||
+      this.deliveryTo
+    );
+  }
+
+  /** The export follows the filters as typed, even before the list has caught up with them. */
+  csvUrl(): string {
+    return this.api.ordersCsvUrl(this.query());
+  }
+
+  private query(): OrderQuery {
+    return {
+      status: this.status || undefined,
+      customer: this.customer.trim() || undefined,
+      category: this.category || undefined,
+      bookedFrom: isoDay(this.bookedFrom),
+      bookedTo: isoDay(this.bookedTo),
+      deliveryFrom: isoDay(this.deliveryFrom),
+      deliveryTo: isoDay(this.deliveryTo),
+      sort: this.sort,
+      dir: this.dir,
+    };
+  }
+
+  clear(): void {
+    this.status = '';
+    this.customer = '';
+    this.category = '';
+    this.bookedFrom = this.bookedTo = this.deliveryFrom = this.deliveryTo = null;
+    this.refilter();
+  }
+
+  sorted(s: Sort): void {
+    const key = SORTABLE.find((k) => k === s.active);
+    this.sort = s.direction && key ? key : 'bookedAt';
+    this.dir = s.direction === 'asc' ? 'asc' : 'desc';
+    this.refilter();
+  }
+
+  open(o: OrderRow): void {
+    void this.router.navigate(['/orders', o.id]);
+  }
+
+  protected fetch(page: string, size: string) {
+    return this.api.orders({ ...this.query(), page, size });
+  }
+}

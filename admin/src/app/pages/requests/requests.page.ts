@@ -1,0 +1,92 @@
+import { Component, inject, signal, viewChild } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatIconModule } from '@angular/material/icon';
+import { MatSort, MatSortModule } from '@angular/material/sort';
+import { MatTableDataSource, MatTableModule } from '@angular/material/table';
+import type { AccountRequest } from '../../../../../server/backoffice/contract';
+import { Api, messageOf } from '../../shared/api';
+import { Confirm } from '../../shared/confirm';
+import { FORMATS } from '../../shared/format';
+import { Notify } from '../../shared/notify';
+import { ListCardComponent } from '../../shared/list-card.component';
+
+@Component({
+  selector: 'app-requests-page',
+  imports: [MatTableModule, MatSortModule, MatButtonModule, MatIconModule, ListCardComponent, ...FORMATS],
+  templateUrl: './requests.page.html',
+  styleUrl: './requests.page.scss',
+})
+export default class RequestsPage {
+  private api = inject(Api);
+  private confirm = inject(Confirm);
+  private notify = inject(Notify);
+  readonly columns = ['requestedAt', 'name', 'phone', 'city', 'actions'];
+  readonly rows = new MatTableDataSource<AccountRequest>([]);
+  readonly loading = signal(true);
+  readonly error = signal<string | null>(null);
+  readonly busy = signal<number | null>(null);
+  private sort = viewChild(MatSort);
+
+  constructor() {
+    this.rows.sortingDataAccessor = (r, key) =>
+      key === 'name'
+        ? `${r.firstName} ${r.lastName}`.toLowerCase()
+        : key === 'city'
+          ? r.city.toLowerCase()
+          : String(r[key as keyof AccountRequest]);
+    this.load();
+  }
+
+  load(): void {
+    this.loading.set(true);
+    this.error.set(null);
+    this.api.requests().subscribe({
+      next: (list) => {
+        this.rows.sort = this.sort() ?? null;
+        this.rows.data = list;
+        this.loading.set(false);
+      },
+      error: (err: unknown) => {
+        this.error.set(messageOf(err));
+        this.loading.set(false);
+      },
+    });
+  }
+
+  approve(r: AccountRequest): void {
+    this.busy.set(r.id);
+    this.api.approve(r.id).subscribe({
+      next: () => {
+        this.notify.done(`${r.firstName} ${r.lastName} (${r.phone}) is approved and can log in now.`);
+        this.busy.set(null);
+        this.load();
+      },
+      error: (err: unknown) => {
+        this.notify.failed(err);
+        this.busy.set(null);
+      },
+    });
+  }
+
+  async refuse(r: AccountRequest): Promise<void> {
+    const ok = await this.confirm.ask({
+      title: 'Refuse this request?',
+      message: `The request of ${r.firstName} ${r.lastName} (${r.phone}) will be removed. The number may ask again later.`,
+      confirm: 'Refuse request',
+      danger: true,
+    });
+    if (!ok) return;
+    this.busy.set(r.id);
+    this.api.refuse(r.id).subscribe({
+      next: () => {
+        this.notify.done(`The request of ${r.phone} was refused.`);
+        this.busy.set(null);
+        this.load();
+      },
+      error: (err: unknown) => {
+        this.notify.failed(err);
+        this.busy.set(null);
+      },
+    });
+  }
+}

@@ -1,0 +1,3 @@
+import { silenceKnownWarnings } from './known-warnings';
+
+silenceKnownWarnings(console);
