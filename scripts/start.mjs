@@ -1,6 +1,7 @@
 // One command for a fresh machine: build the app and the order server when they are missing
 // or older than their sources, then run the order server with demo data in this same process,
 // serving app and API on one port.
+import './node-version.mjs';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
