@@ -26,6 +26,8 @@ async function buildSteps(steps) {
   }
 }
 
+// The builder would merge small lazy chunks into the start-up bundle; every screen stays its own chunk.
+process.env.NG_BUILD_OPTIMIZE_CHUNKS ??= '0';
 const index = join('www', 'index.html');
 if (!existsSync(index) || statSync(index).mtimeMs < newest('src')) {
   console.log('Building the app...');

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { timeOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
@@ -13,6 +13,7 @@ import { Category, display, Member } from '../../records/records';
   selector: 'page-home',
   templateUrl: 'home.html',
   styleUrl: 'home.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class HomePage {

@@ -1,4 +1,12 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, Type, ViewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  OnDestroy,
+  Type,
+  ViewChild,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { Navigation } from '../../app/navigation';
 
 export type OrderTab = 'pending' | 'completed';
@@ -13,6 +21,7 @@ export type OrderTab = 'pending' | 'completed';
   selector: 'page-ordertabs',
   templateUrl: 'ordertabs.html',
   styleUrl: 'ordertabs.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class OrdertabsPage implements AfterViewInit, OnDestroy {

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { keyOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
@@ -13,6 +13,7 @@ import { display } from '../../records/records';
   selector: 'page-otp',
   templateUrl: 'otp.html',
   styleUrl: 'otp.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class OtpPage {

@@ -1,4 +1,4 @@
-import { Component, type OnInit, inject, signal } from '@angular/core';
+import { Component, type OnInit, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -227,6 +227,7 @@ interface Draft {
       </mat-tab-group>
     </div>
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     .small {
       font-size: 12px;

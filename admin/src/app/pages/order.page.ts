@@ -1,4 +1,4 @@
-import { Component, type OnInit, inject, input, signal } from '@angular/core';
+import { Component, type OnInit, inject, input, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialog, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
@@ -52,6 +52,7 @@ import { StatusChipComponent } from '../shared/status-chip.component';
       </mat-dialog-actions>
     </form>
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     .full {
       width: 100%;
@@ -210,6 +211,7 @@ export class DeliverDialogComponent {
       }
     </div>
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     .links {
       display: flex;

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, effect, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, effect, inject, input, signal, ChangeDetectionStrategy } from '@angular/core';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatSelectModule } from '@angular/material/select';
 import type { MatSort, SortDirection } from '@angular/material/sort';
@@ -29,6 +29,7 @@ export interface SortOption {
       </mat-select>
     </mat-form-field>
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   host: { class: 'sort-select' },
 })
 export class SortSelectComponent {
