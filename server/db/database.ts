@@ -6,10 +6,7 @@ import {
   type Compilable,
   type DatabaseConnection,
   type DatabaseIntrospector,
-  type DatabaseMetadata,
   type DatabaseMetadataOptions,
-  DEFAULT_MIGRATION_LOCK_TABLE,
-  DEFAULT_MIGRATION_TABLE,
   type Driver,
   Kysely,
   PostgresDialect,
@@ -21,6 +18,7 @@ import {
   CompiledQuery,
   sql,
 } from 'kysely';
+import { DEFAULT_MIGRATION_LOCK_TABLE, DEFAULT_MIGRATION_TABLE } from 'kysely/migration';
 import type pg from 'pg';
 import { migrateToLatest } from './migrations';
 import type { DB } from './schema';
@@ -288,10 +286,13 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
           options.withInternalKyselyTables ||
           (r.name !== DEFAULT_MIGRATION_TABLE && r.name !== DEFAULT_MIGRATION_LOCK_TABLE),
       )
-      .map((r) => ({ name: r.name, schema: this.#schema, isView: r.kind === 'v', columns: [] }));
-  }
-  async getMetadata(options?: DatabaseMetadataOptions): Promise<DatabaseMetadata> {
-    return { tables: await this.getTables(options) };
+      .map((r) => ({
+        name: r.name,
+        schema: this.#schema,
+        isView: r.kind === 'v',
+        isForeign: false,
+        columns: [],
+      }));
   }
 }
 
@@ -347,6 +348,8 @@ async function openPostgres(target: string, options: OpenOptions): Promise<Order
     }
   } catch (err) {
     await pool.end().catch(() => undefined);
+    // The described error stands alone: the driver's own may carry connection details.
+    // eslint-disable-next-line preserve-caught-error
     throw new Error(describeConnectError(err, url));
   }
   const db = new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }, schema) });
