@@ -32,6 +32,8 @@ export default tseslint.config(
         { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' },
       ],
       '@angular-eslint/prefer-inject': 'off',
+      // Screens keep state in plain fields that Ionic's page events change: they are checked eagerly.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
       // The package index pulls every component used anywhere into the start-up bundle.

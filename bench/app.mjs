@@ -20,6 +20,8 @@ function run(cmd, args) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 if (!existsSync('www/index.html') || !existsSync('dist/server/server.js')) run('npm', ['run', 'build']);
+// Built as the app is: lazy chunks kept apart (see the build script).
+process.env.NG_BUILD_OPTIMIZE_CHUNKS ??= '0';
 run('npx', ['ng', 'build', 'shell']);
 compressDir(SHELL);
 

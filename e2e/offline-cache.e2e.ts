@@ -17,7 +17,8 @@ function build(name: string, ...defines: string[]): string {
   const out = join(dir, name);
   const args = ['ng', 'build', 'app', '--define', 'NALVIK_OFFLINE_CACHE=true', '--output-path', out];
   for (const d of defines) args.push('--define', d);
-  execFileSync('npx', args, { stdio: 'ignore' });
+  // Built as `npm run build` builds: every screen in its own chunk.
+  execFileSync('npx', args, { stdio: 'ignore', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '0' } });
   // The builder puts the browser files in a folder of their own when given a bare output path.
   const files = existsSync(join(out, 'index.html')) ? out : join(out, 'browser');
   execFileSync(process.execPath, ['scripts/post-build.mjs', files], { stdio: 'ignore' });

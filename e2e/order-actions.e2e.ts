@@ -77,13 +77,14 @@ function indian(rupees: number): string {
 
 async function pdfText(pdf: Buffer): Promise<string[]> {
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const doc = await getDocument({ data: new Uint8Array(pdf), isEvalSupported: false }).promise;
+  const task = getDocument({ data: new Uint8Array(pdf) });
+  const doc = await task.promise;
   const runs: string[] = [];
   for (let n = 1; n <= doc.numPages; n++) {
     const content = await (await doc.getPage(n)).getTextContent();
     for (const item of content.items) if ('str' in item && item.str.trim()) runs.push(item.str);
   }
-  await doc.destroy();
+  await task.destroy();
   return runs;
 }
 

@@ -1,6 +1,7 @@
 // One command for a fresh machine: build the app and the order server when they are missing
 // or older than their sources, then run the order server with demo data in this same process,
 // serving app and API on one port.
+import './node-version.mjs';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -25,6 +26,8 @@ async function buildSteps(steps) {
   }
 }
 
+// The builder would merge small lazy chunks into the start-up bundle; every screen stays its own chunk.
+process.env.NG_BUILD_OPTIMIZE_CHUNKS ??= '0';
 const index = join('www', 'index.html');
 if (!existsSync(index) || statSync(index).mtimeMs < newest('src')) {
   console.log('Building the app...');

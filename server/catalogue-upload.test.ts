@@ -18,7 +18,7 @@ function bigCatalogue(): { file: CatalogueFile; body: string } {
     colors: [{ id: 9000, categoryid: 900, name: 'Green', code: 'green' }],
     products: [],
   };
-  let body = '';
+  let body: string;
   for (let i = 1; ; i += 1) {
     file.products!.push({
       id: 900_000 + i,

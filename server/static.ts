@@ -30,10 +30,10 @@ export async function serveApp(app: FastifyInstance, root: string, prefix = '/')
     cacheControl: false,
     etag: true,
     lastModified: true,
-    setHeaders(res, file) {
-      res.setHeader('cache-control', cacheControlFor(file));
+    setHeaders(reply, file) {
+      reply.header('cache-control', cacheControlFor(file));
       // The same address answers brotli, gzip or plain depending on the request.
-      res.setHeader('vary', 'accept-encoding');
+      reply.header('vary', 'accept-encoding');
     },
   });
 }

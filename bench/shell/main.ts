@@ -1,6 +1,6 @@
 // The reference for the app's first load: a bare Ionic app built the same way (Angular with
 // zone.js, Ionic's standalone components, its core CSS) drawing one screen of text.
-import { Component, NgModule } from '@angular/core';
+import { Component, NgModule, ChangeDetectionStrategy } from '@angular/core';
 import { BrowserModule, platformBrowser } from '@angular/platform-browser';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,6 +20,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
       <p>Sign in with the mobile number registered with Nalvik. We will text you a one-time code.</p>
     </ion-content>
   </ion-app>`,
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 class ShellApp {}

@@ -395,10 +395,10 @@ test.describe('back office', () => {
     const pdf = await staff.context().request.get(tab.url());
     expect(pdf.headers()['content-type']).toBe('application/pdf');
     const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    const doc = await getDocument({ data: new Uint8Array(await pdf.body()), isEvalSupported: false }).promise;
-    const content = await (await doc.getPage(1)).getTextContent();
+    const task = getDocument({ data: new Uint8Array(await pdf.body()) });
+    const content = await (await (await task.promise).getPage(1)).getTextContent();
     const text = content.items.map((i) => ('str' in i ? i.str : ''));
-    await doc.destroy();
+    await task.destroy();
     expect(text).toEqual(
       expect.arrayContaining([number, 'GSTIN: 24AAKFR2210C1ZV', 'Gstin Dealer', 'IGST @ 12%']),
     );

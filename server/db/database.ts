@@ -8,10 +8,7 @@ import {
   type Compilable,
   type DatabaseConnection,
   type DatabaseIntrospector,
-  type DatabaseMetadata,
   type DatabaseMetadataOptions,
-  DEFAULT_MIGRATION_LOCK_TABLE,
-  DEFAULT_MIGRATION_TABLE,
   type Driver,
   Kysely,
   PostgresDialect,
@@ -25,6 +22,7 @@ import {
   CompiledQuery,
   sql,
 } from 'kysely';
+import { DEFAULT_MIGRATION_LOCK_TABLE, DEFAULT_MIGRATION_TABLE } from 'kysely/migration';
 import type pg from 'pg';
 import { privateFile, privateFolder, privateIfPresent } from '../private-files';
 import { migrateToLatest, pendingMigrations } from './migrations';
@@ -95,7 +93,7 @@ class QueryErrorCount<C extends DatabaseConnection = DatabaseConnection> {
           throw err;
         }
       },
-      streamQuery: <R>(query: CompiledQuery, chunkSize?: number) =>
+      streamQuery: <R>(query: CompiledQuery, chunkSize: number) =>
         connection.streamQuery<R>(query, chunkSize),
     };
     this.#own.set(counted, connection);
@@ -406,7 +404,7 @@ export async function restoreSqlite(
   try {
     source = new SQLite(from, { readonly: true, fileMustExist: true });
   } catch (err) {
-    throw new Error(`${from} is not a database copy: ${(err as Error).message}`);
+    throw new Error(`${from} is not a database copy: ${(err as Error).message}`, { cause: err });
   }
   const partial = `${to}.restoring`;
   try {
@@ -414,7 +412,7 @@ export async function restoreSqlite(
     try {
       check = source.pragma('integrity_check', { simple: true });
     } catch (err) {
-      throw new Error(`${from} is not a database copy: ${(err as Error).message}`);
+      throw new Error(`${from} is not a database copy: ${(err as Error).message}`, { cause: err });
     }
     if (check !== 'ok') throw new Error(`${from} is damaged (integrity check: ${String(check)})`);
     const own = source
@@ -521,10 +519,13 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
           options.withInternalKyselyTables ||
           (r.name !== DEFAULT_MIGRATION_TABLE && r.name !== DEFAULT_MIGRATION_LOCK_TABLE),
       )
-      .map((r) => ({ name: r.name, schema: this.#schema, isView: r.kind === 'v', columns: [] }));
-  }
-  async getMetadata(options?: DatabaseMetadataOptions): Promise<DatabaseMetadata> {
-    return { tables: await this.getTables(options) };
+      .map((r) => ({
+        name: r.name,
+        schema: this.#schema,
+        isView: r.kind === 'v',
+        isForeign: false,
+        columns: [],
+      }));
   }
 }
 
@@ -615,6 +616,8 @@ async function openPostgres(target: string, options: OpenOptions): Promise<Order
     }
   } catch (err) {
     await pool.end().catch(() => undefined);
+    // The described error stands alone: the driver's own may carry connection details.
+    // eslint-disable-next-line preserve-caught-error
     throw new Error(describeConnectError(err, url));
   }
   const count = new QueryErrorCount<PostgresConnection>();

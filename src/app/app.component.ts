@@ -1,4 +1,11 @@
-import { AfterViewInit, Component, ElementRef, Type, ViewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  Type,
+  ViewChild,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
@@ -19,6 +26,7 @@ export function firstScreen(markedUserId: string | null): Screen {
 @Component({
   selector: 'app-root',
   template: `<ion-app><ion-nav #nav [root]="rootPage" [animated]="true"></ion-nav></ion-app>`,
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class MyApp implements AfterViewInit {

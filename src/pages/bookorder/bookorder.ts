@@ -1,4 +1,4 @@
-import { Component, Inject } from '@angular/core';
+import { Component, Inject, ChangeDetectionStrategy } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { closeCircle, pricetagOutline, ticketOutline } from 'ionicons/icons';
@@ -59,6 +59,7 @@ export function money(value: number | Member): string {
   selector: 'page-bookorder',
   templateUrl: 'bookorder.html',
   styleUrl: 'bookorder.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class BookorderPage {

@@ -1,4 +1,4 @@
-import { Component, EventEmitter, Input, Output, ViewChild } from '@angular/core';
+import { Component, EventEmitter, Input, Output, ViewChild, ChangeDetectionStrategy } from '@angular/core';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -17,6 +17,7 @@ let nextId = 0;
   selector: 'app-delivery-date',
   templateUrl: 'delivery-date.html',
   styleUrl: 'delivery-date.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonDatetimeButton, IonPopover, IonDatetime, IonIcon],
 })
 export class DeliveryDateComponent {

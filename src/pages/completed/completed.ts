@@ -1,10 +1,11 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { COMPLETED, OrderListKind, OrderListPage } from '../pending/order-list';
 
 @Component({
   selector: 'page-completed',
   templateUrl: '../pending/order-list.html',
   styleUrl: '../pending/order-list.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class CompletedPage extends OrderListPage {

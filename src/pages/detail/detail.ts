@@ -1,4 +1,4 @@
-import { Component, OnInit } from '@angular/core';
+import { Component, OnInit, ChangeDetectionStrategy } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation, navParam } from '../../app/navigation';
 import { bannerBackground } from './banner';
@@ -24,6 +24,7 @@ import {
   selector: 'page-detail',
   templateUrl: 'detail.html',
   styleUrl: 'detail.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class DetailPage implements OnInit {

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { Navigation } from '../../app/navigation';
 import { messageOf } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
@@ -19,6 +19,7 @@ export const STARS: readonly Star[] = ['1', '2', '3', '4', '5'].map((rating) => 
   selector: 'page-feedback',
   templateUrl: 'feedback.html',
   styleUrl: 'feedback.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class FeedbackPage {

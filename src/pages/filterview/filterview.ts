@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { close, optionsOutline } from 'ionicons/icons';
@@ -76,6 +76,7 @@ function offered(value: string, choices: Choice[] | undefined): string {
   selector: 'page-filterview',
   templateUrl: 'filterview.html',
   styleUrl: 'filterview.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class FilterviewPage {

@@ -1,4 +1,4 @@
-import { Component, Inject } from '@angular/core';
+import { Component, Inject, ChangeDetectionStrategy } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
@@ -24,6 +24,7 @@ function isEmpty(value: Member): boolean {
   selector: 'page-futureorder',
   templateUrl: 'futureorder.html',
   styleUrl: 'futureorder.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class FutureorderPage {

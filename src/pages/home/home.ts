@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { logOutOutline, timeOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
@@ -16,6 +16,7 @@ export const SIGN_OUT_QUESTION =
   selector: 'page-home',
   templateUrl: 'home.html',
   styleUrl: 'home.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class HomePage {

@@ -1,4 +1,11 @@
-import { Component, ElementRef, HostListener, OnDestroy, ViewChild } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  HostListener,
+  OnDestroy,
+  ViewChild,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import Panzoom, { PanzoomObject } from '@panzoom/panzoom';
 import { ModalSelf, Navigation } from '../../app/navigation';
@@ -20,6 +27,7 @@ const DOUBLE_TAP_PX = 30;
   selector: 'page-imagepreview',
   templateUrl: 'imagepreview.html',
   styleUrl: 'imagepreview.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class ImagepreviewPage implements OnDestroy {

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { cubeOutline, funnel, optionsOutline } from 'ionicons/icons';
@@ -35,6 +35,7 @@ export interface FilterParam {
   selector: 'page-list',
   templateUrl: 'list.html',
   styleUrl: 'list.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class ListPage {

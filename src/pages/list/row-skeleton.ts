@@ -1,4 +1,4 @@
-import { Component, Input } from '@angular/core';
+import { Component, Input, ChangeDetectionStrategy } from '@angular/core';
 
 /**
  * Grey stand-ins for product rows, drawn from the list's first frame until its products are
@@ -21,6 +21,7 @@ import { Component, Input } from '@angular/core';
   `,
   styleUrl: 'row-skeleton.scss',
   host: { 'aria-busy': 'true', role: 'status', 'aria-label': 'Loading products' },
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class RowSkeleton {

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { arrowForward, callOutline, lockClosedOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
@@ -13,6 +13,7 @@ import { type CodeSent, keepPendingLogin, loginFields } from './pending-login';
   selector: 'page-login',
   templateUrl: 'login.html',
   styleUrl: 'login.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class LoginPage {

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { chevronForward, pricetags } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
@@ -11,6 +11,7 @@ import { LoadState } from '../../providers/global/request';
   selector: 'page-offerscreen',
   templateUrl: 'offerscreen.html',
   styleUrl: 'offerscreen.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class OfferscreenPage {

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { documentTextOutline, repeatOutline } from 'ionicons/icons';
@@ -38,6 +38,7 @@ export const NO_LONGER_AVAILABLE =
   selector: 'page-orderdetail',
   templateUrl: 'orderdetail.html',
   styleUrl: 'orderdetail.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class OrderdetailPage {

@@ -1,4 +1,12 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, Type, ViewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  OnDestroy,
+  Type,
+  ViewChild,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { Navigation } from '../../app/navigation';
 
 export type OrderTab = 'pending' | 'completed' | 'requested';
@@ -15,6 +23,7 @@ const TABS: readonly string[] = ['pending', 'completed', 'requested'] satisfies 
   selector: 'page-ordertabs',
   templateUrl: 'ordertabs.html',
   styleUrl: 'ordertabs.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class OrdertabsPage implements AfterViewInit, OnDestroy {

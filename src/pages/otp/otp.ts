@@ -1,4 +1,4 @@
-import { Component, OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { createOutline, keyOutline, refreshOutline } from 'ionicons/icons';
@@ -20,6 +20,7 @@ const DEFAULT_RESEND_SECONDS = 60;
   selector: 'page-otp',
   templateUrl: 'otp.html',
   styleUrl: 'otp.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class OtpPage implements OnDestroy {

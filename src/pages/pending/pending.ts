@@ -1,10 +1,11 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { OrderListKind, OrderListPage, PENDING } from './order-list';
 
 @Component({
   selector: 'page-pending',
   templateUrl: 'order-list.html',
   styleUrl: 'order-list.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class PendingPage extends OrderListPage {

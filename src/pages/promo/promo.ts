@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { arrowBack, pricetagsOutline } from 'ionicons/icons';
@@ -12,6 +12,7 @@ import { LoadState } from '../../providers/global/request';
   selector: 'page-promo',
   templateUrl: 'promo.html',
   styleUrl: 'promo.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class PromoPage {

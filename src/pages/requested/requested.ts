@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { Navigation } from '../../app/navigation';
 import type { ReplyOf } from '../../contract/modes';
 import { GlobalProvider } from '../../providers/global/global';
@@ -32,6 +32,7 @@ export function requestLines(f: FutureOrder): CardLine[] {
 
 /** The third tab of the order book: the customer's own future orders, newest first. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'page-requested',
   templateUrl: 'requested.html',
   styleUrl: 'requested.scss',

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation, navParam } from '../../app/navigation';
 import { Envelope } from '../../providers/global/envelope';
@@ -20,6 +20,7 @@ export interface ListParam {
   selector: 'page-search',
   templateUrl: 'search.html',
   styleUrl: 'search.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class SearchPage {

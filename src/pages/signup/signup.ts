@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, businessOutline, callOutline, locationOutline, personOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
@@ -10,6 +10,7 @@ import { GlobalProvider } from '../../providers/global/global';
   selector: 'page-signup',
   templateUrl: 'signup.html',
   styleUrl: 'signup.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class SignupPage {

@@ -1,4 +1,4 @@
-import { Component, computed, input } from '@angular/core';
+import { Component, computed, input, ChangeDetectionStrategy } from '@angular/core';
 import { ListPagerComponent } from './list-pager.component';
 import { PagedList } from './paged-list';
 import { StateComponent } from './state.component';
@@ -15,6 +15,7 @@ export interface ListState {
  * empty states in the usual place and words, then the pages when the server pages the list.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'app-list-card',
   imports: [StateComponent, ListPagerComponent],
   templateUrl: './list-card.component.html',

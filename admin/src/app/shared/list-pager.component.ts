@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { MatPaginatorModule } from '@angular/material/paginator';
 import type { PagedList } from './paged-list';
 
@@ -17,6 +17,7 @@ import type { PagedList } from './paged-list';
       />
     }
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   host: { style: 'display: block' },
 })
 export class ListPagerComponent {

@@ -1,4 +1,4 @@
-import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
+import { Component, provideZonelessChangeDetection, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { Sort } from '@angular/material/sort';
 import type { OrderRow } from '../../../../server/backoffice/contract';
@@ -26,6 +26,7 @@ const row = (id: number, totalPrice: number): OrderRow => ({
 
 @Component({
   imports: [OrderTableComponent],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<app-order-table
     [orders]="orders"
     [columns]="columns()"

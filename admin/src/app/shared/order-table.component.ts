@@ -1,4 +1,4 @@
-import { Component, computed, input, output } from '@angular/core';
+import { Component, computed, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import type { OrderRow } from '../../../../server/backoffice/contract';
@@ -27,6 +27,7 @@ const SORTS: SortOption[] = [
  * the customer screen shows it plain.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'app-order-table',
   imports: [MatTableModule, MatSortModule, StatusChipComponent, SortSelectComponent, ...FORMATS],
   templateUrl: './order-table.component.html',

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, effect, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, effect, inject, input, signal, ChangeDetectionStrategy } from '@angular/core';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatSelectModule } from '@angular/material/select';
 import type { MatSort, SortDirection } from '@angular/material/sort';
@@ -17,6 +17,7 @@ export interface SortOption {
  * table's own MatSort, so the table sorts (or asks the server) exactly as a header click would.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'app-sort-select',
   imports: [MatFormFieldModule, MatSelectModule],
   templateUrl: './sort-select.component.html',

@@ -1,10 +1,11 @@
-import { Component, input, output } from '@angular/core';
+import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 
 /** The loading, error and empty states every list and detail shows in the same place and words. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'app-state',
   imports: [MatProgressBarModule, MatButtonModule, MatIconModule],
   templateUrl: './state.component.html',

@@ -1,4 +1,4 @@
-import { Component, computed, input } from '@angular/core';
+import { Component, computed, input, ChangeDetectionStrategy } from '@angular/core';
 
 const LOOK: Record<string, { label: string; tone: string }> = {
   pending: { label: 'Pending', tone: 'warn' },
@@ -21,6 +21,7 @@ const LOOK: Record<string, { label: string; tone: string }> = {
 /** One look for every status word across the screens. */
 @Component({
   selector: 'app-status-chip',
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<span class="chip" [class]="look().tone">{{ look().label }}</span>`,
 })
 export class StatusChipComponent {

@@ -1,4 +1,4 @@
-import { Component, computed, inject, output, signal } from '@angular/core';
+import { Component, computed, inject, output, signal, ChangeDetectionStrategy } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
@@ -32,6 +32,7 @@ const PLAIN: [RegExp, (n: string) => string][] = [
 
 /** Catalogue import: a file is checked and every change shown first; it is written only on confirmation. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'app-import-panel',
   imports: [MatButtonModule, MatIconModule, MatProgressBarModule, MatTableModule],
   templateUrl: './import-panel.component.html',

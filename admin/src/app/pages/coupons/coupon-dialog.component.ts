@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDatepickerModule } from '@angular/material/datepicker';
@@ -19,6 +19,7 @@ export interface CouponDialogData {
 
 /** New coupon, or new dates for an existing one (then only the dates can be changed). */
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'app-coupon-dialog',
   imports: [
     MatDialogModule,

@@ -1,4 +1,12 @@
-import { Component, type OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  Component,
+  type OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -29,6 +37,7 @@ const FACTS: { label: string; value: (c: Customer) => string }[] = [
 ];
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'app-customer-page',
   imports: [
     RouterLink,

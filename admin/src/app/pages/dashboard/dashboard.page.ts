@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { RouterLink } from '@angular/router';
@@ -8,6 +8,7 @@ import { FORMATS } from '../../shared/format';
 import { StateComponent } from '../../shared/state.component';
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'app-dashboard-page',
   imports: [RouterLink, MatIconModule, MatButtonModule, StateComponent, ...FORMATS],
   templateUrl: './dashboard.page.html',

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatIconModule } from '@angular/material/icon';
@@ -10,6 +10,7 @@ import { FORMATS } from '../../shared/format';
 import { ListCardComponent } from '../../shared/list-card.component';
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'app-feedback-page',
   imports: [FormsModule, MatTableModule, MatButtonToggleModule, MatIconModule, ListCardComponent, ...FORMATS],
   templateUrl: './feedback.page.html',

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
@@ -8,6 +8,7 @@ import type { OrderDetail } from '../../../../../server/backoffice/contract';
 import { Api, messageOf } from '../../shared/api';
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'app-deliver-dialog',
   imports: [MatDialogModule, MatButtonModule, MatFormFieldModule, MatInputModule, FormsModule],
   templateUrl: './deliver-dialog.component.html',

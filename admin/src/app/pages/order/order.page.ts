@@ -1,4 +1,4 @@
-import { Component, type OnInit, inject, input, signal } from '@angular/core';
+import { Component, type OnInit, inject, input, signal, ChangeDetectionStrategy } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
@@ -16,6 +16,7 @@ import { StateComponent } from '../../shared/state.component';
 import { StatusChipComponent } from '../../shared/status-chip.component';
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'app-order-page',
   imports: [
     RouterLink,

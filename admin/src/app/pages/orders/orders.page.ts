@@ -1,4 +1,4 @@
-import { Component, type OnInit, inject, signal } from '@angular/core';
+import { Component, type OnInit, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDatepickerModule } from '@angular/material/datepicker';
@@ -21,6 +21,7 @@ type SortKey = NonNullable<OrderQuery['sort']>;
 const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice', 'bales', 'pendingBales'];
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'app-orders-page',
   imports: [
     FormsModule,

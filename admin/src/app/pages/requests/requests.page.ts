@@ -1,4 +1,4 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
+import { Component, inject, signal, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatSort, MatSortModule } from '@angular/material/sort';
@@ -11,6 +11,7 @@ import { Notify } from '../../shared/notify';
 import { ListCardComponent } from '../../shared/list-card.component';
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'app-requests-page',
   imports: [MatTableModule, MatSortModule, MatButtonModule, MatIconModule, ListCardComponent, ...FORMATS],
   templateUrl: './requests.page.html',

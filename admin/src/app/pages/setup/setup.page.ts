@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -13,6 +13,7 @@ import { Auth } from '../../shared/auth';
 import { logoNow } from '../../shared/theme';
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'app-setup-page',
   imports: [
     FormsModule,
