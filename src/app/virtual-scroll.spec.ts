@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MeasuredRowsStrategy, RowRange, RowsViewport, VirtualRows } from './virtual-scroll';
 
@@ -210,6 +210,7 @@ interface Item {
 }
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: true,
   imports: [VirtualRows],
   template: `

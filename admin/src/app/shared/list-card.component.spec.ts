@@ -1,4 +1,4 @@
-import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
+import { Component, provideZonelessChangeDetection, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { type Observable, Subject } from 'rxjs';
 import { ApiError } from './api';
@@ -26,6 +26,7 @@ class Whole implements ListState {
 }
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [ListCardComponent],
   template: `
     <app-list-card
