@@ -1,4 +1,7 @@
-import { type Static, type TSchema, Type } from '@sinclair/typebox';
+// TypeBox as a module namespace rather than its `Type` builder object, so that the back office's bundle
+// keeps only the few builders used here.
+import * as Type from '@sinclair/typebox';
+import type { Static, TSchema } from '@sinclair/typebox';
 import { PASSWORD_MAX, USERNAME_PATTERN } from './limits';
 
 // The staff API's wire contract: the server validates every request and reply against these schemas, and the

@@ -172,7 +172,7 @@ export class CouponDialogComponent {
     this.busy.set(true);
     this.error.set('');
     const call: Observable<unknown> = this.editing
-      ? this.api.setCouponDates(this.editing.id, { startDate, expiryDate })
+      ? this.api.setCouponDates({ id: this.editing.id }, { startDate, expiryDate })
       : this.api.createCoupon({
           code: this.code.trim(),
           categoryId: Number(this.categoryId),
@@ -428,7 +428,7 @@ export default class CouponsPage {
       danger: true,
     });
     if (!ok) return;
-    this.api.endCoupon(c.id).subscribe({
+    this.api.endCoupon({ id: c.id }).subscribe({
       next: (d) => {
         this.notify.done(d.message);
         this.load();

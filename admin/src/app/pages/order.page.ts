@@ -75,7 +75,7 @@ export class DeliverDialogComponent {
     if (!Number.isInteger(n) || n < 1) return this.error.set('Enter a whole number of bales, at least 1.');
     if (n > this.data.pending) return this.error.set(`Only ${this.data.pending} bales are pending.`);
     this.busy.set(true);
-    this.api.deliver(this.data.id, n).subscribe({
+    this.api.deliver({ id: this.data.id }, { bales: n }).subscribe({
       next: (detail) => this.ref.close(detail),
       error: (err: unknown) => {
         this.error.set(messageOf(err));
@@ -258,7 +258,7 @@ export default class OrderPage implements OnInit {
   private notify = inject(Notify);
   private title = inject(Title);
   readonly id = input.required<string>();
-  readonly invoiceUrl = (id: number) => this.api.invoiceUrl(id);
+  readonly invoiceUrl = (id: number) => this.api.invoicePdf({ id });
   readonly detail = signal<OrderDetail | null>(null);
   readonly loading = signal(true);
   readonly error = signal<string | null>(null);
@@ -271,7 +271,7 @@ export default class OrderPage implements OnInit {
   load(): void {
     this.loading.set(true);
     this.error.set(null);
-    this.api.order(Number(this.id())).subscribe({
+    this.api.order({ id: Number(this.id()) }).subscribe({
       next: (d) => {
         this.detail.set(d);
         // The tab names the record, so several open tabs can be told apart.
@@ -313,7 +313,7 @@ export default class OrderPage implements OnInit {
       reason: { label: 'Reason (kept with the order)', minLength: 3 },
     });
     if (typeof reason !== 'string') return;
-    this.api.cancel(d.order.id, reason).subscribe({
+    this.api.cancel({ id: d.order.id }, { reason }).subscribe({
       next: (next) => {
         this.detail.set(next);
         this.notify.done(`${next.order.number} is cancelled; its bales are back in stock.`);
