@@ -712,7 +712,7 @@ export const STAFF_API = {
     method: 'GET',
     path: '/openapi.json',
     summary: "This API's OpenAPI document",
-    reply: Type.Object({ openapi: Type.String() }, { additionalProperties: true }),
+    reply: Type.Record(Type.String(), Type.Unknown()),
   }),
 };
 
