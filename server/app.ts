@@ -25,6 +25,13 @@ import invoiceRoutes from './routes/invoice';
 import ordersRoutes from './routes/orders';
 import sessionRoutes from './routes/session';
 import { orderUpdates } from './order-updates';
+import {
+  CUSTOMER_API_DOCUMENT,
+  type ModeRoute,
+  type OpenApiDocument,
+  customerApiDocument,
+  modeOfRoute,
+} from './openapi';
 import { BARE_REPLY_HEADERS, securityHeaders } from './security';
 import { type Settings, defaultSettings } from './settings';
 import { installLifecycle, requestIdOf } from './lifecycle';
@@ -236,8 +243,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     done(new WireError(415, 'Send the body as application/x-www-form-urlencoded: MODE=JSON'), undefined);
   });
 
+  // How each mode is reached, as its route is added: the customer API's document is made from these.
+  const modeRoutes: ModeRoute[] = [];
   await app.register(
     async (api) => {
+      api.addHook('onRoute', (route) => {
+        const mode = modeOfRoute(route.url);
+        const methods = [route.method].flat().filter((m) => m !== 'HEAD');
+        const known = modeRoutes.find((r) => r.mode === mode);
+        if (known) known.methods.push(...methods);
+        else if (mode) modeRoutes.push({ mode, methods, open: route.config?.open === true });
+      });
       guardModes(api, ctx);
       await api.register(authRoutes);
       await api.register(catalogueRoutes);
@@ -248,6 +264,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     },
     { prefix: API_BASE.replace(/\/$/, '') },
   );
+
+  let customerDocument: OpenApiDocument | undefined;
+  app.get(CUSTOMER_API_DOCUMENT, async () => (customerDocument ??= customerApiDocument(modeRoutes)));
 
   await app.register(staffApi, { prefix: STAFF_API_PREFIX, staff, office, now: ctx.now });
 

@@ -1,8 +1,11 @@
-import { type Static, type TSchema, Type } from '@sinclair/typebox';
+// TypeBox as a module namespace rather than its `Type` builder object, so that the back office's bundle
+// keeps only the few builders used here.
+import * as Type from '@sinclair/typebox';
+import type { Static, TSchema } from '@sinclair/typebox';
 import { PASSWORD_MAX, USERNAME_PATTERN } from './limits';
 
-// The staff API's wire contract: the server validates every request and reply against these schemas and the
-// back-office app takes its types from them (type imports only, so nothing of this reaches its bundle).
+// The staff API's wire contract: the server validates every request and reply against these schemas, and the
+// back-office app takes its types and, from `STAFF_API`, every endpoint's address from them.
 // Times are epoch milliseconds; calendar dates are YYYY-MM-DD texts in the server's local time.
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
@@ -393,3 +396,336 @@ export type AuditPage = Static<typeof AuditPage>;
 export const IdParam = Obj({ id: Type.String({ pattern: '^\\d{1,9}$' }) });
 export const Done = Type.Object({ message: Type.String() });
 export type Done = Static<typeof Done>;
+
+// The staff API's endpoints
+
+export type StaffMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+/** One endpoint: where it is, what it takes and what a success returns. */
+export interface StaffEndpointSpec {
+  method: StaffMethod;
+  /** Under /admin/api; `:name` marks a path parameter. */
+  path: string;
+  /** One line for the API's document. */
+  summary: string;
+  params?: TSchema;
+  query?: TSchema;
+  body?: TSchema;
+  /** The success reply; a download's is its bytes. */
+  reply: TSchema;
+  /** The success status, 200 unless said. */
+  status?: 200 | 201 | 204;
+  /** A file, not JSON: the client links to it instead of fetching it. */
+  download?: 'text/csv' | 'application/pdf';
+  /** Reached without a staff session (the Origin is still checked). */
+  open?: boolean;
+  /** Refusals beyond the ones every endpoint may give. */
+  refusals?: readonly (410 | 429)[];
+  bodyLimit?: number;
+}
+
+/** Every endpoint may refuse with these, each as `{ error }`. */
+export const STAFF_REFUSALS = [400, 401, 403, 404, 409, 422] as const;
+
+const endpoint = <const E extends StaffEndpointSpec>(e: E): E => e;
+const IMPORT_LIMIT = 5 * 1024 * 1024;
+const FileBytes = Type.String();
+
+/**
+ * Every endpoint of the staff API, each once. The server's routes take their schemas from here, the
+ * back office's client its addresses and types, and the API's OpenAPI document its operations. A new
+ * endpoint is one entry here and its handler in routes.ts.
+ */
+export const STAFF_API = {
+  // Session
+  signIn: endpoint({
+    method: 'POST',
+    path: '/session',
+    summary: 'Sign in with a username and password',
+    body: SignInBody,
+    reply: SessionReply,
+    open: true,
+    refusals: [429],
+  }),
+  session: endpoint({
+    method: 'GET',
+    path: '/session',
+    summary: 'The signed-in staff member',
+    reply: SessionReply,
+  }),
+  signOut: endpoint({
+    method: 'DELETE',
+    path: '/session',
+    summary: 'Sign out',
+    reply: Type.Null(),
+    status: 204,
+  }),
+  setup: endpoint({
+    method: 'POST',
+    path: '/setup',
+    summary: 'Choose a password from a set-up link and sign in',
+    body: SetupBody,
+    reply: SessionReply,
+    open: true,
+    refusals: [410, 429],
+  }),
+
+  // Staff accounts
+  staff: endpoint({
+    method: 'GET',
+    path: '/staff',
+    summary: 'Staff accounts',
+    reply: Type.Array(StaffAccount),
+  }),
+  unlockStaff: endpoint({
+    method: 'POST',
+    path: '/staff/:username/unlock',
+    summary: 'Unlock a staff account',
+    params: UsernameParam,
+    reply: Done,
+  }),
+
+  // Dashboard, requests, customers
+  dashboard: endpoint({ method: 'GET', path: '/dashboard', summary: "Today's figures", reply: Dashboard }),
+  requests: endpoint({
+    method: 'GET',
+    path: '/requests',
+    summary: 'Account requests waiting',
+    reply: Type.Array(AccountRequest),
+  }),
+  approve: endpoint({
+    method: 'POST',
+    path: '/requests/:id/approve',
+    summary: 'Approve an account request',
+    params: IdParam,
+    reply: Done,
+  }),
+  refuse: endpoint({
+    method: 'POST',
+    path: '/requests/:id/refuse',
+    summary: 'Refuse an account request',
+    params: IdParam,
+    reply: Done,
+  }),
+  customers: endpoint({
+    method: 'GET',
+    path: '/customers',
+    summary: 'Customers, searched and paged',
+    query: CustomerQuery,
+    reply: CustomerPage,
+  }),
+  customer: endpoint({
+    method: 'GET',
+    path: '/customers/:id',
+    summary: 'A customer and their orders',
+    params: IdParam,
+    reply: CustomerDetail,
+  }),
+  updateCustomer: endpoint({
+    method: 'PATCH',
+    path: '/customers/:id',
+    summary: "Change a customer's GSTIN or order messages",
+    params: IdParam,
+    body: CustomerPatch,
+    reply: Done,
+  }),
+  endSessions: endpoint({
+    method: 'POST',
+    path: '/customers/:id/end-sessions',
+    summary: "End a customer's sessions",
+    params: IdParam,
+    reply: Done,
+  }),
+  suspend: endpoint({
+    method: 'POST',
+    path: '/customers/:id/suspend',
+    summary: 'Suspend a customer',
+    params: IdParam,
+    reply: Done,
+  }),
+  reinstate: endpoint({
+    method: 'POST',
+    path: '/customers/:id/reinstate',
+    summary: 'Reinstate a suspended customer',
+    params: IdParam,
+    reply: Done,
+  }),
+
+  // Orders
+  orders: endpoint({
+    method: 'GET',
+    path: '/orders',
+    summary: 'Orders, filtered, sorted and paged',
+    query: OrderQuery,
+    reply: OrderPage,
+  }),
+  ordersCsv: endpoint({
+    method: 'GET',
+    path: '/orders.csv',
+    summary: 'The filtered orders as a CSV file',
+    query: OrderQuery,
+    reply: FileBytes,
+    download: 'text/csv',
+  }),
+  order: endpoint({
+    method: 'GET',
+    path: '/orders/:id',
+    summary: 'An order with its deliveries',
+    params: IdParam,
+    reply: OrderDetail,
+  }),
+  invoicePdf: endpoint({
+    method: 'GET',
+    path: '/orders/:id/invoice.pdf',
+    summary: "An order's tax invoice",
+    params: IdParam,
+    reply: FileBytes,
+    download: 'application/pdf',
+  }),
+  deliver: endpoint({
+    method: 'POST',
+    path: '/orders/:id/deliveries',
+    summary: 'Record bales delivered',
+    params: IdParam,
+    body: DeliveryBody,
+    reply: OrderDetail,
+    status: 201,
+  }),
+  cancel: endpoint({
+    method: 'POST',
+    path: '/orders/:id/cancel',
+    summary: "Cancel an order's undelivered bales",
+    params: IdParam,
+    body: CancelBody,
+    reply: OrderDetail,
+  }),
+
+  // Future orders
+  futureOrders: endpoint({
+    method: 'GET',
+    path: '/future-orders',
+    summary: 'Future orders, filtered, sorted and paged',
+    query: FutureOrderQuery,
+    reply: FutureOrderPage,
+  }),
+  markHandled: endpoint({
+    method: 'POST',
+    path: '/future-orders/:id/handled',
+    summary: 'Mark a future order handled',
+    params: IdParam,
+    reply: Done,
+  }),
+
+  // Catalogue
+  categories: endpoint({
+    method: 'GET',
+    path: '/categories',
+    summary: 'Categories',
+    reply: Type.Array(Category),
+  }),
+  setCategory: endpoint({
+    method: 'PATCH',
+    path: '/categories/:id',
+    summary: 'Open or close a category',
+    params: IdParam,
+    body: CategoryPatch,
+    reply: Done,
+  }),
+  products: endpoint({
+    method: 'GET',
+    path: '/products',
+    summary: 'Products, searched, sorted and paged',
+    query: ProductQuery,
+    reply: ProductPage,
+  }),
+  updateProduct: endpoint({
+    method: 'PATCH',
+    path: '/products/:id',
+    summary: "Change a product's price, stock or status",
+    params: IdParam,
+    body: ProductPatch,
+    reply: Done,
+  }),
+  previewImport: endpoint({
+    method: 'POST',
+    path: '/catalogue/preview',
+    summary: 'What importing a catalogue file would change',
+    body: ImportBody,
+    reply: ImportPreview,
+    bodyLimit: IMPORT_LIMIT,
+  }),
+  applyImport: endpoint({
+    method: 'POST',
+    path: '/catalogue/import',
+    summary: 'Import a catalogue file',
+    body: ImportBody,
+    reply: ImportResult,
+    bodyLimit: IMPORT_LIMIT,
+  }),
+
+  // Coupons, feedback, audit
+  coupons: endpoint({ method: 'GET', path: '/coupons', summary: 'Coupons', reply: Type.Array(Coupon) }),
+  createCoupon: endpoint({
+    method: 'POST',
+    path: '/coupons',
+    summary: 'Create a coupon',
+    body: CouponCreate,
+    reply: Type.Object({ id: Type.Integer() }),
+    status: 201,
+  }),
+  setCouponDates: endpoint({
+    method: 'PATCH',
+    path: '/coupons/:id',
+    summary: "Change a coupon's dates",
+    params: IdParam,
+    body: CouponDates,
+    reply: Done,
+  }),
+  endCoupon: endpoint({
+    method: 'POST',
+    path: '/coupons/:id/end',
+    summary: 'End a coupon now',
+    params: IdParam,
+    reply: Done,
+  }),
+  feedback: endpoint({
+    method: 'GET',
+    path: '/feedback',
+    summary: 'Customer feedback, paged',
+    query: FeedbackQuery,
+    reply: FeedbackPage,
+  }),
+  audit: endpoint({
+    method: 'GET',
+    path: '/audit',
+    summary: 'The audit log, filtered and paged',
+    query: AuditQuery,
+    reply: AuditPage,
+  }),
+  auditActors: endpoint({
+    method: 'GET',
+    path: '/audit/actors',
+    summary: 'Everyone named in the audit log',
+    reply: Type.Array(Type.String()),
+  }),
+
+  // This API described for tools
+  openApi: endpoint({
+    method: 'GET',
+    path: '/openapi.json',
+    summary: "This API's OpenAPI document",
+    reply: Type.Record(Type.String(), Type.Unknown()),
+  }),
+};
+
+export type StaffEndpoint = keyof typeof STAFF_API;
+/** The endpoints' names, in the table's order. */
+export const STAFF_ENDPOINTS = Object.keys(STAFF_API) as StaffEndpoint[];
+type EndpointOf<K extends StaffEndpoint> = (typeof STAFF_API)[K];
+type Part<E, P extends 'params' | 'query' | 'body'> = E extends { [Q in P]: infer S extends TSchema }
+  ? Static<S>
+  : undefined;
+export type StaffParams<K extends StaffEndpoint> = Part<EndpointOf<K>, 'params'>;
+export type StaffQuery<K extends StaffEndpoint> = Part<EndpointOf<K>, 'query'>;
+export type StaffBody<K extends StaffEndpoint> = Part<EndpointOf<K>, 'body'>;
+export type StaffReply<K extends StaffEndpoint> = Static<EndpointOf<K>['reply']>;

@@ -14,6 +14,8 @@ export const conflict = (message: string) => new ServiceError(409, message);
 
 /** Where the staff API lives: its refusals are `{ error }`, never the app's envelope or the console page. */
 export const STAFF_API_PREFIX = '/admin/api';
+/** The staff session's cookie. */
+export const STAFF_COOKIE = 'nalvik_staff';
 
 export function isStaffApiPath(url: string): boolean {
   return url === STAFF_API_PREFIX || /^\/admin\/api[/?]/.test(url);

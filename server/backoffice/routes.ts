@@ -1,50 +1,26 @@
 import cookie from '@fastify/cookie';
-import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest, FastifyTypeProviderDefault } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import { publicBase } from '../context';
+import { staffApiDocument } from '../openapi';
 import {
-  AccountRequest,
-  AuditPage,
-  AuditQuery,
-  CancelBody,
-  Category,
-  CategoryPatch,
-  Coupon,
-  CouponCreate,
-  CouponDates,
-  CustomerDetail,
-  CustomerPage,
-  CustomerPatch,
-  CustomerQuery,
-  Dashboard,
-  DeliveryBody,
-  Done,
   ErrorReply,
-  FeedbackPage,
-  FeedbackQuery,
-  FutureOrderPage,
-  FutureOrderQuery,
-  IdParam,
-  ImportResult,
-  OrderDetail,
-  OrderPage,
-  OrderQuery,
-  ProductPage,
-  ProductPatch,
-  ProductQuery,
-  SessionReply,
-  SetupBody,
-  SignInBody,
-  StaffAccount,
-  UsernameParam,
+  STAFF_API,
+  STAFF_ENDPOINTS,
+  STAFF_REFUSALS,
   type OrderRow,
+  type StaffBody,
+  type StaffEndpoint,
+  type StaffEndpointSpec,
+  type StaffParams,
+  type StaffQuery,
+  type StaffReply,
 } from './contract';
-import { ServiceError } from './errors';
+import { STAFF_COOKIE, ServiceError } from './errors';
 import type { BackOffice } from './service';
 import { KNOWN_BROWSER_DAYS, type StaffMember, type StaffService, csrfFor, csrfMatches } from './staff';
 
-export const STAFF_COOKIE = 'nalvik_staff';
+export { STAFF_COOKIE };
 const CHANGES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 declare module 'fastify' {
@@ -140,6 +116,60 @@ export function ordersCsv(rows: OrderRow[]): string {
   return [head.join(','), ...lines].join('\r\n') + '\r\n';
 }
 
+type Given<T> = T extends undefined ? unknown : T;
+interface RouteOf<K extends StaffEndpoint> {
+  Params: Given<StaffParams<K>>;
+  Querystring: Given<StaffQuery<K>>;
+  Body: Given<StaffBody<K>>;
+}
+/** An endpoint's handler: its request typed by the endpoint's schemas, its answer by its reply schema. */
+type StaffHandler<K extends StaffEndpoint> = (
+  request: FastifyRequest<RouteOf<K>>,
+  reply: FastifyReply,
+) => Promise<StaffReply<K> | FastifyReply>;
+type StaffHandlers = { [K in StaffEndpoint]: StaffHandler<K> };
+
+/** An endpoint's route schema: what it takes, and every reply it writes (a download's bytes are its own). */
+export function routeSchema(e: StaffEndpointSpec): FastifySchema {
+  const schema: FastifySchema = {};
+  if (e.params) schema.params = e.params;
+  if (e.query) schema.querystring = e.query;
+  if (e.body) schema.body = e.body;
+  if (!e.download) {
+    const response: Record<number, unknown> = { [e.status ?? 200]: e.reply };
+    for (const status of [...STAFF_REFUSALS, ...(e.refusals ?? [])]) response[status] = ErrorReply;
+    schema.response = response;
+  }
+  return schema;
+}
+
+/** Catalogue files: the body is taken as text for the worker thread that parses and checks it. */
+const UPLOADS: ReadonlySet<StaffEndpoint> = new Set<StaffEndpoint>(['previewImport', 'applyImport']);
+/** Its reply is the JSON text the worker wrote, sent as it is. */
+const WRITTEN_ELSEWHERE: ReadonlySet<StaffEndpoint> = new Set<StaffEndpoint>(['previewImport']);
+
+const uploaded = (body: unknown): string => {
+  if (typeof body !== 'string') throw new ServiceError(400, 'Send the request body as application/json.');
+  return body;
+};
+
+function addEndpoint<K extends StaffEndpoint>(api: FastifyInstance, name: K, handler: StaffHandler<K>): void {
+  const e: StaffEndpointSpec = STAFF_API[name];
+  const schema = routeSchema(e);
+  if (UPLOADS.has(name)) delete schema.body;
+  if (WRITTEN_ELSEWHERE.has(name) && schema.response)
+    delete (schema.response as Record<number, unknown>)[e.status ?? 200];
+  const config = { ...(e.open ? { staffOpen: true } : {}), ...(UPLOADS.has(name) ? { jsonText: true } : {}) };
+  api.route<RouteOf<K>>({
+    method: e.method,
+    url: e.path,
+    schema,
+    config,
+    ...(e.bodyLimit ? { bodyLimit: e.bodyLimit } : {}),
+    handler,
+  });
+}
+
 /**
  * The staff API under /admin/api/: plain JSON REST with `{ error }` refusals. A staff session is a cookie
  * (HttpOnly, SameSite=Strict, Path=/admin); every change also needs the page's own Origin and the
@@ -224,29 +254,15 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
     request.staff = member;
   });
 
-  const actor = (request: FastifyRequest) => {
+  const signedIn = (request: FastifyRequest) => {
     if (!request.staff) throw new ServiceError(401, 'Please sign in.');
-    return request.staff.username;
+    return request.staff;
   };
+  const actor = (request: FastifyRequest) => signedIn(request).username;
   const id = (params: { id: string }) => Number(params.id);
-  const errors = {
-    400: ErrorReply,
-    401: ErrorReply,
-    403: ErrorReply,
-    404: ErrorReply,
-    409: ErrorReply,
-    422: ErrorReply,
-  };
-
-  // Session
-
-  api.post(
-    '/session',
-    {
-      schema: { body: SignInBody, response: { 200: SessionReply, ...errors, 429: ErrorReply } },
-      config: { staffOpen: true },
-    },
-    async (request, reply) => {
+  const handlers: StaffHandlers = {
+    // Session
+    signIn: async (request, reply) => {
       const name = request.body.username.trim().toLowerCase();
       const { member, token, mark } = await staff.signIn(
         request.body.username,
@@ -259,264 +275,126 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
       setKnown(request, reply, member, mark);
       return sessionReply(member, token);
     },
-  );
-  api.get('/session', { schema: { response: { 200: SessionReply, ...errors } } }, async (request) => {
-    const member = request.staff as StaffMember;
-    return sessionReply(member, request.cookies[STAFF_COOKIE] ?? '');
-  });
-  api.delete(
-    '/session',
-    { schema: { response: { 204: Type.Null(), ...errors } } },
-    async (request, reply) => {
+    session: async (request) => sessionReply(signedIn(request), request.cookies[STAFF_COOKIE] ?? ''),
+    signOut: async (request, reply) => {
       await staff.signOut(request.cookies[STAFF_COOKIE] ?? '');
       reply.clearCookie(STAFF_COOKIE, { path: '/admin' });
       return reply.code(204).send(null);
     },
-  );
-  api.post(
-    '/setup',
-    {
-      schema: {
-        body: SetupBody,
-        response: { 200: SessionReply, ...errors, 410: ErrorReply, 429: ErrorReply },
-      },
-      config: { staffOpen: true },
-    },
-    async (request, reply) => {
+    setup: async (request, reply) => {
       const member = await staff.completeSetup(request.body.code, request.body.password, now());
       const { token, mark } = await staff.afterSetup(member, now());
       setSession(request, reply, token);
       setKnown(request, reply, member, mark);
       return sessionReply(member, token);
     },
-  );
 
-  // Staff accounts
-
-  api.get('/staff', { schema: { response: { 200: Type.Array(StaffAccount), ...errors } } }, async () =>
-    staff.accounts(now()),
-  );
-  api.post(
-    '/staff/:username/unlock',
-    { schema: { params: UsernameParam, response: { 200: Done, ...errors } } },
-    async (request) => {
+    // Staff accounts
+    staff: async () => staff.accounts(now()),
+    unlockStaff: async (request) => {
       await staff.unlock(request.params.username, actor(request), now());
       return { message: `${request.params.username} can sign in again.` };
     },
-  );
 
-  // Dashboard, requests, customers
-
-  api.get('/dashboard', { schema: { response: { 200: Dashboard, ...errors } } }, async () =>
-    office.dashboard(now(), settings.smsDailyBudget, settings.signupPendingMax),
-  );
-  api.get('/requests', { schema: { response: { 200: Type.Array(AccountRequest), ...errors } } }, async () =>
-    office.requests(),
-  );
-  api.post(
-    '/requests/:id/approve',
-    { schema: { params: IdParam, response: { 200: Done, ...errors } } },
-    async (request) => {
+    // Dashboard, requests, customers
+    dashboard: async () => office.dashboard(now(), settings.smsDailyBudget, settings.signupPendingMax),
+    requests: async () => office.requests(),
+    approve: async (request) => {
       await office.approve(id(request.params), actor(request), now());
       return { message: 'Approved: the customer can log in now.' };
     },
-  );
-  api.post(
-    '/requests/:id/refuse',
-    { schema: { params: IdParam, response: { 200: Done, ...errors } } },
-    async (request) => {
+    refuse: async (request) => {
       await office.refuse(id(request.params), actor(request), now());
       return { message: 'Refused: the number may ask again later.' };
     },
-  );
-  api.get(
-    '/customers',
-    { schema: { querystring: CustomerQuery, response: { 200: CustomerPage, ...errors } } },
-    async (request) => office.customers(request.query),
-  );
-  api.get(
-    '/customers/:id',
-    { schema: { params: IdParam, response: { 200: CustomerDetail, ...errors } } },
-    async (request) => office.customer(id(request.params)),
-  );
-  api.patch(
-    '/customers/:id',
-    { schema: { params: IdParam, body: CustomerPatch, response: { 200: Done, ...errors } } },
-    async (request) => {
+    customers: async (request) => office.customers(request.query),
+    customer: async (request) => office.customer(id(request.params)),
+    updateCustomer: async (request) => {
       await office.updateCustomer(id(request.params), request.body, actor(request), now());
       return { message: 'Saved.' };
     },
-  );
-  api.post(
-    '/customers/:id/end-sessions',
-    { schema: { params: IdParam, response: { 200: Done, ...errors } } },
-    async (request) => {
+    endSessions: async (request) => {
       const ended = await office.endSessions(id(request.params), actor(request), now());
       return { message: `Ended ${ended} session${ended === 1 ? '' : 's'}.` };
     },
-  );
-  api.post(
-    '/customers/:id/suspend',
-    { schema: { params: IdParam, response: { 200: Done, ...errors } } },
-    async (request) => {
+    suspend: async (request) => {
       await office.setSuspended(id(request.params), true, actor(request), now());
       return { message: 'Suspended: signed out everywhere and sign-in refused.' };
     },
-  );
-  api.post(
-    '/customers/:id/reinstate',
-    { schema: { params: IdParam, response: { 200: Done, ...errors } } },
-    async (request) => {
+    reinstate: async (request) => {
       await office.setSuspended(id(request.params), false, actor(request), now());
       return { message: 'Reinstated: the customer can log in again.' };
     },
-  );
 
-  // Orders
-
-  api.get(
-    '/orders',
-    { schema: { querystring: OrderQuery, response: { 200: OrderPage, ...errors } } },
-    async (request) => office.orders(request.query),
-  );
-  api.get('/orders.csv', { schema: { querystring: OrderQuery } }, async (request, reply) => {
-    const rows = await office.allOrders(request.query);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header(
-        'content-disposition',
-        `attachment; filename="orders-${new Date(now()).toISOString().slice(0, 10)}.csv"`,
-      )
-      .send(ordersCsv(rows));
-  });
-  api.get(
-    '/orders/:id',
-    { schema: { params: IdParam, response: { 200: OrderDetail, ...errors } } },
-    async (request) => office.order(id(request.params)),
-  );
-  api.get('/orders/:id/invoice.pdf', { schema: { params: IdParam } }, async (request, reply) => {
-    const { number, pdf } = await office.invoicePdf(id(request.params), api.ctx.settings.seller);
-    return reply
-      .type('application/pdf')
-      .header('content-disposition', `inline; filename="invoice-${number}.pdf"`)
-      .header('cache-control', 'private, no-store')
-      .send(pdf);
-  });
-  api.post(
-    '/orders/:id/deliveries',
-    { schema: { params: IdParam, body: DeliveryBody, response: { 201: OrderDetail, ...errors } } },
-    async (request, reply) => {
+    // Orders
+    orders: async (request) => office.orders(request.query),
+    ordersCsv: async (request, reply) => {
+      const rows = await office.allOrders(request.query);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header(
+          'content-disposition',
+          `attachment; filename="orders-${new Date(now()).toISOString().slice(0, 10)}.csv"`,
+        )
+        .send(ordersCsv(rows));
+    },
+    order: async (request) => office.order(id(request.params)),
+    invoicePdf: async (request, reply) => {
+      const { number, pdf } = await office.invoicePdf(id(request.params), settings.seller);
+      return reply
+        .type('application/pdf')
+        .header('content-disposition', `inline; filename="invoice-${number}.pdf"`)
+        .header('cache-control', 'private, no-store')
+        .send(pdf);
+    },
+    deliver: async (request, reply) => {
       const detail = await office.deliver(id(request.params), request.body.bales, actor(request), now());
       return reply.code(201).send(detail);
     },
-  );
-  api.post(
-    '/orders/:id/cancel',
-    { schema: { params: IdParam, body: CancelBody, response: { 200: OrderDetail, ...errors } } },
-    async (request) => office.cancel(id(request.params), request.body.reason, actor(request), now()),
-  );
+    cancel: async (request) => office.cancel(id(request.params), request.body.reason, actor(request), now()),
 
-  // Future orders
-
-  api.get(
-    '/future-orders',
-    { schema: { querystring: FutureOrderQuery, response: { 200: FutureOrderPage, ...errors } } },
-    async (request) => office.futureOrders(request.query),
-  );
-  api.post(
-    '/future-orders/:id/handled',
-    { schema: { params: IdParam, response: { 200: Done, ...errors } } },
-    async (request) => {
+    // Future orders
+    futureOrders: async (request) => office.futureOrders(request.query),
+    markHandled: async (request) => {
       await office.markHandled(id(request.params), actor(request), now());
       return { message: 'Marked handled.' };
     },
-  );
 
-  // Catalogue
-
-  api.get('/categories', { schema: { response: { 200: Type.Array(Category), ...errors } } }, async () =>
-    office.categories(),
-  );
-  api.patch(
-    '/categories/:id',
-    { schema: { params: IdParam, body: CategoryPatch, response: { 200: Done, ...errors } } },
-    async (request) => {
+    // Catalogue
+    categories: async () => office.categories(),
+    setCategory: async (request) => {
       await office.setCategoryStatus(id(request.params), request.body.status, actor(request), now());
       return { message: `The category is ${request.body.status} now.` };
     },
-  );
-  api.get(
-    '/products',
-    { schema: { querystring: ProductQuery, response: { 200: ProductPage, ...errors } } },
-    async (request) => office.products(request.query),
-  );
-  api.patch(
-    '/products/:id',
-    { schema: { params: IdParam, body: ProductPatch, response: { 200: Done, ...errors } } },
-    async (request) => {
+    products: async (request) => office.products(request.query),
+    updateProduct: async (request) => {
       await office.updateProduct(id(request.params), request.body, actor(request), now());
       return { message: 'Saved.' };
     },
-  );
-  // A catalogue file of megabytes is parsed and checked on a worker thread, not here: the body (the
-  // client's ImportBody) arrives as text, and the preview leaves as the text the worker wrote.
-  const upload = { bodyLimit: 5 * 1024 * 1024, config: { jsonText: true } };
-  const uploaded = (body: unknown): string => {
-    if (typeof body !== 'string') throw new ServiceError(400, 'Send the request body as application/json.');
-    return body;
-  };
-  // The worker writes the ImportPreview itself, so the reply is sent as those bytes rather than typed by it.
-  api
-    .withTypeProvider<FastifyTypeProviderDefault>()
-    .post('/catalogue/preview', { ...upload, schema: { response: errors } }, async (request, reply) =>
+    // A catalogue file of megabytes is parsed and checked on a worker thread, not here: the body arrives as
+    // text, and the preview leaves as the text the worker wrote.
+    previewImport: async (request, reply) =>
       reply.type('application/json; charset=utf-8').send(await office.previewUpload(uploaded(request.body))),
-    );
-  api.post(
-    '/catalogue/import',
-    { ...upload, schema: { response: { 200: ImportResult, ...errors } } },
-    async (request) => office.importUpload(uploaded(request.body), actor(request), now()),
-  );
+    applyImport: async (request) => office.importUpload(uploaded(request.body), actor(request), now()),
 
-  // Coupons, feedback, audit
-
-  api.get('/coupons', { schema: { response: { 200: Type.Array(Coupon), ...errors } } }, async () =>
-    office.coupons(now()),
-  );
-  api.post(
-    '/coupons',
-    { schema: { body: CouponCreate, response: { 201: Type.Object({ id: Type.Integer() }), ...errors } } },
-    async (request, reply) =>
+    // Coupons, feedback, audit
+    coupons: async () => office.coupons(now()),
+    createCoupon: async (request, reply) =>
       reply.code(201).send({ id: await office.createCoupon(request.body, actor(request), now()) }),
-  );
-  api.patch(
-    '/coupons/:id',
-    { schema: { params: IdParam, body: CouponDates, response: { 200: Done, ...errors } } },
-    async (request) => {
+    setCouponDates: async (request) => {
       await office.setCouponDates(id(request.params), request.body, actor(request), now());
       return { message: 'Dates saved.' };
     },
-  );
-  api.post(
-    '/coupons/:id/end',
-    { schema: { params: IdParam, response: { 200: Done, ...errors } } },
-    async (request) => {
+    endCoupon: async (request) => {
       await office.endCoupon(id(request.params), actor(request), now());
       return { message: 'The coupon has ended.' };
     },
-  );
-  api.get(
-    '/feedback',
-    { schema: { querystring: FeedbackQuery, response: { 200: FeedbackPage, ...errors } } },
-    async (request) => office.feedback(request.query),
-  );
-  api.get(
-    '/audit',
-    { schema: { querystring: AuditQuery, response: { 200: AuditPage, ...errors } } },
-    async (request) => office.audit(request.query),
-  );
-  api.get(
-    '/audit/actors',
-    { schema: { response: { 200: Type.Array(Type.String()), ...errors } } },
-    async () => office.auditActors(),
-  );
+    feedback: async (request) => office.feedback(request.query),
+    audit: async (request) => office.audit(request.query),
+    auditActors: async () => office.auditActors(),
+
+    openApi: async () => staffApiDocument(),
+  };
+
+  for (const name of STAFF_ENDPOINTS) addEndpoint(api, name, handlers[name]);
 };

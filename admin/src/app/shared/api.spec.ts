@@ -1,6 +1,11 @@
-import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { describe, expect, it } from 'vitest';
-import { apiErrorOf, messageOf } from './api';
+import { HttpErrorResponse, HttpHeaders, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import type { Observable } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api, apiErrorOf, messageOf } from './api';
 
 const failed = (status: number, error: unknown, id: string | null) =>
   new HttpErrorResponse({
@@ -46,5 +51,93 @@ describe('apiErrorOf', () => {
     expect(messageOf(err)).toBe(text);
     expect(err.status).toBe(status);
     expect(err.requestId).toBe(id);
+  });
+});
+
+describe('Api, made from the endpoint table', () => {
+  let http: HttpTestingController;
+  let api: Api;
+  let router: Router;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    api = TestBed.inject(Api);
+    router = TestBed.inject(Router);
+    api.csrfToken = 'token-1';
+  });
+  afterEach(() => {
+    http.verify();
+    TestBed.resetTestingModule();
+  });
+
+  // What the server's routes expect: the address with its parameters filled in, the query without empty
+  // values, a JSON body (empty on a change that takes none) and the CSRF token on every change.
+  it.each<[string, () => Observable<unknown>, string, string, unknown]>([
+    ['staff', () => api.staff(), 'GET', 'api/staff', null],
+    [
+      'customers',
+      () => api.customers({ q: 'Pune', page: '2', size: undefined }),
+      'GET',
+      'api/customers?q=Pune&page=2',
+      null,
+    ],
+    ['order', () => api.order({ id: 41 }), 'GET', 'api/orders/41', null],
+    ['approve', () => api.approve({ id: 7 }), 'POST', 'api/requests/7/approve', {}],
+    ['unlockStaff', () => api.unlockStaff({ username: 'a.b/c' }), 'POST', 'api/staff/a.b%2Fc/unlock', {}],
+    [
+      'updateCustomer',
+      () => api.updateCustomer({ id: 3 }, { smsUpdates: false }),
+      'PATCH',
+      'api/customers/3',
+      { smsUpdates: false },
+    ],
+    ['deliver', () => api.deliver({ id: 9 }, { bales: 2 }), 'POST', 'api/orders/9/deliveries', { bales: 2 }],
+    [
+      'signIn',
+      () => api.signIn({ username: 'manager', password: 'pw' }),
+      'POST',
+      'api/session',
+      { username: 'manager', password: 'pw' },
+    ],
+    ['signOut', () => api.signOut(), 'DELETE', 'api/session', {}],
+  ])('%s', (_name, send, method, url, body) => {
+    let answer: unknown;
+    send().subscribe((a) => (answer = a));
+    const req = http.expectOne((r) => r.urlWithParams === url);
+    expect(req.request.method).toBe(method);
+    expect(req.request.body).toEqual(body);
+    expect(req.request.headers.get('x-csrf-token')).toBe(method === 'GET' ? null : 'token-1');
+    req.flush({ message: 'ok' });
+    expect(answer).toEqual({ message: 'ok' });
+  });
+
+  it('gives the address of a download, sending nothing', () => {
+    expect(api.ordersCsv({ status: 'pending', customer: '', page: undefined })).toBe(
+      'api/orders.csv?status=pending',
+    );
+    expect(api.ordersCsv({})).toBe('api/orders.csv?');
+    expect(api.invoicePdf({ id: 12 })).toBe('api/orders/12/invoice.pdf');
+  });
+
+  it('shows the sign-in page on a 401 while in use, but not when asking whether anyone is signed in', async () => {
+    const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
+    const refused = (send: () => Observable<unknown>, url: string) => {
+      let error: unknown;
+      send().subscribe({ error: (e: unknown) => (error = e) });
+      http.expectOne(url).flush({ error: 'Please sign in.' }, { status: 401, statusText: 'Unauthorized' });
+      return error;
+    };
+    expect(messageOf(refused(() => api.session(), 'api/session'))).toBe('Please sign in.');
+    expect(navigate).not.toHaveBeenCalled();
+    expect(messageOf(refused(() => api.dashboard(), 'api/dashboard'))).toBe('Please sign in.');
+    expect(navigate).toHaveBeenCalledWith(['/sign-in'], { queryParams: { next: '/' } });
   });
 });

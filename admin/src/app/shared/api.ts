@@ -2,35 +2,15 @@ import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http'
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Observable, catchError, throwError } from 'rxjs';
-import type {
-  AccountRequest,
-  AuditPage,
-  AuditQuery,
-  Category,
-  CategoryPatch,
-  Coupon,
-  CouponCreate,
-  CouponDates,
-  CustomerDetail,
-  CustomerPage,
-  CustomerPatch,
-  CustomerQuery,
-  Dashboard,
-  Done,
-  FeedbackPage,
-  FeedbackQuery,
-  FutureOrderPage,
-  FutureOrderQuery,
-  ImportPreview,
-  ImportResult,
-  OrderDetail,
-  OrderPage,
-  OrderQuery,
-  ProductPage,
-  ProductPatch,
-  ProductQuery,
-  SessionReply,
-  StaffAccount,
+import {
+  STAFF_API,
+  STAFF_ENDPOINTS,
+  type StaffBody,
+  type StaffEndpoint,
+  type StaffEndpointSpec,
+  type StaffParams,
+  type StaffQuery,
+  type StaffReply,
 } from '../../../../server/backoffice/contract';
 import { inertOnPage } from '../../../../server/backoffice/inert';
 
@@ -79,13 +59,62 @@ function params(q: Query): HttpParams {
   return p;
 }
 
-/** Every call of the staff API, typed by the server's own contract. */
+/** A call's argument as the fields it holds (the call's own signature has already typed it). */
+function fieldsOf(value: unknown): Query {
+  const fields: Query = {};
+  if (typeof value === 'object' && value !== null)
+    for (const [k, v] of Object.entries(value))
+      if (typeof v === 'string' || typeof v === 'number') fields[k] = v;
+  return fields;
+}
+
+type Spec<K extends StaffEndpoint> = (typeof STAFF_API)[K];
+/** Path parameters are texts on the wire; ids are numbers on the page. */
+type PathArgs<K extends StaffEndpoint> =
+  StaffParams<K> extends undefined ? [] : [params: { [P in keyof StaffParams<K>]: string | number }];
+type RestArgs<K extends StaffEndpoint> =
+  StaffQuery<K> extends undefined
+    ? StaffBody<K> extends undefined
+      ? []
+      : [body: StaffBody<K>]
+    : [query: StaffQuery<K>];
+
+/**
+ * A function per staff endpoint, taking its path parameters (if any), then its query or body (if any).
+ * A download gives the file's address, for a link the browser opens with the session cookie; any other
+ * endpoint gives its reply.
+ */
+export type StaffCalls = {
+  [K in StaffEndpoint]: (
+    ...args: [...PathArgs<K>, ...RestArgs<K>]
+  ) => Spec<K> extends { download: string } ? string : Observable<StaffReply<K>>;
+};
+
+/** Endpoints whose 401 is an answer (not signed in), not a session that ended while in use. */
+const ANSWERS_401: ReadonlySet<StaffEndpoint> = new Set<StaffEndpoint>(['session']);
+
+/** Makes each endpoint of the table a member, all sent through `call`. */
+abstract class StaffCallTable {
+  protected abstract call(name: StaffEndpoint, args: unknown[]): unknown;
+  constructor() {
+    for (const name of STAFF_ENDPOINTS)
+      Object.defineProperty(this, name, { value: (...args: unknown[]) => this.call(name, args) });
+  }
+}
+// The members are added one per endpoint above, each with the signature `StaffCalls` gives it.
+const StaffCallBase = StaffCallTable as abstract new () => StaffCallTable & StaffCalls;
+
+/** Every call of the staff API, made from the server's own endpoint table. */
 @Injectable({ providedIn: 'root' })
-export class Api {
+export class Api extends StaffCallBase {
   private http = inject(HttpClient);
   private router = inject(Router);
   /** Sent with every change; set from the session reply. */
   csrfToken = '';
+
+  constructor() {
+    super();
+  }
 
   /** `toSignIn`: a 401 means the session ended while in use, so the sign-in page is shown. */
   private wrap<T>(call: Observable<T>, toSignIn = true): Observable<T> {
@@ -103,67 +132,24 @@ export class Api {
       }),
     );
   }
-  private get<T>(url: string, q: Query = {}) {
-    return this.wrap(this.http.get<T>(API + url, { params: params(q) }));
-  }
-  private send<T>(method: 'POST' | 'PATCH' | 'DELETE', url: string, body?: unknown) {
+
+  protected call(name: StaffEndpoint, args: unknown[]): unknown {
+    const e: StaffEndpointSpec = STAFF_API[name];
+    const rest = [...args];
+    const path = e.params ? fieldsOf(rest.shift()) : {};
+    const url =
+      API + e.path.slice(1).replace(/:(\w+)/g, (_, key: string) => encodeURIComponent(String(path[key])));
+    const query = e.query ? fieldsOf(rest.shift()) : null;
+    if (e.download) return query ? `${url}?${params(query).toString()}` : url;
+    if (e.method === 'GET')
+      return this.wrap(this.http.get<unknown>(url, { params: params(query ?? {}) }), !ANSWERS_401.has(name));
     return this.wrap(
-      this.http.request<T>(method, API + url, {
-        body: body ?? {},
+      this.http.request<unknown>(e.method, url, {
+        body: e.body ? rest.shift() : {},
         headers: { 'x-csrf-token': this.csrfToken },
       }),
     );
   }
-
-  session = () => this.wrap(this.http.get<SessionReply>(API + 'session'), false);
-  signIn = (username: string, password: string) =>
-    this.send<SessionReply>('POST', 'session', { username, password });
-  setup = (code: string, password: string) => this.send<SessionReply>('POST', 'setup', { code, password });
-  signOut = () => this.send<null>('DELETE', 'session');
-
-  staff = () => this.get<StaffAccount[]>('staff');
-  unlockStaff = (username: string) => this.send<Done>('POST', `staff/${encodeURIComponent(username)}/unlock`);
-
-  dashboard = () => this.get<Dashboard>('dashboard');
-  requests = () => this.get<AccountRequest[]>('requests');
-  approve = (id: number) => this.send<Done>('POST', `requests/${id}/approve`);
-  refuse = (id: number) => this.send<Done>('POST', `requests/${id}/refuse`);
-
-  customers = (q: CustomerQuery) => this.get<CustomerPage>('customers', q);
-  customer = (id: number) => this.get<CustomerDetail>(`customers/${id}`);
-  endSessions = (id: number) => this.send<Done>('POST', `customers/${id}/end-sessions`);
-  suspend = (id: number) => this.send<Done>('POST', `customers/${id}/suspend`);
-  reinstate = (id: number) => this.send<Done>('POST', `customers/${id}/reinstate`);
-  /** GSTIN (checked by the server) and the choice of order messages by SMS. */
-  updateCustomer = (id: number, patch: CustomerPatch) => this.send<Done>('PATCH', `customers/${id}`, patch);
-
-  orders = (q: OrderQuery) => this.get<OrderPage>('orders', q);
-  ordersCsvUrl = (q: OrderQuery) => `${API}orders.csv?${params(q).toString()}`;
-  /** Opened in a tab of its own: the browser's PDF viewer, with the session cookie. */
-  invoiceUrl = (id: number) => `${API}orders/${id}/invoice.pdf`;
-  order = (id: number) => this.get<OrderDetail>(`orders/${id}`);
-  deliver = (id: number, bales: number) =>
-    this.send<OrderDetail>('POST', `orders/${id}/deliveries`, { bales });
-  cancel = (id: number, reason: string) => this.send<OrderDetail>('POST', `orders/${id}/cancel`, { reason });
-
-  futureOrders = (q: FutureOrderQuery) => this.get<FutureOrderPage>('future-orders', q);
-  markHandled = (id: number) => this.send<Done>('POST', `future-orders/${id}/handled`);
-
-  categories = () => this.get<Category[]>('categories');
-  setCategory = (id: number, patch: CategoryPatch) => this.send<Done>('PATCH', `categories/${id}`, patch);
-  products = (q: ProductQuery) => this.get<ProductPage>('products', q);
-  updateProduct = (id: number, patch: ProductPatch) => this.send<Done>('PATCH', `products/${id}`, patch);
-  previewImport = (file: unknown) => this.send<ImportPreview>('POST', 'catalogue/preview', { file });
-  applyImport = (file: unknown) => this.send<ImportResult>('POST', 'catalogue/import', { file });
-
-  coupons = () => this.get<Coupon[]>('coupons');
-  createCoupon = (c: CouponCreate) => this.send<{ id: number }>('POST', 'coupons', c);
-  setCouponDates = (id: number, d: CouponDates) => this.send<Done>('PATCH', `coupons/${id}`, d);
-  endCoupon = (id: number) => this.send<Done>('POST', `coupons/${id}/end`);
-
-  feedback = (q: FeedbackQuery) => this.get<FeedbackPage>('feedback', q);
-  audit = (q: AuditQuery) => this.get<AuditPage>('audit', q);
-  auditActors = () => this.get<string[]>('audit/actors');
 }
 
 export function messageOf(err: unknown): string {

@@ -48,7 +48,7 @@ async function render(save: () => ReturnType<Api['updateProduct']> = () => of({ 
         useValue: {
           categories: () => of([]),
           products: () => of(structuredClone(page)),
-          updateProduct: (id: number, patch: ProductPatch) => {
+          updateProduct: ({ id }: { id: number }, patch: ProductPatch) => {
             saved.push([id, patch]);
             return save();
           },

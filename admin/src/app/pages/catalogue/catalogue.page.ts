@@ -161,7 +161,7 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
       return;
     }
     this.saving.set(p.id);
-    this.api.updateProduct(p.id, patch).subscribe({
+    this.api.updateProduct({ id: p.id }, patch).subscribe({
       next: () => {
         this.rows.update((list) =>
           list.map((x) => (x.id === p.id ? { ...x, price, stock: d.stock ?? x.stock } : x)),
@@ -179,7 +179,7 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
 
   setStatus(p: Product, on: boolean): void {
     const status = on ? 'active' : 'inactive';
-    this.api.updateProduct(p.id, { status }).subscribe({
+    this.api.updateProduct({ id: p.id }, { status }).subscribe({
       next: () => {
         this.rows.update((list) => list.map((x) => (x.id === p.id ? { ...x, status } : x)));
         this.notify.done(`${p.name} is ${on ? 'on sale' : 'hidden from the app'}.`);
@@ -204,7 +204,7 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
         return;
       }
     }
-    this.api.setCategory(c.id, { status: on ? 'active' : 'inactive' }).subscribe({
+    this.api.setCategory({ id: c.id }, { status: on ? 'active' : 'inactive' }).subscribe({
       next: (d) => {
         this.notify.done(`${c.name}: ${d.message}`);
         this.loadCategories();

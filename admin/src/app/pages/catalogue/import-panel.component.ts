@@ -99,7 +99,7 @@ export class ImportPanelComponent {
       return this.problem.set('This file is not valid JSON.');
     }
     this.busy.set(true);
-    this.api.previewImport(this.data).subscribe({
+    this.api.previewImport({ file: this.data }).subscribe({
       next: (p) => {
         this.preview.set(p);
         this.busy.set(false);
@@ -120,7 +120,7 @@ export class ImportPanelComponent {
     });
     if (!ok) return;
     this.busy.set(true);
-    this.api.applyImport(this.data).subscribe({
+    this.api.applyImport({ file: this.data }).subscribe({
       next: (r) => {
         this.busy.set(false);
         this.clear();

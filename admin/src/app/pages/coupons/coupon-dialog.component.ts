@@ -62,7 +62,7 @@ export class CouponDialogComponent {
     this.busy.set(true);
     this.error.set('');
     const call: Observable<unknown> = this.editing
-      ? this.api.setCouponDates(this.editing.id, { startDate, expiryDate })
+      ? this.api.setCouponDates({ id: this.editing.id }, { startDate, expiryDate })
       : this.api.createCoupon({
           code: this.code.trim(),
           categoryId: Number(this.categoryId),

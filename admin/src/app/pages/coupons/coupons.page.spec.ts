@@ -46,11 +46,11 @@ function fakeApi(sent: Sent, answer: () => Observable<unknown> = () => of({ mess
       sent.created.push(c);
       return answer();
     },
-    setCouponDates: (id: number, d: CouponDates) => {
+    setCouponDates: ({ id }: { id: number }, d: CouponDates) => {
       sent.dated.push([id, d]);
       return answer();
     },
-    endCoupon: (id: number) => {
+    endCoupon: ({ id }: { id: number }) => {
       sent.ended.push(id);
       return of({ message: 'MONSOON5 has ended.' });
     },

@@ -113,7 +113,7 @@ export default class CouponsPage {
       danger: true,
     });
     if (!ok) return;
-    this.api.endCoupon(c.id).subscribe({
+    this.api.endCoupon({ id: c.id }).subscribe({
       next: (d) => {
         this.notify.done(d.message);
         this.load();

@@ -90,7 +90,7 @@ export default class CustomerPage implements OnInit {
   load(): void {
     this.loading.set(true);
     this.error.set(null);
-    this.api.customer(this.customerId()).subscribe({
+    this.api.customer({ id: this.customerId() }).subscribe({
       next: (d) => {
         this.detail.set(d);
         // The tab names the record, so several open tabs can be told apart.
@@ -131,7 +131,7 @@ export default class CustomerPage implements OnInit {
       message: `${c.firstName} ${c.lastName} will be signed out on every device and must log in again with an SMS code.`,
       confirm: 'End sessions',
     });
-    if (ok) this.act(this.api.endSessions(c.id));
+    if (ok) this.act(this.api.endSessions({ id: c.id }));
   }
 
   async suspend(c: Customer): Promise<void> {
@@ -141,11 +141,11 @@ export default class CustomerPage implements OnInit {
       confirm: 'Suspend',
       danger: true,
     });
-    if (ok) this.act(this.api.suspend(c.id));
+    if (ok) this.act(this.api.suspend({ id: c.id }));
   }
 
   reinstate(c: Customer): void {
-    this.act(this.api.reinstate(c.id));
+    this.act(this.api.reinstate({ id: c.id }));
   }
 
   gstinChanged(c: Customer): boolean {
@@ -157,7 +157,7 @@ export default class CustomerPage implements OnInit {
     this.gstinError.set('');
     this.busy.set(true);
     const gstin = this.gstin.trim() === '' ? null : this.gstin;
-    this.api.updateCustomer(c.id, { gstin }).subscribe({
+    this.api.updateCustomer({ id: c.id }, { gstin }).subscribe({
       next: () => {
         this.notify.done(gstin ? 'GSTIN saved: it is printed on tax invoices.' : 'GSTIN cleared.');
         this.busy.set(false);
@@ -177,7 +177,7 @@ export default class CustomerPage implements OnInit {
 
   setSmsUpdates(c: Customer, on: boolean): void {
     this.busy.set(true);
-    this.api.updateCustomer(c.id, { smsUpdates: on }).subscribe({
+    this.api.updateCustomer({ id: c.id }, { smsUpdates: on }).subscribe({
       next: () => {
         this.notify.done(
           on

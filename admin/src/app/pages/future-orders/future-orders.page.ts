@@ -112,7 +112,7 @@ export default class FutureOrdersPage extends PagedList<FutureOrder> implements 
       confirm: 'Mark handled',
     });
     if (!ok) return;
-    this.api.markHandled(f.id).subscribe({
+    this.api.markHandled({ id: f.id }).subscribe({
       next: (d) => {
         this.notify.done(d.message);
         this.load();

@@ -28,7 +28,7 @@ export class DeliverDialogComponent {
     if (!Number.isInteger(n) || n < 1) return this.error.set('Enter a whole number of bales, at least 1.');
     if (n > this.data.pending) return this.error.set(`Only ${this.data.pending} bales are pending.`);
     this.busy.set(true);
-    this.api.deliver(this.data.id, n).subscribe({
+    this.api.deliver({ id: this.data.id }, { bales: n }).subscribe({
       next: (detail) => this.ref.close(detail),
       error: (err: unknown) => {
         this.error.set(messageOf(err));

@@ -37,7 +37,7 @@ export default class OrderPage implements OnInit {
   private notify = inject(Notify);
   private title = inject(Title);
   readonly id = input.required<string>();
-  readonly invoiceUrl = (id: number) => this.api.invoiceUrl(id);
+  readonly invoiceUrl = (id: number) => this.api.invoicePdf({ id });
   readonly detail = signal<OrderDetail | null>(null);
   readonly loading = signal(true);
   readonly error = signal<string | null>(null);
@@ -50,7 +50,7 @@ export default class OrderPage implements OnInit {
   load(): void {
     this.loading.set(true);
     this.error.set(null);
-    this.api.order(Number(this.id())).subscribe({
+    this.api.order({ id: Number(this.id()) }).subscribe({
       next: (d) => {
         this.detail.set(d);
         // The tab names the record, so several open tabs can be told apart.
@@ -92,7 +92,7 @@ export default class OrderPage implements OnInit {
       reason: { label: 'Reason (kept with the order)', minLength: 3 },
     });
     if (typeof reason !== 'string') return;
-    this.api.cancel(d.order.id, reason).subscribe({
+    this.api.cancel({ id: d.order.id }, { reason }).subscribe({
       next: (next) => {
         this.detail.set(next);
         this.notify.done(`${next.order.number} is cancelled; its bales are back in stock.`);

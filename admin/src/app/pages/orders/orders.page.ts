@@ -90,7 +90,7 @@ export default class OrdersPage extends PagedList<OrderRow> implements OnInit {
 
   /** The export follows the filters as typed, even before the list has caught up with them. */
   csvUrl(): string {
-    return this.api.ordersCsvUrl(this.query());
+    return this.api.ordersCsv(this.query());
   }
 
   private query(): OrderQuery {

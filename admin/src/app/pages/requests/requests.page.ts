@@ -56,7 +56,7 @@ export default class RequestsPage {
 
   approve(r: AccountRequest): void {
     this.busy.set(r.id);
-    this.api.approve(r.id).subscribe({
+    this.api.approve({ id: r.id }).subscribe({
       next: () => {
         this.notify.done(`${r.firstName} ${r.lastName} (${r.phone}) is approved and can log in now.`);
         this.busy.set(null);
@@ -78,7 +78,7 @@ export default class RequestsPage {
     });
     if (!ok) return;
     this.busy.set(r.id);
-    this.api.refuse(r.id).subscribe({
+    this.api.refuse({ id: r.id }).subscribe({
       next: () => {
         this.notify.done(`The request of ${r.phone} was refused.`);
         this.busy.set(null);

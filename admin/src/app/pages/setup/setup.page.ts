@@ -59,7 +59,7 @@ export default class SetupPage {
     this.busy.set(true);
     this.error.set('');
     try {
-      this.auth.accept(await firstValueFrom(this.api.setup(this.code, this.password)));
+      this.auth.accept(await firstValueFrom(this.api.setup({ code: this.code, password: this.password })));
       await this.router.navigateByUrl('/');
     } catch (err) {
       // The server names the field; this screen has only the one.

@@ -32,7 +32,9 @@ export default class SignInPage {
     this.busy.set(true);
     this.error.set('');
     try {
-      this.auth.accept(await firstValueFrom(this.api.signIn(this.username, this.password)));
+      this.auth.accept(
+        await firstValueFrom(this.api.signIn({ username: this.username, password: this.password })),
+      );
       const next = this.route.snapshot.queryParamMap.get('next');
       await this.router.navigateByUrl(next && next.startsWith('/') && !next.startsWith('//') ? next : '/');
     } catch (err) {

@@ -61,7 +61,7 @@ export default class StaffPage {
     });
     if (!ok) return;
     this.busy.set(m.username);
-    this.api.unlockStaff(m.username).subscribe({
+    this.api.unlockStaff({ username: m.username }).subscribe({
       next: (done) => {
         this.notify.done(done.message);
         this.busy.set(null);
