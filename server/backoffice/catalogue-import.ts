@@ -1,6 +1,6 @@
 import { Value } from '@sinclair/typebox/value';
 import type { Kysely } from 'kysely';
-import { CatalogueFile } from '../db/catalogue';
+import { aliasesOf, CatalogueFile, cleanAliases } from '../db/catalogue';
 import type { DB } from '../db/schema';
 import { parseDate } from '../dates';
 import type { ImportChange, ImportIssue } from './contract';
@@ -161,6 +161,7 @@ export async function catalogueChanges(db: Kysely<DB>, file: CatalogueFile): Pro
           avg_weight_to: o.avg_weight_to,
           status: o.status,
           ...(p.hsn === undefined ? {} : { hsn: o.hsn }),
+          ...(p.aliases === undefined ? {} : { aliases: aliasesOf(o.aliases) }),
         },
         {
           categoryid: p.categoryid,
@@ -185,6 +186,8 @@ export async function catalogueChanges(db: Kysely<DB>, file: CatalogueFile): Pro
           status: p.status ?? 'active',
           // Without one in the file the import keeps the heading of the kind of goods.
           ...(p.hsn === undefined ? {} : { hsn: p.hsn }),
+          // Likewise the aliases the product has.
+          ...(p.aliases === undefined ? {} : { aliases: cleanAliases(p.aliases) }),
         },
       ),
     );

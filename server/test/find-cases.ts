@@ -1,0 +1,51 @@
+import type { Findable } from '../search/product-finder';
+
+/** A small catalogue in which every query below has one right answer. */
+export const FINDABLE: Findable[] = [
+  { id: 1001, name: 'Shade Net 50% 10x50 ft Green, Regular', aliases: [] },
+  { id: 1002, name: 'Shade Net 75% 12x100 ft Black, Heavy', aliases: [] },
+  { id: 2001, name: 'Insect Net 40 Mesh 10x50 ft White, Regular', aliases: ['कीट जाली'] },
+  { id: 3001, name: 'Bird Protection Net 20x50 ft Black, Low', aliases: [] },
+  { id: 5001, name: 'Mulching Film 25 Micron 4x400 ft Black Silver', aliases: ['मल्च फिल्म'] },
+  { id: 7001, name: 'Poly House Film 200 Micron 24x100 ft Clear', aliases: [] },
+  { id: 8001, name: 'Safety Net 3x30 m Green', aliases: ['जाल'] },
+  { id: 9001, name: 'Anti-Hail Net 10x100 ft White', aliases: ['ओला जाली'] },
+];
+
+/** What is typed, and the product that must come first. */
+export const FIRST_RESULTS: [query: string, firstId: number][] = [
+  ['Shade Net 75% 12x100 ft Black, Heavy', 1002],
+  ['shade net', 1001],
+  ['sha', 1001],
+  ['75%', 1002],
+  ['insect', 2001],
+  ['insct net', 2001],
+  ['insect nte', 2001],
+  ['shade nte', 1001],
+  ['shde net black', 1002],
+  ['shednet', 1001],
+  ['shadenet', 1001],
+  ['shade-net', 1001],
+  ['SHADE NET', 1001],
+  ['शेड नेट', 1001],
+  ['मल्चिंग', 5001],
+  ['mulching', 5001],
+  ['malching film', 5001],
+  ['मल्च', 5001],
+  ['कीट जाली', 2001],
+  ['कीट', 2001],
+  ['kit jali', 2001],
+  ['ola jali', 9001],
+  ['2001', 2001],
+  ['700', 7001],
+  ['hail', 9001],
+  ['antihail', 9001],
+  ['anti hail net', 9001],
+  ['polyhouse', 7001],
+  ['poly house film', 7001],
+  ['birdnet', 3001],
+  ['bird protection', 3001],
+  ['safty net', 8001],
+  ['सेफ्टी नेट', 8001],
+  ['बर्ड नेट', 3001],
+];
