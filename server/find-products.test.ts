@@ -128,6 +128,22 @@ describe('find_products', () => {
     expect(await find('gauze')).toEqual([]);
   });
 
+  it('takes aliases from a catalogue file, and keeps them when a file leaves them out', async () => {
+    await start();
+    const { catalogue } = s.app.ctx.repos;
+    const bird = (aliases?: string[]) => {
+      const { aliases: _left, ...rest } = product(3001, 'Bird Protection Net 20x50 ft Black, Low', []);
+      return aliases === undefined ? rest : { ...rest, aliases };
+    };
+    await catalogue.importCatalogue({ products: [bird(['पक्षी जाली', 'Chidiya Jaal'])] });
+    expect((await find('chidiya'))[0]?.id).toBe(3001);
+    expect((await find('पक्षी'))[0]?.id).toBe(3001);
+    await catalogue.importCatalogue({ products: [bird()] });
+    expect((await find('chidiya'))[0]?.id).toBe(3001);
+    await catalogue.importCatalogue({ products: [bird([])] });
+    expect((await find('chidiya')).map((p) => p.id)).not.toContain(3001);
+  });
+
   it('stays right on a second instance when the first changes the catalogue', async () => {
     await start();
     second = await startServer({ database: s.database, demo: false });

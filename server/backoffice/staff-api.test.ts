@@ -576,6 +576,40 @@ describe('staff actions', () => {
     expect(found.items).toMatchObject([{ id: 1001, price: 499.5 }]);
   });
 
+  it('keeps the aliases staff give a product, which the customer search finds it by', async () => {
+    const auth = await s.signIn(DEMO_PHONE);
+    const find = async (text: string) =>
+      ((await s.post('find_products', { text }, auth)).data.products as unknown as { id: number }[]).map(
+        (p) => p.id,
+      );
+    expect(await find('tirpal')).toEqual([]);
+    const res = await staff.call('PATCH', '/products/1001', {
+      aliases: [' Tirpal ', 'तिरपाल', 'Tirpal', ' '],
+    });
+    expect(res.statusCode).toBe(200);
+    expect((await find('tirpal'))[0]).toBe(1001);
+    expect((await find('तिरपाल'))[0]).toBe(1001);
+    const [row] = await auditRows('product.update');
+    expect(JSON.parse(row.before_value ?? '')).toEqual({ aliases: [] });
+    expect(JSON.parse(row.after_value ?? '')).toEqual({ aliases: ['Tirpal', 'तिरपाल'] });
+    const listed = (await staff.call('GET', '/products?q=1001')).json() as { items: { aliases: string[] }[] };
+    expect(listed.items[0].aliases).toEqual(['Tirpal', 'तिरपाल']);
+    // The same list again changes nothing and logs nothing; an empty list takes them all away.
+    await staff.call('PATCH', '/products/1001', { aliases: ['Tirpal', 'तिरपाल'] });
+    expect(await auditRows('product.update')).toHaveLength(1);
+    await staff.call('PATCH', '/products/1001', { aliases: [] });
+    expect(await find('tirpal')).toEqual([]);
+  });
+
+  it.each([
+    [{ aliases: 'Tirpal' }, 400],
+    [{ aliases: ['x'.repeat(61)] }, 400],
+    [{ aliases: Array.from({ length: 21 }, (_, i) => `alias ${i}`) }, 400],
+  ])('refuses aliases %#, writing nothing', async (patch, status) => {
+    expect((await staff.call('PATCH', '/products/1001', patch)).statusCode).toBe(status);
+    expect(await auditRows('product.update')).toHaveLength(0);
+  });
+
   it('switches a category on and off', async () => {
     expect((await staff.call('PATCH', '/categories/9', { status: 'active' })).statusCode).toBe(200);
     const cats = (await staff.call('GET', '/categories')).json() as { id: number; status: string }[];

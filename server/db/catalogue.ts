@@ -3,6 +3,7 @@ import { Value } from '@sinclair/typebox/value';
 import { type Kysely, sql } from 'kysely';
 import type { ProductRow } from '../records';
 import { catalogueVersion } from './catalogue-version';
+import { ALIAS_MAX_LENGTH, ALIASES_MAX } from '../backoffice/limits';
 import { HSN_OF_KIND, HSN_PATTERN } from './hsn';
 import type { CategoriesTable, ColorsTable, CouponsTable, DB } from './schema';
 
@@ -10,9 +11,10 @@ const Num = Type.Number({ minimum: 0 });
 const Text = (max: number) => Type.String({ minLength: 1, maxLength: max });
 
 /** Other names a product is found by (a dealer's word for it, its Hindi or Marathi name). */
-export const ProductAliases = Type.Array(Type.String({ minLength: 1, maxLength: 60, pattern: '\\S' }), {
-  maxItems: 20,
-});
+export const ProductAliases = Type.Array(
+  Type.String({ minLength: 1, maxLength: ALIAS_MAX_LENGTH, pattern: '\\S' }),
+  { maxItems: ALIASES_MAX },
+);
 
 /** The catalogue file that `admin import` reads and the demo data is written in. */
 export const CatalogueFile = Type.Object({
