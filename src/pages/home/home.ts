@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { timeOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
+import { MAX_FIND_TEXT } from '../../contract/modes';
 import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import { replyOf, LoadState } from '../../providers/global/request';
@@ -23,6 +24,8 @@ export class HomePage {
   /** A list has arrived at least once, so an empty grid means the server has none. */
   loaded = false;
   readonly display = display;
+  readonly maxFindText = MAX_FIND_TEXT;
+  findText = '';
 
   constructor(
     private readonly nav: Navigation,
@@ -60,6 +63,12 @@ export class HomePage {
 
   goToSearch(categoryId: Member): void {
     this.nav.push('SearchPage', categoryId);
+  }
+
+  /** The search box: what is typed there is looked up on the search screen, which can refine it. */
+  findProducts(): void {
+    const text = this.findText.trim();
+    if (text !== '') this.nav.push('FindPage', text);
   }
 
   showHistory(): void {
