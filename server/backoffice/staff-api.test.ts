@@ -583,21 +583,21 @@ describe('staff actions', () => {
         (p) => p.id,
       );
     expect(await find('tirpal')).toEqual([]);
-    const res = await staff.call('PATCH', '/products/1001', {
+    const res = await staff.call('PATCH', '/products/8001', {
       aliases: [' Tirpal ', 'तिरपाल', 'Tirpal', ' '],
     });
     expect(res.statusCode).toBe(200);
-    expect((await find('tirpal'))[0]).toBe(1001);
-    expect((await find('तिरपाल'))[0]).toBe(1001);
+    expect((await find('tirpal'))[0]).toBe(8001);
+    expect((await find('तिरपाल'))[0]).toBe(8001);
     const [row] = await auditRows('product.update');
     expect(JSON.parse(row.before_value ?? '')).toEqual({ aliases: [] });
     expect(JSON.parse(row.after_value ?? '')).toEqual({ aliases: ['Tirpal', 'तिरपाल'] });
-    const listed = (await staff.call('GET', '/products?q=1001')).json() as { items: { aliases: string[] }[] };
+    const listed = (await staff.call('GET', '/products?q=8001')).json() as { items: { aliases: string[] }[] };
     expect(listed.items[0].aliases).toEqual(['Tirpal', 'तिरपाल']);
     // The same list again changes nothing and logs nothing; an empty list takes them all away.
-    await staff.call('PATCH', '/products/1001', { aliases: ['Tirpal', 'तिरपाल'] });
+    await staff.call('PATCH', '/products/8001', { aliases: ['Tirpal', 'तिरपाल'] });
     expect(await auditRows('product.update')).toHaveLength(1);
-    await staff.call('PATCH', '/products/1001', { aliases: [] });
+    await staff.call('PATCH', '/products/8001', { aliases: [] });
     expect(await find('tirpal')).toEqual([]);
   });
 
@@ -606,7 +606,7 @@ describe('staff actions', () => {
     [{ aliases: ['x'.repeat(61)] }, 400],
     [{ aliases: Array.from({ length: 21 }, (_, i) => `alias ${i}`) }, 400],
   ])('refuses aliases %#, writing nothing', async (patch, status) => {
-    expect((await staff.call('PATCH', '/products/1001', patch)).statusCode).toBe(status);
+    expect((await staff.call('PATCH', '/products/8001', patch)).statusCode).toBe(status);
     expect(await auditRows('product.update')).toHaveLength(0);
   });
 
