@@ -11,6 +11,7 @@ const CATEGORY_NAMES: Record<number, string> = {
   2: 'Insect Nets',
   3: 'Bird Nets',
   5: 'Mulch Film',
+  6: 'Fishing Nets',
   7: 'Poly House Film',
   8: 'Safety Nets',
   9: 'Anti-Hail Nets',
@@ -117,15 +118,15 @@ describe('find_products', () => {
   it('follows catalogue changes at once: names, aliases, statuses, stock', async () => {
     await start();
     const { db } = s.database;
-    expect(await find('gauze')).toEqual([]);
-    await db.updateTable('products').set({ aliases: '["Gauze"]' }).where('id', '=', 3001).execute();
-    expect((await find('gauze'))[0]?.id).toBe(3001);
+    expect(await find('tirpal')).toEqual([]);
+    await db.updateTable('products').set({ aliases: '["Tirpal"]' }).where('id', '=', 3001).execute();
+    expect((await find('tirpal'))[0]?.id).toBe(3001);
     await db.updateTable('products').set({ bales_in_stock: 0 }).where('id', '=', 3001).execute();
-    expect((await s.post('find_products', { text: 'gauze' }, auth)).data.products).toMatchObject([
+    expect((await s.post('find_products', { text: 'tirpal' }, auth)).data.products).toMatchObject([
       { id: 3001, no_of_bale_instock: 0 },
     ]);
     await db.updateTable('categories').set({ status: 'inactive' }).where('id', '=', 3).execute();
-    expect(await find('gauze')).toEqual([]);
+    expect(await find('tirpal')).toEqual([]);
   });
 
   it('takes aliases from a catalogue file, and keeps them when a file leaves them out', async () => {

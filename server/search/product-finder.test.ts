@@ -37,7 +37,8 @@ describe('finding a product by what is typed', () => {
     expect(index.find(query)[0]).toBe(firstId);
   });
 
-  it.each(['', '   ', '-', 'xyzzy', 'zzzz qqqq'])('"%s" finds nothing', (query) => {
+  // Letters that sound like nothing must not find by a loose reading ("qqqq" read as "gauge").
+  it.each(['', '   ', '-', 'xyzzy', 'zzzz qqqq', 'qqqq', 'kk'])('"%s" finds nothing', (query) => {
     expect(index.find(query)).toEqual([]);
   });
 
@@ -68,12 +69,12 @@ describe('the index follows the catalogue', () => {
 
   it('rebuilds when a name or an alias changes, and only then', async () => {
     const c = catalogue();
-    expect(await c.finder.find('gauze', 1)).toEqual([]);
+    expect(await c.finder.find('tirpal', 1)).toEqual([]);
     // A version move that left the names alone (stock, a price) costs one read and no index.
     expect(await c.finder.find('shade net', 2)).toEqual(expect.arrayContaining([1001, 1002]));
     expect(c.finder.builds).toBe(1);
-    c.set(FINDABLE.map((p) => (p.id === 3001 ? { ...p, aliases: ['Gauze'] } : p)));
-    expect((await c.finder.find('gauze', 3))[0]).toBe(3001);
+    c.set(FINDABLE.map((p) => (p.id === 3001 ? { ...p, aliases: ['Tirpal'] } : p)));
+    expect((await c.finder.find('tirpal', 3))[0]).toBe(3001);
     expect(c.finder.builds).toBe(2);
     // A product that leaves the catalogue is no longer found.
     c.set(FINDABLE.filter((p) => p.id !== 2001));

@@ -19,13 +19,16 @@ export function latinOf(word: string): string {
   return text.toLowerCase().replace(/[^a-z]/g, '');
 }
 
-/** The phonetic keys of one word (both double-metaphone readings, once each); none for one with digits. */
+/**
+ * The phonetic key of one word: double metaphone's first reading. Its second reading is left out: it makes
+ * too many words alike ("gauge" would sound like "kk"). None for a word with digits, nor a key of one letter.
+ */
 export function soundsOf(word: string): string[] {
   const latin = latinOf(word);
   // Sizes and grades ("10x50", "40") are matched as written, never by sound.
   if (!/^[a-z]+$/.test(latin)) return [];
-  const [primary, secondary] = doubleMetaphone(latin);
-  return [...new Set([primary, secondary].filter((k) => k !== ''))];
+  const [primary] = doubleMetaphone(latin);
+  return primary.length >= 2 ? [primary] : [];
 }
 
 /** Words as a dealer types them: split on spaces, punctuation and hyphens, Devanagari kept whole. */

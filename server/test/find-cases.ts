@@ -7,6 +7,7 @@ export const FINDABLE: Findable[] = [
   { id: 2001, name: 'Insect Net 40 Mesh 10x50 ft White, Regular', aliases: ['कीट जाली'] },
   { id: 3001, name: 'Bird Protection Net 20x50 ft Black, Low', aliases: [] },
   { id: 5001, name: 'Mulching Film 25 Micron 4x400 ft Black Silver', aliases: ['मल्च फिल्म'] },
+  { id: 6001, name: 'Fishing Net 12 Gauge 12x300 ft Blue', aliases: ['मछली जाल'] },
   { id: 7001, name: 'Poly House Film 200 Micron 24x100 ft Clear', aliases: [] },
   { id: 8001, name: 'Safety Net 3x30 m Green', aliases: ['जाल'] },
   { id: 9001, name: 'Anti-Hail Net 10x100 ft White', aliases: ['ओला जाली'] },
@@ -48,4 +49,6 @@ export const FIRST_RESULTS: [query: string, firstId: number][] = [
   ['safty net', 8001],
   ['सेफ्टी नेट', 8001],
   ['बर्ड नेट', 3001],
+  ['fishing gauge', 6001],
+  ['machhali jal', 6001],
 ];
