@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import MiniSearch, { type Query } from 'minisearch';
+import MiniSearch from 'minisearch';
 import { latinOf, soundsOf, wordsOf } from './sound';
 
 /** What a product is found by. */
@@ -13,28 +13,33 @@ export interface Findable {
 export const MAX_FOUND = 40;
 /** Words of a query past this many are not looked at: nobody types a sentence into a product search. */
 const MAX_QUERY_WORDS = 8;
+/** Terms of each kind that one typed word may stand for. */
+const MAX_TERMS_PER_WORD = 64;
 
-interface Doc {
-  id: number;
-  /** Each field holds its terms already made, separated by spaces. */
-  name: string;
-  aliases: string;
-  code: string;
-  /** Latin spellings of the Devanagari words, so "kit jali" finds an alias written कीट जाली. */
-  latin: string;
-  /** Phonetic keys of every word and of every two neighbouring words said together. */
-  sound: string;
-  /** Neighbouring words written together ("shadenet"), for a dealer who types them so. */
-  joined: string;
-}
-
-const FIELDS = ['name', 'aliases', 'code', 'latin', 'sound', 'joined'] as const;
-const byWhitespace = (text: string) => text.split(' ').filter((t) => t !== '');
+/**
+ * The kinds of term a product is indexed by, each with its weight:
+ * - `word`: a word of its name or aliases, as written (Latin or Devanagari);
+ * - `code`: its code (the product id);
+ * - `latin`: a Devanagari word spelt in Latin letters, so "kit jali" finds an alias written कीट जाली;
+ * - `joined`: two of its first words written together ("shadenet", "birdnet"), for words typed run together;
+ * - `sound`: the phonetic key of a word or of such a pair; loose, so it weighs least.
+ */
+const KINDS = { word: 1, code: 2, latin: 1, joined: 1, sound: 0.5 } as const;
+type Kind = keyof typeof KINDS;
+/** Kinds matched with typos and by beginnings; sounds are matched whole. */
+type SpeltKind = Exclude<Kind, 'sound'>;
 
 /** Edits allowed in a typed word: none in numbers and short words (too many near misses), else one or two. */
 function typos(term: string): number {
   if (/^\d+$/.test(term) || term.length < 4) return 0;
   return term.length < 8 ? 1 : 2;
+}
+
+/** How well a typed word matches a term: whole, its beginning, or with a typo. */
+function closeness(typed: string, term: string): number {
+  if (term === typed) return 1;
+  if (term.startsWith(typed)) return 0.7;
+  return 0.6;
 }
 
 const lettersOnly = (word: string) => /^[a-z]+$/.test(word);
@@ -51,63 +56,88 @@ function joinedPairs(latin: string[]): string[] {
   return pairs;
 }
 
-class Terms {
-  private readonly sounds = new Map<string, string[]>();
-  private readonly latins = new Map<string, string>();
-
-  latin(word: string): string {
-    let l = this.latins.get(word);
-    if (l === undefined) this.latins.set(word, (l = latinOf(word)));
-    return l;
-  }
-
-  sound(word: string): string[] {
-    let s = this.sounds.get(word);
-    if (s === undefined) this.sounds.set(word, (s = soundsOf(word)));
-    return s;
-  }
-}
-
-function docOf(p: Findable, terms: Terms): Doc {
-  const nameWords = wordsOf(p.name).map((w) => w.toLowerCase());
-  const aliasWords = p.aliases.map((a) => wordsOf(a).map((w) => w.toLowerCase()));
-  const phrases = [nameWords, ...aliasWords];
-  const latin: string[] = [];
-  const sound = new Set<string>();
-  const joined = new Set<string>();
-  for (const phrase of phrases) {
-    const spelt = phrase.map((w) => terms.latin(w));
-    phrase.forEach((w, i) => {
-      if (spelt[i] !== w && spelt[i] !== '') latin.push(spelt[i]);
-      for (const k of terms.sound(spelt[i])) sound.add(k);
+/** The terms of one product, each once, by kind. */
+function termsOf(p: Findable, latinOf: (w: string) => string, soundsOf: (w: string) => string[]) {
+  const terms: Record<Kind, Set<string>> = {
+    word: new Set(),
+    code: new Set([String(p.id)]),
+    latin: new Set(),
+    joined: new Set(),
+    sound: new Set(),
+  };
+  for (const phrase of [p.name, ...p.aliases]) {
+    const words = wordsOf(phrase).map((w) => w.toLowerCase());
+    const spelt = words.map(latinOf);
+    words.forEach((w, i) => {
+      terms.word.add(w);
+      if (spelt[i] !== w && spelt[i] !== '') terms.latin.add(spelt[i]);
+      for (const k of soundsOf(spelt[i])) terms.sound.add(k);
     });
     for (const pair of joinedPairs(spelt)) {
-      joined.add(pair);
-      for (const k of terms.sound(pair)) sound.add(k);
+      terms.joined.add(pair);
+      for (const k of soundsOf(pair)) terms.sound.add(k);
     }
   }
-  return {
-    id: p.id,
-    name: nameWords.join(' '),
-    aliases: aliasWords.flat().join(' '),
-    code: String(p.id),
-    latin: latin.join(' '),
-    sound: [...sound].join(' '),
-    joined: [...joined].join(' '),
+  return terms;
+}
+
+function memo<T>(f: (w: string) => T): (w: string) => T {
+  const kept = new Map<string, T>();
+  return (w) => {
+    let v = kept.get(w);
+    if (v === undefined) kept.set(w, (v = f(w)));
+    return v;
   };
 }
 
-/** A search index over the given products, answering with their ids, best first. */
+/**
+ * A search index over the given products, answering with their ids, best first. MiniSearch finds the terms
+ * a typed word may mean (whole, begun, with a typo or two) among the catalogue's distinct terms, which are
+ * few; each product then scores, for every typed word, its best matching term, weighted by how rare that
+ * term is (a match on "insect" counts for more than one on "net"). Scoring walks plain arrays of product
+ * numbers, so a word that nearly every product has ("net") costs little even over tens of thousands.
+ */
 export class ProductIndex {
-  private readonly search = new MiniSearch<Doc>({
-    fields: [...FIELDS],
-    tokenize: byWhitespace,
-    processTerm: (t) => t,
-  });
+  private readonly ids: Int32Array;
+  /** Words per product, for preferring the tighter of two equal matches. */
+  private readonly lengths: Uint16Array;
+  /** Product numbers by term, per kind. */
+  private readonly postings = new Map<string, Int32Array>();
+  private readonly vocabulary: Record<SpeltKind, MiniSearch<{ id: number; term: string }>>;
+  private readonly terms: string[] = [];
 
   constructor(products: readonly Findable[]) {
-    const terms = new Terms();
-    this.search.addAll(products.map((p) => docOf(p, terms)));
+    const latin = memo(latinOf);
+    const sounds = memo(soundsOf);
+    this.ids = Int32Array.from(products.map((p) => p.id));
+    this.lengths = Uint16Array.from(products.map((p) => Math.min(wordsOf(p.name).length, 65_535)));
+    const lists = new Map<string, number[]>();
+    products.forEach((p, n) => {
+      const terms = termsOf(p, latin, sounds);
+      for (const kind of Object.keys(terms) as Kind[])
+        for (const term of terms[kind]) {
+          const key = `${kind}:${term}`;
+          let list = lists.get(key);
+          if (!list) lists.set(key, (list = []));
+          list.push(n);
+        }
+    });
+    const make = () =>
+      new MiniSearch<{ id: number; term: string }>({
+        fields: ['term'],
+        storeFields: [],
+        tokenize: (t) => [t],
+        processTerm: (t) => t,
+      });
+    this.vocabulary = { word: make(), code: make(), latin: make(), joined: make() };
+    for (const [key, list] of lists) {
+      this.postings.set(key, Int32Array.from(list));
+      const colon = key.indexOf(':');
+      const kind = key.slice(0, colon);
+      if (kind === 'sound') continue;
+      this.vocabulary[kind as SpeltKind].add({ id: this.terms.length, term: key.slice(colon + 1) });
+      this.terms.push(key.slice(colon + 1));
+    }
   }
 
   find(text: string, limit = MAX_FOUND): number[] {
@@ -115,49 +145,84 @@ export class ProductIndex {
       .slice(0, MAX_QUERY_WORDS)
       .map((w) => w.toLowerCase());
     if (words.length === 0) return [];
-    const latin = words.map((w) => latinOf(w));
-    const respelt = latin.filter((l, i) => l !== words[i] && l !== '');
-    const queries: Query[] = [
-      // As typed: names, aliases and codes, whole, begun or with a typo or two.
-      {
-        queries: [words.join(' ')],
-        fields: ['name', 'aliases', 'code'],
-        prefix: true,
-        fuzzy: typos,
-        boost: { code: 2 },
-      },
-      // Latin spelt for a Devanagari alias ("kit jali"), or Devanagari typed for a Latin name ("फिल्म").
-      {
-        queries: [(respelt.length > 0 ? respelt : words).join(' ')],
-        fields: respelt.length > 0 ? ['name', 'aliases', 'latin'] : ['latin'],
-        prefix: true,
-        fuzzy: typos,
-      },
-      // How it sounds: words, neighbouring words together, and the whole query as one word.
-      {
-        queries: [
-          [
-            ...latin.flatMap((l) => soundsOf(l)),
-            ...joinedPairs(latin).flatMap((p) => soundsOf(p)),
-            ...(latin.length > 1 && latin.every(lettersOnly) ? soundsOf(latin.join('')) : []),
-          ].join(' '),
-        ],
-        fields: ['sound'],
-        boost: { sound: 0.5 },
-      },
-      // Words run together ("shednet") or apart ("shade-net", "shade net") against the joined names.
-      {
-        queries: [latin.join('')],
-        fields: ['joined'],
-        prefix: true,
-        fuzzy: (term) => (term.length < 6 ? 0 : 0.25),
-      },
-    ];
-    const results = this.search.search({ combineWith: 'OR', queries });
-    return results
-      .sort((a, b) => b.score - a.score || Number(a.id) - Number(b.id))
-      .slice(0, limit)
-      .map((r) => Number(r.id));
+    const spelt = words.map((w) => latinOf(w));
+    // One unit per typed word, and one for all of them written together; a product scores each unit once,
+    // by its best match in it.
+    const units: { kind: Kind; term: string; closeness: number }[][] = words.map((w, i) => {
+      const l = spelt[i];
+      const matches = [
+        ...this.spelt('word', w),
+        ...this.spelt('code', w),
+        // Latin typed for a Devanagari alias, or Devanagari typed for a Latin name ("फिल्म").
+        ...(l !== w && l !== '' ? this.spelt('word', l) : this.spelt('latin', w)),
+        ...soundsOf(l).map((term) => ({ kind: 'sound' as const, term, closeness: 1 })),
+      ];
+      if (words.length === 1 && lettersOnly(l)) matches.push(...this.spelt('joined', l));
+      return matches;
+    });
+    if (words.length > 1 && spelt.every(lettersOnly)) {
+      const joined = spelt.join('');
+      units.push([
+        ...this.spelt('joined', joined),
+        ...soundsOf(joined).map((term) => ({ kind: 'sound' as const, term, closeness: 1 })),
+      ]);
+    }
+
+    const count = this.ids.length;
+    const total = new Float64Array(count);
+    const best = new Float64Array(count);
+    const touched: number[] = [];
+    for (const unit of units) {
+      const inUnit: number[] = [];
+      for (const m of unit) {
+        const list = this.postings.get(`${m.kind}:${m.term}`);
+        if (!list) continue;
+        const weight = KINDS[m.kind] * m.closeness * Math.log(1 + count / list.length);
+        for (let i = 0; i < list.length; i++) {
+          const n = list[i];
+          if (best[n] === 0) inUnit.push(n);
+          if (weight > best[n]) best[n] = weight;
+        }
+      }
+      for (const n of inUnit) {
+        if (total[n] === 0) touched.push(n);
+        total[n] += best[n];
+        best[n] = 0;
+      }
+    }
+    return this.top(touched, total, limit).map((n) => this.ids[n]);
+  }
+
+  /** The terms of one kind that a typed word may mean, with how close each is. */
+  private spelt(kind: SpeltKind, typed: string) {
+    const fuzzy = kind === 'code' ? 0 : kind === 'joined' ? (typed.length < 6 ? 0 : 0.25) : typos(typed);
+    // A code is begun with three digits at least ("50" would begin thousands of them), and a typed word
+    // means at most its closest terms: a short beginning would otherwise score half the catalogue.
+    return this.vocabulary[kind]
+      .search(typed, { prefix: kind === 'code' ? typed.length >= 3 : true, fuzzy })
+      .slice(0, MAX_TERMS_PER_WORD)
+      .map((r) => {
+        const term = this.terms[Number(r.id)];
+        return { kind, term, closeness: closeness(typed, term) };
+      });
+  }
+
+  /** The best `limit` products: highest score, then the one with fewer words, then the lower code. */
+  private top(touched: number[], total: Float64Array, limit: number): number[] {
+    const before = (a: number, b: number) =>
+      total[b] - total[a] || this.lengths[a] - this.lengths[b] || this.ids[a] - this.ids[b];
+    const kept: number[] = [];
+    for (const n of touched) {
+      if (kept.length === limit && before(n, kept[limit - 1]) >= 0) continue;
+      let at = kept.length === limit ? limit - 1 : kept.length;
+      while (at > 0 && before(n, kept[at - 1]) < 0) {
+        kept[at] = kept[at - 1];
+        at--;
+      }
+      kept[at] = n;
+      if (kept.length > limit) kept.length = limit;
+    }
+    return kept;
   }
 }
 
