@@ -56,8 +56,8 @@ function joinedPairs(latin: string[]): string[] {
   return pairs;
 }
 
-/** The terms of one product, each once, by kind. */
-function termsOf(p: Findable, latinOf: (w: string) => string, soundsOf: (w: string) => string[]) {
+/** The terms of one product, each once, by kind; `spell` and `sound` are the key functions, remembered per build. */
+function termsOf(p: Findable, spell: (w: string) => string, sound: (w: string) => string[]) {
   const terms: Record<Kind, Set<string>> = {
     word: new Set(),
     code: new Set([String(p.id)]),
@@ -67,15 +67,15 @@ function termsOf(p: Findable, latinOf: (w: string) => string, soundsOf: (w: stri
   };
   for (const phrase of [p.name, ...p.aliases]) {
     const words = wordsOf(phrase).map((w) => w.toLowerCase());
-    const spelt = words.map(latinOf);
+    const spelt = words.map(spell);
     words.forEach((w, i) => {
       terms.word.add(w);
       if (spelt[i] !== w && spelt[i] !== '') terms.latin.add(spelt[i]);
-      for (const k of soundsOf(spelt[i])) terms.sound.add(k);
+      for (const k of sound(spelt[i])) terms.sound.add(k);
     });
     for (const pair of joinedPairs(spelt)) {
       terms.joined.add(pair);
-      for (const k of soundsOf(pair)) terms.sound.add(k);
+      for (const k of sound(pair)) terms.sound.add(k);
     }
   }
   return terms;
