@@ -25,6 +25,7 @@ import type { CatalogueFile } from '../server/db/catalogue';
 import { openDatabase } from '../server/db/database';
 import { localDate } from '../server/dates';
 import { demoCatalogue } from '../server/demo/data';
+import { ProductIndex } from '../server/search/product-finder';
 import { type Sample, bookingRequest } from './booking-requests';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -382,6 +383,22 @@ async function reads(ready: AppReady): Promise<void> {
     const cached = rates.get(`find_products (demo)`)!;
     console.log(
       `  find_products over ${ready.findable.toLocaleString('en')} products: kept reply / new search rate ${ratio(cached, ours.rps)}; new search p99 ${ours.p99} ms`,
+    );
+    // The index alone, in this process, over the first 10,000 of the same products.
+    const now = Date.now();
+    const rows = (catalogues(localDate(now), (d) => localDate(now, d)).products ?? [])
+      .slice(0, 10_000)
+      .map((p) => ({ id: p.id, name: p.name, aliases: p.aliases ?? [] }));
+    const started = performance.now();
+    const index = new ProductIndex(rows);
+    const built = performance.now() - started;
+    const times = Array.from({ length: 20 * typed.length }, (_, i) => {
+      const t = performance.now();
+      index.find(`${typed[i % typed.length]} ${word(i)}`);
+      return performance.now() - t;
+    });
+    console.log(
+      `  the index alone over 10,000 products: built in ${built.toFixed(0)} ms, median ${median(times).toFixed(2)} ms a search`,
     );
   }
   for (const c of cases.filter((x) => x.big)) {
