@@ -392,7 +392,9 @@ async function reads(ready: AppReady): Promise<void> {
     const started = performance.now();
     const index = new ProductIndex(rows);
     const built = performance.now() - started;
-    const times = Array.from({ length: 20 * typed.length }, (_, i) => {
+    // A first round compiles the search; the next ones are timed.
+    for (let i = 0; i < 20 * typed.length; i++) index.find(`${typed[i % typed.length]} ${word(i)}`);
+    const times = Array.from({ length: 50 * typed.length }, (_, i) => {
       const t = performance.now();
       index.find(`${typed[i % typed.length]} ${word(i)}`);
       return performance.now() - t;
