@@ -2,7 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin';
 import { DEMO_STAFF } from '../app';
-import { DEMO_PENDING_PHONE, DEMO_PHONE } from '../demo/data';
+import { DEMO_PENDING_PHONE, DEMO_PHONE, demoCatalogue } from '../demo/data';
 import { startServer, type TestServer } from '../test/helpers';
 import { pdfText } from '../test/pdf';
 
@@ -729,6 +729,22 @@ describe('staff actions', () => {
         .map((a) => a.action)
         .sort(),
     ).toEqual(['import.category', 'import.colour']);
+  });
+
+  it('previews the aliases of a product as a change of their own, and a file without them as no change', async () => {
+    const safety = demoCatalogue('2025-06-10', () => '2025-06-11').products!.find((p) => p.id === 8001)!;
+    type Preview = { changes: { id: number; change: string; fields: unknown[] }[] };
+    const preview = async (product: object) =>
+      ((await staff.call('POST', '/catalogue/preview', { file: { products: [product] } })).json() as Preview)
+        .changes;
+    expect(await preview({ ...safety, aliases: [' Jaal ', 'Jaal', 'सुरक्षा जाल'] })).toEqual([
+      expect.objectContaining({
+        id: 8001,
+        change: 'update',
+        fields: [{ field: 'aliases', before: [], after: ['Jaal', 'सुरक्षा जाल'] }],
+      }),
+    ]);
+    expect(await preview(safety)).toEqual([expect.objectContaining({ id: 8001, change: 'same' })]);
   });
 
   it('creates a coupon, changes its dates, counts its uses and ends it', async () => {
