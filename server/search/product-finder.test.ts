@@ -42,6 +42,26 @@ describe('finding a product by what is typed', () => {
     expect(index.find(query)).toEqual([]);
   });
 
+  it('built for a server, lets other work run while it is made, and finds the same', async () => {
+    const products = Array.from({ length: 10_000 }, (_, i) => ({
+      id: i + 1,
+      name: i === 7_777 ? 'Tirpal Sheet' : `Shade Net ${i % 90}% Green`,
+      aliases: [],
+    }));
+    let turns = 0;
+    let running = true;
+    const other = () => {
+      turns += 1;
+      if (running) setImmediate(other);
+    };
+    setImmediate(other);
+    const index = await ProductIndex.built(products);
+    running = false;
+    expect(turns).toBeGreaterThan(1);
+    expect(index.find('tirpal')).toEqual([7_778]);
+    expect(index.find('tirpal')).toEqual(new ProductIndex(products).find('tirpal'));
+  });
+
   it('answers at most 40 products, every one once', () => {
     const many = new ProductIndex(
       Array.from({ length: 120 }, (_, i) => ({ id: i + 1, name: `Shade Net ${i}% Green`, aliases: [] })),

@@ -26,8 +26,8 @@ const MAX_TERMS_PER_WORD = 64;
  */
 const KINDS = { word: 1, code: 2, latin: 1, joined: 1, sound: 0.5 } as const;
 type Kind = keyof typeof KINDS;
-/** Kinds matched with typos and by beginnings; sounds are matched whole. */
-type SpeltKind = Exclude<Kind, 'sound'>;
+/** Kinds matched with typos and by beginnings through MiniSearch; codes are begun by a sorted list, sounds matched whole. */
+type SpeltKind = Exclude<Kind, 'sound' | 'code'>;
 
 /** Edits allowed in a typed word: none in numbers and short words (too many near misses), else one or two. */
 function typos(term: string): number {
@@ -81,6 +81,27 @@ function termsOf(p: Findable, spell: (w: string) => string, sound: (w: string) =
   return terms;
 }
 
+/** The products' terms and which products have each, gathered one product at a time. */
+class Gathered {
+  readonly lists = new Map<string, number[]>();
+  private readonly latin = memo(latinOf);
+  private readonly sounds = memo(soundsOf);
+
+  add(p: Findable, n: number): void {
+    const terms = termsOf(p, this.latin, this.sounds);
+    for (const kind of Object.keys(terms) as Kind[])
+      for (const term of terms[kind]) {
+        const key = `${kind}:${term}`;
+        let list = this.lists.get(key);
+        if (!list) this.lists.set(key, (list = []));
+        list.push(n);
+      }
+  }
+}
+
+/** Products gathered between two turns of the event loop while an index is built for a server. */
+const GATHER_SLICE = 2_000;
+
 function memo<T>(f: (w: string) => T): (w: string) => T {
   const kept = new Map<string, T>();
   return (w) => {
@@ -105,23 +126,28 @@ export class ProductIndex {
   private readonly postings = new Map<string, Int32Array>();
   private readonly vocabulary: Record<SpeltKind, MiniSearch<{ id: number; term: string }>>;
   private readonly terms: string[] = [];
+  /** Every code, sorted as text, for finding the codes a typed number begins. */
+  private readonly codes: string[];
 
-  constructor(products: readonly Findable[]) {
-    const latin = memo(latinOf);
-    const sounds = memo(soundsOf);
+  /** An index built a slice of products at a time, so a server goes on answering while it is made. */
+  static async built(products: readonly Findable[]): Promise<ProductIndex> {
+    const gathered = new Gathered();
+    for (let n = 0; n < products.length; n++) {
+      gathered.add(products[n], n);
+      if (n % GATHER_SLICE === GATHER_SLICE - 1) await new Promise((resolve) => setImmediate(resolve));
+    }
+    return new ProductIndex(products, gathered);
+  }
+
+  constructor(products: readonly Findable[], gathered?: Gathered) {
     this.ids = Int32Array.from(products.map((p) => p.id));
     this.lengths = Uint16Array.from(products.map((p) => Math.min(wordsOf(p.name).length, 65_535)));
-    const lists = new Map<string, number[]>();
-    products.forEach((p, n) => {
-      const terms = termsOf(p, latin, sounds);
-      for (const kind of Object.keys(terms) as Kind[])
-        for (const term of terms[kind]) {
-          const key = `${kind}:${term}`;
-          let list = lists.get(key);
-          if (!list) lists.set(key, (list = []));
-          list.push(n);
-        }
-    });
+    if (!gathered) {
+      gathered = new Gathered();
+      for (let n = 0; n < products.length; n++) gathered.add(products[n], n);
+    }
+    const lists = gathered.lists;
+    this.codes = products.map((p) => String(p.id)).sort();
     const make = () =>
       new MiniSearch<{ id: number; term: string }>({
         fields: ['term'],
@@ -129,12 +155,12 @@ export class ProductIndex {
         tokenize: (t) => [t],
         processTerm: (t) => t,
       });
-    this.vocabulary = { word: make(), code: make(), latin: make(), joined: make() };
+    this.vocabulary = { word: make(), latin: make(), joined: make() };
     for (const [key, list] of lists) {
       this.postings.set(key, Int32Array.from(list));
       const colon = key.indexOf(':');
       const kind = key.slice(0, colon);
-      if (kind === 'sound') continue;
+      if (kind === 'sound' || kind === 'code') continue;
       this.vocabulary[kind as SpeltKind].add({ id: this.terms.length, term: key.slice(colon + 1) });
       this.terms.push(key.slice(colon + 1));
     }
@@ -152,7 +178,7 @@ export class ProductIndex {
       const l = spelt[i];
       const matches = [
         ...this.spelt('word', w),
-        ...this.spelt('code', w),
+        ...this.coded(w),
         // Latin typed for a Devanagari alias, or Devanagari typed for a Latin name ("फिल्म").
         ...(l !== w && l !== '' ? this.spelt('word', l) : this.spelt('latin', w)),
         ...soundsOf(l).map((term) => ({ kind: 'sound' as const, term, closeness: 1 })),
@@ -193,13 +219,32 @@ export class ProductIndex {
     return this.top(touched, total, limit).map((n) => this.ids[n]);
   }
 
+  /** The codes a typed number is, or begins: from three digits, as "50" would begin thousands of them. */
+  private coded(typed: string) {
+    if (!/^\d+$/.test(typed)) return [];
+    const found = [{ kind: 'code' as const, term: typed, closeness: 1 }];
+    if (typed.length < 3) return found;
+    let lo = 0;
+    let hi = this.codes.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.codes[mid] < typed) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < this.codes.length && found.length <= MAX_TERMS_PER_WORD; i++) {
+      const code = this.codes[i];
+      if (!code.startsWith(typed)) break;
+      if (code !== typed) found.push({ kind: 'code', term: code, closeness: closeness(typed, code) });
+    }
+    return found;
+  }
+
   /** The terms of one kind that a typed word may mean, with how close each is. */
   private spelt(kind: SpeltKind, typed: string) {
-    const fuzzy = kind === 'code' ? 0 : kind === 'joined' ? (typed.length < 6 ? 0 : 0.25) : typos(typed);
-    // A code is begun with three digits at least ("50" would begin thousands of them), and a typed word
-    // means at most its closest terms: a short beginning would otherwise score half the catalogue.
+    const fuzzy = kind === 'joined' ? (typed.length < 6 ? 0 : 0.25) : typos(typed);
+    // A typed word means at most its closest terms: a short beginning would otherwise score half the catalogue.
     return this.vocabulary[kind]
-      .search(typed, { prefix: kind === 'code' ? typed.length >= 3 : true, fuzzy })
+      .search(typed, { prefix: true, fuzzy })
       .slice(0, MAX_TERMS_PER_WORD)
       .map((r) => {
         const term = this.terms[Number(r.id)];
@@ -265,7 +310,9 @@ export class ProductFinder {
     const fingerprint = hash.digest('hex');
     const kept = this.current;
     const index =
-      kept && kept.fingerprint === fingerprint ? kept.index : ((this.builds += 1), new ProductIndex(rows));
+      kept && kept.fingerprint === fingerprint
+        ? kept.index
+        : ((this.builds += 1), await ProductIndex.built(rows));
     if (!this.current || this.current.version < version) this.current = { version, fingerprint, index };
     return index;
   }
