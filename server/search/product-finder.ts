@@ -128,6 +128,9 @@ export class ProductIndex {
   private readonly terms: string[] = [];
   /** Every code, sorted as text, for finding the codes a typed number begins. */
   private readonly codes: string[];
+  /** Each product's score in the search under way, and its best in the typed word under way. */
+  private readonly total: Float64Array;
+  private readonly best: Float64Array;
 
   /** An index built a slice of products at a time, so a server goes on answering while it is made. */
   static async built(products: readonly Findable[]): Promise<ProductIndex> {
@@ -148,6 +151,8 @@ export class ProductIndex {
     }
     const lists = gathered.lists;
     this.codes = products.map((p) => String(p.id)).sort();
+    this.total = new Float64Array(products.length);
+    this.best = new Float64Array(products.length);
     const make = () =>
       new MiniSearch<{ id: number; term: string }>({
         fields: ['term'],
@@ -195,8 +200,9 @@ export class ProductIndex {
     }
 
     const count = this.ids.length;
-    const total = new Float64Array(count);
-    const best = new Float64Array(count);
+    // Kept from search to search (a search runs to its end without a turn of the event loop) and left all
+    // zero after each: two arrays the size of the catalogue per search would keep the collector busy.
+    const { total, best } = this;
     const touched: number[] = [];
     for (const unit of units) {
       const inUnit: number[] = [];
@@ -216,7 +222,9 @@ export class ProductIndex {
         best[n] = 0;
       }
     }
-    return this.top(touched, total, limit).map((n) => this.ids[n]);
+    const found = this.top(touched, total, limit).map((n) => this.ids[n]);
+    for (const n of touched) total[n] = 0;
+    return found;
   }
 
   /** The codes a typed number is, or begins: from three digits, as "50" would begin thousands of them. */
