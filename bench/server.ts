@@ -1,7 +1,8 @@
 /**
  * Order server benchmarks, each figure beside a reference measured in the same run:
  *   reads      each catalogue mode against a bare node:http server answering the same bytes from memory,
- *              on the demo catalogue and on one 100 times its size
+ *              on the demo catalogue and on one 100 times its size; the product search over both together,
+ *              for a text asked before and for a new text every request
  *   order book get_orders at 10, 1,000 and 10,000 orders of one customer: time per order; memory: how far each
  *              request lifts a fresh server's peak RSS, at 10,000 and 100,000 orders, beside the reply's size
  *   bookings   group commit against the one-transaction-per-booking path and a raw durable insert loop
@@ -24,6 +25,7 @@ import type { CatalogueFile } from '../server/db/catalogue';
 import { openDatabase } from '../server/db/database';
 import { localDate } from '../server/dates';
 import { demoCatalogue } from '../server/demo/data';
+import { ProductIndex } from '../server/search/product-finder';
 import { type Sample, bookingRequest } from './booking-requests';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -43,6 +45,8 @@ interface AppReady {
   /** Sessions of customers with HISTORY[i] orders each, then one with BIG_HISTORY. */
   history: Auth[];
   products: Sample[];
+  /** How many products the product search looks through. */
+  findable: number;
 }
 type Message = { ready: AppReady } | { port: number } | { rate: number };
 
@@ -177,6 +181,7 @@ async function serveApp(groupCommit: boolean, withHistory: boolean): Promise<voi
         GST: p!.gst,
         no_of_pieces_in_bale: p!.pieces_in_bale,
       })),
+      findable: (await repos.catalogue.findable()).length,
     },
   } satisfies Message);
   process.on('disconnect', () => {
@@ -314,6 +319,9 @@ async function reads(ready: AppReady): Promise<void> {
       big: { categoryid: 101 },
     },
   ];
+  // The product search over the whole catalogue below (the demo's and its copies): a text asked before
+  // is a kept reply; a new text each time is a search of the index.
+  cases.push({ name: 'find_products', mode: 'find_products', fields: { text: 'shednet' } });
   // BENCH_READS=get_category,Filter times only those modes.
   const picked = process.env.BENCH_READS?.split(',');
   if (picked) cases.splice(0, cases.length, ...cases.filter((c) => picked.includes(c.name)));
@@ -351,6 +359,52 @@ async function reads(ready: AppReady): Promise<void> {
     rates.set(r.label, ours.rps);
     console.log(
       `  ${r.label.padEnd(34)} ${(r.bytes / 1024).toFixed(1).padStart(9)} ${ours.rps.toFixed(0).padStart(16)} ${theirs.rps.toFixed(0).padStart(8)} ${ratio(ours.rps, theirs.rps).padStart(8)} ${String(ours.p99).padStart(8)}${ours.errors ? `  (${ours.errors} errors)` : ''}`,
+    );
+  }
+  const found = runs.find((r) => r.mode === 'find_products');
+  if (found) {
+    // Every request a text never sent before, as dealers type: what dealers type, then a word of its own.
+    const typed = [
+      'shednet',
+      'शेड नेट',
+      'insct net',
+      'मल्चिंग फिल्म',
+      'shade nte 50',
+      'kit jali',
+      'bird net black',
+    ];
+    const word = (i: number) => `q${i.toString(36).replace(/\d/g, (d) => 'abcdefghij'[Number(d)])}`;
+    const fresh: Setup = (i) => ({
+      headers: { ...FORM, ...ready.sessions[i % ready.sessions.length] },
+      body: `find_products=${JSON.stringify({ text: `${typed[i % typed.length]} ${word(i)}` })}`,
+    });
+    const ours = await load(`${api}find_products`, fresh);
+    const theirs = await load(bareBase + found.path, fresh);
+    const label = 'find_products (new text each)';
+    console.log(
+      `  ${label.padEnd(34)} ${(found.bytes / 1024).toFixed(1).padStart(9)} ${ours.rps.toFixed(0).padStart(16)} ${theirs.rps.toFixed(0).padStart(8)} ${ratio(ours.rps, theirs.rps).padStart(8)} ${String(ours.p99).padStart(8)}${ours.errors ? `  (${ours.errors} errors)` : ''}`,
+    );
+    const cached = rates.get(`find_products (demo)`)!;
+    console.log(
+      `  find_products over ${ready.findable.toLocaleString('en')} products: kept reply / new search rate ${ratio(cached, ours.rps)}; new search p99 ${ours.p99} ms`,
+    );
+    // The index alone, in this process, over the first 10,000 of the same products.
+    const now = Date.now();
+    const rows = (catalogues(localDate(now), (d) => localDate(now, d)).products ?? [])
+      .slice(0, 10_000)
+      .map((p) => ({ id: p.id, name: p.name, aliases: p.aliases ?? [] }));
+    const started = performance.now();
+    const index = new ProductIndex(rows);
+    const built = performance.now() - started;
+    // A first round compiles the search; the next ones are timed.
+    for (let i = 0; i < 20 * typed.length; i++) index.find(`${typed[i % typed.length]} ${word(i)}`);
+    const times = Array.from({ length: 50 * typed.length }, (_, i) => {
+      const t = performance.now();
+      index.find(`${typed[i % typed.length]} ${word(i)}`);
+      return performance.now() - t;
+    });
+    console.log(
+      `  the index alone over 10,000 products: built in ${built.toFixed(0)} ms, median ${median(times).toFixed(2)} ms a search`,
     );
   }
   for (const c of cases.filter((x) => x.big)) {

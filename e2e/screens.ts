@@ -19,7 +19,7 @@ export type Visit = (screen: string, top: string) => Promise<void>;
 
 /**
  * Walks through every screen of the app as a customer would, calling `visit` once each is up and
- * settled: sign-in screens, home, order book, order detail, feedback, offers, colours, list,
+ * settled: sign-in screens, home, product search, order book, order detail, feedback, offers, colours, list,
  * filter, detail, picture preview, booking, promo codes and the future order.
  */
 export async function tour(page: Page, server: OrderServer, visit: Visit): Promise<void> {
@@ -73,6 +73,14 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   await visit('sign-out', 'ion-alert');
   await question.getByRole('button', { name: 'Cancel' }).click();
   await expect(question).toHaveCount(0);
+
+  // The product search, with what a dealer types.
+  await home.locator('ion-searchbar input').fill('shednet');
+  await home.locator('ion-searchbar input').press('Enter');
+  await expect(page.locator('page-find .found').first()).toBeVisible();
+  await visit('find', 'page-find');
+  await page.locator('page-find ion-back-button').click();
+  await expect(page.locator('page-find')).toHaveCount(0);
 
   // Order book, its two lists, one order and the feedback form.
   await home.getByRole('button', { name: 'Order history' }).click();

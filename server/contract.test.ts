@@ -72,6 +72,11 @@ describe('every mode answers as the contract says', () => {
     const none = await call('searchProducts', { categoryid: 1, colorid: colours[0].id, micron: '99999' });
     expect(none).toEqual({});
     const p = products[0];
+    const found = (await call('find_products', { text: 'shade net' }))['products'] as {
+      categoryid: number;
+    }[];
+    expect(found[0].categoryid).toBe(1);
+    expect(await call('find_products', { text: 'xyzzy' })).toEqual({ products: [] });
     await call('get_product_details', { productid: p.id });
     await call('SeenByCustomers', { productid: p.id, categoryid: 1 });
     await call('getCouponList', { categoryid: 1, productid: p.id });

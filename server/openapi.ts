@@ -145,6 +145,7 @@ const MODE_SUMMARIES: Record<Mode, string> = {
   get_future_orders: "The customer's future orders",
   feedback: 'Send feedback',
   logout: "End this phone's session",
+  find_products: 'Find products by what a dealer types: names, codes, aliases, typos and sounds',
 };
 
 /** How a mode is reached, as its route was added. */

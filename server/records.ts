@@ -1,7 +1,8 @@
+import type { Selectable } from 'kysely';
 import type { CategoryRecord, ColorRecord, ProductRecord } from '../src/contract/records';
 import type { CategoriesTable, ColorsTable, ProductsTable } from './db/schema';
 
-export type ProductRow = ProductsTable & { color_name: string };
+export type ProductRow = Selectable<ProductsTable> & { color_name: string };
 
 /** Sizes are kept as the texts they were entered with, and sent as numbers when they read as one. */
 function sizeValue(text: string): number | string {

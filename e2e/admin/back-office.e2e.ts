@@ -301,6 +301,32 @@ test.describe('back office', () => {
     await office.finish();
   });
 
+  test('aliases typed in the catalogue are what the app search finds the product by', async ({
+    browser,
+    page,
+    server,
+    signIn,
+  }) => {
+    const office = await BackOffice.open(browser, server);
+    await office.go('Catalogue');
+    await office.catalogue.search.fill('31002');
+    const aliases = office.page.getByLabel('Aliases of Trial Net Delivery, separated by commas');
+    await expect(aliases).toHaveValue('');
+    await aliases.fill('Tirpal Jaal, तिरपाल');
+    await aliases.press('Enter');
+    await expect(office.message).toContainText('saved');
+    await expect(aliases).toHaveValue('Tirpal Jaal, तिरपाल');
+
+    await signIn(await server.newCustomer('Alias', 'Check'));
+    const box = page.locator('page-home ion-searchbar input');
+    await box.fill('तिरपाल');
+    await box.press('Enter');
+    await expect(page.locator('page-find .found').first().locator('.found-name')).toHaveText(
+      'Trial Net Delivery',
+    );
+    await office.finish();
+  });
+
   test('cancelling an order with a reason puts its bales back in stock', async ({ browser, server }) => {
     const phone = await server.newCustomer('Cancel', 'Check');
     const headers = await apiSession(server, phone);

@@ -1,6 +1,6 @@
 import { Value } from '@sinclair/typebox/value';
-import type { Kysely } from 'kysely';
-import { CatalogueFile, nextTurn } from '../db/catalogue';
+import type { Kysely, Selectable } from 'kysely';
+import { aliasesOf, CatalogueFile, cleanAliases, nextTurn } from '../db/catalogue';
 import type {
   CategoriesTable,
   ColorsTable,
@@ -22,7 +22,7 @@ const MAX_ISSUES = 200;
 export interface CatalogueSnapshot {
   categories: CategoriesTable[];
   colors: ColorsTable[];
-  products: ProductsTable[];
+  products: Selectable<ProductsTable>[];
   coupons: CouponsTable[];
   links: CouponProductsTable[];
 }
@@ -31,7 +31,7 @@ export interface CatalogueSnapshot {
 const PAGE = 1000;
 
 export async function catalogueSnapshot(db: Kysely<DB>): Promise<CatalogueSnapshot> {
-  const products: ProductsTable[] = [];
+  const products: Selectable<ProductsTable>[] = [];
   for (let after = 0; ;) {
     const page = await db
       .selectFrom('products')
@@ -201,6 +201,7 @@ export function catalogueChanges(now: CatalogueSnapshot, file: CatalogueFile): I
           avg_weight_to: o.avg_weight_to,
           status: o.status,
           ...(p.hsn === undefined ? {} : { hsn: o.hsn }),
+          ...(p.aliases === undefined ? {} : { aliases: aliasesOf(o.aliases) }),
         },
         {
           categoryid: p.categoryid,
@@ -225,6 +226,8 @@ export function catalogueChanges(now: CatalogueSnapshot, file: CatalogueFile): I
           status: p.status ?? 'active',
           // Without one in the file the import keeps the heading of the kind of goods.
           ...(p.hsn === undefined ? {} : { hsn: p.hsn }),
+          // Likewise the aliases the product has.
+          ...(p.aliases === undefined ? {} : { aliases: cleanAliases(p.aliases) }),
         },
       ),
     );

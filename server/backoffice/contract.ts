@@ -2,7 +2,7 @@
 // keeps only the few builders used here.
 import * as Type from '@sinclair/typebox';
 import type { Static, TSchema } from '@sinclair/typebox';
-import { PASSWORD_MAX, USERNAME_PATTERN } from './limits';
+import { ALIAS_MAX_LENGTH, ALIASES_MAX, PASSWORD_MAX, USERNAME_PATTERN } from './limits';
 
 // The staff API's wire contract: the server validates every request and reply against these schemas, and the
 // back-office app takes its types and, from `STAFF_API`, every endpoint's address from them.
@@ -264,6 +264,8 @@ export const Product = Type.Object({
   piecesInBale: Type.Integer(),
   stock: Type.Integer(),
   status: ActiveStatus,
+  /** Other names the customers' search finds it by. */
+  aliases: Type.Array(Type.String()),
 });
 export type Product = Static<typeof Product>;
 export const PRODUCT_SORTS = ['id', 'name', 'price', 'stock'] as const;
@@ -277,11 +279,12 @@ export const ProductQuery = Obj({
 export type ProductQuery = Static<typeof ProductQuery>;
 export const ProductPage = Page(Product);
 export type ProductPage = Static<typeof ProductPage>;
-export { PRICE_MAX, STOCK_MAX } from './limits';
+export { ALIAS_MAX_LENGTH, ALIASES_MAX, PRICE_MAX, STOCK_MAX } from './limits';
 export const ProductPatch = Obj({
   price: Type.Optional(Type.Number()),
   stock: Type.Optional(Type.Number()),
   status: Type.Optional(ActiveStatus),
+  aliases: Type.Optional(Type.Array(Type.String({ maxLength: ALIAS_MAX_LENGTH }), { maxItems: ALIASES_MAX })),
 });
 export type ProductPatch = Static<typeof ProductPatch>;
 

@@ -43,7 +43,7 @@ import { ImportChange as ImportChangeSchema, PRICE_MAX, STOCK_MAX } from './cont
 import { ServiceError, conflict, invalid, notFound } from './errors';
 import { type OrderUpdate, backInStockUpdates } from '../order-updates';
 import { gstinProblem, normaliseGstin } from '../gst';
-import { CatalogueFile, ROWS_PER_TURN, nextTurn } from '../db/catalogue';
+import { aliasesOf, CatalogueFile, cleanAliases, ROWS_PER_TURN, nextTurn } from '../db/catalogue';
 import { buildInvoice, renderInvoicePdf } from '../invoice';
 import type { Seller } from '../settings';
 import { Type } from '@sinclair/typebox';
@@ -813,6 +813,7 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
           'products.pieces_in_bale',
           'products.bales_in_stock',
           'products.status',
+          'products.aliases',
         ]);
       if (q.category) query = query.where('products.category_id', '=', Number(q.category));
       const text = (q.q ?? '').trim();
@@ -851,14 +852,20 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
           piecesInBale: p.pieces_in_bale,
           stock: p.bales_in_stock,
           status: p.status,
+          aliases: aliasesOf(p.aliases),
         })),
         total: count(total.n),
       };
     },
-    /** Price, stock and status of one product; every value is checked before anything is written. */
+    /** Price, stock, status and aliases of one product; every value is checked before anything is written. */
     async updateProduct(id: number, patch: ProductPatch, actor: Actor, now: number): Promise<void> {
-      if (patch.price === undefined && patch.stock === undefined && patch.status === undefined)
-        throw new ServiceError(400, 'Give a price, stock or status to change.');
+      if (
+        patch.price === undefined &&
+        patch.stock === undefined &&
+        patch.status === undefined &&
+        patch.aliases === undefined
+      )
+        throw new ServiceError(400, 'Give a price, stock, status or aliases to change.');
       if (
         patch.price !== undefined &&
         !(Number.isFinite(patch.price) && patch.price > 0 && patch.price <= PRICE_MAX)
@@ -875,7 +882,12 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
       if (!p) throw notFound(`Product ${id}`);
       const before: Record<string, unknown> = {};
       const after: Record<string, unknown> = {};
-      const set: { price?: number; bales_in_stock?: number; status?: 'active' | 'inactive' } = {};
+      const set: {
+        price?: number;
+        bales_in_stock?: number;
+        status?: 'active' | 'inactive';
+        aliases?: string;
+      } = {};
       if (patch.price !== undefined && patch.price !== p.price) {
         before.price = p.price;
         after.price = set.price = patch.price;
@@ -887,6 +899,14 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
       if (patch.status !== undefined && patch.status !== p.status) {
         before.status = p.status;
         after.status = set.status = patch.status;
+      }
+      if (patch.aliases !== undefined) {
+        const aliases = cleanAliases(patch.aliases);
+        if (JSON.stringify(aliases) !== JSON.stringify(aliasesOf(p.aliases))) {
+          before.aliases = aliasesOf(p.aliases);
+          after.aliases = aliases;
+          set.aliases = JSON.stringify(aliases);
+        }
       }
       if (Object.keys(set).length === 0) return;
       await db.transaction().execute(async (trx) => {

@@ -2,7 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin';
 import { DEMO_STAFF } from '../app';
-import { DEMO_PENDING_PHONE, DEMO_PHONE } from '../demo/data';
+import { DEMO_PENDING_PHONE, DEMO_PHONE, demoCatalogue } from '../demo/data';
 import { startServer, type TestServer } from '../test/helpers';
 import { pdfText } from '../test/pdf';
 
@@ -577,6 +577,38 @@ describe('staff actions', () => {
     expect(found.items).toMatchObject([{ id: 1001, price: 499.5 }]);
   });
 
+  it('keeps the aliases staff give a product, which the customer search finds it by', async () => {
+    const auth = await s.signIn(DEMO_PHONE);
+    const find = async (text: string) =>
+      ((await s.post('find_products', { text }, auth)).data.products as { id: number }[]).map((p) => p.id);
+    expect(await find('tirpal')).toEqual([]);
+    const res = await staff.call('PATCH', '/products/8001', {
+      aliases: [' Tirpal ', 'तिरपाल', 'Tirpal', ' '],
+    });
+    expect(res.statusCode).toBe(200);
+    expect((await find('tirpal'))[0]).toBe(8001);
+    expect((await find('तिरपाल'))[0]).toBe(8001);
+    const [row] = await auditRows('product.update');
+    expect(JSON.parse(row.before_value ?? '')).toEqual({ aliases: [] });
+    expect(JSON.parse(row.after_value ?? '')).toEqual({ aliases: ['Tirpal', 'तिरपाल'] });
+    const listed = (await staff.call('GET', '/products?q=8001')).json<{ items: { aliases: string[] }[] }>();
+    expect(listed.items[0].aliases).toEqual(['Tirpal', 'तिरपाल']);
+    // The same list again changes nothing and logs nothing; an empty list takes them all away.
+    await staff.call('PATCH', '/products/8001', { aliases: ['Tirpal', 'तिरपाल'] });
+    expect(await auditRows('product.update')).toHaveLength(1);
+    await staff.call('PATCH', '/products/8001', { aliases: [] });
+    expect(await find('tirpal')).toEqual([]);
+  });
+
+  it.each([
+    [{ aliases: 'Tirpal' }, 400],
+    [{ aliases: ['x'.repeat(61)] }, 400],
+    [{ aliases: Array.from({ length: 21 }, (_, i) => `alias ${i}`) }, 400],
+  ])('refuses aliases %#, writing nothing', async (patch, status) => {
+    expect((await staff.call('PATCH', '/products/8001', patch)).statusCode).toBe(status);
+    expect(await auditRows('product.update')).toHaveLength(0);
+  });
+
   it('switches a category on and off', async () => {
     expect((await staff.call('PATCH', '/categories/9', { status: 'active' })).statusCode).toBe(200);
     const cats = (await staff.call('GET', '/categories')).json<{ id: number; status: string }[]>();
@@ -696,6 +728,22 @@ describe('staff actions', () => {
         .map((a) => a.action)
         .sort(),
     ).toEqual(['import.category', 'import.colour']);
+  });
+
+  it('previews the aliases of a product as a change of their own, and a file without them as no change', async () => {
+    const safety = demoCatalogue('2025-06-10', () => '2025-06-11').products!.find((p) => p.id === 8001)!;
+    type Preview = { changes: { id: number; change: string; fields: unknown[] }[] };
+    const preview = async (product: object) =>
+      (await staff.call('POST', '/catalogue/preview', { file: { products: [product] } })).json<Preview>()
+        .changes;
+    expect(await preview({ ...safety, aliases: [' Jaal ', 'Jaal', 'सुरक्षा जाल'] })).toEqual([
+      expect.objectContaining({
+        id: 8001,
+        change: 'update',
+        fields: [{ field: 'aliases', before: [], after: ['Jaal', 'सुरक्षा जाल'] }],
+      }),
+    ]);
+    expect(await preview(safety)).toEqual([expect.objectContaining({ id: 8001, change: 'same' })]);
   });
 
   it('creates a coupon, changes its dates, counts its uses and ends it', async () => {

@@ -3,11 +3,18 @@ import { Value } from '@sinclair/typebox/value';
 import { type Kysely, sql } from 'kysely';
 import type { ProductRow } from '../records';
 import { catalogueVersion } from './catalogue-version';
+import { ALIAS_MAX_LENGTH, ALIASES_MAX } from '../backoffice/limits';
 import { HSN_OF_KIND, HSN_PATTERN } from './hsn';
 import type { CategoriesTable, ColorsTable, CouponsTable, DB } from './schema';
 
 const Num = Type.Number({ minimum: 0 });
 const Text = (max: number) => Type.String({ minLength: 1, maxLength: max });
+
+/** Other names a product is found by (a dealer's word for it, its Hindi or Marathi name). */
+export const ProductAliases = Type.Array(
+  Type.String({ minLength: 1, maxLength: ALIAS_MAX_LENGTH, pattern: '\\S' }),
+  { maxItems: ALIASES_MAX },
+);
 
 /** The catalogue file that `admin import` reads and the demo data is written in. */
 export const CatalogueFile = Type.Object({
@@ -60,6 +67,8 @@ export const CatalogueFile = Type.Object({
         status: Type.Optional(Type.Union([Type.Literal('active'), Type.Literal('inactive')])),
         /** HSN code for tax invoices; the heading of the category's kind of goods when left out. */
         hsn: Type.Optional(Type.String({ pattern: HSN_PATTERN })),
+        /** Other names the product is found by; left out, the names it has are kept. */
+        aliases: Type.Optional(ProductAliases),
       }),
     ),
   ),
@@ -98,6 +107,25 @@ export function checkCatalogue(data: unknown): CatalogueFile {
 export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Rows written between two turns for other requests. */
 export const ROWS_PER_TURN = 50;
+
+/** Aliases as the products table keeps them: trimmed, each once, as a JSON list. */
+export function aliasesText(aliases: readonly string[]): string {
+  return JSON.stringify(cleanAliases(aliases));
+}
+
+export function cleanAliases(aliases: readonly string[]): string[] {
+  return [...new Set(aliases.map((a) => a.trim().normalize('NFC')).filter((a) => a !== ''))];
+}
+
+/** A product's aliases read back; a damaged value reads as none rather than failing the catalogue. */
+export function aliasesOf(text: string): string[] {
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((a): a is string => typeof a === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 export function picturePath(kind: string, code: string): string {
   return `/media/${encodeURIComponent(kind)}/${encodeURIComponent(code.replace(/\s+/g, ''))}.svg`;
@@ -204,6 +232,17 @@ export function catalogueRepo(db: Kysely<DB>, bulkWrite?: BulkWrite) {
         );
       }
       return q.orderBy('products.id').execute();
+    },
+    /** What the product search finds by: the active products of active categories, with their names. */
+    async findable(): Promise<{ id: number; name: string; aliases: string }[]> {
+      return db
+        .selectFrom('products')
+        .innerJoin('categories', 'categories.id', 'products.category_id')
+        .select(['products.id', 'products.name', 'products.aliases'])
+        .where('products.status', '=', 'active')
+        .where('categories.status', '=', 'active')
+        .orderBy('products.id')
+        .execute();
     },
     async activeProductsOf(categoryId: number): Promise<ProductRow[]> {
       return productQuery()
@@ -361,6 +400,7 @@ export function catalogueRepo(db: Kysely<DB>, bulkWrite?: BulkWrite) {
             avg_weight_to: p.avg_weight_to ?? null,
             status: p.status ?? 'active',
             hsn: p.hsn ?? HSN_OF_KIND[kind] ?? '',
+            ...(p.aliases === undefined ? {} : { aliases: aliasesText(p.aliases) }),
           } as const;
           await trx
             .insertInto('products')

@@ -502,6 +502,15 @@ const steps: Record<string, { up: Step }> = {
         .execute();
     },
   },
+  '0009_product_aliases': {
+    async up(db) {
+      // Other names staff know a product by (a dealer's word, the Hindi name), as a JSON list of texts.
+      await db.schema
+        .alterTable('products')
+        .addColumn('aliases', 'text', (c) => c.notNull().defaultTo('[]'))
+        .execute();
+    },
+  },
 };
 
 /** `schema`: where the migration bookkeeping lives on PostgreSQL (Kysely would otherwise find another schema's). */

@@ -96,6 +96,8 @@ export interface ProductsTable {
   status: 'active' | 'inactive';
   /** HSN code printed on tax invoices. */
   hsn: string;
+  /** Other names the product is found by: a JSON list of texts. */
+  aliases: Generated<string>;
 }
 
 export interface CouponsTable {

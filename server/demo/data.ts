@@ -258,6 +258,18 @@ const CATEGORY_NAMES: Record<number, string> = {
   9: 'Anti-Hail Nets',
 };
 
+/** Other names dealers know the lines by, which the product search finds them by too. */
+const ALIASES: Record<number, string[]> = {
+  1: ['Green Net', 'शेड जाली'],
+  2: ['कीट जाली', 'Mosquito Net'],
+  3: ['पक्षी जाली', 'Anti Bird Net'],
+  4: ['मछली जाल'],
+  5: ['Mulching Film', 'मल्चिंग फिल्म'],
+  6: ['Crop Cover Cloth'],
+  7: ['Greenhouse Film', 'पॉली हाउस फिल्म'],
+  9: ['ओला जाली', 'Hail Net'],
+};
+
 /** Small deterministic generator, so every fresh demo database holds the same catalogue. */
 function random(seed: number) {
   let s = seed >>> 0;
@@ -312,6 +324,7 @@ export function demoCatalogue(today: string, addDays: (days: number) => string):
               width,
               length,
               avg_weight: weight,
+              ...(ALIASES[line.id] ? { aliases: ALIASES[line.id] } : {}),
               ...(line.weightRange
                 ? { avg_weight_from: round2(weight * 0.95), avg_weight_to: round2(weight * 1.05) }
                 : {}),

@@ -6,6 +6,8 @@ import type { ProductRow } from '../records';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MODES, type ReplyData } from '../../src/contract/modes';
 import { VersionedCache } from '../db/catalogue-version';
+import { aliasesOf } from '../db/catalogue';
+import { ProductFinder } from '../search/product-finder';
 import { writerOf } from '../lazy-compile';
 import { modeSchema, ok, Refusal } from '../wire';
 import { asText, toId } from './fields';
@@ -54,6 +56,7 @@ const writers = {
   getCouponListbyCategory: writerOf(MODES.getCouponListbyCategory.envelope),
   Filter: writerOf(MODES.Filter.envelope),
   searchProducts: writerOf(MODES.searchProducts.envelope),
+  find_products: writerOf(MODES.find_products.envelope),
 };
 
 const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -67,15 +70,16 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     request: FastifyRequest,
     reply: FastifyReply,
     key: string,
-    build: () => Promise<string>,
+    build: (version: number) => Promise<string>,
+    cache = replies,
   ) {
     // Read with the session in one statement, before any row this reply is built from.
     const version = request.catalogueVersion ?? (await catalogue.version());
     const kept =
-      replies.current(key, version) ??
-      (await replies.get(key, version, async () => {
+      cache.current(key, version) ??
+      (await cache.get(key, version, async () => {
         try {
-          return { body: Buffer.from(await build()) };
+          return { body: Buffer.from(await build(version)) };
         } catch (err) {
           if (err instanceof Refusal) return { refusal: err.message };
           throw err;
@@ -84,6 +88,13 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if ('refusal' in kept) throw new Refusal(kept.refusal);
     return reply.type('application/json; charset=utf-8').send(kept.body);
   }
+
+  // Search texts are the customers' own, so their replies are kept apart: a run of new texts never pushes
+  // the product lists out.
+  const searches = new VersionedCache<{ body: Buffer } | { refusal: string }>(500);
+  const finder = new ProductFinder(async () =>
+    (await catalogue.findable()).map((r) => ({ id: r.id, name: r.name, aliases: aliasesOf(r.aliases) })),
+  );
 
   async function activeCategory(id: number) {
     const category = await catalogue.category(id);
@@ -191,6 +202,41 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (rows.length === 0) return writers.searchProducts(ok({}, 'No products match the chosen filter.'));
         return writers.searchProducts(ok({ products: rows.map((r) => productRecord(r, base)) }));
       });
+    },
+  );
+
+  app.post(
+    '/find_products',
+    { schema: { body: modeSchema('find_products').body } },
+    async (request, reply) => {
+      // Texts that differ only in case and spacing find the same products, so they share one reply.
+      const text = request.body.text.normalize('NFC').trim().replace(/\s+/g, ' ').toLowerCase();
+      const base = publicBase(request, ctx.settings);
+      return sendCached(
+        request,
+        reply,
+        `find:${base}:${text}`,
+        async (version) => {
+          const ids = await finder.find(text, version);
+          // The index holds names only: status and stock are read now, so they are never older than the rows.
+          const [rows, categories] = await Promise.all([
+            catalogue.productsByIds(ids),
+            catalogue.categories(),
+          ]);
+          const active = new Map(categories.filter((c) => c.status === 'active').map((c) => [c.id, c.name]));
+          const byId = new Map(rows.map((r) => [r.id, r]));
+          const products = ids.flatMap((id) => {
+            const row = byId.get(id);
+            const category = row && active.get(row.category_id);
+            if (!row || row.status !== 'active' || category === undefined) return [];
+            return [{ ...productRecord(row, base), category }];
+          });
+          return writers.find_products(
+            ok({ products }, products.length === 0 ? 'No products match your search.' : ''),
+          );
+        },
+        searches,
+      );
     },
   );
 

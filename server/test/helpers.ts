@@ -63,11 +63,16 @@ export async function startServer(
   opts: { settings?: Partial<Settings>; catalogue?: CatalogueFile; demo?: boolean } & Pick<
     BuildOptions,
     'logger'
-  > & { engine?: 'sqlite' | 'postgres'; sqliteFile?: string } = {},
+  > & {
+      engine?: 'sqlite' | 'postgres';
+      sqliteFile?: string;
+      /** Another instance's database: this server is a second instance on it, and leaves it open. */
+      database?: OrderDatabase;
+    } = {},
 ): Promise<TestServer> {
-  const database = opts.sqliteFile
-    ? await openDatabase(opts.sqliteFile)
-    : await openTestDatabase(opts.engine);
+  const shared = opts.database;
+  const database =
+    shared ?? (opts.sqliteFile ? await openDatabase(opts.sqliteFile) : await openTestDatabase(opts.engine));
   const outbox: SentSms[] = [];
   const gateway = { pass: async (_to: string, _text: string) => undefined };
   const clock = { now: new Date(2025, 5, 10, 12, 0, 0).getTime() };
@@ -98,10 +103,12 @@ export async function startServer(
     state: 'Maharashtra',
     deviceId: 't',
   };
-  if (!(await customers.byPhone('9876543210')))
-    await customers.request({ ...person, phone: '9876543210' }, clock.now, 'approved');
-  await customers.request({ ...person, phone: OTHER_PHONE }, clock.now, 'approved');
-  await customers.request({ ...person, phone: WAITING_PHONE }, clock.now);
+  if (!shared) {
+    if (!(await customers.byPhone('9876543210')))
+      await customers.request({ ...person, phone: '9876543210' }, clock.now, 'approved');
+    await customers.request({ ...person, phone: OTHER_PHONE }, clock.now, 'approved');
+    await customers.request({ ...person, phone: WAITING_PHONE }, clock.now);
+  }
 
   const raw = (mode: string, body: string, headers: Record<string, string> = {}) =>
     app.inject({
@@ -174,7 +181,7 @@ export async function startServer(
     lastCode,
     async close() {
       await app.close();
-      await database.close();
+      if (!shared) await database.close();
     },
   };
 }

@@ -39,6 +39,10 @@ export const SCREENS = {
     name: 'FilterviewPage',
     load: () => import('../pages/filterview/filterview.module').then((m) => m.FilterviewPage),
   },
+  FindPage: {
+    name: 'FindPage',
+    load: () => import('../pages/find/find.module').then((m) => m.FindPage),
+  },
   DetailPage: {
     name: 'DetailPage',
     load: () => import('../pages/detail/detail.module').then((m) => m.DetailPage),

@@ -1,6 +1,6 @@
 import * as Type from '@sinclair/typebox';
 import { Id, Nothing, TextOrNumber } from './fields';
-import { CategoryRecord, ColorRecord, OfferRecord, ProductRecord } from './records';
+import { CategoryRecord, ColorRecord, FoundProductRecord, OfferRecord, ProductRecord } from './records';
 
 /** From the categories to one product. */
 
@@ -62,6 +62,18 @@ export const searchProducts = {
     micron: Choice,
   }),
   reply: Type.Object({ products: Type.Optional(Type.Array(ProductRecord)) }),
+};
+
+/** The longest search text taken; nobody types more into a product search. */
+export const MAX_FIND_TEXT = 100;
+
+/**
+ * Products of active categories found by what the customer typed (names, codes, aliases, with typos and in
+ * Devanagari), best first, at most 40. No match is success with an empty list.
+ */
+export const find_products = {
+  request: Type.Object({ text: Type.String({ maxLength: MAX_FIND_TEXT }) }),
+  reply: Type.Object({ products: Type.Array(FoundProductRecord) }),
 };
 
 export const get_product_details = {

@@ -42,6 +42,7 @@ export const MODES = {
   Filter: mode(catalogue.Filter),
   searchProducts: mode(catalogue.searchProducts),
   get_product_details: mode(catalogue.get_product_details),
+  find_products: mode(catalogue.find_products),
   SeenByCustomers: mode(catalogue.SeenByCustomers),
   getCouponList: mode(ordering.getCouponList),
   getCouponDetail: mode(ordering.getCouponDetail),
@@ -66,6 +67,7 @@ export type RequestOf<M extends Mode> = Fields<RequestBody<M>>;
 export type ReplyOf<M extends Mode> = Loose<ReplyData<M>>;
 
 export { MAX_FEEDBACK } from './feedback';
+export { MAX_FIND_TEXT } from './catalogue';
 
 /**
  * A reply's `data` as the app reads it: checked against the mode's reply schema by container

@@ -54,6 +54,9 @@ const productMembers = {
 
 export const ProductRecord = Type.Object(productMembers);
 
+/** A product found by a search: the product with its category's name, shown beside it in the results. */
+export const FoundProductRecord = Type.Object({ ...productMembers, category: Type.String() });
+
 /** A running offer of a category, with the products it applies to (none: all of them). */
 export const OfferRecord = Type.Object({
   id: Type.Integer(),
@@ -124,6 +127,7 @@ export const FutureOrderRecord = Type.Object({
 export type CategoryRecord = Static<typeof CategoryRecord>;
 export type ColorRecord = Static<typeof ColorRecord>;
 export type ProductRecord = Static<typeof ProductRecord>;
+export type FoundProductRecord = Static<typeof FoundProductRecord>;
 export type OfferRecord = Static<typeof OfferRecord>;
 export type CouponRecord = Static<typeof CouponRecord>;
 export type OrderRecord = Static<typeof OrderRecord>;

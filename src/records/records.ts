@@ -8,6 +8,7 @@ import type {
   CategoryRecord,
   ColorRecord,
   CouponRecord,
+  FoundProductRecord,
   OfferRecord,
   OrderRecord,
   ProductRecord,
@@ -19,6 +20,8 @@ export type { JsonObject, JsonValue, Member } from '../contract/json';
 export type Category = Loose<CategoryRecord>;
 export type ColorEntry = Loose<ColorRecord>;
 export type Product = Loose<ProductRecord>;
+/** A product found by a search: a `Product` with its category's name. */
+export type FoundProduct = Loose<FoundProductRecord>;
 /** A coupon of the promo list or of "getCouponDetail", or an offer of a category with its products. */
 export type Coupon = Loose<CouponRecord & OfferRecord>;
 export type Order = Loose<OrderRecord>;

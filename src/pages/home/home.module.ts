@@ -7,6 +7,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { HomePage } from './home';
@@ -22,6 +23,7 @@ import { HomePage } from './home';
     IonButtons,
     IonButton,
     IonIcon,
+    IonSearchbar,
     IonContent,
     IonFooter,
   ],

@@ -230,6 +230,20 @@ describe('HomePage', () => {
     });
   });
 
+  it.each<[string, string | undefined]>([
+    ['shednet', 'shednet'],
+    ['  शेड नेट  ', 'शेड नेट'],
+    ['   ', undefined],
+    ['', undefined],
+  ])('the search box with %j opens the search screen with %j', (typed, sent) => {
+    page.findText = typed;
+    page.findProducts();
+    expect(b.nav.calls).toEqual(
+      sent === undefined ? [] : [{ op: 'push', screen: 'FindPage', param: sent, nav: undefined }],
+    );
+    expect(b.server.requests).toHaveLength(0);
+  });
+
   it('the history icon opens the order book without a parameter', () => {
     page.showHistory();
     expect(b.nav.calls).toEqual([{ op: 'push', screen: 'OrdertabsPage', param: undefined, nav: undefined }]);
@@ -284,6 +298,15 @@ describe('HomePage grid', () => {
     cells[3].querySelector('button')?.click();
     await flush();
     expect(b.server.next().fields).toEqual({ categoryid: 4 });
+  });
+
+  it('has the search box under the title; Enter in it opens the search screen with what was typed', () => {
+    const el = render(CATEGORIES);
+    const box = el.querySelector('ion-header ion-searchbar') as HTMLIonSearchbarElement;
+    expect(box.getAttribute('placeholder')).toBe('Search products');
+    box.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'insct net' } }));
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(b.nav.calls).toEqual([{ op: 'push', screen: 'FindPage', param: 'insct net', nav: undefined }]);
   });
 
   it('shows the fixed highlights panel', () => {

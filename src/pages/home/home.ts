@@ -2,6 +2,7 @@ import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { logOutOutline, timeOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
+import { MAX_FIND_TEXT } from '../../contract/modes';
 import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import { replyOf, LoadState } from '../../providers/global/request';
@@ -29,6 +30,8 @@ export class HomePage {
   readonly display = display;
   /** Set while the sign-out is on its way: a second tap does nothing. */
   signingOut = false;
+  readonly maxFindText = MAX_FIND_TEXT;
+  findText = '';
 
   constructor(
     private readonly nav: Navigation,
@@ -91,6 +94,12 @@ export class HomePage {
       })
       .then(() => this.nav.setRoot('LoginPage'))
       .catch((err: unknown) => this.global.showLog(err));
+  }
+
+  /** The search box: what is typed there is looked up on the search screen, which can refine it. */
+  findProducts(): void {
+    const text = this.findText.trim();
+    if (text !== '') this.nav.push('FindPage', text);
   }
 
   showHistory(): void {

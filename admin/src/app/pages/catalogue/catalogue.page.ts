@@ -21,11 +21,27 @@ import { ListCardComponent } from '../../shared/list-card.component';
 import { StatusChipComponent } from '../../shared/status-chip.component';
 import { ImportPanelComponent } from './import-panel.component';
 
-/** A row's edits as typed: the rate as text (two decimals at most), the stock as a number. */
+/** A row's edits as typed: the rate as text (two decimals at most), the stock as a number, the aliases as a list. */
 interface Draft {
   price: string;
   stock: number | null;
+  aliases: string;
 }
+
+/** Aliases are typed as one line, separated by commas. */
+function aliasList(text: string): string[] {
+  return [
+    ...new Set(
+      text
+        .split(',')
+        .map((a) => a.trim())
+        .filter((a) => a !== ''),
+    ),
+  ];
+}
+
+const sameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
 
 @Component({
   changeDetection: ChangeDetectionStrategy.Eager,
@@ -112,12 +128,17 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
   }
 
   draft(p: Product): Draft {
-    return this.drafts().get(p.id) ?? { price: moneyText(p.price), stock: p.stock };
+    return (
+      this.drafts().get(p.id) ?? { price: moneyText(p.price), stock: p.stock, aliases: p.aliases.join(', ') }
+    );
   }
 
   dirty(p: Product): boolean {
     const d = this.drafts().get(p.id);
-    return !!d && (parseRupees(d.price) !== p.price || d.stock !== p.stock);
+    return (
+      !!d &&
+      (parseRupees(d.price) !== p.price || d.stock !== p.stock || !sameList(aliasList(d.aliases), p.aliases))
+    );
   }
 
   priceInvalid(p: Product): boolean {
@@ -155,16 +176,18 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
     // Sent as typed: the server says which field is wrong and why (range, stock), and writes nothing then.
     if (price !== p.price) patch.price = price;
     if (d.stock !== p.stock) patch.stock = d.stock ?? Number.NaN;
-    if (Object.keys(patch).length === 0) return;
+    const aliases = aliasList(d.aliases);
+    const aliasesChanged = !sameList(aliases, p.aliases);
+    if (Object.keys(patch).length === 0 && !aliasesChanged) return;
     if (Object.values(patch).some((v) => !Number.isFinite(v))) {
       this.notify.failed(new Error('Enter a whole number of bales for the stock.'));
       return;
     }
     this.saving.set(p.id);
-    this.api.updateProduct({ id: p.id }, patch).subscribe({
+    this.api.updateProduct({ id: p.id }, aliasesChanged ? { ...patch, aliases } : patch).subscribe({
       next: () => {
         this.rows.update((list) =>
-          list.map((x) => (x.id === p.id ? { ...x, price, stock: d.stock ?? x.stock } : x)),
+          list.map((x) => (x.id === p.id ? { ...x, price, stock: d.stock ?? x.stock, aliases } : x)),
         );
         this.reset(p);
         this.saving.set(null);

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { latinOf, soundsOf } from './sound';
+import { MAX_FOUND, ProductFinder, ProductIndex, type Findable } from './product-finder';
+import { FINDABLE, FIRST_RESULTS } from '../test/find-cases';
+
+describe('the phonetic key', () => {
+  it.each([
+    ['शेड', 'shed'],
+    ['नेट', 'net'],
+    ['मल्चिंग', 'malching'],
+    // Anusvara before a labial is said m.
+    ['चंपा', 'champa'],
+    ['कंबल', 'kambal'],
+    ['इंसेक्ट', 'insekt'],
+    // Long ā at the end stays: it is said.
+    ['जाला', 'jala'],
+    ['Shade', 'shade'],
+  ])('spells %s as %s', (word, latin) => {
+    expect(latinOf(word)).toBe(latin);
+  });
+
+  it.each([
+    ['शेड नेट', 'shade net'],
+    ['शेड नेट', 'shed net'],
+    ['मल्चिंग', 'mulching'],
+    ['फिल्म', 'film'],
+  ])('gives %s and %s one key', (devanagari, latin) => {
+    const key = (t: string) => t.split(' ').map((w) => soundsOf(w)[0]);
+    expect(key(devanagari)).toEqual(key(latin));
+  });
+});
+
+describe('finding a product by what is typed', () => {
+  const index = new ProductIndex(FINDABLE);
+
+  it.each(FIRST_RESULTS)('"%s" finds product %i first', (query, firstId) => {
+    expect(index.find(query)[0]).toBe(firstId);
+  });
+
+  // Letters that sound like nothing must not find by a loose reading ("qqqq" read as "gauge").
+  it.each(['', '   ', '-', 'xyzzy', 'zzzz qqqq', 'qqqq', 'kk'])('"%s" finds nothing', (query) => {
+    expect(index.find(query)).toEqual([]);
+  });
+
+  it('built for a server, lets other work run while it is made, and finds the same', async () => {
+    const products = Array.from({ length: 10_000 }, (_, i) => ({
+      id: i + 1,
+      name: i === 7_777 ? 'Tirpal Sheet' : `Shade Net ${i % 90}% Green`,
+      aliases: [],
+    }));
+    let turns = 0;
+    let running = true;
+    const other = () => {
+      turns += 1;
+      if (running) setImmediate(other);
+    };
+    setImmediate(other);
+    const index = await ProductIndex.built(products);
+    running = false;
+    expect(turns).toBeGreaterThan(1);
+    expect(index.find('tirpal')).toEqual([7_778]);
+    expect(index.find('tirpal')).toEqual(new ProductIndex(products).find('tirpal'));
+  });
+
+  it('answers at most 40 products, every one once', () => {
+    const many = new ProductIndex(
+      Array.from({ length: 120 }, (_, i) => ({ id: i + 1, name: `Shade Net ${i}% Green`, aliases: [] })),
+    );
+    const found = many.find('shade net');
+    expect(found).toHaveLength(MAX_FOUND);
+    expect(new Set(found).size).toBe(MAX_FOUND);
+  });
+});
+
+describe('the index follows the catalogue', () => {
+  function catalogue() {
+    let rows = FINDABLE.map((p) => ({ ...p }));
+    let reads = 0;
+    const finder = new ProductFinder(async () => {
+      reads += 1;
+      return rows.map((p) => ({ ...p }));
+    });
+    return {
+      finder,
+      reads: () => reads,
+      set: (next: Findable[]) => (rows = next),
+    };
+  }
+
+  it('rebuilds when a name or an alias changes, and only then', async () => {
+    const c = catalogue();
+    expect(await c.finder.find('tirpal', 1)).toEqual([]);
+    // A version move that left the names alone (stock, a price) costs one read and no index.
+    expect(await c.finder.find('shade net', 2)).toEqual(expect.arrayContaining([1001, 1002]));
+    expect(c.finder.builds).toBe(1);
+    c.set(FINDABLE.map((p) => (p.id === 3001 ? { ...p, aliases: ['Tirpal'] } : p)));
+    expect((await c.finder.find('tirpal', 3))[0]).toBe(3001);
+    expect(c.finder.builds).toBe(2);
+    // A product that leaves the catalogue is no longer found.
+    c.set(FINDABLE.filter((p) => p.id !== 2001));
+    expect(await c.finder.find('insect', 4)).not.toContain(2001);
+  });
+
+  it('builds once for searches that arrive together, and never goes back to an older version', async () => {
+    const c = catalogue();
+    const found = await Promise.all(Array.from({ length: 20 }, () => c.finder.find('insect', 5)));
+    expect(found.every((f) => f[0] === 2001)).toBe(true);
+    expect(c.reads()).toBe(1);
+    // A request that read the version before another instance changed it is answered by the newer index.
+    c.set([]);
+    await c.finder.find('insect', 6);
+    expect(await c.finder.find('insect', 5)).toEqual([]);
+    expect(c.reads()).toBe(2);
+  });
+
+  it('a failed read is tried again by the next search', async () => {
+    let fail = true;
+    const finder = new ProductFinder(async () => {
+      if (fail) throw new Error('connection lost');
+      return FINDABLE;
+    });
+    await expect(finder.find('insect', 1)).rejects.toThrow('connection lost');
+    fail = false;
+    expect((await finder.find('insect', 1))[0]).toBe(2001);
+  });
+});

@@ -1,0 +1,327 @@
+import { createHash } from 'node:crypto';
+import MiniSearch from 'minisearch';
+import { latinOf, soundsOf, wordsOf } from './sound';
+
+/** What a product is found by. */
+export interface Findable {
+  id: number;
+  name: string;
+  aliases: readonly string[];
+}
+
+/** At most this many products come back for one search. */
+export const MAX_FOUND = 40;
+/** Words of a query past this many are not looked at: nobody types a sentence into a product search. */
+const MAX_QUERY_WORDS = 8;
+/** Terms of each kind that one typed word may stand for. */
+const MAX_TERMS_PER_WORD = 64;
+
+/**
+ * The kinds of term a product is indexed by, each with its weight:
+ * - `word`: a word of its name or aliases, as written (Latin or Devanagari);
+ * - `code`: its code (the product id);
+ * - `latin`: a Devanagari word spelt in Latin letters, so "kit jali" finds an alias written कीट जाली;
+ * - `joined`: two of its first words written together ("shadenet", "birdnet"), for words typed run together;
+ * - `sound`: the phonetic key of a word or of such a pair; loose, so it weighs least.
+ */
+const KINDS = { word: 1, code: 2, latin: 1, joined: 1, sound: 0.5 } as const;
+type Kind = keyof typeof KINDS;
+/** Kinds matched with typos and by beginnings through MiniSearch; codes are begun by a sorted list, sounds matched whole. */
+type SpeltKind = Exclude<Kind, 'sound' | 'code'>;
+
+/** Edits allowed in a typed word: none in numbers and short words (too many near misses), else one or two. */
+function typos(term: string): number {
+  if (/^\d+$/.test(term) || term.length < 4) return 0;
+  return term.length < 8 ? 1 : 2;
+}
+
+/** How well a typed word matches a term: whole, its beginning, or with a typo. */
+function closeness(typed: string, term: string): number {
+  if (term === typed) return 1;
+  if (term.startsWith(typed)) return 0.7;
+  return 0.6;
+}
+
+const lettersOnly = (word: string) => /^[a-z]+$/.test(word);
+
+/**
+ * Two of the first words written together, in their order: "shade net 50" gives "shadenet", and "bird
+ * protection net" also "birdnet", since a dealer leaves the middle word out.
+ */
+function joinedPairs(latin: string[]): string[] {
+  const words = latin.filter(lettersOnly).slice(0, 4);
+  const pairs: string[] = [];
+  for (let i = 0; i < words.length; i++)
+    for (let j = i + 1; j < words.length; j++) pairs.push(words[i] + words[j]);
+  return pairs;
+}
+
+/** The terms of one product, each once, by kind; `spell` and `sound` are the key functions, remembered per build. */
+function termsOf(p: Findable, spell: (w: string) => string, sound: (w: string) => string[]) {
+  const terms: Record<Kind, Set<string>> = {
+    word: new Set(),
+    code: new Set([String(p.id)]),
+    latin: new Set(),
+    joined: new Set(),
+    sound: new Set(),
+  };
+  for (const phrase of [p.name, ...p.aliases]) {
+    const words = wordsOf(phrase).map((w) => w.toLowerCase());
+    const spelt = words.map(spell);
+    words.forEach((w, i) => {
+      terms.word.add(w);
+      if (spelt[i] !== w && spelt[i] !== '') terms.latin.add(spelt[i]);
+      for (const k of sound(spelt[i])) terms.sound.add(k);
+    });
+    for (const pair of joinedPairs(spelt)) {
+      terms.joined.add(pair);
+      for (const k of sound(pair)) terms.sound.add(k);
+    }
+  }
+  return terms;
+}
+
+/** The products' terms and which products have each, gathered one product at a time. */
+class Gathered {
+  readonly lists = new Map<string, number[]>();
+  private readonly latin = memo(latinOf);
+  private readonly sounds = memo(soundsOf);
+
+  add(p: Findable, n: number): void {
+    const terms = termsOf(p, this.latin, this.sounds);
+    for (const kind of Object.keys(terms) as Kind[])
+      for (const term of terms[kind]) {
+        const key = `${kind}:${term}`;
+        let list = this.lists.get(key);
+        if (!list) this.lists.set(key, (list = []));
+        list.push(n);
+      }
+  }
+}
+
+/** Products gathered between two turns of the event loop while an index is built for a server. */
+const GATHER_SLICE = 2_000;
+
+function memo<T>(f: (w: string) => T): (w: string) => T {
+  const kept = new Map<string, T>();
+  return (w) => {
+    let v = kept.get(w);
+    if (v === undefined) kept.set(w, (v = f(w)));
+    return v;
+  };
+}
+
+/**
+ * A search index over the given products, answering with their ids, best first. MiniSearch finds the terms
+ * a typed word may mean (whole, begun, with a typo or two) among the catalogue's distinct terms, which are
+ * few; each product then scores, for every typed word, its best matching term, weighted by how rare that
+ * term is (a match on "insect" counts for more than one on "net"). Scoring walks plain arrays of product
+ * numbers, so a word that nearly every product has ("net") costs little even over tens of thousands.
+ */
+export class ProductIndex {
+  private readonly ids: Int32Array;
+  /** Words per product, for preferring the tighter of two equal matches. */
+  private readonly lengths: Uint16Array;
+  /** Product numbers by term, per kind. */
+  private readonly postings = new Map<string, Int32Array>();
+  private readonly vocabulary: Record<SpeltKind, MiniSearch<{ id: number; term: string }>>;
+  private readonly terms: string[] = [];
+  /** Every code, sorted as text, for finding the codes a typed number begins. */
+  private readonly codes: string[];
+  /** Each product's score in the search under way, and its best in the typed word under way. */
+  private readonly total: Float64Array;
+  private readonly best: Float64Array;
+
+  /** An index built a slice of products at a time, so a server goes on answering while it is made. */
+  static async built(products: readonly Findable[]): Promise<ProductIndex> {
+    const gathered = new Gathered();
+    for (let n = 0; n < products.length; n++) {
+      gathered.add(products[n], n);
+      if (n % GATHER_SLICE === GATHER_SLICE - 1) await new Promise((resolve) => setImmediate(resolve));
+    }
+    return new ProductIndex(products, gathered);
+  }
+
+  constructor(products: readonly Findable[], gathered?: Gathered) {
+    this.ids = Int32Array.from(products.map((p) => p.id));
+    this.lengths = Uint16Array.from(products.map((p) => Math.min(wordsOf(p.name).length, 65_535)));
+    if (!gathered) {
+      gathered = new Gathered();
+      for (let n = 0; n < products.length; n++) gathered.add(products[n], n);
+    }
+    const lists = gathered.lists;
+    this.codes = products.map((p) => String(p.id)).sort();
+    this.total = new Float64Array(products.length);
+    this.best = new Float64Array(products.length);
+    const make = () =>
+      new MiniSearch<{ id: number; term: string }>({
+        fields: ['term'],
+        storeFields: [],
+        tokenize: (t) => [t],
+        processTerm: (t) => t,
+      });
+    this.vocabulary = { word: make(), latin: make(), joined: make() };
+    for (const [key, list] of lists) {
+      this.postings.set(key, Int32Array.from(list));
+      const colon = key.indexOf(':');
+      const kind = key.slice(0, colon);
+      if (kind === 'sound' || kind === 'code') continue;
+      this.vocabulary[kind as SpeltKind].add({ id: this.terms.length, term: key.slice(colon + 1) });
+      this.terms.push(key.slice(colon + 1));
+    }
+  }
+
+  find(text: string, limit = MAX_FOUND): number[] {
+    const words = wordsOf(text)
+      .slice(0, MAX_QUERY_WORDS)
+      .map((w) => w.toLowerCase());
+    if (words.length === 0) return [];
+    const spelt = words.map((w) => latinOf(w));
+    // One unit per typed word, and one for all of them written together; a product scores each unit once,
+    // by its best match in it.
+    const units: { kind: Kind; term: string; closeness: number }[][] = words.map((w, i) => {
+      const l = spelt[i];
+      const matches = [
+        ...this.spelt('word', w),
+        ...this.coded(w),
+        // Latin typed for a Devanagari alias, or Devanagari typed for a Latin name ("फिल्म").
+        ...(l !== w && l !== '' ? this.spelt('word', l) : this.spelt('latin', w)),
+        ...soundsOf(l).map((term) => ({ kind: 'sound' as const, term, closeness: 1 })),
+      ];
+      if (words.length === 1 && lettersOnly(l)) matches.push(...this.spelt('joined', l));
+      return matches;
+    });
+    if (words.length > 1 && spelt.every(lettersOnly)) {
+      const joined = spelt.join('');
+      units.push([
+        ...this.spelt('joined', joined),
+        ...soundsOf(joined).map((term) => ({ kind: 'sound' as const, term, closeness: 1 })),
+      ]);
+    }
+
+    const count = this.ids.length;
+    // Kept from search to search (a search runs to its end without a turn of the event loop) and left all
+    // zero after each: two arrays the size of the catalogue per search would keep the collector busy.
+    const { total, best } = this;
+    const touched: number[] = [];
+    for (const unit of units) {
+      const inUnit: number[] = [];
+      for (const m of unit) {
+        const list = this.postings.get(`${m.kind}:${m.term}`);
+        if (!list) continue;
+        const weight = KINDS[m.kind] * m.closeness * Math.log(1 + count / list.length);
+        for (let i = 0; i < list.length; i++) {
+          const n = list[i];
+          if (best[n] === 0) inUnit.push(n);
+          if (weight > best[n]) best[n] = weight;
+        }
+      }
+      for (const n of inUnit) {
+        if (total[n] === 0) touched.push(n);
+        total[n] += best[n];
+        best[n] = 0;
+      }
+    }
+    const found = this.top(touched, total, limit).map((n) => this.ids[n]);
+    for (const n of touched) total[n] = 0;
+    return found;
+  }
+
+  /** The codes a typed number is, or begins: from three digits, as "50" would begin thousands of them. */
+  private coded(typed: string) {
+    if (!/^\d+$/.test(typed)) return [];
+    const found = [{ kind: 'code' as const, term: typed, closeness: 1 }];
+    if (typed.length < 3) return found;
+    let lo = 0;
+    let hi = this.codes.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.codes[mid] < typed) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < this.codes.length && found.length <= MAX_TERMS_PER_WORD; i++) {
+      const code = this.codes[i];
+      if (!code.startsWith(typed)) break;
+      if (code !== typed) found.push({ kind: 'code', term: code, closeness: closeness(typed, code) });
+    }
+    return found;
+  }
+
+  /** The terms of one kind that a typed word may mean, with how close each is. */
+  private spelt(kind: SpeltKind, typed: string) {
+    const fuzzy = kind === 'joined' ? (typed.length < 6 ? 0 : 0.25) : typos(typed);
+    // A typed word means at most its closest terms: a short beginning would otherwise score half the catalogue.
+    return this.vocabulary[kind]
+      .search(typed, { prefix: true, fuzzy })
+      .slice(0, MAX_TERMS_PER_WORD)
+      .map((r) => {
+        const term = this.terms[Number(r.id)];
+        return { kind, term, closeness: closeness(typed, term) };
+      });
+  }
+
+  /** The best `limit` products: highest score, then the one with fewer words, then the lower code. */
+  private top(touched: number[], total: Float64Array, limit: number): number[] {
+    const before = (a: number, b: number) =>
+      total[b] - total[a] || this.lengths[a] - this.lengths[b] || this.ids[a] - this.ids[b];
+    const kept: number[] = [];
+    for (const n of touched) {
+      if (kept.length === limit && before(n, kept[limit - 1]) >= 0) continue;
+      let at = kept.length === limit ? limit - 1 : kept.length;
+      while (at > 0 && before(n, kept[at - 1]) < 0) {
+        kept[at] = kept[at - 1];
+        at--;
+      }
+      kept[at] = n;
+      if (kept.length > limit) kept.length = limit;
+    }
+    return kept;
+  }
+}
+
+/**
+ * The product search of one server instance. The index follows the catalogue version that every instance
+ * reads from the shared database: a search under a newer version reads the findable names again and builds
+ * a new index only when they differ, since most changes (stock moved by a booking, a price) leave them as
+ * they are. Searches that arrive while an index is being made wait for that one.
+ */
+export class ProductFinder {
+  private current: { version: number; fingerprint: string; index: ProductIndex } | undefined;
+  private pending: { version: number; ready: Promise<ProductIndex> } | undefined;
+  /** How many indexes were built, for the tests that hold a stock change to none. */
+  builds = 0;
+
+  constructor(private readonly source: () => Promise<Findable[]>) {}
+
+  async find(text: string, version: number): Promise<number[]> {
+    return (await this.indexFor(version)).find(text);
+  }
+
+  private indexFor(version: number): Promise<ProductIndex> {
+    // Rows read after a version are at least that new, so a newer index answers an older request too.
+    if (this.current && this.current.version >= version) return Promise.resolve(this.current.index);
+    if (this.pending && this.pending.version >= version) return this.pending.ready;
+    const ready = this.refresh(version);
+    const pending = { version, ready };
+    this.pending = pending;
+    const done = () => {
+      if (this.pending === pending) this.pending = undefined;
+    };
+    ready.then(done, done);
+    return ready;
+  }
+
+  private async refresh(version: number): Promise<ProductIndex> {
+    const rows = await this.source();
+    const hash = createHash('sha256');
+    for (const r of rows) hash.update(`${r.id}\u0000${r.name}\u0000${r.aliases.join('\u0001')}\u0000`);
+    const fingerprint = hash.digest('hex');
+    const kept = this.current;
+    const index =
+      kept && kept.fingerprint === fingerprint
+        ? kept.index
+        : ((this.builds += 1), await ProductIndex.built(rows));
+    if (!this.current || this.current.version < version) this.current = { version, fingerprint, index };
+    return index;
+  }
+}
