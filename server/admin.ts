@@ -8,6 +8,7 @@ import { openDatabase, type OrderDatabase } from './db/database';
 import { repositories, serverBase } from './context';
 import { rupees } from './figures';
 import { normaliseGstin } from './gst';
+import { invoicing } from './invoice';
 import { type OrderUpdate, type OrderUpdates, orderUpdates } from './order-updates';
 import { normalisePhone } from './routes/fields';
 import { loadSettings } from './settings';
@@ -160,8 +161,14 @@ async function command(
   const notify = async (list: OrderUpdate[]) => {
     for (const update of list) await updates.send(update);
   };
-  const office = backOffice(database.db, repos, notify);
-  const staff = staffService(database.db, staffRulesOf(loadSettings()));
+  const settings = loadSettings();
+  const office = backOffice(
+    database.db,
+    repos,
+    notify,
+    invoicing(database.db, settings.seller, settings.invoicing),
+  );
+  const staff = staffService(database.db, staffRulesOf(settings));
   const customerId = async (value: string | undefined) => office.requestIdOf(phoneArg(value));
   const customerArg = async (value: string | undefined) => {
     const phone = phoneArg(value);

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { guardModes } from './auth';
 import { CLI_ACTOR } from './backoffice/audit';
 import { staffApi } from './backoffice/routes';
+import { invoicing } from './invoice';
 import { backOffice } from './backoffice/service';
 import { STAFF_API_PREFIX, isStaffApiPath } from './backoffice/errors';
 import { staffRulesOf, staffService } from './backoffice/staff';
@@ -109,12 +110,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }),
     now: options.now ?? Date.now,
     demoStaffSetupCode: null,
+    invoices: invoicing(database.db, settings.seller, settings.invoicing),
   };
   const staff = staffService(database.db, staffRulesOf(settings));
   // A staff change is committed before its messages go; the request does not wait for them.
-  const office = backOffice(database.db, ctx.repos, async (list) => {
-    for (const update of list) void ctx.updates.send(update);
-  });
+  const office = backOffice(
+    database.db,
+    ctx.repos,
+    async (list) => {
+      for (const update of list) void ctx.updates.send(update);
+    },
+    ctx.invoices,
+  );
   if (settings.demoData && (await ctx.repos.catalogue.isEmpty())) {
     await loadDemoData(ctx.repos, ctx.now());
     if ((await staff.list()).length === 0)

@@ -4,6 +4,7 @@ import { customersRepo } from './db/customers';
 import type { OrderDatabase } from './db/database';
 import { ordersRepo } from './db/orders';
 import { type Session, sessionsRepo } from './db/sessions';
+import type { Invoicer } from './invoice';
 import type { OrderUpdates } from './order-updates';
 import type { RouteSecurityHeaders } from './security';
 import { type Settings, hostName, isLoopbackHost } from './settings';
@@ -31,6 +32,8 @@ export interface ServerContext {
   otpKey: Buffer;
   /** Set once, when the demo data created the demo staff account: its one-time set-up code. */
   demoStaffSetupCode: string | null;
+  /** Tax invoices: issued on delivery, and the PDF of an order. */
+  invoices: Invoicer;
 }
 
 declare module 'fastify' {

@@ -77,6 +77,22 @@ export interface Settings {
   smsTemplates: SmsTemplates;
   /** Wait before the one retry of an SMS that could not be sent. */
   smsRetrySeconds: number;
+  invoicing: Invoicing;
+  /** Payment terms of a dealer with none of his own, in days after the invoice. */
+  creditDays: number;
+  /** Days an invoice may be overdue before the dealer's new orders are held. */
+  creditGraceDays: number;
+}
+
+/** How tax invoices are printed and signed. */
+export interface Invoicing {
+  /** 4, or 6 when the maker's turnover calls for six-digit HSN codes. */
+  hsnDigits: 4 | 6;
+  /** A PKCS#12 file (certificate and key) the invoice PDFs are signed with; null for none. */
+  certificate: string | null;
+  certificatePassphrase: string;
+  /** A PNG or JPEG drawn above "Authorised signatory" when no certificate is set. */
+  signatureImage: string | null;
 }
 
 export interface Seller {
@@ -152,7 +168,17 @@ export const defaultSettings: Settings = {
   },
   smsTemplates: { booked: '', delivered: '', completed: '', backInStock: '' },
   smsRetrySeconds: 30,
+  invoicing: { hsnDigits: 4, certificate: null, certificatePassphrase: '', signatureImage: null },
+  creditDays: 30,
+  creditGraceDays: 0,
 };
+
+function hsnDigits(value: string | undefined): 4 | 6 {
+  const v = value?.trim() || '4';
+  if (v === '4') return 4;
+  if (v === '6') return 6;
+  throw new Error(`Setting INVOICE_HSN_DIGITS must be 4 or 6, got "${v}"`);
+}
 
 /** Invoices with a wrong GSTIN or state are worse than none: refuse to start with them. */
 export function checkSeller(seller: Seller): void {
@@ -368,6 +394,14 @@ export function loadSettings(env: Env = process.env): Settings {
       backInStock: text(env, 'SMS_TEMPLATE_BACK_IN_STOCK', ''),
     },
     smsRetrySeconds: whole(env, 'SMS_RETRY_SECONDS', defaultSettings.smsRetrySeconds, 0),
+    invoicing: {
+      hsnDigits: hsnDigits(env.INVOICE_HSN_DIGITS),
+      certificate: env.INVOICE_CERTIFICATE?.trim() || null,
+      certificatePassphrase: env.INVOICE_CERTIFICATE_PASSPHRASE ?? '',
+      signatureImage: env.INVOICE_SIGNATURE_IMAGE?.trim() || null,
+    },
+    creditDays: whole(env, 'CREDIT_DAYS', defaultSettings.creditDays, 0),
+    creditGraceDays: whole(env, 'CREDIT_GRACE_DAYS', defaultSettings.creditGraceDays, 0),
   };
   checkSeller(settings.seller);
   if (settings.publicUrl && !/^https?:\/\/[^/?#\s;,']+(\/[^?#\s;,']*)?$/.test(settings.publicUrl)) {

@@ -114,11 +114,19 @@ export const Customer = Type.Object({
   gstin: Nullable(Type.String()),
   /** Whether the customer gets order update messages by SMS. */
   smsUpdates: Type.Boolean(),
+  /** The billing address of the tax invoices (with the account's city and state). */
+  billingStreet: Nullable(Type.String()),
+  billingPin: Nullable(Type.String()),
+  /** Where goods go when not to the billing address; lines separated by newlines. */
+  shipTo: Nullable(Type.String()),
 });
 export type Customer = Static<typeof Customer>;
 export const CustomerPatch = Obj({
   gstin: Type.Optional(Nullable(Type.String({ maxLength: 20 }))),
   smsUpdates: Type.Optional(Type.Boolean()),
+  billingStreet: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
+  billingPin: Type.Optional(Nullable(Type.String({ maxLength: 10 }))),
+  shipTo: Type.Optional(Nullable(Type.String({ maxLength: 400 }))),
 });
 export type CustomerPatch = Static<typeof CustomerPatch>;
 export const CustomerQuery = Obj({ q: Type.Optional(Type.String({ maxLength: 60 })), ...PageQuery });

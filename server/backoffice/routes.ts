@@ -394,7 +394,7 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
     async (request) => office.order(id(request.params)),
   );
   api.get('/orders/:id/invoice.pdf', { schema: { params: IdParam } }, async (request, reply) => {
-    const { number, pdf } = await office.invoicePdf(id(request.params), api.ctx.settings.seller);
+    const { number, pdf } = await office.invoicePdf(id(request.params), api.ctx.now());
     return reply
       .type('application/pdf')
       .header('content-disposition', `inline; filename="invoice-${number}.pdf"`)

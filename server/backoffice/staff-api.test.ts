@@ -366,8 +366,8 @@ describe('staff actions', () => {
     expect(completed.map((o) => o.nalvik_order_id)).toContain(order.number);
     expect((await staff.call('POST', `/orders/${order.id}/deliveries`, { bales: 1 })).statusCode).toBe(409);
     expect((await auditRows('order.deliver')).map((a) => a.after_value)).toEqual([
-      JSON.stringify({ deliveredBales: 1, status: 'pending' }),
-      JSON.stringify({ deliveredBales: order.bales, status: 'completed' }),
+      JSON.stringify({ deliveredBales: 1, status: 'pending', invoice: 'NLV/25-26/000001' }),
+      JSON.stringify({ deliveredBales: order.bales, status: 'completed', invoice: 'NLV/25-26/000002' }),
     ]);
   });
 

@@ -1,10 +1,10 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import { localDate } from '../dates';
 import type { OrderDatabase } from './database';
 import { groupCommit } from './group-commit';
 import type { DB, OrdersTable } from './schema';
 
-export type Order = Omit<OrdersTable, 'id'> & { id: number };
+export type Order = Selectable<OrdersTable>;
 
 export interface NewOrder {
   customerId: number;
@@ -85,7 +85,7 @@ function orderRow(
   sessionId: number | null,
   status: Order['status'],
   now: number,
-): Omit<OrdersTable, 'id'> {
+): Insertable<OrdersTable> {
   const completed = status === 'completed';
   return {
     order_number: `pending-${now}-${Math.random()}`,
@@ -107,6 +107,7 @@ function orderRow(
     fingerprint: o.fingerprint,
     created_at: now,
     completed_at: completed ? now : null,
+    rounded_total: 1,
     cancelled_at: null,
     cancel_reason: null,
   };

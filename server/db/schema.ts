@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Times are epoch milliseconds; calendar dates are YYYY-MM-DD texts in the server's local time. */
 export interface CustomersTable {
@@ -20,6 +20,11 @@ export interface CustomersTable {
   gstin: Generated<string | null>;
   /** 1 while the customer takes order update messages by SMS. */
   sms_updates: Generated<number>;
+  /** Billing address for the tax invoice (the city and state are the account's). */
+  billing_street: Generated<string | null>;
+  billing_pin: Generated<string | null>;
+  /** Where the goods go, when not to the billing address; lines separated by newlines. */
+  ship_to: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -137,6 +142,8 @@ export interface OrdersTable {
   completed_at: number | null;
   cancelled_at: number | null;
   cancel_reason: string | null;
+  /** 1 when the total was rounded to whole rupees at booking; 0 for orders booked before. */
+  rounded_total: ColumnType<number, number | undefined, number>;
 }
 
 export interface FutureOrdersTable {
@@ -223,6 +230,28 @@ export interface CatalogueVersionTable {
   version: number;
 }
 
+export interface DocumentSeriesTable {
+  series: string;
+  last_number: number;
+}
+
+export interface TaxInvoicesTable {
+  id: Generated<number>;
+  number: string;
+  order_id: number;
+  customer_id: number;
+  /** The delivery it was issued for; null for a delivery recorded without a row (none so far). */
+  delivery_id: number | null;
+  bales: number;
+  issue_date: string;
+  taxable_paise: number;
+  tax_paise: number;
+  total_paise: number;
+  /** JSON of the invoice as issued. */
+  body: string;
+  issued_at: number;
+}
+
 export interface RateHitsTable {
   key: string;
   hits: number;
@@ -250,4 +279,6 @@ export interface DB {
   order_deliveries: OrderDeliveriesTable;
   catalogue_version: CatalogueVersionTable;
   rate_hits: RateHitsTable;
+  document_series: DocumentSeriesTable;
+  tax_invoices: TaxInvoicesTable;
 }

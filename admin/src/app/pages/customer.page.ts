@@ -15,6 +15,7 @@ import { Notify } from '../shared/notify';
 import { OrderTableComponent } from '../shared/order-table.component';
 import { StateComponent } from '../shared/state.component';
 import { StatusChipComponent } from '../shared/status-chip.component';
+import { CustomerAccountComponent } from './customer-account/customer-account.component';
 
 const stamp = new StampPipe();
 
@@ -31,6 +32,7 @@ const FACTS: { label: string; value: (c: Customer) => string }[] = [
 @Component({
   selector: 'app-customer-page',
   imports: [
+    CustomerAccountComponent,
     RouterLink,
     FormsModule,
     MatButtonModule,
@@ -147,6 +149,7 @@ const FACTS: { label: string; value: (c: Customer) => string }[] = [
             product they asked for is back in stock.
           </p>
         </section>
+        <app-customer-account [customer]="d.customer" (changed)="load()" />
         <section class="card orders" aria-labelledby="orders">
           <h2 id="orders">
             Orders <span class="subtle">({{ d.orders.length }})</span>
