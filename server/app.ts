@@ -19,6 +19,7 @@ import { mediaRoutes } from './demo/media';
 import authRoutes from './routes/auth';
 import catalogueRoutes from './routes/catalogue';
 import feedbackRoutes from './routes/feedback';
+import accountRoutes, { statementRoutes } from './routes/account';
 import orderingRoutes from './routes/ordering';
 import { holdInvoiceRenderer } from './invoice';
 import invoiceRoutes from './routes/invoice';
@@ -87,7 +88,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const database =
     options.database ??
     (await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.databasePool }));
-  const repos = repositories(database, { groupCommit: settings.groupCommit });
+  const repos = repositories(database, { groupCommit: settings.groupCommit, credit: settings });
   const sms = options.sms ?? smsTransportOf(settings);
   // A database handed in (tests, benchmarks) gets a key of its own unless one is set.
   const otpKey =
@@ -96,6 +97,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       ? randomBytes(32)
       : otpKeyFromFile(otpKeyFileFor(settings)));
   const ctx: ServerContext = {
+    db: database.db,
     otpKey,
     settings,
     repos,
@@ -110,7 +112,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }),
     now: options.now ?? Date.now,
     demoStaffSetupCode: null,
-    invoices: invoicing(database.db, settings.seller, settings.invoicing),
+    invoices: invoicing(database.db, settings.seller, settings.invoicing, settings.creditDays),
   };
   const staff = staffService(database.db, staffRulesOf(settings));
   // A staff change is committed before its messages go; the request does not wait for them.
@@ -217,6 +219,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await api.register(orderingRoutes);
       await api.register(ordersRoutes);
       await api.register(feedbackRoutes);
+      await api.register(accountRoutes);
     },
     { prefix: API_BASE.replace(/\/$/, '') },
   );
@@ -224,6 +227,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(staffApi, { prefix: STAFF_API_PREFIX, staff, office, now: ctx.now });
 
   await app.register(invoiceRoutes);
+  await app.register(statementRoutes);
   await app.register(mediaRoutes);
 
   const www = resolve(settings.wwwDir);

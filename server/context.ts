@@ -1,8 +1,10 @@
 import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from './db/schema';
 import { catalogueRepo } from './db/catalogue';
 import { customersRepo } from './db/customers';
 import type { OrderDatabase } from './db/database';
-import { ordersRepo } from './db/orders';
+import { type CreditRules, ordersRepo } from './db/orders';
 import { type Session, sessionsRepo } from './db/sessions';
 import type { Invoicer } from './invoice';
 import type { OrderUpdates } from './order-updates';
@@ -10,7 +12,10 @@ import type { RouteSecurityHeaders } from './security';
 import { type Settings, hostName, isLoopbackHost } from './settings';
 import type { SmsTransport } from './sms';
 
-export function repositories(database: OrderDatabase, options: { groupCommit?: boolean } = {}) {
+export function repositories(
+  database: OrderDatabase,
+  options: { groupCommit?: boolean; credit?: CreditRules } = {},
+) {
   return {
     customers: customersRepo(database.db),
     sessions: sessionsRepo(database),
@@ -23,6 +28,7 @@ export type Repositories = ReturnType<typeof repositories>;
 /** What every route module needs, registered once on the instance. */
 export interface ServerContext {
   settings: Settings;
+  db: Kysely<DB>;
   repos: Repositories;
   sms: SmsTransport;
   /** Order update messages, sent once what they tell is committed. */

@@ -10,6 +10,7 @@ import { HSN6_OF_KIND } from './db/hsn';
 import type { Order } from './db/orders';
 import type { DB } from './db/schema';
 import { financialYear, invoiceSeries, nextDocumentNumber } from './db/series';
+import { addDays } from './ledger';
 import { GST_STATES, type TaxSplit, rupeesInWords, splitTax, stateCode } from './gst';
 import type { ProductRow } from './records';
 import type { Invoicing, Seller } from './settings';
@@ -264,7 +265,7 @@ async function goodsOf(db: Kysely<DB>, productId: number): Promise<Goods | undef
 }
 
 /** The invoice documents of the order server: issue on delivery, and the PDF of an order. */
-export function invoicing(db: Kysely<DB>, seller: Seller, settings: Invoicing) {
+export function invoicing(db: Kysely<DB>, seller: Seller, settings: Invoicing, creditDays = 30) {
   return {
     /**
      * Issues the tax invoice of one delivery inside the delivery's own transaction: it takes the next number
@@ -314,7 +315,7 @@ export function invoicing(db: Kysely<DB>, seller: Seller, settings: Invoicing) {
         bales,
         figures,
       );
-      await trx
+      const row = await trx
         .insertInto('tax_invoices')
         .values({
           number,
@@ -328,6 +329,25 @@ export function invoicing(db: Kysely<DB>, seller: Seller, settings: Invoicing) {
           total_paise: figures.totalPaise,
           body: JSON.stringify(invoice),
           issued_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // The dealer owes it from today, payable after his terms.
+      await trx
+        .insertInto('ledger_entries')
+        .values({
+          customer_id: order.customer_id,
+          kind: 'invoice',
+          entry_date: date,
+          reference: number,
+          debit: figures.totalPaise,
+          due_date: addDays(date, customer.credit_days ?? creditDays),
+          invoice_id: row.id,
+          mode: null,
+          note: order.order_number,
+          reverses: null,
+          actor: 'system',
+          created_at: now,
         })
         .execute();
       return invoice;

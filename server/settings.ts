@@ -104,6 +104,7 @@ export interface Seller {
 
 export interface SmsTemplates {
   booked: string;
+  released: string;
   delivered: string;
   completed: string;
   backInStock: string;
@@ -166,7 +167,7 @@ export const defaultSettings: Settings = {
     gstin: '27AAHCN4821K1Z8',
     state: 'Maharashtra',
   },
-  smsTemplates: { booked: '', delivered: '', completed: '', backInStock: '' },
+  smsTemplates: { booked: '', released: '', delivered: '', completed: '', backInStock: '' },
   smsRetrySeconds: 30,
   invoicing: { hsnDigits: 4, certificate: null, certificatePassphrase: '', signatureImage: null },
   creditDays: 30,
@@ -389,6 +390,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     smsTemplates: {
       booked: text(env, 'SMS_TEMPLATE_BOOKED', ''),
+      released: text(env, 'SMS_TEMPLATE_RELEASED', ''),
       delivered: text(env, 'SMS_TEMPLATE_DELIVERED', ''),
       completed: text(env, 'SMS_TEMPLATE_COMPLETED', ''),
       backInStock: text(env, 'SMS_TEMPLATE_BACK_IN_STOCK', ''),

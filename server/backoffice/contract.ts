@@ -138,6 +138,7 @@ export type CustomerPage = Static<typeof CustomerPage>;
 
 export const OrderStatus = Type.Union([
   Type.Literal('pending'),
+  Type.Literal('held'),
   Type.Literal('completed'),
   Type.Literal('cancelled'),
 ]);

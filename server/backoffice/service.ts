@@ -630,13 +630,42 @@ export function backOffice(
       await notify([{ kind: order.status === 'completed' ? 'completed' : 'delivered', order }]);
       return this.order(id);
     },
-    /** A pending order cancelled: its undelivered bales go back into stock. */
+    /** A held order approved: it becomes pending like any other, and the dealer is told. */
+    async release(id: number, actor: Actor, now: number): Promise<OrderDetail> {
+      const o = await orderById(id);
+      if (o.status !== 'held')
+        throw conflict(`Order ${o.order_number} is ${o.status}, not awaiting approval.`);
+      const order = await db.transaction().execute(async (trx) => {
+        const updated = await trx
+          .updateTable('orders')
+          .set({ status: 'pending' })
+          .where('id', '=', id)
+          .where('status', '=', 'held')
+          .returningAll()
+          .executeTakeFirst();
+        if (!updated) throw conflict(`Order ${o.order_number} changed meanwhile; please look again.`);
+        await audit(
+          trx,
+          actor,
+          'order.release',
+          `order ${o.order_number}`,
+          { status: 'held' },
+          { status: 'pending' },
+          now,
+        );
+        return updated;
+      });
+      const product = await catalogue.product(order.product_id);
+      await notify([{ kind: 'released', order, product: product?.name ?? `product ${order.product_id}` }]);
+      return this.order(id);
+    },
+    /** A pending or held order cancelled: its undelivered bales go back into stock. */
     async cancel(id: number, reason: string, actor: Actor, now: number): Promise<OrderDetail> {
       const why = reason.trim();
       if (why.length < 3 || why.length > 300)
         throw invalid('reason', 'give a reason of 3 to 300 characters.');
       const o = await orderById(id);
-      if (o.status !== 'pending')
+      if (o.status !== 'pending' && o.status !== 'held')
         throw conflict(`Order ${o.order_number} is ${o.status} and cannot be cancelled.`);
       let returned: { productId: number; before: number; after: number } | null = null;
       await db.transaction().execute(async (trx) => {
@@ -644,7 +673,7 @@ export function backOffice(
           .updateTable('orders')
           .set({ status: 'cancelled', cancelled_at: now, cancel_reason: why })
           .where('id', '=', id)
-          .where('status', '=', 'pending')
+          .where('status', '=', o.status)
           .returning(['bales', 'delivered_bales'])
           .executeTakeFirst();
         if (!res) throw conflict(`Order ${o.order_number} changed meanwhile; please look again.`);
@@ -660,7 +689,7 @@ export function backOffice(
           actor,
           'order.cancel',
           `order ${o.order_number}`,
-          { status: 'pending', stock: stock.bales_in_stock - back },
+          { status: o.status, stock: stock.bales_in_stock - back },
           { status: 'cancelled', stock: stock.bales_in_stock, reason: why },
           now,
         );

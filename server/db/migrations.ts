@@ -529,6 +529,47 @@ const steps: Record<string, { up: Step }> = {
         await series.insertInto('document_series').values({ series: name, last_number: last }).execute();
     },
   },
+  '0009_dealer_accounts': {
+    async up(db, k) {
+      // Terms per dealer: a credit limit in paise (null: none) and payment days (null: the setting).
+      await db.schema.alterTable('customers').addColumn('credit_limit', 'bigint').execute();
+      await db.schema.alterTable('customers').addColumn('credit_days', 'integer').execute();
+      // The dealer's ledger; amounts are whole paise. Entries are never changed or deleted, except the one
+      // opening balance, which staff may correct.
+      await db.schema
+        .createTable('ledger_entries')
+        .addColumn('id', 'integer', k.autoId)
+        .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('entry_date', 'text', (c) => c.notNull())
+        .addColumn('reference', 'text', (c) => c.notNull())
+        .addColumn('debit', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('credit', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('due_date', 'text')
+        .addColumn('invoice_id', 'integer', (c) => c.references('tax_invoices.id'))
+        .addColumn('reverses', 'integer', (c) => c.references('ledger_entries.id'))
+        .addColumn('mode', 'text')
+        .addColumn('note', 'text')
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('created_at', k.time, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('ledger_entries_customer')
+        .on('ledger_entries')
+        .columns(['customer_id', 'entry_date', 'id'])
+        .execute();
+      // The same payment recorded twice, by two clerks at once, is refused by the database itself.
+      await sql`create unique index ledger_payment_reference on ledger_entries (mode, reference) where kind = 'payment'`.execute(
+        db,
+      );
+      await sql`create unique index ledger_one_opening on ledger_entries (customer_id) where kind = 'opening'`.execute(
+        db,
+      );
+      await sql`create unique index ledger_one_reversal on ledger_entries (reverses) where kind = 'reversal'`.execute(
+        db,
+      );
+    },
+  },
 };
 
 /** `schema`: where the migration bookkeeping lives on PostgreSQL (Kysely would otherwise find another schema's). */

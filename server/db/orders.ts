@@ -1,5 +1,6 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import { localDate } from '../dates';
+import { type HoldReason, holdReason } from '../ledger';
 import type { OrderDatabase } from './database';
 import { groupCommit } from './group-commit';
 import type { DB, OrdersTable } from './schema';
@@ -55,7 +56,7 @@ export interface NewFutureOrder {
 }
 
 export type BookingResult =
-  | { kind: 'booked'; order: Order }
+  | { kind: 'booked'; order: Order; hold: HoldReason | null }
   | { kind: 'repeat'; order: Order }
   | { kind: 'short'; inStock: number }
   | { kind: 'coupon-used' };
@@ -113,7 +114,17 @@ function orderRow(
   };
 }
 
-export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boolean } = {}) {
+/** The account rules a booking checks. */
+export interface CreditRules {
+  creditDays: number;
+  creditGraceDays: number;
+}
+
+export function ordersRepo(
+  database: OrderDatabase,
+  options: { groupCommit?: boolean; credit?: CreditRules } = {},
+) {
+  const credit = options.credit ?? { creditDays: 30, creditGraceDays: 0 };
   const { db } = database;
   const group = groupCommit(async (locks, body) => database.exclusive(locks, body));
 
@@ -159,9 +170,12 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
         .executeTakeFirst();
       return { kind: 'short', inStock: row?.bales_in_stock ?? 0 };
     }
+    // Read under the customer's lock, with the stock taken: parallel bookings of one dealer, on any instance,
+    // see each other's orders, so they cannot pass his limit together.
+    const hold = await holdReason(trx, o.customerId, Math.round(o.totalPrice * 100), localDate(now), credit);
     const inserted = await trx
       .insertInto('orders')
-      .values(orderRow(o, o.sessionId, 'pending', now))
+      .values(orderRow(o, o.sessionId, hold ? 'held' : 'pending', now))
       .returning('id')
       .executeTakeFirstOrThrow();
     const order = await trx
@@ -170,7 +184,7 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
       .where('id', '=', inserted.id)
       .returningAll()
       .executeTakeFirstOrThrow();
-    return { kind: 'booked', order };
+    return { kind: 'booked', order, hold };
   }
 
   return {
@@ -213,7 +227,8 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
           .selectFrom('orders')
           .select(BOOK_COLUMNS)
           .where('customer_id', '=', customerId)
-          .where('status', '=', status);
+          // Held orders are booked and wait among the pending ones, marked as such.
+          .where('status', 'in', status === 'pending' ? ['pending', 'held'] : [status]);
         if (after) {
           const { created_at, id } = after;
           // A row value, so that the index gives the next page directly.

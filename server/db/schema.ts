@@ -25,6 +25,10 @@ export interface CustomersTable {
   billing_pin: Generated<string | null>;
   /** Where the goods go, when not to the billing address; lines separated by newlines. */
   ship_to: Generated<string | null>;
+  /** Paise; null: no credit limit. */
+  credit_limit: Generated<number | null>;
+  /** Payment terms in days; null: the CREDIT_DAYS setting. */
+  credit_days: Generated<number | null>;
 }
 
 export interface SessionsTable {
@@ -136,7 +140,8 @@ export interface OrdersTable {
   price_before_discount: number;
   total_price: number;
   delivery_date: string;
-  status: 'pending' | 'completed' | 'cancelled';
+  /** held: booked with stock taken, waiting for staff to release it (credit limit or overdue invoices). */
+  status: 'pending' | 'held' | 'completed' | 'cancelled';
   fingerprint: string;
   created_at: number;
   completed_at: number | null;
@@ -252,6 +257,29 @@ export interface TaxInvoicesTable {
   issued_at: number;
 }
 
+export type LedgerKind = 'invoice' | 'credit_note' | 'payment' | 'reversal' | 'opening';
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  customer_id: number;
+  kind: LedgerKind;
+  entry_date: string;
+  /** Invoice or credit note number, payment UTR or cheque number, or the reason of a reversal. */
+  reference: string;
+  /** Paise. */
+  debit: Generated<number>;
+  credit: Generated<number>;
+  /** Invoices: when payment falls due. */
+  due_date: string | null;
+  invoice_id: number | null;
+  /** Reversals: the payment reversed. */
+  reverses: number | null;
+  mode: string | null;
+  note: string | null;
+  actor: string;
+  created_at: number;
+}
+
 export interface RateHitsTable {
   key: string;
   hits: number;
@@ -281,4 +309,5 @@ export interface DB {
   rate_hits: RateHitsTable;
   document_series: DocumentSeriesTable;
   tax_invoices: TaxInvoicesTable;
+  ledger_entries: LedgerEntriesTable;
 }

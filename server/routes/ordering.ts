@@ -3,6 +3,7 @@ import { publicBase, sessionOf } from '../context';
 import { checkCoupon, couponRecord } from '../coupons';
 import { endOfYear, localDate, parseDate, showDate, startOfDay } from '../dates';
 import { bookingFigures, sameAmount } from '../../src/contract/booking-figures';
+import { heldMessage } from '../ledger';
 import { type ProductRow, productRecord } from '../records';
 import { modeSchema, ok, Refusal } from '../wire';
 import { orderRecord } from './orders';
@@ -130,11 +131,18 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     const order = result.order;
     // A repeat was told about when it was first booked.
-    if (result.kind === 'booked') ctx.updates.later({ kind: 'booked', order, product: product.name });
+    // A held order is told about when staff release it.
+    if (result.kind === 'booked' && !result.hold)
+      ctx.updates.later({ kind: 'booked', order, product: product.name });
     const fresh = (await catalogue.product(product.id)) ?? product;
+    const hold = result.kind === 'booked' ? result.hold : null;
     return ok(
       orderRecord(order, productRecord(fresh, publicBase(request, ctx.settings))),
-      `Thank you! Your order ${order.order_number} for ${order.bales} ${order.bales === 1 ? 'bale' : 'bales'} of ${product.name} is booked for delivery on ${showDate(order.delivery_date)}.`,
+      hold
+        ? heldMessage(order.order_number, hold)
+        : order.status === 'held'
+          ? `Your order ${order.order_number} is booked and waits for Nalvik's approval.`
+          : `Thank you! Your order ${order.order_number} for ${order.bales} ${order.bales === 1 ? 'bale' : 'bales'} of ${product.name} is booked for delivery on ${showDate(order.delivery_date)}.`,
     );
   });
 

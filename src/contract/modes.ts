@@ -2,6 +2,7 @@
 // so that the app's start-up bundle keeps only the few builders they use.
 import * as Type from '@sinclair/typebox';
 import type { Static, TSchema } from '@sinclair/typebox';
+import * as account from './account';
 import * as auth from './auth';
 import * as catalogue from './catalogue';
 import * as ordering from './ordering';
@@ -48,6 +49,7 @@ export const MODES = {
   futureorder: mode(ordering.futureorder),
   get_orders: mode(orders.get_orders),
   feedback: mode(feedback.feedback),
+  get_account: mode(account.get_account),
 };
 
 export type Mode = keyof typeof MODES;
