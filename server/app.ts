@@ -125,7 +125,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     ctx.invoices,
   );
   if (settings.demoData && (await ctx.repos.catalogue.isEmpty())) {
-    await loadDemoData(ctx.repos, ctx.now());
+    await loadDemoData(ctx.repos, ctx.now(), { db: ctx.db, invoices: ctx.invoices });
     if ((await staff.list()).length === 0)
       ctx.demoStaffSetupCode = (await staff.add(DEMO_STAFF, 'Demo Manager', CLI_ACTOR, ctx.now())).code;
   }

@@ -101,6 +101,10 @@ describe('every mode answers as the contract says', () => {
     expect((pending['pendingorders'] as unknown[]).length).toBeGreaterThan(0);
     await call('get_orders', { status: 'completed' });
     await call('feedback', { rate: '5', feedback: 'Good' });
+    // The demo dealer's account has invoices, a payment and an overdue invoice: every member shows.
+    const account = await call('get_account', { page: 1 });
+    const { entries } = account as unknown as { entries: { kind: string }[] };
+    expect(entries.map((e) => e.kind)).toEqual(expect.arrayContaining(['invoice', 'payment']));
 
     expect([...seen].sort()).toEqual(Object.keys(MODES).sort());
   });

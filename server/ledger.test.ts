@@ -347,3 +347,53 @@ describe('booking checks the account', () => {
     expect(await stock()).toBe(150);
   });
 });
+
+describe('the dealer sees his account', () => {
+  it('gets terms, ageing and entries newest first in rupees, and a statement only he can fetch', async () => {
+    await admin('credit', DEALER, '10000', '5');
+    const first = await book(2);
+    await office().deliver((await orderOf(String(first.data.nalvik_order_id))).id, null, 'test', s.clock.now);
+    await admin('payment', DEALER, '100.50', 'upi', 'UPI-55661234');
+    s.clock.now += 7 * 86_400_000;
+    const res = await s.post('get_account', { page: '1' }, auth);
+    expect(res.status, res.message).toBe(1);
+    expect(res.data).toEqual({
+      credit_limit: 10_000,
+      outstanding: 489.5,
+      available: 9_510.5,
+      overdue: 489.5,
+      ageing: { not_due: 0, days_1_30: 489.5, days_31_60: 0, days_61_90: 0, over_90: 0 },
+      entries: [
+        { date: today, kind: 'payment', reference: 'UPI-55661234', debit: 0, credit: 100.5, balance: 489.5 },
+        {
+          date: today,
+          kind: 'invoice',
+          reference: 'NLV/25-26/000001',
+          debit: 590,
+          credit: 0,
+          balance: 590,
+          due_date: '2025-06-15',
+          days_overdue: 2,
+          settled: 'part paid',
+          order_number: String(first.data.nalvik_order_id),
+        },
+      ],
+      page: 1,
+      more: false,
+    });
+    const other = await s.signIn('9000000002');
+    const mine = await s.post('get_account', {}, other);
+    expect(mine.data).toMatchObject({ credit_limit: null, outstanding: 0, available: null, entries: [] });
+
+    const url = `/api/v5/statement.pdf?from=2025-06-01&to=${localDate(s.clock.now)}`;
+    const pdf = await s.app.inject({ method: 'GET', url, headers: auth });
+    expect(pdf.statusCode).toBe(200);
+    const { pdfText } = await import('./test/pdf');
+    const text = await pdfText(pdf.rawPayload);
+    expect(text).toEqual(
+      expect.arrayContaining(['Opening balance', '0.00 Dr', 'NLV/25-26/000001', '489.50 Dr']),
+    );
+    for (const headers of [{}, { userid: auth.userid, accesstoken: 'x'.repeat(43) }])
+      expect((await s.app.inject({ method: 'GET', url, headers })).statusCode).toBe(404);
+  });
+});

@@ -91,7 +91,11 @@ export function renderStatementPdf(s: Statement): Promise<Buffer> {
     cols.map((c) => c.title),
     true,
   );
-  doc.moveTo(left, y - 3).lineTo(right, y - 3).lineWidth(0.6).stroke();
+  doc
+    .moveTo(left, y - 3)
+    .lineTo(right, y - 3)
+    .lineWidth(0.6)
+    .stroke();
   row([showDate(s.from), 'Opening balance', '', '', '', balanceText(opening)], true);
   for (const { entry: e, balance } of lines)
     row([
@@ -102,7 +106,11 @@ export function renderStatementPdf(s: Statement): Promise<Buffer> {
       e.credit ? indianAmount(e.credit) : '',
       balanceText(balance),
     ]);
-  doc.moveTo(left, y - 3).lineTo(right, y - 3).lineWidth(0.6).stroke();
+  doc
+    .moveTo(left, y - 3)
+    .lineTo(right, y - 3)
+    .lineWidth(0.6)
+    .stroke();
   row([showDate(s.to), 'Closing balance', '', '', '', balanceText(closing)], true);
   doc.end();
   return done;

@@ -365,10 +365,18 @@ describe('staff actions', () => {
       .completedorders as unknown as { nalvik_order_id: string }[];
     expect(completed.map((o) => o.nalvik_order_id)).toContain(order.number);
     expect((await staff.call('POST', `/orders/${order.id}/deliveries`, { bales: 1 })).statusCode).toBe(409);
-    expect((await auditRows('order.deliver')).map((a) => a.after_value)).toEqual([
-      JSON.stringify({ deliveredBales: 1, status: 'pending', invoice: 'NLV/25-26/000001' }),
-      JSON.stringify({ deliveredBales: order.bales, status: 'completed', invoice: 'NLV/25-26/000002' }),
+    // Each delivery issued its tax invoice, the two numbers one after the other (the demo data has some before).
+    const after = (await auditRows('order.deliver')).map((a) => JSON.parse(a.after_value ?? '{}') as object);
+    expect(after).toEqual([
+      { deliveredBales: 1, status: 'pending', invoice: expect.stringMatching(/^NLV\/25-26\/\d{6}$/) },
+      {
+        deliveredBales: order.bales,
+        status: 'completed',
+        invoice: expect.stringMatching(/^NLV\/25-26\/\d{6}$/),
+      },
     ]);
+    const [one, two] = after.map((a) => Number(String(Object.values(a)[2]).slice(-6)));
+    expect(two).toBe(one + 1);
   });
 
   it('lets two deliveries at once never pass the booked count', async () => {

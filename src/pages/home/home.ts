@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { timeOutline } from 'ionicons/icons';
+import { timeOutline, walletOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
@@ -28,7 +28,7 @@ export class HomePage {
     private readonly nav: Navigation,
     private readonly global: GlobalProvider,
   ) {
-    addIcons({ timeOutline });
+    addIcons({ timeOutline, walletOutline });
   }
 
   ionViewDidEnter(): void {
@@ -64,6 +64,10 @@ export class HomePage {
 
   showHistory(): void {
     this.nav.push('OrdertabsPage');
+  }
+
+  showAccount(): void {
+    this.nav.push('AccountPage');
   }
 
   /** Only "active" and "inactive" categories take a cell's content; any other status leaves it empty. */

@@ -21,6 +21,8 @@ export interface CardLine {
 /** An order with the lines its card shows, left column (product) and right (order). */
 export interface OrderCard {
   order: Order;
+  /** Booked, and waiting for Nalvik's approval of the dealer's account. */
+  held: boolean;
   product: CardLine[];
   booking: CardLine[];
 }
@@ -69,7 +71,7 @@ export function orderCard(kind: OrderListKind, o: Order): OrderCard {
   booking.push(line('Invoice :', `Rs. ${display(o.total_price)}`));
   if (isNonEmptyText(o.couponcode)) booking.push(line('Coupon :', o.couponcode));
   if (isNonEmptyText(o.savedAmount)) booking.push(line('Discount :', `Rs. ${o.savedAmount}`));
-  return { order: o, product, booking };
+  return { order: o, product, booking, held: o.order_status === 'held' };
 }
 
 /**
