@@ -8,6 +8,7 @@ import { guardModes } from './auth';
 import { CLI_ACTOR } from './backoffice/audit';
 import { staffApi } from './backoffice/routes';
 import { invoicing } from './invoice';
+import { ledgerService } from './ledger';
 import { backOffice } from './backoffice/service';
 import { STAFF_API_PREFIX, isStaffApiPath } from './backoffice/errors';
 import { staffRulesOf, staffService } from './backoffice/staff';
@@ -224,7 +225,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     { prefix: API_BASE.replace(/\/$/, '') },
   );
 
-  await app.register(staffApi, { prefix: STAFF_API_PREFIX, staff, office, now: ctx.now });
+  await app.register(staffApi, {
+    prefix: STAFF_API_PREFIX,
+    staff,
+    office,
+    now: ctx.now,
+    ledger: ledgerService(database.db, settings),
+    seller: settings.seller,
+  });
 
   await app.register(invoiceRoutes);
   await app.register(statementRoutes);

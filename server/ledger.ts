@@ -304,6 +304,72 @@ export function ledgerService(db: Kysely<DB>, defaults: { creditDays: number }) 
   return {
     account: (customerId: number, today: string) => accountOf(db, customerId, today, defaults.creditDays),
 
+    /** Every dealer with an account or a limit: what each owes, how much of it is overdue, and its ageing. */
+    async receivables(today: string) {
+      const dealers = await db
+        .selectFrom('customers')
+        .select(['id', 'first_name', 'last_name', 'phone'])
+        .where((eb) =>
+          eb.or([
+            eb('credit_limit', 'is not', null),
+            eb.exists(
+              eb.selectFrom('ledger_entries').select('id').whereRef('customer_id', '=', 'customers.id'),
+            ),
+          ]),
+        )
+        .orderBy('id')
+        .execute();
+      const rows = [];
+      for (const d of dealers) {
+        const a = await accountOf(db, d.id, today, defaults.creditDays);
+        rows.push({
+          customerId: d.id,
+          name: `${d.first_name} ${d.last_name}`.trim(),
+          phone: d.phone,
+          creditLimit: a.creditLimit,
+          outstanding: a.outstanding,
+          overdue: a.overdue,
+          ageing: a.ageing,
+        });
+      }
+      return rows;
+    },
+
+    /** Orders waiting for approval, oldest first. */
+    async heldOrders() {
+      const rows = await db
+        .selectFrom('orders')
+        .innerJoin('customers', 'customers.id', 'orders.customer_id')
+        .innerJoin('products', 'products.id', 'orders.product_id')
+        .select([
+          'orders.id',
+          'orders.order_number',
+          'orders.customer_id',
+          'customers.first_name',
+          'customers.last_name',
+          'customers.phone',
+          'products.name as product',
+          'orders.bales',
+          'orders.total_price',
+          'orders.created_at',
+        ])
+        .where('orders.status', '=', 'held')
+        .orderBy('orders.created_at')
+        .orderBy('orders.id')
+        .execute();
+      return rows.map((r) => ({
+        id: r.id,
+        number: r.order_number,
+        customerId: r.customer_id,
+        customer: `${r.first_name} ${r.last_name}`.trim(),
+        phone: r.phone,
+        product: r.product,
+        bales: r.bales,
+        totalPrice: r.total_price,
+        bookedAt: Number(r.created_at),
+      }));
+    },
+
     async setTerms(
       customerId: number,
       limit: number | null,

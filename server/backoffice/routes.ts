@@ -1,5 +1,8 @@
 import cookie from '@fastify/cookie';
 import { Type } from '@sinclair/typebox';
+import { accountRoutes } from './account-routes';
+import type { LedgerService } from '../ledger';
+import type { Seller } from '../settings';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { publicBase } from '../context';
@@ -63,6 +66,8 @@ export interface StaffApiOptions {
   staff: StaffService;
   office: BackOffice;
   now: () => number;
+  ledger: LedgerService;
+  seller: Seller;
 }
 
 interface AjvIssue {
@@ -93,7 +98,7 @@ function originOf(header: string | undefined): string | null {
   }
 }
 
-const csvCell = (value: unknown) => {
+export const csvCell = (value: unknown) => {
   let text = value === null || value === undefined ? '' : String(value);
   // A cell a spreadsheet would run as a formula is written as text.
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
@@ -145,7 +150,10 @@ export function ordersCsv(rows: OrderRow[]): string {
  * (HttpOnly, SameSite=Strict, Path=/admin); every change also needs the page's own Origin and the
  * session's CSRF token. Customer credentials mean nothing here.
  */
-export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, { staff, office, now }) => {
+export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
+  api,
+  { staff, office, now, ledger, seller },
+) => {
   const { settings } = api.ctx;
   await api.register(cookie);
   api.decorateRequest('staff', null);
@@ -228,6 +236,7 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
     return request.staff.username;
   };
   const id = (params: { id: string }) => Number(params.id);
+  await api.register(accountRoutes, { ledger, office, seller, now, actor });
   const errors = {
     400: ErrorReply,
     401: ErrorReply,

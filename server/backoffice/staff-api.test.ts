@@ -966,3 +966,58 @@ describe('staff commands', () => {
     expect(await auditRows('product.update')).toMatchObject([{ actor: 'cli', after_value: '{"price":460}' }]);
   });
 });
+
+describe('dealer accounts on the staff API', () => {
+  it('shows the demo ledger, sets terms, records a payment once, reverses it, and lists receivables', async () => {
+    const staff = await setUp();
+    const customerId = (await s.app.ctx.repos.customers.byPhone(DEMO_PHONE))!.id;
+    const account = (await staff.call('GET', `/customers/${customerId}/account`)).json() as {
+      creditLimit: number;
+      overdue: number;
+      entries: { kind: string; id: number }[];
+      settlements: { state: string; daysOverdue: number }[];
+    };
+    expect(account.creditLimit).toBe(50_000_000);
+    expect(account.entries.map((e) => e.kind)).toEqual([
+      'opening',
+      'payment',
+      'invoice',
+      'invoice',
+      'invoice',
+    ]);
+    expect(account.settlements.filter((x) => x.daysOverdue > 0)).toHaveLength(1);
+    expect(account.overdue).toBeGreaterThan(0);
+
+    const terms = await staff.call('PUT', `/customers/${customerId}/terms`, {
+      creditLimit: 100,
+      creditDays: 15,
+    });
+    expect(terms.json()).toEqual({ message: 'Terms saved: credit limit Rs. 1.00.' });
+    const pay = { date: '2025-06-10', amount: 123_450, mode: 'cheque', reference: '000417', note: null };
+    expect((await staff.call('POST', `/customers/${customerId}/payments`, pay)).statusCode).toBe(201);
+    const again = await staff.call('POST', `/customers/${customerId}/payments`, { ...pay, amount: 5 });
+    expect([again.statusCode, again.json().error]).toEqual([
+      409,
+      'A cheque payment with reference 000417 is already recorded.',
+    ]);
+    const after = (await staff.call('GET', `/customers/${customerId}/account`)).json() as typeof account;
+    const payment = after.entries.filter((e) => e.kind === 'payment').at(-1)!;
+    expect(
+      (await staff.call('POST', `/payments/${payment.id}/reverse`, { reason: 'cheque returned' })).statusCode,
+    ).toBe(200);
+    expect(
+      (await staff.call('POST', `/payments/${payment.id}/reverse`, { reason: 'again' })).statusCode,
+    ).toBe(409);
+    expect((await auditRows('ledger.reverse')).map((a) => a.actor)).toEqual([DEMO_STAFF]);
+
+    const csv = await staff.call('GET', '/receivables.csv');
+    expect(csv.headers['content-type']).toMatch(/text\/csv/);
+    const [head, demo] = csv.body.replace(/^\uFEFF/, '').split('\r\n');
+    expect(head).toBe(
+      'Dealer,Phone,Credit limit (Rs.),Outstanding (Rs.),Overdue (Rs.),Not yet due (Rs.),1-30 days (Rs.),31-60 days (Rs.),61-90 days (Rs.),Over 90 days (Rs.)',
+    );
+    expect(demo.split(',').slice(0, 3)).toEqual(['Demo Trader', DEMO_PHONE, '1.00']);
+    // A customer's token means nothing here.
+    expect((await api('GET', `/customers/${customerId}/account`)).statusCode).toBe(401);
+  });
+});
