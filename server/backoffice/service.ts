@@ -107,7 +107,7 @@ export function backOffice(
     category: o.category_name,
     bales: o.bales,
     deliveredBales: o.delivered_bales,
-    pendingBales: o.status === 'pending' ? o.bales - o.delivered_bales : 0,
+    pendingBales: o.status === 'pending' || o.status === 'held' ? o.bales - o.delivered_bales : 0,
     totalPrice: o.total_price,
     couponCode: o.coupon_code,
     deliveryDate: o.delivery_date,

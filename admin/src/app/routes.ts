@@ -31,6 +31,11 @@ export const routes: Routes = [
         title: 'Customer · Nalvik',
         loadComponent: () => import('./pages/customer.page'),
       },
+      {
+        path: 'receivables',
+        title: 'Receivables · Nalvik',
+        loadComponent: () => import('./pages/receivables/receivables.page'),
+      },
       { path: 'orders', title: 'Orders · Nalvik', loadComponent: () => import('./pages/orders.page') },
       { path: 'orders/:id', title: 'Order · Nalvik', loadComponent: () => import('./pages/order.page') },
       {

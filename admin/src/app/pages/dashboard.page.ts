@@ -6,10 +6,11 @@ import type { Dashboard } from '../../../../server/backoffice/contract';
 import { Api, messageOf } from '../shared/api';
 import { FORMATS } from '../shared/format';
 import { StateComponent } from '../shared/state.component';
+import { AccountsPanelComponent } from './accounts-panel/accounts-panel.component';
 
 @Component({
   selector: 'app-dashboard-page',
-  imports: [RouterLink, MatIconModule, MatButtonModule, StateComponent, ...FORMATS],
+  imports: [RouterLink, MatIconModule, MatButtonModule, StateComponent, AccountsPanelComponent, ...FORMATS],
   template: `
     <div class="page">
       <div class="page-head">
@@ -53,6 +54,7 @@ import { StateComponent } from '../shared/state.component';
             }}</span>
           </a>
         </section>
+        <app-accounts-panel />
         <div class="columns">
           <section class="card panel">
             <h2>Pending bales by category</h2>

@@ -115,6 +115,15 @@ export class DeliverDialogComponent {
                 <mat-icon>cancel</mat-icon>Cancel order
               </button>
             </div>
+          } @else if (d.order.status === 'held') {
+            <div class="actions">
+              <button mat-flat-button type="button" (click)="release(d)">
+                <mat-icon>task_alt</mat-icon>Release
+              </button>
+              <button mat-stroked-button type="button" class="danger" (click)="cancel(d)">
+                <mat-icon>cancel</mat-icon>Cancel order
+              </button>
+            </div>
           }
         }
       </div>
@@ -302,6 +311,17 @@ export default class OrderPage implements OnInit {
         ? `${done.order.number} is delivered in full and completed.`
         : `Delivery recorded: ${done.order.pendingBales} bales still to deliver.`,
     );
+  }
+
+  /** A held order approved: it becomes pending and the dealer is told. */
+  release(d: OrderDetail): void {
+    this.api.release(d.order.id).subscribe({
+      next: (next) => {
+        this.detail.set(next);
+        this.notify.done(`${next.order.number} is released: it is pending now.`);
+      },
+      error: (err: unknown) => this.notify.failed(err),
+    });
   }
 
   async cancel(d: OrderDetail): Promise<void> {

@@ -3,6 +3,12 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Observable, catchError, throwError } from 'rxjs';
 import type {
+  AccountView,
+  AccountsOverview,
+  OpeningBody,
+  PaymentBody,
+  Receivable,
+  TermsBody,
   AccountRequest,
   AuditPage,
   AuditQuery,
@@ -89,7 +95,7 @@ export class Api {
   private get<T>(url: string, q: Query = {}) {
     return this.wrap(this.http.get<T>(API + url, { params: params(q) }));
   }
-  private send<T>(method: 'POST' | 'PATCH' | 'DELETE', url: string, body?: unknown) {
+  private send<T>(method: 'POST' | 'PATCH' | 'PUT' | 'DELETE', url: string, body?: unknown) {
     return this.wrap(
       this.http.request<T>(method, API + url, {
         body: body ?? {},
@@ -128,6 +134,21 @@ export class Api {
   deliver = (id: number, bales: number) =>
     this.send<OrderDetail>('POST', `orders/${id}/deliveries`, { bales });
   cancel = (id: number, reason: string) => this.send<OrderDetail>('POST', `orders/${id}/cancel`, { reason });
+  release = (id: number) => this.send<OrderDetail>('POST', `orders/${id}/release`);
+
+  account = (id: number) => this.get<AccountView>(`customers/${id}/account`);
+  setTerms = (id: number, terms: TermsBody) => this.send<Done>('PUT', `customers/${id}/terms`, terms);
+  recordPayment = (id: number, payment: PaymentBody) =>
+    this.send<Done>('POST', `customers/${id}/payments`, payment);
+  reversePayment = (paymentId: number, reason: string) =>
+    this.send<Done>('POST', `payments/${paymentId}/reverse`, { reason });
+  setOpening = (id: number, opening: OpeningBody) =>
+    this.send<Done>('PUT', `customers/${id}/opening`, opening);
+  statementUrl = (id: number, from: string, to: string) =>
+    `${API}customers/${id}/statement.pdf?${new URLSearchParams({ from, to }).toString()}`;
+  receivables = () => this.get<Receivable[]>('receivables');
+  receivablesCsvUrl = () => `${API}receivables.csv`;
+  accountsOverview = () => this.get<AccountsOverview>('accounts/overview');
 
   futureOrders = (q: FutureOrderQuery) => this.get<FutureOrderPage>('future-orders', q);
   markHandled = (id: number) => this.send<Done>('POST', `future-orders/${id}/handled`);
