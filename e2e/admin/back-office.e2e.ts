@@ -854,7 +854,9 @@ test.describe('dealer accounts in the back office', () => {
     await staff.emulateMedia({ colorScheme: 'light' });
     await dialog.getByRole('button', { name: 'Record payment' }).click();
     await expect(staff.getByText('Payment recorded.')).toBeVisible();
-    await expect(ledger.locator('table.ledger').first().locator('tbody tr').first()).toContainText('Rs. 150.00');
+    await expect(ledger.locator('table.ledger').first().locator('tbody tr').first()).toContainText(
+      'Rs. 150.00',
+    );
     for (const scheme of ['light', 'dark'] as const) {
       await staff.emulateMedia({ colorScheme: scheme });
       await ledger.screenshot({ path: `test-results/back-office/ledger-${scheme}.png` });
