@@ -227,6 +227,7 @@ describe('screen registry', () => {
     ['CompletedPage', 'CompletedPage'],
     ['OrderdetailPage', 'OrderdetailPage'],
     ['FeedbackPage', 'FeedbackPage'],
+    ['AccountPage', 'AccountPage'],
   ];
 
   it.each(table)('%s is registered as %s and loads its own class', async (screen, name) => {
