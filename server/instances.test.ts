@@ -130,7 +130,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server instances on one Pos
 
   it('lets 50 bookings of one dealer through both instances take him to his credit limit and holds the rest', async () => {
     await database.db.updateTable('products').set({ bales_in_stock: 1000 }).where('id', '=', 101).execute();
-    const auths = await seedSessions(database, 50, () => '7400000001');
+    const auths = await seedSessions(database, 50, () => '7600000091');
     const dealer = Number(auths[0].userid);
     // Rs. 2,950: ten orders of Rs. 295 each.
     await database.db
