@@ -54,7 +54,9 @@ async function render(first: AccountsOverview, after: AccountsOverview) {
 describe('the dashboard’s account figures', () => {
   it('show the overdue total and each held order, and a release takes the order off the list', async () => {
     const { fixture, element, released } = await render(overview(2), overview(1));
-    const overdue = [...element.querySelectorAll('.tile')].find((t) => t.textContent?.includes('Overdue'));
+    const overdue = Array.from(element.querySelectorAll('.tile')).find((t) =>
+      t.textContent?.includes('Overdue'),
+    );
     expect(overdue?.querySelector('.value')?.textContent?.trim()).toBe('Rs. 1,63,670.00');
     expect(element.querySelectorAll('tbody tr')).toHaveLength(2);
     element.querySelector<HTMLButtonElement>('tbody tr button')?.click();
