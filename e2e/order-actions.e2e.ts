@@ -193,7 +193,7 @@ test.describe('order detail actions', () => {
     await alerts.expect(INVOICE_FAILED);
   });
 
-  test('the tax invoice of a coupon order opens as a PDF showing the stored figures', async ({
+  test('a coupon order opens its proforma as a PDF, and its tax invoice once delivered', async ({
     page,
     server,
     signIn,
@@ -225,12 +225,25 @@ test.describe('order detail actions', () => {
       headers: { userid: sent['userid'] ?? '', accesstoken: sent['accesstoken'] ?? '' },
     });
     expect(again.status).toBe(200);
-    const text = await pdfText(Buffer.from(await again.arrayBuffer()));
+    // Nothing is delivered yet: the order has its proforma.
+    const proforma = await pdfText(Buffer.from(await again.arrayBuffer()));
+    expect(proforma).toEqual(
+      expect.arrayContaining(['PROFORMA INVOICE', 'Proforma invoice - not a tax invoice']),
+    );
+    expect(proforma).not.toContain('TAX INVOICE');
+
+    // Delivered, the same address gives the tax invoice of the delivery.
+    await server.admin('deliver', String(booked['nalvik_order_id']), '2');
+    const issued = await fetch(reply.url(), {
+      headers: { userid: sent['userid'] ?? '', accesstoken: sent['accesstoken'] ?? '' },
+    });
+    const text = await pdfText(Buffer.from(await issued.arrayBuffer()));
     const after = (label: string) => text[text.indexOf(label) + 1];
     const pieces = 2 * Number(product['no_of_pieces_in_bale']);
     const amount = pieces * Number(product['price']);
     const discount = Number(stored['savedAmount']);
     const gst = Number(product['GST']);
+    const taxablePaise = Math.round(amount * 100) - Math.round(discount * 100);
     expect(text).toEqual(
       expect.arrayContaining([
         'TAX INVOICE',
@@ -241,11 +254,12 @@ test.describe('order detail actions', () => {
         'Promo code MONSOON10: 10% off',
         indian(amount),
         indian(discount),
-        indian(amount - discount),
+        indian(taxablePaise / 100),
       ]),
     );
-    expect(after(`IGST @ ${gst}%`)).toBe(indian(((amount - discount) * gst) / 100));
+    expect(text.find((t) => /^NLV\/\d\d-\d\d\/\d{6}$/.test(t))).toBeTruthy();
+    expect(after(`IGST @ ${gst}%`)).toBe(indian((2 * Math.round((taxablePaise * gst) / 200)) / 100));
     expect(after('Invoice total')).toBe(`Rs. ${indian(Number(stored['total_price']))}`);
-    expect(text.join(' ')).toContain('Paise Only');
+    expect(text.join(' ')).toMatch(/Rupees .* Only/);
   });
 });

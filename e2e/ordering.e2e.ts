@@ -22,23 +22,25 @@ async function ordersOf(server: OrderServer, phone: string): Promise<AdminOrder[
 
 /**
  * Booking figures worked out by hand, in paise, for two products the SHADE5 offer lists. The amount is
- * bales × pieces × rate and GST is on the amount; with a coupon, its percentage of the amount is the
- * discount, GST is on the amount less that discount, and the invoice takes the discount off in whole rupees.
+ * bales × pieces × rate; with a coupon, its percentage of the amount (to the paisa) is the discount; GST is
+ * on the amount less the discount, in two halves each to the paisa; the invoice is that plus GST, rounded
+ * to the nearest rupee.
  */
 const WORKED = {
   // Rs. 712.80 a piece, 20 pieces a bale, GST 12 %.
   1005: {
     product: { price: 712.8, no_of_pieces_in_bale: 20, GST: 12 },
-    // 1 bale: 20 × 712.80 = 14,256.00; GST 1,710.72. 12 bales: 171,072.00; GST 20,528.64.
-    '1': { amount: 1_425_600, gst: 171_072, invoice: 1_596_672 },
-    '12': { amount: 17_107_200, gst: 2_052_864, invoice: 19_160_064 },
+    // 1 bale: 20 × 712.80 = 14,256.00; GST 2 × 855.36 = 1,710.72; 15,966.72 rounds to 15,967.
+    // 12 bales: 171,072.00; GST 2 × 10,264.32 = 20,528.64; 191,600.64 rounds to 191,601.
+    '1': { amount: 1_425_600, gst: 171_072, invoice: 1_596_700 },
+    '12': { amount: 17_107_200, gst: 2_052_864, invoice: 19_160_100 },
   },
   // Rs. 454.61 a piece, 20 pieces a bale, GST 12 %; MONSOON10 is 10 % off.
   1001: {
     product: { price: 454.61, no_of_pieces_in_bale: 20, GST: 12 },
     // 25 bales: 500 × 454.61 = 227,305.00; 10 % of it 22,730.50, leaving 204,574.50, on which GST is
-    // 24,548.94; the invoice is 227,305.00 − 22,730 + 24,548.94 = 229,123.94.
-    '25': { amount: 22_730_500, discount: 2_273_050, rest: 20_457_450, gst: 2_454_894, invoice: 22_912_394 },
+    // 2 × 12,274.47 = 24,548.94; 229,123.44 rounds to an invoice of 229,123.
+    '25': { amount: 22_730_500, discount: 2_273_050, rest: 20_457_450, gst: 2_454_894, invoice: 22_912_300 },
   },
 } as const;
 
@@ -75,7 +77,7 @@ test.describe('book order', () => {
     }
   });
 
-  test('a coupon takes its percentage off the amount and whole rupees off the invoice', async ({
+  test('a coupon takes its percentage off the amount and the invoice is rounded to the rupee', async ({
     server,
     signIn,
     offers,

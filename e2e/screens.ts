@@ -112,6 +112,14 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   await page.locator('page-ordertabs ion-back-button').click();
   await expect(page.locator('page-ordertabs')).toHaveCount(0);
 
+  // The dealer's account, with the invoices of the orders delivered above.
+  await home.getByRole('button', { name: 'Account' }).click();
+  const account = page.locator('page-account');
+  await expect(account.locator('.entry').first()).toBeVisible();
+  await visit('account', 'page-account');
+  await account.locator('ion-back-button').click();
+  await expect(account).toHaveCount(0);
+
   // Catalogue: offers, colours, products, filter, one product and its picture.
   await home.locator('button.category-box', { hasText: 'Shade Nets' }).click();
   const offers = page.locator('page-offerscreen');

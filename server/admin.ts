@@ -7,7 +7,10 @@ import { staffRulesOf, staffService } from './backoffice/staff';
 import { openDatabase, restoreSqlite, type OrderDatabase } from './db/database';
 import { repositories, serverBase } from './context';
 import { rupees } from './figures';
-import { normaliseGstin } from './gst';
+import { indianAmount, normaliseGstin } from './gst';
+import { ledgerService, parseRupees, paymentMode, showRupees } from './ledger';
+import { localDate } from './dates';
+import { invoicing } from './invoice';
 import { type OrderUpdate, type OrderUpdates, orderUpdates } from './order-updates';
 import { normalisePhone } from './routes/fields';
 import { loadSettings } from './settings';
@@ -22,6 +25,14 @@ const USAGE = `Usage: npm run admin -- <command> [--json]
   complete <orderNumber|id>    mark an order delivered in full
   deliver <orderNumber|id> <bales>  record bales delivered on a pending order
   cancel <orderNumber|id> <reason>  cancel a pending order; its bales go back to stock
+  release <orderNumber|id>     approve an order held for the dealer's account; it becomes pending
+  credit <phone> <limit|none> [days]   a dealer's credit limit in rupees and payment terms in days
+  payment <phone> <amount> <mode> <reference> [date]   record a payment (mode: upi, neft, rtgs, imps, cheque, cash)
+  reverse-payment <id> <reason>   take back a recorded payment (a bounced cheque); it stays, reversed
+  opening <phone> <amount> <date>   the balance brought over from the paper ledger (negative: an advance)
+  openings <file.csv>          opening balances from a CSV of phone, amount, date
+  credit-note <invoice> <amount|all> <reason>   credit an issued tax invoice, in part or in whole
+  ledger <phone>               a dealer's ledger: entries, running balance, invoices settled, ageing
   gstin <phone> <GSTIN|none>   set or clear the GSTIN printed on a customer's tax invoices
   sms-updates <phone> on|off   start or stop a customer's order update messages
   import <catalogue.json>      add or update categories, colours, products and coupons
@@ -164,8 +175,15 @@ async function command(
   const notify = async (list: OrderUpdate[]) => {
     for (const update of list) await updates.send(update);
   };
-  const office = backOffice(database.db, repos, notify);
-  const staff = staffService(database.db, staffRulesOf(loadSettings()));
+  const settings = loadSettings();
+  const office = backOffice(
+    database.db,
+    repos,
+    notify,
+    invoicing(database.db, settings.seller, settings.invoicing, settings.creditDays),
+  );
+  const staff = staffService(database.db, staffRulesOf(settings));
+  const ledger = ledgerService(database.db, settings);
   const customerId = async (value: string | undefined) => office.requestIdOf(phoneArg(value));
   const customerArg = async (value: string | undefined) => {
     const phone = phoneArg(value);
@@ -242,6 +260,132 @@ async function command(
         now,
       );
       return done(`Order ${order.number} is cancelled; its bales are back in stock.`, { id: order.id });
+    }
+    case 'release': {
+      if (!args[0]) throw new AdminError('Give an order number or id');
+      const { order } = await office.release(await office.orderIdOf(args[0]), CLI_ACTOR, now);
+      return done(`Order ${order.number} is released: it is pending now.`, {
+        id: order.id,
+        number: order.number,
+      });
+    }
+    case 'credit': {
+      const customer = await customerArg(args[0]);
+      const limitText = (args[1] ?? '').trim();
+      const limit = limitText.toLowerCase() === 'none' ? null : parseRupees(limitText);
+      if (limitText.toLowerCase() !== 'none' && (limit === null || limit < 0))
+        throw new AdminError('Give the credit limit in rupees, or none');
+      const days = args[2] === undefined ? customer.credit_days : whole(args[2], 'days', 0);
+      await ledger.setTerms(customer.id, limit, days, CLI_ACTOR, now);
+      return done(
+        `${customer.phone}: credit limit ${limit === null ? 'none' : showRupees(limit)}, payment in ${days ?? settings.creditDays} days.`,
+        {
+          phone: customer.phone,
+          creditLimit: limit === null ? null : limit / 100,
+          creditDays: days ?? settings.creditDays,
+        },
+      );
+    }
+    case 'payment': {
+      const customer = await customerArg(args[0]);
+      const amount = parseRupees(args[1] ?? '');
+      if (amount === null || amount <= 0) throw new AdminError('Give the amount received in rupees');
+      const mode = paymentMode(args[2] ?? '');
+      if (!mode) throw new AdminError('Give the mode: upi, neft, rtgs, imps, cheque or cash');
+      if (!args[3]) throw new AdminError('Give the reference: UTR, cheque number or receipt number');
+      const date = args[4] ?? localDate(now);
+      const id = await ledger.recordPayment(
+        customer.id,
+        { date, amount, mode, reference: args[3], note: args.slice(5).join(' ') || null },
+        CLI_ACTOR,
+        now,
+      );
+      return done(`Payment ${id} of ${showRupees(amount)} by ${mode} recorded for ${customer.phone}.`, {
+        id,
+        phone: customer.phone,
+        amount: amount / 100,
+      });
+    }
+    case 'reverse-payment': {
+      const paymentId = whole(args[0], 'payment id', 1);
+      const id = await ledger.reversePayment(paymentId, args.slice(1).join(' '), CLI_ACTOR, now);
+      return done(`Payment ${paymentId} is reversed (entry ${id}).`, { id, payment: paymentId });
+    }
+    case 'opening': {
+      const customer = await customerArg(args[0]);
+      const amount = parseRupees(args[1] ?? '');
+      if (amount === null)
+        throw new AdminError('Give the opening balance in rupees (negative for an advance)');
+      const date = args[2] ?? '';
+      await ledger.setOpening(customer.id, amount, date, CLI_ACTOR, now);
+      return done(`${customer.phone}: opening balance ${showRupees(amount)} on ${date}.`, {
+        phone: customer.phone,
+        amount: amount / 100,
+        date,
+      });
+    }
+    case 'openings': {
+      if (!args[0]) throw new AdminError('Give the CSV file');
+      const n = await ledger.importOpenings(await readFile(args[0], 'utf8'), CLI_ACTOR, now);
+      return done(`${n} opening balances set.`, { count: n });
+    }
+    case 'credit-note': {
+      if (!args[0]) throw new AdminError('Give the invoice number');
+      const amount = (args[1] ?? '').toLowerCase() === 'all' ? null : parseRupees(args[1] ?? '');
+      if (amount === null && (args[1] ?? '').toLowerCase() !== 'all')
+        throw new AdminError('Give the amount in rupees, or all');
+      const number = await ledger.creditNote(args[0], amount, args.slice(2).join(' '), CLI_ACTOR, now);
+      return done(`Credit note ${number} issued against ${args[0]}.`, { number });
+    }
+    case 'ledger': {
+      const customer = await customerArg(args[0]);
+      const a = await ledger.account(customer.id, localDate(now));
+      if (json)
+        return JSON.stringify(
+          {
+            phone: customer.phone,
+            creditLimit: a.creditLimit,
+            creditDays: a.creditDays,
+            balance: a.balance,
+            outstanding: a.outstanding,
+            available: a.available,
+            overdue: a.overdue,
+            advance: a.advance,
+            ageing: a.ageing,
+            entries: a.entries,
+            invoices: a.settlements,
+          },
+          null,
+          2,
+        );
+      return [
+        `${customer.phone}: credit limit ${a.creditLimit === null ? 'none' : showRupees(a.creditLimit)}, terms ${a.creditDays} days`,
+        `Outstanding ${showRupees(a.outstanding)}, overdue ${showRupees(a.overdue)}${a.available === null ? '' : `, available ${showRupees(a.available)}`}${a.advance ? `, advance ${showRupees(a.advance)}` : ''}`,
+        '',
+        table(
+          a.entries.map((e) => ({
+            id: e.id,
+            date: e.date,
+            kind: e.kind + (e.reversed ? ' (reversed)' : ''),
+            reference: e.reference,
+            debit: e.debit ? indianAmount(e.debit) : '',
+            credit: e.credit ? indianAmount(e.credit) : '',
+            balance: indianAmount(e.balance),
+          })),
+        ),
+        '',
+        table(
+          a.settlements.map((i) => ({
+            invoice: i.reference,
+            date: i.date,
+            due: i.dueDate ?? '',
+            amount: indianAmount(i.amount),
+            paid: indianAmount(i.paid),
+            state: i.state,
+            'days overdue': i.daysOverdue,
+          })),
+        ),
+      ].join('\n');
     }
     case 'import': {
       if (!args[0]) throw new AdminError('Give the catalogue file');

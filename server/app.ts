@@ -8,6 +8,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { guardModes } from './auth';
 import { CLI_ACTOR } from './backoffice/audit';
 import { staffApi } from './backoffice/routes';
+import { invoicing } from './invoice';
+import { ledgerService } from './ledger';
 import { backOffice, holdCatalogueChecker } from './backoffice/service';
 import { STAFF_API_PREFIX, isStaffApiPath } from './backoffice/errors';
 import { staffRulesOf, staffService } from './backoffice/staff';
@@ -19,6 +21,7 @@ import { mediaRoutes } from './demo/media';
 import authRoutes from './routes/auth';
 import catalogueRoutes from './routes/catalogue';
 import feedbackRoutes from './routes/feedback';
+import accountRoutes, { statementRoutes } from './routes/account';
 import orderingRoutes from './routes/ordering';
 import { holdInvoiceRenderer } from './invoice';
 import invoiceRoutes from './routes/invoice';
@@ -101,7 +104,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const database =
     options.database ??
     (await openDatabase(settings.databaseUrl ?? settings.dbFile, { poolSize: settings.databasePool }));
-  const repos = repositories(database, { groupCommit: settings.groupCommit });
+  const repos = repositories(database, { groupCommit: settings.groupCommit, credit: settings });
   // The outbox holds live codes: its folder is checked now, not at the first login.
   if (!options.sms && settings.smsTransport === 'outbox') prepareOutbox(settings.smsOutbox);
   const sms = options.sms ?? smsTransportOf(settings);
@@ -144,6 +147,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // Counts of bookings and SMS are kept always; request timing and the process series only where they are read.
   const metrics = createMetrics(app, database, { served: settings.metricsPort !== null });
   const ctx: ServerContext = {
+    db: database.db,
     otpKey,
     settings,
     repos,
@@ -160,14 +164,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }),
     now: options.now ?? Date.now,
     demoStaffSetupCode: null,
+    invoices: invoicing(database.db, settings.seller, settings.invoicing, settings.creditDays),
   };
   const staff = staffService(database.db, staffRulesOf(settings));
   // A staff change is committed before its messages go; the request does not wait for them.
-  const office = backOffice(database.db, ctx.repos, async (list) => {
-    for (const update of list) void ctx.updates.send(update);
-  });
+  const office = backOffice(
+    database.db,
+    ctx.repos,
+    async (list) => {
+      for (const update of list) void ctx.updates.send(update);
+    },
+    ctx.invoices,
+  );
   if (settings.demoData && (await ctx.repos.catalogue.isEmpty())) {
-    await loadDemoData(ctx.repos, ctx.now());
+    await loadDemoData(ctx.repos, ctx.now(), { db: ctx.db, invoices: ctx.invoices });
     if ((await staff.list()).length === 0)
       ctx.demoStaffSetupCode = (await staff.add(DEMO_STAFF, 'Demo Manager', CLI_ACTOR, ctx.now())).code;
   }
@@ -261,6 +271,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await api.register(ordersRoutes);
       await api.register(feedbackRoutes);
       await api.register(sessionRoutes);
+      await api.register(accountRoutes);
     },
     { prefix: API_BASE.replace(/\/$/, '') },
   );
@@ -268,9 +279,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   let customerDocument: OpenApiDocument | undefined;
   app.get(CUSTOMER_API_DOCUMENT, async () => (customerDocument ??= customerApiDocument(modeRoutes)));
 
-  await app.register(staffApi, { prefix: STAFF_API_PREFIX, staff, office, now: ctx.now });
+  await app.register(staffApi, {
+    prefix: STAFF_API_PREFIX,
+    staff,
+    office,
+    now: ctx.now,
+    ledger: ledgerService(database.db, settings),
+    seller: settings.seller,
+  });
 
   await app.register(invoiceRoutes);
+  await app.register(statementRoutes);
   await app.register(mediaRoutes);
 
   const www = resolve(settings.wwwDir);

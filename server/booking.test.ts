@@ -4,14 +4,15 @@ import { bookingFigures } from '../src/contract/booking-figures';
 import { exampleCatalogue, OTHER_PHONE, startServer, type Auth, type TestServer } from './test/helpers';
 
 describe('booking figures', () => {
-  it('follow the worked example: whole-rupee discount on the invoice, exact discount for GST', () => {
-    expect(bookingFigures(3, 20, 12.5, 18, 5)).toEqual({
+  it('follow the worked example: GST on the taxable value, the total rounded to the rupee', () => {
+    // 750 − 37.50 = 712.50 taxable; 2 × 64.13 GST; 840.76 rounds to 841 (round off +0.24).
+    expect(bookingFigures(3, 20, 12.5, 18, 5)).toMatchObject({
       pieces: 60,
       amount: 750,
       discount: 37.5,
-      gst: 128.25,
+      gst: 128.26,
       priceBeforeDiscount: 885,
-      totalPrice: 841.25,
+      totalPrice: 841,
     });
     expect(bookingFigures(3, 20, 12.5, 18, null)).toMatchObject({ gst: 135, totalPrice: 885, discount: 0 });
   });
@@ -42,7 +43,7 @@ function booking(over: Record<string, unknown> = {}) {
     book_no_of_bale: '3',
     total_pieces: 60,
     couponcode: 'FIVE',
-    total_price: 841.25,
+    total_price: 841,
     price_beforediscount: 885,
     ...over,
   };
@@ -66,7 +67,7 @@ describe('bookOrder', () => {
       nalvik_order_id: res.data.nalvik_order_id,
       book_no_of_bale: '3',
       pending_no_of_bale: '3',
-      total_price: '841.25',
+      total_price: '841',
       couponcode: 'FIVE',
       savedAmount: '37.5',
     });

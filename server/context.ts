@@ -1,17 +1,23 @@
 import type { FastifyRequest } from 'fastify';
 import { accountRequestsRepo } from './db/account-requests';
+import type { Kysely } from 'kysely';
+import type { DB } from './db/schema';
 import { catalogueRepo } from './db/catalogue';
 import { customersRepo } from './db/customers';
 import type { OrderDatabase } from './db/database';
-import { ordersRepo } from './db/orders';
+import { type CreditRules, ordersRepo } from './db/orders';
 import { type Session, sessionsRepo } from './db/sessions';
 import type { Metrics } from './metrics';
+import type { Invoicer } from './invoice';
 import type { OrderUpdates } from './order-updates';
 import type { RouteSecurityHeaders } from './security';
 import { type Settings, hostName, isLoopbackHost } from './settings';
 import type { SmsTransport } from './sms';
 
-export function repositories(database: OrderDatabase, options: { groupCommit?: boolean } = {}) {
+export function repositories(
+  database: OrderDatabase,
+  options: { groupCommit?: boolean; credit?: CreditRules } = {},
+) {
   return {
     customers: customersRepo(database.db),
     sessions: sessionsRepo(database),
@@ -25,6 +31,7 @@ export type Repositories = ReturnType<typeof repositories>;
 /** What every route module needs, registered once on the instance. */
 export interface ServerContext {
   settings: Settings;
+  db: Kysely<DB>;
   repos: Repositories;
   /** The sign-in codes' transport (counted as "otp" in the metrics). */
   sms: SmsTransport;
@@ -36,6 +43,8 @@ export interface ServerContext {
   otpKey: Buffer;
   /** Set once, when the demo data created the demo staff account: its one-time set-up code. */
   demoStaffSetupCode: string | null;
+  /** Tax invoices: issued on delivery, and the PDF of an order. */
+  invoices: Invoicer;
 }
 
 declare module 'fastify' {

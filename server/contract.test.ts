@@ -108,6 +108,10 @@ describe('every mode answers as the contract says', () => {
     const requested = (await call('get_future_orders', {}))['futureorders'] as unknown[];
     expect(requested).toHaveLength(1);
     await call('feedback', { rate: '5', feedback: 'Good' });
+    // The demo dealer's account has invoices, a payment and an overdue invoice: every member shows.
+    const account = await call('get_account', { page: 1 });
+    const { entries } = account as unknown as { entries: { kind: string }[] };
+    expect(entries.map((e) => e.kind)).toEqual(expect.arrayContaining(['invoice', 'payment']));
     await call('logout', {});
     expect((await s.post('get_orders', { status: 'pending' }, auth)).code).toBe(101);
 

@@ -128,6 +128,32 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server instances on one Pos
     expect(await stockOf(101)).toBe(999);
   });
 
+  it('lets 50 bookings of one dealer through both instances take him to his credit limit and holds the rest', async () => {
+    await database.db.updateTable('products').set({ bales_in_stock: 1000 }).where('id', '=', 101).execute();
+    const auths = await seedSessions(database, 50, () => '7600000091');
+    const dealer = Number(auths[0].userid);
+    // Rs. 2,950: ten orders of Rs. 295 each.
+    await database.db
+      .updateTable('customers')
+      .set({ credit_limit: 295_000 })
+      .where('id', '=', dealer)
+      .execute();
+    const replies = await Promise.all(
+      auths.map((auth, i) => postTo(on(i), 'bookOrder', booking(1, null), auth)),
+    );
+    expect(replies.every((r) => r.status === 1)).toBe(true);
+    const orders = await database.db
+      .selectFrom('orders')
+      .select(['status', 'total_price'])
+      .where('customer_id', '=', dealer)
+      .execute();
+    const pending = orders.filter((o) => o.status === 'pending');
+    expect(pending).toHaveLength(10);
+    expect(pending.reduce((t, o) => t + o.total_price, 0)).toBe(2950);
+    expect(orders.filter((o) => o.status === 'held')).toHaveLength(40);
+    expect(replies.filter((r) => /waits for Nalvik's approval/.test(r.message))).toHaveLength(40);
+  });
+
   it('returns the first order when one session repeats a booking through both instances at once', async () => {
     const [auth] = await seedSessions(database, 1, () => '7300000001');
     const replies = await Promise.all(

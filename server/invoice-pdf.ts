@@ -1,9 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { plainAddPlaceholder } from '@signpdf/placeholder-plain';
+import { P12Signer } from '@signpdf/signer-p12';
+import { SignPdf } from '@signpdf/signpdf';
+import { SUBFILTER_ETSI_CADES_DETACHED } from '@signpdf/utils';
 import PDFDocument from 'pdfkit';
 import { indianAmount, rupeesInWords } from './gst';
-import type { Invoice } from './invoice';
+import { PROFORMA_TITLE, type Invoice, type RenderJob, type Signing } from './invoice';
 
 // Noto Sans (SIL Open Font Licence) from its npm package: every digit and "Rs." the same on every machine.
 const fontDir = dirname(createRequire(__filename).resolve('@expo-google-fonts/noto-sans/package.json'));
@@ -32,14 +36,32 @@ const BAND = '#eef4f2';
 const rs = (p: number) => indianAmount(p);
 const percent = (n: number) => `${Number(n.toFixed(3))}%`;
 
-export function drawInvoicePdf(inv: Invoice): Promise<Buffer> {
+const images = new Map<string, Buffer>();
+/** A configured file, read once per thread. */
+function fileOnce(path: string): Buffer {
+  let data = images.get(path);
+  if (!data) {
+    data = readFileSync(path);
+    images.set(path, data);
+  }
+  return data;
+}
+
+/** The invoices of one job, a page each, signed when a certificate is configured. */
+export async function drawInvoicePdf(job: RenderJob): Promise<Buffer> {
+  const first = job.invoices[0];
+  if (!first) throw new Error('no invoice to draw');
+  const proforma = first.kind === 'proforma';
   const doc = new PDFDocument({
     size: 'A4',
     margin: 40,
+    autoFirstPage: false,
     info: {
-      Title: `Tax invoice ${inv.number}`,
-      Author: inv.seller.name,
-      Subject: `Order ${inv.orderNumber}`,
+      Title: proforma
+        ? `${PROFORMA_TITLE}: order ${first.orderNumber}`
+        : `Tax invoice ${job.invoices.map((i) => i.number).join(', ')}`,
+      Author: first.seller.name,
+      Subject: `Order ${first.orderNumber}`,
     },
   });
   const data = fontData();
@@ -52,7 +74,30 @@ export function drawInvoicePdf(inv: Invoice): Promise<Buffer> {
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
   });
+  for (const inv of job.invoices) {
+    doc.addPage({ size: 'A4', margin: 40 });
+    drawPage(doc, inv, job.signing);
+  }
+  doc.end();
+  const pdf = await done;
+  return job.signing.certificate ? signPdf(pdf, job.signing.certificate, job.signing.passphrase, first) : pdf;
+}
 
+/** A PAdES signature over the whole document, with the key and certificate of a PKCS#12 file. */
+async function signPdf(pdf: Buffer, certificate: string, passphrase: string, inv: Invoice): Promise<Buffer> {
+  const withPlaceholder = plainAddPlaceholder({
+    pdfBuffer: pdf,
+    reason: inv.kind === 'proforma' ? 'Proforma invoice' : 'Tax invoice',
+    contactInfo: inv.seller.gstin ?? '',
+    name: inv.seller.name,
+    location: inv.seller.state,
+    subFilter: SUBFILTER_ETSI_CADES_DETACHED,
+  });
+  const signer = new P12Signer(fileOnce(certificate), { passphrase });
+  return new SignPdf().sign(withPlaceholder, signer);
+}
+
+function drawPage(doc: PDFKit.PDFDocument, inv: Invoice, signing: Signing): void {
   const left = 40;
   const right = doc.page.width - 40;
   const width = right - left;
@@ -74,21 +119,26 @@ export function drawInvoicePdf(inv: Invoice): Promise<Buffer> {
     .fillColor(INK)
     .font('bold')
     .fontSize(15)
-    .text('TAX INVOICE', right - 200, 34, { width: 200, align: 'right' });
-  doc
-    .fillColor(MUTED)
-    .font('regular')
-    .fontSize(8)
-    .text('Original for recipient', right - 200, doc.y, {
+    .text(inv.kind === 'proforma' ? 'PROFORMA INVOICE' : 'TAX INVOICE', right - 200, 34, {
       width: 200,
       align: 'right',
     });
-  const facts: [string, string][] = [
-    ['Invoice no.', inv.number],
-    ['Invoice date', inv.date],
-    ['Order no.', inv.orderNumber],
-    ['Delivery date', inv.deliveryDate],
-  ];
+  doc
+    .fillColor(inv.kind === 'proforma' ? INK : MUTED)
+    .font(inv.kind === 'proforma' ? 'semibold' : 'regular')
+    .fontSize(8)
+    .text(inv.kind === 'proforma' ? PROFORMA_TITLE : 'Original for recipient', right - 200, doc.y, {
+      width: 200,
+      align: 'right',
+    });
+  const facts: [string, string][] =
+    inv.kind === 'proforma'
+      ? [['Date', inv.date]]
+      : [
+          ['Invoice no.', inv.number],
+          ['Invoice date', inv.date],
+        ];
+  facts.push(['Order no.', inv.orderNumber], ['Delivery date', inv.deliveryDate]);
   y = doc.y + 6;
   for (const [label, value] of facts) {
     doc
@@ -150,6 +200,15 @@ export function drawInvoicePdf(inv: Invoice): Promise<Buffer> {
     },
   );
   doc.text('Tax payable on reverse charge: No', col2, doc.y, { width: half });
+  if (inv.shipTo) {
+    doc
+      .fillColor(MUTED)
+      .font('semibold')
+      .fontSize(8)
+      .text('SHIP TO', col2, doc.y + 8, { width: half, characterSpacing: 0.6 });
+    doc.fillColor(INK).font('regular').fontSize(9);
+    for (const line of inv.shipTo) doc.text(line, col2, doc.y, { width: half });
+  }
   y = Math.max(buyerBottom, doc.y) + 16;
 
   // The goods line.
@@ -274,6 +333,15 @@ export function drawInvoicePdf(inv: Invoice): Promise<Buffer> {
       width: 220,
       align: 'right',
     });
+  if (signing.certificate) {
+    doc
+      .fillColor(BRAND)
+      .font('semibold')
+      .fontSize(8)
+      .text('Digitally signed', right - 220, y + 26, { width: 220, align: 'right' });
+  } else if (signing.image) {
+    doc.image(fileOnce(signing.image), right - 150, y + 13, { fit: [140, 28], align: 'right' });
+  }
   doc
     .moveTo(right - 160, y + 42)
     .lineTo(right, y + 42)
@@ -304,11 +372,16 @@ export function drawInvoicePdf(inv: Invoice): Promise<Buffer> {
   doc
     .fillColor(MUTED)
     .fontSize(7.5)
-    .text('This is a computer-generated invoice and needs no signature.', left, foot + 6, {
-      width,
-      align: 'center',
-      lineBreak: false,
-    });
-  doc.end();
-  return done;
+    .text(
+      signing.certificate
+        ? 'This invoice is signed digitally: your PDF reader shows the signature and who signed it.'
+        : 'This is a computer-generated invoice.',
+      left,
+      foot + 6,
+      {
+        width,
+        align: 'center',
+        lineBreak: false,
+      },
+    );
 }

@@ -1,7 +1,7 @@
 import { drawInvoicePdf } from './invoice-pdf';
-import type { Invoice } from './invoice';
+import type { RenderJob } from './invoice';
 
-/** Runs in a pool thread: lays out one invoice, so font embedding never holds up the request thread. */
-export default function render(inv: Invoice): Promise<Buffer> {
-  return drawInvoicePdf(inv);
+/** Runs in a pool thread: lays out and signs one document, so neither holds up the request thread. */
+export default function render(job: RenderJob): Promise<Buffer> {
+  return drawInvoicePdf(job);
 }

@@ -1,9 +1,15 @@
+import type { Kysely } from 'kysely';
+import { type InvoiceFigures, invoiceFigures } from '../src/contract/booking-figures';
 import { showDate, localDate } from './dates';
 import type { Customer } from './db/customers';
+import { HSN6_OF_KIND } from './db/hsn';
 import type { Order } from './db/orders';
+import type { DB } from './db/schema';
+import { financialYear, invoiceSeries, nextDocumentNumber } from './db/series';
+import { addDays } from './ledger';
 import { GST_STATES, type TaxSplit, rupeesInWords, splitTax, stateCode } from './gst';
 import type { ProductRow } from './records';
-import type { Seller } from './settings';
+import type { Invoicing, Seller } from './settings';
 import { threadPool } from './thread-pool';
 
 /** Categories sold by the roll, as the booking screens count them. */
@@ -17,14 +23,19 @@ export interface InvoiceParty {
   gstin: string | null;
 }
 
-/** Everything printed on one tax invoice; amounts in paise. */
+/** Everything printed on one invoice; amounts in paise. */
 export interface Invoice {
+  /** A tax invoice, issued for a delivery, or the proforma of an order not yet dispatched. */
+  kind: 'tax' | 'proforma';
+  /** Empty on a proforma. */
   number: string;
   date: string;
   orderNumber: string;
   deliveryDate: string;
   seller: InvoiceParty;
   buyer: InvoiceParty;
+  /** Where the goods go, when it is not the billing address. */
+  shipTo: string[] | null;
   product: string;
   hsn: string;
   bales: number;
@@ -43,46 +54,57 @@ export interface Invoice {
   totalInWords: string;
 }
 
-const paise = (rupees: number) => Math.round(rupees * 100);
-
-/** The financial year (April to March) of a booking date: "25-26" for any day from 1 April 2025 to 31 March 2026. */
-export function financialYear(date: string): string {
-  const [year, month] = date.split('-').map(Number);
-  const start = month >= 4 ? year : year - 1;
-  return `${String(start).slice(2)}-${String(start + 1).slice(2)}`;
+/** How a document is signed: a PKCS#12 certificate, else a picture above "Authorised signatory", else neither. */
+export interface Signing {
+  certificate: string | null;
+  passphrase: string;
+  image: string | null;
 }
 
-/**
- * The invoice number: the financial year and the order's id, so numbers run in one series that never
- * repeats and keeps within the 16 characters a GST invoice number may have.
- */
-export function invoiceNumber(order: Order): string {
+/** One PDF of one or more invoices. */
+export interface RenderJob {
+  invoices: Invoice[];
+  signing: Signing;
+}
+
+export const PROFORMA_TITLE = 'Proforma invoice - not a tax invoice';
+
+const paise = (rupees: number) => Math.round(rupees * 100);
+
+export { financialYear };
+
+/** The number invoices had before they were issued per delivery: the financial year and the order's id. */
+export function legacyInvoiceNumber(order: Order): string {
   return `NLV/${financialYear(localDate(order.created_at))}/${String(order.id).padStart(6, '0')}`;
 }
 
 /**
- * The invoice of an order, from the figures stored when it was booked: the amount is pieces × rate as
- * the booking screen worked it out, GST is charged on the amount less the exact discount, and the total is
- * the stored invoice value. The booking takes the discount off the total in whole rupees only, so the
- * paise of the discount come back in the round-off line, with any paisa of rounding the tax; the lines
- * always add up to the stored total.
+ * The HSN code as printed: the product's own, or its kind's six-digit subheading where six digits are
+ * required and the product has only the four-digit heading; an eight-digit code is cut to six then.
  */
-export function buildInvoice(order: Order, product: ProductRow, customer: Customer, seller: Seller): Invoice {
-  const amount = order.pieces * order.unit_price;
-  const grossPaise = paise(amount);
-  const discountPaise = order.coupon_code ? paise(order.discount) : 0;
-  const taxablePaise = grossPaise - discountPaise;
-  const tax = ((amount - (order.coupon_code ? order.discount : 0)) * order.gst) / 100;
-  const totalPaise = paise(order.total_price);
+export function printedHsn(hsn: string, kind: string | null, digits: 4 | 6): string {
+  if (digits === 4 || hsn.length === 6) return hsn;
+  if (hsn.length === 8) return hsn.slice(0, 6);
+  const sub = kind ? HSN6_OF_KIND[kind] : undefined;
+  return sub && sub.startsWith(hsn) ? sub : hsn;
+}
+
+/** The parties as they stand today: an issued invoice keeps the copy it was issued with. */
+function partiesOf(customer: Customer, seller: Seller) {
   const buyerGstin = customer.gstin ?? null;
   const sellerCode = seller.gstin.slice(0, 2);
   const buyerCode = buyerGstin ? buyerGstin.slice(0, 2) : stateCode(customer.state);
-  const split = splitTax(tax, sellerCode, buyerCode);
+  const street = customer.billing_street?.trim();
+  const cityLine = [customer.city, customer.billing_pin?.trim()].filter(Boolean).join(' ');
+  const shipTo = customer.ship_to?.trim()
+    ? customer.ship_to
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean)
+    : null;
   return {
-    number: invoiceNumber(order),
-    date: showDate(localDate(order.created_at)),
-    orderNumber: order.order_number,
-    deliveryDate: showDate(order.delivery_date),
+    sellerCode,
+    buyerCode,
     seller: {
       name: seller.name,
       lines: [seller.address],
@@ -92,32 +114,318 @@ export function buildInvoice(order: Order, product: ProductRow, customer: Custom
     },
     buyer: {
       name: `${customer.first_name} ${customer.last_name}`.trim(),
-      lines: [customer.city],
+      lines: street ? [...street.split('\n').map((l) => l.trim()), cityLine] : [cityLine],
       state: (buyerCode && GST_STATES[buyerCode]) || customer.state,
       stateCode: buyerCode,
       gstin: buyerGstin,
     },
-    product: product.name,
-    hsn: product.hsn,
-    bales: order.bales,
-    pieces: order.pieces,
-    unit: ROLL_CATEGORIES.has(product.category_id) ? 'rolls' : 'pieces',
-    rate: order.unit_price,
-    grossPaise,
-    couponCode: order.coupon_code,
-    discountPercent: order.discount_percent,
-    discountPaise,
-    taxablePaise,
-    gstPercent: order.gst,
-    tax: split,
-    roundOffPaise: totalPaise - taxablePaise - split.cgst - split.sgst - split.igst,
-    totalPaise,
-    totalInWords: rupeesInWords(totalPaise),
+    shipTo,
   };
 }
 
+interface Goods {
+  product: ProductRow;
+  kind: string | null;
+}
+
+function invoiceOf(
+  kind: Invoice['kind'],
+  number: string,
+  date: string,
+  order: Order,
+  goods: Goods,
+  customer: Customer,
+  seller: Seller,
+  hsnDigits: 4 | 6,
+  bales: number,
+  figures: InvoiceFigures,
+): Invoice {
+  const parties = partiesOf(customer, seller);
+  const tax = splitTaxPaise(figures.gstPaise, parties.sellerCode, parties.buyerCode);
+  const piecesInBale = order.pieces / order.bales;
+  return {
+    kind,
+    number,
+    date: showDate(date),
+    orderNumber: order.order_number,
+    deliveryDate: showDate(order.delivery_date),
+    seller: parties.seller,
+    buyer: parties.buyer,
+    shipTo: parties.shipTo,
+    product: goods.product.name,
+    hsn: printedHsn(goods.product.hsn, goods.kind, hsnDigits),
+    bales,
+    pieces: bales * piecesInBale,
+    unit: ROLL_CATEGORIES.has(goods.product.category_id) ? 'rolls' : 'pieces',
+    rate: order.unit_price,
+    grossPaise: figures.grossPaise,
+    couponCode: order.coupon_code,
+    discountPercent: order.discount_percent,
+    discountPaise: figures.discountPaise,
+    taxablePaise: figures.taxablePaise,
+    gstPercent: order.gst,
+    tax,
+    roundOffPaise: figures.roundOffPaise,
+    totalPaise: figures.totalPaise,
+    totalInWords: rupeesInWords(figures.totalPaise),
+  };
+}
+
+/** The tax split of a GST already worked out in paise (an even sum within a state: two equal halves). */
+function splitTaxPaise(gstPaise: number, sellerState: string, buyerState: string | null): TaxSplit {
+  const intraState = buyerState !== null && buyerState === sellerState;
+  if (!intraState) return { intraState, cgst: 0, sgst: 0, igst: gstPaise };
+  const cgst = Math.floor(gstPaise / 2);
+  return { intraState, cgst, sgst: gstPaise - cgst, igst: 0 };
+}
+
+/**
+ * The figures of an order booked before totals were rounded, as its stored values give them: GST on the
+ * amount less the exact discount, split as its invoice always was (each half rounded on its own within a
+ * state), and the stored total, with a round off line for the rest.
+ */
+function storedFigures(order: Order, customer: Customer, seller: Seller): InvoiceFigures {
+  const { sellerCode, buyerCode } = partiesOf(customer, seller);
+  const amount = order.pieces * order.unit_price;
+  const grossPaise = paise(amount);
+  const discountPaise = order.coupon_code ? paise(order.discount) : 0;
+  const taxablePaise = grossPaise - discountPaise;
+  const split = splitTax(
+    ((amount - (order.coupon_code ? order.discount : 0)) * order.gst) / 100,
+    sellerCode,
+    buyerCode,
+  );
+  const gstPaise = split.cgst + split.sgst + split.igst;
+  const totalPaise = paise(order.total_price);
+  return {
+    grossPaise,
+    discountPaise,
+    taxablePaise,
+    gstPaise,
+    roundOffPaise: totalPaise - taxablePaise - gstPaise,
+    totalPaise,
+  };
+}
+
+/** What the invoices issued so far on an order add up to. */
+export interface IssuedSoFar {
+  bales: number;
+  grossPaise: number;
+  discountPaise: number;
+  taxablePaise: number;
+  gstPaise: number;
+  totalPaise: number;
+}
+
+/**
+ * The figures of the invoice for `bales` delivered. An order booked with the whole-rupee rule is invoiced
+ * delivery by delivery with the same rule. One booked before keeps its stored total: its last invoice is
+ * what is left of the stored figures, so its invoices add up to what the dealer agreed to.
+ */
+export function deliveryFigures(
+  order: Order,
+  bales: number,
+  before: IssuedSoFar,
+  stored: () => InvoiceFigures,
+): InvoiceFigures {
+  const amount = (order.pieces / order.bales) * bales * order.unit_price;
+  if (order.rounded_total === 1 || before.bales + bales < order.bales)
+    return invoiceFigures(amount, order.gst, order.coupon_code ? order.discount_percent : 0);
+  const whole = stored();
+  const grossPaise = whole.grossPaise - before.grossPaise;
+  const discountPaise = whole.discountPaise - before.discountPaise;
+  const taxablePaise = grossPaise - discountPaise;
+  const gstPaise = whole.gstPaise - before.gstPaise;
+  const totalPaise = whole.totalPaise - before.totalPaise;
+  return {
+    grossPaise,
+    discountPaise,
+    taxablePaise,
+    gstPaise,
+    roundOffPaise: totalPaise - taxablePaise - gstPaise,
+    totalPaise,
+  };
+}
+
+async function goodsOf(db: Kysely<DB>, productId: number): Promise<Goods | undefined> {
+  const product = await db
+    .selectFrom('products')
+    .innerJoin('colors', 'colors.id', 'products.color_id')
+    .innerJoin('categories', 'categories.id', 'products.category_id')
+    .selectAll('products')
+    .select(['colors.name as color_name', 'categories.kind as kind'])
+    .where('products.id', '=', productId)
+    .executeTakeFirst();
+  if (!product) return undefined;
+  const { kind, ...row } = product;
+  return { product: row, kind };
+}
+
+/** The invoice documents of the order server: issue on delivery, and the PDF of an order. */
+export function invoicing(db: Kysely<DB>, seller: Seller, settings: Invoicing, creditDays = 30) {
+  return {
+    /**
+     * Issues the tax invoice of one delivery inside the delivery's own transaction: it takes the next number
+     * of the financial year's series and is stored whole, as printed.
+     */
+    async issue(trx: Kysely<DB>, order: Order, bales: number, deliveryId: number, now: number) {
+      const [goods, customer, issued] = await Promise.all([
+        goodsOf(trx, order.product_id),
+        trx.selectFrom('customers').selectAll().where('id', '=', order.customer_id).executeTakeFirst(),
+        trx
+          .selectFrom('tax_invoices')
+          .select(['body', 'bales'])
+          .where('order_id', '=', order.id)
+          .orderBy('id')
+          .execute(),
+      ]);
+      if (!goods || !customer) throw new Error(`order ${order.order_number} has no product or customer`);
+      const before: IssuedSoFar = {
+        bales: 0,
+        grossPaise: 0,
+        discountPaise: 0,
+        taxablePaise: 0,
+        gstPaise: 0,
+        totalPaise: 0,
+      };
+      for (const row of issued) {
+        const inv = parseInvoice(row.body);
+        before.bales += row.bales;
+        before.grossPaise += inv.grossPaise;
+        before.discountPaise += inv.discountPaise;
+        before.taxablePaise += inv.taxablePaise;
+        before.gstPaise += inv.tax.cgst + inv.tax.sgst + inv.tax.igst;
+        before.totalPaise += inv.totalPaise;
+      }
+      const date = localDate(now);
+      const number = await nextDocumentNumber(trx, invoiceSeries(date));
+      const figures = deliveryFigures(order, bales, before, () => storedFigures(order, customer, seller));
+      const invoice = invoiceOf(
+        'tax',
+        number,
+        date,
+        order,
+        goods,
+        customer,
+        seller,
+        settings.hsnDigits,
+        bales,
+        figures,
+      );
+      const row = await trx
+        .insertInto('tax_invoices')
+        .values({
+          number,
+          order_id: order.id,
+          customer_id: order.customer_id,
+          delivery_id: deliveryId,
+          bales,
+          issue_date: date,
+          taxable_paise: figures.taxablePaise,
+          tax_paise: figures.gstPaise,
+          total_paise: figures.totalPaise,
+          body: JSON.stringify(invoice),
+          issued_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // The dealer owes it from today, payable after his terms.
+      await trx
+        .insertInto('ledger_entries')
+        .values({
+          customer_id: order.customer_id,
+          kind: 'invoice',
+          entry_date: date,
+          reference: number,
+          debit: figures.totalPaise,
+          due_date: addDays(date, customer.credit_days ?? creditDays),
+          invoice_id: row.id,
+          mode: null,
+          note: order.order_number,
+          reverses: null,
+          actor: 'system',
+          created_at: now,
+        })
+        .execute();
+      return invoice;
+    },
+
+    /**
+     * The documents of an order: its tax invoices as issued; an order completed before invoices were issued
+     * per delivery, the one invoice it always had; otherwise (nothing delivered yet) its proforma.
+     */
+    async documents(order: Order, now: number): Promise<Invoice[]> {
+      const rows = await db
+        .selectFrom('tax_invoices')
+        .select('body')
+        .where('order_id', '=', order.id)
+        .orderBy('id')
+        .execute();
+      if (rows.length > 0) return rows.map((r) => parseInvoice(r.body));
+      const [goods, customer] = await Promise.all([
+        goodsOf(db, order.product_id),
+        db.selectFrom('customers').selectAll().where('id', '=', order.customer_id).executeTakeFirst(),
+      ]);
+      if (!goods || !customer) return [];
+      if (order.status === 'completed')
+        return [
+          invoiceOf(
+            'tax',
+            legacyInvoiceNumber(order),
+            localDate(order.created_at),
+            order,
+            goods,
+            customer,
+            seller,
+            settings.hsnDigits,
+            order.bales,
+            storedFigures(order, customer, seller),
+          ),
+        ];
+      const figures =
+        order.rounded_total === 1 ? invoiceFiguresOfOrder(order) : storedFigures(order, customer, seller);
+      return [
+        invoiceOf(
+          'proforma',
+          '',
+          localDate(now),
+          order,
+          goods,
+          customer,
+          seller,
+          settings.hsnDigits,
+          order.bales,
+          figures,
+        ),
+      ];
+    },
+
+    signing(): Signing {
+      return {
+        certificate: settings.certificate,
+        passphrase: settings.certificatePassphrase,
+        image: settings.signatureImage,
+      };
+    },
+  };
+}
+
+export type Invoicer = ReturnType<typeof invoicing>;
+
+function invoiceFiguresOfOrder(order: Order): InvoiceFigures {
+  return invoiceFigures(
+    order.pieces * order.unit_price,
+    order.gst,
+    order.coupon_code ? order.discount_percent : 0,
+  );
+}
+
+function parseInvoice(body: string): Invoice {
+  return JSON.parse(body) as Invoice;
+}
+
 /** Threads that lay invoices out. */
-const renderer = threadPool<Invoice, Uint8Array>('invoice-worker');
+const renderer = threadPool<RenderJob, Uint8Array>('invoice-worker');
 
 /** Holds the render threads for a server's lifetime; see `ThreadPool.hold`. */
 export function holdInvoiceRenderer(): () => Promise<void> {
@@ -138,8 +446,8 @@ export function invoiceRendersRunning(): number {
  * of milliseconds, which on the request thread would stall every other customer. The last few hundred
  * invoices are kept: the same figures, parties and names give the same document.
  */
-export function renderInvoicePdf(inv: Invoice): Promise<Buffer> {
-  const key = JSON.stringify(inv);
+export function renderInvoicePdf(job: RenderJob): Promise<Buffer> {
+  const key = JSON.stringify(job);
   const kept = rendered.get(key);
   if (kept) {
     // Most recently used last, so the oldest is the one dropped.
@@ -149,7 +457,7 @@ export function renderInvoicePdf(inv: Invoice): Promise<Buffer> {
   }
   running++;
   const pdf = renderer
-    .run(inv)
+    .run(job)
     .then((bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
     .finally(() => running--);
   rendered.set(key, pdf);

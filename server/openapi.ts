@@ -146,6 +146,7 @@ const MODE_SUMMARIES: Record<Mode, string> = {
   feedback: 'Send feedback',
   logout: "End this phone's session",
   find_products: 'Find products by what a dealer types: names, codes, aliases, typos and sounds',
+  get_account: "The dealer's account: credit, balance, ageing and entries",
 };
 
 /** How a mode is reached, as its route was added. */

@@ -8,6 +8,7 @@ import type { SmsTransport } from './sms';
 /** What happened to an order, or to a product a customer is waiting for. */
 export type OrderUpdate =
   | { kind: 'booked'; order: Order; product: string }
+  | { kind: 'released'; order: Order; product: string }
   | { kind: 'delivered'; order: Order }
   | { kind: 'completed'; order: Order }
   | { kind: 'backInStock'; customerId: number; product: string };
@@ -30,6 +31,13 @@ export function updateMessage(update: OrderUpdate, templates: SmsTemplates): Upd
       return {
         text: `Nalvik: order ${o.order_number} is booked: ${bales(o.bales)} of ${update.product}, delivery on ${showDate(o.delivery_date)}.`,
         templateId: templates.booked,
+      };
+    }
+    case 'released': {
+      const o = update.order;
+      return {
+        text: `Nalvik: order ${o.order_number} is approved: ${bales(o.bales)} of ${update.product}, delivery on ${showDate(o.delivery_date)}.`,
+        templateId: templates.released,
       };
     }
     case 'delivered': {

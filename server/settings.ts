@@ -94,6 +94,22 @@ export interface Settings {
   backupDir: string | null;
   /** Daily copies kept in backupDir; older ones are removed. */
   backupKeep: number;
+  invoicing: Invoicing;
+  /** Payment terms of a dealer with none of his own, in days after the invoice. */
+  creditDays: number;
+  /** Days an invoice may be overdue before the dealer's new orders are held. */
+  creditGraceDays: number;
+}
+
+/** How tax invoices are printed and signed. */
+export interface Invoicing {
+  /** 4, or 6 when the maker's turnover calls for six-digit HSN codes. */
+  hsnDigits: 4 | 6;
+  /** A PKCS#12 file (certificate and key) the invoice PDFs are signed with; null for none. */
+  certificate: string | null;
+  certificatePassphrase: string;
+  /** A PNG or JPEG drawn above "Authorised signatory" when no certificate is set. */
+  signatureImage: string | null;
 }
 
 export interface Seller {
@@ -105,6 +121,7 @@ export interface Seller {
 
 export interface SmsTemplates {
   booked: string;
+  released: string;
   delivered: string;
   completed: string;
   backInStock: string;
@@ -170,7 +187,7 @@ export const defaultSettings: Settings = {
     gstin: '27AAHCN4821K1Z8',
     state: 'Maharashtra',
   },
-  smsTemplates: { booked: '', delivered: '', completed: '', backInStock: '' },
+  smsTemplates: { booked: '', released: '', delivered: '', completed: '', backInStock: '' },
   smsRetrySeconds: 30,
   metricsPort: null,
   metricsHost: '127.0.0.1',
@@ -178,7 +195,17 @@ export const defaultSettings: Settings = {
   shutdownSeconds: 10,
   backupDir: null,
   backupKeep: 7,
+  invoicing: { hsnDigits: 4, certificate: null, certificatePassphrase: '', signatureImage: null },
+  creditDays: 30,
+  creditGraceDays: 0,
 };
+
+function hsnDigits(value: string | undefined): 4 | 6 {
+  const v = value?.trim() || '4';
+  if (v === '4') return 4;
+  if (v === '6') return 6;
+  throw new Error(`Setting INVOICE_HSN_DIGITS must be 4 or 6, got "${v}"`);
+}
 
 /** Invoices with a wrong GSTIN or state are worse than none: refuse to start with them. */
 export function checkSeller(seller: Seller): void {
@@ -415,6 +442,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     smsTemplates: {
       booked: text(env, 'SMS_TEMPLATE_BOOKED', ''),
+      released: text(env, 'SMS_TEMPLATE_RELEASED', ''),
       delivered: text(env, 'SMS_TEMPLATE_DELIVERED', ''),
       completed: text(env, 'SMS_TEMPLATE_COMPLETED', ''),
       backInStock: text(env, 'SMS_TEMPLATE_BACK_IN_STOCK', ''),
@@ -426,6 +454,14 @@ export function loadSettings(env: Env = process.env): Settings {
     shutdownSeconds: whole(env, 'SHUTDOWN_SECONDS', defaultSettings.shutdownSeconds, 1),
     backupDir: env.BACKUP_DIR?.trim() || null,
     backupKeep: whole(env, 'BACKUP_KEEP', defaultSettings.backupKeep, 1),
+    invoicing: {
+      hsnDigits: hsnDigits(env.INVOICE_HSN_DIGITS),
+      certificate: env.INVOICE_CERTIFICATE?.trim() || null,
+      certificatePassphrase: env.INVOICE_CERTIFICATE_PASSPHRASE ?? '',
+      signatureImage: env.INVOICE_SIGNATURE_IMAGE?.trim() || null,
+    },
+    creditDays: whole(env, 'CREDIT_DAYS', defaultSettings.creditDays, 0),
+    creditGraceDays: whole(env, 'CREDIT_GRACE_DAYS', defaultSettings.creditGraceDays, 0),
   };
   checkSeller(settings.seller);
   if (settings.publicUrl && !/^https?:\/\/[^/?#\s;,']+(\/[^?#\s;,']*)?$/.test(settings.publicUrl)) {

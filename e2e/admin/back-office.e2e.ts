@@ -783,3 +783,57 @@ test.describe('back office', () => {
     await office.finish();
   });
 });
+
+test.describe('dealer accounts in the back office', () => {
+  test('the demo ledger, a payment recorded after its settlement is shown, receivables and held orders', async ({
+    browser,
+    server,
+  }) => {
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    await expect(staff.getByText('Orders awaiting approval')).toBeVisible();
+    await expect(staff.getByText('Overdue from dealers')).toBeVisible();
+
+    await staff.getByRole('link', { name: 'Receivables' }).first().click();
+    await expect(staff.getByRole('heading', { name: 'Receivables' })).toBeVisible();
+    const demo = staff.getByRole('row').filter({ hasText: '9876543210' });
+    await expect(demo).toContainText('Rs. 5,00,000.00');
+    for (const scheme of ['light', 'dark'] as const) {
+      await staff.emulateMedia({ colorScheme: scheme });
+      await staff.screenshot({ path: `test-results/back-office/receivables-${scheme}.png` });
+      const result = await new AxeBuilder({ page: staff }).include('app-receivables-page').analyze();
+      const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(bad.map((v) => `${scheme}: ${v.id}`)).toEqual([]);
+    }
+    await staff.emulateMedia({ colorScheme: 'light' });
+
+    await demo.getByRole('link').first().click();
+    const ledger = staff.locator('section.account');
+    await expect(ledger.getByRole('heading', { name: 'Credit and ledger' })).toBeVisible();
+    await expect(ledger.locator('table.ledger').first()).toContainText('Opening balance');
+    await ledger.getByRole('button', { name: 'Record payment' }).click();
+    const dialog = staff.getByRole('dialog');
+    await dialog.getByLabel('Amount received (Rs.)').fill('150');
+    await expect(dialog.getByText('It will settle, oldest first')).toBeVisible();
+    await expect(dialog.locator('tbody tr').first()).toContainText('Rs. 150.00');
+    await dialog.getByLabel('Reference (UTR, cheque or receipt number)').fill(`E2E${Date.now()}`);
+    for (const scheme of ['light', 'dark'] as const) {
+      await staff.emulateMedia({ colorScheme: scheme });
+      await staff.screenshot({ path: `test-results/back-office/payment-${scheme}.png` });
+    }
+    await staff.emulateMedia({ colorScheme: 'light' });
+    await dialog.getByRole('button', { name: 'Record payment' }).click();
+    await expect(staff.getByText('Payment recorded.')).toBeVisible();
+    await expect(ledger.locator('table.ledger').first().locator('tbody tr').first()).toContainText(
+      'Rs. 150.00',
+    );
+    for (const scheme of ['light', 'dark'] as const) {
+      await staff.emulateMedia({ colorScheme: scheme });
+      await ledger.screenshot({ path: `test-results/back-office/ledger-${scheme}.png` });
+      const result = await new AxeBuilder({ page: staff }).include('section.account').analyze();
+      const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(bad.map((v) => `${scheme}: ${v.id}`)).toEqual([]);
+    }
+    await office.finish();
+  });
+});

@@ -119,11 +119,19 @@ export const Customer = Type.Object({
   gstin: Nullable(Type.String()),
   /** Whether the customer gets order update messages by SMS. */
   smsUpdates: Type.Boolean(),
+  /** The billing address of the tax invoices (with the account's city and state). */
+  billingStreet: Nullable(Type.String()),
+  billingPin: Nullable(Type.String()),
+  /** Where goods go when not to the billing address; lines separated by newlines. */
+  shipTo: Nullable(Type.String()),
 });
 export type Customer = Static<typeof Customer>;
 export const CustomerPatch = Obj({
   gstin: Type.Optional(Nullable(Type.String({ maxLength: 20 }))),
   smsUpdates: Type.Optional(Type.Boolean()),
+  billingStreet: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
+  billingPin: Type.Optional(Nullable(Type.String({ maxLength: 10 }))),
+  shipTo: Type.Optional(Nullable(Type.String({ maxLength: 400 }))),
 });
 export type CustomerPatch = Static<typeof CustomerPatch>;
 export const CustomerQuery = Obj({ q: Type.Optional(Type.String({ maxLength: 60 })), ...PageQuery });
@@ -135,6 +143,7 @@ export type CustomerPage = Static<typeof CustomerPage>;
 
 export const OrderStatus = Type.Union([
   Type.Literal('pending'),
+  Type.Literal('held'),
   Type.Literal('completed'),
   Type.Literal('cancelled'),
 ]);
@@ -399,6 +408,109 @@ export type AuditPage = Static<typeof AuditPage>;
 export const IdParam = Obj({ id: Type.String({ pattern: '^\\d{1,9}$' }) });
 export const Done = Type.Object({ message: Type.String() });
 export type Done = Static<typeof Done>;
+
+// Dealer accounts (amounts in paise)
+
+const Paise = Type.Integer();
+export const Ageing = Type.Object({
+  notDue: Paise,
+  days1to30: Paise,
+  days31to60: Paise,
+  days61to90: Paise,
+  over90: Paise,
+});
+export type Ageing = Static<typeof Ageing>;
+export const LedgerEntry = Type.Object({
+  id: Type.Integer(),
+  date: Type.String(),
+  kind: Type.Union([
+    Type.Literal('invoice'),
+    Type.Literal('credit_note'),
+    Type.Literal('payment'),
+    Type.Literal('reversal'),
+    Type.Literal('opening'),
+  ]),
+  reference: Type.String(),
+  debit: Paise,
+  credit: Paise,
+  balance: Paise,
+  dueDate: Nullable(Type.String()),
+  mode: Nullable(Type.String()),
+  note: Nullable(Type.String()),
+  reverses: Nullable(Type.Integer()),
+  reversed: Type.Boolean(),
+});
+export type LedgerEntry = Static<typeof LedgerEntry>;
+export const Settlement = Type.Object({
+  id: Type.Integer(),
+  reference: Type.String(),
+  date: Type.String(),
+  dueDate: Nullable(Type.String()),
+  amount: Paise,
+  paid: Paise,
+  state: Type.Union([Type.Literal('paid'), Type.Literal('part paid'), Type.Literal('unpaid')]),
+  daysOverdue: Type.Integer(),
+});
+export type Settlement = Static<typeof Settlement>;
+export const AccountView = Type.Object({
+  creditLimit: Nullable(Paise),
+  creditDays: Type.Integer(),
+  balance: Paise,
+  outstanding: Paise,
+  available: Nullable(Paise),
+  overdue: Paise,
+  advance: Paise,
+  ageing: Ageing,
+  entries: Type.Array(LedgerEntry),
+  settlements: Type.Array(Settlement),
+});
+export type AccountView = Static<typeof AccountView>;
+export const TermsBody = Obj({
+  creditLimit: Nullable(Type.Integer({ minimum: 0, maximum: 1_000_000_000_000 })),
+  creditDays: Nullable(Type.Integer({ minimum: 0, maximum: 365 })),
+});
+export type TermsBody = Static<typeof TermsBody>;
+export const PAYMENT_MODE_NAMES = ['UPI', 'NEFT/RTGS/IMPS', 'cheque', 'cash'] as const;
+export const PaymentBody = Obj({
+  date: Day,
+  amount: Type.Integer({ minimum: 1, maximum: 1_000_000_000_000 }),
+  mode: Type.Union(PAYMENT_MODE_NAMES.map((m) => Type.Literal(m))),
+  reference: Type.String({ minLength: 1, maxLength: 60 }),
+  note: Nullable(Type.String({ maxLength: 200 })),
+});
+export type PaymentBody = Static<typeof PaymentBody>;
+export const ReverseBody = Obj({ reason: Type.String({ maxLength: 300 }) });
+export const OpeningBody = Obj({ amount: Type.Integer(), date: Day });
+export type OpeningBody = Static<typeof OpeningBody>;
+export const StatementQuery = Obj({ from: Type.Optional(Day), to: Type.Optional(Day) });
+export const Receivable = Type.Object({
+  customerId: Type.Integer(),
+  name: Type.String(),
+  phone: Type.String(),
+  creditLimit: Nullable(Paise),
+  outstanding: Paise,
+  overdue: Paise,
+  ageing: Ageing,
+});
+export type Receivable = Static<typeof Receivable>;
+export const HeldOrder = Type.Object({
+  id: Type.Integer(),
+  number: Type.String(),
+  customerId: Type.Integer(),
+  customer: Type.String(),
+  phone: Type.String(),
+  product: Type.String(),
+  bales: Type.Integer(),
+  totalPrice: Type.Number(),
+  bookedAt: Time,
+});
+export type HeldOrder = Static<typeof HeldOrder>;
+export const AccountsOverview = Type.Object({
+  heldOrders: Type.Array(HeldOrder),
+  totalOverdue: Paise,
+  totalOutstanding: Paise,
+});
+export type AccountsOverview = Static<typeof AccountsOverview>;
 
 // The staff API's endpoints
 

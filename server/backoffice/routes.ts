@@ -1,4 +1,7 @@
 import cookie from '@fastify/cookie';
+import { accountRoutes } from './account-routes';
+import type { LedgerService } from '../ledger';
+import type { Seller } from '../settings';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import { publicBase } from '../context';
@@ -39,6 +42,8 @@ export interface StaffApiOptions {
   staff: StaffService;
   office: BackOffice;
   now: () => number;
+  ledger: LedgerService;
+  seller: Seller;
 }
 
 interface AjvIssue {
@@ -69,7 +74,7 @@ function originOf(header: string | undefined): string | null {
   }
 }
 
-const csvCell = (value: unknown) => {
+export const csvCell = (value: unknown) => {
   let text = value === null || value === undefined ? '' : String(value);
   // A cell a spreadsheet would run as a formula is written as text.
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
@@ -175,7 +180,10 @@ function addEndpoint<K extends StaffEndpoint>(api: FastifyInstance, name: K, han
  * (HttpOnly, SameSite=Strict, Path=/admin); every change also needs the page's own Origin and the
  * session's CSRF token. Customer credentials mean nothing here.
  */
-export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, { staff, office, now }) => {
+export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
+  api,
+  { staff, office, now, ledger, seller },
+) => {
   const { settings } = api.ctx;
   await api.register(cookie);
   api.decorateRequest('staff', null);
@@ -260,6 +268,8 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
   };
   const actor = (request: FastifyRequest) => signedIn(request).username;
   const id = (params: { id: string }) => Number(params.id);
+  // Dealer accounts: routes of their own beside the endpoint table.
+  await api.register(accountRoutes, { ledger, office, seller, now, actor });
   const handlers: StaffHandlers = {
     // Session
     signIn: async (request, reply) => {
@@ -340,7 +350,7 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (api, 
     },
     order: async (request) => office.order(id(request.params)),
     invoicePdf: async (request, reply) => {
-      const { number, pdf } = await office.invoicePdf(id(request.params), settings.seller);
+      const { number, pdf } = await office.invoicePdf(id(request.params), now());
       return reply
         .type('application/pdf')
         .header('content-disposition', `inline; filename="invoice-${number}.pdf"`)

@@ -44,8 +44,8 @@ import { ServiceError, conflict, invalid, notFound } from './errors';
 import { type OrderUpdate, backInStockUpdates } from '../order-updates';
 import { gstinProblem, normaliseGstin } from '../gst';
 import { aliasesOf, CatalogueFile, cleanAliases, ROWS_PER_TURN, nextTurn } from '../db/catalogue';
-import { buildInvoice, renderInvoicePdf } from '../invoice';
-import type { Seller } from '../settings';
+import { type Invoicer, invoicing, renderInvoicePdf } from '../invoice';
+import { defaultSettings } from '../settings';
 import { Type } from '@sinclair/typebox';
 
 /** Threads that parse and check uploaded catalogue files. */
@@ -92,7 +92,12 @@ const count = (n: unknown) => Number(n ?? 0);
 /** Sends the customer messages a committed change calls for (order delivered, product back in stock). */
 export type Notify = (updates: OrderUpdate[]) => Promise<void>;
 
-export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify = async () => undefined) {
+export function backOffice(
+  db: Kysely<DB>,
+  repos: Repositories,
+  notify: Notify = async () => undefined,
+  invoices: Invoicer = invoicing(db, defaultSettings.seller, defaultSettings.invoicing),
+) {
   const { catalogue } = repos;
   const backInStock = async (changes: { productId: number; before: number; after: number }[], now: number) =>
     notify(await backInStockUpdates(repos, changes, localDate(now)));
@@ -152,7 +157,7 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
     category: o.category_name,
     bales: o.bales,
     deliveredBales: o.delivered_bales,
-    pendingBales: o.status === 'pending' ? o.bales - o.delivered_bales : 0,
+    pendingBales: o.status === 'pending' || o.status === 'held' ? o.bales - o.delivered_bales : 0,
     totalPrice: o.total_price,
     couponCode: o.coupon_code,
     deliveryDate: o.delivery_date,
@@ -193,6 +198,9 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
     pendingOrders: count(c.pending_count),
     gstin: c.gstin,
     smsUpdates: c.sms_updates === 1,
+    billingStreet: c.billing_street,
+    billingPin: c.billing_pin,
+    shipTo: c.ship_to,
   });
 
   const customerById = async (id: number) => {
@@ -453,31 +461,61 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
         return ended;
       });
     },
-    /** The customer's GSTIN (null clears it; checked: format, state code, check character) and SMS choice. */
+    /**
+     * The customer's GSTIN (null clears it; checked: format, state code, check character), SMS choice and the
+     * addresses of the tax invoices (an empty text clears one).
+     */
     async updateCustomer(id: number, patch: CustomerPatch, actor: Actor, now: number): Promise<void> {
-      if (patch.gstin === undefined && patch.smsUpdates === undefined)
-        throw new ServiceError(400, 'Give a gstin or smsUpdates to change.');
-      // An empty text clears the GSTIN like null does.
-      const gstin =
-        patch.gstin === undefined
-          ? undefined
-          : patch.gstin === null || patch.gstin.trim() === ''
-            ? null
-            : normaliseGstin(patch.gstin);
-      const problem = gstin ? gstinProblem(gstin) : null;
+      const { gstin: gstinText, smsUpdates, billingStreet, billingPin, shipTo } = patch;
+      if ([gstinText, smsUpdates, billingStreet, billingPin, shipTo].every((v) => v === undefined))
+        throw new ServiceError(
+          400,
+          'Give a gstin, smsUpdates, billingStreet, billingPin or shipTo to change.',
+        );
+      const cleared = (text: string | null | undefined) =>
+        text === undefined ? undefined : text === null || text.trim() === '' ? null : text.trim();
+      const gstin = cleared(gstinText);
+      const normalised = gstin ? normaliseGstin(gstin) : gstin;
+      const problem = normalised ? gstinProblem(normalised) : null;
       if (problem) throw invalid('gstin', problem);
+      const pin = cleared(billingPin);
+      if (pin && !/^[1-9]\d{5}$/.test(pin)) throw invalid('billingPin', 'a PIN code is 6 digits.');
+      const street = cleared(billingStreet);
+      const ship = cleared(shipTo)
+        ?.split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean)
+        .join('\n');
       const c = await customerById(id);
       const before: Record<string, unknown> = {};
       const after: Record<string, unknown> = {};
-      const set: { gstin?: string | null; sms_updates?: number } = {};
-      if (patch.gstin !== undefined && gstin !== c.gstin) {
+      const set: {
+        gstin?: string | null;
+        sms_updates?: number;
+        billing_street?: string | null;
+        billing_pin?: string | null;
+        ship_to?: string | null;
+      } = {};
+      if (normalised !== undefined && normalised !== c.gstin) {
         before.gstin = c.gstin;
-        after.gstin = set.gstin = gstin ?? null;
+        after.gstin = set.gstin = normalised;
       }
-      if (patch.smsUpdates !== undefined && (c.sms_updates === 1) !== patch.smsUpdates) {
+      if (smsUpdates !== undefined && (c.sms_updates === 1) !== smsUpdates) {
         before.smsUpdates = c.sms_updates === 1;
-        after.smsUpdates = patch.smsUpdates;
-        set.sms_updates = patch.smsUpdates ? 1 : 0;
+        after.smsUpdates = smsUpdates;
+        set.sms_updates = smsUpdates ? 1 : 0;
+      }
+      if (street !== undefined && street !== c.billing_street) {
+        before.billingStreet = c.billing_street;
+        after.billingStreet = set.billing_street = street;
+      }
+      if (pin !== undefined && pin !== c.billing_pin) {
+        before.billingPin = c.billing_pin;
+        after.billingPin = set.billing_pin = pin;
+      }
+      if (ship !== undefined && (ship || null) !== c.ship_to) {
+        before.shipTo = c.ship_to;
+        after.shipTo = set.ship_to = ship || null;
       }
       if (Object.keys(set).length === 0) return;
       await db.transaction().execute(async (trx) => {
@@ -516,19 +554,16 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
       });
     },
 
-    /** The tax invoice of an order, as the customer gets it. */
-    async invoicePdf(id: number, seller: Seller): Promise<{ number: string; pdf: Buffer }> {
+    /** The tax invoices of an order (or its proforma before any delivery), as the customer gets them. */
+    async invoicePdf(id: number, now: number): Promise<{ number: string; pdf: Buffer }> {
       const order = await orderById(id);
       if (order.status === 'cancelled')
         throw conflict(`Order ${order.order_number} is cancelled: it has no tax invoice.`);
-      const [product, customer] = await Promise.all([
-        catalogue.product(order.product_id),
-        repos.customers.byId(order.customer_id),
-      ]);
-      if (!product || !customer) throw notFound(`Order ${id}`);
+      const documents = await invoices.documents(order, now);
+      if (documents.length === 0) throw notFound(`Order ${id}`);
       return {
         number: order.order_number,
-        pdf: await renderInvoicePdf(buildInvoice(order, product, customer, seller)),
+        pdf: await renderInvoicePdf({ invoices: documents, signing: invoices.signing() }),
       };
     },
 
@@ -622,14 +657,23 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
             .where('id', '=', id)
             .returningAll()
             .executeTakeFirstOrThrow();
-        await trx.insertInto('order_deliveries').values({ order_id: id, bales: n, actor, at: now }).execute();
+        const delivery = await trx
+          .insertInto('order_deliveries')
+          .values({ order_id: id, bales: n, actor, at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const invoice = await invoices.issue(trx, updated, n, delivery.id, now);
         await audit(
           trx,
           actor,
           'order.deliver',
           `order ${o.order_number}`,
           { deliveredBales: updated.delivered_bales - n, status: 'pending' },
-          { deliveredBales: updated.delivered_bales, status: complete ? 'completed' : 'pending' },
+          {
+            deliveredBales: updated.delivered_bales,
+            status: complete ? 'completed' : 'pending',
+            invoice: invoice.number,
+          },
           now,
         );
         return updated;
@@ -638,13 +682,42 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
       await notify([{ kind: order.status === 'completed' ? 'completed' : 'delivered', order }]);
       return this.order(id);
     },
-    /** A pending order cancelled: its undelivered bales go back into stock. */
+    /** A held order approved: it becomes pending like any other, and the dealer is told. */
+    async release(id: number, actor: Actor, now: number): Promise<OrderDetail> {
+      const o = await orderById(id);
+      if (o.status !== 'held')
+        throw conflict(`Order ${o.order_number} is ${o.status}, not awaiting approval.`);
+      const order = await db.transaction().execute(async (trx) => {
+        const updated = await trx
+          .updateTable('orders')
+          .set({ status: 'pending' })
+          .where('id', '=', id)
+          .where('status', '=', 'held')
+          .returningAll()
+          .executeTakeFirst();
+        if (!updated) throw conflict(`Order ${o.order_number} changed meanwhile; please look again.`);
+        await audit(
+          trx,
+          actor,
+          'order.release',
+          `order ${o.order_number}`,
+          { status: 'held' },
+          { status: 'pending' },
+          now,
+        );
+        return updated;
+      });
+      const product = await catalogue.product(order.product_id);
+      await notify([{ kind: 'released', order, product: product?.name ?? `product ${order.product_id}` }]);
+      return this.order(id);
+    },
+    /** A pending or held order cancelled: its undelivered bales go back into stock. */
     async cancel(id: number, reason: string, actor: Actor, now: number): Promise<OrderDetail> {
       const why = reason.trim();
       if (why.length < 3 || why.length > 300)
         throw invalid('reason', 'give a reason of 3 to 300 characters.');
       const o = await orderById(id);
-      if (o.status !== 'pending')
+      if (o.status !== 'pending' && o.status !== 'held')
         throw conflict(`Order ${o.order_number} is ${o.status} and cannot be cancelled.`);
       let returned: { productId: number; before: number; after: number } | null = null;
       await db.transaction().execute(async (trx) => {
@@ -652,7 +725,7 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
           .updateTable('orders')
           .set({ status: 'cancelled', cancelled_at: now, cancel_reason: why })
           .where('id', '=', id)
-          .where('status', '=', 'pending')
+          .where('status', '=', o.status)
           .returning(['bales', 'delivered_bales'])
           .executeTakeFirst();
         if (!res) throw conflict(`Order ${o.order_number} changed meanwhile; please look again.`);
@@ -668,7 +741,7 @@ export function backOffice(db: Kysely<DB>, repos: Repositories, notify: Notify =
           actor,
           'order.cancel',
           `order ${o.order_number}`,
-          { status: 'pending', stock: stock.bales_in_stock - back },
+          { status: o.status, stock: stock.bales_in_stock - back },
           { status: 'cancelled', stock: stock.bales_in_stock, reason: why },
           now,
         );

@@ -362,10 +362,18 @@ describe('staff actions', () => {
     }[];
     expect(completed.map((o) => o.nalvik_order_id)).toContain(order.number);
     expect((await staff.call('POST', `/orders/${order.id}/deliveries`, { bales: 1 })).statusCode).toBe(409);
-    expect((await auditRows('order.deliver')).map((a) => a.after_value)).toEqual([
-      JSON.stringify({ deliveredBales: 1, status: 'pending' }),
-      JSON.stringify({ deliveredBales: order.bales, status: 'completed' }),
+    // Each delivery issued its tax invoice, the two numbers one after the other (the demo data has some before).
+    const after = (await auditRows('order.deliver')).map((a) => JSON.parse(a.after_value ?? '{}') as object);
+    expect(after).toEqual([
+      { deliveredBales: 1, status: 'pending', invoice: expect.stringMatching(/^NLV\/25-26\/\d{6}$/) },
+      {
+        deliveredBales: order.bales,
+        status: 'completed',
+        invoice: expect.stringMatching(/^NLV\/25-26\/\d{6}$/),
+      },
     ]);
+    const [one, two] = after.map((a) => Number(String(Object.values(a)[2]).slice(-6)));
+    expect(two).toBe(one + 1);
   });
 
   it('lets two deliveries at once never pass the booked count', async () => {
@@ -1005,5 +1013,60 @@ describe('staff commands', () => {
     await expect(runAdmin(['price', '1001', '0'], s.database, s.clock.now)).rejects.toThrow(/price/);
     await expect(runAdmin(['stock', '1001', '-3'], s.database, s.clock.now)).rejects.toThrow(/stock/);
     expect(await auditRows('product.update')).toMatchObject([{ actor: 'cli', after_value: '{"price":460}' }]);
+  });
+});
+
+describe('dealer accounts on the staff API', () => {
+  it('shows the demo ledger, sets terms, records a payment once, reverses it, and lists receivables', async () => {
+    const staff = await setUp();
+    const customerId = (await s.app.ctx.repos.customers.byPhone(DEMO_PHONE))!.id;
+    const account = (await staff.call('GET', `/customers/${customerId}/account`)).json<{
+      creditLimit: number;
+      overdue: number;
+      entries: { kind: string; id: number }[];
+      settlements: { state: string; daysOverdue: number }[];
+    }>();
+    expect(account.creditLimit).toBe(50_000_000);
+    expect(account.entries.map((e) => e.kind)).toEqual([
+      'opening',
+      'payment',
+      'invoice',
+      'invoice',
+      'invoice',
+    ]);
+    expect(account.settlements.filter((x) => x.daysOverdue > 0)).toHaveLength(1);
+    expect(account.overdue).toBeGreaterThan(0);
+
+    const terms = await staff.call('PUT', `/customers/${customerId}/terms`, {
+      creditLimit: 100,
+      creditDays: 15,
+    });
+    expect(terms.json()).toEqual({ message: 'Terms saved: credit limit Rs. 1.00.' });
+    const pay = { date: '2025-06-10', amount: 123_450, mode: 'cheque', reference: '000417', note: null };
+    expect((await staff.call('POST', `/customers/${customerId}/payments`, pay)).statusCode).toBe(201);
+    const again = await staff.call('POST', `/customers/${customerId}/payments`, { ...pay, amount: 5 });
+    expect([again.statusCode, again.json().error]).toEqual([
+      409,
+      'A cheque payment with reference 000417 is already recorded.',
+    ]);
+    const after = (await staff.call('GET', `/customers/${customerId}/account`)).json<typeof account>();
+    const payment = after.entries.filter((e) => e.kind === 'payment').at(-1)!;
+    expect(
+      (await staff.call('POST', `/payments/${payment.id}/reverse`, { reason: 'cheque returned' })).statusCode,
+    ).toBe(200);
+    expect(
+      (await staff.call('POST', `/payments/${payment.id}/reverse`, { reason: 'again' })).statusCode,
+    ).toBe(409);
+    expect((await auditRows('ledger.reverse')).map((a) => a.actor)).toEqual([DEMO_STAFF]);
+
+    const csv = await staff.call('GET', '/receivables.csv');
+    expect(csv.headers['content-type']).toMatch(/text\/csv/);
+    const [head, demo] = csv.body.replace(/^\uFEFF/, '').split('\r\n');
+    expect(head).toBe(
+      'Dealer,Phone,Credit limit (Rs.),Outstanding (Rs.),Overdue (Rs.),Not yet due (Rs.),1-30 days (Rs.),31-60 days (Rs.),61-90 days (Rs.),Over 90 days (Rs.)',
+    );
+    expect(demo.split(',').slice(0, 3)).toEqual(['Demo Trader', DEMO_PHONE, '1.00']);
+    // A customer's token means nothing here.
+    expect((await api('GET', `/customers/${customerId}/account`)).statusCode).toBe(401);
   });
 });

@@ -17,3 +17,20 @@ export const HSN_OF_KIND: Readonly<Record<string, string>> = {
 
 /** An HSN code is 4, 6 or 8 digits. */
 export const HSN_PATTERN = '^(\\d{4}|\\d{6}|\\d{8})$';
+
+/**
+ * Six-digit subheadings by kind, for makers whose turnover needs them: other made-up nets 5608.90, made-up
+ * fishing nets of man-made fibres 5608.11, light nonwovens of man-made filaments 5603.11, films of polymers
+ * of ethylene 3920.10.
+ */
+export const HSN6_OF_KIND: Readonly<Record<string, string>> = {
+  shade: '560890',
+  insect: '560890',
+  bird: '560890',
+  fishing: '560811',
+  safety: '560890',
+  hail: '560890',
+  cropcover: '560311',
+  mulch: '392010',
+  polyfilm: '392010',
+};

@@ -4,6 +4,7 @@ import { localDate } from '../dates';
 import type { Engine } from './database';
 import type { DB } from './schema';
 import { HSN_OF_KIND } from './hsn';
+import { invoiceSeries } from './series';
 
 /**
  * Column kinds that read back the same on both engines. Times are epoch milliseconds (past 32 bits, so
@@ -509,6 +510,104 @@ const steps: Record<string, { up: Step }> = {
         .alterTable('products')
         .addColumn('aliases', 'text', (c) => c.notNull().defaultTo('[]'))
         .execute();
+    },
+  },
+  '0010_tax_invoices_on_delivery': {
+    async up(db, k) {
+      // The billing address a tax invoice needs, and where the goods go when that is elsewhere.
+      for (const column of ['billing_street', 'billing_pin', 'ship_to'])
+        await db.schema.alterTable('customers').addColumn(column, 'text').execute();
+      // 1 for orders booked with the whole-rupee total; those before keep their stored figures.
+      await db.schema
+        .alterTable('orders')
+        .addColumn('rounded_total', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Numbered documents (tax invoices, credit notes): the last number given in each series. The counter
+      // moves in the transaction that issues the document, so a rolled back issue leaves no gap.
+      await db.schema
+        .createTable('document_series')
+        .addColumn('series', 'text', (c) => c.primaryKey())
+        .addColumn('last_number', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('tax_invoices')
+        .addColumn('id', 'integer', k.autoId)
+        .addColumn('number', 'text', (c) => c.notNull().unique())
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+        .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+        .addColumn('delivery_id', 'integer', (c) => c.references('order_deliveries.id'))
+        .addColumn('bales', 'integer', (c) => c.notNull())
+        .addColumn('issue_date', 'text', (c) => c.notNull())
+        .addColumn('taxable_paise', 'integer', (c) => c.notNull())
+        .addColumn('tax_paise', 'integer', (c) => c.notNull())
+        .addColumn('total_paise', 'integer', (c) => c.notNull())
+        // The whole document as issued (parties, lines, rates, taxes): later changes do not reach it.
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('issued_at', k.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('tax_invoices_order').on('tax_invoices').column('order_id').execute();
+      await db.schema
+        .createIndex('tax_invoices_customer')
+        .on('tax_invoices')
+        .columns(['customer_id', 'issued_at'])
+        .execute();
+      // Invoices given out so far were numbered by order id within the financial year; each year's series
+      // goes on after the highest of them, so no number is given twice.
+      const old = db as unknown as Kysely<Pick<DB, 'orders'>>;
+      const rows = await old
+        .selectFrom('orders')
+        .select(['id', 'created_at'])
+        .where('status', '!=', 'cancelled')
+        .execute();
+      const highest = new Map<string, number>();
+      for (const row of rows) {
+        const series = invoiceSeries(localDate(Number(row.created_at)));
+        highest.set(series, Math.max(highest.get(series) ?? 0, row.id));
+      }
+      const series = db as unknown as Kysely<Pick<DB, 'document_series'>>;
+      for (const [name, last] of highest)
+        await series.insertInto('document_series').values({ series: name, last_number: last }).execute();
+    },
+  },
+  '0011_dealer_accounts': {
+    async up(db, k) {
+      // Terms per dealer: a credit limit in paise (null: none) and payment days (null: the setting).
+      await db.schema.alterTable('customers').addColumn('credit_limit', 'bigint').execute();
+      await db.schema.alterTable('customers').addColumn('credit_days', 'integer').execute();
+      // The dealer's ledger; amounts are whole paise. Entries are never changed or deleted, except the one
+      // opening balance, which staff may correct.
+      await db.schema
+        .createTable('ledger_entries')
+        .addColumn('id', 'integer', k.autoId)
+        .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('entry_date', 'text', (c) => c.notNull())
+        .addColumn('reference', 'text', (c) => c.notNull())
+        .addColumn('debit', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('credit', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('due_date', 'text')
+        .addColumn('invoice_id', 'integer', (c) => c.references('tax_invoices.id'))
+        .addColumn('reverses', 'integer', (c) => c.references('ledger_entries.id'))
+        .addColumn('mode', 'text')
+        .addColumn('note', 'text')
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('created_at', k.time, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('ledger_entries_customer')
+        .on('ledger_entries')
+        .columns(['customer_id', 'entry_date', 'id'])
+        .execute();
+      // The same payment recorded twice, by two clerks at once, is refused by the database itself.
+      await sql`create unique index ledger_payment_reference on ledger_entries (mode, reference) where kind = 'payment'`.execute(
+        db,
+      );
+      await sql`create unique index ledger_one_opening on ledger_entries (customer_id) where kind = 'opening'`.execute(
+        db,
+      );
+      await sql`create unique index ledger_one_reversal on ledger_entries (reverses) where kind = 'reversal'`.execute(
+        db,
+      );
     },
   },
 };

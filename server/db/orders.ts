@@ -1,10 +1,11 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import { localDate } from '../dates';
+import { type HoldReason, holdReason } from '../ledger';
 import type { OrderDatabase } from './database';
 import { groupCommit } from './group-commit';
 import type { DB, IdempotencyKeysTable, OrdersTable } from './schema';
 
-export type Order = Omit<OrdersTable, 'id'> & { id: number };
+export type Order = Selectable<OrdersTable>;
 
 export interface NewOrder {
   customerId: number;
@@ -71,7 +72,7 @@ export interface NewFutureOrder {
 }
 
 export type BookingResult =
-  | { kind: 'booked'; order: Order }
+  | { kind: 'booked'; order: Order; hold: HoldReason | null }
   | { kind: 'answered'; first: FirstAnswer }
   | { kind: 'repeat'; order: Order }
   | { kind: 'short'; inStock: number }
@@ -147,7 +148,7 @@ function orderRow(
   sessionId: number | null,
   status: Order['status'],
   now: number,
-): Omit<OrdersTable, 'id'> {
+): Insertable<OrdersTable> {
   const completed = status === 'completed';
   return {
     order_number: `pending-${now}-${Math.random()}`,
@@ -169,12 +170,23 @@ function orderRow(
     fingerprint: o.fingerprint,
     created_at: now,
     completed_at: completed ? now : null,
+    rounded_total: 1,
     cancelled_at: null,
     cancel_reason: null,
   };
 }
 
-export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boolean } = {}) {
+/** The account rules a booking checks. */
+export interface CreditRules {
+  creditDays: number;
+  creditGraceDays: number;
+}
+
+export function ordersRepo(
+  database: OrderDatabase,
+  options: { groupCommit?: boolean; credit?: CreditRules } = {},
+) {
+  const credit = options.credit ?? { creditDays: 30, creditGraceDays: 0 };
   const { db } = database;
   const group = groupCommit(async (locks, body) => database.exclusive(locks, body));
 
@@ -225,9 +237,12 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
         .executeTakeFirst();
       return { kind: 'short', inStock: row?.bales_in_stock ?? 0 };
     }
+    // Read under the customer's lock, with the stock taken: parallel bookings of one dealer, on any instance,
+    // see each other's orders, so they cannot pass his limit together.
+    const hold = await holdReason(trx, o.customerId, Math.round(o.totalPrice * 100), localDate(now), credit);
     const inserted = await trx
       .insertInto('orders')
-      .values(orderRow(o, o.sessionId, 'pending', now))
+      .values(orderRow(o, o.sessionId, hold ? 'held' : 'pending', now))
       .returning('id')
       .executeTakeFirstOrThrow();
     const order = await trx
@@ -237,7 +252,7 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
       .returningAll()
       .executeTakeFirstOrThrow();
     if (o.retry) await keepAnswer(trx, o.customerId, o.retry, order.id, o.retry.message(order), now);
-    return { kind: 'booked', order };
+    return { kind: 'booked', order, hold };
   }
 
   return {
@@ -304,7 +319,8 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
           .selectFrom('orders')
           .select(BOOK_COLUMNS)
           .where('customer_id', '=', customerId)
-          .where('status', '=', status);
+          // Held orders are booked and wait among the pending ones, marked as such.
+          .where('status', 'in', status === 'pending' ? ['pending', 'held'] : [status]);
         if (after) {
           const { created_at, id } = after;
           // A row value, so that the index gives the next page directly.

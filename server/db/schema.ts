@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Times are epoch milliseconds; calendar dates are YYYY-MM-DD texts in the server's local time. */
 export interface CustomersTable {
@@ -22,6 +22,15 @@ export interface CustomersTable {
   sms_updates: Generated<number>;
   /** The client address the account request came from; null for accounts made otherwise. */
   request_address: Generated<string | null>;
+  /** Billing address for the tax invoice (the city and state are the account's). */
+  billing_street: Generated<string | null>;
+  billing_pin: Generated<string | null>;
+  /** Where the goods go, when not to the billing address; lines separated by newlines. */
+  ship_to: Generated<string | null>;
+  /** Paise; null: no credit limit. */
+  credit_limit: Generated<number | null>;
+  /** Payment terms in days; null: the CREDIT_DAYS setting. */
+  credit_days: Generated<number | null>;
 }
 
 export interface SessionsTable {
@@ -135,12 +144,15 @@ export interface OrdersTable {
   price_before_discount: number;
   total_price: number;
   delivery_date: string;
-  status: 'pending' | 'completed' | 'cancelled';
+  /** held: booked with stock taken, waiting for staff to release it (credit limit or overdue invoices). */
+  status: 'pending' | 'held' | 'completed' | 'cancelled';
   fingerprint: string;
   created_at: number;
   completed_at: number | null;
   cancelled_at: number | null;
   cancel_reason: string | null;
+  /** 1 when the total was rounded to whole rupees at booking; 0 for orders booked before. */
+  rounded_total: ColumnType<number, number | undefined, number>;
 }
 
 export interface FutureOrdersTable {
@@ -227,6 +239,51 @@ export interface CatalogueVersionTable {
   version: number;
 }
 
+export interface DocumentSeriesTable {
+  series: string;
+  last_number: number;
+}
+
+export interface TaxInvoicesTable {
+  id: Generated<number>;
+  number: string;
+  order_id: number;
+  customer_id: number;
+  /** The delivery it was issued for; null for a delivery recorded without a row (none so far). */
+  delivery_id: number | null;
+  bales: number;
+  issue_date: string;
+  taxable_paise: number;
+  tax_paise: number;
+  total_paise: number;
+  /** JSON of the invoice as issued. */
+  body: string;
+  issued_at: number;
+}
+
+export type LedgerKind = 'invoice' | 'credit_note' | 'payment' | 'reversal' | 'opening';
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  customer_id: number;
+  kind: LedgerKind;
+  entry_date: string;
+  /** Invoice or credit note number, payment UTR or cheque number, or the reason of a reversal. */
+  reference: string;
+  /** Paise. */
+  debit: Generated<number>;
+  credit: Generated<number>;
+  /** Invoices: when payment falls due. */
+  due_date: string | null;
+  invoice_id: number | null;
+  /** Reversals: the payment reversed. */
+  reverses: number | null;
+  mode: string | null;
+  note: string | null;
+  actor: string;
+  created_at: number;
+}
+
 export interface RateHitsTable {
   key: string;
   hits: number;
@@ -267,4 +324,7 @@ export interface DB {
   catalogue_version: CatalogueVersionTable;
   rate_hits: RateHitsTable;
   idempotency_keys: IdempotencyKeysTable;
+  document_series: DocumentSeriesTable;
+  tax_invoices: TaxInvoicesTable;
+  ledger_entries: LedgerEntriesTable;
 }

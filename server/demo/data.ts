@@ -3,6 +3,10 @@ import type { CatalogueFile } from '../db/catalogue';
 import { localDate } from '../dates';
 import { bookingFigures } from '../../src/contract/booking-figures';
 import { titleCase } from '../records';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import type { Invoicer } from '../invoice';
+import { ledgerService } from '../ledger';
 
 export const DEMO_PHONE = '9876543210';
 export const DEMO_PENDING_PHONE = '9123456780';
@@ -409,7 +413,62 @@ export function demoCatalogue(today: string, addDays: (days: number) => string):
 export const DEMO_GSTIN = '27ABFPT4398M1ZR';
 
 /** Fills an empty database with the demo catalogue, the demo customer and some order history. */
-export async function loadDemoData(repos: Repositories, now: number): Promise<void> {
+/**
+ * The demo dealer's account: a credit limit of Rs. 5,00,000, an opening balance from the paper ledger that
+ * a payment settles, and a tax invoice for each completed order, the oldest a week overdue.
+ */
+async function demoAccount(db: Kysely<DB>, invoices: Invoicer, customerId: number, now: number) {
+  const day = 86_400_000;
+  await db
+    .updateTable('customers')
+    .set({
+      credit_limit: 50_000_000,
+      credit_days: 30,
+      billing_street: 'Shop 12, APMC Market Yard, Panchavati',
+      billing_pin: '422003',
+    })
+    .where('id', '=', customerId)
+    .execute();
+  const ledger = ledgerService(db, { creditDays: 30 });
+  await ledger.setOpening(customerId, 1_500_000, localDate(now - 60 * day), 'demo', now);
+  await ledger.recordPayment(
+    customerId,
+    {
+      date: localDate(now - 45 * day),
+      amount: 1_500_000,
+      mode: 'NEFT/RTGS/IMPS',
+      reference: 'HDFCN52025061100042',
+      note: 'Opening balance',
+    },
+    'demo',
+    now,
+  );
+  const completed = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('customer_id', '=', customerId)
+    .where('status', '=', 'completed')
+    .orderBy('created_at')
+    .execute();
+  for (const order of completed) {
+    // Delivered three days after booking; the oldest falls due 33 days later, a week ago.
+    const at = Number(order.created_at) + 3 * day;
+    await db.transaction().execute(async (trx) => {
+      const delivery = await trx
+        .insertInto('order_deliveries')
+        .values({ order_id: order.id, bales: order.bales, actor: 'demo', at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await invoices.issue(trx, order, order.bales, delivery.id, at);
+    });
+  }
+}
+
+export async function loadDemoData(
+  repos: Repositories,
+  now: number,
+  account?: { db: Kysely<DB>; invoices: Invoicer },
+): Promise<void> {
   const file = demoCatalogue(localDate(now), (days) => localDate(now, days));
   await repos.catalogue.importCatalogue(file);
   const customerId =
@@ -481,4 +540,5 @@ export async function loadDemoData(repos: Repositories, now: number): Promise<vo
       at,
     );
   }
+  if (account) await demoAccount(account.db, account.invoices, customerId, now);
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sessionGuard } from '../auth';
-import { buildInvoice, renderInvoicePdf } from '../invoice';
+import { renderInvoicePdf } from '../invoice';
 import { sendFailure } from '../wire';
 
 export const INVOICE_BASE = '/api/v5/invoice/';
@@ -8,7 +8,7 @@ export const INVOICE_BASE = '/api/v5/invoice/';
 const FILE = /^(NLV-\d{6}-\d{4,12})\.pdf$/;
 
 /**
- * The tax invoice of one order, as a PDF, for the customer who booked it. A request without a live
+ * The tax invoices of one order (one PDF, a page each), or its proforma before anything is delivered, for the customer who booked it. A request without a live
  * session, for an order of someone else or for no order at all gets the same 404, so nobody can learn
  * which order numbers exist.
  */
@@ -33,12 +33,9 @@ const invoiceRoutes: FastifyPluginAsync = async (app) => {
     // A cancelled order was never supplied, so it has no invoice.
     if (!session || !order || order.customer_id !== session.customer_id || order.status === 'cancelled')
       return notFound();
-    const [product, customer] = await Promise.all([
-      ctx.repos.catalogue.product(order.product_id),
-      ctx.repos.customers.byId(order.customer_id),
-    ]);
-    if (!product || !customer) return notFound();
-    const pdf = await renderInvoicePdf(buildInvoice(order, product, customer, ctx.settings.seller));
+    const documents = await ctx.invoices.documents(order, ctx.now());
+    if (documents.length === 0) return notFound();
+    const pdf = await renderInvoicePdf({ invoices: documents, signing: ctx.invoices.signing() });
     return reply
       .header('content-type', 'application/pdf')
       .header('content-disposition', `inline; filename="invoice-${number}.pdf"`)

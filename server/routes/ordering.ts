@@ -4,6 +4,7 @@ import { checkCoupon, couponRecord } from '../coupons';
 import { endOfYear, localDate, parseDate, showDate, startOfDay } from '../dates';
 import { bookingFigures, sameAmount } from '../../src/contract/booking-figures';
 import type { FirstAnswer, Order } from '../db/orders';
+import { heldMessage } from '../ledger';
 import { type ProductRow, productRecord } from '../records';
 import type { BookingRefusal } from '../metrics';
 import { requestKeyOf, sameRequest } from '../retry-keys';
@@ -18,6 +19,13 @@ const FUTURE_ORDER_SENT_BEFORE =
 
 function bookedMessage(order: Order, product: string): string {
   return `Thank you! Your order ${order.order_number} for ${order.bales} ${order.bales === 1 ? 'bale' : 'bales'} of ${product} is booked for delivery on ${showDate(order.delivery_date)}.`;
+}
+
+/** The answer to a booking, also when a retry asks again: a held order says it waits for approval. */
+function bookingMessage(order: Order, product: string): string {
+  return order.status === 'held'
+    ? `Your order ${order.order_number} is booked and waits for Nalvik's approval.`
+    : bookedMessage(order, product);
 }
 
 function futureOrderMessage(bales: number, product: string): string {
@@ -161,7 +169,7 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ]),
           couponUsesAllowed: coupon?.uses_per_customer ?? 0,
           ...(key
-            ? { retry: { ...key, message: (order: Order) => bookedMessage(order, product.name) } }
+            ? { retry: { ...key, message: (order: Order) => bookingMessage(order, product.name) } }
             : {}),
         },
         now,
@@ -182,13 +190,17 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
       }
       const order = result.order;
-      // A repeat was told about when it was first booked.
+      const hold = result.kind === 'booked' ? result.hold : null;
+      // A repeat was told about when it was first booked; a held order is told about when staff release it.
       if (result.kind === 'booked') {
-        ctx.metrics.booking('booked');
-        ctx.updates.later({ kind: 'booked', order, product: product.name });
+        ctx.metrics.booking(hold ? 'held' : 'booked');
+        if (!hold) ctx.updates.later({ kind: 'booked', order, product: product.name });
       }
       const fresh = (await catalogue.product(product.id)) ?? product;
-      return ok(orderRecord(order, productRecord(fresh, base)), bookedMessage(order, product.name));
+      return ok(
+        orderRecord(order, productRecord(fresh, base)),
+        hold ? heldMessage(order.order_number, hold) : bookingMessage(order, product.name),
+      );
     } catch (err) {
       if (err instanceof Refusal) ctx.metrics.booking('refused', check);
       throw err;

@@ -87,6 +87,10 @@ export const SCREENS = {
     name: 'OrderdetailPage',
     load: () => import('../pages/orderdetail/orderdetail.module').then((m) => m.OrderdetailPage),
   },
+  AccountPage: {
+    name: 'AccountPage',
+    load: () => import('../pages/account/account.module').then((m) => m.AccountPage),
+  },
   FeedbackPage: {
     name: 'FeedbackPage',
     load: () => import('../pages/feedback/feedback.module').then((m) => m.FeedbackPage),

@@ -2,6 +2,7 @@
 // so that the app's start-up bundle keeps only the few builders they use.
 import * as Type from '@sinclair/typebox';
 import type { Static, TSchema } from '@sinclair/typebox';
+import * as account from './account';
 import * as auth from './auth';
 import * as catalogue from './catalogue';
 import * as ordering from './ordering';
@@ -52,6 +53,7 @@ export const MODES = {
   get_future_orders: mode(orders.get_future_orders),
   feedback: mode(feedback.feedback),
   logout: mode(session.logout),
+  get_account: mode(account.get_account),
 };
 
 export type Mode = keyof typeof MODES;

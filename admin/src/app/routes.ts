@@ -42,6 +42,11 @@ export const routes: Routes = [
         loadComponent: () => import('./pages/order/order.page'),
       },
       {
+        path: 'receivables',
+        title: 'Receivables · Nalvik',
+        loadComponent: () => import('./pages/receivables/receivables.page'),
+      },
+      {
         path: 'future-orders',
         title: 'Future orders · Nalvik',
         loadComponent: () => import('./pages/future-orders/future-orders.page'),

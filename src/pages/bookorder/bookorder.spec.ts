@@ -99,7 +99,7 @@ describe('figures', () => {
       },
     },
     {
-      what: 'the worked example with a coupon of 5: the invoice takes off 37, not 37.5',
+      what: 'the worked example with a coupon of 5: GST on 712.50, the total rounded to 841',
       count: '3',
       coupon: 5,
       expected: {
@@ -107,8 +107,8 @@ describe('figures', () => {
         amount: 750,
         discount: 37.5,
         totalAmount: 712.5,
-        gst: 128.25,
-        invoice: 841.25,
+        gst: 128.26,
+        invoice: 841,
         beforeDiscount: 885,
       },
     },
@@ -122,8 +122,8 @@ describe('figures', () => {
         amount: 750,
         discount: 37.5,
         totalAmount: 712.5,
-        gst: 128.25,
-        invoice: 841.25,
+        gst: 128.26,
+        invoice: 841,
         beforeDiscount: 885,
       },
     },
@@ -136,7 +136,7 @@ describe('figures', () => {
         discount: null,
         totalAmount: 625,
         gst: 112.5,
-        invoice: 737.5,
+        invoice: 738,
         beforeDiscount: 737.5,
       },
     },
@@ -149,8 +149,8 @@ describe('figures', () => {
         amount: 625,
         discount: 31.25,
         totalAmount: 593.75,
-        gst: 106.875,
-        invoice: 700.875,
+        gst: 106.88,
+        invoice: 701,
         beforeDiscount: 737.5,
       },
     },
@@ -179,7 +179,7 @@ describe('figures', () => {
         discount: 375,
         totalAmount: 0,
         gst: -22.5,
-        invoice: -147.5,
+        invoice: -147,
         beforeDiscount: 295,
       },
     },
@@ -354,7 +354,7 @@ describe('booking request', () => {
       'an applied coupon',
       (s: Screen) => closePromoList(s, { c_val: 5, promo_code: 'MONSOON5' }),
       'MONSOON5',
-      841.25,
+      841,
     ],
     ['a list closed without a choice', (s: Screen) => closePromoList(s), null, 885],
     [
@@ -545,7 +545,7 @@ describe('booking reply', () => {
     await book(s);
     s.bench.server.next().reply({ status: 0, message: 'Only 2 bales left' });
     await flush();
-    expect([s.page.numberOfOrder, s.page.promoCode, s.page.totalPrice]).toEqual(['3', 'MONSOON5', 841.25]);
+    expect([s.page.numberOfOrder, s.page.promoCode, s.page.totalPrice]).toEqual(['3', 'MONSOON5', 841]);
   });
 
   it.each([
@@ -705,8 +705,9 @@ describe('figures on screen', () => {
         'Amount: Rs. 750',
         'Discount: Rs. 37.5',
         'Total Amount: Rs. 712.5',
-        'GST (18%) : Rs. 128.25',
-        'Total value of invoice : Rs. 841.25',
+        'GST (18%) : Rs. 128.26',
+        'Round off: +Rs. 0.24',
+        'Total value of invoice : Rs. 841',
       ],
       area: 'Applied promocode: Monsoon5',
     },
@@ -734,7 +735,8 @@ describe('figures on screen', () => {
         'Rate per roll : Rs. 12.5',
         'Amount: Rs. 250',
         'GST (5%) : Rs. 12.5',
-        'Appx value of invoice : Rs. 262.5',
+        'Round off: +Rs. 0.5',
+        'Appx value of invoice : Rs. 263',
       ],
       area: 'Have a promocode? Select Offers',
     },

@@ -3,13 +3,7 @@ import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { closeCircle, pricetagOutline, ticketOutline } from 'ionicons/icons';
 import { Navigation, navParam } from '../../app/navigation';
-import {
-  amountOf,
-  discountOf,
-  gstAfterDiscount,
-  gstOf,
-  invoiceAfterDiscount,
-} from '../../contract/booking-figures';
+import { amountOf, bookingFigures, discountOf, gstOf } from '../../contract/booking-figures';
 import { isWholeBales, WHOLE_BALES } from '../../contract/fields';
 import { messageOf } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
@@ -69,6 +63,8 @@ export class BookorderPage {
   totalAmount = 0;
   gstAmount = 0;
   totalPrice = 0;
+  /** Rupees the grand total is rounded by, between -0.50 and +0.50. */
+  roundOff = 0;
   discountRate: Member;
   couponVal: number | null | undefined;
   /** Absent until the promo list was opened; null after a removal or a closing without choice. */
@@ -154,7 +150,12 @@ export class BookorderPage {
   }
 
   getPromoGST(): number {
-    return gstAfterDiscount(this.basePrice(), this.discount, this.gst);
+    return this.couponFigures().gst;
+  }
+
+  /** The invoice's figures with the coupon in force: the discount to the paisa, GST on the taxable value. */
+  private couponFigures() {
+    return bookingFigures(this.n, this.pieces, this.rate, this.gst, num(this.discountRate));
   }
 
   /** The amount after the exact discount, never below 0. */
@@ -197,18 +198,29 @@ export class BookorderPage {
   }
 
   updateValue(): void {
-    this.totalAmount = this.basePrice();
-    this.gstAmount = this.getGST();
-    this.totalPrice = this.getTotal();
+    const f = bookingFigures(this.n, this.pieces, this.rate, this.gst, null);
+    this.totalAmount = f.amount;
+    this.gstAmount = f.gst;
+    this.totalPrice = f.totalPrice;
+    this.roundOff = f.invoice.roundOffPaise / 100;
     this.total_pieces_to_buy = this.getTotalPieces();
     if (this.hasDiscount && this.totalAmount > 0) this.updateValuePromo();
   }
 
+  /** The invoice's figures, as the server and the tax invoice work them out to the paisa. */
   updateValuePromo(): void {
-    this.couponVal = this.getpromoCodeFromDiscount();
-    this.gstAmount = this.getPromoGST();
-    // The invoice takes off the discount cut to whole rupees; GST and the shown discount stay exact.
-    this.totalPrice = invoiceAfterDiscount(this.basePrice(), this.discount, this.gst);
+    const f = this.couponFigures();
+    this.couponVal = f.discount;
+    this.gstAmount = f.gst;
+    this.totalPrice = f.totalPrice;
+    this.roundOff = f.invoice.roundOffPaise / 100;
+  }
+
+  /** The round off line: signed, shown only when the total is not already whole rupees. */
+  get roundOffText(): string | null {
+    if (this.figure(this.totalPrice) === '-' || !Number.isFinite(this.roundOff) || this.roundOff === 0)
+      return null;
+    return (this.roundOff > 0 ? '+' : '-') + money(Math.abs(this.roundOff));
   }
 
   // ---- delivery date ----
@@ -270,8 +282,10 @@ export class BookorderPage {
   }
 
   resetVal(): void {
-    this.gstAmount = this.getGST();
-    this.totalPrice = this.getTotal();
+    const f = bookingFigures(this.n, this.pieces, this.rate, this.gst, null);
+    this.gstAmount = f.gst;
+    this.totalPrice = f.totalPrice;
+    this.roundOff = f.invoice.roundOffPaise / 100;
     this.couponVal = 0;
     this.promoCode = null;
   }

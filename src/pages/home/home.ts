@@ -1,6 +1,6 @@
 import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { logOutOutline, timeOutline } from 'ionicons/icons';
+import { logOutOutline, timeOutline, walletOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { MAX_FIND_TEXT } from '../../contract/modes';
 import { Envelope } from '../../providers/global/envelope';
@@ -37,7 +37,7 @@ export class HomePage {
     private readonly nav: Navigation,
     private readonly global: GlobalProvider,
   ) {
-    addIcons({ timeOutline, logOutOutline });
+    addIcons({ timeOutline, logOutOutline, walletOutline });
   }
 
   ionViewDidEnter(): void {
@@ -104,6 +104,10 @@ export class HomePage {
 
   showHistory(): void {
     this.nav.push('OrdertabsPage');
+  }
+
+  showAccount(): void {
+    this.nav.push('AccountPage');
   }
 
   /** Only "active" and "inactive" categories take a cell's content; any other status leaves it empty. */

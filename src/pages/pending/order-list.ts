@@ -22,6 +22,8 @@ export interface CardLine {
 /** An order with the lines its card shows, left column (product) and right (order). */
 export interface OrderCard {
   order: Order;
+  /** Booked, and waiting for Nalvik's approval of the dealer's account. */
+  held: boolean;
   product: CardLine[];
   booking: CardLine[];
   /** Why the order was cancelled; absent for an order that was not. */
@@ -72,7 +74,7 @@ export function orderCard(kind: OrderListKind, o: Order): OrderCard {
   booking.push(line('Invoice :', `Rs. ${display(o.total_price)}`));
   if (isNonEmptyText(o.couponcode)) booking.push(line('Coupon :', o.couponcode));
   if (isNonEmptyText(o.savedAmount)) booking.push(line('Discount :', `Rs. ${o.savedAmount}`));
-  const card: OrderCard = { order: o, product, booking };
+  const card: OrderCard = { order: o, product, booking, held: o.order_status === 'held' };
   if (isCancelled(o)) card.cancelReason = display(o.cancel_reason);
   return card;
 }

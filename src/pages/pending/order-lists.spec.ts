@@ -161,6 +161,20 @@ describe('order cards', () => {
   });
 });
 
+describe('an order awaiting approval', () => {
+  it('is marked on its card; booked and other orders are not', async () => {
+    const orders = [
+      { ...ORDER, nalvik_order_id: 'NV-8', order_status: 'held' },
+      { ...ORDER, nalvik_order_id: 'NV-9', order_status: 'pending' },
+    ];
+    const { page } = await shown('pending', orders);
+    expect(page.cards.map((c) => [c.order.nalvik_order_id, c.held])).toEqual([
+      ['NV-8', true],
+      ['NV-9', false],
+    ]);
+  });
+});
+
 describe('loading the orders', () => {
   it.each<[Twin, string]>([
     ['pending', 'pending'],

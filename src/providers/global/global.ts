@@ -23,6 +23,7 @@ export type InvoiceOutcome = 'shown' | 'missing' | 'failed' | 'offline';
 export const INVOICE_MISSING =
   'The tax invoice of this order is not available. Please sign in again, or ask us for it.';
 export const INVOICE_FAILED = 'The tax invoice could not be loaded. Please try again.';
+export const STATEMENT_FAILED = 'The statement could not be loaded. Please try again.';
 
 export const GLOBAL_PORTS = new InjectionToken<GlobalPorts>('GLOBAL_PORTS');
 
@@ -258,13 +259,33 @@ export class GlobalProvider {
    * read, while the tap is still being handled; when no PDF comes it says why, as the alert does.
    */
   openInvoice(orderNumber: string): Promise<InvoiceOutcome> {
+    return this.openPdf(
+      `Tax invoice ${orderNumber}.pdf`,
+      `../invoice/${encodeURIComponent(orderNumber)}.pdf`,
+      INVOICE_MISSING,
+      INVOICE_FAILED,
+    );
+  }
+
+  /** The dealer's statement of account for a date range, shown as the invoices are. */
+  openStatement(from: string, to: string): Promise<InvoiceOutcome> {
+    const query = new URLSearchParams({ from, to }).toString();
+    return this.openPdf(
+      `Statement ${from} to ${to}.pdf`,
+      `../statement.pdf?${query}`,
+      STATEMENT_FAILED,
+      STATEMENT_FAILED,
+    );
+  }
+
+  private openPdf(title: string, path: string, missing: string, failedText: string): Promise<InvoiceOutcome> {
     const type = this.checkNetwork();
     if (type === 'unknown' || type === 'none') {
       this.callAlert(OFFLINE);
       return Promise.resolve('offline');
     }
-    const view = this.ports.documents.open(`Tax invoice ${orderNumber}.pdf`);
-    const url = new URL(`../invoice/${encodeURIComponent(orderNumber)}.pdf`, this.baseUrl).href;
+    const view = this.ports.documents.open(title);
+    const url = new URL(path, this.baseUrl).href;
     this.showLoader();
     const failed = (outcome: InvoiceOutcome, message: string): InvoiceOutcome => {
       view.cancel(message);
@@ -276,10 +297,9 @@ export class GlobalProvider {
       .then(
         async ({ status, file }): Promise<InvoiceOutcome> => {
           this.hideLoader();
-          if (status === 404) return failed('missing', INVOICE_MISSING);
+          if (status === 404) return failed('missing', missing);
           // Anything but the PDF itself (a refusal, a proxy's page) is not shown as one.
-          if (status !== 200 || !file.type.startsWith('application/pdf'))
-            return failed('failed', INVOICE_FAILED);
+          if (status !== 200 || !file.type.startsWith('application/pdf')) return failed('failed', failedText);
           try {
             await view.show(file);
           } catch (reason) {
@@ -292,12 +312,12 @@ export class GlobalProvider {
         (reason: unknown) => {
           this.hideLoader();
           this.showLog(reason);
-          return failed('failed', INVOICE_FAILED);
+          return failed('failed', failedText);
         },
       )
       .catch((reason: unknown) => {
         this.showLog(reason);
-        return failed('failed', INVOICE_FAILED);
+        return failed('failed', failedText);
       });
   }
 

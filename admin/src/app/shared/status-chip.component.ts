@@ -2,6 +2,7 @@ import { Component, computed, input, ChangeDetectionStrategy } from '@angular/co
 
 const LOOK: Record<string, { label: string; tone: string }> = {
   pending: { label: 'Pending', tone: 'warn' },
+  held: { label: 'Awaiting approval', tone: 'bad' },
   approved: { label: 'Active', tone: 'ok' },
   suspended: { label: 'Suspended', tone: 'bad' },
   completed: { label: 'Completed', tone: 'ok' },

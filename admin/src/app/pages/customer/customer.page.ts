@@ -23,6 +23,7 @@ import { Notify } from '../../shared/notify';
 import { OrderTableComponent } from '../../shared/order-table.component';
 import { StateComponent } from '../../shared/state.component';
 import { StatusChipComponent } from '../../shared/status-chip.component';
+import { CustomerAccountComponent } from '../customer-account/customer-account.component';
 
 const stamp = new StampPipe();
 
@@ -40,6 +41,7 @@ const FACTS: { label: string; value: (c: Customer) => string }[] = [
   changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'app-customer-page',
   imports: [
+    CustomerAccountComponent,
     RouterLink,
     FormsModule,
     MatButtonModule,

@@ -20,7 +20,13 @@ async function render(d: Dashboard): Promise<HTMLElement> {
     providers: [
       provideZonelessChangeDetection(),
       provideRouter([]),
-      { provide: Api, useValue: { dashboard: () => of(d) } },
+      {
+        provide: Api,
+        useValue: {
+          dashboard: () => of(d),
+          accountsOverview: () => of({ heldOrders: [], totalOverdue: 0, totalOutstanding: 0 }),
+        },
+      },
     ],
   });
   const fixture = TestBed.createComponent(DashboardPage);

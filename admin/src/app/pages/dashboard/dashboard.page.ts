@@ -6,11 +6,12 @@ import type { Dashboard } from '../../../../../server/backoffice/contract';
 import { Api, messageOf } from '../../shared/api';
 import { FORMATS } from '../../shared/format';
 import { StateComponent } from '../../shared/state.component';
+import { AccountsPanelComponent } from '../accounts-panel/accounts-panel.component';
 
 @Component({
   changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'app-dashboard-page',
-  imports: [RouterLink, MatIconModule, MatButtonModule, StateComponent, ...FORMATS],
+  imports: [RouterLink, MatIconModule, MatButtonModule, StateComponent, AccountsPanelComponent, ...FORMATS],
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
 })

@@ -83,6 +83,17 @@ export default class OrderPage implements OnInit {
     );
   }
 
+  /** A held order approved: it becomes pending and the dealer is told. */
+  release(d: OrderDetail): void {
+    this.api.release(d.order.id).subscribe({
+      next: (next) => {
+        this.detail.set(next);
+        this.notify.done(`${next.order.number} is released: it is pending now.`);
+      },
+      error: (err: unknown) => this.notify.failed(err),
+    });
+  }
+
   async cancel(d: OrderDetail): Promise<void> {
     const reason = await this.confirm.ask({
       title: `Cancel ${d.order.number}?`,
