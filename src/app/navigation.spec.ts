@@ -276,6 +276,7 @@ describe('screen registry', () => {
     ['RequestedPage', 'RequestedPage'],
     ['OrderdetailPage', 'OrderdetailPage'],
     ['FeedbackPage', 'FeedbackPage'],
+    ['FindPage', 'FindPage'],
   ];
 
   it.each(table)('%s is registered as %s and loads its own class', async (screen, name) => {
