@@ -277,6 +277,7 @@ describe('screen registry', () => {
     ['OrderdetailPage', 'OrderdetailPage'],
     ['FeedbackPage', 'FeedbackPage'],
     ['AccountPage', 'AccountPage'],
+    ['FindPage', 'FindPage'],
   ];
 
   it.each(table)('%s is registered as %s and loads its own class', async (screen, name) => {

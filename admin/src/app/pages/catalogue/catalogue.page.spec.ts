@@ -18,6 +18,7 @@ const product = (id: number, name: string, price: number, stock: number): Produc
   piecesInBale: 20,
   stock,
   status: 'active',
+  aliases: [],
 });
 
 const NET = 'Shade Net 35% 10x50 ft Green';
