@@ -182,11 +182,14 @@ export class CustomerAccountComponent {
     this.addressError.set('');
     this.busy.set(true);
     this.api
-      .updateCustomer(this.customer().id, {
-        billingStreet: this.street,
-        billingPin: this.pin,
-        shipTo: this.shipTo,
-      })
+      .updateCustomer(
+        { id: this.customer().id },
+        {
+          billingStreet: this.street,
+          billingPin: this.pin,
+          shipTo: this.shipTo,
+        },
+      )
       .subscribe({
         next: () => {
           this.notify.done('Addresses saved: invoices issued from now on print them.');
