@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { localDate } from '../dates';
 import type { OrderDatabase } from './database';
 import { groupCommit } from './group-commit';
@@ -117,6 +117,34 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
   const { db } = database;
   const group = groupCommit(async (locks, body) => database.exclusive(locks, body));
 
+  // The order book's pages, built and prepared once: every get_orders reads at least one. The arguments are the
+  // stand-ins for the values given at each run.
+  const pageOf = (customer: string, status: string, limit: string, after?: [at: string, id: string]) => {
+    let q = db
+      .selectFrom('orders')
+      .select(BOOK_COLUMNS)
+      .where('customer_id', '=', sql<number>`${customer}`)
+      .where('status', '=', sql<Order['status']>`${status}`);
+    if (after) {
+      const [at, id] = after;
+      // A row value, so that the index gives the next page directly.
+      q = q.where((eb) =>
+        eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(sql<number>`${at}`, sql<number>`${id}`)),
+      );
+    }
+    return q
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(sql<number>`${limit}`);
+  };
+  const firstPage = database.preparedRead((p: (name: 'customer' | 'status' | 'limit') => string) =>
+    pageOf(p('customer'), p('status'), p('limit')),
+  );
+  const nextPage = database.preparedRead(
+    (p: (name: 'customer' | 'status' | 'limit' | 'at' | 'id') => string) =>
+      pageOf(p('customer'), p('status'), p('limit'), [p('at'), p('id')]),
+  );
+
   /**
    * The booking's reads and writes, in a transaction that holds the customer's lock: the repeat guard and the
    * coupon's per-customer limit are read and acted on with no other booking of the same customer in between,
@@ -217,17 +245,15 @@ export function ordersRepo(database: OrderDatabase, options: { groupCommit?: boo
       }
       let after: { created_at: number; id: number } | undefined;
       for (;;) {
-        let q = db
-          .selectFrom('orders')
-          .select(BOOK_COLUMNS)
-          .where('customer_id', '=', customerId)
-          .where('status', '=', status);
-        if (after) {
-          const { created_at, id } = after;
-          // A row value, so that the index gives the next page directly.
-          q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(created_at, id)));
-        }
-        const page = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pageSize).execute();
+        const page = after
+          ? await nextPage({
+              customer: customerId,
+              status,
+              limit: pageSize,
+              at: after.created_at,
+              id: after.id,
+            })
+          : await firstPage({ customer: customerId, status, limit: pageSize });
         if (page.length > 0) yield page;
         if (page.length < pageSize) return;
         after = page[page.length - 1];
