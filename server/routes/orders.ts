@@ -59,13 +59,6 @@ export function orderRecord(order: BookOrder, product: ProductRecord): OrderReco
 /** The completed list: orders delivered in full and orders cancelled, the newest first. */
 const COMPLETED_LIST = ['completed', 'cancelled'] as const;
 
-/** The record of an order; a cancelled one also says why (the others' records stay as they are). */
-function bookRecord(order: BookOrder, product: ProductRecord): OrderRecord {
-  const record = orderRecord(order, product);
-  if (order.status === 'cancelled') record.cancel_reason = order.cancel_reason ?? '';
-  return record;
-}
-
 // Each order is written by its contract schema as it is read, so a long order book streams out page by page.
 const writeOrder = writerOf(OrderRecordSchema);
 const writeEnvelope = writerOf(MODES.get_orders.envelope);
@@ -134,7 +127,10 @@ function numberText(value: number): string {
   return Number.isFinite(n) ? String(n) : 'null';
 }
 
-/** One order's record, byte for byte what `writeOrder(bookRecord(order, product))` writes. */
+/**
+ * One order's record, byte for byte what `writeOrder` writes for `orderRecord(order, product)`; a cancelled
+ * order's also says why (the others' records stay as they are).
+ */
 function orderText(order: BookOrder, parts: ProductParts): string {
   const tail = writeTail({
     nalvik_order_id: order.order_number,
