@@ -3,6 +3,7 @@
 // long tasks (the figure is absolute: any task over 50 ms drops frames). The list draws only the
 // rows near the screen, so the rows reached are counted by their positions in the list (each
 // row's aria-posinset) as they are drawn. BENCH_PROFILE=file writes a CPU profile of the scroll.
+// Wheel steps of BENCH_SCROLL_PX (default 600) every BENCH_SCROLL_MS (default 40) milliseconds.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,8 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 
 const ROWS = 2500;
+const STEP_PX = Number(process.env.BENCH_SCROLL_PX ?? 600);
+const STEP_MS = Number(process.env.BENCH_SCROLL_MS ?? 40);
 const dir = mkdtempSync(join(tmpdir(), 'scroll-bench-'));
 const env = {
   ...process.env,
@@ -112,8 +115,8 @@ async function scrollThrough(scroller) {
     }, scroller);
   let last = -1;
   for (let i = 0; i < 4000; i++) {
-    await page.mouse.wheel(0, 700);
-    await page.waitForTimeout(30);
+    await page.mouse.wheel(0, STEP_PX);
+    await page.waitForTimeout(STEP_MS);
     if (i % 10 === 9) {
       const top = await position();
       if (top === last) break;
@@ -150,7 +153,9 @@ try {
   const longest = tasks.length ? Math.max(...tasks) : 0;
   // Reached in full means every position from 1 to the last, none missing.
   const gaps = positions.filter((p, i) => p !== i + 1).length;
-  console.log(`\nScrolling: product list of ${ROWS} products, 390x844, 4x CPU slowdown`);
+  console.log(
+    `\nScrolling: product list of ${ROWS} products, 390x844, 4x CPU slowdown, ${STEP_PX} px every ${STEP_MS} ms`,
+  );
   console.log(
     `  rows reached: ${positions.length} of ${ROWS}, last ${positions.at(-1) ?? 0}, ` +
       `${gaps ? 'with gaps' : 'none skipped'} (${drawn} rows in the page at the end)`,

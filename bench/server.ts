@@ -3,18 +3,21 @@
  *   reads      each catalogue mode against a bare node:http server answering the same bytes from memory,
  *              on the demo catalogue and on one 100 times its size; the product search over both together,
  *              for a text asked before and for a new text every request
- *   order book get_orders at 10, 1,000 and 10,000 orders of one customer: time per order; memory: how far each
- *              request lifts a fresh server's peak RSS, at 10,000 and 100,000 orders, beside the reply's size
+ *   order book get_orders at 10, 1,000 and 10,000 orders of one customer: time per order; 10 orders at
+ *              BENCH_CONNECTIONS; memory: how far each request lifts a fresh server's peak RSS, at 10,000 and
+ *              100,000 orders, beside the reply's size
  *   bookings   group commit against the one-transaction-per-booking path and a raw durable insert loop
  *   start-up   the compiled server, what `npm start` runs and `npm start` itself against a bare node:http
  *              server, spawn to first answer
  * Every server runs in its own process on 127.0.0.1; autocannon drives them from this one.
  *   npx tsx bench/server.ts            (BENCH_SECONDS per load case, default 5; BENCH_CONNECTIONS, default 32)
- *   BENCH_ONLY=orders npx tsx bench/server.ts   runs only the named sections of start,reads,orders,bookings
+ *   logging    a small read from the compiled server at LOG_LEVEL=info against the same at warn
+ *   BENCH_ONLY=orders npx tsx bench/server.ts   runs only the named sections of start,reads,orders,logging,
+ *                                               bookings
  *   BENCH_READS=get_category,Filter ...         times only the named read modes
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -473,36 +476,31 @@ async function orderBook(ready: AppReady): Promise<void> {
       `  ${String(count).padStart(6)} ${(Buffer.byteLength(replies[n]) / 1024).toFixed(0).padStart(11)} ${median(ours).toFixed(2).padStart(16)} ${median(theirs).toFixed(2).padStart(9)}`,
     );
   }
-  bare.proc.disconnect();
   const per = (t: number[], i: number) => ((t[i] - t[0]) / (HISTORY[i] - HISTORY[0])) * 1000;
   console.log(
-    `  time per order: ${per(times, 2).toFixed(2)} us from 10 to 10,000 orders, ${per(times, 1).toFixed(2)} us from 10 to 1,000 (target <= 10 us); bare server ${per(bareTimes, 2).toFixed(2)} us: ${ratio(per(times, 2), per(bareTimes, 2))}`,
+    `  time per order: ${per(times, 1).toFixed(2)} us from 10 to 1,000 orders (target <= 3 us), bare server ${per(bareTimes, 1).toFixed(2)} us; ${per(times, 2).toFixed(2)} us from 10 to 10,000, bare ${per(bareTimes, 2).toFixed(2)} us: ${ratio(per(times, 2), per(bareTimes, 2))}`,
+  );
+
+  // The short book most customers have, under load: rounds taking turns, so the machine's load falls on both.
+  const short = [{ headers: { ...FORM, ...ready.history[0] }, body }];
+  const loadRatios: string[] = [];
+  const loadRates: number[][] = [[], []];
+  for (let round = 0; round < 3; round++) {
+    const ours = await load(api + 'get_orders', short);
+    const theirs = await load(`${bareBase}/0`, short);
+    if (ours.errors) throw new Error(`get_orders under load: ${ours.errors} errors`);
+    loadRates[0].push(ours.rps);
+    loadRates[1].push(theirs.rps);
+    loadRatios.push(ratio(ours.rps, theirs.rps));
+  }
+  bare.proc.disconnect();
+  const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)} to ${Math.max(...xs).toFixed(0)}/s`;
+  console.log(
+    `  ${HISTORY[0]} orders at ${CONNECTIONS} connections, ${SECONDS} s a round, 3 rounds taking turns: ${range(loadRates[0])}, bare ${range(loadRates[1])}; ratios ${loadRatios.join(', ')} (target >= 0.5x)`,
   );
 
   // Memory: a fresh compiled server on the same database, so that nothing else it did shows in its figures.
-  const dir = mkdtempSync(join(tmpdir(), 'order-bench-mem-'));
-  const proc = spawn(process.execPath, ['dist/server/server.js'], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      DEMO_DATA: '0',
-      ORDER_DB: ready.dbFile,
-      SMS_OUTBOX: join(dir, 'outbox.jsonl'),
-      WWW_DIR: join(dir, 'www'),
-    },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const port = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    proc.stdout.on('data', (d: Buffer) => {
-      out += String(d);
-      const m = /listening on http:\/\/[\d.]+:(\d+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    proc.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-  });
+  const { proc, port, stop } = await compiledServer(ready.dbFile, 'warn');
   const fresh = `http://127.0.0.1:${port}/api/v5/api/`;
   const pid = proc.pid!;
   const book = (n: number) => () => post(fresh, 'get_orders', { status: 'pending' }, ready.history[n]);
@@ -523,16 +521,13 @@ async function orderBook(ready: AppReady): Promise<void> {
   const firstBig = await peakGrowth(pid, book(3));
   const warmBig = await warm(3, 5);
   const [size10k, sizeBig] = [await replySize(2), await replySize(3)];
-  const exited = new Promise((r) => proc.once('exit', r));
-  proc.kill('SIGKILL');
-  await exited;
-  rmSync(dir, { recursive: true, force: true });
+  await stop();
   const mib = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MiB`;
   console.log(
     '  peak memory growth of a fresh server over its size before each request, in the order measured:',
   );
   console.log(
-    `    first 10,000-order reply:       ${mib(first).padStart(9)} for a ${mib(size10k)} reply: ${ratio(first, size10k)}`,
+    `    first 10,000-order reply:       ${mib(first).padStart(9)} for a ${mib(size10k)} reply: ${ratio(first, size10k)} (target <= 1x)`,
   );
   console.log(
     `    later 10,000-order replies:     ${mib(warm10k.median).padStart(9)} (median of 5, at most ${mib(warm10k.max)}): ${ratio(warm10k.median, size10k)} (target <= 1x)`,
@@ -545,6 +540,68 @@ async function orderBook(ready: AppReady): Promise<void> {
   );
   console.log(
     `    later ${BIG_HISTORY.toLocaleString('en')}-order replies:    ${mib(warmBig.median).padStart(9)} (median of 5, at most ${mib(warmBig.max)}): ${ratio(warmBig.median, sizeBig)} (target <= 1x)`,
+  );
+}
+
+/**
+ * The compiled server (`npm run build`) in a process of its own on `dbFile`, its log written to a file, as a
+ * service's log would be, rather than read by this process, which is also the load's client.
+ */
+async function compiledServer(dbFile: string, logLevel: string) {
+  if (!existsSync('dist/server/server.js'))
+    throw new Error('Run npm run build first: dist/server/server.js is missing');
+  const dir = mkdtempSync(join(tmpdir(), 'order-bench-compiled-'));
+  const logFile = join(dir, 'server.log');
+  const log = openSync(logFile, 'w');
+  const proc = spawn(process.execPath, ['dist/server/server.js'], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: logLevel,
+      DEMO_DATA: '0',
+      ORDER_DB: dbFile,
+      SMS_OUTBOX: join(dir, 'outbox.jsonl'),
+      WWW_DIR: join(dir, 'www'),
+    },
+    stdio: ['ignore', log, 'ignore'],
+  });
+  closeSync(log);
+  let exit: number | null | undefined;
+  proc.once('exit', (code) => (exit = code));
+  let port: string | undefined;
+  while (!port) {
+    if (exit !== undefined) throw new Error(`exited with ${exit}: ${readFileSync(logFile, 'utf8')}`);
+    await new Promise((r) => setTimeout(r, 20));
+    port = /listening on http:\/\/[\d.]+:(\d+)/.exec(readFileSync(logFile, 'utf8'))?.[1];
+  }
+  const stop = async () => {
+    const exited = new Promise((r) => proc.once('exit', r));
+    proc.kill('SIGKILL');
+    await exited;
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { proc, port, stop };
+}
+
+/** The same small read from the compiled server logging at `info` (the default) and at `warn`, in turns. */
+async function logging(ready: AppReady): Promise<void> {
+  const servers = [await compiledServer(ready.dbFile, 'info'), await compiledServer(ready.dbFile, 'warn')];
+  const requests = ready.sessions.map((auth) => ({ headers: { ...FORM, ...auth }, body: 'get_category={}' }));
+  const rates: number[][] = [[], []];
+  const ratios: string[] = [];
+  for (let round = 0; round < 3; round++) {
+    for (const [n, server] of servers.entries()) {
+      const r = await load(`http://127.0.0.1:${server.port}/api/v5/api/get_category`, requests);
+      if (r.errors) throw new Error(`get_category: ${r.errors} errors`);
+      rates[n].push(r.rps);
+    }
+    ratios.push(ratio(rates[0][round], rates[1][round]));
+  }
+  for (const server of servers) await server.stop();
+  const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)} to ${Math.max(...xs).toFixed(0)}/s`;
+  console.log(
+    `\nLogging: get_category at ${CONNECTIONS} connections, compiled server, 3 rounds taking turns: LOG_LEVEL=info ${range(rates[0])}, warn ${range(rates[1])}; ratios ${ratios.join(', ')} (target >= 0.97x)`,
   );
 }
 
@@ -638,14 +695,15 @@ async function startUps(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const only = (process.env.BENCH_ONLY ?? 'start,reads,orders,bookings').split(',');
+  const only = (process.env.BENCH_ONLY ?? 'start,reads,orders,logging,bookings').split(',');
   if (only.includes('start')) await startUps();
-  if (only.includes('reads') || only.includes('orders')) {
+  if (only.includes('reads') || only.includes('orders') || only.includes('logging')) {
     // The order histories take a few seconds to write; only the order book reads them.
     const app = await child('app', undefined, only.includes('orders') ? ['history'] : []);
     if (!('ready' in app.message)) throw new Error('unexpected message');
     if (only.includes('reads')) await reads(app.message.ready);
     if (only.includes('orders')) await orderBook(app.message.ready);
+    if (only.includes('logging')) await logging(app.message.ready);
     app.proc.disconnect();
   }
   if (only.includes('bookings')) await bookings();

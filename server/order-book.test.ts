@@ -367,3 +367,101 @@ describe('get_orders when the database fails after the reply has started', () =>
     await expect(res.text()).rejects.toThrow();
   });
 });
+
+describe('get_orders records written once per product', () => {
+  /** The completed list as one list read at once, each record written whole by the envelope's schema. */
+  async function wholeBook(host: string): Promise<string> {
+    const { orders, catalogue } = s.app.ctx.repos;
+    const book = [
+      ...(await orders.ofCustomer(customerId, 'completed')),
+      ...(await orders.ofCustomer(customerId, 'cancelled')),
+    ].sort((a, b) => b.created_at - a.created_at || b.id - a.id);
+    const records = [];
+    for (const order of book) {
+      const product = await catalogue.product(order.product_id);
+      if (!product) continue;
+      const record = orderRecord(order, productRecord(product, `http://${host}`));
+      records.push(
+        order.status === 'cancelled' ? { ...record, cancel_reason: order.cancel_reason ?? '' } : record,
+      );
+    }
+    return fastJson(MODES.get_orders.envelope)(ok({ completedorders: records }));
+  }
+  const completed = (host = 'localhost:80') =>
+    s.app.inject({
+      method: 'POST',
+      url: '/api/v5/api/get_orders',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host, ...auth },
+      payload: `get_orders=${JSON.stringify({ status: 'completed' })}`,
+    });
+
+  it.each([
+    ['quotes and a key inside a name', 'Net ,"price":1,"GST":2 "75%"', 'x\\"y', 'Out of "stock"'],
+    ['line and paragraph separators, control characters', 'Net\u2028\u2029\u0001\t', 'a\nb', 'r\u2028\r'],
+    ['non-Latin text and emoji', 'शेड नेट 🌿', 'कूपन', 'माल ख़त्म'],
+    ['a lone surrogate', 'Net \ud800 x', '\udfff', 'end \ud83d'],
+    ['empty texts', '', '', ''],
+  ])('are the bytes the whole record writes, with %s', async (_, name, code, reason) => {
+    await s.database.db
+      .updateTable('products')
+      .set({ name, unit: name, price: 12.345, bales_in_stock: 7 })
+      .where('id', '=', 101)
+      .execute();
+    await history(600, 'completed');
+    const { db } = s.database;
+    await db
+      .updateTable('orders')
+      .set({ coupon_code: code, unit_price: 0.1 + 0.2 })
+      .where('id', '<', 40)
+      .execute();
+    await db
+      .updateTable('orders')
+      .set({ order_number: `NLV-${name}` })
+      .where('id', '=', 3)
+      .execute();
+    await db
+      .updateTable('orders')
+      .set({ status: 'cancelled', cancel_reason: reason })
+      .where((eb) => eb('id', '<', 20).or('id', '>', 590))
+      .execute();
+    const res = await completed();
+    expect(res.statusCode).toBe(200);
+    expect(res.payload).toBe(await wholeBook('localhost:80'));
+  });
+
+  it('follow the product as it changes, and each address the request came by', async () => {
+    // One page and several pages: the reply is written in one go or streamed.
+    for (const count of [5, 1_100]) {
+      await s.database.db.deleteFrom('orders').execute();
+      await history(count, 'completed');
+      expect((await completed()).payload).toBe(await wholeBook('localhost:80'));
+      // A stock or name change made outside this server, and a booking, show on the next request.
+      await s.database.db
+        .updateTable('products')
+        .set({ bales_in_stock: 3 + count, name: `Renamed ${count}` })
+        .where('id', '=', 101)
+        .execute();
+      expect((await completed()).payload).toBe(await wholeBook('localhost:80'));
+      const booked = await s.post(
+        'bookOrder',
+        {
+          productid: 101,
+          deliverydate: localDate(s.clock.now, 1),
+          book_no_of_bale: '1',
+          total_pieces: 20,
+          total_price: 295,
+          price_beforediscount: 295,
+        },
+        auth,
+      );
+      expect(booked.status).toBe(1);
+      const after = await completed();
+      expect(after.payload).toBe(await wholeBook('localhost:80'));
+      expect(after.payload).toContain(`"no_of_bale_instock":${2 + count}`);
+      // Another loopback address gets its own picture addresses, not the first one's.
+      const other = await completed('127.0.0.1:80');
+      expect(other.payload).toBe(await wholeBook('127.0.0.1:80'));
+      expect(other.payload).not.toContain('http://localhost:80');
+    }
+  });
+});

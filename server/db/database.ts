@@ -46,14 +46,14 @@ export interface OrderDatabase {
    */
   exclusive<T>(locks: string[], fn: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
   /**
-   * A read that every request makes, built and compiled once; `param(name)` stands in the builder for a text
+   * A read that every request makes, built and compiled once; `param(name)` stands in the builder for a value
    * given at each run. On a SQLite file it runs on a read-only connection of its own: it sees what is
    * committed, by this process or any other, at the moment it runs, and never waits behind, nor reads inside,
    * an open transaction of the connection that writes.
    */
   preparedRead<Row, Name extends string>(
     build: (param: (name: Name) => string) => Compilable<Row>,
-  ): (values: Record<Name, string>) => Promise<Row[]>;
+  ): (values: Record<Name, string | number>) => Promise<Row[]>;
   /**
    * A long write (a catalogue import) as one transaction, whose commit does not wait for the disk on the
    * request thread: on a SQLite file it is committed without a sync and the log is then synced from Node's
@@ -153,7 +153,7 @@ function prepareWith<Row, Name extends string>(
   db: Kysely<DB>,
   build: (param: (name: Name) => string) => Compilable<Row>,
   prepare: Prepare,
-): (values: Record<Name, string>) => Promise<Row[]> {
+): (values: Record<Name, string | number>) => Promise<Row[]> {
   const stand = new Map<unknown, Name>();
   const compiled = build((name) => {
     // A value no request can send, so it is found only where the builder put it.

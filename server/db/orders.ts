@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 import { localDate } from '../dates';
 import { type HoldReason, holdReason } from '../ledger';
 import type { OrderDatabase } from './database';
@@ -190,6 +190,40 @@ export function ordersRepo(
   const { db } = database;
   const group = groupCommit(async (locks, body) => database.exclusive(locks, body));
 
+  // The order book's pages, built and prepared once: every get_orders reads at least one. The arguments are the
+  // stand-ins for the values given at each run.
+  const pageOf = (
+    customer: string,
+    status: string,
+    also: string,
+    limit: string,
+    after?: [at: string, id: string],
+  ) => {
+    let q = db
+      .selectFrom('orders')
+      .select(BOOK_COLUMNS)
+      .where('customer_id', '=', sql<number>`${customer}`)
+      .where('status', 'in', [sql<Order['status']>`${status}`, sql<Order['status']>`${also}`]);
+    if (after) {
+      const [at, id] = after;
+      // A row value, so that the index gives the next page directly.
+      q = q.where((eb) =>
+        eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(sql<number>`${at}`, sql<number>`${id}`)),
+      );
+    }
+    return q
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(sql<number>`${limit}`);
+  };
+  const firstPage = database.preparedRead((p: (name: 'customer' | 'status' | 'also' | 'limit') => string) =>
+    pageOf(p('customer'), p('status'), p('also'), p('limit')),
+  );
+  const nextPage = database.preparedRead(
+    (p: (name: 'customer' | 'status' | 'also' | 'limit' | 'at' | 'id') => string) =>
+      pageOf(p('customer'), p('status'), p('also'), p('limit'), [p('at'), p('id')]),
+  );
+
   /**
    * The booking's reads and writes, in a transaction that holds the customer's lock: the repeat guard and the
    * coupon's per-customer limit are read and acted on with no other booking of the same customer in between,
@@ -315,18 +349,18 @@ export function ordersRepo(
       }
       let after: { created_at: number; id: number } | undefined;
       for (;;) {
-        let q = db
-          .selectFrom('orders')
-          .select(BOOK_COLUMNS)
-          .where('customer_id', '=', customerId)
-          // Held orders are booked and wait among the pending ones, marked as such.
-          .where('status', 'in', status === 'pending' ? ['pending', 'held'] : [status]);
-        if (after) {
-          const { created_at, id } = after;
-          // A row value, so that the index gives the next page directly.
-          q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(created_at, id)));
-        }
-        const page = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pageSize).execute();
+        // Held orders are booked and wait among the pending ones, marked as such.
+        const also = status === 'pending' ? 'held' : status;
+        const page = after
+          ? await nextPage({
+              customer: customerId,
+              status,
+              also,
+              limit: pageSize,
+              at: after.created_at,
+              id: after.id,
+            })
+          : await firstPage({ customer: customerId, status, also, limit: pageSize });
         if (page.length > 0) yield page;
         if (page.length < pageSize) return;
         after = page[page.length - 1];
@@ -560,7 +594,7 @@ async function* newestFirst(
   runs: AsyncGenerator<BookOrder[]>[],
   pageSize: number,
 ): AsyncGenerator<BookOrder[]> {
-  const heads = await Promise.all(runs.map(async (run) => ({ run, page: await nextPage(run), at: 0 })));
+  const heads = await Promise.all(runs.map(async (run) => ({ run, page: await nextRunPage(run), at: 0 })));
   let out: BookOrder[] = [];
   for (;;) {
     let best: (typeof heads)[number] | undefined;
@@ -571,7 +605,7 @@ async function* newestFirst(
     if (!best) break;
     out.push(best.page[best.at++]);
     if (best.at >= best.page.length) {
-      best.page = await nextPage(best.run);
+      best.page = await nextRunPage(best.run);
       best.at = 0;
     }
     if (out.length >= pageSize) {
@@ -583,7 +617,7 @@ async function* newestFirst(
 }
 
 /** The next page of a run of orders, or none once it is done. */
-async function nextPage(run: AsyncGenerator<BookOrder[]>): Promise<BookOrder[]> {
+async function nextRunPage(run: AsyncGenerator<BookOrder[]>): Promise<BookOrder[]> {
   const next = await run.next();
   return next.done ? [] : next.value;
 }

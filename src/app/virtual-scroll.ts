@@ -288,6 +288,13 @@ export class VirtualRows<T> implements RowsViewport, OnChanges, OnInit, AfterVie
   private measure = false;
   private destroyed = false;
   private readonly cleanups: (() => void)[] = [];
+  /** Measures the drawn rows, the host and what is above it, after each layout. */
+  private observer: ResizeObserver | null = null;
+  /** The drawn rows being observed, and the last height reported for each. */
+  private readonly observed = new Set<Element>();
+  private readonly heights = new WeakMap<Element, number>();
+  /** Where the rows' box starts in the scroller's content, as last laid out; null: read it each time. */
+  private hostTop: number | null = null;
 
   ngOnChanges(): void {
     this.strategy.setRows(this.appVirtualRows);
@@ -304,24 +311,65 @@ export class VirtualRows<T> implements RowsViewport, OnChanges, OnInit, AfterVie
       const onResize = () => this.strategy.onDataLengthChanged();
       window.addEventListener('resize', onResize);
       this.cleanups.push(() => window.removeEventListener('resize', onResize));
+      // Heights come from the browser once it has laid the rows out, so that no handler here makes it lay
+      // out the page early. Without a ResizeObserver (tests in jsdom) rows are read where they are drawn.
+      if (typeof ResizeObserver === 'function') {
+        const observer = new ResizeObserver((entries) => this.resized(entries));
+        this.observer = observer;
+        this.cleanups.push(() => observer.disconnect());
+        observer.observe(this.host);
+      }
     });
     if (typeof content?.getScrollElement !== 'function') return;
     void content.getScrollElement().then((el) => {
       if (this.destroyed) return;
       this.scroller = el;
       this.zone.runOutsideAngular(() => {
-        const onScroll = () => this.strategy.onContentScrolled();
+        // Scroll events come many to a frame: the range is worked out once a frame, from where the list is
+        // at the frame's start.
+        let frame = 0;
+        const onFrame = () => {
+          frame = 0;
+          this.strategy.onContentScrolled();
+        };
+        const onScroll = () => {
+          if (frame === 0) frame = requestAnimationFrame(onFrame);
+        };
         el.addEventListener('scroll', onScroll, { passive: true });
-        this.cleanups.push(() => el.removeEventListener('scroll', onScroll));
+        this.cleanups.push(() => {
+          el.removeEventListener('scroll', onScroll);
+          if (frame !== 0) cancelAnimationFrame(frame);
+        });
+        // What is above the rows moves them down the scroller: its size changes move where they start.
+        for (let above = this.host.previousElementSibling; above; above = above.previousElementSibling)
+          this.observer?.observe(above);
       });
+      this.hostTop = this.observer ? this.topInScroller(el) : null;
       this.strategy.onDataLengthChanged();
     });
   }
 
   ngAfterViewChecked(): void {
-    // The rows just drawn are in the page: measure them.
+    // The rows just drawn are in the page: measure them (or have them measured once laid out).
     if (!this.measure) return;
     this.measure = false;
+    const observer = this.observer;
+    if (!observer) {
+      this.strategy.onContentRendered();
+      return;
+    }
+    const items = new Set(Array.from(this.items()));
+    for (const item of this.observed) {
+      if (items.has(item)) continue;
+      observer.unobserve(item);
+      this.observed.delete(item);
+    }
+    for (const item of items) {
+      if (this.observed.has(item)) continue;
+      observer.observe(item);
+      this.observed.add(item);
+    }
+    // Rows kept from the range before have their heights already; a new one is measured when it is observed.
     this.strategy.onContentRendered();
   }
 
@@ -330,6 +378,29 @@ export class VirtualRows<T> implements RowsViewport, OnChanges, OnInit, AfterVie
     this.strategy.detach();
     this.cleanups.forEach((c) => c());
     this.cleanups.length = 0;
+    this.observed.clear();
+  }
+
+  /** Sizes the browser reports after laying out: they are read here without laying out again. */
+  private resized(entries: ResizeObserverEntry[]): void {
+    if (this.destroyed) return;
+    let rows = false;
+    for (const entry of entries) {
+      if (entry.target === this.host || !this.observed.has(entry.target)) continue;
+      const box = entry.borderBoxSize?.[0];
+      this.heights.set(entry.target, box ? box.blockSize : entry.contentRect.height);
+      rows = true;
+    }
+    // The host or what is above it changed: its place in the scroller may have too. Reading it here costs
+    // nothing, as the page has just been laid out.
+    if (this.scroller && entries.some((e) => !this.observed.has(e.target)))
+      this.hostTop = this.topInScroller(this.scroller);
+    if (rows) this.strategy.onContentRendered();
+  }
+
+  /** Where the rows' box starts in the scroller's content. */
+  private topInScroller(el: HTMLElement): number {
+    return this.host.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
   }
 
   // ---- RowsViewport ----
@@ -353,13 +424,16 @@ export class VirtualRows<T> implements RowsViewport, OnChanges, OnInit, AfterVie
   measureScrollOffset(): number {
     const el = this.scroller;
     if (!el) return 0;
+    if (this.hostTop !== null) return Math.max(0, el.scrollTop - this.hostTop);
     const below = this.host.getBoundingClientRect().top - el.getBoundingClientRect().top;
     return Math.max(0, -below);
   }
 
   measureRangeSize(range: RowRange): number {
     const item = this.items()[range.start - this.start];
-    return item ? item.getBoundingClientRect().height : 0;
+    if (!item) return 0;
+    if (this.observer) return this.heights.get(item) ?? 0;
+    return item.getBoundingClientRect().height;
   }
 
   setRenderedRange(range: RowRange): void {
