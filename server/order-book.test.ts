@@ -387,7 +387,7 @@ describe('get_orders records written once per product', () => {
     }
     return fastJson(MODES.get_orders.envelope)(ok({ completedorders: records }));
   }
-  const completed = (host = 'localhost:80') =>
+  const completed = (host = 'localhost:8100') =>
     s.app.inject({
       method: 'POST',
       url: '/api/v5/api/get_orders',
@@ -426,7 +426,7 @@ describe('get_orders records written once per product', () => {
       .execute();
     const res = await completed();
     expect(res.statusCode).toBe(200);
-    expect(res.payload).toBe(await wholeBook('localhost:80'));
+    expect(res.payload).toBe(await wholeBook('localhost:8100'));
   });
 
   it('follow the product as it changes, and each address the request came by', async () => {
@@ -434,14 +434,14 @@ describe('get_orders records written once per product', () => {
     for (const count of [5, 1_100]) {
       await s.database.db.deleteFrom('orders').execute();
       await history(count, 'completed');
-      expect((await completed()).payload).toBe(await wholeBook('localhost:80'));
+      expect((await completed()).payload).toBe(await wholeBook('localhost:8100'));
       // A stock or name change made outside this server, and a booking, show on the next request.
       await s.database.db
         .updateTable('products')
         .set({ bales_in_stock: 3 + count, name: `Renamed ${count}` })
         .where('id', '=', 101)
         .execute();
-      expect((await completed()).payload).toBe(await wholeBook('localhost:80'));
+      expect((await completed()).payload).toBe(await wholeBook('localhost:8100'));
       const booked = await s.post(
         'bookOrder',
         {
@@ -456,12 +456,12 @@ describe('get_orders records written once per product', () => {
       );
       expect(booked.status).toBe(1);
       const after = await completed();
-      expect(after.payload).toBe(await wholeBook('localhost:80'));
+      expect(after.payload).toBe(await wholeBook('localhost:8100'));
       expect(after.payload).toContain(`"no_of_bale_instock":${2 + count}`);
       // Another loopback address gets its own picture addresses, not the first one's.
-      const other = await completed('127.0.0.1:80');
-      expect(other.payload).toBe(await wholeBook('127.0.0.1:80'));
-      expect(other.payload).not.toContain('http://localhost:80');
+      const other = await completed('127.0.0.1:8100');
+      expect(other.payload).toBe(await wholeBook('127.0.0.1:8100'));
+      expect(other.payload).not.toContain('http://localhost:8100');
     }
   });
 });
