@@ -27,6 +27,7 @@ import sessionRoutes from './routes/session';
 import { orderUpdates } from './order-updates';
 import { BARE_REPLY_HEADERS, securityHeaders } from './security';
 import { type Settings, defaultSettings } from './settings';
+import { REQUEST_HEADERS } from '../src/contract/headers';
 import { installLifecycle, requestIdOf } from './lifecycle';
 import { createMetrics, meteredSms } from './metrics';
 import { scheduleBackups } from './backup-schedule';
@@ -192,7 +193,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(cors, {
       origin: settings.corsOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['content-type', 'userid', 'accesstoken'],
+      allowedHeaders: [...REQUEST_HEADERS],
       maxAge: 600,
     });
   }

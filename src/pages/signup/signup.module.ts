@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { CommonModule } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -15,6 +16,7 @@ import { SignupPage } from './signup';
 @NgModule({
   declarations: [SignupPage],
   imports: [
+    TranslocoPipe,
     CommonModule,
     FormsModule,
     IonHeader,
