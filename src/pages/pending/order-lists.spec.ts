@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { languageProviders } from '../../testing/languages';
 import { TestBed } from '@angular/core/testing';
 import { Navigation } from '../../app/navigation';
 import { GlobalProvider } from '../../providers/global/global';
@@ -307,6 +308,7 @@ describe('the order lists as drawn', () => {
         providers: [
           { provide: Navigation, useValue: b.nav.asNavigation() },
           { provide: GlobalProvider, useValue: b.global },
+          ...languageProviders(),
         ],
       });
       const fixture = TestBed.createComponent<PendingPage | CompletedPage>(
@@ -344,6 +346,7 @@ describe('cancelled orders among the completed ones', () => {
       providers: [
         { provide: Navigation, useValue: b.nav.asNavigation() },
         { provide: GlobalProvider, useValue: b.global },
+        ...languageProviders(),
       ],
     });
     const fixture = TestBed.createComponent(CompletedPage);
