@@ -1,39 +1,32 @@
 import { inject, Injectable, provideAppInitializer } from '@angular/core';
 import { provideTransloco, Translation, TranslocoLoader, TranslocoService } from '@jsverse/transloco';
-import { from, Observable } from 'rxjs';
+import { from, Observable, of } from 'rxjs';
 import { GlobalProvider } from '../providers/global/global';
 import {
   DEFAULT_LANGUAGE,
-  groupedAmount,
   type Language,
   LANGUAGES,
   localeOf,
-  longDate,
   storedLanguage,
 } from '../providers/global/language';
 import { KEYS } from '../providers/global/sync-storage';
-import { display, type Member } from '../records/records';
-
-const PLACEHOLDER = /\{\{\s*(\w+)\s*\}\}/g;
-
-interface Pattern {
-  match: RegExp;
-  names: string[];
-  wording: string;
-}
 
 /**
- * English is a chunk of the build, asked for as soon as the start-up code runs (main.ts), so the start-up
- * code stays small and the first screen does not wait a round trip for it; the other languages are
- * fetched only when chosen.
+ * English arrives with the first screen's code (./english registers it), so the start-up code stays small
+ * and no screen waits a round trip for it; the other languages are fetched only when chosen.
  */
-export function englishTexts(): Promise<Translation> {
-  return import('../assets/i18n/en.json').then((m) => m.default);
+let english: Translation | undefined;
+let englishArrived: (texts: Translation) => void = () => undefined;
+const englishTexts = new Promise<Translation>((resolve) => (englishArrived = resolve));
+
+export function registerEnglish(texts: Translation): void {
+  english = texts;
+  englishArrived(texts);
 }
 
 class Loader implements TranslocoLoader {
   getTranslation(lang: string): Observable<Translation> {
-    if (lang === DEFAULT_LANGUAGE) return from(englishTexts());
+    if (lang === DEFAULT_LANGUAGE) return english ? of(english) : from(englishTexts);
     return from(
       fetch(`assets/i18n/${lang}.json`).then((res) => {
         if (!res.ok) throw new Error(`HTTP ${res.status}`);
@@ -60,8 +53,12 @@ export function translocoProviders() {
 
 export function provideLanguages() {
   return [
-    // A phone set to Hindi or Marathi starts in it, never showing English first.
-    provideAppInitializer(() => inject(AppLanguage).ready),
+    // A phone set to Hindi or Marathi starts in it, never showing English first. English needs no wait:
+    // its texts come with the first screen's code (./english).
+    provideAppInitializer(() => {
+      const language = inject(AppLanguage);
+      return language.startsIn === DEFAULT_LANGUAGE ? undefined : language.ready;
+    }),
     ...translocoProviders(),
   ];
 }
@@ -74,7 +71,9 @@ export function provideLanguages() {
 @Injectable({ providedIn: 'root' })
 export class AppLanguage {
   current: Language;
-  /** Settled once the stored language's texts are in (at once for English). */
+  /** The language chosen on this phone when the app started. */
+  readonly startsIn: Language;
+  /** Settled once that language's texts are in (at once for English). */
   readonly ready: Promise<void>;
 
   constructor(
@@ -83,7 +82,8 @@ export class AppLanguage {
   ) {
     this.current = DEFAULT_LANGUAGE;
     this.global.useMessages((text) => this.message(text));
-    this.ready = this.apply(storedLanguage(global.local));
+    this.startsIn = storedLanguage(global.local);
+    this.ready = this.apply(this.startsIn);
   }
 
   /** Switches every screen at once; the texts of a language not yet loaded are fetched first. */
@@ -100,6 +100,8 @@ export class AppLanguage {
         document.documentElement.lang = language;
         resolve();
       };
+      // English is drawn as soon as a screen asks for it; the others are fetched first.
+      if (language === DEFAULT_LANGUAGE) return done();
       this.transloco.load(language).subscribe({
         next: done,
         // No connection when first chosen: stay in the language shown, with nothing half switched.
@@ -108,68 +110,16 @@ export class AppLanguage {
     });
   }
 
-  /**
-   * A text of the app's own (not of a template's keys), by its English wording; `{{name}}` in it takes
-   * the value given.
-   */
-  message(text: string, params?: Record<string, string | number>): string {
-    const out = this.current === DEFAULT_LANGUAGE || text === '' ? text : this.lookUp(text);
-    if (!params) return out;
-    return out.replace(PLACEHOLDER, (all, name: string) => (name in params ? String(params[name]) : all));
+  /** The entry of one of the app's own texts, by its English wording; without one, the text itself. */
+  message(text: string): string {
+    if (this.current === DEFAULT_LANGUAGE || text === '') return text;
+    const value = this.transloco.getTranslation(this.current)[`messages.${text}`];
+    return typeof value === 'string' && value !== '' ? value : text;
   }
 
-  /** The entry of a text, else the first entry with values that it fits ("Size (mtr) :"), else the text. */
-  private lookUp(text: string): string {
-    const texts = this.transloco.getTranslation(this.current);
-    const value = texts[`messages.${text}`];
-    if (typeof value === 'string' && value !== '') return value;
-    for (const { match, names, wording } of this.patternsOf(this.current, texts)) {
-      const m = match.exec(text);
-      if (m) return wording.replace(PLACEHOLDER, (all, name: string) => m[names.indexOf(name) + 1] ?? all);
-    }
-    return text;
-  }
-
-  private readonly patterns = new Map<Language, Pattern[]>();
-
-  private patternsOf(language: Language, texts: Translation): Pattern[] {
-    let list = this.patterns.get(language);
-    if (!list) {
-      list = [];
-      for (const [key, wording] of Object.entries(texts)) {
-        if (!key.startsWith('messages.') || typeof wording !== 'string' || !key.includes('{{')) continue;
-        const english = key.slice('messages.'.length);
-        const names = [...english.matchAll(PLACEHOLDER)].map((m) => m[1]);
-        const source = english
-          .split(PLACEHOLDER)
-          .map((part, i) => (i % 2 === 1 ? '(.+?)' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
-          .join('');
-        list.push({ match: new RegExp(`^${source}$`), names, wording });
-      }
-      this.patterns.set(language, list);
-    }
-    return list;
-  }
-
-  /** A text by its key, for screens that build texts in code. */
-  t(key: string, params?: Record<string, string | number>): string {
-    return this.transloco.translate(key, params);
-  }
-
-  /** "Rs. " and the amount: grouped the Indian way in Hindi and Marathi, as sent in English. */
-  rupees(value: Member): string {
-    const n =
-      typeof value === 'number'
-        ? value
-        : typeof value === 'string' && value.trim() !== ''
-          ? Number(value)
-          : NaN;
-    if (this.current === DEFAULT_LANGUAGE || !Number.isFinite(n)) return `Rs. ${display(value)}`;
-    return `Rs. ${groupedAmount(n, this.current)}`;
-  }
-
-  date(value: Date): string {
-    return longDate(value, this.current);
+  /** The loaded texts of the language shown, by key. */
+  texts(): Translation {
+    return this.transloco.getTranslation(this.current);
   }
 
   get locale(): string {

@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { LANGUAGE_NAMES, LANGUAGES, type Language } from '../providers/global/language';
+import './english';
 import { AppLanguage } from './i18n';
 
 /** The language button: each language named in itself, so anyone can find their own. */

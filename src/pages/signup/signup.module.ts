@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
+import '../../app/english';
 import { CommonModule } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
