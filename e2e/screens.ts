@@ -162,7 +162,7 @@ export async function tour(
   const booking = page.locator('page-bookorder');
   await expect(booking).toBeVisible();
   await booking.getByRole('textbox', { name: t('No. of bales') }).pressSequentially('3');
-  await expect(booking.locator('.figure.invoice b')).not.toHaveText('Rs. 0');
+  await expect(booking.locator('.figure.invoice b')).not.toHaveText(/^Rs\. 0(\.00)?$/);
   await visit('booking', 'page-bookorder');
   await booking.getByRole('button', { name: t('Select Offers') }).click();
   const promo = page.locator('ion-modal page-promo');
