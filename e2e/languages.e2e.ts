@@ -38,7 +38,9 @@ test.describe('the app in Hindi and Marathi', () => {
     await page.addInitScript(() => {
       new MutationObserver(() => {
         const h1 = document.querySelector('page-login h1');
-        if (h1?.textContent) (Reflect.get(window, 'sawTitle') as (t: string) => void)(h1.textContent.trim());
+        // What the customer could see: drawn, and not hidden while the language's texts load.
+        if (h1?.textContent && h1.checkVisibility({ visibilityProperty: true }))
+          (Reflect.get(window, 'sawTitle') as (t: string) => void)(h1.textContent.trim());
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
     await page.reload();

@@ -52,15 +52,7 @@ export function translocoProviders() {
 }
 
 export function provideLanguages() {
-  return [
-    // A phone set to Hindi or Marathi starts in it, never showing English first. English needs no wait:
-    // its texts come with the first screen's code (./english).
-    provideAppInitializer(() => {
-      const language = inject(AppLanguage);
-      return language.startsIn === DEFAULT_LANGUAGE ? undefined : language.ready;
-    }),
-    ...translocoProviders(),
-  ];
+  return [provideAppInitializer(() => void inject(AppLanguage)), ...translocoProviders()];
 }
 
 /**
@@ -73,6 +65,7 @@ export class AppLanguage {
   current: Language;
   /** The language chosen on this phone when the app started. */
   readonly startsIn: Language;
+  private started = false;
   /** Settled once that language's texts are in (at once for English). */
   readonly ready: Promise<void>;
 
@@ -93,11 +86,16 @@ export class AppLanguage {
   }
 
   private apply(language: Language): Promise<void> {
+    const root = document.documentElement;
+    // Only a start in another language waits for it; a switch keeps the screen as it is meanwhile.
+    if (language !== DEFAULT_LANGUAGE && !this.started) root.classList.add('language-loading');
+    this.started = true;
     return new Promise<void>((resolve) => {
       const done = () => {
         this.current = language;
         this.transloco.setActiveLang(language);
-        document.documentElement.lang = language;
+        root.lang = language;
+        root.classList.remove('language-loading');
         resolve();
       };
       // English is drawn as soon as a screen asks for it; the others are fetched first.
@@ -105,7 +103,10 @@ export class AppLanguage {
       this.transloco.load(language).subscribe({
         next: done,
         // No connection when first chosen: stay in the language shown, with nothing half switched.
-        error: () => resolve(),
+        error: () => {
+          root.classList.remove('language-loading');
+          resolve();
+        },
       });
     });
   }
