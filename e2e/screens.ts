@@ -144,7 +144,12 @@ export async function tour(
 
   // The detail reloads its product as it opens: wait for that before looking at it.
   let productLoaded = page.waitForResponse((r) => r.url().endsWith('/get_product_details'));
-  await list.locator('.row').first().click();
+  // One with bales left: every walk books a few, and the walk runs once per language and scheme.
+  await list
+    .locator('.row')
+    .filter({ hasNotText: new RegExp(`${t('Available Bale :')} 0(?!\\d)`) })
+    .first()
+    .click();
   const detail = page.locator('page-detail');
   await productLoaded;
   await expect(detail.locator('.price-entry').first()).toBeVisible();
