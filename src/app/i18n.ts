@@ -36,7 +36,7 @@ class Loader implements TranslocoLoader {
   }
 }
 
-/** Transloco set up for the app's languages; the app adds the start-up wait below, tests use it alone. */
+/** Transloco set up for the app's languages; tests use it alone, the app with its language owner below. */
 export function translocoProviders() {
   return provideTransloco({
     config: {
@@ -51,6 +51,7 @@ export function translocoProviders() {
   });
 }
 
+/** The language owner is made at start: it sets the stored language and the notices' wording. */
 export function provideLanguages() {
   return [provideAppInitializer(() => void inject(AppLanguage)), ...translocoProviders()];
 }
