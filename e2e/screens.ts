@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
 import { expect, localDate, OrderServer } from './fixtures';
+import { type Language, LANGUAGES, wording } from './languages';
 
 /**
  * A phone's larger text setting. Android's WebView scales every font by it; the app sizes its text
@@ -22,7 +23,13 @@ export type Visit = (screen: string, top: string) => Promise<void>;
  * settled: sign-in screens, home, product search, order book, order detail, feedback, offers, colours, list,
  * filter, detail, picture preview, booking, promo codes and the future order.
  */
-export async function tour(page: Page, server: OrderServer, visit: Visit): Promise<void> {
+export async function tour(
+  page: Page,
+  server: OrderServer,
+  visit: Visit,
+  language: Language = 'en',
+): Promise<void> {
+  const t = wording(language);
   // A customer of the test's own with one pending and one completed order.
   const phone = await server.newCustomer('Screen', 'Tour');
   const session = await server.session(phone);
@@ -44,34 +51,39 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
 
   await page.goto('/');
   await expect(page.locator('page-login')).toBeVisible();
+  if (language !== 'en') {
+    // Chosen on the screen, as a dealer would: every text changes in place.
+    await page.locator('page-login').getByRole('button', { name: LANGUAGES[language] }).click();
+    await expect(page.locator('page-login h1')).toHaveText(t('Welcome To Nalvik'));
+  }
   await visit('login', 'page-login');
 
-  await page.getByRole('button', { name: /Sign Up here/ }).click();
+  await page.getByRole('button', { name: t('Sign Up here') }).click();
   await expect(page.locator('page-signup')).toBeVisible();
   await visit('signup', 'page-signup');
   await page
     .locator('page-signup')
-    .getByRole('button', { name: /Login here/ })
+    .getByRole('button', { name: t('Login here') })
     .click();
   await expect(page.locator('page-signup')).toHaveCount(0);
 
   const before = server.messagesTo(phone).length;
-  await page.locator('page-login').getByPlaceholder('Enter your phone number').fill(phone);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.locator('page-login').getByPlaceholder(t('Enter your phone number')).fill(phone);
+  await page.getByRole('button', { name: t('Login'), exact: true }).click();
   await expect(page.locator('page-otp')).toBeVisible();
   const code = await server.latestOtp(phone, before);
   await visit('otp', 'page-otp');
-  await page.getByPlaceholder('Enter OTP').fill(code);
-  await page.getByRole('button', { name: 'Submit' }).click();
+  await page.getByPlaceholder(t('Enter OTP')).fill(code);
+  await page.getByRole('button', { name: t('Submit') }).click();
 
   const home = page.locator('page-home');
   await expect(home.locator('.category-box').first()).toBeVisible();
   await visit('home', 'page-home');
-  await home.getByRole('button', { name: 'Sign out' }).click();
+  await home.getByRole('button', { name: t('Sign out') }).click();
   const question = page.locator('ion-alert');
-  await expect(question.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await expect(question.getByRole('button', { name: t('Sign out') })).toBeVisible();
   await visit('sign-out', 'ion-alert');
-  await question.getByRole('button', { name: 'Cancel' }).click();
+  await question.getByRole('button', { name: t('Cancel') }).click();
   await expect(question).toHaveCount(0);
 
   // The product search, with what a dealer types.
@@ -83,7 +95,7 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   await expect(page.locator('page-find')).toHaveCount(0);
 
   // Order book, its two lists, one order and the feedback form.
-  await home.getByRole('button', { name: 'Order history' }).click();
+  await home.getByRole('button', { name: t('Order history') }).click();
   const pendingCard = page.locator('page-pending .order-card').first();
   await expect(pendingCard).toBeVisible();
   await visit('pending', 'page-ordertabs');
@@ -104,7 +116,10 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   await page.locator('ion-tab-button[tab=requested]').click();
   await expect(page.locator('page-requested .requested-card').first()).toBeVisible();
   await visit('requested', 'page-ordertabs');
-  await page.locator('page-ordertabs').getByRole('button', { name: 'Feedback' }).click();
+  await page
+    .locator('page-ordertabs')
+    .getByRole('button', { name: t('Feedback') })
+    .click();
   await expect(page.locator('page-feedback')).toBeVisible();
   await visit('feedback', 'page-feedback');
   await page.locator('page-feedback ion-back-button').click();
@@ -125,7 +140,7 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   const offers = page.locator('page-offerscreen');
   await expect(offers.locator('button.tile').first()).toBeVisible();
   await visit('offers', 'page-offerscreen');
-  await offers.getByRole('button', { name: 'Skip' }).click();
+  await offers.getByRole('button', { name: t('Skip') }).click();
   const colours = page.locator('page-search');
   await expect(colours.locator('.swatch').first()).toBeVisible();
   await visit('colours', 'page-search');
@@ -134,44 +149,49 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   await expect(list.locator('.row').first()).toBeVisible();
   await visit('list', 'page-list');
 
-  await list.getByRole('button', { name: 'Filter' }).click();
+  await list.getByRole('button', { name: t('Filter') }).click();
   const filter = page.locator('ion-modal page-filterview');
-  await expect(filter.getByRole('button', { name: 'Apply Filter' })).toBeVisible();
+  await expect(filter.getByRole('button', { name: t('Apply Filter') })).toBeVisible();
   await visit('filter', 'ion-modal');
-  await filter.getByRole('button', { name: 'Apply Filter' }).click();
+  await filter.getByRole('button', { name: t('Apply Filter') }).click();
   await expect(filter).toHaveCount(0);
   await expect(list.locator('.filter-note')).toBeVisible();
   await visit('list-filtered', 'page-list');
 
   // The detail reloads its product as it opens: wait for that before looking at it.
   let productLoaded = page.waitForResponse((r) => r.url().endsWith('/get_product_details'));
-  await list.locator('.row').first().click();
+  // One with bales left: every walk books a few, and the walk runs once per language and scheme.
+  await list
+    .locator('.row')
+    .filter({ hasNotText: new RegExp(`${t('Available Bale :')} 0(?!\\d)`) })
+    .first()
+    .click();
   const detail = page.locator('page-detail');
   await productLoaded;
   await expect(detail.locator('.price-entry').first()).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await visit('detail', 'page-detail');
-  await detail.getByRole('button', { name: 'View picture' }).click();
+  await detail.getByRole('button', { name: t('View picture') }).click();
   const preview = page.locator('ion-modal page-imagepreview');
   await expect(preview.locator('img')).toBeVisible();
   await visit('preview', 'ion-modal');
-  await preview.getByRole('button', { name: 'OK' }).click();
+  await preview.getByRole('button', { name: t('OK') }).click();
   await expect(preview).toHaveCount(0);
 
   // Booking and its promo codes.
-  await detail.getByRole('button', { name: 'Book Now!' }).click();
+  await detail.getByRole('button', { name: t('Book Now!') }).click();
   const booking = page.locator('page-bookorder');
   await expect(booking).toBeVisible();
-  await booking.getByRole('textbox', { name: 'No. of bales' }).pressSequentially('3');
-  await expect(booking.locator('.figure.invoice b')).not.toHaveText('Rs. 0');
+  await booking.getByRole('textbox', { name: t('No. of bales') }).pressSequentially('3');
+  await expect(booking.locator('.figure.invoice b')).not.toHaveText(/^Rs\. 0(\.00)?$/);
   await visit('booking', 'page-bookorder');
-  await booking.getByRole('button', { name: 'Select Offers' }).click();
+  await booking.getByRole('button', { name: t('Select Offers') }).click();
   const promo = page.locator('ion-modal page-promo');
   await expect(promo.locator('.promo').first()).toBeVisible();
   await visit('promo', 'ion-modal');
-  await promo.getByRole('button', { name: 'Back' }).click();
+  await promo.getByRole('button', { name: t('Back') }).click();
   await expect(promo).toHaveCount(0);
-  await booking.getByRole('button', { name: 'Cancel' }).click();
+  await booking.getByRole('button', { name: t('Cancel') }).click();
   await expect(booking).toHaveCount(0);
 
   // A product without stock: the future order.
@@ -182,15 +202,18 @@ export async function tour(page: Page, server: OrderServer, visit: Visit): Promi
   await reloaded;
   await expect(page.locator('ion-loading')).toHaveCount(0);
   productLoaded = page.waitForResponse((r) => r.url().endsWith('/get_product_details'));
-  await list.locator('.row', { hasText: 'Available Bale : 0' }).first().click();
+  await list
+    .locator('.row', { hasText: `${t('Available Bale :')} 0` })
+    .first()
+    .click();
   await productLoaded;
   await expect(detail.locator('.price-entry').first()).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await detail.getByRole('button', { name: 'Request stock' }).click();
+  await detail.getByRole('button', { name: t('Request stock') }).click();
   const future = page.locator('ion-modal page-futureorder');
-  await expect(future.getByRole('button', { name: 'Submit' })).toBeVisible();
+  await expect(future.getByRole('button', { name: t('Submit') })).toBeVisible();
   await visit('futureorder', 'ion-modal');
-  await future.getByRole('button', { name: 'Cancel' }).click();
+  await future.getByRole('button', { name: t('Cancel') }).click();
   await expect(future).toHaveCount(0);
 }
 

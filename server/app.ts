@@ -37,6 +37,7 @@ import {
 } from './openapi';
 import { BARE_REPLY_HEADERS, securityHeaders } from './security';
 import { type Settings, defaultSettings } from './settings';
+import { REQUEST_HEADERS } from '../src/contract/headers';
 import { installLifecycle, requestIdOf } from './lifecycle';
 import { createMetrics, meteredSms } from './metrics';
 import { scheduleBackups } from './backup-schedule';
@@ -224,7 +225,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(cors, {
       origin: settings.corsOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['content-type', 'userid', 'accesstoken', IDEMPOTENCY_KEY_HEADER.toLowerCase()],
+      allowedHeaders: [...REQUEST_HEADERS, IDEMPOTENCY_KEY_HEADER.toLowerCase()],
       maxAge: 600,
     });
   }

@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { MODES, type Mode } from '../src/contract/modes';
 import type { ErrorReply as StaffError } from './backoffice/contract';
 import { isStaffApiPath } from './backoffice/errors';
+import { replyLanguage, translated } from './messages';
 import { BARE_REPLY_HEADERS } from './security';
 
 export const API_BASE = '/api/v5/api/';
@@ -125,8 +126,25 @@ function failure(reply: FastifyReply, httpStatus: number, message: string, code?
     .send(body);
 }
 
+/** A message of the server in the language the request asks for (`Accept-Language`), else English. */
+export function localized(request: FastifyRequest, message: string): string {
+  return translated(message, replyLanguage(request.headers['accept-language']));
+}
+
+function hasMessage(payload: unknown): payload is { message: string } {
+  return (
+    typeof payload === 'object' && payload !== null && typeof Reflect.get(payload, 'message') === 'string'
+  );
+}
+
 /** Every answer is an envelope; internals never reach the client. */
 export function installErrorHandling(app: FastifyInstance): void {
+  // Envelopes are translated on their way out, so routes and refusals keep one English wording each.
+  app.addHook('preSerialization', async (request, _reply, payload: unknown) => {
+    if (request.headers['accept-language'] === undefined || !hasMessage(payload)) return payload;
+    const message = localized(request, payload.message);
+    return message === payload.message ? payload : { ...payload, message };
+  });
   app.setErrorHandler((error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof Refusal) return failure(reply, 200, error.message);
     if (error instanceof SessionOver) return failure(reply, 200, error.message, 101);

@@ -39,6 +39,9 @@
     try {
       // The keys the app reads: a signed-in mark (even an empty one) starts on the home screen.
       if (window.localStorage.getItem('pref_logged_user_id') !== null) return false;
+      // The copy is drawn in English: another chosen language waits for the live screen.
+      var language = window.localStorage.getItem('language');
+      if (language !== null && language !== 'en') return false;
     } catch {
       return false;
     }

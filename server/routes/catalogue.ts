@@ -9,7 +9,7 @@ import { VersionedCache } from '../db/catalogue-version';
 import { aliasesOf } from '../db/catalogue';
 import { ProductFinder } from '../search/product-finder';
 import { writerOf } from '../lazy-compile';
-import { modeSchema, ok, Refusal } from '../wire';
+import { localized, modeSchema, ok, Refusal } from '../wire';
 import { asText, toId } from './fields';
 
 function distinctSorted<T extends number | string>(values: T[]): T[] {
@@ -146,7 +146,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
             return p ? [productRecord(p, base)] : [];
           }),
         }));
-        return writers.getCouponListbyCategory(ok(offers, 'Offers available'));
+        return writers.getCouponListbyCategory(ok(offers, localized(request, 'Offers available')));
       });
     },
   );
@@ -199,7 +199,8 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await activeCategory(choices.categoryId);
         const rows = await catalogue.search(choices);
         // Without a product list the app's list screen says "No stock available", the right words for no match.
-        if (rows.length === 0) return writers.searchProducts(ok({}, 'No products match the chosen filter.'));
+        if (rows.length === 0)
+          return writers.searchProducts(ok({}, localized(request, 'No products match the chosen filter.')));
         return writers.searchProducts(ok({ products: rows.map((r) => productRecord(r, base)) }));
       });
     },

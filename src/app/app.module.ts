@@ -8,6 +8,7 @@ import { IonicNotices } from '../providers/global/ionic-notices';
 import { platformPorts } from '../providers/global/platform-ports';
 import { MyApp } from './app.component';
 import { Navigation } from './navigation';
+import { provideLanguages } from './i18n';
 import { CloudSettings, cloudSettings } from './settings';
 
 /** The cloud and push configuration; nothing starts push or registers the device. */
@@ -26,6 +27,7 @@ export const CLOUD_SETTINGS = new InjectionToken<CloudSettings>('CLOUD_SETTINGS'
       deps: [IonicNotices, Navigation],
     },
     GlobalProvider,
+    provideLanguages(),
   ],
   bootstrap: [MyApp],
 })

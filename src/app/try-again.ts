@@ -1,4 +1,6 @@
 import { Component, EventEmitter, Input, Output, ChangeDetectionStrategy } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import './english';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -9,22 +11,24 @@ addIcons({ cloudOfflineOutline, refreshOutline });
 /** What a screen shows when its load came back with nothing: one tap repeats the same load. */
 @Component({
   selector: 'app-try-again',
-  imports: [IonButton, IonIcon],
+  imports: [IonButton, IonIcon, TranslocoPipe],
   template: `
     @if (compact) {
       <div class="try-again compact" role="status">
         <ion-icon name="cloud-offline-outline" aria-hidden="true"></ion-icon>
-        <p class="title">The latest details could not be loaded.</p>
-        <ion-button fill="outline" size="small" shape="round" (click)="retry.emit()">Try again</ion-button>
+        <p class="title">{{ 'try_again.compact_title' | transloco }}</p>
+        <ion-button fill="outline" size="small" shape="round" (click)="retry.emit()">{{
+          'try_again.button' | transloco
+        }}</ion-button>
       </div>
     } @else {
       <div class="try-again" role="status">
         <ion-icon name="cloud-offline-outline" aria-hidden="true"></ion-icon>
-        <p class="title">Nothing could be loaded</p>
-        <p class="hint">Check the connection, then try again.</p>
+        <p class="title">{{ 'try_again.title' | transloco }}</p>
+        <p class="hint">{{ 'try_again.hint' | transloco }}</p>
         <ion-button fill="outline" shape="round" (click)="retry.emit()">
           <ion-icon slot="start" name="refresh-outline" aria-hidden="true"></ion-icon>
-          Try again
+          {{ 'try_again.button' | transloco }}
         </ion-button>
       </div>
     }

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { SayPipe } from '../../app/say.pipe';
 import { CommonModule } from '@angular/common';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,6 +18,7 @@ import { DeliveryDateComponent } from './delivery-date';
 @NgModule({
   declarations: [BookorderPage],
   imports: [
+    SayPipe,
     CommonModule,
     IonHeader,
     IonToolbar,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { languageProviders } from '../../testing/languages';
 import { TestBed } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation, PARAM } from '../../app/navigation';
@@ -650,6 +651,7 @@ describe('figures on screen', () => {
         { provide: Navigation, useValue: bench.nav.asNavigation() },
         { provide: NavParams, useValue: params(product) },
         { provide: GlobalProvider, useValue: bench.global },
+        ...languageProviders(),
         { provide: DEVICE_CLOCK, useValue: at(NIGHT_IN_INDIA) },
       ],
     });

@@ -1,10 +1,20 @@
-import { Component, EventEmitter, Input, Output, ViewChild, ChangeDetectionStrategy } from '@angular/core';
+import {
+  Component,
+  EventEmitter,
+  Input,
+  Optional,
+  Output,
+  ViewChild,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonPopover } from '@ionic/angular/ion-popover';
 import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
+import { AppLanguage } from '../../app/i18n';
+import { longDate } from '../../providers/global/language';
 import { displayDate, localDatePart, withLocalDate } from './delivery-window';
 
 let nextId = 0;
@@ -33,12 +43,22 @@ export class DeliveryDateComponent {
 
   readonly pickerId = `delivery-date-${++nextId}`;
 
-  constructor() {
+  constructor(@Optional() private readonly language?: AppLanguage) {
     addIcons({ calendarOutline });
   }
 
+  /** DD-MM-YYYY in English; in Hindi and Marathi the month is written out ("2 जनवरी 2027"). */
   get shown(): string {
-    return displayDate(this.value);
+    const ymd = localDatePart(this.value);
+    const language = this.language?.current ?? 'en';
+    if (!ymd || language === 'en') return displayDate(this.value);
+    const [y, m, d] = ymd.split('-').map(Number);
+    return longDate(new Date(y, m - 1, d), language);
+  }
+
+  /** The calendar's month and day names in the language chosen, with Latin digits. */
+  get pickerLocale(): string {
+    return !this.language || this.language.current === 'en' ? 'en-GB' : this.language.locale;
   }
   get day(): string | undefined {
     return localDatePart(this.value);

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { SayPipe, RupeesPipe } from '../../app/say.pipe';
 import { TryAgainComponent } from '../../app/try-again';
 import { CommonModule } from '@angular/common';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -19,6 +20,8 @@ addIcons({ expandOutline });
 @NgModule({
   declarations: [DetailPage],
   imports: [
+    SayPipe,
+    RupeesPipe,
     TryAgainComponent,
     CommonModule,
     IonHeader,

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { SayPipe } from '../../app/say.pipe';
 import { CommonModule } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -19,6 +20,7 @@ addIcons({ star, starOutline });
 @NgModule({
   declarations: [FeedbackPage],
   imports: [
+    SayPipe,
     CommonModule,
     FormsModule,
     IonHeader,

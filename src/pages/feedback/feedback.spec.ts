@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { languageProviders } from '../../testing/languages';
 import { TestBed } from '@angular/core/testing';
 import { Navigation } from '../../app/navigation';
 import { GlobalProvider } from '../../providers/global/global';
@@ -164,6 +165,7 @@ describe('feedback as drawn', () => {
       providers: [
         { provide: Navigation, useValue: b.nav.asNavigation() },
         { provide: GlobalProvider, useValue: b.global },
+        ...languageProviders(),
       ],
     });
     const fixture = TestBed.createComponent(FeedbackPage);

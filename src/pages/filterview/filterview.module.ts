@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { SayPipe } from '../../app/say.pipe';
 import { CommonModule } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,6 +15,7 @@ import { FilterviewPage } from './filterview';
 @NgModule({
   declarations: [FilterviewPage],
   imports: [
+    SayPipe,
     CommonModule,
     FormsModule,
     IonHeader,

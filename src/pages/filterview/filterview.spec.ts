@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { languageProviders } from '../../testing/languages';
 import { TestBed } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation } from '../../app/navigation';
@@ -304,6 +305,7 @@ describe('FilterviewPage view', () => {
         { provide: Navigation, useValue: bench.nav.asNavigation() },
         { provide: NavParams, useValue: params({ selected, response: { status: 1, data } }) },
         { provide: GlobalProvider, useValue: bench.global },
+        ...languageProviders(),
       ],
     });
     const fixture = TestBed.createComponent(FilterviewPage);

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { SayPipe } from '../../app/say.pipe';
 import { CommonModule } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -8,7 +9,7 @@ import { FutureorderPage } from './futureorder';
 
 @NgModule({
   declarations: [FutureorderPage],
-  imports: [CommonModule, IonInput, IonButton, IonIcon, DeliveryDateComponent],
+  imports: [SayPipe, CommonModule, IonInput, IonButton, IonIcon, DeliveryDateComponent],
 })
 export class FutureorderPageModule {}
 

@@ -1,4 +1,6 @@
 import { NgModule } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { LanguageSwitch } from '../../app/language-switch';
 import { TryAgainComponent } from '../../app/try-again';
 import { CommonModule } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,6 +17,8 @@ import { HomePage } from './home';
 @NgModule({
   declarations: [HomePage],
   imports: [
+    TranslocoPipe,
+    LanguageSwitch,
     TryAgainComponent,
     CommonModule,
     IonHeader,

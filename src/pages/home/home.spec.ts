@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { languageProviders } from '../../testing/languages';
 import { TestBed } from '@angular/core/testing';
 import { Navigation } from '../../app/navigation';
 import { Envelope } from '../../providers/global/envelope';
@@ -260,6 +261,7 @@ describe('HomePage grid', () => {
       providers: [
         { provide: Navigation, useValue: b.nav.asNavigation() },
         { provide: GlobalProvider, useValue: b.global },
+        ...languageProviders(),
       ],
     });
   });

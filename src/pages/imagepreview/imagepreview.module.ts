@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { SayPipe } from '../../app/say.pipe';
 import { CommonModule } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -10,7 +11,7 @@ addIcons({ imageOutline });
 
 @NgModule({
   declarations: [ImagepreviewPage],
-  imports: [CommonModule, IonButton, IonIcon],
+  imports: [SayPipe, CommonModule, IonButton, IonIcon],
 })
 export class ImagepreviewPageModule {}
 

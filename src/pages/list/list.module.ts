@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { SayPipe, RupeesPipe } from '../../app/say.pipe';
 import { TryAgainComponent } from '../../app/try-again';
 import { CommonModule } from '@angular/common';
 import { VirtualRows } from '../../app/virtual-scroll';
@@ -19,6 +20,8 @@ import { RowSkeleton } from './row-skeleton';
 @NgModule({
   declarations: [ListPage, ListRow, RowSkeleton],
   imports: [
+    SayPipe,
+    RupeesPipe,
     TryAgainComponent,
     CommonModule,
     VirtualRows,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { languageProviders } from '../../testing/languages';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation } from '../../app/navigation';
@@ -232,6 +233,7 @@ describe('ListPage rows', () => {
         { provide: Navigation, useValue: bench.nav.asNavigation() },
         { provide: NavParams, useValue: params(selection) },
         { provide: GlobalProvider, useValue: bench.global },
+        ...languageProviders(),
       ],
     });
   });

@@ -55,6 +55,13 @@ export class ListPage {
   /** The rows shown are a filter's result (until the next unfiltered load). */
   filtered = false;
 
+  /** The note under the title while a filter is in use (`{{count}}` is the number of rows). */
+  get matchNote(): string {
+    return this.arr_list.length === 1
+      ? '1 product matches the filter'
+      : '{{count}} products match the filter';
+  }
+
   constructor(
     private readonly nav: Navigation,
     navParams: NavParams,

@@ -1,4 +1,6 @@
 import { NgModule } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { LanguageSwitch } from '../../app/language-switch';
 import { CommonModule } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -9,7 +11,16 @@ import { LoginPage } from './login';
 
 @NgModule({
   declarations: [LoginPage],
-  imports: [CommonModule, FormsModule, IonContent, IonInput, IonButton, IonIcon],
+  imports: [
+    TranslocoPipe,
+    LanguageSwitch,
+    CommonModule,
+    FormsModule,
+    IonContent,
+    IonInput,
+    IonButton,
+    IonIcon,
+  ],
 })
 export class LoginPageModule {}
 

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { SayPipe, RupeesPipe } from '../../app/say.pipe';
 import { TryAgainComponent } from '../../app/try-again';
 import { CommonModule } from '@angular/common';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -14,6 +15,8 @@ import { OfferscreenPage } from './offerscreen';
 @NgModule({
   declarations: [OfferscreenPage],
   imports: [
+    SayPipe,
+    RupeesPipe,
     TryAgainComponent,
     CommonModule,
     IonHeader,

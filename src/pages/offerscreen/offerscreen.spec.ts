@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { languageProviders } from '../../testing/languages';
 import { TestBed } from '@angular/core/testing';
 import { Navigation } from '../../app/navigation';
 import { GlobalProvider } from '../../providers/global/global';
@@ -112,6 +113,7 @@ describe('offer tiles', () => {
       providers: [
         { provide: Navigation, useValue: bench.nav.asNavigation() },
         { provide: GlobalProvider, useValue: bench.global },
+        ...languageProviders(),
       ],
     });
     const fixture = TestBed.createComponent(OfferscreenPage);

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { SayPipe, RupeesPipe } from '../../app/say.pipe';
 import { CommonModule } from '@angular/common';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,6 +15,8 @@ import { OrderdetailPage } from './orderdetail';
 @NgModule({
   declarations: [OrderdetailPage],
   imports: [
+    SayPipe,
+    RupeesPipe,
     CommonModule,
     IonHeader,
     IonToolbar,

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { SayPipe } from '../../app/say.pipe';
 import { CommonModule } from '@angular/common';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,6 +23,7 @@ addIcons({ flagOutline, timeOutline, checkmarkDoneOutline, hourglassOutline });
 @NgModule({
   declarations: [OrdertabsPage],
   imports: [
+    SayPipe,
     CommonModule,
     IonHeader,
     IonToolbar,

@@ -1,4 +1,6 @@
 import { NgModule } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import '../../app/english';
 import { CommonModule } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -9,7 +11,7 @@ import { OtpPage } from './otp';
 
 @NgModule({
   declarations: [OtpPage],
-  imports: [CommonModule, FormsModule, IonContent, IonInput, IonButton, IonIcon],
+  imports: [TranslocoPipe, CommonModule, FormsModule, IonContent, IonInput, IonButton, IonIcon],
 })
 export class OtpPageModule {}
 

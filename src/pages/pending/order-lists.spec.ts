@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { languageProviders } from '../../testing/languages';
 import { TestBed } from '@angular/core/testing';
 import { Navigation } from '../../app/navigation';
 import { GlobalProvider } from '../../providers/global/global';
@@ -321,6 +322,7 @@ describe('the order lists as drawn', () => {
         providers: [
           { provide: Navigation, useValue: b.nav.asNavigation() },
           { provide: GlobalProvider, useValue: b.global },
+          ...languageProviders(),
         ],
       });
       const fixture = TestBed.createComponent<PendingPage | CompletedPage>(
@@ -358,6 +360,7 @@ describe('cancelled orders among the completed ones', () => {
       providers: [
         { provide: Navigation, useValue: b.nav.asNavigation() },
         { provide: GlobalProvider, useValue: b.global },
+        ...languageProviders(),
       ],
     });
     const fixture = TestBed.createComponent(CompletedPage);

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { SayPipe } from '../../app/say.pipe';
 import { TryAgainComponent } from '../../app/try-again';
 import { CommonModule } from '@angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,7 +12,7 @@ addIcons({ chevronForward });
 
 @NgModule({
   declarations: [PendingPage],
-  imports: [TryAgainComponent, CommonModule, IonContent, IonIcon],
+  imports: [SayPipe, TryAgainComponent, CommonModule, IonContent, IonIcon],
 })
 export class PendingPageModule {}
 

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { SayPipe } from '../../app/say.pipe';
 import { TryAgainComponent } from '../../app/try-again';
 import { CommonModule } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -13,6 +14,7 @@ import { PromoPage } from './promo';
 @NgModule({
   declarations: [PromoPage],
   imports: [
+    SayPipe,
     TryAgainComponent,
     CommonModule,
     IonHeader,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { languageProviders } from '../../testing/languages';
 import { TestBed } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation } from '../../app/navigation';
@@ -126,6 +127,7 @@ describe('promo code list as drawn', () => {
       providers: [
         { provide: Navigation, useValue: bench.nav.asNavigation() },
         { provide: GlobalProvider, useValue: bench.global },
+        ...languageProviders(),
         { provide: NavParams, useValue: params(OPENED_WITH) },
       ],
     });

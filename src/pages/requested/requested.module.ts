@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { SayPipe } from '../../app/say.pipe';
 import { CommonModule } from '@angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TryAgainComponent } from '../../app/try-again';
@@ -6,7 +7,7 @@ import { RequestedPage } from './requested';
 
 @NgModule({
   declarations: [RequestedPage],
-  imports: [TryAgainComponent, CommonModule, IonContent],
+  imports: [SayPipe, TryAgainComponent, CommonModule, IonContent],
 })
 export class RequestedPageModule {}
 

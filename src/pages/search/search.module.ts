@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { SayPipe } from '../../app/say.pipe';
 import { TryAgainComponent } from '../../app/try-again';
 import { CommonModule } from '@angular/common';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -12,6 +13,7 @@ import { SearchPage } from './search';
 @NgModule({
   declarations: [SearchPage],
   imports: [
+    SayPipe,
     TryAgainComponent,
     CommonModule,
     IonHeader,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { languageProviders } from '../../testing/languages';
 import { TestBed } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation } from '../../app/navigation';
@@ -176,6 +177,7 @@ describe('SearchPage view', () => {
         { provide: Navigation, useValue: bench.nav.asNavigation() },
         { provide: NavParams, useValue: params(6) },
         { provide: GlobalProvider, useValue: bench.global },
+        ...languageProviders(),
       ],
     });
   });

@@ -1,4 +1,6 @@
 import { NgModule } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import '../../app/english';
 import { CommonModule } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -15,6 +17,7 @@ import { SignupPage } from './signup';
 @NgModule({
   declarations: [SignupPage],
   imports: [
+    TranslocoPipe,
     CommonModule,
     FormsModule,
     IonHeader,

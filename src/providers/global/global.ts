@@ -1,4 +1,5 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
+import { LANGUAGE_HEADER } from '../../contract/headers';
 import { readReply, type Mode, type RequestOf } from '../../contract/modes';
 import { JsonValue } from '../../records/records';
 import {
@@ -14,6 +15,7 @@ import {
 import { classify, Envelope, hasCode, isSessionOver, isSuccess, messageOf } from './envelope';
 import { ALERT_BUTTON, ALERT_TITLE, LOADER_TEXT, LoaderRef } from './notices';
 import { DeviceIdentity, GlobalPorts } from './platform';
+import { DEFAULT_LANGUAGE, storedLanguage } from './language';
 import { CUSTOMER_KEYS, KEYS, SyncStorage } from './sync-storage';
 import { FieldsSource, Outcome, ReplyRule, RequestHow } from './request';
 import { IDEMPOTENCY_KEY_HEADER } from './retry-key';
@@ -54,9 +56,17 @@ export class GlobalProvider {
   readonly isTogether = validators.isTogether;
   readonly hasValidEmail = validators.hasValidEmail;
 
+  /** The chosen language's wording of the app's own notices, by their English text. */
+  private say: (text: string) => string = (text) => text;
+
   constructor(@Inject(GLOBAL_PORTS) private readonly ports: GlobalPorts) {
     this.baseUrl = ports.baseUrl;
     this.local = ports.local;
+  }
+
+  /** Set by the language owner; until then, and in English, notices show as written. */
+  useMessages(say: (text: string) => string): void {
+    this.say = say;
   }
 
   // ---- server API client ----
@@ -74,7 +84,7 @@ export class GlobalProvider {
       send(this.ports.transport, {
         method: 'GET',
         url: this.baseUrl + mode,
-        headers: { ...options.headers },
+        headers: this.withLanguage({ ...options.headers }),
       }),
     );
   }
@@ -84,7 +94,7 @@ export class GlobalProvider {
       send(this.ports.transport, {
         method: 'POST',
         url: this.baseUrl + mode,
-        headers: { ...options.headers },
+        headers: this.withLanguage({ ...options.headers }),
         body,
       }),
     );
@@ -95,10 +105,17 @@ export class GlobalProvider {
       send(this.ports.transport, {
         method: 'POST',
         url: this.baseUrl + mode,
-        headers: { 'Content-Type': FORM_CONTENT_TYPE },
+        headers: this.withLanguage({ 'Content-Type': FORM_CONTENT_TYPE }),
         body,
       }),
     );
+  }
+
+  /** The server answers its own messages in the language chosen; without the header, in English. */
+  private withLanguage(headers: Headers): Headers {
+    const language = storedLanguage(this.local);
+    if (language !== DEFAULT_LANGUAGE) headers[LANGUAGE_HEADER] = language;
+    return headers;
   }
 
   /** No request leaves while the connection type is "unknown" or "none". */
@@ -378,7 +395,7 @@ export class GlobalProvider {
    */
   showLoader(): void {
     if (this.loading) this.replacedLoaders.push(this.loading);
-    this.loading = this.ports.notices.loader(LOADER_TEXT);
+    this.loading = this.ports.notices.loader(this.say(LOADER_TEXT));
   }
 
   hideLoader(): void {
@@ -387,34 +404,36 @@ export class GlobalProvider {
   }
 
   callAlert(message: string): void {
-    this.ports.notices.alert(ALERT_TITLE, message, ALERT_BUTTON).then(
+    this.ports.notices.alert(ALERT_TITLE, this.say(message), this.say(ALERT_BUTTON)).then(
       () => this.showLog('alert closed'),
       (e: unknown) => this.showLog(e),
     );
   }
 
   alertSessionExpired(message: string): Promise<string> {
-    return this.ports.notices.alert(ALERT_TITLE, message, ALERT_BUTTON).then(() => '');
+    return this.ports.notices.alert(ALERT_TITLE, this.say(message), this.say(ALERT_BUTTON)).then(() => '');
   }
 
   showAlertandRedirect(message: string): Promise<string> {
-    return this.ports.notices.alert(ALERT_TITLE, message, ALERT_BUTTON).then(() => '');
+    return this.ports.notices.alert(ALERT_TITLE, this.say(message), this.say(ALERT_BUTTON)).then(() => '');
   }
 
   /** Asks the customer to confirm; resolves false when the dialog cannot be shown. */
   askToConfirm(message: string, ok: string): Promise<boolean> {
-    return this.ports.notices.confirm(ALERT_TITLE, message, ok, 'Cancel').catch((e: unknown) => {
-      this.showLog(e);
-      return false;
-    });
+    return this.ports.notices
+      .confirm(ALERT_TITLE, this.say(message), this.say(ok), this.say('Cancel'))
+      .catch((e: unknown) => {
+        this.showLog(e);
+        return false;
+      });
   }
 
   callAlert2(message: string): void {
-    this.toastConst = this.ports.notices.toast(message, ALERT_BUTTON);
+    this.toastConst = this.ports.notices.toast(this.say(message), this.say(ALERT_BUTTON));
   }
 
   alertSessionExpired2(message: string): Promise<string> {
-    this.toastConst = this.ports.notices.toast(message, ALERT_BUTTON);
+    this.toastConst = this.ports.notices.toast(this.say(message), this.say(ALERT_BUTTON));
     return this.toastConst.then(() => '');
   }
 

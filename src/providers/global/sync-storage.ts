@@ -5,7 +5,7 @@ export interface SyncStorage {
   removeItem(key: string): void;
 }
 
-/** Keys of both stores. `userId` and `userPhone1` are also read by src/app-shell.js, before the app starts. */
+/** Keys of both stores. `userId`, `userPhone1` and `language` are also read by src/app-shell.js, before the app starts. */
 export const KEYS = {
   userIdNext: 'pref_logged_user_id_next',
   accessToken: 'pref_logged_user_accesstoken',
@@ -23,13 +23,17 @@ export const KEYS = {
   selectedShading: 'pref_selected_shading',
   selectedMicron: 'pref_selected_micron',
   detImage: 'pref_det_image',
+  /** The app's language, chosen on the phone: it stays when the customer signs out. */
+  language: 'language',
 } as const;
 
 /**
  * Everything kept of the customer signed in, in either store: all keys but the device's push
- * token, which belongs to the phone and not to whoever used it.
+ * token and the language, which belong to the phone and not to whoever used it.
  */
-export const CUSTOMER_KEYS: readonly string[] = Object.values(KEYS).filter((k) => k !== KEYS.deviceToken);
+export const CUSTOMER_KEYS: readonly string[] = Object.values(KEYS).filter(
+  (k) => k !== KEYS.deviceToken && k !== KEYS.language,
+);
 
 /** The four filter choices that the colour selection and the product detail empty. */
 export const RESET_ON_ENTRY = [
