@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-const LIMIT = 172 * 1024;
+// 180 KiB since the app switches languages at run time: the translation runtime is about 8 KiB of it.
+const LIMIT = 180 * 1024;
 // index.html with the login screen's static first paint in it, gzip: everything drawn first.
 const FIRST_PAINT_LIMIT = 20 * 1024;
 // The login screen's own chunks, fetched with the start-up code when the first paint is shown.

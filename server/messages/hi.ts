@@ -107,4 +107,12 @@ export const hi: Record<string, string> = {
   // The server itself
   'Something went wrong on our side. Please try again.': 'हमारी ओर से कुछ गड़बड़ हो गई। कृपया फिर कोशिश करें।',
   'The server is restarting, please try again': 'सर्वर दोबारा शुरू हो रहा है, कृपया फिर कोशिश करें',
+  // Account requests, pages, future orders
+  'Please ask for a page from 1.': 'कृपया पेज 1 से माँगें।',
+  'We cannot take more account requests just now. Please try again later or call Nalvik.':
+    'अभी और खाता अनुरोध नहीं लिए जा सकते। कृपया बाद में कोशिश करें या Nalvik को फ़ोन करें।',
+  'Too many account requests from this connection are waiting for approval. Please try again once Nalvik has approved them, or call Nalvik.':
+    'इस कनेक्शन से आए बहुत सारे खाता अनुरोध मंज़ूरी के लिए रुके हैं। Nalvik के उन्हें मंज़ूर करने के बाद फिर कोशिश करें, या Nalvik को फ़ोन करें।',
+  'Please enter an expected price of at least Rs. 0.01 per piece.':
+    'कृपया प्रति पीस कम से कम Rs. 0.01 की अनुमानित कीमत डालें।',
 };

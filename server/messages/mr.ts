@@ -108,4 +108,12 @@ export const mr: Record<string, string> = {
   // The server itself
   'Something went wrong on our side. Please try again.': 'आमच्याकडून काहीतरी चूक झाली. कृपया पुन्हा प्रयत्न करा.',
   'The server is restarting, please try again': 'सर्व्हर पुन्हा सुरू होत आहे, कृपया पुन्हा प्रयत्न करा',
+  // Account requests, pages, future orders
+  'Please ask for a page from 1.': 'कृपया पान 1 पासून मागा.',
+  'We cannot take more account requests just now. Please try again later or call Nalvik.':
+    'आत्ता आणखी खाते विनंत्या घेता येत नाहीत. कृपया नंतर प्रयत्न करा किंवा Nalvik ला फोन करा.',
+  'Too many account requests from this connection are waiting for approval. Please try again once Nalvik has approved them, or call Nalvik.':
+    'या कनेक्शनवरून आलेल्या अनेक खाते विनंत्या मंजुरीच्या प्रतीक्षेत आहेत. Nalvik ने त्या मंजूर केल्यानंतर पुन्हा प्रयत्न करा, किंवा Nalvik ला फोन करा.',
+  'Please enter an expected price of at least Rs. 0.01 per piece.':
+    'कृपया प्रति पीस किमान Rs. 0.01 अपेक्षित किंमत टाका.',
 };

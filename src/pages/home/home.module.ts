@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { LanguageSwitch } from '../../app/language-switch';
+import { SayPipe } from '../../app/say.pipe';
 import { TryAgainComponent } from '../../app/try-again';
 import { CommonModule } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,6 +19,7 @@ import { HomePage } from './home';
   declarations: [HomePage],
   imports: [
     TranslocoPipe,
+    SayPipe,
     LanguageSwitch,
     TryAgainComponent,
     CommonModule,
