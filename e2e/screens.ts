@@ -128,7 +128,7 @@ export async function tour(
   await expect(page.locator('page-ordertabs')).toHaveCount(0);
 
   // The dealer's account, with the invoices of the orders delivered above.
-  await home.getByRole('button', { name: 'Account' }).click();
+  await home.getByRole('button', { name: t('Account') }).click();
   const account = page.locator('page-account');
   await expect(account.locator('.entry').first()).toBeVisible();
   await visit('account', 'page-account');

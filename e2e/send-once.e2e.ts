@@ -33,7 +33,10 @@ type Fixtures = Pick<AppFixtures, 'server' | 'signIn' | 'login' | 'alerts' | 'of
 /** Opens the booking screen of an offered product in stock with 2 bales typed in. */
 async function bookingOfTwo({ offers, booking }: Fixtures): Promise<void> {
   const listed = await offers.open('Shade Nets');
-  const [{ product, tile }] = offers.tilesOf(listed, 'SHADE5');
+  // The screens walks book from this offer too, once per language and scheme: take a tile with stock.
+  const inStock = offers.tilesOf(listed, 'SHADE5').find(({ product }) => product.no_of_bale_instock >= 2);
+  if (!inStock) throw new Error('No SHADE5 product has 2 bales in stock');
+  const { product, tile } = inStock;
   await booking.openFrom(product, tile);
   await booking.count.pressSequentially('2');
 }
@@ -86,7 +89,7 @@ const cases: {
       await page.locator('page-ordertabs').getByRole('button', { name: 'Feedback' }).click();
       const form = page.locator('page-feedback');
       await form.getByRole('button', { name: 'Rate 4 stars' }).click();
-      await form.getByPlaceholder('Enter your feedback').locator('textarea').fill('Good nets');
+      await form.getByRole('textbox', { name: 'Enter your feedback' }).fill('Good nets');
       return form.getByRole('button', { name: 'Submit' });
     },
     done: async (page, { alerts }) => {

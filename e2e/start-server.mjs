@@ -31,6 +31,8 @@ const child = spawn(process.execPath, ['dist/server/server.js'], {
     OTP_SENDS_PER_ADDRESS_PER_MINUTE: '1000',
     OTP_SENDS_PER_ADDRESS_PER_HOUR: '10000',
     NUMBER_LOOKUPS_PER_ADDRESS_PER_HOUR: '10000',
+    // The screens walk sends feedback in every language and theme as the demo dealer.
+    FEEDBACK_PER_DAY: '1000',
   },
 });
 const stop = () => child.kill('SIGTERM');
