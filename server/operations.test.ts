@@ -266,8 +266,10 @@ describe('metrics', () => {
     // The process series come with them.
     expect(sample(text, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
     expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
+    // Names, help and labels only: a sample's own digits (a sum of seconds) may contain any number.
+    const words = text.replace(/ [-+0-9.e]+$/gm, '');
     for (const secret of [auth.accesstoken, '9876543210', '9000000002', s.lastCode('9876543210')])
-      expect(text).not.toContain(secret);
+      expect(words).not.toContain(secret);
   });
 
   it('are only counted, not timed, where nobody reads them', async () => {
