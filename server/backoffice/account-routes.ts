@@ -20,7 +20,7 @@ import {
   ReverseBody,
   StatementQuery,
   TermsBody,
-} from './contract';
+} from '@nalvik/contract/staff/contract';
 import { Type } from '@sinclair/typebox';
 
 export interface AccountRouteOptions {

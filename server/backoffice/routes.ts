@@ -18,7 +18,7 @@ import {
   type StaffParams,
   type StaffQuery,
   type StaffReply,
-} from './contract';
+} from '@nalvik/contract/staff/contract';
 import { STAFF_COOKIE, ServiceError } from './errors';
 import type { BackOffice } from './service';
 import { KNOWN_BROWSER_DAYS, type StaffMember, type StaffService, csrfFor, csrfMatches } from './staff';

@@ -11,7 +11,7 @@ import {
   type StaffParams,
   type StaffQuery,
   type StaffReply,
-} from '../../../../server/backoffice/contract';
+} from '@nalvik/contract/staff/contract';
 import { inertOnPage } from '../../../../server/backoffice/inert';
 
 import type {
@@ -23,7 +23,7 @@ import type {
   PaymentBody,
   Receivable,
   TermsBody,
-} from '../../../../server/backoffice/contract';
+} from '@nalvik/contract/staff/contract';
 
 export const API = 'api/';
 

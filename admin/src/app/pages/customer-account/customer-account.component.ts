@@ -4,7 +4,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import type { AccountView, Customer, LedgerEntry } from '../../../../../server/backoffice/contract';
+import type { AccountView, Customer, LedgerEntry } from '@nalvik/contract/staff/contract';
 import { Api, messageOf } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { moneyText, parseRupees, rupees } from '../../shared/format';

@@ -5,7 +5,7 @@ import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/materia
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
-import { type AccountView, PAYMENT_MODE_NAMES } from '../../../../../server/backoffice/contract';
+import { type AccountView, PAYMENT_MODE_NAMES } from '@nalvik/contract/staff/contract';
 import { settle } from '../../../../../server/settlement';
 import { Api, messageOf } from '../../shared/api';
 import { parseRupees, rupees } from '../../shared/format';

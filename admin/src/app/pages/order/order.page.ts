@@ -6,7 +6,7 @@ import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { Title } from '@angular/platform-browser';
 import { firstValueFrom } from 'rxjs';
-import type { OrderDetail } from '../../../../../server/backoffice/contract';
+import type { OrderDetail } from '@nalvik/contract/staff/contract';
 import { Api, ApiError, messageOf } from '../../shared/api';
 import { DeliverDialogComponent } from './deliver-dialog.component';
 import { Confirm } from '../../shared/confirm';

@@ -4,7 +4,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
-import type { Receivable } from '../../../../../server/backoffice/contract';
+import type { Receivable } from '@nalvik/contract/staff/contract';
 import { Api, messageOf } from '../../shared/api';
 import { rupees } from '../../shared/format';
 import { StateComponent } from '../../shared/state.component';
