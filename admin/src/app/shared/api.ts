@@ -12,7 +12,7 @@ import {
   type StaffQuery,
   type StaffReply,
 } from '@nalvik/contract/staff/contract';
-import { inertOnPage } from '../../../../server/backoffice/inert';
+import { inertOnPage } from '@nalvik/contract/staff/inert';
 
 import type {
   AccountView,
