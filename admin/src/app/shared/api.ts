@@ -14,17 +14,6 @@ import {
 } from '@nalvik/contract/staff/contract';
 import { inertOnPage } from '@nalvik/contract/staff/inert';
 
-import type {
-  AccountView,
-  AccountsOverview,
-  Done,
-  OpeningBody,
-  OrderDetail,
-  PaymentBody,
-  Receivable,
-  TermsBody,
-} from '@nalvik/contract/staff/contract';
-
 export const API = 'api/';
 
 /** A refusal as the staff API words it, with its HTTP status (0: the server could not be reached). */
@@ -143,27 +132,6 @@ export class Api extends StaffCallBase {
       }),
     );
   }
-
-  // Dealer accounts: served by their own routes beside the endpoint table for now.
-  private send<T>(method: 'POST' | 'PUT', url: string, body: unknown = {}): Observable<T> {
-    return this.wrap(
-      this.http.request<T>(method, API + url, { body, headers: { 'x-csrf-token': this.csrfToken } }),
-    );
-  }
-  account = (id: number) => this.wrap(this.http.get<AccountView>(`${API}customers/${id}/account`));
-  setTerms = (id: number, terms: TermsBody) => this.send<Done>('PUT', `customers/${id}/terms`, terms);
-  recordPayment = (id: number, payment: PaymentBody) =>
-    this.send<Done>('POST', `customers/${id}/payments`, payment);
-  reversePayment = (paymentId: number, reason: string) =>
-    this.send<Done>('POST', `payments/${paymentId}/reverse`, { reason });
-  setOpening = (id: number, opening: OpeningBody) =>
-    this.send<Done>('PUT', `customers/${id}/opening`, opening);
-  statementUrl = (id: number, from: string, to: string) =>
-    `${API}customers/${id}/statement.pdf?${new URLSearchParams({ from, to }).toString()}`;
-  receivables = () => this.wrap(this.http.get<Receivable[]>(`${API}receivables`));
-  receivablesCsvUrl = () => `${API}receivables.csv`;
-  accountsOverview = () => this.wrap(this.http.get<AccountsOverview>(`${API}accounts/overview`));
-  release = (id: number) => this.send<OrderDetail>('POST', `orders/${id}/release`);
 
   protected call(name: StaffEndpoint, args: unknown[]): unknown {
     const e: StaffEndpointSpec = STAFF_API[name];

@@ -35,7 +35,7 @@ async function render(first: AccountsOverview, after: AccountsOverview) {
         provide: Api,
         useValue: {
           accountsOverview: () => of(current),
-          release: (id: number) => {
+          release: ({ id }: { id: number }) => {
             released.push(id);
             current = after;
             return of({});

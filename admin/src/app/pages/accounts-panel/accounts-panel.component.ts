@@ -38,7 +38,7 @@ export class AccountsPanelComponent implements OnInit {
 
   release(o: HeldOrder): void {
     this.busy.set(true);
-    this.api.release(o.id).subscribe({
+    this.api.release({ id: o.id }).subscribe({
       next: () => {
         this.notify.done(`Order ${o.number} is released: it is pending now.`);
         this.busy.set(false);

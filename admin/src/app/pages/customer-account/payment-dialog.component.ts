@@ -84,13 +84,16 @@ export class PaymentDialogComponent {
     this.error.set('');
     this.busy.set(true);
     this.api
-      .recordPayment(this.data.customerId, {
-        date: this.date,
-        amount,
-        mode: this.mode,
-        reference: this.reference,
-        note: this.note.trim() || null,
-      })
+      .recordPayment(
+        { id: this.data.customerId },
+        {
+          date: this.date,
+          amount,
+          mode: this.mode,
+          reference: this.reference,
+          note: this.note.trim() || null,
+        },
+      )
       .subscribe({
         next: () => this.ref.close(true),
         error: (err: unknown) => {

@@ -85,7 +85,7 @@ export default class OrderPage implements OnInit {
 
   /** A held order approved: it becomes pending and the dealer is told. */
   release(d: OrderDetail): void {
-    this.api.release(d.order.id).subscribe({
+    this.api.release({ id: d.order.id }).subscribe({
       next: (next) => {
         this.detail.set(next);
         this.notify.done(`${next.order.number} is released: it is pending now.`);

@@ -60,7 +60,7 @@ export default class ReceivablesPage implements OnInit {
     'over90',
   ];
   readonly money = (paise: number | null) => (paise === null ? 'No limit' : rupees(paise / 100));
-  readonly csvUrl = this.api.receivablesCsvUrl();
+  readonly csvUrl = this.api.receivablesCsv();
 
   readonly sorted = computed(() => {
     const { active, direction } = this.sort();
