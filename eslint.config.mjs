@@ -3,6 +3,43 @@ import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
+// The package index pulls every component used anywhere into the start-up bundle.
+const IONIC_INDEX = {
+  name: '@ionic/angular',
+  message: "Import from its entry point, e.g. '@ionic/angular/ion-button'.",
+};
+
+// Boundaries between the workspaces. The two apps and the server share only @nalvik/contract; a
+// relative path that climbs into another workspace is refused (the apps have no folder named server,
+// the server none named src). Each block repeats the Ionic rule because a later block replaces the
+// options of an earlier one.
+const APPS_NOT_SERVER = {
+  regex: '^(\\.{1,2}/)+(.+/)?server(/|$)|^nalvik-orders-server(/|$)',
+  message:
+    'The apps reach the server only over HTTP; shared types and pure functions live in @nalvik/contract.',
+};
+const SERVER_NOT_APPS = {
+  regex: '^(\\.{1,2}/)+(.+/)?(src|admin)/|^nalvik-orders-admin(/|$)|^@angular/|^@ionic/|^@capacitor/',
+  message:
+    'The server must not load app or back-office code (nor Angular): share it through @nalvik/contract.',
+};
+// The contract package is types, schemas and pure functions, loaded by browsers and Node alike:
+// TypeBox and its own files only, no Node built-ins, no other packages, no import run for its effects.
+// Relative imports may not climb out of the package's src/.
+const contractOnly = (depth) => ({
+  regex: `^(?!@sinclair/typebox$|\\./${depth > 0 ? '|\\.\\./(?!\\.\\./)' : ''})`,
+  message: 'The contract package imports only TypeBox and its own files.',
+});
+const CONTRACT_PURE = {
+  // Importing a module must do nothing: no statement runs at its top level, nothing global is read.
+  'no-restricted-syntax': [
+    'error',
+    { selector: 'Program > ExpressionStatement', message: 'A contract module runs nothing when imported.' },
+    { selector: 'ImportDeclaration[specifiers.length=0]', message: 'No import for its side effects.' },
+  ],
+  'no-restricted-globals': ['error', 'process', 'window', 'document', 'globalThis', 'localStorage', 'fetch'],
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -36,18 +73,7 @@ export default tseslint.config(
       '@angular-eslint/prefer-on-push-component-change-detection': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
-      // The package index pulls every component used anywhere into the start-up bundle.
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: '@ionic/angular',
-              message: "Import from its entry point, e.g. '@ionic/angular/ion-button'.",
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: [IONIC_INDEX] }],
     },
   },
   {
@@ -69,6 +95,33 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-call': 'off',
       // A queued write hands its caller the very error the work threw, whatever it is.
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'admin/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [IONIC_INDEX], patterns: [APPS_NOT_SERVER] }] },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [IONIC_INDEX], patterns: [SERVER_NOT_APPS] }] },
+  },
+  {
+    files: ['packages/contract/src/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [contractOnly(0)] }], ...CONTRACT_PURE },
+  },
+  {
+    files: ['packages/contract/src/staff/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [contractOnly(1)] }], ...CONTRACT_PURE },
+  },
+  {
+    // Nothing else belongs in the package: a file outside those two folders is refused.
+    files: ['packages/contract/**/*.ts'],
+    ignores: ['packages/contract/src/*.ts', 'packages/contract/src/staff/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Program', message: 'Contract files live in src/ or src/staff/.' },
+      ],
     },
   },
   {

@@ -1,5 +1,5 @@
 import { localDate } from '../server/dates';
-import { bookingFigures } from '../src/contract/booking-figures';
+import { bookingFigures } from '@nalvik/contract/booking-figures';
 
 /** What a booking needs of a product. */
 export interface Sample {

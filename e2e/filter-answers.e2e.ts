@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { ProductRecord } from '../src/contract/records';
+import type { ProductRecord } from '@nalvik/contract/records';
 import { expect, test } from './fixtures';
 
 /**

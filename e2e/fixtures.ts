@@ -2,9 +2,9 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { readFileSync, existsSync } from 'node:fs';
 import { promisify } from 'node:util';
-import { bookingFigures } from '../src/contract/booking-figures';
+import { bookingFigures } from '@nalvik/contract/booking-figures';
 import { Value } from '@sinclair/typebox/value';
-import { MODES, type Mode, type ReplyData, type RequestBody } from '../src/contract/modes';
+import { MODES, type Mode, type ReplyData, type RequestBody } from '@nalvik/contract/modes';
 import { E2E } from './env';
 import {
   Alerts,

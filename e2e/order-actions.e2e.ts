@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { bookingFigures } from '../src/contract/booking-figures';
+import { bookingFigures } from '@nalvik/contract/booking-figures';
 import { expect, localDate, OrderServer, test, type Headers } from './fixtures';
 
 type Fields = Record<string, unknown>;

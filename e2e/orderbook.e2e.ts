@@ -1,5 +1,5 @@
 import { Page, Request } from '@playwright/test';
-import type { ReplyData } from '../src/contract/modes';
+import type { ReplyData } from '@nalvik/contract/modes';
 import { expect, localDate, OrderServer, test } from './fixtures';
 
 /** Counts the order list requests by the status they ask for. */

@@ -1,4 +1,4 @@
-import { WHOLE_BALES } from '../src/contract/fields';
+import { WHOLE_BALES } from '@nalvik/contract/fields';
 import { expect, OrderServer, test } from './fixtures';
 
 const SHADE_NETS = 'Shade Nets';

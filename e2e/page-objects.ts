@@ -1,5 +1,5 @@
 import { expect, Locator, Page } from '@playwright/test';
-import type { OfferRecord, ProductRecord } from '../src/contract/records';
+import type { OfferRecord, ProductRecord } from '@nalvik/contract/records';
 import type { OrderServer } from './fixtures';
 
 /**

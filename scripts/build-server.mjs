@@ -22,6 +22,8 @@ function newest(dir) {
   let t = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, entry.name);
+    // server/node_modules holds only what npm could not hoist: the lockfile stands for it.
+    if (entry.name === 'node_modules') continue;
     t = Math.max(t, entry.isDirectory() ? newest(p) : statSync(p).mtimeMs);
   }
   return t;
@@ -31,7 +33,8 @@ function newest(dir) {
 export function serverStale() {
   if (!OUTPUTS.every((out) => existsSync(out))) return true;
   const built = Math.min(...OUTPUTS.map((out) => statSync(out).mtimeMs));
-  return newest('server') > built || statSync('package-lock.json').mtimeMs > built;
+  const sources = Math.max(newest('server'), newest('packages/contract/src'));
+  return sources > built || statSync('package-lock.json').mtimeMs > built;
 }
 
 /** Compiles into `outdir` (emptied first, which also drops stored compiled code of the old files). */

@@ -11,6 +11,7 @@ function newest(dir) {
   let t = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, entry.name);
+    if (entry.name === 'node_modules') continue;
     t = Math.max(t, entry.isDirectory() ? newest(p) : statSync(p).mtimeMs);
   }
   return t;
@@ -29,7 +30,10 @@ async function buildSteps(steps) {
 // The builder would merge small lazy chunks into the start-up bundle; every screen stays its own chunk.
 process.env.NG_BUILD_OPTIMIZE_CHUNKS ??= '0';
 const index = join('www', 'index.html');
-if (!existsSync(index) || statSync(index).mtimeMs < newest('src')) {
+if (
+  !existsSync(index) ||
+  statSync(index).mtimeMs < Math.max(newest('src'), newest('packages/contract/src'))
+) {
   console.log('Building the app...');
   await buildSteps([
     ['npx', ['ng', 'build', 'app']],
@@ -39,7 +43,7 @@ if (!existsSync(index) || statSync(index).mtimeMs < newest('src')) {
 const adminIndex = join('www-admin', 'index.html');
 if (
   !existsSync(adminIndex) ||
-  statSync(adminIndex).mtimeMs < Math.max(newest('admin'), newest('server/backoffice'))
+  statSync(adminIndex).mtimeMs < Math.max(newest('admin'), newest('packages/contract/src'))
 ) {
   console.log('Building the back office...');
   await buildSteps([

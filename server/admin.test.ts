@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, runAdmin } from './admin';
 import { localDate } from './dates';
-import { bookingFigures } from '../src/contract/booking-figures';
+import { bookingFigures } from '@nalvik/contract/booking-figures';
 import { WAITING_PHONE, exampleCatalogue, startServer, type TestServer } from './test/helpers';
 
 let s: TestServer;

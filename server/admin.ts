@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { CLI_ACTOR } from './backoffice/audit';
 import { ServiceError } from './backoffice/errors';
-import { inert, inertJson } from './backoffice/inert';
+import { inert, inertJson } from '@nalvik/contract/staff/inert';
 import { backOffice } from './backoffice/service';
 import { staffRulesOf, staffService } from './backoffice/staff';
 import { openDatabase, restoreSqlite, type OrderDatabase } from './db/database';

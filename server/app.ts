@@ -37,14 +37,14 @@ import {
 } from './openapi';
 import { BARE_REPLY_HEADERS, securityHeaders } from './security';
 import { type Settings, defaultSettings } from './settings';
-import { REQUEST_HEADERS } from '../src/contract/headers';
+import { REQUEST_HEADERS } from '@nalvik/contract/headers';
 import { installLifecycle, requestIdOf } from './lifecycle';
 import { createMetrics, meteredSms } from './metrics';
 import { scheduleBackups } from './backup-schedule';
 import { otpKeyFileFor, otpKeyFromFile } from './tokens';
 import { type SmsTransport, prepareOutbox, smsTransportOf } from './sms';
 import { serveApp } from './static';
-import { IDEMPOTENCY_KEY_HEADER } from '../src/contract/ordering';
+import { IDEMPOTENCY_KEY_HEADER } from '@nalvik/contract/ordering';
 import { IDEMPOTENCY_KEY_HOURS } from './retry-keys';
 import { useLazyCompilers } from './lazy-compile';
 import {

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MODES } from '../src/contract/modes';
+import { MODES } from '@nalvik/contract/modes';
 import { OTHER_PHONE, WAITING_PHONE, startServer, type TestServer } from './test/helpers';
 
 const SESSION_OVER = {

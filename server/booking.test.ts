@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localDate } from './dates';
-import { bookingFigures } from '../src/contract/booking-figures';
+import { bookingFigures } from '@nalvik/contract/booking-figures';
 import { exampleCatalogue, OTHER_PHONE, startServer, type Auth, type TestServer } from './test/helpers';
 
 describe('booking figures', () => {

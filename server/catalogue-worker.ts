@@ -1,6 +1,6 @@
 import { Value } from '@sinclair/typebox/value';
 import { CatalogueFile } from './db/catalogue';
-import type { ImportChange, ImportIssue } from './backoffice/contract';
+import type { ImportChange, ImportIssue } from '@nalvik/contract/staff/contract';
 import { type CatalogueSnapshot, catalogueChanges, catalogueIssues } from './backoffice/catalogue-import';
 
 /** An uploaded catalogue, as the staff API received it: the request body's text, still unparsed. */

@@ -1,7 +1,7 @@
 import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bookingFigures } from '../src/contract/booking-figures';
-import { MODES, type Mode } from '../src/contract/modes';
+import { bookingFigures } from '@nalvik/contract/booking-figures';
+import { MODES, type Mode } from '@nalvik/contract/modes';
 import { localDate } from './dates';
 import { startServer, type Auth, type TestServer } from './test/helpers';
 

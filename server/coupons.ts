@@ -1,4 +1,4 @@
-import type { CouponRecord } from '../src/contract/records';
+import type { CouponRecord } from '@nalvik/contract/records';
 import type { ServerContext } from './context';
 import type { Coupon } from './db/catalogue';
 import type { ProductRow } from './records';

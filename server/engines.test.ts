@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bookingFigures } from '../src/contract/booking-figures';
+import { bookingFigures } from '@nalvik/contract/booking-figures';
 import { localDate } from './dates';
 import { type Auth, type TestServer, startServer } from './test/helpers';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { type Cluster, findBinDir, startCluster } from '../scripts/pg-cluster.mjs';
-import { bookingFigures } from '../src/contract/booking-figures';
+import { bookingFigures } from '@nalvik/contract/booking-figures';
 import { localDate } from './dates';
 import { catalogueRepo } from './db/catalogue';
 import type { OrderDatabase } from './db/database';

@@ -16,7 +16,7 @@ import {
   stateCode,
 } from './gst';
 import { ToWords } from 'to-words';
-import { bookingFigures, invoiceFigures } from '../src/contract/booking-figures';
+import { bookingFigures, invoiceFigures } from '@nalvik/contract/booking-figures';
 import { backOffice } from './backoffice/service';
 import { nextDocumentNumber, invoiceSeries } from './db/series';
 import { financialYear, invoiceRendersRunning, printedHsn, PROFORMA_TITLE } from './invoice';

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { type InvoiceFigures, invoiceFigures } from '../src/contract/booking-figures';
+import { type InvoiceFigures, invoiceFigures } from '@nalvik/contract/booking-figures';
 import { showDate, localDate } from './dates';
 import type { Customer } from './db/customers';
 import { HSN6_OF_KIND } from './db/hsn';

@@ -5,9 +5,9 @@ import { localDate, parseDate, showDate } from './dates';
 import type { DB, LedgerKind } from './db/schema';
 import { nextDocumentNumber, financialYear } from './db/series';
 import { indianAmount } from './gst';
-import { type Ageing, type Settlement, addDays, ageingOf, settle } from './settlement';
+import { type Ageing, type Settlement, addDays, ageingOf, settle } from '@nalvik/contract/staff/settlement';
 
-export { addDays, ageingOf, settle, type Ageing, type Settlement } from './settlement';
+export { addDays, ageingOf, settle, type Ageing, type Settlement } from '@nalvik/contract/staff/settlement';
 
 /** "Rs. 1,23,456.50" from paise. */
 export function showRupees(paise: number): string {

@@ -1,7 +1,7 @@
 import { createConfig, lintFromString } from '@redocly/openapi-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MODES, type Mode } from '../src/contract/modes';
-import { STAFF_API, STAFF_ENDPOINTS, type StaffEndpointSpec } from './backoffice/contract';
+import { MODES, type Mode } from '@nalvik/contract/modes';
+import { STAFF_API, STAFF_ENDPOINTS, type StaffEndpointSpec } from '@nalvik/contract/staff/contract';
 import { STAFF_API_PREFIX, STAFF_COOKIE } from './backoffice/errors';
 import { CUSTOMER_API_DOCUMENT } from './openapi';
 import { startServer, type TestServer } from './test/helpers';

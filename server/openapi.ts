@@ -1,12 +1,12 @@
 import type { TSchema } from '@sinclair/typebox';
-import { MODES, type Mode } from '../src/contract/modes';
+import { MODES, type Mode } from '@nalvik/contract/modes';
 import {
   ErrorReply,
   STAFF_API,
   STAFF_ENDPOINTS,
   STAFF_REFUSALS,
   type StaffEndpointSpec,
-} from './backoffice/contract';
+} from '@nalvik/contract/staff/contract';
 import { STAFF_API_PREFIX, STAFF_COOKIE } from './backoffice/errors';
 import { API_BASE } from './wire';
 

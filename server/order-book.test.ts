@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import fastJson from 'fast-json-stringify';
 import { Value } from '@sinclair/typebox/value';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MODES } from '../src/contract/modes';
+import { MODES } from '@nalvik/contract/modes';
 import { localDate } from './dates';
 import { productRecord } from './records';
 import { orderRecord } from './routes/orders';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { type Cluster, findBinDir, startCluster } from '../scripts/pg-cluster.mjs';
-import { bookingFigures } from '../src/contract/booking-figures';
+import { bookingFigures } from '@nalvik/contract/booking-figures';
 import { localDate } from './dates';
 import { catalogueRepo } from './db/catalogue';
 import { exampleCatalogue } from './test/helpers';

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { CategoryRecord, ColorRecord, ProductRecord } from '../src/contract/records';
+import type { CategoryRecord, ColorRecord, ProductRecord } from '@nalvik/contract/records';
 import type { CategoriesTable, ColorsTable, ProductsTable } from './db/schema';
 
 export type ProductRow = Selectable<ProductsTable> & { color_name: string };

@@ -1,7 +1,7 @@
 import { hash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { IDEMPOTENCY_KEY, IDEMPOTENCY_KEY_HEADER } from '../src/contract/ordering';
-import type { Mode } from '../src/contract/modes';
+import { IDEMPOTENCY_KEY, IDEMPOTENCY_KEY_HEADER } from '@nalvik/contract/ordering';
+import type { Mode } from '@nalvik/contract/modes';
 import type { FirstAnswer, RetryKey } from './db/orders';
 import { Refusal, WireError } from './wire';
 

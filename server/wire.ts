@@ -1,8 +1,8 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MODES, type Mode } from '../src/contract/modes';
-import type { ErrorReply as StaffError } from './backoffice/contract';
+import { MODES, type Mode } from '@nalvik/contract/modes';
+import type { ErrorReply as StaffError } from '@nalvik/contract/staff/contract';
 import { isStaffApiPath } from './backoffice/errors';
 import { replyLanguage, translated } from './messages';
 import { BARE_REPLY_HEADERS } from './security';

@@ -10,7 +10,7 @@ import type {
   ProductsTable,
 } from '../db/schema';
 import { parseDate } from '../dates';
-import type { ImportChange, ImportIssue } from './contract';
+import type { ImportChange, ImportIssue } from '@nalvik/contract/staff/contract';
 
 type Fields = Record<string, unknown>;
 const MAX_ISSUES = 200;

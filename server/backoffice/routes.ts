@@ -1,6 +1,7 @@
 import cookie from '@fastify/cookie';
-import { accountRoutes } from './account-routes';
-import type { LedgerService } from '../ledger';
+import { localDate } from '../dates';
+import { type LedgerService, showRupees } from '../ledger';
+import { renderStatementPdf } from '../statement';
 import type { Seller } from '../settings';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
@@ -12,13 +13,14 @@ import {
   STAFF_ENDPOINTS,
   STAFF_REFUSALS,
   type OrderRow,
+  type Receivable,
   type StaffBody,
   type StaffEndpoint,
   type StaffEndpointSpec,
   type StaffParams,
   type StaffQuery,
   type StaffReply,
-} from './contract';
+} from '@nalvik/contract/staff/contract';
 import { STAFF_COOKIE, ServiceError } from './errors';
 import type { BackOffice } from './service';
 import { KNOWN_BROWSER_DAYS, type StaffMember, type StaffService, csrfFor, csrfMatches } from './staff';
@@ -119,6 +121,40 @@ export function ordersCsv(rows: OrderRow[]): string {
       .join(','),
   );
   return [head.join(','), ...lines].join('\r\n') + '\r\n';
+}
+
+const rupeesCell = (paise: number | null) => (paise === null ? '' : (paise / 100).toFixed(2));
+
+export function receivablesCsv(rows: Receivable[]): string {
+  const head = [
+    'Dealer',
+    'Phone',
+    'Credit limit (Rs.)',
+    'Outstanding (Rs.)',
+    'Overdue (Rs.)',
+    'Not yet due (Rs.)',
+    '1-30 days (Rs.)',
+    '31-60 days (Rs.)',
+    '61-90 days (Rs.)',
+    'Over 90 days (Rs.)',
+  ];
+  const lines = rows.map((r) =>
+    [
+      r.name,
+      r.phone,
+      rupeesCell(r.creditLimit),
+      rupeesCell(r.outstanding),
+      rupeesCell(r.overdue),
+      rupeesCell(r.ageing.notDue),
+      rupeesCell(r.ageing.days1to30),
+      rupeesCell(r.ageing.days31to60),
+      rupeesCell(r.ageing.days61to90),
+      rupeesCell(r.ageing.over90),
+    ]
+      .map(csvCell)
+      .join(','),
+  );
+  return `\uFEFF${[head.join(','), ...lines].join('\r\n')}\r\n`;
 }
 
 type Given<T> = T extends undefined ? unknown : T;
@@ -268,8 +304,7 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
   };
   const actor = (request: FastifyRequest) => signedIn(request).username;
   const id = (params: { id: string }) => Number(params.id);
-  // Dealer accounts: routes of their own beside the endpoint table.
-  await api.register(accountRoutes, { ledger, office, seller, now, actor });
+  const today = () => localDate(now());
   const handlers: StaffHandlers = {
     // Session
     signIn: async (request, reply) => {
@@ -386,6 +421,81 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
     previewImport: async (request, reply) =>
       reply.type('application/json; charset=utf-8').send(await office.previewUpload(uploaded(request.body))),
     applyImport: async (request) => office.importUpload(uploaded(request.body), actor(request), now()),
+
+    // Dealer accounts
+    account: async (request) => ledger.account(id(request.params), today()),
+    setTerms: async (request) => {
+      const { creditLimit, creditDays } = request.body;
+      await ledger.setTerms(id(request.params), creditLimit, creditDays, actor(request), now());
+      return {
+        message:
+          creditLimit === null
+            ? 'Terms saved: no credit limit.'
+            : `Terms saved: credit limit ${showRupees(creditLimit)}.`,
+      };
+    },
+    recordPayment: async (request, reply) => {
+      const b = request.body;
+      await ledger.recordPayment(
+        id(request.params),
+        { date: b.date, amount: b.amount, mode: b.mode, reference: b.reference, note: b.note },
+        actor(request),
+        now(),
+      );
+      return reply.code(201).send({ message: `Payment of ${showRupees(b.amount)} recorded.` });
+    },
+    reversePayment: async (request) => {
+      await ledger.reversePayment(id(request.params), request.body.reason, actor(request), now());
+      return { message: 'Payment reversed.' };
+    },
+    setOpening: async (request) => {
+      await ledger.setOpening(
+        id(request.params),
+        request.body.amount,
+        request.body.date,
+        actor(request),
+        now(),
+      );
+      return { message: `Opening balance set to ${showRupees(request.body.amount)}.` };
+    },
+    statementPdf: async (request, reply) => {
+      const customerId = id(request.params);
+      const detail = await office.customer(customerId);
+      const to = request.query.to ?? today();
+      const from = request.query.from ?? `${to.slice(0, 8)}01`;
+      const account = await ledger.account(customerId, today());
+      const pdf = await renderStatementPdf({
+        seller,
+        dealer: `${detail.customer.firstName} ${detail.customer.lastName}`.trim(),
+        phone: detail.customer.phone,
+        from,
+        to,
+        entries: account.entries,
+      });
+      return reply
+        .type('application/pdf')
+        .header(
+          'content-disposition',
+          `inline; filename="statement-${detail.customer.phone}-${from}-${to}.pdf"`,
+        )
+        .header('cache-control', 'private, no-store')
+        .send(pdf);
+    },
+    receivables: async () => ledger.receivables(today()),
+    receivablesCsv: async (_request, reply) =>
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="receivables-${today()}.csv"`)
+        .send(receivablesCsv(await ledger.receivables(today()))),
+    accountsOverview: async () => {
+      const [held, rows] = await Promise.all([ledger.heldOrders(), ledger.receivables(today())]);
+      return {
+        heldOrders: held,
+        totalOverdue: rows.reduce((t, r) => t + r.overdue, 0),
+        totalOutstanding: rows.reduce((t, r) => t + r.outstanding, 0),
+      };
+    },
+    release: async (request) => office.release(id(request.params), actor(request), now()),
 
     // Coupons, feedback, audit
     coupons: async () => office.coupons(now()),

@@ -38,8 +38,8 @@ import type {
   ProductPage,
   ProductPatch,
   ProductQuery,
-} from './contract';
-import { ImportChange as ImportChangeSchema, PRICE_MAX, STOCK_MAX } from './contract';
+} from '@nalvik/contract/staff/contract';
+import { ImportChange as ImportChangeSchema, PRICE_MAX, STOCK_MAX } from '@nalvik/contract/staff/contract';
 import { ServiceError, conflict, invalid, notFound } from './errors';
 import { type OrderUpdate, backInStockUpdates } from '../order-updates';
 import { gstinProblem, normaliseGstin } from '../gst';

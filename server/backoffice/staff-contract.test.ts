@@ -14,7 +14,7 @@ import {
   type StaffEndpointSpec,
   type StaffQuery,
   type StaffReply,
-} from './contract';
+} from '@nalvik/contract/staff/contract';
 import { STAFF_API_PREFIX, STAFF_COOKIE } from './errors';
 
 const ORIGIN = 'http://localhost:8100';
@@ -165,6 +165,32 @@ describe('every staff endpoint answers as its table entry says', () => {
     expect(
       (await call('cancel', { params: { id: order.id }, body: { reason: 'Asked by phone' } })).order.status,
     ).toBe('cancelled');
+
+    // Dealer accounts. An order held over its credit limit comes from booking; here one pending order of
+    // the demo dealer is put on hold directly, so that the overview lists it and release has one to take.
+    await call('setTerms', { params: { id: c.id }, body: { creditLimit: 50_000, creditDays: 15 } });
+    await call('setOpening', { params: { id: c.id }, body: { amount: 20_000, date: '2025-04-01' } });
+    await call('recordPayment', {
+      params: { id: c.id },
+      body: { date: '2025-06-01', amount: 5_000, mode: 'UPI', reference: 'UTR 1234', note: null },
+    });
+    const account = await call('account', { params: { id: c.id } });
+    expect(account.creditLimit).toBe(50_000);
+    const payment = account.entries.find((e) => e.kind === 'payment');
+    if (!payment) throw new Error('the payment is not in the ledger');
+    await call('reversePayment', { params: { id: payment.id }, body: { reason: 'Bounced' } });
+    await refused('reversePayment', { params: { id: payment.id }, body: { reason: 'Bounced' } }, 409);
+    await refused('setTerms', { params: { id: c.id }, body: { creditLimit: -1, creditDays: 15 } }, 400);
+    await call('statementPdf', { params: { id: c.id }, query: { from: '2025-04-01', to: '2025-06-30' } });
+    expect((await call('receivables')).map((r) => r.customerId)).toContain(c.id);
+    expect(await call('receivablesCsv')).toContain(c.phone);
+    const toHold = pending.items.find((o) => o.id !== order.id && o.customerId === c.id);
+    if (!toHold) throw new Error('demo data has no second pending order of the demo dealer');
+    await s.database.db.updateTable('orders').set({ status: 'held' }).where('id', '=', toHold.id).execute();
+    const overview = await call('accountsOverview');
+    expect(overview.heldOrders.map((h) => h.id)).toContain(toHold.id);
+    expect((await call('release', { params: { id: toHold.id } })).order.status).toBe('pending');
+    await refused('release', { params: { id: toHold.id } }, 409);
 
     const open = await call('futureOrders', { query: { state: 'open' } });
     expect(open.items.length).toBeGreaterThan(0);

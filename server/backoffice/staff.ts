@@ -5,7 +5,7 @@ import type { DB, StaffTable } from '../db/schema';
 import type { Settings } from '../settings';
 import { hashToken, newToken } from '../tokens';
 import { type Actor, audit } from './audit';
-import { type StaffAccount, USERNAME_PATTERN } from './contract';
+import { type StaffAccount, USERNAME_PATTERN } from '@nalvik/contract/staff/contract';
 import { ServiceError, conflict, invalid, notFound } from './errors';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords';
 

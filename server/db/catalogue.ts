@@ -3,7 +3,7 @@ import { Value } from '@sinclair/typebox/value';
 import { type Kysely, sql } from 'kysely';
 import type { ProductRow } from '../records';
 import { catalogueVersion } from './catalogue-version';
-import { ALIAS_MAX_LENGTH, ALIASES_MAX } from '../backoffice/limits';
+import { ALIAS_MAX_LENGTH, ALIASES_MAX } from '@nalvik/contract/staff/limits';
 import { HSN_OF_KIND, HSN_PATTERN } from './hsn';
 import type { CategoriesTable, ColorsTable, CouponsTable, DB } from './schema';
 

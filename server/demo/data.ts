@@ -1,7 +1,7 @@
 import type { Repositories } from '../context';
 import type { CatalogueFile } from '../db/catalogue';
 import { localDate } from '../dates';
-import { bookingFigures } from '../../src/contract/booking-figures';
+import { bookingFigures } from '@nalvik/contract/booking-figures';
 import { titleCase } from '../records';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import type { ReplyData } from '../../src/contract/modes';
+import type { ReplyData } from '@nalvik/contract/modes';
 import { sessionGuard } from '../auth';
 import { sessionOf } from '../context';
 import { localDate, parseDate } from '../dates';

@@ -4,7 +4,7 @@ import { publicBase, sessionOf } from '../context';
 import { categoryRecord, colorRecord, productRecord, titleCase } from '../records';
 import type { ProductRow } from '../records';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { MODES, type ReplyData } from '../../src/contract/modes';
+import { MODES, type ReplyData } from '@nalvik/contract/modes';
 import { VersionedCache } from '../db/catalogue-version';
 import { aliasesOf } from '../db/catalogue';
 import { ProductFinder } from '../search/product-finder';

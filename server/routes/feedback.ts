@@ -3,7 +3,7 @@ import { sessionOf } from '../context';
 import { startOfDay } from '../dates';
 import { modeSchema, ok, Refusal } from '../wire';
 
-export { MAX_FEEDBACK } from '../../src/contract/modes';
+export { MAX_FEEDBACK } from '@nalvik/contract/modes';
 
 const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { publicBase, sessionOf } from '../context';
 import { checkCoupon, couponRecord } from '../coupons';
 import { endOfYear, localDate, parseDate, showDate, startOfDay } from '../dates';
-import { bookingFigures, sameAmount } from '../../src/contract/booking-figures';
+import { bookingFigures, sameAmount } from '@nalvik/contract/booking-figures';
 import type { FirstAnswer, Order } from '../db/orders';
 import { heldMessage } from '../ledger';
 import { type ProductRow, productRecord } from '../records';

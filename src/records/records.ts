@@ -3,7 +3,7 @@
  * travel unchanged from screen to screen; these rules are the only way screens read them.
  */
 
-import type { Loose, Member } from '../contract/json';
+import type { Loose, Member } from '@nalvik/contract/json';
 import type {
   CategoryRecord,
   ColorRecord,
@@ -12,9 +12,9 @@ import type {
   OfferRecord,
   OrderRecord,
   ProductRecord,
-} from '../contract/records';
+} from '@nalvik/contract/records';
 
-export type { JsonObject, JsonValue, Member } from '../contract/json';
+export type { JsonObject, JsonValue, Member } from '@nalvik/contract/json';
 
 /** The records as screens hold them: the contract's members, each possibly missing or of another type. */
 export type Category = Loose<CategoryRecord>;

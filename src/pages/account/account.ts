@@ -1,5 +1,5 @@
 import { Component, ChangeDetectionStrategy } from '@angular/core';
-import type { ReplyOf } from '../../contract/modes';
+import type { ReplyOf } from '@nalvik/contract/modes';
 import { GlobalProvider } from '../../providers/global/global';
 import { LoadState } from '../../providers/global/request';
 import { display, Member, num } from '../../records/records';

@@ -3,7 +3,7 @@ import { languageProviders } from '../../testing/languages';
 import { TestBed } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigation, PARAM } from '../../app/navigation';
-import { WHOLE_BALES } from '../../contract/fields';
+import { WHOLE_BALES } from '@nalvik/contract/fields';
 import { GlobalProvider } from '../../providers/global/global';
 import { Envelope } from '../../providers/global/envelope';
 import { Member, Product } from '../../records/records';

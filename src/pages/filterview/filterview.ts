@@ -3,7 +3,7 @@ import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { close, optionsOutline } from 'ionicons/icons';
 import { ModalSelf, Navigation, navParam } from '../../app/navigation';
-import { readReply, type ReplyOf } from '../../contract/modes';
+import { readReply, type ReplyOf } from '@nalvik/contract/modes';
 import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import { KEYS } from '../../providers/global/sync-storage';

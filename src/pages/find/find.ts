@@ -3,7 +3,7 @@ import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { searchOutline } from 'ionicons/icons';
 import { Navigation, navParam } from '../../app/navigation';
-import { MAX_FIND_TEXT } from '../../contract/modes';
+import { MAX_FIND_TEXT } from '@nalvik/contract/modes';
 import { GlobalProvider } from '../../providers/global/global';
 import { LoadState } from '../../providers/global/request';
 import { display, FoundProduct, isRollCategory, Member } from '../../records/records';

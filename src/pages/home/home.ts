@@ -2,7 +2,7 @@ import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { logOutOutline, timeOutline, walletOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
-import { MAX_FIND_TEXT } from '../../contract/modes';
+import { MAX_FIND_TEXT } from '@nalvik/contract/modes';
 import { Envelope } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';
 import { replyOf, LoadState } from '../../providers/global/request';

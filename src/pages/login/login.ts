@@ -2,7 +2,7 @@ import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { arrowForward, callOutline, lockClosedOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
-import type { ReplyOf } from '../../contract/modes';
+import type { ReplyOf } from '@nalvik/contract/modes';
 import { GlobalProvider } from '../../providers/global/global';
 import { KEYS } from '../../providers/global/sync-storage';
 import { display } from '../../records/records';

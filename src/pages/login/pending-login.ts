@@ -1,4 +1,4 @@
-import type { ReplyOf, RequestOf } from '../../contract/modes';
+import type { ReplyOf, RequestOf } from '@nalvik/contract/modes';
 import { GlobalProvider } from '../../providers/global/global';
 import { KEYS } from '../../providers/global/sync-storage';
 import { display } from '../../records/records';

@@ -3,7 +3,7 @@ import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { createOutline, keyOutline, refreshOutline } from 'ionicons/icons';
 import { Navigation, navParam } from '../../app/navigation';
-import type { ReplyOf } from '../../contract/modes';
+import type { ReplyOf } from '@nalvik/contract/modes';
 import type { Headers } from '../../providers/global/api-client';
 import { messageOf } from '../../providers/global/envelope';
 import { GlobalProvider } from '../../providers/global/global';

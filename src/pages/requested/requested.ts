@@ -1,6 +1,6 @@
 import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { Navigation } from '../../app/navigation';
-import type { ReplyOf } from '../../contract/modes';
+import type { ReplyOf } from '@nalvik/contract/modes';
 import { GlobalProvider } from '../../providers/global/global';
 import { LoadState } from '../../providers/global/request';
 import { display, labelParts, Member } from '../../records/records';

@@ -1,5 +1,5 @@
 import { JsonValue } from '../../records/records';
-import { isJsonObject } from '../../contract/json';
+import { isJsonObject } from '@nalvik/contract/json';
 import { Envelope } from './envelope';
 
 /** The request fields of one call, in the order the screen lists them; undefined members are left out. */

@@ -1,6 +1,6 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
-import { LANGUAGE_HEADER } from '../../contract/headers';
-import { readReply, type Mode, type RequestOf } from '../../contract/modes';
+import { LANGUAGE_HEADER } from '@nalvik/contract/headers';
+import { readReply, type Mode, type RequestOf } from '@nalvik/contract/modes';
 import { JsonValue } from '../../records/records';
 import {
   FORM_CONTENT_TYPE,

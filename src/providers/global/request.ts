@@ -1,4 +1,4 @@
-import type { Mode, ReplyOf, RequestOf } from '../../contract/modes';
+import type { Mode, ReplyOf, RequestOf } from '@nalvik/contract/modes';
 import { Headers } from './api-client';
 import { Envelope } from './envelope';
 import { RetryKey } from './retry-key';

@@ -1,4 +1,4 @@
-import { IDEMPOTENCY_KEY_HEADER } from '../../contract/ordering';
+import { IDEMPOTENCY_KEY_HEADER } from '@nalvik/contract/ordering';
 
 export { IDEMPOTENCY_KEY_HEADER };
 

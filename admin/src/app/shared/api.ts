@@ -11,19 +11,8 @@ import {
   type StaffParams,
   type StaffQuery,
   type StaffReply,
-} from '../../../../server/backoffice/contract';
-import { inertOnPage } from '../../../../server/backoffice/inert';
-
-import type {
-  AccountView,
-  AccountsOverview,
-  Done,
-  OpeningBody,
-  OrderDetail,
-  PaymentBody,
-  Receivable,
-  TermsBody,
-} from '../../../../server/backoffice/contract';
+} from '@nalvik/contract/staff/contract';
+import { inertOnPage } from '@nalvik/contract/staff/inert';
 
 export const API = 'api/';
 
@@ -143,27 +132,6 @@ export class Api extends StaffCallBase {
       }),
     );
   }
-
-  // Dealer accounts: served by their own routes beside the endpoint table for now.
-  private send<T>(method: 'POST' | 'PUT', url: string, body: unknown = {}): Observable<T> {
-    return this.wrap(
-      this.http.request<T>(method, API + url, { body, headers: { 'x-csrf-token': this.csrfToken } }),
-    );
-  }
-  account = (id: number) => this.wrap(this.http.get<AccountView>(`${API}customers/${id}/account`));
-  setTerms = (id: number, terms: TermsBody) => this.send<Done>('PUT', `customers/${id}/terms`, terms);
-  recordPayment = (id: number, payment: PaymentBody) =>
-    this.send<Done>('POST', `customers/${id}/payments`, payment);
-  reversePayment = (paymentId: number, reason: string) =>
-    this.send<Done>('POST', `payments/${paymentId}/reverse`, { reason });
-  setOpening = (id: number, opening: OpeningBody) =>
-    this.send<Done>('PUT', `customers/${id}/opening`, opening);
-  statementUrl = (id: number, from: string, to: string) =>
-    `${API}customers/${id}/statement.pdf?${new URLSearchParams({ from, to }).toString()}`;
-  receivables = () => this.wrap(this.http.get<Receivable[]>(`${API}receivables`));
-  receivablesCsvUrl = () => `${API}receivables.csv`;
-  accountsOverview = () => this.wrap(this.http.get<AccountsOverview>(`${API}accounts/overview`));
-  release = (id: number) => this.send<OrderDetail>('POST', `orders/${id}/release`);
 
   protected call(name: StaffEndpoint, args: unknown[]): unknown {
     const e: StaffEndpointSpec = STAFF_API[name];

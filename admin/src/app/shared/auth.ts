@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { type CanActivateFn, Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import type { SessionReply, StaffUser } from '../../../../server/backoffice/contract';
+import type { SessionReply, StaffUser } from '@nalvik/contract/staff/contract';
 import { Api } from './api';
 
 /** The signed-in staff member, and the CSRF token that goes with the session cookie. */

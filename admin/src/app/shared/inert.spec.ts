@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import type { AccountRequest, FeedbackPage } from '../../../../server/backoffice/contract';
+import type { AccountRequest, FeedbackPage } from '@nalvik/contract/staff/contract';
 import FeedbackPageComponent from '../pages/feedback/feedback.page';
 import RequestsPage from '../pages/requests/requests.page';
 import { inertReplies } from './inert';

@@ -1,6 +1,6 @@
 import { HttpResponse, type HttpInterceptorFn } from '@angular/common/http';
 import { map } from 'rxjs';
-import { inertDeep } from '../../../../server/backoffice/inert';
+import { inertDeep } from '@nalvik/contract/staff/inert';
 
 /**
  * Every reply's text made inert before any screen, dialog or message shows it: customers' names, cities,

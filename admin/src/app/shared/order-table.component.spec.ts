@@ -1,7 +1,7 @@
 import { Component, provideZonelessChangeDetection, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { Sort } from '@angular/material/sort';
-import type { OrderRow } from '../../../../server/backoffice/contract';
+import type { OrderRow } from '@nalvik/contract/staff/contract';
 import { OrderTableComponent } from './order-table.component';
 
 const row = (id: number, totalPrice: number): OrderRow => ({

@@ -1,7 +1,7 @@
 import { Component, computed, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
-import type { OrderRow } from '../../../../server/backoffice/contract';
+import type { OrderRow } from '@nalvik/contract/staff/contract';
 import { FORMATS } from './format';
 import { type SortOption, SortSelectComponent } from './sort-select.component';
 import { StatusChipComponent } from './status-chip.component';

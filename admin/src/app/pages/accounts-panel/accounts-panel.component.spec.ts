@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { of } from 'rxjs';
-import type { AccountsOverview } from '../../../../../server/backoffice/contract';
+import type { AccountsOverview } from '@nalvik/contract/staff/contract';
 import { Api } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { Notify } from '../../shared/notify';
@@ -35,7 +35,7 @@ async function render(first: AccountsOverview, after: AccountsOverview) {
         provide: Api,
         useValue: {
           accountsOverview: () => of(current),
-          release: (id: number) => {
+          release: ({ id }: { id: number }) => {
             released.push(id);
             current = after;
             return of({});

@@ -1,7 +1,7 @@
 import { Component, type OnInit, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { RouterLink } from '@angular/router';
-import type { AccountsOverview, HeldOrder } from '../../../../../server/backoffice/contract';
+import type { AccountsOverview, HeldOrder } from '@nalvik/contract/staff/contract';
 import { Api, messageOf } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { rupees } from '../../shared/format';
@@ -38,7 +38,7 @@ export class AccountsPanelComponent implements OnInit {
 
   release(o: HeldOrder): void {
     this.busy.set(true);
-    this.api.release(o.id).subscribe({
+    this.api.release({ id: o.id }).subscribe({
       next: () => {
         this.notify.done(`Order ${o.number} is released: it is pending now.`);
         this.busy.set(false);

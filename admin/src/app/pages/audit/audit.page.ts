@@ -8,7 +8,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { Subject, debounceTime } from 'rxjs';
-import type { AuditEntry } from '../../../../../server/backoffice/contract';
+import type { AuditEntry } from '@nalvik/contract/staff/contract';
 import { Api } from '../../shared/api';
 import { PagedList } from '../../shared/paged-list';
 import { FORMATS, isoDay, valueText } from '../../shared/format';

@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { of, throwError } from 'rxjs';
-import type { Product, ProductPage, ProductPatch } from '../../../../../server/backoffice/contract';
+import type { Product, ProductPage, ProductPatch } from '@nalvik/contract/staff/contract';
 import { Api, ApiError } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { Notify } from '../../shared/notify';

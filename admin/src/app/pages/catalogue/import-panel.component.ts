@@ -3,7 +3,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
-import type { ImportPreview } from '../../../../../server/backoffice/contract';
+import type { ImportPreview } from '@nalvik/contract/staff/contract';
 import { Api, messageOf } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { valueText } from '../../shared/format';

@@ -7,7 +7,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import type { Observable } from 'rxjs';
-import type { Category, Coupon } from '../../../../../server/backoffice/contract';
+import type { Category, Coupon } from '@nalvik/contract/staff/contract';
 import { Api, messageOf } from '../../shared/api';
 import { DAY_HINT } from '../../shared/dates';
 import { fromIsoDay, isoDay } from '../../shared/format';

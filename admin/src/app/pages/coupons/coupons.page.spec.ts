@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { MAT_DIALOG_DATA, MatDialog, MatDialogRef } from '@angular/material/dialog';
 import { type Observable, of, throwError } from 'rxjs';
-import type { Category, Coupon, CouponCreate, CouponDates } from '../../../../../server/backoffice/contract';
+import type { Category, Coupon, CouponCreate, CouponDates } from '@nalvik/contract/staff/contract';
 import { Api, ApiError } from '../../shared/api';
 import { Confirm, type ConfirmOptions } from '../../shared/confirm';
 import { provideStaffDates } from '../../shared/dates';

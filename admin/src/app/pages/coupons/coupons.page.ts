@@ -6,7 +6,7 @@ import { MatSort, MatSortModule } from '@angular/material/sort';
 import { MatTableDataSource, MatTableModule } from '@angular/material/table';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { firstValueFrom } from 'rxjs';
-import type { Category, Coupon } from '../../../../../server/backoffice/contract';
+import type { Category, Coupon } from '@nalvik/contract/staff/contract';
 import { Api, messageOf } from '../../shared/api';
 import { type CouponDialogData, CouponDialogComponent } from './coupon-dialog.component';
 import { Confirm } from '../../shared/confirm';

@@ -4,7 +4,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import type { AccountView, Customer, LedgerEntry } from '../../../../../server/backoffice/contract';
+import type { AccountView, Customer, LedgerEntry } from '@nalvik/contract/staff/contract';
 import { Api, messageOf } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { moneyText, parseRupees, rupees } from '../../shared/format';
@@ -70,7 +70,7 @@ export class CustomerAccountComponent {
 
   loadAccount(id = this.customer().id): void {
     this.accountError.set('');
-    this.api.account(id).subscribe({
+    this.api.account({ id }).subscribe({
       next: (a) => {
         this.account.set(a);
         this.limitText = a.creditLimit === null ? '' : moneyText(a.creditLimit / 100);
@@ -102,10 +102,13 @@ export class CustomerAccountComponent {
       return;
     }
     this.run(
-      this.api.setTerms(this.customer().id, {
-        creditLimit: limit === null ? null : Math.round(limit * 100),
-        creditDays: days,
-      }),
+      this.api.setTerms(
+        { id: this.customer().id },
+        {
+          creditLimit: limit === null ? null : Math.round(limit * 100),
+          creditDays: days,
+        },
+      ),
       this.termsError,
     );
   }
@@ -120,7 +123,10 @@ export class CustomerAccountComponent {
       return;
     }
     const amount = Math.round(value * 100) * (negative ? -1 : 1);
-    this.run(this.api.setOpening(this.customer().id, { amount, date: this.openingDate }), this.openingError);
+    this.run(
+      this.api.setOpening({ id: this.customer().id }, { amount, date: this.openingDate }),
+      this.openingError,
+    );
   }
 
   recordPayment(): void {
@@ -147,11 +153,11 @@ export class CustomerAccountComponent {
       reason: { label: 'Reason (shown in the ledger)', minLength: 3 },
     });
     if (typeof ok !== 'string') return;
-    this.run(this.api.reversePayment(e.id, ok), this.accountError);
+    this.run(this.api.reversePayment({ id: e.id }, { reason: ok }), this.accountError);
   }
 
   statementUrl(): string {
-    return this.api.statementUrl(this.customer().id, this.from, this.to);
+    return this.api.statementPdf({ id: this.customer().id }, { from: this.from, to: this.to });
   }
 
   private run(call: ReturnType<Api['setTerms']>, error: ReturnType<typeof signal<string>>): void {

@@ -5,8 +5,8 @@ import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/materia
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
-import { type AccountView, PAYMENT_MODE_NAMES } from '../../../../../server/backoffice/contract';
-import { settle } from '../../../../../server/settlement';
+import { type AccountView, PAYMENT_MODE_NAMES } from '@nalvik/contract/staff/contract';
+import { settle } from '@nalvik/contract/staff/settlement';
 import { Api, messageOf } from '../../shared/api';
 import { parseRupees, rupees } from '../../shared/format';
 
@@ -84,13 +84,16 @@ export class PaymentDialogComponent {
     this.error.set('');
     this.busy.set(true);
     this.api
-      .recordPayment(this.data.customerId, {
-        date: this.date,
-        amount,
-        mode: this.mode,
-        reference: this.reference,
-        note: this.note.trim() || null,
-      })
+      .recordPayment(
+        { id: this.data.customerId },
+        {
+          date: this.date,
+          amount,
+          mode: this.mode,
+          reference: this.reference,
+          note: this.note.trim() || null,
+        },
+      )
       .subscribe({
         next: () => this.ref.close(true),
         error: (err: unknown) => {

@@ -15,7 +15,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { Router, RouterLink } from '@angular/router';
 import { Title } from '@angular/platform-browser';
-import type { Customer, CustomerDetail } from '../../../../../server/backoffice/contract';
+import type { Customer, CustomerDetail } from '@nalvik/contract/staff/contract';
 import { Api, ApiError, messageOf } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS, StampPipe } from '../../shared/format';

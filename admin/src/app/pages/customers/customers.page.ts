@@ -6,7 +6,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatTableModule } from '@angular/material/table';
 import { Router } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
-import type { Customer } from '../../../../../server/backoffice/contract';
+import type { Customer } from '@nalvik/contract/staff/contract';
 import { Api } from '../../shared/api';
 import { PagedList } from '../../shared/paged-list';
 import { FORMATS } from '../../shared/format';

@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { of } from 'rxjs';
-import type { Dashboard } from '../../../../../server/backoffice/contract';
+import type { Dashboard } from '@nalvik/contract/staff/contract';
 import { Api } from '../../shared/api';
 import DashboardPage from './dashboard.page';
 

@@ -2,7 +2,7 @@ import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/cor
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { RouterLink } from '@angular/router';
-import type { Dashboard } from '../../../../../server/backoffice/contract';
+import type { Dashboard } from '@nalvik/contract/staff/contract';
 import { Api, messageOf } from '../../shared/api';
 import { FORMATS } from '../../shared/format';
 import { StateComponent } from '../../shared/state.component';

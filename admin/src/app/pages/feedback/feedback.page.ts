@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatIconModule } from '@angular/material/icon';
 import { MatTableModule } from '@angular/material/table';
-import type { Feedback } from '../../../../../server/backoffice/contract';
+import type { Feedback } from '@nalvik/contract/staff/contract';
 import { Api } from '../../shared/api';
 import { PagedList } from '../../shared/paged-list';
 import { FORMATS } from '../../shared/format';

@@ -10,7 +10,7 @@ import { MatTableModule } from '@angular/material/table';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { ActivatedRoute } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
-import type { FutureOrder, FutureOrderQuery } from '../../../../../server/backoffice/contract';
+import type { FutureOrder, FutureOrderQuery } from '@nalvik/contract/staff/contract';
 import { Api } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS } from '../../shared/format';

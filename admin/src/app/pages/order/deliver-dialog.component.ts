@@ -4,7 +4,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import type { OrderDetail } from '../../../../../server/backoffice/contract';
+import type { OrderDetail } from '@nalvik/contract/staff/contract';
 import { Api, messageOf } from '../../shared/api';
 
 @Component({

@@ -6,7 +6,7 @@ import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { Title } from '@angular/platform-browser';
 import { firstValueFrom } from 'rxjs';
-import type { OrderDetail } from '../../../../../server/backoffice/contract';
+import type { OrderDetail } from '@nalvik/contract/staff/contract';
 import { Api, ApiError, messageOf } from '../../shared/api';
 import { DeliverDialogComponent } from './deliver-dialog.component';
 import { Confirm } from '../../shared/confirm';
@@ -85,7 +85,7 @@ export default class OrderPage implements OnInit {
 
   /** A held order approved: it becomes pending and the dealer is told. */
   release(d: OrderDetail): void {
-    this.api.release(d.order.id).subscribe({
+    this.api.release({ id: d.order.id }).subscribe({
       next: (next) => {
         this.detail.set(next);
         this.notify.done(`${next.order.number} is released: it is pending now.`);

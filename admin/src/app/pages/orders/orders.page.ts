@@ -9,7 +9,7 @@ import { MatSelectModule } from '@angular/material/select';
 import type { Sort } from '@angular/material/sort';
 import { ActivatedRoute, Router } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
-import type { Category, OrderQuery, OrderRow, OrderStatus } from '../../../../../server/backoffice/contract';
+import type { Category, OrderQuery, OrderRow, OrderStatus } from '@nalvik/contract/staff/contract';
 import { Api } from '../../shared/api';
 import { PagedList } from '../../shared/paged-list';
 import { FORMATS, isoDay } from '../../shared/format';

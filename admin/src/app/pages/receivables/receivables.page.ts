@@ -4,7 +4,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
-import type { Receivable } from '../../../../../server/backoffice/contract';
+import type { Receivable } from '@nalvik/contract/staff/contract';
 import { Api, messageOf } from '../../shared/api';
 import { rupees } from '../../shared/format';
 import { StateComponent } from '../../shared/state.component';
@@ -60,7 +60,7 @@ export default class ReceivablesPage implements OnInit {
     'over90',
   ];
   readonly money = (paise: number | null) => (paise === null ? 'No limit' : rupees(paise / 100));
-  readonly csvUrl = this.api.receivablesCsvUrl();
+  readonly csvUrl = this.api.receivablesCsv();
 
   readonly sorted = computed(() => {
     const { active, direction } = this.sort();

@@ -7,7 +7,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { ActivatedRoute, Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import { PASSWORD_MIN } from '../../../../../server/backoffice/limits';
+import { PASSWORD_MIN } from '@nalvik/contract/staff/limits';
 import { Api, messageOf } from '../../shared/api';
 import { Auth } from '../../shared/auth';
 import { logoNow } from '../../shared/theme';

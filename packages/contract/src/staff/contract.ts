@@ -514,7 +514,7 @@ export type AccountsOverview = Static<typeof AccountsOverview>;
 
 // The staff API's endpoints
 
-export type StaffMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+export type StaffMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** One endpoint: where it is, what it takes and what a success returns. */
 export interface StaffEndpointSpec {
@@ -776,6 +776,83 @@ export const STAFF_API = {
     body: ImportBody,
     reply: ImportResult,
     bodyLimit: IMPORT_LIMIT,
+  }),
+
+  // Dealer accounts
+  account: endpoint({
+    method: 'GET',
+    path: '/customers/:id/account',
+    summary: "A dealer's terms, balance, ageing and ledger",
+    params: IdParam,
+    reply: AccountView,
+  }),
+  setTerms: endpoint({
+    method: 'PUT',
+    path: '/customers/:id/terms',
+    summary: "Set a dealer's credit limit and credit days",
+    params: IdParam,
+    body: TermsBody,
+    reply: Done,
+  }),
+  recordPayment: endpoint({
+    method: 'POST',
+    path: '/customers/:id/payments',
+    summary: 'Record a payment received from a dealer',
+    params: IdParam,
+    body: PaymentBody,
+    reply: Done,
+    status: 201,
+  }),
+  reversePayment: endpoint({
+    method: 'POST',
+    path: '/payments/:id/reverse',
+    summary: 'Reverse a payment recorded by mistake',
+    params: IdParam,
+    body: ReverseBody,
+    reply: Done,
+  }),
+  setOpening: endpoint({
+    method: 'PUT',
+    path: '/customers/:id/opening',
+    summary: "Set a dealer's opening balance",
+    params: IdParam,
+    body: OpeningBody,
+    reply: Done,
+  }),
+  statementPdf: endpoint({
+    method: 'GET',
+    path: '/customers/:id/statement.pdf',
+    summary: "A dealer's statement of account for a period, as PDF",
+    params: IdParam,
+    query: StatementQuery,
+    reply: FileBytes,
+    download: 'application/pdf',
+  }),
+  receivables: endpoint({
+    method: 'GET',
+    path: '/receivables',
+    summary: "Every dealer's outstanding and overdue amounts, aged",
+    reply: Type.Array(Receivable),
+  }),
+  receivablesCsv: endpoint({
+    method: 'GET',
+    path: '/receivables.csv',
+    summary: 'The receivables as a spreadsheet (CSV)',
+    reply: FileBytes,
+    download: 'text/csv',
+  }),
+  accountsOverview: endpoint({
+    method: 'GET',
+    path: '/accounts/overview',
+    summary: 'Orders awaiting approval and the total outstanding and overdue',
+    reply: AccountsOverview,
+  }),
+  release: endpoint({
+    method: 'POST',
+    path: '/orders/:id/release',
+    summary: 'Release an order held over its credit limit',
+    params: IdParam,
+    reply: OrderDetail,
   }),
 
   // Coupons, feedback, audit
