@@ -1,6 +1,6 @@
 import { Value } from '@sinclair/typebox/value';
 import type { Kysely, Selectable } from 'kysely';
-import { aliasesOf, CatalogueFile, cleanAliases, nextTurn } from '../db/catalogue';
+import { type CatalogueProduct, aliasesOf, CatalogueFile, nextTurn, productRowOf } from '../db/catalogue';
 import type {
   CategoriesTable,
   ColorsTable,
@@ -142,6 +142,39 @@ function diff(
   return { kind, id, name, change: fields.length > 0 ? 'update' : 'same', fields };
 }
 
+/** A product's columns by the catalogue file's names for them, in the order a preview lists them. */
+const PRODUCT_FIELDS = [
+  ['categoryid', 'category_id'],
+  ['colorid', 'color_id'],
+  ['name', 'name'],
+  ['price', 'price'],
+  ['GST', 'gst'],
+  ['no_of_pieces_in_bale', 'pieces_in_bale'],
+  ['no_of_bale_instock', 'bales_in_stock'],
+  ['quality', 'quality'],
+  ['type', 'type'],
+  ['UV', 'uv'],
+  ['gauge', 'gauge'],
+  ['micron', 'micron'],
+  ['shading', 'shading'],
+  ['unit', 'unit'],
+  ['width', 'width'],
+  ['length', 'length'],
+  ['avg_weight', 'avg_weight'],
+  ['avg_weight_from', 'avg_weight_from'],
+  ['avg_weight_to', 'avg_weight_to'],
+  ['status', 'status'],
+] as const satisfies readonly (readonly [keyof CatalogueProduct, keyof ProductsTable])[];
+
+type ProductColumns = Pick<Selectable<ProductsTable>, (typeof PRODUCT_FIELDS)[number][1] | 'hsn' | 'aliases'>;
+
+function productFields(row: ProductColumns, optional: { hsn: boolean; aliases: boolean }): Fields {
+  const fields: Fields = Object.fromEntries(PRODUCT_FIELDS.map(([field, column]) => [field, row[column]]));
+  if (optional.hsn) fields.hsn = row.hsn;
+  if (optional.aliases) fields.aliases = aliasesOf(row.aliases);
+  return fields;
+}
+
 /** What importing a valid file would change, entry by entry, in the file's own field names. */
 export function catalogueChanges(now: CatalogueSnapshot, file: CatalogueFile): ImportChange[] {
   const changes: ImportChange[] = [];
@@ -172,63 +205,22 @@ export function catalogueChanges(now: CatalogueSnapshot, file: CatalogueFile): I
     );
   }
   const prods = byId(now.products);
+  const kinds = new Map(
+    [...now.categories, ...(file.categories ?? [])].map((c) => [c.id, c.kind ?? 'shade']),
+  );
+  const colorCodes = new Map([...now.colors, ...(file.colors ?? [])].map((c) => [c.id, c.code]));
   for (const p of file.products ?? []) {
     const o = prods.get(p.id);
+    const row = productRowOf(p, kinds.get(p.categoryid) ?? '', colorCodes.get(p.colorid) ?? '');
+    // Without them in the file the import keeps the product's HSN and aliases, so they are no change.
+    const optional = { hsn: p.hsn !== undefined, aliases: p.aliases !== undefined };
     changes.push(
       diff(
         'product',
         p.id,
         p.name,
-        o && {
-          categoryid: o.category_id,
-          colorid: o.color_id,
-          name: o.name,
-          price: o.price,
-          GST: o.gst,
-          no_of_pieces_in_bale: o.pieces_in_bale,
-          no_of_bale_instock: o.bales_in_stock,
-          quality: o.quality,
-          type: o.type,
-          UV: o.uv,
-          gauge: o.gauge,
-          micron: o.micron,
-          shading: o.shading,
-          unit: o.unit,
-          width: o.width,
-          length: o.length,
-          avg_weight: o.avg_weight,
-          avg_weight_from: o.avg_weight_from,
-          avg_weight_to: o.avg_weight_to,
-          status: o.status,
-          ...(p.hsn === undefined ? {} : { hsn: o.hsn }),
-          ...(p.aliases === undefined ? {} : { aliases: aliasesOf(o.aliases) }),
-        },
-        {
-          categoryid: p.categoryid,
-          colorid: p.colorid,
-          name: p.name,
-          price: p.price,
-          GST: p.GST,
-          no_of_pieces_in_bale: p.no_of_pieces_in_bale,
-          no_of_bale_instock: p.no_of_bale_instock,
-          quality: p.quality.toLowerCase(),
-          type: p.type.toLowerCase(),
-          UV: p.UV,
-          gauge: p.gauge ?? 0,
-          micron: p.micron ?? 0,
-          shading: p.shading ?? 0,
-          unit: p.unit,
-          width: String(p.width),
-          length: String(p.length),
-          avg_weight: p.avg_weight,
-          avg_weight_from: p.avg_weight_from ?? null,
-          avg_weight_to: p.avg_weight_to ?? null,
-          status: p.status ?? 'active',
-          // Without one in the file the import keeps the heading of the kind of goods.
-          ...(p.hsn === undefined ? {} : { hsn: p.hsn }),
-          // Likewise the aliases the product has.
-          ...(p.aliases === undefined ? {} : { aliases: cleanAliases(p.aliases) }),
-        },
+        o && productFields(o, optional),
+        productFields({ ...row, aliases: row.aliases ?? '[]' }, optional),
       ),
     );
   }

@@ -5,6 +5,7 @@ import { DEMO_STAFF } from '../app';
 import { DEMO_PENDING_PHONE, DEMO_PHONE, demoCatalogue } from '../demo/data';
 import { startServer, type TestServer } from '../test/helpers';
 import { pdfText } from '../test/pdf';
+import { bookingFigures } from '../../src/contract/booking-figures';
 
 const ORIGIN = 'http://localhost:8100';
 const PASSWORD = 'net-weaver-harvest-42';
@@ -1068,5 +1069,120 @@ describe('dealer accounts on the staff API', () => {
     expect(demo.split(',').slice(0, 3)).toEqual(['Demo Trader', DEMO_PHONE, '1.00']);
     // A customer's token means nothing here.
     expect((await api('GET', `/customers/${customerId}/account`)).statusCode).toBe(401);
+  });
+});
+
+describe('a catalogue file read back through both APIs', () => {
+  // Every member a catalogue product may have, each set to a value no default would give.
+  const product = {
+    id: 5001,
+    categoryid: 50,
+    colorid: 500,
+    name: 'Bird Net Trial',
+    photo: '/media/product/bird-trial.svg',
+    price: 17.25,
+    GST: 12,
+    no_of_pieces_in_bale: 8,
+    no_of_bale_instock: 40,
+    quality: 'Heavy',
+    type: 'Semi Virgin',
+    UV: 1,
+    gauge: 3,
+    micron: 150,
+    shading: 35,
+    unit: 'm',
+    width: 4.5,
+    length: '100 m',
+    avg_weight: 2.75,
+    avg_weight_from: 2.5,
+    avg_weight_to: 3,
+    status: 'active' as const,
+    hsn: '560890',
+    aliases: ['Pakshi Jaal', 'पक्षी जाल'],
+  };
+  const file = {
+    categories: [{ id: 50, name: 'Trial Nets', status: 'active', kind: 'bird', sort_order: 99 }],
+    colors: [{ id: 500, categoryid: 50, name: 'Sky Blue', code: 'blue' }],
+    products: [product],
+  };
+
+  it('gives every product field to the customer, the order book and the staff', async () => {
+    const staff = await setUp();
+    expect((await staff.call('POST', '/catalogue/import', { file })).statusCode).toBe(200);
+
+    const auth = await s.signIn(DEMO_PHONE);
+    const details = await s.post('get_product_details', { productid: product.id }, auth);
+    const record = details.data.productDetails as Record<string, unknown>;
+    expect(record).toEqual({
+      id: 5001,
+      categoryid: 50,
+      colorid: 'Sky Blue',
+      color_id: 500,
+      name: 'Bird Net Trial',
+      photo: expect.stringMatching(/^http:\/\/[^/]+\/media\/product\/bird-trial\.svg$/),
+      price: 17.25,
+      GST: 12,
+      no_of_pieces_in_bale: 8,
+      no_of_bale_instock: 40,
+      quality: 'heavy',
+      type: 'semi virgin',
+      UV: 1,
+      gauge: 3,
+      micron: 150,
+      shading: 35,
+      unit: 'm',
+      width: 4.5,
+      length: '100 m',
+      avg_weight: 2.75,
+      avg_weight_from: 2.5,
+      avg_weight_to: 3,
+      status: 'active',
+    });
+
+    const figures = bookingFigures(2, product.no_of_pieces_in_bale, product.price, product.GST, null);
+    const booked = await s.post(
+      'bookOrder',
+      {
+        productid: product.id,
+        deliverydate: '2025-06-11',
+        book_no_of_bale: '2',
+        total_pieces: figures.pieces,
+        total_price: figures.totalPrice,
+        price_beforediscount: figures.priceBeforeDiscount,
+      },
+      auth,
+    );
+    expect(booked.status, booked.message).toBe(1);
+    const book = await s.post('get_orders', { status: 'pending' }, auth);
+    const order = (book.data.pendingorders as Record<string, unknown>[]).find(
+      (o) => o.productid === product.id,
+    );
+    // The order carries the product's members as they stand, with the booked rate in place of today's.
+    const { id: _id, no_of_bale_instock: _stock, ...members } = record;
+    expect(order).toMatchObject({ ...members, price: 17.25, GST: 12, no_of_bale_instock: 38 });
+
+    const listed = (await staff.call('GET', `/products?q=${product.id}`)).json<{ items: unknown[] }>();
+    expect(listed.items).toEqual([
+      {
+        id: 5001,
+        name: 'Bird Net Trial',
+        categoryId: 50,
+        category: 'Trial Nets',
+        color: 'Sky Blue',
+        price: 17.25,
+        gst: 12,
+        piecesInBale: 8,
+        stock: 38,
+        status: 'active',
+        aliases: ['Pakshi Jaal', 'पक्षी जाल'],
+      },
+    ]);
+    const orders = (await staff.call('GET', `/orders?customer=${DEMO_PHONE}`)).json<{
+      items: { id: number; productId: number }[];
+    }>();
+    const mine = orders.items.find((o) => o.productId === product.id);
+    const pdf = await staff.call('GET', `/orders/${mine?.id ?? 0}/invoice.pdf`);
+    expect(pdf.statusCode).toBe(200);
+    expect(await pdfText(pdf.rawPayload)).toContain('560890');
   });
 });

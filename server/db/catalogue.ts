@@ -92,6 +92,41 @@ export const CatalogueFile = Type.Object({
 });
 export type CatalogueFile = Static<typeof CatalogueFile>;
 
+export type CatalogueProduct = NonNullable<CatalogueFile['products']>[number];
+
+/**
+ * A catalogue file's product as the products table keeps it. `kind` (its category's) and `colorCode` give the
+ * picture and the HSN heading it gets when the file names none; aliases left out keep the ones it has.
+ */
+export function productRowOf(p: CatalogueProduct, kind: string, colorCode: string) {
+  return {
+    id: p.id,
+    category_id: p.categoryid,
+    color_id: p.colorid,
+    name: p.name,
+    photo: p.photo ?? picturePath(kind, colorCode),
+    price: p.price,
+    gst: p.GST,
+    pieces_in_bale: p.no_of_pieces_in_bale,
+    bales_in_stock: p.no_of_bale_instock,
+    quality: p.quality.toLowerCase(),
+    type: p.type.toLowerCase(),
+    uv: p.UV,
+    gauge: p.gauge ?? 0,
+    micron: p.micron ?? 0,
+    shading: p.shading ?? 0,
+    unit: p.unit,
+    width: String(p.width),
+    length: String(p.length),
+    avg_weight: p.avg_weight,
+    avg_weight_from: p.avg_weight_from ?? null,
+    avg_weight_to: p.avg_weight_to ?? null,
+    status: p.status ?? 'active',
+    hsn: p.hsn ?? HSN_OF_KIND[kind] ?? '',
+    ...(p.aliases === undefined ? {} : { aliases: aliasesText(p.aliases) }),
+  } as const;
+}
+
 export function checkCatalogue(data: unknown): CatalogueFile {
   if (Value.Check(CatalogueFile, data)) return data;
   const first = [...Value.Errors(CatalogueFile, data)][0];
@@ -376,32 +411,7 @@ export function catalogueRepo(db: Kysely<DB>, bulkWrite?: BulkWrite) {
           const kind = kinds.get(p.categoryid);
           const code = colorCodes.get(p.colorid);
           if (!kind || !code) throw new Error(`Product ${p.id} names an unknown category or colour`);
-          const row = {
-            id: p.id,
-            category_id: p.categoryid,
-            color_id: p.colorid,
-            name: p.name,
-            photo: p.photo ?? picturePath(kind, code),
-            price: p.price,
-            gst: p.GST,
-            pieces_in_bale: p.no_of_pieces_in_bale,
-            bales_in_stock: p.no_of_bale_instock,
-            quality: p.quality.toLowerCase(),
-            type: p.type.toLowerCase(),
-            uv: p.UV,
-            gauge: p.gauge ?? 0,
-            micron: p.micron ?? 0,
-            shading: p.shading ?? 0,
-            unit: p.unit,
-            width: String(p.width),
-            length: String(p.length),
-            avg_weight: p.avg_weight,
-            avg_weight_from: p.avg_weight_from ?? null,
-            avg_weight_to: p.avg_weight_to ?? null,
-            status: p.status ?? 'active',
-            hsn: p.hsn ?? HSN_OF_KIND[kind] ?? '',
-            ...(p.aliases === undefined ? {} : { aliases: aliasesText(p.aliases) }),
-          } as const;
+          const row = productRowOf(p, kind, code);
           await trx
             .insertInto('products')
             .values(row)

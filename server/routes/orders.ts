@@ -14,33 +14,12 @@ import * as Type from '@sinclair/typebox';
 
 /** An order as the order book reads it: the booked product's members, then the order's own, as texts. */
 export function orderRecord(order: BookOrder, product: ProductRecord): OrderRecord {
-  // One literal of a fixed shape over the product's record, made once per product: a long history runs this
-  // per order, and spreading or assigning the product record into each order costs twice as much.
   return {
+    ...product,
     id: order.id,
-    categoryid: product.categoryid,
-    colorid: product.colorid,
-    color_id: product.color_id,
-    name: product.name,
-    photo: product.photo,
     // The rate the customer booked at, not today's.
     price: order.unit_price,
     GST: order.gst,
-    no_of_pieces_in_bale: product.no_of_pieces_in_bale,
-    no_of_bale_instock: product.no_of_bale_instock,
-    quality: product.quality,
-    type: product.type,
-    UV: product.UV,
-    gauge: product.gauge,
-    micron: product.micron,
-    shading: product.shading,
-    unit: product.unit,
-    width: product.width,
-    length: product.length,
-    avg_weight: product.avg_weight,
-    avg_weight_from: product.avg_weight_from,
-    avg_weight_to: product.avg_weight_to,
-    status: product.status,
     productid: product.id,
     nalvik_order_id: order.order_number,
     book_no_of_bale: String(order.bales),
