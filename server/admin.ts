@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { CLI_ACTOR } from './backoffice/audit';
+import { CLI_ACTOR } from './db/audit';
 import { ServiceError } from './backoffice/errors';
 import { inert, inertJson } from './backoffice/inert';
 import { backOffice } from './backoffice/service';

@@ -6,7 +6,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { guardModes } from './auth';
-import { CLI_ACTOR } from './backoffice/audit';
+import { CLI_ACTOR } from './db/audit';
 import { staffApi } from './backoffice/routes';
 import { invoicing } from './invoice';
 import { ledgerService } from './ledger';

@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import { type Actor, audit } from './backoffice/audit';
+import { type Actor, audit } from './db/audit';
 import { ServiceError, conflict, invalid, notFound } from './backoffice/errors';
 import { localDate, parseDate, showDate } from './dates';
 import type { DB, LedgerKind } from './db/schema';

@@ -4,7 +4,7 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Repositories } from '../context';
 import type { DB } from '../db/schema';
 import { localDate, parseDate } from '../dates';
-import { type Actor, audit } from './audit';
+import { type Actor, audit } from '../db/audit';
 import { catalogueChanges, catalogueIssues, catalogueSnapshot } from './catalogue-import';
 import type { CatalogueResult, CatalogueTask } from '../catalogue-worker';
 import { threadPool } from '../thread-pool';

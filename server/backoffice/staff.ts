@@ -4,7 +4,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { DB, StaffTable } from '../db/schema';
 import type { Settings } from '../settings';
 import { hashToken, newToken } from '../tokens';
-import { type Actor, audit } from './audit';
+import { type Actor, audit } from '../db/audit';
 import { type StaffAccount, USERNAME_PATTERN } from './contract';
 import { ServiceError, conflict, invalid, notFound } from './errors';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords';

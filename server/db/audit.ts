@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
+import type { DB } from './schema';
 
 /** Who made a change: a staff username, or "cli" for the admin commands on the server's shell. */
 export type Actor = string;
