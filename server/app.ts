@@ -28,6 +28,7 @@ import invoiceRoutes from './routes/invoice';
 import ordersRoutes from './routes/orders';
 import sessionRoutes from './routes/session';
 import { orderUpdates } from './order-updates';
+import { type Notify, orderLifecycle } from './orders/lifecycle';
 import {
   CUSTOMER_API_DOCUMENT,
   type ModeRoute,
@@ -147,6 +148,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (!options.database) app.addHook('onClose', async () => database.close());
   // Counts of bookings and SMS are kept always; request timing and the process series only where they are read.
   const metrics = createMetrics(app, database, { served: settings.metricsPort !== null });
+  const updates = orderUpdates({
+    sms,
+    counted: (kind, sent) => metrics.sms(kind === 'backInStock' ? 'back_in_stock' : kind, sent),
+    templates: settings.smsTemplates,
+    customer: (id) => repos.customers.byId(id),
+    // The instance exists by the time any message is sent.
+    log: { warn: (obj, msg) => app.log.warn(obj, msg), error: (obj, msg) => app.log.error(obj, msg) },
+    retryMs: settings.smsRetrySeconds * 1000,
+  });
+  const invoices = invoicing(database.db, settings.seller, settings.invoicing, settings.creditDays);
+  // A change is committed before its messages go; the request does not wait for them.
+  const notify: Notify = async (list) => {
+    for (const update of list) void updates.send(update);
+  };
   const ctx: ServerContext = {
     db: database.db,
     otpKey,
@@ -154,29 +169,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     repos,
     sms: meteredSms(sms, 'otp', metrics),
     metrics,
-    updates: orderUpdates({
-      sms,
-      counted: (kind, sent) => metrics.sms(kind === 'backInStock' ? 'back_in_stock' : kind, sent),
-      templates: settings.smsTemplates,
-      customer: (id) => repos.customers.byId(id),
-      // The instance exists by the time any message is sent.
-      log: { warn: (obj, msg) => app.log.warn(obj, msg), error: (obj, msg) => app.log.error(obj, msg) },
-      retryMs: settings.smsRetrySeconds * 1000,
-    }),
+    updates,
     now: options.now ?? Date.now,
     demoStaffSetupCode: null,
-    invoices: invoicing(database.db, settings.seller, settings.invoicing, settings.creditDays),
+    invoices,
+    lifecycle: orderLifecycle(database.db, repos, invoices, notify),
   };
   const staff = staffService(database.db, staffRulesOf(settings));
-  // A staff change is committed before its messages go; the request does not wait for them.
-  const office = backOffice(
-    database.db,
-    ctx.repos,
-    async (list) => {
-      for (const update of list) void ctx.updates.send(update);
-    },
-    ctx.invoices,
-  );
+  const office = backOffice(database.db, ctx.repos, notify, ctx.invoices, ctx.lifecycle);
   if (settings.demoData && (await ctx.repos.catalogue.isEmpty())) {
     await loadDemoData(ctx.repos, ctx.now(), { db: ctx.db, invoices: ctx.invoices });
     if ((await staff.list()).length === 0)

@@ -10,6 +10,7 @@ import { type Session, sessionsRepo } from './db/sessions';
 import type { Metrics } from './metrics';
 import type { Invoicer } from './invoice';
 import type { OrderUpdates } from './order-updates';
+import type { OrderLifecycle } from './orders/lifecycle';
 import type { RouteSecurityHeaders } from './security';
 import { type Settings, hostName, isLoopbackHost } from './settings';
 import type { SmsTransport } from './sms';
@@ -45,6 +46,8 @@ export interface ServerContext {
   demoStaffSetupCode: string | null;
   /** Tax invoices: issued on delivery, and the PDF of an order. */
   invoices: Invoicer;
+  /** Every change of an order's status: booking, release, delivery, cancellation. */
+  lifecycle: OrderLifecycle;
 }
 
 declare module 'fastify' {

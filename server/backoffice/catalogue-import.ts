@@ -1,12 +1,11 @@
 import { Value } from '@sinclair/typebox/value';
-import type { Kysely, Selectable } from 'kysely';
-import { type CatalogueProduct, aliasesOf, CatalogueFile, nextTurn, productRowOf } from '../db/catalogue';
+import type { Selectable } from 'kysely';
+import { type CatalogueProduct, aliasesOf, CatalogueFile, productRowOf } from '../db/catalogue';
 import type {
   CategoriesTable,
   ColorsTable,
   CouponProductsTable,
   CouponsTable,
-  DB,
   ProductsTable,
 } from '../db/schema';
 import { parseDate } from '../dates';
@@ -25,33 +24,6 @@ export interface CatalogueSnapshot {
   products: Selectable<ProductsTable>[];
   coupons: CouponsTable[];
   links: CouponProductsTable[];
-}
-
-/** Rows read between two turns for other requests: the SQLite driver reads a page without leaving the thread. */
-const PAGE = 1000;
-
-export async function catalogueSnapshot(db: Kysely<DB>): Promise<CatalogueSnapshot> {
-  const products: Selectable<ProductsTable>[] = [];
-  for (let after = 0; ;) {
-    const page = await db
-      .selectFrom('products')
-      .selectAll()
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(PAGE)
-      .execute();
-    products.push(...page);
-    if (page.length < PAGE) break;
-    after = page[page.length - 1].id;
-    await nextTurn();
-  }
-  return {
-    categories: await db.selectFrom('categories').selectAll().execute(),
-    colors: await db.selectFrom('colors').selectAll().execute(),
-    products,
-    coupons: await db.selectFrom('coupons').selectAll().execute(),
-    links: await db.selectFrom('coupon_products').selectAll().orderBy('product_id').execute(),
-  };
 }
 
 /** Every problem of a catalogue file, each by its place (`/products/3/price`); none means it can be imported. */

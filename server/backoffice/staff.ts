@@ -1,10 +1,12 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { isIPv6 } from 'node:net';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DB, StaffTable } from '../db/schema';
 import type { Settings } from '../settings';
 import { hashToken, newToken } from '../tokens';
 import { type Actor, audit } from '../db/audit';
+import { inTransaction } from '../db/query-helpers';
+import { type StaffRepo, staffRepo } from '../db/staff';
 import { type StaffAccount, USERNAME_PATTERN } from './contract';
 import { ServiceError, conflict, invalid, notFound } from './errors';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords';
@@ -142,8 +144,8 @@ export function csrfMatches(sessionToken: string, sent: string): boolean {
 }
 
 export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRules) {
-  const byUsername = (username: string) =>
-    db.selectFrom('staff').selectAll().where('username', '=', username).executeTakeFirst();
+  const data = staffRepo(db);
+  const byUsername = (username: string) => data.byUsername(username);
 
   const newSetup = (now: number) => {
     const code = newToken();
@@ -158,24 +160,11 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
 
   /** Failures within the lock's day per username, known browsers' apart, and whether they lock it. */
   const failureCounts = async (now: number) => {
-    const rows = await db
-      .selectFrom('staff_sign_in_attempts')
-      .select((eb) => [
-        'username',
-        eb.fn.countAll<number>().as('n'),
-        eb.fn.count<number>('address').distinct().as('places'),
-      ])
-      .where('at', '>', now - LOCK_HOURS * 3_600_000)
-      .where('address', 'not like', `${KNOWN}%`)
-      .groupBy('username')
-      .execute();
+    const rows = await data.failuresByUsername(now - LOCK_HOURS * 3_600_000, KNOWN);
     return new Map(
       rows.map((r) => [
         r.username,
-        {
-          n: Number(r.n),
-          locked: Number(r.n) >= rules.lockFailures && Number(r.places) >= rules.lockAddresses,
-        },
+        { n: r.n, locked: r.n >= rules.lockFailures && r.places >= rules.lockAddresses },
       ]),
     );
   };
@@ -183,15 +172,13 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
   const openSession = async (
     member: StaffMember,
     now: number,
-    alongside?: (trx: Transaction<DB>) => Promise<unknown>,
+    alongside?: (trx: StaffRepo) => Promise<unknown>,
   ): Promise<{ member: StaffMember; token: string; mark: string }> => {
     const token = newToken();
-    await db.transaction().execute(async (trx) => {
-      await alongside?.(trx);
-      await trx
-        .insertInto('staff_sessions')
-        .values({ staff_id: member.id, token_hash: hashToken(token), created_at: now, last_seen_at: now })
-        .execute();
+    await inTransaction(db, async (trx) => {
+      const inTrx = staffRepo(trx);
+      await alongside?.(inTrx);
+      await inTrx.openSession(member.id, hashToken(token), now);
     });
     return { member, token, mark: knownBrowserMark(member, now) };
   };
@@ -199,7 +186,7 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
   return {
     rules,
     async list() {
-      return db.selectFrom('staff').selectAll().orderBy('username').execute();
+      return data.list();
     },
 
     /** A new account without a password; the returned code goes into the one-time set-up link. */
@@ -215,18 +202,15 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
         throw invalid('fullName', 'give a name of 1 to 80 characters.');
       if (await byUsername(name)) throw conflict(`The username ${name} is taken.`);
       const { code, ...setup } = newSetup(now);
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('staff')
-          .values({
-            username: name,
-            full_name: full,
-            password_hash: null,
-            status: 'active',
-            created_at: now,
-            ...setup,
-          })
-          .execute();
+      await inTransaction(db, async (trx) => {
+        await staffRepo(trx).add({
+          username: name,
+          full_name: full,
+          password_hash: null,
+          status: 'active',
+          created_at: now,
+          ...setup,
+        });
         await audit(trx, actor, 'staff.add', `staff ${name}`, null, { username: name, fullName: full }, now);
       });
       return { code };
@@ -235,9 +219,9 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
     async setStatus(username: string, status: StaffMember['status'], actor: Actor, now: number) {
       const member = await existing(username);
       if (member.status === status) throw conflict(`${member.username} is already ${status}.`);
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('staff').set({ status }).where('id', '=', member.id).execute();
-        await trx.deleteFrom('staff_sessions').where('staff_id', '=', member.id).execute();
+      await inTransaction(db, async (trx) => {
+        await staffRepo(trx).change(member.id, { status });
+        await staffRepo(trx).endSessionsOf(member.id);
         await audit(
           trx,
           actor,
@@ -254,13 +238,9 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
     async reset(username: string, actor: Actor, now: number): Promise<{ code: string }> {
       const member = await existing(username);
       const { code, ...setup } = newSetup(now);
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('staff')
-          .set({ ...setup, password_hash: null })
-          .where('id', '=', member.id)
-          .execute();
-        await trx.deleteFrom('staff_sessions').where('staff_id', '=', member.id).execute();
+      await inTransaction(db, async (trx) => {
+        await staffRepo(trx).change(member.id, { ...setup, password_hash: null });
+        await staffRepo(trx).endSessionsOf(member.id);
         await audit(trx, actor, 'staff.reset', `staff ${member.username}`, null, null, now);
       });
       return { code };
@@ -276,24 +256,20 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
       });
       if (problem) throw invalid('password', problem);
       const hash = await hashPassword(password);
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('staff')
-          .set({ password_hash: hash, setup_hash: null, setup_expires_at: null })
-          .where('id', '=', member.id)
-          .execute();
-        await trx.deleteFrom('staff_sessions').where('staff_id', '=', member.id).execute();
+      await inTransaction(db, async (trx) => {
+        await staffRepo(trx).change(member.id, {
+          password_hash: hash,
+          setup_hash: null,
+          setup_expires_at: null,
+        });
+        await staffRepo(trx).endSessionsOf(member.id);
         await audit(trx, actor, 'staff.password', `staff ${member.username}`, null, null, now);
       });
     },
 
     /** The set-up link's code and a new password; the code works once, within its lifetime. */
     async completeSetup(code: string, password: string, now: number): Promise<StaffMember> {
-      const member = await db
-        .selectFrom('staff')
-        .selectAll()
-        .where('setup_hash', '=', hashToken(code))
-        .executeTakeFirst();
+      const member = await data.bySetupHash(hashToken(code));
       if (!member || member.setup_expires_at === null || member.setup_expires_at < now)
         throw new ServiceError(410, 'This set-up link is not valid any more. Ask for a new one.');
       if (member.status !== 'active') throw new ServiceError(403, 'This account is disabled.');
@@ -304,14 +280,8 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
       });
       if (problem) throw invalid('password', problem);
       const hash = await hashPassword(password);
-      const done = await db.transaction().execute(async (trx) => {
-        const res = await trx
-          .updateTable('staff')
-          .set({ password_hash: hash, setup_hash: null, setup_expires_at: null })
-          .where('id', '=', member.id)
-          .where('setup_hash', '=', hashToken(code))
-          .executeTakeFirst();
-        if (res.numUpdatedRows === 0n) return false;
+      const done = await inTransaction(db, async (trx) => {
+        if (!(await staffRepo(trx).setPasswordBySetup(member.id, hash, hashToken(code)))) return false;
         await audit(trx, member.username, 'staff.password', `staff ${member.username}`, null, null, now);
         return true;
       });
@@ -337,17 +307,11 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
       const member = await byUsername(name);
       const known = knownBrowser(member, mark, now);
       const from = known ? `${KNOWN}${hashToken(mark ?? '').slice(0, 32)}` : addressKey(address);
-      const attempt = await db
-        .insertInto('staff_sign_in_attempts')
-        .values({ username: name, address: from, at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const earlier = (since: number) =>
-        db.selectFrom('staff_sign_in_attempts').where('at', '>', since).where('id', '<', attempt.id);
+      const attempt = await data.recordAttempt(name, from, now);
       const since = now - rules.attemptWindowMinutes * 60_000;
       const refuse = async (message: string): Promise<never> => {
         // A refused attempt checked nothing: it neither counts as a failure nor extends anyone's wait.
-        await db.deleteFrom('staff_sign_in_attempts').where('id', '=', attempt.id).execute();
+        await data.forgetAttempt(attempt);
         throw new ServiceError(429, message);
       };
       const slowed = async (failures: number, last: number | null, free: number) => {
@@ -356,49 +320,19 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
         if (wait > 0) await refuse(`Too many sign-in attempts. Please wait ${waitText(wait)} and try again.`);
       };
 
-      const pair = await earlier(since)
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max<number>('at').as('last')])
-        .where('username', '=', name)
-        .where('address', '=', from)
-        .executeTakeFirstOrThrow();
-      await slowed(Number(pair.n), pair.last === null ? null : Number(pair.last), rules.failuresBeforeWait);
+      const pair = await data.pairBefore(attempt, since, name, from);
+      await slowed(pair.n, pair.last, rules.failuresBeforeWait);
       if (!known) {
-        const user = await earlier(now - LOCK_HOURS * 3_600_000)
-          .select((eb) => [
-            eb.fn.countAll<number>().as('n'),
-            eb.fn.count<number>('address').distinct().as('places'),
-          ])
-          .where('username', '=', name)
-          .where('address', 'not like', `${KNOWN}%`)
-          .executeTakeFirstOrThrow();
-        if (Number(user.n) >= rules.lockFailures && Number(user.places) >= rules.lockAddresses)
-          await refuse(LOCKED);
-        const place = await earlier(since)
-          .select((eb) => [
-            eb.fn.countAll<number>().as('n'),
-            eb.fn.count<number>('username').distinct().as('names'),
-            eb.fn.max<number>('at').as('last'),
-          ])
-          .where('address', '=', from)
-          .executeTakeFirstOrThrow();
-        if (Number(place.names) >= rules.addressUsernames)
-          await slowed(
-            Number(place.n),
-            place.last === null ? null : Number(place.last),
-            rules.addressFailures,
-          );
+        const user = await data.usernameBefore(attempt, now - LOCK_HOURS * 3_600_000, name, KNOWN);
+        if (user.n >= rules.lockFailures && user.places >= rules.lockAddresses) await refuse(LOCKED);
+        const place = await data.placeBefore(attempt, since, from);
+        if (place.names >= rules.addressUsernames) await slowed(place.n, place.last, rules.addressFailures);
       }
 
       const right = await verifyPassword(password, member?.password_hash ?? null);
       if (!member || !right || member.status !== 'active') throw new ServiceError(401, WRONG);
-      return openSession(member, now, (trx) =>
-        // The pair's own failures are forgiven; those from elsewhere still count towards a lock.
-        trx
-          .deleteFrom('staff_sign_in_attempts')
-          .where('username', '=', name)
-          .where('address', '=', from)
-          .execute(),
-      );
+      // The pair's own failures are forgiven; those from elsewhere still count towards a lock.
+      return openSession(member, now, (trx) => trx.forgetAttemptsOf(name, from));
     },
 
     /** A session straight after a set-up link was used: the link's code proved who it is, not a password. */
@@ -408,10 +342,7 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
 
     /** Every account with its lock state, for the staff screen and the admin tool. */
     async accounts(now: number): Promise<StaffAccount[]> {
-      const [members, failures] = await Promise.all([
-        db.selectFrom('staff').selectAll().orderBy('username').execute(),
-        failureCounts(now),
-      ]);
+      const [members, failures] = await Promise.all([data.list(), failureCounts(now)]);
       return members.map((m) => {
         const f = failures.get(m.username);
         return {
@@ -429,8 +360,8 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
     async unlock(username: string, actor: Actor, now: number): Promise<void> {
       const member = await existing(username);
       const wasLocked = (await failureCounts(now)).get(member.username)?.locked ?? false;
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('staff_sign_in_attempts').where('username', '=', member.username).execute();
+      await inTransaction(db, async (trx) => {
+        await staffRepo(trx).forgetAttemptsOf(member.username);
         await audit(
           trx,
           actor,
@@ -446,55 +377,32 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
     /** The signed-in staff member of a session token, or null when it is unknown, idle too long or too old. */
     async session(token: string, now: number): Promise<StaffMember | null> {
       if (token.length > 100) return null;
-      const row = await db
-        .selectFrom('staff_sessions')
-        .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
-        .selectAll('staff')
-        .select([
-          'staff_sessions.id as session_id',
-          'staff_sessions.created_at as session_created_at',
-          'staff_sessions.last_seen_at',
-        ])
-        .where('staff_sessions.token_hash', '=', hashToken(token))
-        .executeTakeFirst();
+      const row = await data.sessionByTokenHash(hashToken(token));
       if (!row) return null;
       const over =
         now - Number(row.last_seen_at) > rules.idleMinutes * 60_000 ||
         now - Number(row.session_created_at) > rules.maxHours * 3_600_000;
       if (over || row.status !== 'active') {
-        await db.deleteFrom('staff_sessions').where('id', '=', row.session_id).execute();
+        await data.endSession(row.session_id);
         return null;
       }
       // A few seconds' precision is plenty for a 30-minute idle limit and spares a write per request.
-      if (now - Number(row.last_seen_at) > 10_000)
-        await db
-          .updateTable('staff_sessions')
-          .set({ last_seen_at: now })
-          .where('id', '=', row.session_id)
-          .execute();
+      if (now - Number(row.last_seen_at) > 10_000) await data.touchSession(row.session_id, now);
       const { session_id: _s, session_created_at: _c, last_seen_at: _l, ...member } = row;
       return member;
     },
 
     async signOut(token: string): Promise<void> {
-      await db.deleteFrom('staff_sessions').where('token_hash', '=', hashToken(token)).execute();
+      await data.endSessionByTokenHash(hashToken(token));
     },
 
     /** Housekeeping: forget attempts and sessions that can no longer matter. */
     async purge(now: number): Promise<void> {
-      await db
-        .deleteFrom('staff_sign_in_attempts')
-        .where('at', '<', now - Math.max(rules.attemptWindowMinutes * 60_000, LOCK_HOURS * 3_600_000))
-        .execute();
-      await db
-        .deleteFrom('staff_sessions')
-        .where((eb) =>
-          eb.or([
-            eb('last_seen_at', '<', now - rules.idleMinutes * 60_000),
-            eb('created_at', '<', now - rules.maxHours * 3_600_000),
-          ]),
-        )
-        .execute();
+      await data.purge(
+        now - Math.max(rules.attemptWindowMinutes * 60_000, LOCK_HOURS * 3_600_000),
+        now - rules.idleMinutes * 60_000,
+        now - rules.maxHours * 3_600_000,
+      );
     },
   };
 }

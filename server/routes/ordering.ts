@@ -145,7 +145,7 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'The amounts of this order do not match the current rate. Please go back, open the product again and book once more.',
         );
       }
-      const result = await orders.book(
+      const result = await ctx.lifecycle.book(
         {
           customerId: session.customer_id,
           sessionId: session.id,
