@@ -73,7 +73,7 @@ export default tseslint.config(
   },
   {
     // A CSV cell takes any column's value; it gets the column types when the staff routes are rebuilt.
-    files: ['server/backoffice/routes.ts'],
+    files: ['server/staff-api/routes.ts'],
     rules: { '@typescript-eslint/no-base-to-string': 'off' },
   },
   {

@@ -5,29 +5,29 @@ import cors from '@fastify/cors';
 import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { guardModes } from './auth';
-import { CLI_ACTOR } from './db/audit';
-import { staffApi } from './backoffice/routes';
-import { invoicing } from './invoice';
-import { ledgerService } from './ledger';
-import { backOffice, holdCatalogueChecker } from './backoffice/service';
-import { STAFF_API_PREFIX, isStaffApiPath } from './backoffice/errors';
-import { staffRulesOf, staffService } from './backoffice/staff';
-import { databaseRateStore } from './rate-store';
+import { guardModes } from './customer-api/auth';
+import { CLI_ACTOR } from './data/audit';
+import { staffApi } from './staff-api/routes';
+import { invoicing } from './invoices/invoice';
+import { ledgerService } from './accounts/ledger';
+import { backOffice, holdCatalogueChecker } from './staff-api/service';
+import { STAFF_API_PREFIX, isStaffApiPath } from './staff-api/errors';
+import { staffRulesOf, staffService } from './staff-api/staff';
+import { databaseRateStore } from './http/rate-store';
 import { type ServerContext, repositories } from './context';
-import { type OrderDatabase, openDatabase } from './db/database';
+import { type OrderDatabase, openDatabase } from './data/database';
 import { loadDemoData } from './demo/data';
 import { mediaRoutes } from './demo/media';
-import authRoutes from './routes/auth';
-import catalogueRoutes from './routes/catalogue';
-import feedbackRoutes from './routes/feedback';
-import accountRoutes, { statementRoutes } from './routes/account';
-import orderingRoutes from './routes/ordering';
-import { holdInvoiceRenderer } from './invoice';
-import invoiceRoutes from './routes/invoice';
-import ordersRoutes from './routes/orders';
-import sessionRoutes from './routes/session';
-import { orderUpdates } from './order-updates';
+import authRoutes from './customer-api/routes/auth';
+import catalogueRoutes from './customer-api/routes/catalogue';
+import feedbackRoutes from './customer-api/routes/feedback';
+import accountRoutes, { statementRoutes } from './customer-api/routes/account';
+import orderingRoutes from './customer-api/routes/ordering';
+import { holdInvoiceRenderer } from './invoices/invoice';
+import invoiceRoutes from './customer-api/routes/invoice';
+import ordersRoutes from './customer-api/routes/orders';
+import sessionRoutes from './customer-api/routes/session';
+import { orderUpdates } from './messages/order-updates';
 import { type Notify, orderLifecycle } from './orders/lifecycle';
 import {
   CUSTOMER_API_DOCUMENT,
@@ -35,19 +35,19 @@ import {
   type OpenApiDocument,
   customerApiDocument,
   modeOfRoute,
-} from './openapi';
-import { BARE_REPLY_HEADERS, securityHeaders } from './security';
+} from './customer-api/openapi';
+import { BARE_REPLY_HEADERS, securityHeaders } from './http/security';
 import { type Settings, defaultSettings } from './settings';
 import { REQUEST_HEADERS } from '../src/contract/headers';
-import { installLifecycle, requestIdOf } from './lifecycle';
-import { createMetrics, meteredSms } from './metrics';
-import { scheduleBackups } from './backup-schedule';
-import { otpKeyFileFor, otpKeyFromFile } from './tokens';
-import { type SmsTransport, prepareOutbox, smsTransportOf } from './sms';
-import { serveApp } from './static';
+import { installLifecycle, requestIdOf } from './ops/lifecycle';
+import { createMetrics, meteredSms } from './ops/metrics';
+import { scheduleBackups } from './ops/backup-schedule';
+import { otpKeyFileFor, otpKeyFromFile } from './http/tokens';
+import { type SmsTransport, prepareOutbox, smsTransportOf } from './messages/sms';
+import { serveApp } from './http/static';
 import { IDEMPOTENCY_KEY_HEADER } from '../src/contract/ordering';
-import { IDEMPOTENCY_KEY_HOURS } from './retry-keys';
-import { useLazyCompilers } from './lazy-compile';
+import { IDEMPOTENCY_KEY_HOURS } from './customer-api/retry-keys';
+import { useLazyCompilers } from './http/lazy-compile';
 import {
   API_BASE,
   Refusal,
@@ -58,7 +58,7 @@ import {
   parseModeBody,
   sendFailure,
   sendStaffFailure,
-} from './wire';
+} from './http/wire';
 
 /** The demo data's staff account; its set-up link is printed once at the first start. */
 export const DEMO_STAFF = 'manager';

@@ -2,13 +2,13 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bookingFigures } from '../src/contract/booking-figures';
-import { runAdmin } from './admin';
-import { backOffice } from './backoffice/service';
-import { localDate } from './dates';
+import { bookingFigures } from '../../src/contract/booking-figures';
+import { runAdmin } from '../cli/admin';
+import { backOffice } from '../staff-api/service';
+import { localDate } from '../orders/dates';
 import { type LedgerEntry, ledgerService, parseRupees, settle } from './ledger';
-import { exampleCatalogue, startServer, type Auth, type TestServer } from './test/helpers';
-import { seedSessions } from './test/processes';
+import { exampleCatalogue, startServer, type Auth, type TestServer } from '../test/helpers';
+import { seedSessions } from '../test/processes';
 
 type Item = Pick<LedgerEntry, 'id' | 'kind' | 'reference' | 'date' | 'dueDate' | 'debit' | 'credit'>;
 const inv = (id: number, debit: number, date: string, dueDate: string): Item => ({
@@ -387,7 +387,7 @@ describe('the dealer sees his account', () => {
     const url = `/api/v5/statement.pdf?from=2025-06-01&to=${localDate(s.clock.now)}`;
     const pdf = await s.app.inject({ method: 'GET', url, headers: auth });
     expect(pdf.statusCode).toBe(200);
-    const { pdfText } = await import('./test/pdf');
+    const { pdfText } = await import('../test/pdf');
     const text = await pdfText(pdf.rawPayload);
     expect(text).toEqual(
       expect.arrayContaining(['Opening balance', '0.00 Dr', 'NLV/25-26/000001', '489.50 Dr']),

@@ -1,10 +1,10 @@
 import { type Kysely, sql } from 'kysely';
-import { type Actor, audit } from './db/audit';
-import { ServiceError, conflict, invalid, notFound } from './backoffice/errors';
-import { localDate, parseDate, showDate } from './dates';
-import type { DB, LedgerKind } from './db/schema';
-import { nextDocumentNumber, financialYear } from './db/series';
-import { indianAmount } from './gst';
+import { type Actor, audit } from '../data/audit';
+import { ServiceError, conflict, invalid, notFound } from '../staff-api/errors';
+import { localDate, parseDate, showDate } from '../orders/dates';
+import type { DB, LedgerKind } from '../data/schema';
+import { nextDocumentNumber, financialYear } from '../data/series';
+import { indianAmount } from '../invoices/gst';
 import { type Ageing, type Settlement, addDays, ageingOf, settle } from './settlement';
 
 export { addDays, ageingOf, settle, type Ageing, type Settlement } from './settlement';

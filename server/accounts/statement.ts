@@ -1,8 +1,8 @@
 import PDFDocument from 'pdfkit';
-import { showDate } from './dates';
-import { indianAmount } from './gst';
+import { showDate } from '../orders/dates';
+import { indianAmount } from '../invoices/gst';
 import type { LedgerEntry } from './ledger';
-import type { Seller } from './settings';
+import type { Seller } from '../settings';
 
 export interface Statement {
   seller: Seller;

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, runAdmin } from './admin';
-import { localDate } from './dates';
-import { bookingFigures } from '../src/contract/booking-figures';
-import { WAITING_PHONE, exampleCatalogue, startServer, type TestServer } from './test/helpers';
+import { localDate } from '../orders/dates';
+import { bookingFigures } from '../../src/contract/booking-figures';
+import { WAITING_PHONE, exampleCatalogue, startServer, type TestServer } from '../test/helpers';
 
 let s: TestServer;
 const admin = (...args: string[]) => runAdmin(args, s.database, s.clock.now, s.app.ctx.updates);

@@ -1,20 +1,20 @@
 import { readFile } from 'node:fs/promises';
-import { CLI_ACTOR } from './db/audit';
-import { ServiceError } from './backoffice/errors';
-import { inert, inertJson } from './backoffice/inert';
-import { backOffice } from './backoffice/service';
-import { staffRulesOf, staffService } from './backoffice/staff';
-import { openDatabase, restoreSqlite, type OrderDatabase } from './db/database';
-import { repositories, serverBase } from './context';
-import { rupees } from './figures';
-import { indianAmount, normaliseGstin } from './gst';
-import { ledgerService, parseRupees, paymentMode, showRupees } from './ledger';
-import { localDate } from './dates';
-import { invoicing } from './invoice';
-import { type OrderUpdate, type OrderUpdates, orderUpdates } from './order-updates';
-import { normalisePhone } from './routes/fields';
-import { loadSettings } from './settings';
-import { smsTransportOf } from './sms';
+import { CLI_ACTOR } from '../data/audit';
+import { ServiceError } from '../staff-api/errors';
+import { inert, inertJson } from '../backoffice/inert';
+import { backOffice } from '../staff-api/service';
+import { staffRulesOf, staffService } from '../staff-api/staff';
+import { openDatabase, restoreSqlite, type OrderDatabase } from '../data/database';
+import { repositories, serverBase } from '../context';
+import { rupees } from '../orders/figures';
+import { indianAmount, normaliseGstin } from '../invoices/gst';
+import { ledgerService, parseRupees, paymentMode, showRupees } from '../accounts/ledger';
+import { localDate } from '../orders/dates';
+import { invoicing } from '../invoices/invoice';
+import { type OrderUpdate, type OrderUpdates, orderUpdates } from '../messages/order-updates';
+import { normalisePhone } from '../customer-api/routes/fields';
+import { loadSettings } from '../settings';
+import { smsTransportOf } from '../messages/sms';
 
 const USAGE = `Usage: npm run admin -- <command> [--json]
   requests                     list account requests waiting for approval

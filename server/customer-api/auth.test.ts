@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MODES } from '../src/contract/modes';
-import { OTHER_PHONE, WAITING_PHONE, startServer, type TestServer } from './test/helpers';
+import { MODES } from '../../src/contract/modes';
+import { OTHER_PHONE, WAITING_PHONE, startServer, type TestServer } from '../test/helpers';
 
 const SESSION_OVER = {
   status: 0,
@@ -330,7 +330,7 @@ describe('logging', () => {
         done();
       },
     });
-    const { loggerRedaction } = await import('./app');
+    const { loggerRedaction } = await import('../app');
     s = await startServer({ logger: { level: 'trace', stream, redact: loggerRedaction } });
     const auth = await s.signIn();
     await s.post('get_orders', { status: 'pending' }, auth);
@@ -342,7 +342,7 @@ describe('logging', () => {
 
 describe('settings', () => {
   it('reads the environment, raising the sign-in ceiling with the SMS limits unless it is set', async () => {
-    const { loadSettings } = await import('./settings');
+    const { loadSettings } = await import('../settings');
     expect(loadSettings({})).toMatchObject({
       port: 8100,
       otpSendsPerMinute: 1,
@@ -509,7 +509,7 @@ describe('client addresses behind a reverse proxy', () => {
   });
 
   it('reads TRUST_PROXY as nobody, a hop count or a list of addresses and ranges', async () => {
-    const { parseTrustProxy } = await import('./settings');
+    const { parseTrustProxy } = await import('../settings');
     expect(parseTrustProxy(undefined)).toBe(false);
     expect(parseTrustProxy('0')).toBe(false);
     expect(parseTrustProxy('2')).toBe(2);
@@ -666,7 +666,7 @@ describe('a stranger who knows only the number', () => {
     expect((await loginFrom(PHONE, '10.50.1.3', 'newest')).status).toBe(1);
     const res = await loginFrom(PHONE, '10.50.1.4', 'another');
     expect(res.message).toMatch(/wait a minute/);
-    const { runAdmin } = await import('./admin');
+    const { runAdmin } = await import('../cli/admin');
     await runAdmin(['unlock', PHONE], s.database, s.clock.now);
     expect((await loginFrom(PHONE, '10.50.1.4', 'another')).status).toBe(1);
   });
@@ -747,7 +747,7 @@ describe('codes at rest', () => {
   });
 
   it('reads OTP_KEY as hex or base64 of at least 32 bytes', async () => {
-    const { loadSettings } = await import('./settings');
+    const { loadSettings } = await import('../settings');
     const key = Buffer.alloc(32, 7);
     expect(loadSettings({ OTP_KEY: key.toString('hex') }).otpKey).toEqual(key);
     expect(loadSettings({ OTP_KEY: key.toString('base64') }).otpKey).toEqual(key);
@@ -761,7 +761,7 @@ describe('codes at rest', () => {
     const { mkdtempSync, statSync, chmodSync, existsSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     const path = await import('node:path');
-    const { buildApp } = await import('./app');
+    const { buildApp } = await import('../app');
     const dir = mkdtempSync(path.join(tmpdir(), 'otp-key-'));
     const sent: string[] = [];
     const build = () =>
@@ -814,7 +814,7 @@ describe("the day's SMS budget", () => {
       settings: { smsDailyBudget: 5 },
       logger: { level: 'warn', stream: log.stream },
     });
-    const { backOffice } = await import('./backoffice/service');
+    const { backOffice } = await import('../staff-api/service');
     const dashboard = () => backOffice(s.database.db, s.app.ctx.repos).dashboard(s.clock.now, 5, 500);
     const phones = await approvedNumbers(7);
     const warnings = () => log.lines.filter((l) => l.includes('SMS daily budget 80 % used'));

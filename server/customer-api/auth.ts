@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
-import { hashToken } from './tokens';
-import { SessionOver } from './wire';
+import type { ServerContext } from '../context';
+import { hashToken } from '../http/tokens';
+import { SessionOver } from '../http/wire';
 
 function header(request: FastifyRequest, name: string): string {
   const value = request.headers[name];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { localDate } from './dates';
-import { bookingFigures } from '../src/contract/booking-figures';
-import { exampleCatalogue, OTHER_PHONE, startServer, type Auth, type TestServer } from './test/helpers';
+import { localDate } from '../orders/dates';
+import { bookingFigures } from '../../src/contract/booking-figures';
+import { exampleCatalogue, OTHER_PHONE, startServer, type Auth, type TestServer } from '../test/helpers';
 
 describe('booking figures', () => {
   it('follow the worked example: GST on the taxable value, the total rounded to the rupee', () => {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { localDate } from './dates';
-import { startServer, exampleCatalogue, type Auth, type TestServer } from './test/helpers';
+import { localDate } from '../orders/dates';
+import { startServer, exampleCatalogue, type Auth, type TestServer } from '../test/helpers';
 
 interface P {
   id: number;
@@ -225,7 +225,7 @@ describe('upgrading a database with repeated views', () => {
   it('folds the earlier repeats into one row per day, keeping the latest time', async () => {
     const { Kysely, SqliteDialect } = await import('kysely');
     const SQLite = (await import('better-sqlite3')).default;
-    const { migrateToLatest, migrateUpTo } = await import('./db/migrations');
+    const { migrateToLatest, migrateUpTo } = await import('../data/migrations');
     const sqlite = new SQLite(':memory:');
     const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: sqlite }) });
     // The first version of the schema, with the views it kept.

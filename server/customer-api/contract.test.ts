@@ -1,9 +1,9 @@
 import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bookingFigures } from '../src/contract/booking-figures';
-import { MODES, type Mode } from '../src/contract/modes';
-import { localDate } from './dates';
-import { startServer, type Auth, type TestServer } from './test/helpers';
+import { bookingFigures } from '../../src/contract/booking-figures';
+import { MODES, type Mode } from '../../src/contract/modes';
+import { localDate } from '../orders/dates';
+import { startServer, type Auth, type TestServer } from '../test/helpers';
 
 /** The reply as the contract allows it: undeclared members removed, so any leak shows as a difference. */
 function declaredOnly(mode: Mode, body: unknown): unknown {

@@ -1,8 +1,8 @@
-import type { CouponRecord } from '../src/contract/records';
-import type { ServerContext } from './context';
-import type { Coupon } from './db/catalogue';
+import type { CouponRecord } from '../../src/contract/records';
+import type { ServerContext } from '../context';
+import type { Coupon } from '../data/catalogue';
 import type { ProductRow } from './records';
-import { Refusal } from './wire';
+import { Refusal } from '../http/wire';
 
 export function couponRecord(c: Coupon, productIds: number[]): CouponRecord {
   return {

@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { type Cluster, findBinDir, startCluster } from '../scripts/pg-cluster.mjs';
-import { bookingFigures } from '../src/contract/booking-figures';
-import { localDate } from './dates';
-import { catalogueRepo } from './db/catalogue';
-import type { OrderDatabase } from './db/database';
-import { exampleCatalogue } from './test/helpers';
+import { type Cluster, findBinDir, startCluster } from '../../scripts/pg-cluster.mjs';
+import { bookingFigures } from '../../src/contract/booking-figures';
+import { localDate } from '../orders/dates';
+import { catalogueRepo } from '../data/catalogue';
+import type { OrderDatabase } from '../data/database';
+import { exampleCatalogue } from '../test/helpers';
 import {
   freshPostgresDatabase,
   killAll,
@@ -17,7 +17,7 @@ import {
   seedSessions,
   startProcess,
   PROCESS_TEST_TIMEOUT,
-} from './test/processes';
+} from '../test/processes';
 
 // These tests start server processes.
 vi.setConfig({ testTimeout: PROCESS_TEST_TIMEOUT, hookTimeout: PROCESS_TEST_TIMEOUT });

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { localDate } from './dates';
-import type { DB } from './db/schema';
-import { OTHER_PHONE, exampleCatalogue, startServer, type Auth, type TestServer } from './test/helpers';
+import { localDate } from '../orders/dates';
+import type { DB } from '../data/schema';
+import { OTHER_PHONE, exampleCatalogue, startServer, type Auth, type TestServer } from '../test/helpers';
 
 let s: TestServer;
 let auth: Auth;

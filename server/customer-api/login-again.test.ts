@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Settings } from './settings';
-import { OTHER_PHONE, startServer, type TestServer } from './test/helpers';
+import type { Settings } from '../settings';
+import { OTHER_PHONE, startServer, type TestServer } from '../test/helpers';
 
 const PHONE = '9876543210';
 const HOME = { address: '49.36.10.7', device: 'customer-phone' };

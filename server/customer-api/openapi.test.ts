@@ -1,11 +1,11 @@
 import { createConfig, lintFromString } from '@redocly/openapi-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MODES, type Mode } from '../src/contract/modes';
-import { STAFF_API, STAFF_ENDPOINTS, type StaffEndpointSpec } from './backoffice/contract';
-import { STAFF_API_PREFIX, STAFF_COOKIE } from './backoffice/errors';
+import { MODES, type Mode } from '../../src/contract/modes';
+import { STAFF_API, STAFF_ENDPOINTS, type StaffEndpointSpec } from '../backoffice/contract';
+import { STAFF_API_PREFIX, STAFF_COOKIE } from '../staff-api/errors';
 import { CUSTOMER_API_DOCUMENT } from './openapi';
-import { startServer, type TestServer } from './test/helpers';
-import { API_BASE } from './wire';
+import { startServer, type TestServer } from '../test/helpers';
+import { API_BASE } from '../http/wire';
 
 type Json = Record<string, unknown>;
 type Operation = {

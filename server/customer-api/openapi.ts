@@ -1,14 +1,14 @@
 import type { TSchema } from '@sinclair/typebox';
-import { MODES, type Mode } from '../src/contract/modes';
+import { MODES, type Mode } from '../../src/contract/modes';
 import {
   ErrorReply,
   STAFF_API,
   STAFF_ENDPOINTS,
   STAFF_REFUSALS,
   type StaffEndpointSpec,
-} from './backoffice/contract';
-import { STAFF_API_PREFIX, STAFF_COOKIE } from './backoffice/errors';
-import { API_BASE } from './wire';
+} from '../backoffice/contract';
+import { STAFF_API_PREFIX, STAFF_COOKIE } from '../staff-api/errors';
+import { API_BASE } from '../http/wire';
 
 // OpenAPI 3.1 documents of the two APIs, made from their contract tables, so that integrators and API
 // tools read the same schemas the server checks requests and writes replies with.

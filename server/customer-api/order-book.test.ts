@@ -3,12 +3,12 @@ import type { Socket } from 'node:net';
 import fastJson from 'fast-json-stringify';
 import { Value } from '@sinclair/typebox/value';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MODES } from '../src/contract/modes';
-import { localDate } from './dates';
+import { MODES } from '../../src/contract/modes';
+import { localDate } from '../orders/dates';
 import { productRecord } from './records';
 import { orderRecord } from './routes/orders';
-import { exampleCatalogue, OTHER_PHONE, startServer, type Auth, type TestServer } from './test/helpers';
-import { ok } from './wire';
+import { exampleCatalogue, OTHER_PHONE, startServer, type Auth, type TestServer } from '../test/helpers';
+import { ok } from '../http/wire';
 
 let s: TestServer;
 let auth: Auth;

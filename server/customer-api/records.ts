@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
-import type { CategoryRecord, ColorRecord, ProductRecord } from '../src/contract/records';
-import type { CategoriesTable, ColorsTable, ProductsTable } from './db/schema';
+import type { CategoryRecord, ColorRecord, ProductRecord } from '../../src/contract/records';
+import type { CategoriesTable, ColorsTable, ProductsTable } from '../data/schema';
 
 export type ProductRow = Selectable<ProductsTable> & { color_name: string };
 

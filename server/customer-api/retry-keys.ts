@@ -1,9 +1,9 @@
 import { hash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { IDEMPOTENCY_KEY, IDEMPOTENCY_KEY_HEADER } from '../src/contract/ordering';
-import type { Mode } from '../src/contract/modes';
-import type { FirstAnswer, RetryKey } from './db/orders';
-import { Refusal, WireError } from './wire';
+import { IDEMPOTENCY_KEY, IDEMPOTENCY_KEY_HEADER } from '../../src/contract/ordering';
+import type { Mode } from '../../src/contract/modes';
+import type { FirstAnswer, RetryKey } from '../data/orders';
+import { Refusal, WireError } from '../http/wire';
 
 /** How long the first answer to a key is kept (per customer). */
 export const IDEMPOTENCY_KEY_HOURS = 24;

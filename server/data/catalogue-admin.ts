@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { CatalogueSnapshot } from '../backoffice/catalogue-import';
+import type { CatalogueSnapshot } from '../staff-api/catalogue-import';
 import type { Category, ProductPage, ProductQuery } from '../backoffice/contract';
 import { aliasesOf, nextTurn } from './catalogue';
 import { contains, count, paging } from './query-helpers';

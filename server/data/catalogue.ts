@@ -1,7 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { type Kysely, sql } from 'kysely';
-import type { ProductRow } from '../records';
+import type { ProductRow } from '../customer-api/records';
 import { catalogueVersion } from './catalogue-version';
 import { ALIAS_MAX_LENGTH, ALIASES_MAX } from '../backoffice/limits';
 import { HSN_OF_KIND, HSN_PATTERN } from './hsn';

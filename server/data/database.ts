@@ -24,7 +24,7 @@ import {
 } from 'kysely';
 import { DEFAULT_MIGRATION_LOCK_TABLE, DEFAULT_MIGRATION_TABLE } from 'kysely/migration';
 import type pg from 'pg';
-import { privateFile, privateFolder, privateIfPresent } from '../private-files';
+import { privateFile, privateFolder, privateIfPresent } from '../ops/private-files';
 import { migrateToLatest, pendingMigrations } from './migrations';
 import type { DB } from './schema';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bookingFigures } from '../src/contract/booking-figures';
-import { localDate } from './dates';
-import { type Auth, type TestServer, startServer } from './test/helpers';
+import { bookingFigures } from '../../src/contract/booking-figures';
+import { localDate } from '../orders/dates';
+import { type Auth, type TestServer, startServer } from '../test/helpers';
 
 /**
  * The same conversation with a SQLite and a PostgreSQL server holding the same data (the demo catalogue and

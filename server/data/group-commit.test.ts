@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { catalogueRepo } from './db/catalogue';
-import { customersRepo } from './db/customers';
-import type { OrderDatabase } from './db/database';
-import { type Transaction, groupCommit } from './db/group-commit';
-import type { DB } from './db/schema';
-import { exampleCatalogue, openTestDatabase } from './test/helpers';
-import { freshPostgresDatabase, openDatabase } from './test/processes';
+import { catalogueRepo } from './catalogue';
+import { customersRepo } from './customers';
+import type { OrderDatabase } from './database';
+import { type Transaction, groupCommit } from './group-commit';
+import type { DB } from './schema';
+import { exampleCatalogue, openTestDatabase } from '../test/helpers';
+import { freshPostgresDatabase, openDatabase } from '../test/processes';
 
 // Writes go to the feedback table: the smallest one that takes plain rows.
 let database: OrderDatabase;

@@ -1,6 +1,6 @@
 import { type ColumnDefinitionBuilder, type Kysely, sql } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
-import { localDate } from '../dates';
+import { localDate } from '../orders/dates';
 import type { Engine } from './database';
 import type { DB } from './schema';
 import { HSN_OF_KIND } from './hsn';

@@ -1,6 +1,6 @@
 import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
-import { localDate } from '../dates';
-import { type HoldReason, holdReason } from '../ledger';
+import { localDate } from '../orders/dates';
+import { type HoldReason, holdReason } from '../accounts/ledger';
 import type { OrderDatabase } from './database';
 import { groupCommit } from './group-commit';
 import type { DB, IdempotencyKeysTable, OrdersTable } from './schema';

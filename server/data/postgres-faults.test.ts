@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { type Cluster, findBinDir, startCluster } from '../scripts/pg-cluster.mjs';
-import { bookingFigures } from '../src/contract/booking-figures';
-import { localDate } from './dates';
-import { catalogueRepo } from './db/catalogue';
-import { exampleCatalogue } from './test/helpers';
+import { type Cluster, findBinDir, startCluster } from '../../scripts/pg-cluster.mjs';
+import { bookingFigures } from '../../src/contract/booking-figures';
+import { localDate } from '../orders/dates';
+import { catalogueRepo } from './catalogue';
+import { exampleCatalogue } from '../test/helpers';
 import {
   failedStart,
   freshPostgresDatabase,
@@ -18,7 +18,7 @@ import {
   seedSessions,
   startProcess,
   PROCESS_TEST_TIMEOUT,
-} from './test/processes';
+} from '../test/processes';
 
 // These tests start server processes.
 vi.setConfig({ testTimeout: PROCESS_TEST_TIMEOUT, hookTimeout: PROCESS_TEST_TIMEOUT });

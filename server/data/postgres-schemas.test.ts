@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './db/database';
-import { TEST_SCHEMA_PREFIX } from './test/helpers';
+import { openDatabase } from './database';
+import { TEST_SCHEMA_PREFIX } from '../test/helpers';
 
 const url = process.env.TEST_DATABASE_URL;
 

@@ -1,5 +1,5 @@
-import { localDate } from '../dates';
-import { hashToken, newToken } from '../tokens';
+import { localDate } from '../orders/dates';
+import { hashToken, newToken } from '../http/tokens';
 import type { OrderDatabase } from './database';
 import { type Kysely, sql } from 'kysely';
 import type { DB, SessionsTable } from './schema';

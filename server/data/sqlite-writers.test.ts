@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db/database';
+import { openDatabase } from './database';
 
 // The server and the admin tool are two processes on one SQLite file. Here a second connection stands in for
 // the other process: it writes between the transaction's read and its write.

@@ -1,12 +1,12 @@
 import type { Repositories } from '../context';
-import type { CatalogueFile } from '../db/catalogue';
-import { localDate } from '../dates';
+import type { CatalogueFile } from '../data/catalogue';
+import { localDate } from '../orders/dates';
 import { bookingFigures } from '../../src/contract/booking-figures';
-import { titleCase } from '../records';
+import { titleCase } from '../customer-api/records';
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
-import type { Invoicer } from '../invoice';
-import { ledgerService } from '../ledger';
+import type { DB } from '../data/schema';
+import type { Invoicer } from '../invoices/invoice';
+import { ledgerService } from '../accounts/ledger';
 
 export const DEMO_PHONE = '9876543210';
 export const DEMO_PENDING_PHONE = '9123456780';

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './security';
-import { defaultSettings, loadSettings, startWarnings } from './settings';
-import { startServer, type TestServer } from './test/helpers';
+import { defaultSettings, loadSettings, startWarnings } from '../settings';
+import { startServer, type TestServer } from '../test/helpers';
 
 let s: TestServer;
 afterEach(async () => s?.close());

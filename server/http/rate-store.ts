@@ -1,5 +1,5 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { Repositories } from './context';
+import type { Repositories } from '../context';
 
 /**
  * A store for @fastify/rate-limit that counts in the `rate_hits` table instead of one process's memory. Each

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadSettings } from './settings';
-import { OTHER_PHONE, startServer, type TestServer } from './test/helpers';
+import { loadSettings } from '../settings';
+import { OTHER_PHONE, startServer, type TestServer } from '../test/helpers';
 
 let s: TestServer;
 afterEach(async () => s?.close());

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { repositories } from './context';
-import type { OrderDatabase } from './db/database';
+import { repositories } from '../context';
+import type { OrderDatabase } from '../data/database';
 import { hashToken } from './tokens';
-import { type Auth, type TestServer, openTestDatabase, startServer } from './test/helpers';
+import { type Auth, type TestServer, openTestDatabase, startServer } from '../test/helpers';
 
 type Change = (other: SQLite.Database, customerId: number) => void;
 

@@ -2,7 +2,7 @@ import { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
-import type { Settings } from './settings';
+import type { Settings } from '../settings';
 
 type Directives = Record<string, string[]>;
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, startServer } from './test/helpers';
+import { type TestServer, startServer } from '../test/helpers';
 
 // A small build: hashed scripts with their compressed copies, the page, the worker, a picture.
 const files: Record<string, string> = {

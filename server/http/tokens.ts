@@ -1,6 +1,6 @@
 import { createHmac, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { dirname, join } from 'node:path';
-import { privateFolder } from './private-files';
+import { privateFolder } from '../ops/private-files';
 import {
   closeSync,
   fsyncSync,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer, type Auth } from './test/helpers';
+import { startServer, type TestServer, type Auth } from '../test/helpers';
 import { modeOfUrl } from './wire';
 
 let s: TestServer;

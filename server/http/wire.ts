@@ -1,10 +1,10 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MODES, type Mode } from '../src/contract/modes';
-import type { ErrorReply as StaffError } from './backoffice/contract';
-import { isStaffApiPath } from './backoffice/errors';
-import { replyLanguage, translated } from './messages';
+import { MODES, type Mode } from '../../src/contract/modes';
+import type { ErrorReply as StaffError } from '../backoffice/contract';
+import { isStaffApiPath } from '../staff-api/errors';
+import { replyLanguage, translated } from '../messages';
 import { BARE_REPLY_HEADERS } from './security';
 
 export const API_BASE = '/api/v5/api/';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import forge from 'node-forge';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { localDate } from './dates';
+import { localDate } from '../orders/dates';
 import {
   gstinCheckChar,
   gstinProblem,
@@ -16,13 +16,13 @@ import {
   stateCode,
 } from './gst';
 import { ToWords } from 'to-words';
-import { bookingFigures, invoiceFigures } from '../src/contract/booking-figures';
-import { backOffice } from './backoffice/service';
-import { nextDocumentNumber, invoiceSeries } from './db/series';
+import { bookingFigures, invoiceFigures } from '../../src/contract/booking-figures';
+import { backOffice } from '../staff-api/service';
+import { nextDocumentNumber, invoiceSeries } from '../data/series';
 import { financialYear, invoiceRendersRunning, printedHsn, PROFORMA_TITLE } from './invoice';
-import { checkSeller, defaultSettings, loadSettings } from './settings';
-import { OTHER_PHONE, exampleCatalogue, startServer, type Auth, type TestServer } from './test/helpers';
-import { pdfText } from './test/pdf';
+import { checkSeller, defaultSettings, loadSettings } from '../settings';
+import { OTHER_PHONE, exampleCatalogue, startServer, type Auth, type TestServer } from '../test/helpers';
+import { pdfText } from '../test/pdf';
 
 describe('amounts in words', () => {
   it.each([
@@ -633,7 +633,7 @@ describe('signed invoices', () => {
   });
 
   it('show the configured signature picture above "Authorised signatory" without a certificate', async () => {
-    const image = join(__dirname, '..', 'resources', 'icon.png');
+    const image = join(__dirname, '..', '..', 'resources', 'icon.png');
     const plain = await invoice(await bookExample(), auth);
     const pictured = await startServer({
       catalogue: exampleCatalogue(today),

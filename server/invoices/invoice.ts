@@ -1,16 +1,16 @@
 import type { Kysely } from 'kysely';
-import { type InvoiceFigures, invoiceFigures } from '../src/contract/booking-figures';
-import { showDate, localDate } from './dates';
-import type { Customer } from './db/customers';
-import { HSN6_OF_KIND } from './db/hsn';
-import type { Order } from './db/orders';
-import type { DB } from './db/schema';
-import { financialYear, invoiceSeries, nextDocumentNumber } from './db/series';
-import { addDays } from './ledger';
+import { type InvoiceFigures, invoiceFigures } from '../../src/contract/booking-figures';
+import { showDate, localDate } from '../orders/dates';
+import type { Customer } from '../data/customers';
+import { HSN6_OF_KIND } from '../data/hsn';
+import type { Order } from '../data/orders';
+import type { DB } from '../data/schema';
+import { financialYear, invoiceSeries, nextDocumentNumber } from '../data/series';
+import { addDays } from '../accounts/ledger';
 import { GST_STATES, type TaxSplit, rupeesInWords, splitTax, stateCode } from './gst';
-import type { ProductRow } from './records';
-import type { Invoicing, Seller } from './settings';
-import { threadPool } from './thread-pool';
+import type { ProductRow } from '../customer-api/records';
+import type { Invoicing, Seller } from '../settings';
+import { threadPool } from '../ops/thread-pool';
 
 /** Categories sold by the roll, as the booking screens count them. */
 const ROLL_CATEGORIES = new Set([5, 6, 7]);
@@ -425,7 +425,7 @@ function parseInvoice(body: string): Invoice {
 }
 
 /** Threads that lay invoices out. */
-const renderer = threadPool<RenderJob, Uint8Array>('invoice-worker');
+const renderer = threadPool<RenderJob, Uint8Array>('invoices/invoice-worker');
 
 /** Holds the render threads for a server's lifetime; see `ThreadPool.hold`. */
 export function holdInvoiceRenderer(): () => Promise<void> {

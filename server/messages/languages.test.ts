@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { localDate } from './dates';
-import { MESSAGE_CATALOGUES, replyLanguage, translated } from './messages';
-import { exampleCatalogue, startServer, type Auth, type TestServer } from './test/helpers';
+import { localDate } from '../orders/dates';
+import { MESSAGE_CATALOGUES, replyLanguage, translated } from '.';
+import { exampleCatalogue, startServer, type Auth, type TestServer } from '../test/helpers';
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
 
@@ -19,10 +19,12 @@ describe('the message catalogues', () => {
   });
 
   it('have an entry for every fixed message the server sends', () => {
-    const root = join(__dirname);
+    const root = join(__dirname, '..');
     const files = readdirSync(root, { recursive: true, encoding: 'utf8' })
       .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('test/'))
-      .filter((f) => !f.startsWith('backoffice/') && !f.startsWith('messages/'));
+      .filter(
+        (f) => !f.startsWith('staff-api/') && !f.startsWith('backoffice/') && !f.startsWith('messages/'),
+      );
     const sent = new Set<string>();
     for (const file of files) {
       const source = readFileSync(join(root, file), 'utf8');

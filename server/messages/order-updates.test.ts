@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { runAdmin } from './admin';
-import { localDate } from './dates';
-import { defaultSettings } from './settings';
-import { OTHER_PHONE, exampleCatalogue, startServer, type Auth, type TestServer } from './test/helpers';
+import { runAdmin } from '../cli/admin';
+import { localDate } from '../orders/dates';
+import { defaultSettings } from '../settings';
+import { OTHER_PHONE, exampleCatalogue, startServer, type Auth, type TestServer } from '../test/helpers';
 
 const DEMO = '9876543210';
 const today = localDate(new Date(2025, 5, 10, 12).getTime());

@@ -1,8 +1,8 @@
-import type { Repositories } from './context';
-import { showDate } from './dates';
-import type { Customer } from './db/customers';
-import type { Order } from './db/orders';
-import type { SmsTemplates } from './settings';
+import type { Repositories } from '../context';
+import { showDate } from '../orders/dates';
+import type { Customer } from '../data/customers';
+import type { Order } from '../data/orders';
+import type { SmsTemplates } from '../settings';
 import type { SmsTransport } from './sms';
 
 /** What happened to an order, or to a product a customer is waiting for. */

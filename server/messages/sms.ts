@@ -1,7 +1,7 @@
 import { appendFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { privateFile, privateFolder } from './private-files';
-import type { Settings } from './settings';
+import { privateFile, privateFolder } from '../ops/private-files';
+import type { Settings } from '../settings';
 
 export interface SmsTransport {
   /** `templateId` is the operator's registered id of the message's template, when it has one. */

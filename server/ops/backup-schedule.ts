@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { localDate } from './dates';
-import type { OrderDatabase } from './db/database';
+import { localDate } from '../orders/dates';
+import type { OrderDatabase } from '../data/database';
 
 const DAILY = /^orders-(\d{4}-\d{2}-\d{2})\.sqlite$/;
 const CHECK_MS = 15 * 60_000;

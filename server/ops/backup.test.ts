@@ -5,11 +5,11 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { bookingFigures } from '../src/contract/booking-figures';
-import { localDate } from './dates';
-import { findBinDir } from '../scripts/pg-cluster.mjs';
-import { catalogueRepo } from './db/catalogue';
-import { exampleCatalogue, startServer } from './test/helpers';
+import { bookingFigures } from '../../src/contract/booking-figures';
+import { localDate } from '../orders/dates';
+import { findBinDir } from '../../scripts/pg-cluster.mjs';
+import { catalogueRepo } from '../data/catalogue';
+import { exampleCatalogue, startServer } from '../test/helpers';
 import {
   type ServerProcess,
   freshPostgresDatabase,
@@ -19,15 +19,15 @@ import {
   seedSessions,
   startProcess,
   PROCESS_TEST_TIMEOUT,
-} from './test/processes';
+} from '../test/processes';
 
 // These tests start server processes.
 vi.setConfig({ testTimeout: PROCESS_TEST_TIMEOUT, hookTimeout: PROCESS_TEST_TIMEOUT });
 
 const run = promisify(execFile);
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '../..');
 const admin = (args: string[], env: Record<string, string>) =>
-  run(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+  run(process.execPath, ['--import', 'tsx', 'server/cli/admin.ts', ...args], {
     cwd: root,
     env: { ...process.env, ...env },
   });
@@ -286,7 +286,7 @@ describe('BACKUP_DIR', () => {
   );
 
   it('is refused on PostgreSQL, which is backed up with pg_dump', async () => {
-    const { loadSettings } = await import('./settings');
+    const { loadSettings } = await import('../settings');
     expect(() => loadSettings({ DATABASE_URL: 'postgres://u@127.0.0.1/db', BACKUP_DIR: '/tmp/b' })).toThrow(
       /pg_dump/,
     );

@@ -43,7 +43,7 @@ function load(
     process.execPath,
     ['--import', 'tsx', 'server/test/load-cached.ts', file, then, maps],
     {
-      cwd: resolve(__dirname, '..'),
+      cwd: resolve(__dirname, '../..'),
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -3,12 +3,12 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PROCESS_TEST_TIMEOUT, failedStart, killAll, post, signIn, startProcess } from './test/processes';
+import { PROCESS_TEST_TIMEOUT, failedStart, killAll, post, signIn, startProcess } from '../test/processes';
 
 // These tests compile the server and start it under plain node.
 vi.setConfig({ testTimeout: PROCESS_TEST_TIMEOUT, hookTimeout: PROCESS_TEST_TIMEOUT });
 
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '../..');
 // Inside the project, so the compiled files find the installed packages as dist/server/ does.
 let out: string;
 let entry: string[];

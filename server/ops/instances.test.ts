@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { bookingFigures } from '../src/contract/booking-figures';
-import { localDate } from './dates';
-import type { OrderDatabase } from './db/database';
-import { exampleCatalogue } from './test/helpers';
+import { bookingFigures } from '../../src/contract/booking-figures';
+import { localDate } from '../orders/dates';
+import type { OrderDatabase } from '../data/database';
+import { exampleCatalogue } from '../test/helpers';
 import {
   type ServerProcess,
   freshPostgresDatabase,
@@ -15,7 +15,7 @@ import {
   seedSessions,
   startProcess,
   PROCESS_TEST_TIMEOUT,
-} from './test/processes';
+} from '../test/processes';
 
 // These tests start server processes.
 vi.setConfig({ testTimeout: PROCESS_TEST_TIMEOUT, hookTimeout: PROCESS_TEST_TIMEOUT });
@@ -35,7 +35,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server instances on one Pos
   beforeAll(async () => {
     target = await freshPostgresDatabase(process.env.TEST_DATABASE_URL!);
     database = await openDatabase(target.url);
-    const { catalogueRepo } = await import('./db/catalogue');
+    const { catalogueRepo } = await import('../data/catalogue');
     await catalogueRepo(database.db).importCatalogue(exampleCatalogue(today, 10));
     dir = mkdtempSync(join(tmpdir(), 'instances-'));
     const env = (n: number) => ({
@@ -191,7 +191,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server instances on one Pos
   });
 
   it("sends no more login codes than the day's budget for both instances together", async () => {
-    const { smsDayKey } = await import('./db/sessions');
+    const { smsDayKey } = await import('../data/sessions');
     const counter = () =>
       database.db
         .selectFrom('rate_hits')
@@ -233,7 +233,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server instances on one Pos
   it('shows a price the admin tool changed on both instances', async () => {
     const [auth] = await seedSessions(database, 1, () => '7500000001');
     for (let i = 0; i < 2; i += 1) await postTo(on(i), 'get_products', { categoryid: 1, colorid: 11 }, auth);
-    const { catalogueRepo } = await import('./db/catalogue');
+    const { catalogueRepo } = await import('../data/catalogue');
     await catalogueRepo(database.db).setPrice(101, 13.25);
     for (let i = 0; i < 2; i += 1) {
       const list = await postTo(on(i), 'get_products', { categoryid: 1, colorid: 11 }, auth);

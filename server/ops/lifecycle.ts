@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { OrderDatabase } from './db/database';
-import { sendFailure } from './wire';
+import type { OrderDatabase } from '../data/database';
+import { sendFailure } from '../http/wire';
 
 export const RESTARTING_MESSAGE = 'The server is restarting, please try again';
 

@@ -2,9 +2,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { type Server, createServer } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { OrderDatabase } from './db/database';
-import type { Settings } from './settings';
-import type { SmsTransport } from './sms';
+import type { OrderDatabase } from '../data/database';
+import type { Settings } from '../settings';
+import type { SmsTransport } from '../messages/sms';
 
 /** "held" is a booking that waits for something (a payment) before it is booked; none are made yet. */
 export type BookingOutcome = 'booked' | 'held' | 'refused';

@@ -2,12 +2,12 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bookingFigures } from '../src/contract/booking-figures';
-import { localDate } from './dates';
+import { bookingFigures } from '../../src/contract/booking-figures';
+import { localDate } from '../orders/dates';
 import { RESTARTING_MESSAGE } from './lifecycle';
 import { serveMetrics } from './metrics';
-import { defaultSettings, loadSettings } from './settings';
-import { type TestServer, exampleCatalogue, startServer } from './test/helpers';
+import { defaultSettings, loadSettings } from '../settings';
+import { type TestServer, exampleCatalogue, startServer } from '../test/helpers';
 
 const servers: TestServer[] = [];
 afterEach(async () => {

@@ -3,11 +3,11 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, write
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { post, PROCESS_TEST_TIMEOUT } from './test/processes';
+import { post, PROCESS_TEST_TIMEOUT } from '../test/processes';
 
 vi.setConfig({ testTimeout: PROCESS_TEST_TIMEOUT, hookTimeout: PROCESS_TEST_TIMEOUT });
 
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '../..');
 const started: ChildProcess[] = [];
 afterAll(() => {
   for (const child of started) child.kill('SIGKILL');
@@ -73,7 +73,7 @@ describe('the server started with umask 000', () => {
       });
       expect(login.status).toBe(1);
       const backup = underOpenUmask(
-        ['--import', 'tsx', 'server/admin.ts', 'backup', join(data, 'backups', 'b.sqlite')],
+        ['--import', 'tsx', 'server/cli/admin.ts', 'backup', join(data, 'backups', 'b.sqlite')],
         env,
       );
       expect((await exited(backup)).code).toBe(0);
@@ -104,7 +104,7 @@ describe('the server started with umask 000', () => {
       const db = join(dir, 'orders.sqlite');
       const outbox = join(dir, 'outbox.jsonl');
       // A database made by an earlier version, before files were private.
-      execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'requests'], {
+      execFileSync(process.execPath, ['--import', 'tsx', 'server/cli/admin.ts', 'requests'], {
         cwd: root,
         env: { ...process.env, ORDER_DB: db },
       });

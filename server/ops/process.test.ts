@@ -3,14 +3,14 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { localDate } from './dates';
-import { bookingFigures } from '../src/contract/booking-figures';
-import { PROCESS_TEST_TIMEOUT, post, signIn } from './test/processes';
+import { localDate } from '../orders/dates';
+import { bookingFigures } from '../../src/contract/booking-figures';
+import { PROCESS_TEST_TIMEOUT, post, signIn } from '../test/processes';
 
 // These tests start server processes.
 vi.setConfig({ testTimeout: PROCESS_TEST_TIMEOUT, hookTimeout: PROCESS_TEST_TIMEOUT });
 
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '../..');
 const children: ChildProcess[] = [];
 afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
@@ -86,7 +86,7 @@ describe('the server process', () => {
     expect(booked.status).toBe(1);
 
     // Another process changes the stock while this one holds the list in its cache.
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'stock', String(p.id), '1'], {
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/cli/admin.ts', 'stock', String(p.id), '1'], {
       cwd: root,
       env: { ...process.env, ...env },
     });
@@ -103,7 +103,7 @@ describe('the server process', () => {
     );
     expect(numbers).toContain(booked.data.nalvik_order_id);
 
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'end-sessions', '9876543210'], {
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/cli/admin.ts', 'end-sessions', '9876543210'], {
       cwd: root,
       env: { ...process.env, ...env },
     });
@@ -124,7 +124,7 @@ describe('the server process', () => {
     const STOCK = 1_000_000;
     execFileSync(
       process.execPath,
-      ['--import', 'tsx', 'server/admin.ts', 'stock', String(p.id), String(STOCK)],
+      ['--import', 'tsx', 'server/cli/admin.ts', 'stock', String(p.id), String(STOCK)],
       {
         cwd: root,
         env: { ...process.env, ...env },

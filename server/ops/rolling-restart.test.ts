@@ -6,11 +6,11 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { bookingFigures } from '../src/contract/booking-figures';
-import { localDate } from './dates';
-import { catalogueRepo } from './db/catalogue';
+import { bookingFigures } from '../../src/contract/booking-figures';
+import { localDate } from '../orders/dates';
+import { catalogueRepo } from '../data/catalogue';
 import { RESTARTING_MESSAGE } from './lifecycle';
-import { exampleCatalogue } from './test/helpers';
+import { exampleCatalogue } from '../test/helpers';
 import {
   type ServerProcess,
   freshPostgresDatabase,
@@ -18,9 +18,9 @@ import {
   openDatabase,
   seedSessions,
   startProcess,
-} from './test/processes';
+} from '../test/processes';
 
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '../..');
 const SITE = join(root, 'deploy/nginx/nalvik-orders.conf');
 const CLIENTS = 32;
 const STOCK = 1_000_000;

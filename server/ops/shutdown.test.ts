@@ -3,11 +3,11 @@ import { type Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { bookingFigures } from '../src/contract/booking-figures';
-import { localDate } from './dates';
-import { catalogueRepo } from './db/catalogue';
+import { bookingFigures } from '../../src/contract/booking-figures';
+import { localDate } from '../orders/dates';
+import { catalogueRepo } from '../data/catalogue';
 import { RESTARTING_MESSAGE } from './lifecycle';
-import { exampleCatalogue } from './test/helpers';
+import { exampleCatalogue } from '../test/helpers';
 import {
   PROCESS_TEST_TIMEOUT,
   type ServerProcess,
@@ -15,7 +15,7 @@ import {
   openDatabase,
   seedSessions,
   startProcess,
-} from './test/processes';
+} from '../test/processes';
 
 vi.setConfig({ testTimeout: PROCESS_TEST_TIMEOUT, hookTimeout: PROCESS_TEST_TIMEOUT });
 

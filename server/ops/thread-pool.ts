@@ -1,10 +1,11 @@
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Piscina } from 'piscina';
 
-// The compiled server sits next to its compiled workers; from source, a worker is TypeScript and its
-// thread needs the same loader as this one (under the test runner there is none to inherit).
+// The compiled server sits next to its compiled workers, all in one folder; from source, a worker is
+// TypeScript in its own folder, and its thread needs the same loader as this one (under the test runner
+// there is none to inherit).
 const fromSource = __filename.endsWith('.ts');
 const workerArgv = fromSource
   ? ['--import', pathToFileURL(createRequire(__filename).resolve('tsx')).href]
@@ -21,11 +22,11 @@ export interface ThreadPool<Task, Result> {
 
 /**
  * Worker threads for work that would stall every other request on the request thread. `name` is the worker
- * module beside this file, without its extension. One thread is kept warm once the first task is given;
+ * module's path under the server folder, without its extension (`invoices/invoice-worker`). One thread is kept warm once the first task is given;
  * the pool's module is loaded then too, so a server that never needs it does not load it at start.
  */
 export function threadPool<Task, Result>(name: string, maxThreads = 2): ThreadPool<Task, Result> {
-  const filename = join(__dirname, `${name}${fromSource ? '.ts' : '.js'}`);
+  const filename = fromSource ? join(__dirname, '..', `${name}.ts`) : join(__dirname, `${basename(name)}.js`);
   let pool: Promise<Piscina<Task, Result>> | null = null;
   let holders = 0;
 

@@ -1,14 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { Repositories } from '../context';
-import { type Actor, audit } from '../db/audit';
-import { orderAdminRepo, orderChangesRepo } from '../db/order-admin';
-import type { BookingResult, NewOrder, Order } from '../db/orders';
-import { inTransaction } from '../db/query-helpers';
-import type { DB } from '../db/schema';
-import { localDate } from '../dates';
-import type { Invoicer } from '../invoice';
-import { type OrderUpdate, backInStockUpdates } from '../order-updates';
-import { conflict, invalid, notFound } from '../backoffice/errors';
+import { type Actor, audit } from '../data/audit';
+import { orderAdminRepo, orderChangesRepo } from '../data/order-admin';
+import type { BookingResult, NewOrder, Order } from '../data/orders';
+import { inTransaction } from '../data/query-helpers';
+import type { DB } from '../data/schema';
+import { localDate } from './dates';
+import type { Invoicer } from '../invoices/invoice';
+import { type OrderUpdate, backInStockUpdates } from '../messages/order-updates';
+import { conflict, invalid, notFound } from '../staff-api/errors';
 
 /** Sends the customer messages a committed change calls for (order delivered, product back in stock). */
 export type Notify = (updates: OrderUpdate[]) => Promise<void>;

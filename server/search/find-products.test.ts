@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CatalogueFile } from './db/catalogue';
-import { FINDABLE, FIRST_RESULTS } from './test/find-cases';
-import { startServer, type Auth, type TestServer } from './test/helpers';
+import type { CatalogueFile } from '../data/catalogue';
+import { FINDABLE, FIRST_RESULTS } from '../test/find-cases';
+import { startServer, type Auth, type TestServer } from '../test/helpers';
 
 type ProductIn = NonNullable<CatalogueFile['products']>[number];
 

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { localDate } from '../dates';
-import type { LedgerService } from '../ledger';
-import { showRupees } from '../ledger';
-import { renderStatementPdf } from '../statement';
+import { localDate } from '../orders/dates';
+import type { LedgerService } from '../accounts/ledger';
+import { showRupees } from '../accounts/ledger';
+import { renderStatementPdf } from '../accounts/statement';
 import type { Seller } from '../settings';
 import type { BackOffice } from './service';
 import { csvCell } from './routes';
@@ -20,7 +20,7 @@ import {
   ReverseBody,
   StatementQuery,
   TermsBody,
-} from './contract';
+} from '../backoffice/contract';
 import { Type } from '@sinclair/typebox';
 
 export interface AccountRouteOptions {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { auditTrailRepo } from '../db/audit';
-import type { DB } from '../db/schema';
-import type { AuditPage, AuditQuery } from './contract';
+import { auditTrailRepo } from '../data/audit';
+import type { DB } from '../data/schema';
+import type { AuditPage, AuditQuery } from '../backoffice/contract';
 
 export function auditArea(db: Kysely<DB>) {
   const trail = auditTrailRepo(db);

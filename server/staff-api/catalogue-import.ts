@@ -1,15 +1,15 @@
 import { Value } from '@sinclair/typebox/value';
 import type { Selectable } from 'kysely';
-import { type CatalogueProduct, aliasesOf, CatalogueFile, productRowOf } from '../db/catalogue';
+import { type CatalogueProduct, aliasesOf, CatalogueFile, productRowOf } from '../data/catalogue';
 import type {
   CategoriesTable,
   ColorsTable,
   CouponProductsTable,
   CouponsTable,
   ProductsTable,
-} from '../db/schema';
-import { parseDate } from '../dates';
-import type { ImportChange, ImportIssue } from './contract';
+} from '../data/schema';
+import { parseDate } from '../orders/dates';
+import type { ImportChange, ImportIssue } from '../backoffice/contract';
 
 type Fields = Record<string, unknown>;
 const MAX_ISSUES = 200;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import type { CatalogueFile } from './db/catalogue';
-import { killAll, post, signIn, startProcess, PROCESS_TEST_TIMEOUT } from './test/processes';
+import type { CatalogueFile } from '../data/catalogue';
+import { killAll, post, signIn, startProcess, PROCESS_TEST_TIMEOUT } from '../test/processes';
 
 vi.setConfig({ testTimeout: PROCESS_TEST_TIMEOUT, hookTimeout: PROCESS_TEST_TIMEOUT });
 afterAll(killAll);

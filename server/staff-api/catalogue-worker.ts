@@ -1,7 +1,7 @@
 import { Value } from '@sinclair/typebox/value';
-import { CatalogueFile } from './db/catalogue';
-import type { ImportChange, ImportIssue } from './backoffice/contract';
-import { type CatalogueSnapshot, catalogueChanges, catalogueIssues } from './backoffice/catalogue-import';
+import { CatalogueFile } from '../data/catalogue';
+import type { ImportChange, ImportIssue } from '../backoffice/contract';
+import { type CatalogueSnapshot, catalogueChanges, catalogueIssues } from './catalogue-import';
 
 /** An uploaded catalogue, as the staff API received it: the request body's text, still unparsed. */
 export interface CatalogueTask {

@@ -1,15 +1,15 @@
 import { Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import type { Kysely } from 'kysely';
-import type { CatalogueResult, CatalogueTask } from '../catalogue-worker';
+import type { CatalogueResult, CatalogueTask } from './catalogue-worker';
 import type { Repositories } from '../context';
-import { type Actor, audit } from '../db/audit';
-import { CatalogueFile, ROWS_PER_TURN, aliasesOf, cleanAliases, nextTurn } from '../db/catalogue';
-import { type ProductChange, catalogueAdminRepo } from '../db/catalogue-admin';
-import { inTransaction } from '../db/query-helpers';
-import type { DB } from '../db/schema';
+import { type Actor, audit } from '../data/audit';
+import { CatalogueFile, ROWS_PER_TURN, aliasesOf, cleanAliases, nextTurn } from '../data/catalogue';
+import { type ProductChange, catalogueAdminRepo } from '../data/catalogue-admin';
+import { inTransaction } from '../data/query-helpers';
+import type { DB } from '../data/schema';
 import type { StockChange } from '../orders/lifecycle';
-import { threadPool } from '../thread-pool';
+import { threadPool } from '../ops/thread-pool';
 import { catalogueChanges, catalogueIssues } from './catalogue-import';
 import type {
   Category,
@@ -20,12 +20,12 @@ import type {
   ProductPage,
   ProductPatch,
   ProductQuery,
-} from './contract';
-import { ImportChange as ImportChangeSchema, PRICE_MAX, STOCK_MAX } from './contract';
+} from '../backoffice/contract';
+import { ImportChange as ImportChangeSchema, PRICE_MAX, STOCK_MAX } from '../backoffice/contract';
 import { ServiceError, invalid, notFound } from './errors';
 
 /** Threads that parse and check uploaded catalogue files. */
-const catalogueChecker = threadPool<CatalogueTask, CatalogueResult>('catalogue-worker');
+const catalogueChecker = threadPool<CatalogueTask, CatalogueResult>('staff-api/catalogue-worker');
 
 /** Holds the catalogue checker's threads for a server's lifetime; see `ThreadPool.hold`. */
 export function holdCatalogueChecker(): () => Promise<void> {

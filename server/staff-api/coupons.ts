@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Repositories } from '../context';
-import { type Actor, audit } from '../db/audit';
-import { catalogueAdminRepo } from '../db/catalogue-admin';
-import { couponAdminRepo } from '../db/coupons';
-import { inTransaction } from '../db/query-helpers';
-import type { DB } from '../db/schema';
-import { localDate, parseDate } from '../dates';
-import type { Coupon, CouponCreate, CouponDates } from './contract';
+import { type Actor, audit } from '../data/audit';
+import { catalogueAdminRepo } from '../data/catalogue-admin';
+import { couponAdminRepo } from '../data/coupons';
+import { inTransaction } from '../data/query-helpers';
+import type { DB } from '../data/schema';
+import { localDate, parseDate } from '../orders/dates';
+import type { Coupon, CouponCreate, CouponDates } from '../backoffice/contract';
 import { conflict, invalid, notFound } from './errors';
 
 const COUPON_CODE = /^[A-Za-z0-9_-]{3,30}$/;

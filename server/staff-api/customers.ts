@@ -1,11 +1,17 @@
 import type { Kysely } from 'kysely';
-import { type Actor, audit } from '../db/audit';
-import { type CustomerChange, customerAdminRepo } from '../db/customer-admin';
-import { orderAdminRepo } from '../db/order-admin';
-import { inTransaction } from '../db/query-helpers';
-import type { DB } from '../db/schema';
-import { gstinProblem, normaliseGstin } from '../gst';
-import type { AccountRequest, CustomerDetail, CustomerPage, CustomerPatch, CustomerQuery } from './contract';
+import { type Actor, audit } from '../data/audit';
+import { type CustomerChange, customerAdminRepo } from '../data/customer-admin';
+import { orderAdminRepo } from '../data/order-admin';
+import { inTransaction } from '../data/query-helpers';
+import type { DB } from '../data/schema';
+import { gstinProblem, normaliseGstin } from '../invoices/gst';
+import type {
+  AccountRequest,
+  CustomerDetail,
+  CustomerPage,
+  CustomerPatch,
+  CustomerQuery,
+} from '../backoffice/contract';
 import { ServiceError, conflict, invalid, notFound } from './errors';
 
 /** Account requests and customers. */

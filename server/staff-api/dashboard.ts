@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Repositories } from '../context';
-import { dashboardRepo } from '../db/dashboard';
-import { dayStart } from '../db/query-helpers';
-import type { DB } from '../db/schema';
-import { localDate } from '../dates';
-import type { Dashboard } from './contract';
+import { dashboardRepo } from '../data/dashboard';
+import { dayStart } from '../data/query-helpers';
+import type { DB } from '../data/schema';
+import { localDate } from '../orders/dates';
+import type { Dashboard } from '../backoffice/contract';
 
 export function dashboardArea(db: Kysely<DB>, repos: Repositories) {
   const figures = dashboardRepo(db);

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { feedbackAdminRepo } from '../db/feedback';
-import type { DB } from '../db/schema';
-import type { FeedbackPage, FeedbackQuery } from './contract';
+import { feedbackAdminRepo } from '../data/feedback';
+import type { DB } from '../data/schema';
+import type { FeedbackPage, FeedbackQuery } from '../backoffice/contract';
 
 export function feedbackArea(db: Kysely<DB>) {
   const feedback = feedbackAdminRepo(db);

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import { type Actor, audit } from '../db/audit';
-import { futureOrderAdminRepo } from '../db/future-orders';
-import { inTransaction } from '../db/query-helpers';
-import type { DB } from '../db/schema';
-import type { FutureOrderPage, FutureOrderQuery } from './contract';
+import { type Actor, audit } from '../data/audit';
+import { futureOrderAdminRepo } from '../data/future-orders';
+import { inTransaction } from '../data/query-helpers';
+import type { DB } from '../data/schema';
+import type { FutureOrderPage, FutureOrderQuery } from '../backoffice/contract';
 import { conflict, notFound } from './errors';
 
 export function futureOrdersArea(db: Kysely<DB>) {

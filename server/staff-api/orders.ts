@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { Actor } from '../db/audit';
-import { orderAdminRepo } from '../db/order-admin';
-import type { DB } from '../db/schema';
-import { type Invoicer, renderInvoicePdf } from '../invoice';
+import type { Actor } from '../data/audit';
+import { orderAdminRepo } from '../data/order-admin';
+import type { DB } from '../data/schema';
+import { type Invoicer, renderInvoicePdf } from '../invoices/invoice';
 import type { OrderLifecycle } from '../orders/lifecycle';
-import type { OrderDetail, OrderPage, OrderQuery, OrderRow } from './contract';
+import type { OrderDetail, OrderPage, OrderQuery, OrderRow } from '../backoffice/contract';
 import { conflict, notFound } from './errors';
 
 /** Orders as the staff list, open and change them; the changes themselves are the order lifecycle's. */

@@ -2,7 +2,7 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { ZxcvbnFactory } from '@zxcvbn-ts/core';
 import * as common from '@zxcvbn-ts/language-common';
 import * as en from '@zxcvbn-ts/language-en';
-import { PASSWORD_MAX, PASSWORD_MIN } from './contract';
+import { PASSWORD_MAX, PASSWORD_MIN } from '../backoffice/contract';
 
 // scrypt with N=2^15, r=8, p=1 (about 32 MiB and 50-100 ms here): slow enough to make a stolen table
 // expensive to guess through, quick enough for a sign-in.

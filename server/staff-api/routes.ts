@@ -1,11 +1,11 @@
 import cookie from '@fastify/cookie';
 import { accountRoutes } from './account-routes';
-import type { LedgerService } from '../ledger';
+import type { LedgerService } from '../accounts/ledger';
 import type { Seller } from '../settings';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import { publicBase } from '../context';
-import { staffApiDocument } from '../openapi';
+import { staffApiDocument } from '../customer-api/openapi';
 import {
   ErrorReply,
   STAFF_API,
@@ -18,7 +18,7 @@ import {
   type StaffParams,
   type StaffQuery,
   type StaffReply,
-} from './contract';
+} from '../backoffice/contract';
 import { STAFF_COOKIE, ServiceError } from './errors';
 import type { BackOffice } from './service';
 import { KNOWN_BROWSER_DAYS, type StaffMember, type StaffService, csrfFor, csrfMatches } from './staff';

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Repositories } from '../context';
-import type { DB } from '../db/schema';
-import { type Invoicer, invoicing } from '../invoice';
+import type { DB } from '../data/schema';
+import { type Invoicer, invoicing } from '../invoices/invoice';
 import { type Notify, type OrderLifecycle, orderLifecycle } from '../orders/lifecycle';
 import { defaultSettings } from '../settings';
 import { auditArea } from './audit-trail';

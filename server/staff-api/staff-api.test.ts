@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin } from '../admin';
+import { runAdmin } from '../cli/admin';
 import { DEMO_STAFF } from '../app';
 import { DEMO_PENDING_PHONE, DEMO_PHONE, demoCatalogue } from '../demo/data';
 import { startServer, type TestServer } from '../test/helpers';

@@ -14,7 +14,7 @@ import {
   type StaffEndpointSpec,
   type StaffQuery,
   type StaffReply,
-} from './contract';
+} from '../backoffice/contract';
 import { STAFF_API_PREFIX, STAFF_COOKIE } from './errors';
 
 const ORIGIN = 'http://localhost:8100';

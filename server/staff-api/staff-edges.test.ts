@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin, setupLink } from '../admin';
+import { runAdmin, setupLink } from '../cli/admin';
 import { startServer, type TestServer } from '../test/helpers';
 
 let s: TestServer | undefined;

@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { runAdmin } from '../admin';
+import { runAdmin } from '../cli/admin';
 import { DEMO_STAFF } from '../app';
 import type { Settings } from '../settings';
 import { startServer, type TestServer } from '../test/helpers';

@@ -1,13 +1,13 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import type { Kysely } from 'kysely';
-import type { DB, StaffTable } from '../db/schema';
+import type { DB, StaffTable } from '../data/schema';
 import type { Settings } from '../settings';
-import { hashToken, newToken } from '../tokens';
-import { type Actor, audit } from '../db/audit';
-import { inTransaction } from '../db/query-helpers';
-import { type StaffRepo, staffRepo } from '../db/staff';
-import { type StaffAccount, USERNAME_PATTERN } from './contract';
+import { hashToken, newToken } from '../http/tokens';
+import { type Actor, audit } from '../data/audit';
+import { inTransaction } from '../data/query-helpers';
+import { type StaffRepo, staffRepo } from '../data/staff';
+import { type StaffAccount, USERNAME_PATTERN } from '../backoffice/contract';
 import { ServiceError, conflict, invalid, notFound } from './errors';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords';
 

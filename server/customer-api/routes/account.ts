@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import type { ReplyData } from '../../src/contract/modes';
+import type { ReplyData } from '../../../src/contract/modes';
 import { sessionGuard } from '../auth';
-import { sessionOf } from '../context';
-import { localDate, parseDate } from '../dates';
-import { accountOf } from '../ledger';
-import { renderStatementPdf } from '../statement';
-import { Refusal, modeSchema, ok, sendFailure } from '../wire';
+import { sessionOf } from '../../context';
+import { localDate, parseDate } from '../../orders/dates';
+import { accountOf } from '../../accounts/ledger';
+import { renderStatementPdf } from '../../accounts/statement';
+import { Refusal, modeSchema, ok, sendFailure } from '../../http/wire';
 
 const PAGE = 50;
 const rupees = (paise: number) => paise / 100;

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sessionOf } from '../context';
-import { isUniqueViolation } from '../db/database';
-import { hashOtp, newOtp, newSalt, sameHash } from '../tokens';
-import { modeSchema, ok, Refusal } from '../wire';
+import { sessionOf } from '../../context';
+import { isUniqueViolation } from '../../data/database';
+import { hashOtp, newOtp, newSalt, sameHash } from '../../http/tokens';
+import { modeSchema, ok, Refusal } from '../../http/wire';
 import { normalisePhone } from './fields';
 
 const LOOKUP_WINDOW_MS = 3_600_000;

@@ -1,15 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { localDate } from '../dates';
-import { publicBase, sessionOf } from '../context';
+import { localDate } from '../../orders/dates';
+import { publicBase, sessionOf } from '../../context';
 import { categoryRecord, colorRecord, productRecord, titleCase } from '../records';
 import type { ProductRow } from '../records';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { MODES, type ReplyData } from '../../src/contract/modes';
-import { VersionedCache } from '../db/catalogue-version';
-import { aliasesOf } from '../db/catalogue';
-import { ProductFinder } from '../search/product-finder';
-import { writerOf } from '../lazy-compile';
-import { localized, modeSchema, ok, Refusal } from '../wire';
+import { MODES, type ReplyData } from '../../../src/contract/modes';
+import { VersionedCache } from '../../data/catalogue-version';
+import { aliasesOf } from '../../data/catalogue';
+import { ProductFinder } from '../../search/product-finder';
+import { writerOf } from '../../http/lazy-compile';
+import { localized, modeSchema, ok, Refusal } from '../../http/wire';
 import { asText, toId } from './fields';
 
 function distinctSorted<T extends number | string>(values: T[]): T[] {

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sessionOf } from '../context';
-import { startOfDay } from '../dates';
-import { modeSchema, ok, Refusal } from '../wire';
+import { sessionOf } from '../../context';
+import { startOfDay } from '../../orders/dates';
+import { modeSchema, ok, Refusal } from '../../http/wire';
 
-export { MAX_FEEDBACK } from '../../src/contract/modes';
+export { MAX_FEEDBACK } from '../../../src/contract/modes';
 
 const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;

@@ -1,8 +1,8 @@
-import { Refusal } from '../wire';
+import { Refusal } from '../../http/wire';
 
-import { WHOLE_BALES } from '../../src/contract/fields';
+import { WHOLE_BALES } from '../../../src/contract/fields';
 
-export { Id, TextOrNumber } from '../../src/contract/fields';
+export { Id, TextOrNumber } from '../../../src/contract/fields';
 
 export function toId(value: number | string): number {
   return typeof value === 'number' ? value : Number(value.trim());

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sessionGuard } from '../auth';
-import { renderInvoicePdf } from '../invoice';
-import { sendFailure } from '../wire';
+import { renderInvoicePdf } from '../../invoices/invoice';
+import { sendFailure } from '../../http/wire';
 
 export const INVOICE_BASE = '/api/v5/invoice/';
 

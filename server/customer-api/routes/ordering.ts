@@ -1,14 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { publicBase, sessionOf } from '../context';
+import { publicBase, sessionOf } from '../../context';
 import { checkCoupon, couponRecord } from '../coupons';
-import { endOfYear, localDate, parseDate, showDate, startOfDay } from '../dates';
-import { bookingFigures, sameAmount } from '../../src/contract/booking-figures';
-import type { FirstAnswer, Order } from '../db/orders';
-import { heldMessage } from '../ledger';
+import { endOfYear, localDate, parseDate, showDate, startOfDay } from '../../orders/dates';
+import { bookingFigures, sameAmount } from '../../../src/contract/booking-figures';
+import type { FirstAnswer, Order } from '../../data/orders';
+import { heldMessage } from '../../accounts/ledger';
 import { type ProductRow, productRecord } from '../records';
-import type { BookingRefusal } from '../metrics';
+import type { BookingRefusal } from '../../ops/metrics';
 import { requestKeyOf, sameRequest } from '../retry-keys';
-import { modeSchema, ok, Refusal } from '../wire';
+import { modeSchema, ok, Refusal } from '../../http/wire';
 import { orderRecord } from './orders';
 import { asText, parseAmount, parseBales, parseExpectedPrice, toId } from './fields';
 

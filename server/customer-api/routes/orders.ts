@@ -1,15 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { publicBase, sessionOf } from '../context';
-import type { BookOrder } from '../db/orders';
-import { rupees } from '../figures';
+import { publicBase, sessionOf } from '../../context';
+import type { BookOrder } from '../../data/orders';
+import { rupees } from '../../orders/figures';
 import { productRecord } from '../records';
 import { Readable } from 'node:stream';
-import { MODES } from '../../src/contract/modes';
-import { OrderRecord as OrderRecordSchema } from '../../src/contract/records';
-import type { OrderRecord, ProductRecord } from '../../src/contract/records';
-import { writerOf } from '../lazy-compile';
-import { modeSchema, ok, Refusal } from '../wire';
-import { VersionedCache } from '../db/catalogue-version';
+import { MODES } from '../../../src/contract/modes';
+import { OrderRecord as OrderRecordSchema } from '../../../src/contract/records';
+import type { OrderRecord, ProductRecord } from '../../../src/contract/records';
+import { writerOf } from '../../http/lazy-compile';
+import { modeSchema, ok, Refusal } from '../../http/wire';
+import { VersionedCache } from '../../data/catalogue-version';
 import * as Type from '@sinclair/typebox';
 
 /** An order as the order book reads it: the booked product's members, then the order's own, as texts. */

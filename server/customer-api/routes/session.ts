@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sessionOf } from '../context';
-import { modeSchema, ok } from '../wire';
+import { sessionOf } from '../../context';
+import { modeSchema, ok } from '../../http/wire';
 
 const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;

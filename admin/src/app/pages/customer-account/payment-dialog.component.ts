@@ -6,7 +6,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { type AccountView, PAYMENT_MODE_NAMES } from '../../../../../server/backoffice/contract';
-import { settle } from '../../../../../server/settlement';
+import { settle } from '../../../../../server/accounts/settlement';
 import { Api, messageOf } from '../../shared/api';
 import { parseRupees, rupees } from '../../shared/format';
 
