@@ -2,18 +2,19 @@ import { readFile } from 'node:fs/promises';
 import { CLI_ACTOR } from '../data/audit';
 import { ServiceError } from '../staff-api/errors';
 import { inert, inertJson } from '../backoffice/inert';
-import { backOffice } from '../staff-api/service';
-import { staffRulesOf, staffService } from '../staff-api/staff';
+import { type BackOffice, backOffice } from '../staff-api/service';
+import { type StaffService, staffRulesOf, staffService } from '../staff-api/staff';
 import { openDatabase, restoreSqlite, type OrderDatabase } from '../data/database';
-import { repositories, serverBase } from '../context';
+import { type Repositories, repositories, serverBase } from '../context';
 import { rupees } from '../orders/figures';
 import { indianAmount, normaliseGstin } from '../invoices/gst';
-import { ledgerService, parseRupees, paymentMode, showRupees } from '../accounts/ledger';
+import { type LedgerService, ledgerService, parseRupees, paymentMode, showRupees } from '../accounts/ledger';
 import { localDate } from '../orders/dates';
 import { invoicing } from '../invoices/invoice';
 import { type OrderUpdate, type OrderUpdates, orderUpdates } from '../messages/order-updates';
 import { normalisePhone } from '../customer-api/routes/fields';
-import { loadSettings } from '../settings';
+import { type Settings, loadSettings } from '../settings';
+import type { Customer } from '../data/customers';
 import { smsTransportOf } from '../messages/sms';
 
 const USAGE = `Usage: npm run admin -- <command> [--json]
@@ -162,6 +163,311 @@ export async function runAdmin(
   }
 }
 
+/** What a command is given: the database, the services over it, the clock and the output helpers. */
+interface Cli {
+  json: boolean;
+  database: OrderDatabase;
+  now: number;
+  updates: OrderUpdates;
+  secret: (prompt: string) => Promise<string>;
+  repos: Repositories;
+  settings: Settings;
+  office: BackOffice;
+  staff: StaffService;
+  ledger: LedgerService;
+  customerId: (value: string | undefined) => Promise<number>;
+  customerArg: (value: string | undefined) => Promise<Customer>;
+  out: (rows: Record<string, unknown>[]) => string;
+  done: (message: string, data: Record<string, unknown>) => string;
+  phoneArg: (value: string | undefined) => string;
+}
+
+type Command = (c: Cli, args: string[], command: string) => Promise<string>;
+
+/** complete and deliver: one implementation, told apart by the command's name. */
+const completeDeliver: Command = async ({ office, done, now }, args, command) => {
+  if (!args[0]) throw new AdminError('Give an order number or id');
+  const bales = command === 'deliver' ? whole(args[1], 'bales', 1) : null;
+  const id = await office.orderIdOf(args[0]);
+  // Completing a completed order again changes nothing and tells no one.
+  const current = (await office.order(id)).order;
+  if (command === 'complete' && current.status === 'completed')
+    return done(`Order ${current.number} is completed.`, { id, number: current.number, pending: 0 });
+  const { order } = await office.deliver(id, bales, CLI_ACTOR, now);
+  return done(
+    order.status === 'completed'
+      ? `Order ${order.number} is completed.`
+      : `Order ${order.number}: ${order.pendingBales} bales still pending.`,
+    { id: order.id, number: order.number, pending: order.pendingBales },
+  );
+};
+
+/** Every command by its name; each is given the stores and services and its own arguments. */
+const COMMANDS: Record<string, Command> = {
+  requests: async ({ repos, out }) => {
+    return out(
+      (await repos.customers.pending()).map((c) => ({
+        phone: c.phone,
+        name: `${c.first_name} ${c.last_name}`,
+        city: c.city,
+        state: c.state,
+        requested: when(c.created_at),
+      })),
+    );
+  },
+  approve: async ({ office, customerId, done, phoneArg, now }, args) => {
+    const phone = phoneArg(args[0]);
+    await office.approve(await customerId(phone), CLI_ACTOR, now);
+    return done(`Approved ${phone}; the customer can log in now.`, { phone });
+  },
+  refuse: async ({ office, customerId, done, phoneArg, now }, args) => {
+    const phone = phoneArg(args[0]);
+    await office.refuse(await customerId(phone), CLI_ACTOR, now);
+    return done(`Refused the request of ${phone}; the number may ask again.`, { phone });
+  },
+  stock: async ({ office, done, now }, args) => {
+    const id = whole(args[0], 'productId', 1);
+    const bales = Number(args[1]);
+    await office.updateProduct(id, { stock: bales }, CLI_ACTOR, now);
+    return done(`Product ${id} now has ${bales} bales in stock.`, { productId: id, bales });
+  },
+  price: async ({ office, done, now }, args) => {
+    const id = whole(args[0], 'productId', 1);
+    const price = Number(args[1]);
+    await office.updateProduct(id, { price }, CLI_ACTOR, now);
+    return done(`Product ${id} now costs Rs. ${price}.`, { productId: id, price });
+  },
+  complete: completeDeliver,
+  deliver: completeDeliver,
+  cancel: async ({ office, done, now }, args) => {
+    if (!args[0]) throw new AdminError('Give an order number or id');
+    const { order } = await office.cancel(
+      await office.orderIdOf(args[0]),
+      args.slice(1).join(' '),
+      CLI_ACTOR,
+      now,
+    );
+    return done(`Order ${order.number} is cancelled; its bales are back in stock.`, { id: order.id });
+  },
+  release: async ({ office, done, now }, args) => {
+    if (!args[0]) throw new AdminError('Give an order number or id');
+    const { order } = await office.release(await office.orderIdOf(args[0]), CLI_ACTOR, now);
+    return done(`Order ${order.number} is released: it is pending now.`, {
+      id: order.id,
+      number: order.number,
+    });
+  },
+  credit: async ({ settings, ledger, customerArg, done, now }, args) => {
+    const customer = await customerArg(args[0]);
+    const limitText = (args[1] ?? '').trim();
+    const limit = limitText.toLowerCase() === 'none' ? null : parseRupees(limitText);
+    if (limitText.toLowerCase() !== 'none' && (limit === null || limit < 0))
+      throw new AdminError('Give the credit limit in rupees, or none');
+    const days = args[2] === undefined ? customer.credit_days : whole(args[2], 'days', 0);
+    await ledger.setTerms(customer.id, limit, days, CLI_ACTOR, now);
+    return done(
+      `${customer.phone}: credit limit ${limit === null ? 'none' : showRupees(limit)}, payment in ${days ?? settings.creditDays} days.`,
+      {
+        phone: customer.phone,
+        creditLimit: limit === null ? null : limit / 100,
+        creditDays: days ?? settings.creditDays,
+      },
+    );
+  },
+  payment: async ({ ledger, customerArg, done, now }, args) => {
+    const customer = await customerArg(args[0]);
+    const amount = parseRupees(args[1] ?? '');
+    if (amount === null || amount <= 0) throw new AdminError('Give the amount received in rupees');
+    const mode = paymentMode(args[2] ?? '');
+    if (!mode) throw new AdminError('Give the mode: upi, neft, rtgs, imps, cheque or cash');
+    if (!args[3]) throw new AdminError('Give the reference: UTR, cheque number or receipt number');
+    const date = args[4] ?? localDate(now);
+    const id = await ledger.recordPayment(
+      customer.id,
+      { date, amount, mode, reference: args[3], note: args.slice(5).join(' ') || null },
+      CLI_ACTOR,
+      now,
+    );
+    return done(`Payment ${id} of ${showRupees(amount)} by ${mode} recorded for ${customer.phone}.`, {
+      id,
+      phone: customer.phone,
+      amount: amount / 100,
+    });
+  },
+  'reverse-payment': async ({ ledger, done, now }, args) => {
+    const paymentId = whole(args[0], 'payment id', 1);
+    const id = await ledger.reversePayment(paymentId, args.slice(1).join(' '), CLI_ACTOR, now);
+    return done(`Payment ${paymentId} is reversed (entry ${id}).`, { id, payment: paymentId });
+  },
+  opening: async ({ ledger, customerArg, done, now }, args) => {
+    const customer = await customerArg(args[0]);
+    const amount = parseRupees(args[1] ?? '');
+    if (amount === null) throw new AdminError('Give the opening balance in rupees (negative for an advance)');
+    const date = args[2] ?? '';
+    await ledger.setOpening(customer.id, amount, date, CLI_ACTOR, now);
+    return done(`${customer.phone}: opening balance ${showRupees(amount)} on ${date}.`, {
+      phone: customer.phone,
+      amount: amount / 100,
+      date,
+    });
+  },
+  openings: async ({ ledger, done, now }, args) => {
+    if (!args[0]) throw new AdminError('Give the CSV file');
+    const n = await ledger.importOpenings(await readFile(args[0], 'utf8'), CLI_ACTOR, now);
+    return done(`${n} opening balances set.`, { count: n });
+  },
+  'credit-note': async ({ ledger, done, now }, args) => {
+    if (!args[0]) throw new AdminError('Give the invoice number');
+    const amount = (args[1] ?? '').toLowerCase() === 'all' ? null : parseRupees(args[1] ?? '');
+    if (amount === null && (args[1] ?? '').toLowerCase() !== 'all')
+      throw new AdminError('Give the amount in rupees, or all');
+    const number = await ledger.creditNote(args[0], amount, args.slice(2).join(' '), CLI_ACTOR, now);
+    return done(`Credit note ${number} issued against ${args[0]}.`, { number });
+  },
+  ledger: async ({ json, ledger, customerArg, now }, args) => {
+    const customer = await customerArg(args[0]);
+    const a = await ledger.account(customer.id, localDate(now));
+    if (json)
+      return JSON.stringify(
+        {
+          phone: customer.phone,
+          creditLimit: a.creditLimit,
+          creditDays: a.creditDays,
+          balance: a.balance,
+          outstanding: a.outstanding,
+          available: a.available,
+          overdue: a.overdue,
+          advance: a.advance,
+          ageing: a.ageing,
+          entries: a.entries,
+          invoices: a.settlements,
+        },
+        null,
+        2,
+      );
+    return [
+      `${customer.phone}: credit limit ${a.creditLimit === null ? 'none' : showRupees(a.creditLimit)}, terms ${a.creditDays} days`,
+      `Outstanding ${showRupees(a.outstanding)}, overdue ${showRupees(a.overdue)}${a.available === null ? '' : `, available ${showRupees(a.available)}`}${a.advance ? `, advance ${showRupees(a.advance)}` : ''}`,
+      '',
+      table(
+        a.entries.map((e) => ({
+          id: e.id,
+          date: e.date,
+          kind: e.kind + (e.reversed ? ' (reversed)' : ''),
+          reference: e.reference,
+          debit: e.debit ? indianAmount(e.debit) : '',
+          credit: e.credit ? indianAmount(e.credit) : '',
+          balance: indianAmount(e.balance),
+        })),
+      ),
+      '',
+      table(
+        a.settlements.map((i) => ({
+          invoice: i.reference,
+          date: i.date,
+          due: i.dueDate ?? '',
+          amount: indianAmount(i.amount),
+          paid: indianAmount(i.paid),
+          state: i.state,
+          'days overdue': i.daysOverdue,
+        })),
+      ),
+    ].join('\n');
+  },
+  import: async ({ office, done, now }, args) => {
+    if (!args[0]) throw new AdminError('Give the catalogue file');
+    let data: unknown;
+    try {
+      data = JSON.parse(await readFile(args[0], 'utf8'));
+    } catch (err) {
+      throw new AdminError(`Cannot read ${args[0]} as JSON: ${(err as Error).message}`);
+    }
+    const { errors } = await office.previewImport(data);
+    if (errors.length > 0)
+      throw new AdminError(
+        [
+          `Catalogue file is not valid at ${errors[0].path}: ${errors[0].message}`,
+          ...errors.slice(1).map((e) => `  also ${e.path}: ${e.message}`),
+        ].join('\n'),
+      );
+    const counts = await office.applyImport(data, CLI_ACTOR, now);
+    return done(
+      `Imported ${counts.categories} categories, ${counts.colors} colours, ${counts.products} products, ${counts.coupons} coupons.`,
+      counts,
+    );
+  },
+  feedback: async ({ repos, out }) => {
+    return out((await repos.orders.feedback()).map((f) => ({ ...f, created_at: when(f.created_at) })));
+  },
+  'future-orders': async ({ repos, out }) => {
+    return out((await repos.orders.futureOrders()).map((f) => ({ ...f, created_at: when(f.created_at) })));
+  },
+  orders: async ({ json, repos, out, phoneArg }, args) => {
+    const customer = args[0] ? await repos.customers.byPhone(phoneArg(args[0])) : undefined;
+    if (args[0] && !customer) throw new AdminError(`No customer ${args[0]}`);
+    const orders = await repos.orders.list(customer?.id);
+    return out(
+      orders.map((o) => ({
+        id: o.id,
+        number: o.order_number,
+        status: o.status,
+        product: o.product_id,
+        bales: o.bales,
+        total_price: json ? o.total_price : rupees(o.total_price),
+        couponcode: o.coupon_code ?? '',
+        delivery: o.delivery_date,
+        booked: when(o.created_at),
+      })),
+    );
+  },
+  gstin: async ({ office, customerArg, done, now }, args) => {
+    const customer = await customerArg(args[0]);
+    if (!args[1]) throw new AdminError('Give the GSTIN, or none to clear it');
+    const gstin = args[1].toLowerCase() === 'none' ? null : normaliseGstin(args[1]);
+    await office.updateCustomer(customer.id, { gstin }, CLI_ACTOR, now);
+    return done(gstin ? `GSTIN of ${customer.phone} is ${gstin}.` : `GSTIN of ${customer.phone} cleared.`, {
+      phone: customer.phone,
+      gstin,
+    });
+  },
+  'sms-updates': async ({ office, customerArg, done, now }, args) => {
+    const customer = await customerArg(args[0]);
+    if (args[1] !== 'on' && args[1] !== 'off') throw new AdminError('Say on or off');
+    await office.updateCustomer(customer.id, { smsUpdates: args[1] === 'on' }, CLI_ACTOR, now);
+    return done(
+      args[1] === 'on'
+        ? `${customer.phone} gets order update messages.`
+        : `${customer.phone} gets no more order update messages.`,
+      { phone: customer.phone, smsUpdates: args[1] === 'on' },
+    );
+  },
+  'end-sessions': async ({ office, done, phoneArg, now }, args) => {
+    const phone = phoneArg(args[0]);
+    const ended = await office.endSessions(await office.requestIdOf(phone), CLI_ACTOR, now);
+    return done(`Ended ${ended} session(s) of ${phone}.`, { phone, ended });
+  },
+  unlock: async ({ repos, done, phoneArg }, args) => {
+    const phone = phoneArg(args[0]);
+    if (!(await repos.customers.unlock(phone))) throw new AdminError(`No customer ${phone}`);
+    return done(`${phone} gets codes without waiting again; the count of wrong codes starts afresh.`, {
+      phone,
+    });
+  },
+  backup: async ({ done, database }, args) => {
+    if (!args[0]) throw new AdminError('Give the file to write the copy to');
+    if (database.engine === 'postgres') {
+      throw new AdminError(
+        'The database is PostgreSQL: back it up with pg_dump, e.g. pg_dump --format=custom --file=orders.dump "$DATABASE_URL"',
+      );
+    }
+    await database.backup(args[0]);
+    return done(`Copied the database to ${args[0]}.`, { file: args[0] });
+  },
+  staff: async ({ staff, out, done, now, secret }, args) => {
+    return staffCommand(args, staff, now, out, done, secret);
+  },
+};
+
 async function command(
   argv: string[],
   database: OrderDatabase,
@@ -201,284 +507,26 @@ async function command(
     return phone;
   };
 
-  switch (command) {
-    case 'requests':
-      return out(
-        (await repos.customers.pending()).map((c) => ({
-          phone: c.phone,
-          name: `${c.first_name} ${c.last_name}`,
-          city: c.city,
-          state: c.state,
-          requested: when(c.created_at),
-        })),
-      );
-    case 'approve': {
-      const phone = phoneArg(args[0]);
-      await office.approve(await customerId(phone), CLI_ACTOR, now);
-      return done(`Approved ${phone}; the customer can log in now.`, { phone });
-    }
-    case 'refuse': {
-      const phone = phoneArg(args[0]);
-      await office.refuse(await customerId(phone), CLI_ACTOR, now);
-      return done(`Refused the request of ${phone}; the number may ask again.`, { phone });
-    }
-    case 'stock': {
-      const id = whole(args[0], 'productId', 1);
-      const bales = Number(args[1]);
-      await office.updateProduct(id, { stock: bales }, CLI_ACTOR, now);
-      return done(`Product ${id} now has ${bales} bales in stock.`, { productId: id, bales });
-    }
-    case 'price': {
-      const id = whole(args[0], 'productId', 1);
-      const price = Number(args[1]);
-      await office.updateProduct(id, { price }, CLI_ACTOR, now);
-      return done(`Product ${id} now costs Rs. ${price}.`, { productId: id, price });
-    }
-    case 'complete':
-    case 'deliver': {
-      if (!args[0]) throw new AdminError('Give an order number or id');
-      const bales = command === 'deliver' ? whole(args[1], 'bales', 1) : null;
-      const id = await office.orderIdOf(args[0]);
-      // Completing a completed order again changes nothing and tells no one.
-      const current = (await office.order(id)).order;
-      if (command === 'complete' && current.status === 'completed')
-        return done(`Order ${current.number} is completed.`, { id, number: current.number, pending: 0 });
-      const { order } = await office.deliver(id, bales, CLI_ACTOR, now);
-      return done(
-        order.status === 'completed'
-          ? `Order ${order.number} is completed.`
-          : `Order ${order.number}: ${order.pendingBales} bales still pending.`,
-        { id: order.id, number: order.number, pending: order.pendingBales },
-      );
-    }
-    case 'cancel': {
-      if (!args[0]) throw new AdminError('Give an order number or id');
-      const { order } = await office.cancel(
-        await office.orderIdOf(args[0]),
-        args.slice(1).join(' '),
-        CLI_ACTOR,
-        now,
-      );
-      return done(`Order ${order.number} is cancelled; its bales are back in stock.`, { id: order.id });
-    }
-    case 'release': {
-      if (!args[0]) throw new AdminError('Give an order number or id');
-      const { order } = await office.release(await office.orderIdOf(args[0]), CLI_ACTOR, now);
-      return done(`Order ${order.number} is released: it is pending now.`, {
-        id: order.id,
-        number: order.number,
-      });
-    }
-    case 'credit': {
-      const customer = await customerArg(args[0]);
-      const limitText = (args[1] ?? '').trim();
-      const limit = limitText.toLowerCase() === 'none' ? null : parseRupees(limitText);
-      if (limitText.toLowerCase() !== 'none' && (limit === null || limit < 0))
-        throw new AdminError('Give the credit limit in rupees, or none');
-      const days = args[2] === undefined ? customer.credit_days : whole(args[2], 'days', 0);
-      await ledger.setTerms(customer.id, limit, days, CLI_ACTOR, now);
-      return done(
-        `${customer.phone}: credit limit ${limit === null ? 'none' : showRupees(limit)}, payment in ${days ?? settings.creditDays} days.`,
-        {
-          phone: customer.phone,
-          creditLimit: limit === null ? null : limit / 100,
-          creditDays: days ?? settings.creditDays,
-        },
-      );
-    }
-    case 'payment': {
-      const customer = await customerArg(args[0]);
-      const amount = parseRupees(args[1] ?? '');
-      if (amount === null || amount <= 0) throw new AdminError('Give the amount received in rupees');
-      const mode = paymentMode(args[2] ?? '');
-      if (!mode) throw new AdminError('Give the mode: upi, neft, rtgs, imps, cheque or cash');
-      if (!args[3]) throw new AdminError('Give the reference: UTR, cheque number or receipt number');
-      const date = args[4] ?? localDate(now);
-      const id = await ledger.recordPayment(
-        customer.id,
-        { date, amount, mode, reference: args[3], note: args.slice(5).join(' ') || null },
-        CLI_ACTOR,
-        now,
-      );
-      return done(`Payment ${id} of ${showRupees(amount)} by ${mode} recorded for ${customer.phone}.`, {
-        id,
-        phone: customer.phone,
-        amount: amount / 100,
-      });
-    }
-    case 'reverse-payment': {
-      const paymentId = whole(args[0], 'payment id', 1);
-      const id = await ledger.reversePayment(paymentId, args.slice(1).join(' '), CLI_ACTOR, now);
-      return done(`Payment ${paymentId} is reversed (entry ${id}).`, { id, payment: paymentId });
-    }
-    case 'opening': {
-      const customer = await customerArg(args[0]);
-      const amount = parseRupees(args[1] ?? '');
-      if (amount === null)
-        throw new AdminError('Give the opening balance in rupees (negative for an advance)');
-      const date = args[2] ?? '';
-      await ledger.setOpening(customer.id, amount, date, CLI_ACTOR, now);
-      return done(`${customer.phone}: opening balance ${showRupees(amount)} on ${date}.`, {
-        phone: customer.phone,
-        amount: amount / 100,
-        date,
-      });
-    }
-    case 'openings': {
-      if (!args[0]) throw new AdminError('Give the CSV file');
-      const n = await ledger.importOpenings(await readFile(args[0], 'utf8'), CLI_ACTOR, now);
-      return done(`${n} opening balances set.`, { count: n });
-    }
-    case 'credit-note': {
-      if (!args[0]) throw new AdminError('Give the invoice number');
-      const amount = (args[1] ?? '').toLowerCase() === 'all' ? null : parseRupees(args[1] ?? '');
-      if (amount === null && (args[1] ?? '').toLowerCase() !== 'all')
-        throw new AdminError('Give the amount in rupees, or all');
-      const number = await ledger.creditNote(args[0], amount, args.slice(2).join(' '), CLI_ACTOR, now);
-      return done(`Credit note ${number} issued against ${args[0]}.`, { number });
-    }
-    case 'ledger': {
-      const customer = await customerArg(args[0]);
-      const a = await ledger.account(customer.id, localDate(now));
-      if (json)
-        return JSON.stringify(
-          {
-            phone: customer.phone,
-            creditLimit: a.creditLimit,
-            creditDays: a.creditDays,
-            balance: a.balance,
-            outstanding: a.outstanding,
-            available: a.available,
-            overdue: a.overdue,
-            advance: a.advance,
-            ageing: a.ageing,
-            entries: a.entries,
-            invoices: a.settlements,
-          },
-          null,
-          2,
-        );
-      return [
-        `${customer.phone}: credit limit ${a.creditLimit === null ? 'none' : showRupees(a.creditLimit)}, terms ${a.creditDays} days`,
-        `Outstanding ${showRupees(a.outstanding)}, overdue ${showRupees(a.overdue)}${a.available === null ? '' : `, available ${showRupees(a.available)}`}${a.advance ? `, advance ${showRupees(a.advance)}` : ''}`,
-        '',
-        table(
-          a.entries.map((e) => ({
-            id: e.id,
-            date: e.date,
-            kind: e.kind + (e.reversed ? ' (reversed)' : ''),
-            reference: e.reference,
-            debit: e.debit ? indianAmount(e.debit) : '',
-            credit: e.credit ? indianAmount(e.credit) : '',
-            balance: indianAmount(e.balance),
-          })),
-        ),
-        '',
-        table(
-          a.settlements.map((i) => ({
-            invoice: i.reference,
-            date: i.date,
-            due: i.dueDate ?? '',
-            amount: indianAmount(i.amount),
-            paid: indianAmount(i.paid),
-            state: i.state,
-            'days overdue': i.daysOverdue,
-          })),
-        ),
-      ].join('\n');
-    }
-    case 'import': {
-      if (!args[0]) throw new AdminError('Give the catalogue file');
-      let data: unknown;
-      try {
-        data = JSON.parse(await readFile(args[0], 'utf8'));
-      } catch (err) {
-        throw new AdminError(`Cannot read ${args[0]} as JSON: ${(err as Error).message}`);
-      }
-      const { errors } = await office.previewImport(data);
-      if (errors.length > 0)
-        throw new AdminError(
-          [
-            `Catalogue file is not valid at ${errors[0].path}: ${errors[0].message}`,
-            ...errors.slice(1).map((e) => `  also ${e.path}: ${e.message}`),
-          ].join('\n'),
-        );
-      const counts = await office.applyImport(data, CLI_ACTOR, now);
-      return done(
-        `Imported ${counts.categories} categories, ${counts.colors} colours, ${counts.products} products, ${counts.coupons} coupons.`,
-        counts,
-      );
-    }
-    case 'feedback':
-      return out((await repos.orders.feedback()).map((f) => ({ ...f, created_at: when(f.created_at) })));
-    case 'future-orders':
-      return out((await repos.orders.futureOrders()).map((f) => ({ ...f, created_at: when(f.created_at) })));
-    case 'orders': {
-      const customer = args[0] ? await repos.customers.byPhone(phoneArg(args[0])) : undefined;
-      if (args[0] && !customer) throw new AdminError(`No customer ${args[0]}`);
-      const orders = await repos.orders.list(customer?.id);
-      return out(
-        orders.map((o) => ({
-          id: o.id,
-          number: o.order_number,
-          status: o.status,
-          product: o.product_id,
-          bales: o.bales,
-          total_price: json ? o.total_price : rupees(o.total_price),
-          couponcode: o.coupon_code ?? '',
-          delivery: o.delivery_date,
-          booked: when(o.created_at),
-        })),
-      );
-    }
-    case 'gstin': {
-      const customer = await customerArg(args[0]);
-      if (!args[1]) throw new AdminError('Give the GSTIN, or none to clear it');
-      const gstin = args[1].toLowerCase() === 'none' ? null : normaliseGstin(args[1]);
-      await office.updateCustomer(customer.id, { gstin }, CLI_ACTOR, now);
-      return done(gstin ? `GSTIN of ${customer.phone} is ${gstin}.` : `GSTIN of ${customer.phone} cleared.`, {
-        phone: customer.phone,
-        gstin,
-      });
-    }
-    case 'sms-updates': {
-      const customer = await customerArg(args[0]);
-      if (args[1] !== 'on' && args[1] !== 'off') throw new AdminError('Say on or off');
-      await office.updateCustomer(customer.id, { smsUpdates: args[1] === 'on' }, CLI_ACTOR, now);
-      return done(
-        args[1] === 'on'
-          ? `${customer.phone} gets order update messages.`
-          : `${customer.phone} gets no more order update messages.`,
-        { phone: customer.phone, smsUpdates: args[1] === 'on' },
-      );
-    }
-    case 'end-sessions': {
-      const phone = phoneArg(args[0]);
-      const ended = await office.endSessions(await office.requestIdOf(phone), CLI_ACTOR, now);
-      return done(`Ended ${ended} session(s) of ${phone}.`, { phone, ended });
-    }
-    case 'unlock': {
-      const phone = phoneArg(args[0]);
-      if (!(await repos.customers.unlock(phone))) throw new AdminError(`No customer ${phone}`);
-      return done(`${phone} gets codes without waiting again; the count of wrong codes starts afresh.`, {
-        phone,
-      });
-    }
-    case 'backup': {
-      if (!args[0]) throw new AdminError('Give the file to write the copy to');
-      if (database.engine === 'postgres') {
-        throw new AdminError(
-          'The database is PostgreSQL: back it up with pg_dump, e.g. pg_dump --format=custom --file=orders.dump "$DATABASE_URL"',
-        );
-      }
-      await database.backup(args[0]);
-      return done(`Copied the database to ${args[0]}.`, { file: args[0] });
-    }
-    case 'staff':
-      return staffCommand(args, staff, now, out, done, secret);
-    default:
-      throw new AdminError(USAGE);
-  }
+  const cli: Cli = {
+    json,
+    database,
+    now,
+    updates,
+    secret,
+    repos,
+    settings,
+    office,
+    staff,
+    ledger,
+    customerId,
+    customerArg,
+    out,
+    done,
+    phoneArg,
+  };
+  const run = command !== undefined && Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  if (!run || command === undefined) throw new AdminError(USAGE);
+  return run(cli, args, command);
 }
 
 async function staffCommand(

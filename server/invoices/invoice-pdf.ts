@@ -97,12 +97,27 @@ async function signPdf(pdf: Buffer, certificate: string, passphrase: string, inv
   return new SignPdf().sign(withPlaceholder, signer);
 }
 
+/** The frame of a page's content: its left and right edges and the width between. */
+interface Frame {
+  left: number;
+  right: number;
+  width: number;
+}
+
 function drawPage(doc: PDFKit.PDFDocument, inv: Invoice, signing: Signing): void {
   const left = 40;
   const right = doc.page.width - 40;
-  const width = right - left;
+  const frame: Frame = { left, right, width: right - left };
+  let y = drawHeading(doc, inv, frame);
+  y = drawParties(doc, inv, frame, y);
+  y = drawGoods(doc, inv, frame, y);
+  y = drawTotals(doc, inv, frame, y);
+  drawSignature(doc, inv, signing, frame, y);
+  drawFooter(doc, signing, frame);
+}
 
-  // Heading: the maker on the left, the document's title and numbers on the right.
+/** Heading: the maker on the left, the document's title and numbers on the right. */
+function drawHeading(doc: PDFKit.PDFDocument, inv: Invoice, { left, right }: Frame): number {
   doc.rect(0, 0, doc.page.width, 6).fill(BRAND);
   doc.fillColor(BRAND).font('bold').fontSize(17).text(inv.seller.name, left, 34, { width: 300 });
   let y = doc.y + 2;
@@ -155,8 +170,12 @@ function drawPage(doc: PDFKit.PDFDocument, inv: Invoice, signing: Signing): void
   y = Math.max(y, sellerBottom) + 14;
   doc.moveTo(left, y).lineTo(right, y).lineWidth(0.8).strokeColor(RULE).stroke();
   y += 12;
+  return y;
+}
 
-  // Parties: the dealer billed, and where the supply goes.
+/** Parties: the dealer billed, and where the supply goes. */
+function drawParties(doc: PDFKit.PDFDocument, inv: Invoice, { left, width }: Frame, top: number): number {
+  let y = top;
   const half = width / 2 - 10;
   const partyTop = y;
   doc
@@ -210,8 +229,17 @@ function drawPage(doc: PDFKit.PDFDocument, inv: Invoice, signing: Signing): void
     for (const line of inv.shipTo) doc.text(line, col2, doc.y, { width: half });
   }
   y = Math.max(buyerBottom, doc.y) + 16;
+  return y;
+}
 
-  // The goods line.
+/** The goods line. */
+function drawGoods(
+  doc: PDFKit.PDFDocument,
+  inv: Invoice,
+  { left, right, width }: Frame,
+  top: number,
+): number {
+  let y = top;
   const cols: { title: string; w: number; align: 'left' | 'right' }[] = [
     { title: 'Description of goods', w: 136, align: 'left' },
     // Wide enough for an 8-digit HSN on one line: split in two, it reads as two codes.
@@ -264,8 +292,12 @@ function drawPage(doc: PDFKit.PDFDocument, inv: Invoice, signing: Signing): void
   y = rowBottom + 8;
   doc.moveTo(left, y).lineTo(right, y).lineWidth(0.8).strokeColor(RULE).stroke();
   y += 12;
+  return y;
+}
 
-  // Totals on the right; the amount in words on the left.
+/** Totals on the right; the amount in words on the left. */
+function drawTotals(doc: PDFKit.PDFDocument, inv: Invoice, { left, right }: Frame, top: number): number {
+  let y = top;
   const half_rate = inv.gstPercent / 2;
   const totals: [string, string][] = [['Taxable value', rs(inv.taxablePaise)]];
   if (inv.tax.intraState) {
@@ -323,8 +355,18 @@ function drawPage(doc: PDFKit.PDFDocument, inv: Invoice, signing: Signing): void
     .fontSize(9)
     .text(rupeesInWords(taxTotal), left, doc.y + 2, { width: 250 });
   y = Math.max(totalsBottom, doc.y) + 40;
+  return y;
+}
 
-  // Signature block and the closing notes.
+/** Signature block and the closing notes. */
+function drawSignature(
+  doc: PDFKit.PDFDocument,
+  inv: Invoice,
+  signing: Signing,
+  { left, right }: Frame,
+  top: number,
+): void {
+  const y = top;
   doc
     .fillColor(INK)
     .font('semibold')
@@ -364,8 +406,10 @@ function drawPage(doc: PDFKit.PDFDocument, inv: Invoice, signing: Signing): void
     doc.y + 2,
     { width: 280 },
   );
+}
 
-  // The footer sits in the bottom margin, which would otherwise push it onto a page of its own.
+/** The footer sits in the bottom margin, which would otherwise push it onto a page of its own. */
+function drawFooter(doc: PDFKit.PDFDocument, signing: Signing, { left, right, width }: Frame): void {
   doc.page.margins.bottom = 0;
   const foot = doc.page.height - 56;
   doc.moveTo(left, foot).lineTo(right, foot).lineWidth(0.6).strokeColor(RULE).stroke();
