@@ -6,6 +6,7 @@ import { HSN6_OF_KIND } from '../data/hsn';
 import type { Order } from '../data/orders';
 import type { DB } from '../data/schema';
 import { financialYear, invoiceSeries, nextDocumentNumber } from '../data/series';
+import { taxInvoicesRepo } from '../data/tax-invoices';
 import { addDays } from '../accounts/ledger';
 import { GST_STATES, type TaxSplit, rupeesInWords, splitTax, stateCode } from './gst';
 import type { ProductRow } from '../customer-api/records';
@@ -247,37 +248,20 @@ export function deliveryFigures(
   };
 }
 
-async function goodsOf(db: Kysely<DB>, productId: number): Promise<Goods | undefined> {
-  const product = await db
-    .selectFrom('products')
-    .innerJoin('colors', 'colors.id', 'products.color_id')
-    .innerJoin('categories', 'categories.id', 'products.category_id')
-    .selectAll('products')
-    .select(['colors.name as color_name', 'categories.kind as kind'])
-    .where('products.id', '=', productId)
-    .executeTakeFirst();
-  if (!product) return undefined;
-  const { kind, ...row } = product;
-  return { product: row, kind };
-}
-
 /** The invoice documents of the order server: issue on delivery, and the PDF of an order. */
 export function invoicing(db: Kysely<DB>, seller: Seller, settings: Invoicing, creditDays = 30) {
+  const invoices = taxInvoicesRepo(db);
   return {
     /**
      * Issues the tax invoice of one delivery inside the delivery's own transaction: it takes the next number
      * of the financial year's series and is stored whole, as printed.
      */
     async issue(trx: Kysely<DB>, order: Order, bales: number, deliveryId: number, now: number) {
+      const stored = taxInvoicesRepo(trx);
       const [goods, customer, issued] = await Promise.all([
-        goodsOf(trx, order.product_id),
-        trx.selectFrom('customers').selectAll().where('id', '=', order.customer_id).executeTakeFirst(),
-        trx
-          .selectFrom('tax_invoices')
-          .select(['body', 'bales'])
-          .where('order_id', '=', order.id)
-          .orderBy('id')
-          .execute(),
+        stored.goods(order.product_id),
+        stored.customer(order.customer_id),
+        stored.issuedOn(order.id),
       ]);
       if (!goods || !customer) throw new Error(`order ${order.order_number} has no product or customer`);
       const before: IssuedSoFar = {
@@ -312,41 +296,34 @@ export function invoicing(db: Kysely<DB>, seller: Seller, settings: Invoicing, c
         bales,
         figures,
       );
-      const row = await trx
-        .insertInto('tax_invoices')
-        .values({
-          number,
-          order_id: order.id,
-          customer_id: order.customer_id,
-          delivery_id: deliveryId,
-          bales,
-          issue_date: date,
-          taxable_paise: figures.taxablePaise,
-          tax_paise: figures.gstPaise,
-          total_paise: figures.totalPaise,
-          body: JSON.stringify(invoice),
-          issued_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const invoiceId = await stored.add({
+        number,
+        order_id: order.id,
+        customer_id: order.customer_id,
+        delivery_id: deliveryId,
+        bales,
+        issue_date: date,
+        taxable_paise: figures.taxablePaise,
+        tax_paise: figures.gstPaise,
+        total_paise: figures.totalPaise,
+        body: JSON.stringify(invoice),
+        issued_at: now,
+      });
       // The dealer owes it from today, payable after his terms.
-      await trx
-        .insertInto('ledger_entries')
-        .values({
-          customer_id: order.customer_id,
-          kind: 'invoice',
-          entry_date: date,
-          reference: number,
-          debit: figures.totalPaise,
-          due_date: addDays(date, customer.credit_days ?? creditDays),
-          invoice_id: row.id,
-          mode: null,
-          note: order.order_number,
-          reverses: null,
-          actor: 'system',
-          created_at: now,
-        })
-        .execute();
+      await stored.debit({
+        customer_id: order.customer_id,
+        kind: 'invoice',
+        entry_date: date,
+        reference: number,
+        debit: figures.totalPaise,
+        due_date: addDays(date, customer.credit_days ?? creditDays),
+        invoice_id: invoiceId,
+        mode: null,
+        note: order.order_number,
+        reverses: null,
+        actor: 'system',
+        created_at: now,
+      });
       return invoice;
     },
 
@@ -355,16 +332,11 @@ export function invoicing(db: Kysely<DB>, seller: Seller, settings: Invoicing, c
      * per delivery, the one invoice it always had; otherwise (nothing delivered yet) its proforma.
      */
     async documents(order: Order, now: number): Promise<Invoice[]> {
-      const rows = await db
-        .selectFrom('tax_invoices')
-        .select('body')
-        .where('order_id', '=', order.id)
-        .orderBy('id')
-        .execute();
+      const rows = await invoices.issuedOn(order.id);
       if (rows.length > 0) return rows.map((r) => parseInvoice(r.body));
       const [goods, customer] = await Promise.all([
-        goodsOf(db, order.product_id),
-        db.selectFrom('customers').selectAll().where('id', '=', order.customer_id).executeTakeFirst(),
+        invoices.goods(order.product_id),
+        invoices.customer(order.customer_id),
       ]);
       if (!goods || !customer) return [];
       if (order.status === 'completed')
