@@ -1,5 +1,7 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { type Actor, audit } from '../data/audit';
+import { ledgerRepo } from '../data/ledger';
+import { inTransaction } from '../data/query-helpers';
 import { ServiceError, conflict, invalid, notFound } from '../staff-api/errors';
 import { localDate, parseDate, showDate } from '../orders/dates';
 import type { DB, LedgerKind } from '../data/schema';
@@ -107,31 +109,8 @@ export async function accountOf(
   today: string,
   defaultDays: number,
 ): Promise<Account> {
-  const [terms, rows] = await Promise.all([
-    db
-      .selectFrom('customers')
-      .select(['credit_limit', 'credit_days'])
-      .where('id', '=', customerId)
-      .executeTakeFirst(),
-    db
-      .selectFrom('ledger_entries')
-      .select([
-        'id',
-        'kind',
-        'entry_date',
-        'reference',
-        'debit',
-        'credit',
-        'due_date',
-        'mode',
-        'note',
-        'reverses',
-      ])
-      .where('customer_id', '=', customerId)
-      .orderBy('entry_date')
-      .orderBy('id')
-      .execute(),
-  ]);
+  const data = ledgerRepo(db);
+  const [terms, rows] = await Promise.all([data.terms(customerId), data.entries(customerId)]);
   if (!terms) throw notFound(`Customer ${customerId}`);
   const reversed = new Set<number>();
   for (const r of rows) if (r.kind === 'reversal' && r.reverses !== null) reversed.add(r.reverses);
@@ -179,12 +158,7 @@ export async function holdReason(
   const late = account.settlements.find((s) => s.daysOverdue > settings.creditGraceDays);
   if (late) return { kind: 'overdue', amount: late.amount - late.paid, dueDate: late.dueDate ?? late.date };
   if (account.creditLimit === null) return null;
-  const open = await trx
-    .selectFrom('orders')
-    .select(['total_price', 'bales', 'delivered_bales'])
-    .where('customer_id', '=', customerId)
-    .where('status', 'in', ['pending', 'held'])
-    .execute();
+  const open = await ledgerRepo(trx).openOrders(customerId);
   const booked = open.reduce(
     (sum, o) => sum + Math.round((Math.round(o.total_price * 100) * (o.bales - o.delivered_bales)) / o.bales),
     0,
@@ -214,12 +188,9 @@ const isUniqueViolation = (err: unknown) =>
 
 /** Staff actions on dealers' accounts, each audited in its own transaction. */
 export function ledgerService(db: Kysely<DB>, defaults: { creditDays: number }) {
+  const data = ledgerRepo(db);
   const customer = async (id: number) => {
-    const c = await db
-      .selectFrom('customers')
-      .select(['id', 'phone', 'credit_limit', 'credit_days'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const c = await data.dealer(id);
     if (!c) throw notFound(`Customer ${id}`);
     return c;
   };
@@ -229,19 +200,7 @@ export function ledgerService(db: Kysely<DB>, defaults: { creditDays: number }) 
 
     /** Every dealer with an account or a limit: what each owes, how much of it is overdue, and its ageing. */
     async receivables(today: string) {
-      const dealers = await db
-        .selectFrom('customers')
-        .select(['id', 'first_name', 'last_name', 'phone'])
-        .where((eb) =>
-          eb.or([
-            eb('credit_limit', 'is not', null),
-            eb.exists(
-              eb.selectFrom('ledger_entries').select('id').whereRef('customer_id', '=', 'customers.id'),
-            ),
-          ]),
-        )
-        .orderBy('id')
-        .execute();
+      const dealers = await data.dealersWithAccounts();
       const rows = [];
       for (const d of dealers) {
         const a = await accountOf(db, d.id, today, defaults.creditDays);
@@ -260,26 +219,7 @@ export function ledgerService(db: Kysely<DB>, defaults: { creditDays: number }) 
 
     /** Orders waiting for approval, oldest first. */
     async heldOrders() {
-      const rows = await db
-        .selectFrom('orders')
-        .innerJoin('customers', 'customers.id', 'orders.customer_id')
-        .innerJoin('products', 'products.id', 'orders.product_id')
-        .select([
-          'orders.id',
-          'orders.order_number',
-          'orders.customer_id',
-          'customers.first_name',
-          'customers.last_name',
-          'customers.phone',
-          'products.name as product',
-          'orders.bales',
-          'orders.total_price',
-          'orders.created_at',
-        ])
-        .where('orders.status', '=', 'held')
-        .orderBy('orders.created_at')
-        .orderBy('orders.id')
-        .execute();
+      const rows = await data.heldOrders();
       return rows.map((r) => ({
         id: r.id,
         number: r.order_number,
@@ -305,12 +245,8 @@ export function ledgerService(db: Kysely<DB>, defaults: { creditDays: number }) 
       if (days !== null && (!Number.isInteger(days) || days < 0 || days > 365))
         throw invalid('creditDays', 'payment terms are 0 to 365 days.');
       const c = await customer(customerId);
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('customers')
-          .set({ credit_limit: limit, credit_days: days })
-          .where('id', '=', customerId)
-          .execute();
+      await inTransaction(db, async (trx) => {
+        await ledgerRepo(trx).setTerms(customerId, limit, days);
         await audit(
           trx,
           actor,
@@ -340,35 +276,31 @@ export function ledgerService(db: Kysely<DB>, defaults: { creditDays: number }) 
         );
       const c = await customer(customerId);
       try {
-        return await db.transaction().execute(async (trx) => {
-          const row = await trx
-            .insertInto('ledger_entries')
-            .values({
-              customer_id: customerId,
-              kind: 'payment',
-              entry_date: p.date,
-              reference,
-              credit: p.amount,
-              mode: p.mode,
-              note: p.note?.trim() || null,
-              due_date: null,
-              invoice_id: null,
-              reverses: null,
-              actor,
-              created_at: now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
+        return await inTransaction(db, async (trx) => {
+          const id = await ledgerRepo(trx).addEntry({
+            customer_id: customerId,
+            kind: 'payment',
+            entry_date: p.date,
+            reference,
+            credit: p.amount,
+            mode: p.mode,
+            note: p.note?.trim() || null,
+            due_date: null,
+            invoice_id: null,
+            reverses: null,
+            actor,
+            created_at: now,
+          });
           await audit(
             trx,
             actor,
             'ledger.payment',
             `customer ${c.phone}`,
             null,
-            { id: row.id, date: p.date, amount: p.amount, mode: p.mode, reference },
+            { id, date: p.date, amount: p.amount, mode: p.mode, reference },
             now,
           );
-          return row.id;
+          return id;
         });
       } catch (err) {
         if (isUniqueViolation(err))
@@ -382,51 +314,34 @@ export function ledgerService(db: Kysely<DB>, defaults: { creditDays: number }) 
       const why = reason.trim();
       if (why.length < 3 || why.length > 200)
         throw invalid('reason', 'give a reason of 3 to 200 characters.');
-      const p = await db
-        .selectFrom('ledger_entries')
-        .innerJoin('customers', 'customers.id', 'ledger_entries.customer_id')
-        .select([
-          'ledger_entries.id',
-          'customer_id',
-          'kind',
-          'credit',
-          'reference',
-          'mode',
-          'customers.phone',
-        ])
-        .where('ledger_entries.id', '=', paymentId)
-        .executeTakeFirst();
+      const p = await data.entryWithPhone(paymentId);
       if (!p || p.kind !== 'payment') throw notFound(`Payment ${paymentId}`);
       try {
-        return await db.transaction().execute(async (trx) => {
-          const row = await trx
-            .insertInto('ledger_entries')
-            .values({
-              customer_id: p.customer_id,
-              kind: 'reversal',
-              entry_date: localDate(now),
-              reference: p.reference,
-              debit: Number(p.credit),
-              mode: p.mode,
-              note: why,
-              due_date: null,
-              invoice_id: null,
-              reverses: p.id,
-              actor,
-              created_at: now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
+        return await inTransaction(db, async (trx) => {
+          const id = await ledgerRepo(trx).addEntry({
+            customer_id: p.customer_id,
+            kind: 'reversal',
+            entry_date: localDate(now),
+            reference: p.reference,
+            debit: Number(p.credit),
+            mode: p.mode,
+            note: why,
+            due_date: null,
+            invoice_id: null,
+            reverses: p.id,
+            actor,
+            created_at: now,
+          });
           await audit(
             trx,
             actor,
             'ledger.reverse',
             `customer ${p.phone}`,
             { payment: p.id, amount: Number(p.credit) },
-            { reversal: row.id, reason: why },
+            { reversal: id, reason: why },
             now,
           );
-          return row.id;
+          return id;
         });
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict(`Payment ${paymentId} is already reversed.`);
@@ -443,36 +358,29 @@ export function ledgerService(db: Kysely<DB>, defaults: { creditDays: number }) 
       if (!parseDate(date)) throw invalid('date', 'give the date as YYYY-MM-DD.');
       const c = await customer(customerId);
       const days = c.credit_days ?? defaults.creditDays;
-      await db.transaction().execute(async (trx) => {
-        const old = await trx
-          .selectFrom('ledger_entries')
-          .select(['id', 'debit', 'credit', 'entry_date'])
-          .where('customer_id', '=', customerId)
-          .where('kind', '=', 'opening')
-          .executeTakeFirst();
+      await inTransaction(db, async (trx) => {
+        const entries = ledgerRepo(trx);
+        const old = await entries.opening(customerId);
         const values = {
           entry_date: date,
           debit: Math.max(0, amount),
           credit: Math.max(0, -amount),
           due_date: amount > 0 ? addDays(date, days) : null,
         };
-        if (old) await trx.updateTable('ledger_entries').set(values).where('id', '=', old.id).execute();
+        if (old) await entries.changeEntry(old.id, values);
         else
-          await trx
-            .insertInto('ledger_entries')
-            .values({
-              ...values,
-              customer_id: customerId,
-              kind: 'opening',
-              reference: 'Opening balance',
-              mode: null,
-              note: null,
-              invoice_id: null,
-              reverses: null,
-              actor,
-              created_at: now,
-            })
-            .execute();
+          await entries.addEntry({
+            ...values,
+            customer_id: customerId,
+            kind: 'opening',
+            reference: 'Opening balance',
+            mode: null,
+            note: null,
+            invoice_id: null,
+            reverses: null,
+            actor,
+            created_at: now,
+          });
         await audit(
           trx,
           actor,
@@ -505,13 +413,11 @@ export function ledgerService(db: Kysely<DB>, defaults: { creditDays: number }) 
         const phone = (phoneText ?? '').replace(/[\s-]/g, '').replace(/^(\+91|0)/, '');
         const amount = parseRupees(amountText ?? '');
         const date = parseDate(dateText ?? '');
-        const c = /^\d{10}$/.test(phone)
-          ? await db.selectFrom('customers').select('id').where('phone', '=', phone).executeTakeFirst()
-          : undefined;
-        if (!c) problems.push(`line ${i + 1}: no customer ${phoneText ?? ''}`);
+        const id = /^\d{10}$/.test(phone) ? await data.dealerIdByPhone(phone) : undefined;
+        if (id === undefined) problems.push(`line ${i + 1}: no customer ${phoneText ?? ''}`);
         else if (amount === null) problems.push(`line ${i + 1}: "${amountText ?? ''}" is no amount`);
         else if (!date) problems.push(`line ${i + 1}: "${dateText ?? ''}" is no date (YYYY-MM-DD)`);
-        else parsed.push({ customerId: c.id, amount, date });
+        else parsed.push({ customerId: id, amount, date });
       }
       if (problems.length > 0) throw new ServiceError(422, problems.slice(0, 10).join('; '));
       for (const p of parsed) await this.setOpening(p.customerId, p.amount, p.date, actor, now);
@@ -532,43 +438,30 @@ export function ledgerService(db: Kysely<DB>, defaults: { creditDays: number }) 
       const why = reason.trim();
       if (why.length < 3 || why.length > 200)
         throw invalid('reason', 'give a reason of 3 to 200 characters.');
-      const inv = await db
-        .selectFrom('tax_invoices')
-        .innerJoin('customers', 'customers.id', 'tax_invoices.customer_id')
-        .select(['tax_invoices.id', 'number', 'customer_id', 'total_paise', 'customers.phone'])
-        .where('number', '=', invoiceNumber)
-        .executeTakeFirst();
+      const inv = await data.invoiceByNumber(invoiceNumber);
       if (!inv) throw notFound(`Invoice ${invoiceNumber}`);
-      return db.transaction().execute(async (trx) => {
-        const credited = await trx
-          .selectFrom('ledger_entries')
-          .select(sql<string>`coalesce(sum(credit), 0)`.as('n'))
-          .where('invoice_id', '=', inv.id)
-          .where('kind', '=', 'credit_note')
-          .executeTakeFirstOrThrow();
-        const left = Number(inv.total_paise) - Number(credited.n);
+      return inTransaction(db, async (trx) => {
+        const entries = ledgerRepo(trx);
+        const left = Number(inv.total_paise) - (await entries.creditedOn(inv.id));
         const value = amount ?? left;
         if (!Number.isSafeInteger(value) || value <= 0 || value > left)
           throw invalid('amount', `at most ${showRupees(left)} of ${inv.number} is left to credit.`);
         const today = localDate(now);
         const number = await nextDocumentNumber(trx, `CN/${financialYear(today)}`);
-        await trx
-          .insertInto('ledger_entries')
-          .values({
-            customer_id: inv.customer_id,
-            kind: 'credit_note',
-            entry_date: today,
-            reference: `${number} (${inv.number})`,
-            credit: value,
-            invoice_id: inv.id,
-            note: why,
-            mode: null,
-            due_date: null,
-            reverses: null,
-            actor,
-            created_at: now,
-          })
-          .execute();
+        await entries.addEntry({
+          customer_id: inv.customer_id,
+          kind: 'credit_note',
+          entry_date: today,
+          reference: `${number} (${inv.number})`,
+          credit: value,
+          invoice_id: inv.id,
+          note: why,
+          mode: null,
+          due_date: null,
+          reverses: null,
+          actor,
+          created_at: now,
+        });
         await audit(
           trx,
           actor,
