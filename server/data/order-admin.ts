@@ -128,6 +128,17 @@ export function orderAdminRepo(db: Kysely<DB>) {
         .execute();
       return rows.map((d) => ({ id: d.id, bales: d.bales, actor: d.actor, at: Number(d.at) }));
     },
+    /** A customer's completed orders, the oldest first. */
+    completedOf(customerId: number): Promise<Order[]> {
+      return db
+        .selectFrom('orders')
+        .selectAll()
+        .where('customer_id', '=', customerId)
+        .where('status', '=', 'completed')
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute();
+    },
     byId(id: number): Promise<Order | undefined> {
       return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
     },
