@@ -125,8 +125,27 @@ export default tseslint.config(
     },
   },
   {
+    // Queries live in the data layer's repositories; the rest of the server asks them.
+    files: ['server/**/*.ts'],
+    ignores: ['server/data/**', 'server/**/*.test.ts', 'server/test/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|transaction)$/]',
+          message: 'Query through a repository in server/data/.',
+        },
+        {
+          selector: 'TaggedTemplateExpression[tag.name="sql"]',
+          message: 'Query through a repository in server/data/.',
+        },
+      ],
+    },
+  },
+  {
     // A CSV cell takes any column's value; it gets the column types when the staff routes are rebuilt.
-    files: ['server/backoffice/routes.ts'],
+    files: ['server/staff-api/routes.ts'],
     rules: { '@typescript-eslint/no-base-to-string': 'off' },
   },
   {

@@ -1,4 +1,4 @@
-import { localDate } from '../server/dates';
+import { localDate } from '../server/orders/dates';
 import { bookingFigures } from '@nalvik/contract/booking-figures';
 
 /** What a booking needs of a product. */

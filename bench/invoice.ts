@@ -4,8 +4,8 @@
  *   npx tsx bench/invoice.ts            (BENCH_INVOICES per case, default 10)
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { type Invoice, holdInvoiceRenderer, renderInvoicePdf } from '../server/invoice';
-import { drawInvoicePdf } from '../server/invoice-pdf';
+import { type Invoice, holdInvoiceRenderer, renderInvoicePdf } from '../server/invoices/invoice';
+import { drawInvoicePdf } from '../server/invoices/invoice-pdf';
 
 const COUNT = Number(process.env.BENCH_INVOICES ?? 10);
 

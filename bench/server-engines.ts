@@ -14,8 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { buildApp } from '../server/app';
-import type { CatalogueFile } from '../server/db/catalogue';
-import { openDatabase } from '../server/db/database';
+import type { CatalogueFile } from '../server/data/catalogue';
+import { openDatabase } from '../server/data/database';
 import { findBinDir, startCluster } from '../scripts/pg-cluster.mjs';
 import { type Sample, bookingRequest } from './booking-requests';
 

@@ -10,11 +10,11 @@ const ENTRIES = [
   // server.js is a small launcher that runs the bundled server, main.js, from V8's stored compiled code.
   { in: 'server/launch.ts', out: 'server' },
   { in: 'server/server.ts', out: 'main' },
-  { in: 'server/admin.ts', out: 'admin' },
+  { in: 'server/cli/admin.ts', out: 'admin' },
   // The invoice worker is its own file: the render threads load it by name from beside main.js.
-  { in: 'server/invoice-worker.ts', out: 'invoice-worker' },
+  { in: 'server/invoices/invoice-worker.ts', out: 'invoice-worker' },
   // So is the catalogue checker, whose threads parse and check uploaded catalogue files.
-  { in: 'server/catalogue-worker.ts', out: 'catalogue-worker' },
+  { in: 'server/staff-api/catalogue-worker.ts', out: 'catalogue-worker' },
 ];
 const OUTPUTS = ENTRIES.map((entry) => join(SERVER_OUT, `${entry.out}.js`));
 

@@ -1,18 +1,19 @@
 import type { FastifyRequest } from 'fastify';
-import { accountRequestsRepo } from './db/account-requests';
+import { accountRequestsRepo } from './data/account-requests';
 import type { Kysely } from 'kysely';
-import type { DB } from './db/schema';
-import { catalogueRepo } from './db/catalogue';
-import { customersRepo } from './db/customers';
-import type { OrderDatabase } from './db/database';
-import { type CreditRules, ordersRepo } from './db/orders';
-import { type Session, sessionsRepo } from './db/sessions';
-import type { Metrics } from './metrics';
-import type { Invoicer } from './invoice';
-import type { OrderUpdates } from './order-updates';
-import type { RouteSecurityHeaders } from './security';
+import type { DB } from './data/schema';
+import { catalogueRepo } from './data/catalogue';
+import { customersRepo } from './data/customers';
+import type { OrderDatabase } from './data/database';
+import { type CreditRules, ordersRepo } from './data/orders';
+import { type Session, sessionsRepo } from './data/sessions';
+import type { Metrics } from './ops/metrics';
+import type { Invoicer } from './invoices/invoice';
+import type { OrderUpdates } from './messages/order-updates';
+import type { OrderLifecycle } from './orders/lifecycle';
+import type { RouteSecurityHeaders } from './http/security';
 import { type Settings, hostName, isLoopbackHost } from './settings';
-import type { SmsTransport } from './sms';
+import type { SmsTransport } from './messages/sms';
 
 export function repositories(
   database: OrderDatabase,
@@ -45,6 +46,8 @@ export interface ServerContext {
   demoStaffSetupCode: string | null;
   /** Tax invoices: issued on delivery, and the PDF of an order. */
   invoices: Invoicer;
+  /** Every change of an order's status: booking, release, delivery, cancellation. */
+  lifecycle: OrderLifecycle;
 }
 
 declare module 'fastify' {

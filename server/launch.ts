@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { type CachedRun, runWithCodeCache } from './code-cache';
+import { type CachedRun, runWithCodeCache } from './ops/code-cache';
 
 /**
  * The compiled server's entry: runs the bundled server (`main.js` beside this file) from its stored

@@ -1,5 +1,5 @@
 import { DEMO_STAFF, buildApp, loggerRedaction } from './app';
-import { serveMetrics } from './metrics';
+import { serveMetrics } from './ops/metrics';
 import { loadSettings, startWarnings } from './settings';
 import { serverBase } from './context';
 

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { GST_STATES, gstinProblem, normaliseGstin, stateCode } from './gst';
+import { GST_STATES, gstinProblem, normaliseGstin, stateCode } from './invoices/gst';
 
 /** Process settings, read once from the environment. Every setting has a default that suits a laptop demo. */
 export interface Settings {

@@ -1,12 +1,16 @@
 import type { Repositories } from '../context';
-import type { CatalogueFile } from '../db/catalogue';
-import { localDate } from '../dates';
+import type { CatalogueFile } from '../data/catalogue';
+import { localDate } from '../orders/dates';
 import { bookingFigures } from '@nalvik/contract/booking-figures';
-import { titleCase } from '../records';
+import { titleCase } from '../customer-api/records';
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
-import type { Invoicer } from '../invoice';
-import { ledgerService } from '../ledger';
+import type { DB } from '../data/schema';
+import type { Invoicer } from '../invoices/invoice';
+import { ledgerService } from '../accounts/ledger';
+import { customerAdminRepo } from '../data/customer-admin';
+import { ledgerRepo } from '../data/ledger';
+import { orderAdminRepo, orderChangesRepo } from '../data/order-admin';
+import { inTransaction } from '../data/query-helpers';
 
 export const DEMO_PHONE = '9876543210';
 export const DEMO_PENDING_PHONE = '9123456780';
@@ -419,16 +423,11 @@ export const DEMO_GSTIN = '27ABFPT4398M1ZR';
  */
 async function demoAccount(db: Kysely<DB>, invoices: Invoicer, customerId: number, now: number) {
   const day = 86_400_000;
-  await db
-    .updateTable('customers')
-    .set({
-      credit_limit: 50_000_000,
-      credit_days: 30,
-      billing_street: 'Shop 12, APMC Market Yard, Panchavati',
-      billing_pin: '422003',
-    })
-    .where('id', '=', customerId)
-    .execute();
+  await ledgerRepo(db).setTerms(customerId, 50_000_000, 30);
+  await customerAdminRepo(db).change(customerId, {
+    billing_street: 'Shop 12, APMC Market Yard, Panchavati',
+    billing_pin: '422003',
+  });
   const ledger = ledgerService(db, { creditDays: 30 });
   await ledger.setOpening(customerId, 1_500_000, localDate(now - 60 * day), 'demo', now);
   await ledger.recordPayment(
@@ -443,23 +442,13 @@ async function demoAccount(db: Kysely<DB>, invoices: Invoicer, customerId: numbe
     'demo',
     now,
   );
-  const completed = await db
-    .selectFrom('orders')
-    .selectAll()
-    .where('customer_id', '=', customerId)
-    .where('status', '=', 'completed')
-    .orderBy('created_at')
-    .execute();
+  const completed = await orderAdminRepo(db).completedOf(customerId);
   for (const order of completed) {
     // Delivered three days after booking; the oldest falls due 33 days later, a week ago.
     const at = Number(order.created_at) + 3 * day;
-    await db.transaction().execute(async (trx) => {
-      const delivery = await trx
-        .insertInto('order_deliveries')
-        .values({ order_id: order.id, bales: order.bales, actor: 'demo', at })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await invoices.issue(trx, order, order.bales, delivery.id, at);
+    await inTransaction(db, async (trx) => {
+      const deliveryId = await orderChangesRepo(trx).recordDelivery(order.id, order.bales, 'demo', at);
+      await invoices.issue(trx, order, order.bales, deliveryId, at);
     });
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { PICTURE_HEADERS } from '../security';
+import { PICTURE_HEADERS } from '../http/security';
 import { KINDS, type Kind, categoryColours, picture, resolveColours } from './pictures';
 
 const isKind = (value: string): value is Kind => (KINDS as readonly string[]).includes(value);

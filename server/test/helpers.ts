@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../app';
-import type { CatalogueFile } from '../db/catalogue';
-import { openDatabase, type OrderDatabase } from '../db/database';
+import type { CatalogueFile } from '../data/catalogue';
+import { openDatabase, type OrderDatabase } from '../data/database';
 import type { Settings } from '../settings';
 
 export interface SentSms {

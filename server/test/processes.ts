@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import pg from 'pg';
 import { expect } from 'vitest';
-import { openDatabase, type OrderDatabase } from '../db/database';
+import { openDatabase, type OrderDatabase } from '../data/database';
 
 const root = resolve(__dirname, '../..');
 
@@ -135,8 +135,8 @@ export async function seedSessions(
   phoneOf: (i: number) => string,
   now = Date.now(),
 ): Promise<{ userid: string; accesstoken: string }[]> {
-  const { customersRepo } = await import('../db/customers');
-  const { hashToken, newToken } = await import('../tokens');
+  const { customersRepo } = await import('../data/customers');
+  const { hashToken, newToken } = await import('../http/tokens');
   const customers = customersRepo(database.db);
   const out: { userid: string; accesstoken: string }[] = [];
   for (let i = 0; i < count; i += 1) {

@@ -1,0 +1,43 @@
+import type { Insertable, Kysely } from 'kysely';
+import type { Customer } from './customers';
+import type { DB, LedgerEntriesTable, TaxInvoicesTable } from './schema';
+
+/** Tax invoices as issued, and what an invoice is made from. */
+export function taxInvoicesRepo(db: Kysely<DB>) {
+  return {
+    /** The product of an order with its colour's name and its category's kind of goods. */
+    async goods(productId: number) {
+      const product = await db
+        .selectFrom('products')
+        .innerJoin('colors', 'colors.id', 'products.color_id')
+        .innerJoin('categories', 'categories.id', 'products.category_id')
+        .selectAll('products')
+        .select(['colors.name as color_name', 'categories.kind as kind'])
+        .where('products.id', '=', productId)
+        .executeTakeFirst();
+      if (!product) return undefined;
+      const { kind, ...row } = product;
+      return { product: row, kind };
+    },
+    customer(id: number): Promise<Customer | undefined> {
+      return db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+    /** The invoices issued on an order so far, in order, with the bales each covered. */
+    issuedOn(orderId: number): Promise<{ body: string; bales: number }[]> {
+      return db
+        .selectFrom('tax_invoices')
+        .select(['body', 'bales'])
+        .where('order_id', '=', orderId)
+        .orderBy('id')
+        .execute();
+    },
+    async add(row: Insertable<TaxInvoicesTable>): Promise<number> {
+      const stored = await db.insertInto('tax_invoices').values(row).returning('id').executeTakeFirstOrThrow();
+      return stored.id;
+    },
+    /** The dealer's debit for an invoice, in his ledger. */
+    async debit(entry: Insertable<LedgerEntriesTable>): Promise<void> {
+      await db.insertInto('ledger_entries').values(entry).execute();
+    },
+  };
+}

@@ -1,0 +1,174 @@
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CatalogueFile } from '../data/catalogue';
+import { FINDABLE, FIRST_RESULTS } from '../test/find-cases';
+import { startServer, type Auth, type TestServer } from '../test/helpers';
+
+type ProductIn = NonNullable<CatalogueFile['products']>[number];
+
+const CATEGORY_NAMES: Record<number, string> = {
+  1: 'Shade Nets',
+  2: 'Insect Nets',
+  3: 'Bird Nets',
+  5: 'Mulch Film',
+  6: 'Fishing Nets',
+  7: 'Poly House Film',
+  8: 'Safety Nets',
+  9: 'Anti-Hail Nets',
+  4: 'Old Nets',
+};
+
+function product(id: number, name: string, aliases: string[], over: Partial<ProductIn> = {}): ProductIn {
+  const category = Math.floor(id / 1000);
+  return {
+    id,
+    categoryid: category,
+    colorid: category * 10 + 1,
+    name,
+    aliases,
+    price: 100,
+    GST: 12,
+    no_of_pieces_in_bale: 10,
+    no_of_bale_instock: 5,
+    quality: 'regular',
+    type: 'virgin',
+    UV: 1,
+    unit: 'ft',
+    width: 10,
+    length: 50,
+    avg_weight: 2,
+    ...over,
+  };
+}
+
+/** The search table's catalogue, with a closed category and a withdrawn product that share its words. */
+function findCatalogue(): CatalogueFile {
+  const ids = Object.keys(CATEGORY_NAMES).map(Number);
+  return {
+    categories: ids.map((id) => ({
+      id,
+      name: CATEGORY_NAMES[id],
+      status: id === 4 ? 'inactive' : 'active',
+      kind: 'shade',
+    })),
+    colors: ids.map((id) => ({ id: id * 10 + 1, categoryid: id, name: `Colour ${id}`, code: 'green' })),
+    products: [
+      ...FINDABLE.map((p) => product(p.id, p.name, [...p.aliases])),
+      product(4001, 'Shade Net 50% 10x50 ft Green, Regular', [], {}),
+      product(1003, 'Shade Net 50% 10x50 ft Green, Regular', ['शेड नेट'], { status: 'inactive' }),
+    ],
+  };
+}
+
+describe('find_products', () => {
+  let s: TestServer;
+  let second: TestServer | undefined;
+  let auth: Auth;
+  afterEach(async () => {
+    await second?.close();
+    second = undefined;
+    await s.close();
+  });
+  const start = async () => {
+    s = await startServer({ catalogue: findCatalogue(), demo: false });
+    auth = await s.signIn();
+  };
+  const find = async (text: string, server = s) => {
+    const r = await server.post('find_products', { text }, auth);
+    expect(r.status, r.message).toBe(1);
+    return r.data.products as {
+      id: number;
+      categoryid: number;
+      category: string;
+      color_id: number;
+    }[];
+  };
+
+  it('puts the expected product first for every query of the table', async () => {
+    await start();
+    for (const [query, firstId] of FIRST_RESULTS) expect((await find(query))[0]?.id, query).toBe(firstId);
+  });
+
+  it('answers each product with its category and colour, and only what a customer may open', async () => {
+    await start();
+    const found = await find('shade net 50');
+    expect(found[0]).toMatchObject({ id: 1001, categoryid: 1, category: 'Shade Nets', color_id: 11 });
+    const ids = found.map((p) => p.id);
+    // The same name in a closed category, and a withdrawn product, are never answered.
+    expect(ids).not.toContain(4001);
+    expect(ids).not.toContain(1003);
+    const none = await s.post('find_products', { text: 'qqqq zzzz' }, auth);
+    expect(none).toMatchObject({ status: 1, message: 'No products match your search.' });
+    expect(none.data).toEqual({ products: [] });
+  });
+
+  it('is refused without a session, with a forged token, and for a text past its limit', async () => {
+    await start();
+    const outsider = await s.post('find_products', { text: 'shade' });
+    expect(outsider.code).toBe(101);
+    const forged = await s.post('find_products', { text: 'shade' }, { ...auth, accesstoken: 'x'.repeat(40) });
+    expect(forged.code).toBe(101);
+    const long = await s.post('find_products', { text: 'a'.repeat(101) }, auth);
+    expect(long.status).toBe(0);
+    expect(long.data).toEqual({});
+    const wrong = await s.post('find_products', { text: ['shade'] }, auth);
+    expect(wrong.status).toBe(0);
+  });
+
+  it('follows catalogue changes at once: names, aliases, statuses, stock', async () => {
+    await start();
+    const { db } = s.database;
+    expect(await find('tirpal')).toEqual([]);
+    await db.updateTable('products').set({ aliases: '["Tirpal"]' }).where('id', '=', 3001).execute();
+    expect((await find('tirpal'))[0]?.id).toBe(3001);
+    await db.updateTable('products').set({ bales_in_stock: 0 }).where('id', '=', 3001).execute();
+    expect((await s.post('find_products', { text: 'tirpal' }, auth)).data.products).toMatchObject([
+      { id: 3001, no_of_bale_instock: 0 },
+    ]);
+    await db.updateTable('categories').set({ status: 'inactive' }).where('id', '=', 3).execute();
+    expect(await find('tirpal')).toEqual([]);
+  });
+
+  it('takes aliases from a catalogue file, and keeps them when a file leaves them out', async () => {
+    await start();
+    const { catalogue } = s.app.ctx.repos;
+    const bird = (aliases?: string[]) => {
+      const { aliases: _left, ...rest } = product(3001, 'Bird Protection Net 20x50 ft Black, Low', []);
+      return aliases === undefined ? rest : { ...rest, aliases };
+    };
+    await catalogue.importCatalogue({ products: [bird(['पक्षी जाली', 'Chidiya Jaal'])] });
+    expect((await find('chidiya'))[0]?.id).toBe(3001);
+    expect((await find('पक्षी'))[0]?.id).toBe(3001);
+    await catalogue.importCatalogue({ products: [bird()] });
+    expect((await find('chidiya'))[0]?.id).toBe(3001);
+    await catalogue.importCatalogue({ products: [bird([])] });
+    expect((await find('chidiya')).map((p) => p.id)).not.toContain(3001);
+  });
+
+  it('stays right on a second instance when the first changes the catalogue', async () => {
+    await start();
+    second = await startServer({ database: s.database, demo: false });
+    // Both have built their index before the change.
+    expect((await find('insect', second))[0]?.id).toBe(2001);
+    expect((await find('insect'))[0]?.id).toBe(2001);
+    await s.app.ctx.repos.catalogue.importCatalogue({
+      products: [product(2001, 'Insect Net 40 Mesh 10x50 ft White, Regular', ['Mosquito Mesh'])],
+    });
+    for (const server of [second, s]) expect((await find('mosquito', server))[0]?.id).toBe(2001);
+    await sql`update products set name = 'Kitchen Garden Net' where id = 2001`.execute(s.database.db);
+    for (const server of [second, s]) {
+      expect((await find('kitchen', server))[0]?.id).toBe(2001);
+      expect((await find('insect', server)).map((p) => p.id)).not.toContain(2001);
+    }
+  });
+
+  it('answers searches sent together alike, while the index is being built', async () => {
+    await start();
+    const texts = ['shednet', 'शेड नेट', 'insct net', 'मल्चिंग', 'kit jali'];
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => s.post('find_products', { text: texts[i % texts.length] }, auth)),
+    );
+    const firsts = replies.map((r) => (r.data.products as { id: number }[])[0]?.id);
+    expect(firsts).toEqual(Array.from({ length: 30 }, (_, i) => [1001, 1001, 2001, 5001, 2001][i % 5]));
+  });
+});

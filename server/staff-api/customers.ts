@@ -1,0 +1,173 @@
+import type { Kysely } from 'kysely';
+import { type Actor, audit } from '../data/audit';
+import { type CustomerChange, customerAdminRepo } from '../data/customer-admin';
+import { orderAdminRepo } from '../data/order-admin';
+import { inTransaction } from '../data/query-helpers';
+import type { DB } from '../data/schema';
+import { gstinProblem, normaliseGstin } from '../invoices/gst';
+import type {
+  AccountRequest,
+  CustomerDetail,
+  CustomerPage,
+  CustomerPatch,
+  CustomerQuery,
+} from '@nalvik/contract/staff/contract';
+import { ServiceError, conflict, invalid, notFound } from './errors';
+
+/** Account requests and customers. */
+export function customersArea(db: Kysely<DB>) {
+  const customers = customerAdminRepo(db);
+  const customerById = async (id: number) => {
+    const c = await customers.byId(id);
+    if (!c) throw notFound(`Customer ${id}`);
+    return c;
+  };
+
+  return {
+    requests(): Promise<AccountRequest[]> {
+      return customers.requests();
+    },
+    async requestIdOf(phone: string): Promise<number> {
+      const id = await customers.idByPhone(phone);
+      if (id === undefined) throw notFound(`An account request for ${phone}`);
+      return id;
+    },
+    async approve(id: number, actor: Actor, now: number): Promise<void> {
+      const c = await customerById(id);
+      if (c.status !== 'pending') throw conflict(`${c.phone} is already approved.`);
+      await inTransaction(db, async (trx) => {
+        await customerAdminRepo(trx).approve(id, now);
+        await audit(
+          trx,
+          actor,
+          'request.approve',
+          `customer ${c.phone}`,
+          { status: 'pending' },
+          { status: 'approved' },
+          now,
+        );
+      });
+    },
+    /** A refused request is removed, so the number can ask again later. */
+    async refuse(id: number, actor: Actor, now: number): Promise<void> {
+      const c = await customerById(id);
+      if (c.status !== 'pending') throw conflict(`${c.phone} is not waiting for approval.`);
+      await inTransaction(db, async (trx) => {
+        await customerAdminRepo(trx).removeRequest(id);
+        await audit(
+          trx,
+          actor,
+          'request.refuse',
+          `customer ${c.phone}`,
+          { name: `${c.first_name} ${c.last_name}`, city: c.city, state: c.state, status: 'pending' },
+          null,
+          now,
+        );
+      });
+    },
+    customers(q: CustomerQuery): Promise<CustomerPage> {
+      return customers.page(q);
+    },
+    async customer(id: number): Promise<CustomerDetail> {
+      const customer = await customers.one(id);
+      if (!customer) throw notFound(`Customer ${id}`);
+      return { customer, orders: await orderAdminRepo(db).ofCustomer(id) };
+    },
+    async endSessions(id: number, actor: Actor, now: number): Promise<number> {
+      const c = await customerById(id);
+      return inTransaction(db, async (trx) => {
+        const ended = await customerAdminRepo(trx).endSignIns(id);
+        await audit(
+          trx,
+          actor,
+          'customer.end-sessions',
+          `customer ${c.phone}`,
+          { sessions: ended },
+          { sessions: 0 },
+          now,
+        );
+        return ended;
+      });
+    },
+    /**
+     * The customer's GSTIN (null clears it; checked: format, state code, check character), SMS choice and the
+     * addresses of the tax invoices (an empty text clears one).
+     */
+    async updateCustomer(id: number, patch: CustomerPatch, actor: Actor, now: number): Promise<void> {
+      const { gstin: gstinText, smsUpdates, billingStreet, billingPin, shipTo } = patch;
+      if ([gstinText, smsUpdates, billingStreet, billingPin, shipTo].every((v) => v === undefined))
+        throw new ServiceError(
+          400,
+          'Give a gstin, smsUpdates, billingStreet, billingPin or shipTo to change.',
+        );
+      const cleared = (text: string | null | undefined) =>
+        text === undefined ? undefined : text === null || text.trim() === '' ? null : text.trim();
+      const gstin = cleared(gstinText);
+      const normalised = gstin ? normaliseGstin(gstin) : gstin;
+      const problem = normalised ? gstinProblem(normalised) : null;
+      if (problem) throw invalid('gstin', problem);
+      const pin = cleared(billingPin);
+      if (pin && !/^[1-9]\d{5}$/.test(pin)) throw invalid('billingPin', 'a PIN code is 6 digits.');
+      const street = cleared(billingStreet);
+      const ship = cleared(shipTo)
+        ?.split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean)
+        .join('\n');
+      const c = await customerById(id);
+      const before: Record<string, unknown> = {};
+      const after: Record<string, unknown> = {};
+      const set: CustomerChange = {};
+      if (normalised !== undefined && normalised !== c.gstin) {
+        before.gstin = c.gstin;
+        after.gstin = set.gstin = normalised;
+      }
+      if (smsUpdates !== undefined && (c.sms_updates === 1) !== smsUpdates) {
+        before.smsUpdates = c.sms_updates === 1;
+        after.smsUpdates = smsUpdates;
+        set.sms_updates = smsUpdates ? 1 : 0;
+      }
+      if (street !== undefined && street !== c.billing_street) {
+        before.billingStreet = c.billing_street;
+        after.billingStreet = set.billing_street = street;
+      }
+      if (pin !== undefined && pin !== c.billing_pin) {
+        before.billingPin = c.billing_pin;
+        after.billingPin = set.billing_pin = pin;
+      }
+      if (ship !== undefined && (ship || null) !== c.ship_to) {
+        before.shipTo = c.ship_to;
+        after.shipTo = set.ship_to = ship || null;
+      }
+      if (Object.keys(set).length === 0) return;
+      await inTransaction(db, async (trx) => {
+        await customerAdminRepo(trx).change(id, set);
+        await audit(trx, actor, 'customer.update', `customer ${c.phone}`, before, after, now);
+      });
+    },
+    /** Suspended: every session ends at once and sign-in is refused until reinstated. */
+    async setSuspended(id: number, suspended: boolean, actor: Actor, now: number): Promise<void> {
+      const c = await customerById(id);
+      const from = suspended ? 'approved' : 'suspended';
+      const to = suspended ? 'suspended' : 'approved';
+      if (c.status !== from)
+        throw conflict(
+          suspended ? `${c.phone} cannot be suspended now (${c.status}).` : `${c.phone} is not suspended.`,
+        );
+      await inTransaction(db, async (trx) => {
+        const inTrx = customerAdminRepo(trx);
+        await inTrx.setStatus(id, to, suspended ? now : null);
+        if (suspended) await inTrx.endSignIns(id);
+        await audit(
+          trx,
+          actor,
+          suspended ? 'customer.suspend' : 'customer.reinstate',
+          `customer ${c.phone}`,
+          { status: from },
+          { status: to },
+          now,
+        );
+      });
+    },
+  };
+}

@@ -1,0 +1,520 @@
+import cookie from '@fastify/cookie';
+import { localDate } from '../orders/dates';
+import { type LedgerService, showRupees } from '../accounts/ledger';
+import { renderStatementPdf } from '../accounts/statement';
+import type { Seller } from '../settings';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import { publicBase } from '../context';
+import { staffApiDocument } from '../customer-api/openapi';
+import {
+  ErrorReply,
+  STAFF_API,
+  STAFF_ENDPOINTS,
+  STAFF_REFUSALS,
+  type OrderRow,
+  type Receivable,
+  type StaffBody,
+  type StaffEndpoint,
+  type StaffEndpointSpec,
+  type StaffParams,
+  type StaffQuery,
+  type StaffReply,
+} from '@nalvik/contract/staff/contract';
+import { STAFF_COOKIE, ServiceError } from './errors';
+import type { BackOffice } from './service';
+import { KNOWN_BROWSER_DAYS, type StaffMember, type StaffService, csrfFor, csrfMatches } from './staff';
+
+export { STAFF_COOKIE };
+const CHANGES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staff: StaffMember | null;
+  }
+  interface FastifyContextConfig {
+    /** Sign-in and password set-up: reached without a staff session (the Origin is still checked). */
+    staffOpen?: boolean;
+    /** The JSON body reaches the route as its text, for a worker thread to parse (catalogue uploads). */
+    jsonText?: boolean;
+  }
+}
+
+export interface StaffApiOptions {
+  staff: StaffService;
+  office: BackOffice;
+  now: () => number;
+  ledger: LedgerService;
+  seller: Seller;
+}
+
+interface AjvIssue {
+  instancePath?: string;
+  params?: Record<string, unknown>;
+  keyword?: string;
+  message?: string;
+}
+
+/** "price: must be number" from the first schema issue, naming the field the way the request did. */
+function describe(issues: AjvIssue[], context: string | undefined): string {
+  const issue = issues[0];
+  const path = (issue?.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  const missing = typeof issue?.params?.missingProperty === 'string' ? issue.params.missingProperty : '';
+  const extra = typeof issue?.params?.additionalProperty === 'string' ? issue.params.additionalProperty : '';
+  if (missing) return `${path ? `${path}.` : ''}${missing}: is required.`;
+  if (extra) return `${extra}: is not a known field.`;
+  const field = path || context || 'request';
+  return `${field}: ${issue?.message ?? 'is not valid'}.`;
+}
+
+function originOf(header: string | undefined): string | null {
+  if (!header) return null;
+  try {
+    return new URL(header).origin;
+  } catch {
+    return null;
+  }
+}
+
+export const csvCell = (value: unknown) => {
+  let text = value === null || value === undefined ? '' : String(value);
+  // A cell a spreadsheet would run as a formula is written as text.
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+};
+
+export function ordersCsv(rows: OrderRow[]): string {
+  const head = [
+    'Order',
+    'Booked',
+    'Status',
+    'Customer',
+    'Phone',
+    'Category',
+    'Product id',
+    'Product',
+    'Bales',
+    'Delivered',
+    'Pending',
+    'Total (Rs.)',
+    'Coupon',
+    'Delivery date',
+  ];
+  const lines = rows.map((o) =>
+    [
+      o.number,
+      new Date(o.bookedAt).toISOString(),
+      o.status,
+      o.customer,
+      o.phone,
+      o.category,
+      o.productId,
+      o.product,
+      o.bales,
+      o.deliveredBales,
+      o.pendingBales,
+      o.totalPrice.toFixed(2),
+      o.couponCode ?? '',
+      o.deliveryDate,
+    ]
+      .map(csvCell)
+      .join(','),
+  );
+  return [head.join(','), ...lines].join('\r\n') + '\r\n';
+}
+
+const rupeesCell = (paise: number | null) => (paise === null ? '' : (paise / 100).toFixed(2));
+
+export function receivablesCsv(rows: Receivable[]): string {
+  const head = [
+    'Dealer',
+    'Phone',
+    'Credit limit (Rs.)',
+    'Outstanding (Rs.)',
+    'Overdue (Rs.)',
+    'Not yet due (Rs.)',
+    '1-30 days (Rs.)',
+    '31-60 days (Rs.)',
+    '61-90 days (Rs.)',
+    'Over 90 days (Rs.)',
+  ];
+  const lines = rows.map((r) =>
+    [
+      r.name,
+      r.phone,
+      rupeesCell(r.creditLimit),
+      rupeesCell(r.outstanding),
+      rupeesCell(r.overdue),
+      rupeesCell(r.ageing.notDue),
+      rupeesCell(r.ageing.days1to30),
+      rupeesCell(r.ageing.days31to60),
+      rupeesCell(r.ageing.days61to90),
+      rupeesCell(r.ageing.over90),
+    ]
+      .map(csvCell)
+      .join(','),
+  );
+  return `\uFEFF${[head.join(','), ...lines].join('\r\n')}\r\n`;
+}
+
+type Given<T> = T extends undefined ? unknown : T;
+interface RouteOf<K extends StaffEndpoint> {
+  Params: Given<StaffParams<K>>;
+  Querystring: Given<StaffQuery<K>>;
+  Body: Given<StaffBody<K>>;
+}
+/** An endpoint's handler: its request typed by the endpoint's schemas, its answer by its reply schema. */
+type StaffHandler<K extends StaffEndpoint> = (
+  request: FastifyRequest<RouteOf<K>>,
+  reply: FastifyReply,
+) => Promise<StaffReply<K> | FastifyReply>;
+type StaffHandlers = { [K in StaffEndpoint]: StaffHandler<K> };
+
+/** An endpoint's route schema: what it takes, and every reply it writes (a download's bytes are its own). */
+export function routeSchema(e: StaffEndpointSpec): FastifySchema {
+  const schema: FastifySchema = {};
+  if (e.params) schema.params = e.params;
+  if (e.query) schema.querystring = e.query;
+  if (e.body) schema.body = e.body;
+  if (!e.download) {
+    const response: Record<number, unknown> = { [e.status ?? 200]: e.reply };
+    for (const status of [...STAFF_REFUSALS, ...(e.refusals ?? [])]) response[status] = ErrorReply;
+    schema.response = response;
+  }
+  return schema;
+}
+
+/** Catalogue files: the body is taken as text for the worker thread that parses and checks it. */
+const UPLOADS: ReadonlySet<StaffEndpoint> = new Set<StaffEndpoint>(['previewImport', 'applyImport']);
+/** Its reply is the JSON text the worker wrote, sent as it is. */
+const WRITTEN_ELSEWHERE: ReadonlySet<StaffEndpoint> = new Set<StaffEndpoint>(['previewImport']);
+
+const uploaded = (body: unknown): string => {
+  if (typeof body !== 'string') throw new ServiceError(400, 'Send the request body as application/json.');
+  return body;
+};
+
+function addEndpoint<K extends StaffEndpoint>(api: FastifyInstance, name: K, handler: StaffHandler<K>): void {
+  const e: StaffEndpointSpec = STAFF_API[name];
+  const schema = routeSchema(e);
+  if (UPLOADS.has(name)) delete schema.body;
+  if (WRITTEN_ELSEWHERE.has(name) && schema.response)
+    delete (schema.response as Record<number, unknown>)[e.status ?? 200];
+  const config = { ...(e.open ? { staffOpen: true } : {}), ...(UPLOADS.has(name) ? { jsonText: true } : {}) };
+  api.route<RouteOf<K>>({
+    method: e.method,
+    url: e.path,
+    schema,
+    config,
+    ...(e.bodyLimit ? { bodyLimit: e.bodyLimit } : {}),
+    handler,
+  });
+}
+
+/**
+ * The staff API under /admin/api/: plain JSON REST with `{ error }` refusals. A staff session is a cookie
+ * (HttpOnly, SameSite=Strict, Path=/admin); every change also needs the page's own Origin and the
+ * session's CSRF token. Customer credentials mean nothing here.
+ */
+export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
+  api,
+  { staff, office, now, ledger, seller },
+) => {
+  const { settings } = api.ctx;
+  await api.register(cookie);
+  api.decorateRequest('staff', null);
+
+  api.removeAllContentTypeParsers();
+  api.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (request.routeOptions.config.jsonText) return done(null, body);
+    try {
+      done(null, body === '' ? {} : JSON.parse(body as string));
+    } catch {
+      done(new ServiceError(400, 'The request body is not valid JSON.'), undefined);
+    }
+  });
+  api.addContentTypeParser('*', (_request, _payload, done) => {
+    done(new ServiceError(400, 'Send the request body as application/json.'), undefined);
+  });
+
+  api.setErrorHandler((error, request, reply) => {
+    if (error instanceof ServiceError) return reply.code(error.status).send({ error: error.message });
+    const fe = error as {
+      validation?: AjvIssue[];
+      validationContext?: string;
+      statusCode?: number;
+      code?: string;
+    };
+    if (fe.validation) return reply.code(400).send({ error: describe(fe.validation, fe.validationContext) });
+    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply.code(413).send({ error: 'The request body is too large.' });
+    if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500)
+      return reply.code(fe.statusCode).send({ error: 'Bad request.' });
+    request.log.error({ err: error }, 'staff request failed');
+    return reply.code(500).send({ error: 'Something went wrong on our side. Please try again.' });
+  });
+  api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'No such staff API address.' }));
+
+  const secure = (request: FastifyRequest) =>
+    (settings.publicUrl ?? '').startsWith('https:') || request.protocol === 'https';
+  const setSession = (request: FastifyRequest, reply: FastifyReply, token: string) =>
+    reply.setCookie(STAFF_COOKIE, token, {
+      path: '/admin',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: secure(request),
+      maxAge: staff.rules.maxHours * 3600,
+    });
+  // The known-browser mark of one account, sent back only to sign-in.
+  const knownCookie = (username: string) => `nalvik_known_${username}`;
+  const setKnown = (request: FastifyRequest, reply: FastifyReply, member: StaffMember, mark: string) =>
+    reply.setCookie(knownCookie(member.username), mark, {
+      path: '/admin/api/session',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: secure(request),
+      maxAge: KNOWN_BROWSER_DAYS * 86_400,
+    });
+  const sessionReply = (member: StaffMember, token: string) => ({
+    user: { username: member.username, fullName: member.full_name },
+    csrfToken: csrfFor(token),
+  });
+
+  api.addHook('onRequest', async (request) => {
+    if (CHANGES.has(request.method)) {
+      // The page's own address only: a form or script on another site cannot make staff changes.
+      if (originOf(request.headers.origin) !== new URL(publicBase(request, settings)).origin)
+        throw new ServiceError(403, 'This request did not come from the back office page.');
+    }
+    if (request.routeOptions.config.staffOpen) return;
+    const token = request.cookies[STAFF_COOKIE] ?? '';
+    const member = token ? await staff.session(token, now()) : null;
+    if (!member) throw new ServiceError(401, 'Please sign in.');
+    if (CHANGES.has(request.method)) {
+      const sent = request.headers['x-csrf-token'];
+      if (typeof sent !== 'string' || !csrfMatches(token, sent))
+        throw new ServiceError(403, 'The page is out of date: please reload it and try again.');
+    }
+    request.staff = member;
+  });
+
+  const signedIn = (request: FastifyRequest) => {
+    if (!request.staff) throw new ServiceError(401, 'Please sign in.');
+    return request.staff;
+  };
+  const actor = (request: FastifyRequest) => signedIn(request).username;
+  const id = (params: { id: string }) => Number(params.id);
+  const today = () => localDate(now());
+  const handlers: StaffHandlers = {
+    // Session
+    signIn: async (request, reply) => {
+      const name = request.body.username.trim().toLowerCase();
+      const { member, token, mark } = await staff.signIn(
+        request.body.username,
+        request.body.password,
+        request.ip,
+        now(),
+        request.cookies[knownCookie(name)],
+      );
+      setSession(request, reply, token);
+      setKnown(request, reply, member, mark);
+      return sessionReply(member, token);
+    },
+    session: async (request) => sessionReply(signedIn(request), request.cookies[STAFF_COOKIE] ?? ''),
+    signOut: async (request, reply) => {
+      await staff.signOut(request.cookies[STAFF_COOKIE] ?? '');
+      reply.clearCookie(STAFF_COOKIE, { path: '/admin' });
+      return reply.code(204).send(null);
+    },
+    setup: async (request, reply) => {
+      const member = await staff.completeSetup(request.body.code, request.body.password, now());
+      const { token, mark } = await staff.afterSetup(member, now());
+      setSession(request, reply, token);
+      setKnown(request, reply, member, mark);
+      return sessionReply(member, token);
+    },
+
+    // Staff accounts
+    staff: async () => staff.accounts(now()),
+    unlockStaff: async (request) => {
+      await staff.unlock(request.params.username, actor(request), now());
+      return { message: `${request.params.username} can sign in again.` };
+    },
+
+    // Dashboard, requests, customers
+    dashboard: async () => office.dashboard(now(), settings.smsDailyBudget, settings.signupPendingMax),
+    requests: async () => office.requests(),
+    approve: async (request) => {
+      await office.approve(id(request.params), actor(request), now());
+      return { message: 'Approved: the customer can log in now.' };
+    },
+    refuse: async (request) => {
+      await office.refuse(id(request.params), actor(request), now());
+      return { message: 'Refused: the number may ask again later.' };
+    },
+    customers: async (request) => office.customers(request.query),
+    customer: async (request) => office.customer(id(request.params)),
+    updateCustomer: async (request) => {
+      await office.updateCustomer(id(request.params), request.body, actor(request), now());
+      return { message: 'Saved.' };
+    },
+    endSessions: async (request) => {
+      const ended = await office.endSessions(id(request.params), actor(request), now());
+      return { message: `Ended ${ended} session${ended === 1 ? '' : 's'}.` };
+    },
+    suspend: async (request) => {
+      await office.setSuspended(id(request.params), true, actor(request), now());
+      return { message: 'Suspended: signed out everywhere and sign-in refused.' };
+    },
+    reinstate: async (request) => {
+      await office.setSuspended(id(request.params), false, actor(request), now());
+      return { message: 'Reinstated: the customer can log in again.' };
+    },
+
+    // Orders
+    orders: async (request) => office.orders(request.query),
+    ordersCsv: async (request, reply) => {
+      const rows = await office.allOrders(request.query);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header(
+          'content-disposition',
+          `attachment; filename="orders-${new Date(now()).toISOString().slice(0, 10)}.csv"`,
+        )
+        .send(ordersCsv(rows));
+    },
+    order: async (request) => office.order(id(request.params)),
+    invoicePdf: async (request, reply) => {
+      const { number, pdf } = await office.invoicePdf(id(request.params), now());
+      return reply
+        .type('application/pdf')
+        .header('content-disposition', `inline; filename="invoice-${number}.pdf"`)
+        .header('cache-control', 'private, no-store')
+        .send(pdf);
+    },
+    deliver: async (request, reply) => {
+      const detail = await office.deliver(id(request.params), request.body.bales, actor(request), now());
+      return reply.code(201).send(detail);
+    },
+    cancel: async (request) => office.cancel(id(request.params), request.body.reason, actor(request), now()),
+
+    // Future orders
+    futureOrders: async (request) => office.futureOrders(request.query),
+    markHandled: async (request) => {
+      await office.markHandled(id(request.params), actor(request), now());
+      return { message: 'Marked handled.' };
+    },
+
+    // Catalogue
+    categories: async () => office.categories(),
+    setCategory: async (request) => {
+      await office.setCategoryStatus(id(request.params), request.body.status, actor(request), now());
+      return { message: `The category is ${request.body.status} now.` };
+    },
+    products: async (request) => office.products(request.query),
+    updateProduct: async (request) => {
+      await office.updateProduct(id(request.params), request.body, actor(request), now());
+      return { message: 'Saved.' };
+    },
+    // A catalogue file of megabytes is parsed and checked on a worker thread, not here: the body arrives as
+    // text, and the preview leaves as the text the worker wrote.
+    previewImport: async (request, reply) =>
+      reply.type('application/json; charset=utf-8').send(await office.previewUpload(uploaded(request.body))),
+    applyImport: async (request) => office.importUpload(uploaded(request.body), actor(request), now()),
+
+    // Dealer accounts
+    account: async (request) => ledger.account(id(request.params), today()),
+    setTerms: async (request) => {
+      const { creditLimit, creditDays } = request.body;
+      await ledger.setTerms(id(request.params), creditLimit, creditDays, actor(request), now());
+      return {
+        message:
+          creditLimit === null
+            ? 'Terms saved: no credit limit.'
+            : `Terms saved: credit limit ${showRupees(creditLimit)}.`,
+      };
+    },
+    recordPayment: async (request, reply) => {
+      const b = request.body;
+      await ledger.recordPayment(
+        id(request.params),
+        { date: b.date, amount: b.amount, mode: b.mode, reference: b.reference, note: b.note },
+        actor(request),
+        now(),
+      );
+      return reply.code(201).send({ message: `Payment of ${showRupees(b.amount)} recorded.` });
+    },
+    reversePayment: async (request) => {
+      await ledger.reversePayment(id(request.params), request.body.reason, actor(request), now());
+      return { message: 'Payment reversed.' };
+    },
+    setOpening: async (request) => {
+      await ledger.setOpening(
+        id(request.params),
+        request.body.amount,
+        request.body.date,
+        actor(request),
+        now(),
+      );
+      return { message: `Opening balance set to ${showRupees(request.body.amount)}.` };
+    },
+    statementPdf: async (request, reply) => {
+      const customerId = id(request.params);
+      const detail = await office.customer(customerId);
+      const to = request.query.to ?? today();
+      const from = request.query.from ?? `${to.slice(0, 8)}01`;
+      const account = await ledger.account(customerId, today());
+      const pdf = await renderStatementPdf({
+        seller,
+        dealer: `${detail.customer.firstName} ${detail.customer.lastName}`.trim(),
+        phone: detail.customer.phone,
+        from,
+        to,
+        entries: account.entries,
+      });
+      return reply
+        .type('application/pdf')
+        .header(
+          'content-disposition',
+          `inline; filename="statement-${detail.customer.phone}-${from}-${to}.pdf"`,
+        )
+        .header('cache-control', 'private, no-store')
+        .send(pdf);
+    },
+    receivables: async () => ledger.receivables(today()),
+    receivablesCsv: async (_request, reply) =>
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="receivables-${today()}.csv"`)
+        .send(receivablesCsv(await ledger.receivables(today()))),
+    accountsOverview: async () => {
+      const [held, rows] = await Promise.all([ledger.heldOrders(), ledger.receivables(today())]);
+      return {
+        heldOrders: held,
+        totalOverdue: rows.reduce((t, r) => t + r.overdue, 0),
+        totalOutstanding: rows.reduce((t, r) => t + r.outstanding, 0),
+      };
+    },
+    release: async (request) => office.release(id(request.params), actor(request), now()),
+
+    // Coupons, feedback, audit
+    coupons: async () => office.coupons(now()),
+    createCoupon: async (request, reply) =>
+      reply.code(201).send({ id: await office.createCoupon(request.body, actor(request), now()) }),
+    setCouponDates: async (request) => {
+      await office.setCouponDates(id(request.params), request.body, actor(request), now());
+      return { message: 'Dates saved.' };
+    },
+    endCoupon: async (request) => {
+      await office.endCoupon(id(request.params), actor(request), now());
+      return { message: 'The coupon has ended.' };
+    },
+    feedback: async (request) => office.feedback(request.query),
+    audit: async (request) => office.audit(request.query),
+    auditActors: async () => office.auditActors(),
+
+    openApi: async () => staffApiDocument(),
+  };
+
+  for (const name of STAFF_ENDPOINTS) addEndpoint(api, name, handlers[name]);
+};
