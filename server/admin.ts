@@ -15,6 +15,7 @@ import { type OrderUpdate, type OrderUpdates, orderUpdates } from './order-updat
 import { normalisePhone } from './routes/fields';
 import { loadSettings } from './settings';
 import { smsTransportOf } from './sms';
+import { exportTallyFile } from './tally/command';
 
 const USAGE = `Usage: npm run admin -- <command> [--json]
   requests                     list account requests waiting for approval
@@ -32,6 +33,8 @@ const USAGE = `Usage: npm run admin -- <command> [--json]
   opening <phone> <amount> <date>   the balance brought over from the paper ledger (negative: an advance)
   openings <file.csv>          opening balances from a CSV of phone, amount, date
   credit-note <invoice> <amount|all> <reason>   credit an issued tax invoice, in part or in whole
+  export-tally <from> <to> <file> [--no-masters]   the accountant's Tally import of the days given
+                               (YYYY-MM-DD), with ledgers of new dealers; a .csv file: the ledger lines
   ledger <phone>               a dealer's ledger: entries, running balance, invoices settled, ageing
   gstin <phone> <GSTIN|none>   set or clear the GSTIN printed on a customer's tax invoices
   sms-updates <phone> on|off   start or stop a customer's order update messages
@@ -336,6 +339,10 @@ async function command(
         throw new AdminError('Give the amount in rupees, or all');
       const number = await ledger.creditNote(args[0], amount, args.slice(2).join(' '), CLI_ACTOR, now);
       return done(`Credit note ${number} issued against ${args[0]}.`, { number });
+    }
+    case 'export-tally': {
+      const r = await exportTallyFile(database.db, settings.tally, args);
+      return done(r.message, r.data);
     }
     case 'ledger': {
       const customer = await customerArg(args[0]);
