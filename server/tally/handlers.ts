@@ -1,0 +1,44 @@
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { StaffHandler } from '../backoffice/routes';
+import type { DB } from '../db/schema';
+import type { LedgerService } from '../ledger';
+import type { TallyNames } from '../settings';
+import { accountsExport, exportCsv, exportFileName, exportXml } from './export';
+
+/** The staff API's accounts handover: credit notes, and the accountant's files of a range of days. */
+export function accountsHandoverHandlers(
+  db: Kysely<DB>,
+  names: TallyNames,
+  ledger: LedgerService,
+  actor: (request: FastifyRequest) => string,
+  now: () => number,
+): {
+  creditNote: StaffHandler<'creditNote'>;
+  tallyXml: StaffHandler<'tallyXml'>;
+  tallyCsv: StaffHandler<'tallyCsv'>;
+} {
+  return {
+    creditNote: async (request, reply) => {
+      const { invoice, amount, reason } = request.body;
+      const number = await ledger.creditNote(invoice.trim(), amount, reason, actor(request), now());
+      return reply.code(201).send({ message: `Credit note ${number} issued against ${invoice.trim()}.` });
+    },
+    tallyXml: async (request, reply) => {
+      const e = await accountsExport(db, names, request.query.from, request.query.to);
+      return reply
+        .type('application/xml; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${exportFileName(e, 'xml')}"`)
+        .header('cache-control', 'private, no-store')
+        .send(exportXml(names, e, request.query.masters !== 'no'));
+    },
+    tallyCsv: async (request, reply) => {
+      const e = await accountsExport(db, names, request.query.from, request.query.to);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${exportFileName(e, 'csv')}"`)
+        .header('cache-control', 'private, no-store')
+        .send(exportCsv(e));
+    },
+  };
+}
