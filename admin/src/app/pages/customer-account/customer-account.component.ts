@@ -9,6 +9,7 @@ import { Api, messageOf } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { moneyText, parseRupees, rupees } from '../../shared/format';
 import { Notify } from '../../shared/notify';
+import { type CreditNoteDialogData, CreditNoteDialogComponent } from './credit-note-dialog.component';
 import { type PaymentDialogData, PaymentDialogComponent } from './payment-dialog.component';
 
 const KIND: Record<LedgerEntry['kind'], string> = {
@@ -133,6 +134,29 @@ export class CustomerAccountComponent {
       .subscribe((saved: unknown) => {
         if (saved === true) {
           this.notify.done('Payment recorded.');
+          this.loadAccount();
+        }
+      });
+  }
+
+  /** What credit notes have not yet taken off an invoice entry. */
+  leftToCredit(a: AccountView, e: LedgerEntry): number {
+    const credited = a.entries
+      .filter((c) => c.kind === 'credit_note' && c.reference.endsWith(`(${e.reference})`))
+      .reduce((t, c) => t + c.credit, 0);
+    return e.debit - credited;
+  }
+
+  creditNote(e: LedgerEntry): void {
+    const account = this.account();
+    if (!account) return;
+    const data: CreditNoteDialogData = { invoice: e.reference, left: this.leftToCredit(account, e) };
+    this.dialog
+      .open(CreditNoteDialogComponent, { data, width: '560px', maxWidth: '95vw' })
+      .afterClosed()
+      .subscribe((message: unknown) => {
+        if (typeof message === 'string') {
+          this.notify.done(message);
           this.loadAccount();
         }
       });
