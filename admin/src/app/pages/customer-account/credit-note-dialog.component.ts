@@ -27,7 +27,7 @@ export interface CreditNoteDialogData {
     MatRadioModule,
   ],
   templateUrl: './credit-note-dialog.component.html',
-  styleUrl: './payment-dialog.component.scss',
+  styleUrl: './credit-note-dialog.component.scss',
 })
 export class CreditNoteDialogComponent {
   readonly data = inject<CreditNoteDialogData>(MAT_DIALOG_DATA);
