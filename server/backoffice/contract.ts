@@ -525,6 +525,17 @@ export const CreditNoteBody = Obj({
   reason: Type.String({ maxLength: 300 }),
 });
 export type CreditNoteBody = Static<typeof CreditNoteBody>;
+export const LedgerNameView = Type.Object({
+  /** The name the accounts export gives the dealer's ledger. */
+  ledgerName: Type.String(),
+  /** Set by staff; false: the name and mobile number. */
+  custom: Type.Boolean(),
+  /** The name and mobile number, used when none is set. */
+  standard: Type.String(),
+});
+export type LedgerNameView = Static<typeof LedgerNameView>;
+export const LedgerNameBody = Obj({ ledgerName: Nullable(Type.String({ maxLength: 200 })) });
+export type LedgerNameBody = Static<typeof LedgerNameBody>;
 
 // The staff API's endpoints
 
@@ -846,6 +857,21 @@ export const STAFF_API = {
     body: CreditNoteBody,
     reply: Done,
     status: 201,
+  }),
+  ledgerName: endpoint({
+    method: 'GET',
+    path: '/customers/:id/ledger-name',
+    summary: "The dealer's ledger name in the accounts export",
+    params: IdParam,
+    reply: LedgerNameView,
+  }),
+  setLedgerName: endpoint({
+    method: 'PATCH',
+    path: '/customers/:id/ledger-name',
+    summary: "Name the dealer's ledger as the accountant's books have it, or go back to the standard name",
+    params: IdParam,
+    body: LedgerNameBody,
+    reply: Done,
   }),
   tallyXml: endpoint({
     method: 'GET',

@@ -174,6 +174,12 @@ describe('every staff endpoint answers as its table entry says', () => {
       422,
     );
     await refused('creditNote', { body: { invoice: 'NLV/00-00/999999', amount: null, reason: 'None' } }, 404);
+    const named = { id: c.id };
+    expect((await call('ledgerName', { params: named })).custom).toBe(false);
+    await call('setLedgerName', { params: named, body: { ledgerName: 'Demo Dealer, Nashik' } });
+    expect((await call('ledgerName', { params: named })).ledgerName).toBe('Demo Dealer, Nashik');
+    await refused('setLedgerName', { params: named, body: { ledgerName: 'x' } }, 422);
+    await refused('ledgerName', { params: { id: 999_999 } }, 404);
     const day = { from: '2025-06-01', to: '2025-06-30' };
     expect(await call('tallyXml', { query: day })).toContain(
       `<VOUCHERNUMBER>${issued.number}</VOUCHERNUMBER>`,

@@ -19,7 +19,7 @@ import { tallyXml } from './xml';
 export interface AccountsExport {
   from: string;
   to: string;
-  /** Dealers with nothing in the books before `from`, for ledgers made on import. */
+  /** Dealers with nothing in the books before `from` and no ledger named by staff, for ledgers made on import. */
   masters: Dealer[];
   vouchers: Voucher[];
 }
@@ -93,6 +93,7 @@ export async function accountsExport(
           'city',
           'billing_street',
           'billing_pin',
+          'tally_ledger',
         ])
         .where('id', 'in', customerIds)
         .execute(),
@@ -108,7 +109,7 @@ export async function accountsExport(
       const code = c.gstin ? c.gstin.slice(0, 2) : stateCode(c.state);
       dealers.set(c.id, {
         customerId: c.id,
-        ledgerName: dealerLedgerName(c.first_name, c.last_name, c.phone),
+        ledgerName: c.tally_ledger ?? dealerLedgerName(c.first_name, c.last_name, c.phone),
         gstin: c.gstin,
         state: (code && GST_STATES[code]) || c.state,
         address: [
@@ -122,6 +123,8 @@ export async function accountsExport(
       });
     }
     for (const b of before) earlier.add(b.customer_id);
+    // A ledger named by staff is one the books have already.
+    for (const c of customers) if (c.tally_ledger !== null) earlier.add(c.id);
   }
   const dealer = (id: number) => {
     const d = dealers.get(id);

@@ -5,6 +5,7 @@ import type { DB } from '../db/schema';
 import type { LedgerService } from '../ledger';
 import type { TallyNames } from '../settings';
 import { accountsExport, exportCsv, exportFileName, exportXml } from './export';
+import { ledgerNameOf, setLedgerName } from './ledger-names';
 
 /** The staff API's accounts handover: credit notes, and the accountant's files of a range of days. */
 export function accountsHandoverHandlers(
@@ -15,6 +16,8 @@ export function accountsHandoverHandlers(
   now: () => number,
 ): {
   creditNote: StaffHandler<'creditNote'>;
+  ledgerName: StaffHandler<'ledgerName'>;
+  setLedgerName: StaffHandler<'setLedgerName'>;
   tallyXml: StaffHandler<'tallyXml'>;
   tallyCsv: StaffHandler<'tallyCsv'>;
 } {
@@ -23,6 +26,17 @@ export function accountsHandoverHandlers(
       const { invoice, amount, reason } = request.body;
       const number = await ledger.creditNote(invoice.trim(), amount, reason, actor(request), now());
       return reply.code(201).send({ message: `Credit note ${number} issued against ${invoice.trim()}.` });
+    },
+    ledgerName: async (request) => ledgerNameOf(db, Number(request.params.id)),
+    setLedgerName: async (request) => {
+      const name = await setLedgerName(
+        db,
+        Number(request.params.id),
+        request.body.ledgerName,
+        actor(request),
+        now(),
+      );
+      return { message: `The accounts export names this dealer's ledger ${name}.` };
     },
     tallyXml: async (request, reply) => {
       const e = await accountsExport(db, names, request.query.from, request.query.to);

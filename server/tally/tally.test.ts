@@ -11,6 +11,7 @@ import { ledgerService } from '../ledger';
 import { defaultSettings, type TallyNames } from '../settings';
 import { exampleCatalogue, startServer, type TestServer } from '../test/helpers';
 import { accountsExport, exportCsv, exportXml } from './export';
+import { ledgerNameOf, setLedgerName } from './ledger-names';
 import { creditParts } from './vouchers';
 
 const NAMES: TallyNames = {
@@ -513,6 +514,55 @@ describe('the CSV of ledger lines', () => {
         .set({ first_name: INTRA.first })
         .where('phone', '=', INTRA.phone)
         .execute();
+    }
+  });
+});
+
+describe('ledger names set by staff', () => {
+  const idOf = async (phone: string) =>
+    (
+      await s.database.db
+        .selectFrom('customers')
+        .select('id')
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow()
+    ).id;
+
+  it('name the dealer in every voucher, and count as a ledger the books have', async () => {
+    const id = await idOf(INTER.phone);
+    const named = 'Ram Krishi Kendra, Surat';
+    try {
+      expect(await setLedgerName(s.database.db, id, `  ${named.replace(' ', '   ')} `, 'test', 0)).toBe(
+        named,
+      );
+      const { vouchers, ledgers } = await exported();
+      const his = vouchers.filter((v) => v.PARTYGSTIN === INTER_GSTIN);
+      expect(his.length).toBe(5);
+      for (const v of his) expect(v.PARTYLEDGERNAME).toBe(named);
+      expect(ledgers).toEqual([]);
+    } finally {
+      await setLedgerName(s.database.db, id, '', 'test', 0);
+    }
+    expect(await ledgerNameOf(s.database.db, id)).toEqual({
+      ledgerName: interName,
+      custom: false,
+      standard: interName,
+    });
+  });
+
+  it.each([
+    ['the same name as another dealer, in other capitals', 'SHREE GANESH TRADERS', 409],
+    ['one character', 'x', 422],
+    ['a control character', 'Shree\u0007Ganesh', 422],
+    ['over 100 characters', 'n'.repeat(101), 422],
+  ])('refuse %s', async (_what, name, status) => {
+    const [intra, inter] = [await idOf(INTRA.phone), await idOf(INTER.phone)];
+    await setLedgerName(s.database.db, intra, 'Shree Ganesh Traders', 'test', 0);
+    try {
+      await expect(setLedgerName(s.database.db, inter, name, 'test', 0)).rejects.toMatchObject({ status });
+      expect((await ledgerNameOf(s.database.db, inter)).custom).toBe(false);
+    } finally {
+      await setLedgerName(s.database.db, intra, null, 'test', 0);
     }
   });
 });
