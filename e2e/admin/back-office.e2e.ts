@@ -835,6 +835,20 @@ test.describe('dealer accounts in the back office', () => {
       .filter({ hasText: `(${invoice})` });
     await expect(note).toContainText('Rs. 100.00');
     const noteNumber = (await note.locator('td').nth(2).innerText()).split(' ')[0];
+    // The books know him under a name of their own: the export uses it.
+    const party = `Ganesh & Sons कृषि, Rajkot`;
+    const ledgerName = ledger.getByRole('textbox', { name: 'Ledger name in the accounts' });
+    await expect(ledger.getByText(`Empty: Ganesh & Sons कृषि (${phone})`)).toBeVisible();
+    await ledgerName.fill(party);
+    await ledger.getByRole('button', { name: 'Save ledger name' }).click();
+    await expect(office.message).toContainText(`names this dealer's ledger ${party}.`);
+    for (const width of [1280, 360]) {
+      await staff.setViewportSize({ width, height: 800 });
+      await animationsDone(staff);
+      await ledger.locator('form.ledger-name').scrollIntoViewIfNeeded();
+      await staff.screenshot({ path: `test-results/back-office/ledger-name-${width}.png` });
+    }
+    await staff.setViewportSize({ width: 1280, height: 800 });
 
     await office.go('Accounts export');
     await expect(staff.getByRole('heading', { name: 'Accounts export', level: 1 })).toBeVisible();
@@ -857,7 +871,6 @@ test.describe('dealer accounts in the back office', () => {
       ]);
       return readFileSync(await download.path(), 'utf8');
     };
-    const party = `Ganesh & Sons कृषि (${phone})`;
     const parsed = new XMLParser({
       parseTagValue: false,
       isArray: (tag) => ['TALLYMESSAGE', 'ALLLEDGERENTRIES.LIST'].includes(tag),
@@ -874,7 +887,7 @@ test.describe('dealer accounts in the back office', () => {
     ]);
     const csv = await fetch('CSV');
     expect(csv.charCodeAt(0)).toBe(0xfeff);
-    expect(csv).toContain(`${noteNumber},${party},`);
+    expect(csv).toContain(`${noteNumber},"${party}",`);
     await office.finish();
   });
 

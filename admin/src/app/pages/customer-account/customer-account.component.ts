@@ -43,6 +43,9 @@ export class CustomerAccountComponent {
   readonly accountError = signal('');
   readonly termsError = signal('');
   readonly openingError = signal('');
+  readonly ledgerNameError = signal('');
+  readonly standardLedgerName = signal('');
+  ledgerNameText = '';
   readonly rupees = (paise: number | null) => (paise === null ? 'None' : rupees(paise / 100));
   readonly kindOf = (e: LedgerEntry) => KIND[e.kind];
   limitText = '';
@@ -66,6 +69,7 @@ export class CustomerAccountComponent {
       this.pin = c.billingPin ?? '';
       this.shipTo = c.shipTo ?? '';
       this.loadAccount(c.id);
+      this.loadLedgerName(c.id);
     });
   }
 
@@ -82,6 +86,26 @@ export class CustomerAccountComponent {
       },
       error: (err: unknown) => this.accountError.set(messageOf(err)),
     });
+  }
+
+  /** The name the accountant's books give the dealer: shown as set, or empty for the standard one. */
+  loadLedgerName(id = this.customer().id): void {
+    this.api.ledgerName({ id }).subscribe({
+      next: (n) => {
+        this.ledgerNameText = n.custom ? n.ledgerName : '';
+        this.standardLedgerName.set(n.standard);
+      },
+      error: (err: unknown) => this.ledgerNameError.set(messageOf(err)),
+    });
+  }
+
+  saveLedgerName(): void {
+    this.ledgerNameError.set('');
+    this.run(
+      this.api.setLedgerName({ id: this.customer().id }, { ledgerName: this.ledgerNameText.trim() || null }),
+      this.ledgerNameError,
+      () => this.loadLedgerName(),
+    );
   }
 
   /** Newest first, as a ledger page is read. */
@@ -178,13 +202,17 @@ export class CustomerAccountComponent {
     return this.api.statementUrl(this.customer().id, this.from, this.to);
   }
 
-  private run(call: ReturnType<Api['setTerms']>, error: ReturnType<typeof signal<string>>): void {
+  private run(
+    call: ReturnType<Api['setTerms']>,
+    error: ReturnType<typeof signal<string>>,
+    after = () => this.loadAccount(),
+  ): void {
     this.busy.set(true);
     call.subscribe({
       next: (done) => {
         this.notify.done(done.message);
         this.busy.set(false);
-        this.loadAccount();
+        after();
       },
       error: (err: unknown) => {
         error.set(messageOf(err));
