@@ -212,7 +212,7 @@ interface Entry {
   ISDEEMEDPOSITIVE: string;
   ISPARTYLEDGER: string;
   AMOUNT: string;
-  'BILLALLOCATIONS.LIST'?: { NAME: string; BILLTYPE: string; AMOUNT: string };
+  'BILLALLOCATIONS.LIST'?: { NAME?: string; BILLTYPE: string; AMOUNT: string };
 }
 interface ParsedVoucher {
   '@_REMOTEID': string;
@@ -434,6 +434,10 @@ describe('the Tally import file', () => {
       { [interName]: 100_000, [NAMES.bank]: -100_000 },
       { [interName]: -100_000, [NAMES.bank]: 100_000 },
     ]);
+    for (const v of vouchers.filter((x) => ['Receipt', 'Payment'].includes(x.VOUCHERTYPENAME))) {
+      const party = v['ALLLEDGERENTRIES.LIST'][0];
+      expect(party['BILLALLOCATIONS.LIST']).toEqual({ BILLTYPE: 'On Account', AMOUNT: party.AMOUNT });
+    }
   });
 
   it('makes ledgers only for dealers new in the range, under Sundry Debtors', async () => {

@@ -11,8 +11,8 @@ export interface VoucherLine {
   ledger: string;
   amount: number;
   party: boolean;
-  /** The bill the line settles or opens, on the party's line only. */
-  bill: { name: string; type: 'New Ref' | 'Agst Ref' } | null;
+  /** The bill the line opens or settles, on the party's line only; money goes on account. */
+  bill: { name: string; type: 'New Ref' | 'Agst Ref' | 'On Account' } | null;
 }
 
 export interface Voucher {
@@ -180,6 +180,9 @@ export function creditNoteVoucher(names: TallyNames, dealer: Dealer, src: Credit
   };
 }
 
+// The server settles payments oldest invoice first; the books may settle them their own way.
+const ON_ACCOUNT: VoucherLine['bill'] = { name: '', type: 'On Account' };
+
 /**
  * A payment received is a Receipt: the bank (or cash) debited, the dealer credited. A payment taken back
  * (a bounced cheque) is a Payment voucher the other way round, so the books see both as the ledger does.
@@ -202,8 +205,8 @@ export function moneyVoucher(names: TallyNames, dealer: Dealer, src: MoneySource
       ? `Received by ${what}${src.note ? `: ${src.note}` : ''}`
       : `Taken back: ${what}${src.note ? `: ${src.note}` : ''}`,
     lines: received
-      ? [line(dealer.ledgerName, src.amount, true), line(through, -src.amount)]
-      : [line(dealer.ledgerName, -src.amount, true), line(through, src.amount)],
+      ? [line(dealer.ledgerName, src.amount, true, ON_ACCOUNT), line(through, -src.amount)]
+      : [line(dealer.ledgerName, -src.amount, true, ON_ACCOUNT), line(through, src.amount)],
   };
 }
 

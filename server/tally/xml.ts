@@ -52,7 +52,7 @@ function voucher(v: Voucher): Node {
       ...(l.bill
         ? {
             'BILLALLOCATIONS.LIST': {
-              NAME: clean(l.bill.name),
+              ...(l.bill.name ? { NAME: clean(l.bill.name) } : {}),
               BILLTYPE: l.bill.type,
               AMOUNT: tallyAmount(l.amount),
             },
