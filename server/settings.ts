@@ -99,6 +99,20 @@ export interface Settings {
   creditDays: number;
   /** Days an invoice may be overdue before the dealer's new orders are held. */
   creditGraceDays: number;
+  /** The company and ledger names the accounts export writes for the accountant's books. */
+  tally: TallyNames;
+}
+
+/** Names as they stand in the accountant's company; each must exist there (or be made once) before an import. */
+export interface TallyNames {
+  company: string;
+  sales: string;
+  cgst: string;
+  sgst: string;
+  igst: string;
+  roundOff: string;
+  bank: string;
+  cash: string;
 }
 
 /** How tax invoices are printed and signed. */
@@ -198,6 +212,16 @@ export const defaultSettings: Settings = {
   invoicing: { hsnDigits: 4, certificate: null, certificatePassphrase: '', signatureImage: null },
   creditDays: 30,
   creditGraceDays: 0,
+  tally: {
+    company: 'Nalvik Agro Nets Pvt. Ltd.',
+    sales: 'Sales',
+    cgst: 'Output CGST',
+    sgst: 'Output SGST',
+    igst: 'Output IGST',
+    roundOff: 'Round Off',
+    bank: 'Bank Account',
+    cash: 'Cash',
+  },
 };
 
 function hsnDigits(value: string | undefined): 4 | 6 {
@@ -462,6 +486,17 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     creditDays: whole(env, 'CREDIT_DAYS', defaultSettings.creditDays, 0),
     creditGraceDays: whole(env, 'CREDIT_GRACE_DAYS', defaultSettings.creditGraceDays, 0),
+    tally: {
+      // The company is the seller's own name unless the accountant keeps it under another.
+      company: text(env, 'TALLY_COMPANY', text(env, 'SELLER_NAME', defaultSettings.tally.company)),
+      sales: text(env, 'TALLY_SALES_LEDGER', defaultSettings.tally.sales),
+      cgst: text(env, 'TALLY_CGST_LEDGER', defaultSettings.tally.cgst),
+      sgst: text(env, 'TALLY_SGST_LEDGER', defaultSettings.tally.sgst),
+      igst: text(env, 'TALLY_IGST_LEDGER', defaultSettings.tally.igst),
+      roundOff: text(env, 'TALLY_ROUND_OFF_LEDGER', defaultSettings.tally.roundOff),
+      bank: text(env, 'TALLY_BANK_LEDGER', defaultSettings.tally.bank),
+      cash: text(env, 'TALLY_CASH_LEDGER', defaultSettings.tally.cash),
+    },
   };
   checkSeller(settings.seller);
   if (settings.publicUrl && !/^https?:\/\/[^/?#\s;,']+(\/[^?#\s;,']*)?$/.test(settings.publicUrl)) {

@@ -1,6 +1,7 @@
 import { closeSync, existsSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
+import { XMLParser } from 'fast-xml-parser';
 import { E2E } from '../env';
 import { SECTIONS } from '../../admin/src/app/shell/sections';
 import { animationsDone, expect, OrderServer, test } from '../fixtures';
@@ -785,6 +786,111 @@ test.describe('back office', () => {
 });
 
 test.describe('dealer accounts in the back office', () => {
+  test('a credit note from the ledger, then the days exported for Tally and as CSV', async ({
+    browser,
+    server,
+  }) => {
+    // A name the XML and the CSV must carry as typed: an ampersand and Devanagari.
+    const phone = await server.newCustomer('Ganesh & Sons', 'कृषि');
+    const number = await book(server, await apiSession(server, phone), 31002, 1);
+    await server.admin('deliver', number, '1');
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    await office.go('Customers');
+    await office.customers.open(phone, 'Ganesh & Sons कृषि');
+    const ledger = staff.locator('section.account');
+    const invoiceRow = ledger
+      .locator('table.ledger')
+      .first()
+      .locator('tbody tr')
+      .filter({ hasText: 'Tax invoice' });
+    const invoice = (await invoiceRow.locator('td').nth(2).innerText()).split(' ')[0];
+    expect(invoice).toMatch(/^NLV\//);
+    await invoiceRow.getByRole('button', { name: 'Credit note' }).click();
+    const dialog = office.dialog;
+    await expect(dialog.getByRole('heading', { name: `Credit note against ${invoice}` })).toBeVisible();
+    await dialog.getByText('Part of it (goods taken back)').click();
+    await dialog.getByLabel('Amount to credit, GST included (Rs.)').fill('100');
+    await dialog.getByLabel('Reason').fill('One piece torn');
+    await animationsDone(staff);
+    for (const width of [1280, 360]) {
+      await staff.setViewportSize({ width, height: 800 });
+      await animationsDone(staff);
+      for (const scheme of ['light', 'dark'] as const) {
+        await staff.emulateMedia({ colorScheme: scheme });
+        await staff.screenshot({ path: `test-results/back-office/credit-note-${width}-${scheme}.png` });
+        const result = await new AxeBuilder({ page: staff }).include('mat-dialog-container').analyze();
+        const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+        expect(bad.map((v) => `${width} ${scheme}: ${v.id}`)).toEqual([]);
+      }
+    }
+    await staff.setViewportSize({ width: 1280, height: 800 });
+    await staff.emulateMedia({ colorScheme: 'light' });
+    await dialog.getByRole('button', { name: 'Issue credit note' }).click();
+    await expect(office.message).toContainText(`issued against ${invoice}.`);
+    const note = ledger
+      .locator('table.ledger')
+      .first()
+      .locator('tbody tr')
+      .filter({ hasText: `(${invoice})` });
+    await expect(note).toContainText('Rs. 100.00');
+    const noteNumber = (await note.locator('td').nth(2).innerText()).split(' ')[0];
+    // The books know him under a name of their own: the export uses it.
+    const party = `Ganesh & Sons कृषि, Rajkot`;
+    const ledgerName = ledger.getByRole('textbox', { name: 'Ledger name in the accounts' });
+    await expect(ledger.getByText(`Empty: Ganesh & Sons कृषि (${phone})`)).toBeVisible();
+    await ledgerName.fill(party);
+    await ledger.getByRole('button', { name: 'Save ledger name' }).click();
+    await expect(office.message).toContainText(`names this dealer's ledger ${party}.`);
+    for (const width of [1280, 360]) {
+      await staff.setViewportSize({ width, height: 800 });
+      await animationsDone(staff);
+      await ledger.locator('form.ledger-name').scrollIntoViewIfNeeded();
+      await staff.screenshot({ path: `test-results/back-office/ledger-name-${width}.png` });
+    }
+    await staff.setViewportSize({ width: 1280, height: 800 });
+
+    await office.go('Accounts export');
+    await expect(staff.getByRole('heading', { name: 'Accounts export', level: 1 })).toBeVisible();
+    for (const width of [1280, 360]) {
+      await staff.setViewportSize({ width, height: 800 });
+      for (const scheme of ['light', 'dark'] as const) {
+        await staff.emulateMedia({ colorScheme: scheme });
+        await staff.screenshot({ path: `test-results/back-office/accounts-export-${width}-${scheme}.png` });
+        const result = await new AxeBuilder({ page: staff }).include('app-accounts-export-page').analyze();
+        const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+        expect(bad.map((v) => `${width} ${scheme}: ${v.id}`)).toEqual([]);
+      }
+    }
+    await staff.setViewportSize({ width: 1280, height: 800 });
+    await staff.emulateMedia({ colorScheme: 'light' });
+    const fetch = async (name: string) => {
+      const [download] = await Promise.all([
+        staff.waitForEvent('download'),
+        staff.getByRole('link', { name }).click(),
+      ]);
+      return readFileSync(await download.path(), 'utf8');
+    };
+    const parsed = new XMLParser({
+      parseTagValue: false,
+      isArray: (tag) => ['TALLYMESSAGE', 'ALLLEDGERENTRIES.LIST'].includes(tag),
+    }).parse(await fetch('Tally XML')) as {
+      ENVELOPE: { BODY: { IMPORTDATA: { REQUESTDATA: { TALLYMESSAGE: { VOUCHER?: Fields }[] } } } };
+    };
+    const vouchers = parsed.ENVELOPE.BODY.IMPORTDATA.REQUESTDATA.TALLYMESSAGE.flatMap((m) =>
+      m.VOUCHER ? [m.VOUCHER] : [],
+    );
+    const mine = vouchers.filter((v) => v['PARTYLEDGERNAME'] === party);
+    expect(mine.map((v) => [v['VOUCHERTYPENAME'], v['VOUCHERNUMBER']])).toEqual([
+      ['Sales', invoice],
+      ['Credit Note', noteNumber],
+    ]);
+    const csv = await fetch('CSV');
+    expect(csv.charCodeAt(0)).toBe(0xfeff);
+    expect(csv).toContain(`${noteNumber},"${party}",`);
+    await office.finish();
+  });
+
   test('the demo ledger, a payment recorded after its settlement is shown, receivables and held orders', async ({
     browser,
     server,

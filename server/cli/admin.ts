@@ -14,6 +14,7 @@ import { invoicing } from '../invoices/invoice';
 import { type OrderUpdate, type OrderUpdates, orderUpdates } from '../messages/order-updates';
 import { normalisePhone } from '../customer-api/routes/fields';
 import { type Settings, loadSettings } from '../settings';
+import { exportTallyFile } from '../tally/command';
 import type { Customer } from '../data/customers';
 import { smsTransportOf } from '../messages/sms';
 
@@ -33,6 +34,8 @@ const USAGE = `Usage: npm run admin -- <command> [--json]
   opening <phone> <amount> <date>   the balance brought over from the paper ledger (negative: an advance)
   openings <file.csv>          opening balances from a CSV of phone, amount, date
   credit-note <invoice> <amount|all> <reason>   credit an issued tax invoice, in part or in whole
+  export-tally <from> <to> <file> [--no-masters]   the accountant's Tally import of the days given
+                               (YYYY-MM-DD), with ledgers of new dealers; a .csv file: the ledger lines
   ledger <phone>               a dealer's ledger: entries, running balance, invoices settled, ageing
   gstin <phone> <GSTIN|none>   set or clear the GSTIN printed on a customer's tax invoices
   sms-updates <phone> on|off   start or stop a customer's order update messages
@@ -323,6 +326,10 @@ const COMMANDS: Record<string, Command> = {
       throw new AdminError('Give the amount in rupees, or all');
     const number = await ledger.creditNote(args[0], amount, args.slice(2).join(' '), CLI_ACTOR, now);
     return done(`Credit note ${number} issued against ${args[0]}.`, { number });
+  },
+  'export-tally': async ({ database, settings, done }, args) => {
+    const r = await exportTallyFile(database.db, settings.tally, args);
+    return done(r.message, r.data);
   },
   ledger: async ({ json, ledger, customerArg, now }, args) => {
     const customer = await customerArg(args[0]);

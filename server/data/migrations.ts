@@ -610,6 +610,14 @@ const steps: Record<string, { up: Step }> = {
       );
     },
   },
+  '0014_tally_ledger_names': {
+    async up(db) {
+      // The dealer's ledger as the accountant's books already name it; null: his name and mobile number.
+      await db.schema.alterTable('customers').addColumn('tally_ledger', 'text').execute();
+      // Tally compares ledger names without case: two dealers under one name would be one ledger there.
+      await sql`create unique index customers_tally_ledger on customers (lower(tally_ledger))`.execute(db);
+    },
+  },
 };
 
 /** `schema`: where the migration bookkeeping lives on PostgreSQL (Kysely would otherwise find another schema's). */

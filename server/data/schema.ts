@@ -31,6 +31,8 @@ export interface CustomersTable {
   credit_limit: Generated<number | null>;
   /** Payment terms in days; null: the CREDIT_DAYS setting. */
   credit_days: Generated<number | null>;
+  /** The dealer's ledger name in the accountant's books, set by staff; null: name and mobile number. */
+  tally_ledger: Generated<string | null>;
 }
 
 export interface SessionsTable {

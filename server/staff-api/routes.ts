@@ -22,6 +22,7 @@ import {
   type StaffReply,
 } from '@nalvik/contract/staff/contract';
 import { STAFF_COOKIE, ServiceError } from './errors';
+import { accountsHandoverHandlers } from '../tally/handlers';
 import type { BackOffice } from './service';
 import { KNOWN_BROWSER_DAYS, type StaffMember, type StaffService, csrfFor, csrfMatches } from './staff';
 
@@ -164,7 +165,7 @@ interface RouteOf<K extends StaffEndpoint> {
   Body: Given<StaffBody<K>>;
 }
 /** An endpoint's handler: its request typed by the endpoint's schemas, its answer by its reply schema. */
-type StaffHandler<K extends StaffEndpoint> = (
+export type StaffHandler<K extends StaffEndpoint> = (
   request: FastifyRequest<RouteOf<K>>,
   reply: FastifyReply,
 ) => Promise<StaffReply<K> | FastifyReply>;
@@ -512,6 +513,8 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
     feedback: async (request) => office.feedback(request.query),
     audit: async (request) => office.audit(request.query),
     auditActors: async () => office.auditActors(),
+
+    ...accountsHandoverHandlers(api.ctx.db, settings.tally, ledger, actor, now),
 
     openApi: async () => staffApiDocument(),
   };

@@ -978,6 +978,20 @@ describe('order updates and tax invoices', () => {
     expect((await api('GET', `/orders/${items[0].id}/invoice.pdf`, undefined, auth)).statusCode).toBe(401);
     expect((await staff.call('GET', '/orders/999999/invoice.pdf')).statusCode).toBe(404);
   });
+
+  it('gives the accounts export to staff alone, and takes credit notes only from the page', async () => {
+    const range = '/accounts/tally.xml?from=2025-06-01&to=2025-06-30';
+    expect((await staff.call('GET', range)).statusCode).toBe(200);
+    expect((await api('GET', range)).statusCode).toBe(401);
+    const auth = await s.signIn(DEMO_PHONE);
+    expect((await api('GET', range.replace('.xml', '.csv'), undefined, auth)).statusCode).toBe(401);
+    const note = { invoice: 'NLV/25-26/000001', amount: null, reason: 'Goods returned' };
+    const foreign = await staff.call('POST', '/credit-notes', note, { origin: 'https://evil.example' });
+    expect(foreign.statusCode).toBe(403);
+    const forged = await staff.call('POST', '/credit-notes', note, { 'x-csrf-token': 'forged' });
+    expect(forged.statusCode).toBe(403);
+    expect(await auditRows('ledger.credit_note')).toHaveLength(0);
+  });
 });
 
 describe('staff commands', () => {

@@ -162,6 +162,31 @@ describe('every staff endpoint answers as its table entry says', () => {
     const delivered = await call('deliver', { params: { id: order.id }, body: { bales: 1 } });
     expect(delivered.deliveries).toHaveLength(1);
     await refused('deliver', { params: { id: order.id }, body: { bales: order.bales } }, 422);
+    const issued = await s.database.db
+      .selectFrom('tax_invoices')
+      .select('number')
+      .where('order_id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    await call('creditNote', { body: { invoice: issued.number, amount: 100, reason: 'One piece torn' } });
+    await refused(
+      'creditNote',
+      { body: { invoice: issued.number, amount: 10 ** 12, reason: 'Too much' } },
+      422,
+    );
+    await refused('creditNote', { body: { invoice: 'NLV/00-00/999999', amount: null, reason: 'None' } }, 404);
+    const named = { id: c.id };
+    expect((await call('ledgerName', { params: named })).custom).toBe(false);
+    await call('setLedgerName', { params: named, body: { ledgerName: 'Demo Dealer, Nashik' } });
+    expect((await call('ledgerName', { params: named })).ledgerName).toBe('Demo Dealer, Nashik');
+    await refused('setLedgerName', { params: named, body: { ledgerName: 'x' } }, 422);
+    await refused('ledgerName', { params: { id: 999_999 } }, 404);
+    const day = { from: '2025-06-01', to: '2025-06-30' };
+    expect(await call('tallyXml', { query: day })).toContain(
+      `<VOUCHERNUMBER>${issued.number}</VOUCHERNUMBER>`,
+    );
+    expect(await call('tallyCsv', { query: { ...day, masters: 'no' } })).toContain(issued.number);
+    await refused('tallyXml', { query: { from: '2025-06-30', to: '2025-06-01' } }, 422);
+    await refused('tallyCsv', { query: { from: 'June', to: '2025-06-01' } }, 400);
     expect(
       (await call('cancel', { params: { id: order.id }, body: { reason: 'Asked by phone' } })).order.status,
     ).toBe('cancelled');

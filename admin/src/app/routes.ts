@@ -47,6 +47,11 @@ export const routes: Routes = [
         loadComponent: () => import('./pages/receivables/receivables.page'),
       },
       {
+        path: 'accounts-export',
+        title: 'Accounts export · Nalvik',
+        loadComponent: () => import('./pages/accounts-export/accounts-export.page'),
+      },
+      {
         path: 'future-orders',
         title: 'Future orders · Nalvik',
         loadComponent: () => import('./pages/future-orders/future-orders.page'),

@@ -511,6 +511,31 @@ export const AccountsOverview = Type.Object({
   totalOutstanding: Paise,
 });
 export type AccountsOverview = Static<typeof AccountsOverview>;
+export const TallyQuery = Obj({
+  from: Day,
+  to: Day,
+  /** Ledgers of dealers new in the range before the vouchers; yes unless said. */
+  masters: Type.Optional(Type.Union([Type.Literal('yes'), Type.Literal('no')])),
+});
+export type TallyQuery = Static<typeof TallyQuery>;
+export const CreditNoteBody = Obj({
+  invoice: Type.String({ minLength: 1, maxLength: 40 }),
+  /** Paise; null: all that is left of the invoice. */
+  amount: Nullable(Type.Integer({ minimum: 1, maximum: 1_000_000_000_000 })),
+  reason: Type.String({ maxLength: 300 }),
+});
+export type CreditNoteBody = Static<typeof CreditNoteBody>;
+export const LedgerNameView = Type.Object({
+  /** The name the accounts export gives the dealer's ledger. */
+  ledgerName: Type.String(),
+  /** Set by staff; false: the name and mobile number. */
+  custom: Type.Boolean(),
+  /** The name and mobile number, used when none is set. */
+  standard: Type.String(),
+});
+export type LedgerNameView = Static<typeof LedgerNameView>;
+export const LedgerNameBody = Obj({ ledgerName: Nullable(Type.String({ maxLength: 200 })) });
+export type LedgerNameBody = Static<typeof LedgerNameBody>;
 
 // The staff API's endpoints
 
@@ -531,7 +556,7 @@ export interface StaffEndpointSpec {
   /** The success status, 200 unless said. */
   status?: 200 | 201 | 204;
   /** A file, not JSON: the client links to it instead of fetching it. */
-  download?: 'text/csv' | 'application/pdf';
+  download?: 'text/csv' | 'application/pdf' | 'application/xml';
   /** Reached without a staff session (the Origin is still checked). */
   open?: boolean;
   /** Refusals beyond the ones every endpoint may give. */
@@ -899,6 +924,47 @@ export const STAFF_API = {
     path: '/audit/actors',
     summary: 'Everyone named in the audit log',
     reply: Type.Array(Type.String()),
+  }),
+
+  // Accounts handover
+  creditNote: endpoint({
+    method: 'POST',
+    path: '/credit-notes',
+    summary: 'Issue a credit note against a tax invoice, in part or in whole',
+    body: CreditNoteBody,
+    reply: Done,
+    status: 201,
+  }),
+  ledgerName: endpoint({
+    method: 'GET',
+    path: '/customers/:id/ledger-name',
+    summary: "The dealer's ledger name in the accounts export",
+    params: IdParam,
+    reply: LedgerNameView,
+  }),
+  setLedgerName: endpoint({
+    method: 'PATCH',
+    path: '/customers/:id/ledger-name',
+    summary: "Name the dealer's ledger as the accountant's books have it, or go back to the standard name",
+    params: IdParam,
+    body: LedgerNameBody,
+    reply: Done,
+  }),
+  tallyXml: endpoint({
+    method: 'GET',
+    path: '/accounts/tally.xml',
+    summary: "The accountant's Tally import of the days given",
+    query: TallyQuery,
+    reply: FileBytes,
+    download: 'application/xml',
+  }),
+  tallyCsv: endpoint({
+    method: 'GET',
+    path: '/accounts/tally.csv',
+    summary: 'The ledger lines of the same vouchers as a CSV file',
+    query: TallyQuery,
+    reply: FileBytes,
+    download: 'text/csv',
   }),
 
   // This API described for tools

@@ -20,6 +20,7 @@ const ACTIONS: Record<string, string> = {
   'request.approve': 'Account request approved',
   'request.refuse': 'Account request refused',
   'customer.update': 'Customer details changed',
+  'customer.ledger_name': 'Ledger name in the accounts changed',
   'customer.end-sessions': 'Sessions ended',
   'customer.suspend': 'Customer suspended',
   'customer.reinstate': 'Customer reinstated',

@@ -9,6 +9,7 @@ import { Api, messageOf } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { moneyText, parseRupees, rupees } from '../../shared/format';
 import { Notify } from '../../shared/notify';
+import { type CreditNoteDialogData, CreditNoteDialogComponent } from './credit-note-dialog.component';
 import { type PaymentDialogData, PaymentDialogComponent } from './payment-dialog.component';
 
 const KIND: Record<LedgerEntry['kind'], string> = {
@@ -42,6 +43,9 @@ export class CustomerAccountComponent {
   readonly accountError = signal('');
   readonly termsError = signal('');
   readonly openingError = signal('');
+  readonly ledgerNameError = signal('');
+  readonly standardLedgerName = signal('');
+  ledgerNameText = '';
   readonly rupees = (paise: number | null) => (paise === null ? 'None' : rupees(paise / 100));
   readonly kindOf = (e: LedgerEntry) => KIND[e.kind];
   limitText = '';
@@ -65,6 +69,7 @@ export class CustomerAccountComponent {
       this.pin = c.billingPin ?? '';
       this.shipTo = c.shipTo ?? '';
       this.loadAccount(c.id);
+      this.loadLedgerName(c.id);
     });
   }
 
@@ -81,6 +86,26 @@ export class CustomerAccountComponent {
       },
       error: (err: unknown) => this.accountError.set(messageOf(err)),
     });
+  }
+
+  /** The name the accountant's books give the dealer: shown as set, or empty for the standard one. */
+  loadLedgerName(id = this.customer().id): void {
+    this.api.ledgerName({ id }).subscribe({
+      next: (n) => {
+        this.ledgerNameText = n.custom ? n.ledgerName : '';
+        this.standardLedgerName.set(n.standard);
+      },
+      error: (err: unknown) => this.ledgerNameError.set(messageOf(err)),
+    });
+  }
+
+  saveLedgerName(): void {
+    this.ledgerNameError.set('');
+    this.run(
+      this.api.setLedgerName({ id: this.customer().id }, { ledgerName: this.ledgerNameText.trim() || null }),
+      this.ledgerNameError,
+      () => this.loadLedgerName(),
+    );
   }
 
   /** Newest first, as a ledger page is read. */
@@ -144,6 +169,29 @@ export class CustomerAccountComponent {
       });
   }
 
+  /** What credit notes have not yet taken off an invoice entry. */
+  leftToCredit(a: AccountView, e: LedgerEntry): number {
+    const credited = a.entries
+      .filter((c) => c.kind === 'credit_note' && c.reference.endsWith(`(${e.reference})`))
+      .reduce((t, c) => t + c.credit, 0);
+    return e.debit - credited;
+  }
+
+  creditNote(e: LedgerEntry): void {
+    const account = this.account();
+    if (!account) return;
+    const data: CreditNoteDialogData = { invoice: e.reference, left: this.leftToCredit(account, e) };
+    this.dialog
+      .open(CreditNoteDialogComponent, { data, width: '560px', maxWidth: '95vw' })
+      .afterClosed()
+      .subscribe((message: unknown) => {
+        if (typeof message === 'string') {
+          this.notify.done(message);
+          this.loadAccount();
+        }
+      });
+  }
+
   async reverse(e: LedgerEntry): Promise<void> {
     const ok = await this.confirm.ask({
       title: 'Reverse this payment?',
@@ -160,13 +208,17 @@ export class CustomerAccountComponent {
     return this.api.statementPdf({ id: this.customer().id }, { from: this.from, to: this.to });
   }
 
-  private run(call: ReturnType<Api['setTerms']>, error: ReturnType<typeof signal<string>>): void {
+  private run(
+    call: ReturnType<Api['setTerms']>,
+    error: ReturnType<typeof signal<string>>,
+    after = () => this.loadAccount(),
+  ): void {
     this.busy.set(true);
     call.subscribe({
       next: (done) => {
         this.notify.done(done.message);
         this.busy.set(false);
-        this.loadAccount();
+        after();
       },
       error: (err: unknown) => {
         error.set(messageOf(err));
