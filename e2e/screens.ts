@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { expect, localDate, OrderServer } from './fixtures';
+import { expect, type Headers, localDate, OrderServer } from './fixtures';
 import { type Language, LANGUAGES, wording } from './languages';
 
 /**
@@ -23,6 +23,24 @@ export type Visit = (screen: string, top: string) => Promise<void>;
  * settled: sign-in screens, home, product search, order book, order detail, feedback, offers, colours, list,
  * filter, detail, picture preview, booking, promo codes and the future order.
  */
+/**
+ * The walk runs once per language and scheme beside other tests that book the same demo products: top up
+ * the stock of the list it opens, so the product it books from is not sold out under it.
+ */
+async function restockWalkedList(server: OrderServer, session: Headers): Promise<void> {
+  const { categories } = await server.call('get_category', {}, session);
+  const shade = categories.find((c) => c.name === 'Shade Nets');
+  if (!shade) throw new Error('No Shade Nets category in the demo data');
+  const { categorycolor } = await server.call('get_category_color_list', { categoryid: shade.id }, session);
+  const { products } = await server.call(
+    'get_products',
+    { categoryid: shade.id, colorid: categorycolor[0].id },
+    session,
+  );
+  for (const p of products.filter((x) => x.no_of_bale_instock > 0).slice(0, 3))
+    await server.admin('stock', String(p.id), String(p.no_of_bale_instock + 30));
+}
+
 export async function tour(
   page: Page,
   server: OrderServer,
@@ -33,6 +51,7 @@ export async function tour(
   // A customer of the test's own with one pending and one completed order.
   const phone = await server.newCustomer('Screen', 'Tour');
   const session = await server.session(phone);
+  await restockWalkedList(server, session);
   await server.bookFirstInStock(session, 1);
   const done = await server.bookFirstInStock(session, 2);
   await server.admin('complete', done.nalvik_order_id);

@@ -20,7 +20,7 @@ async function boundaryErrors(filePath: string, code: string): Promise<string[]>
 const APP = 'src/pages/home/home.ts';
 const ADMIN = 'admin/src/app/shared/api.ts';
 const SERVER = 'server/app.ts';
-const SERVER_DEEP = 'server/backoffice/routes.ts';
+const SERVER_DEEP = 'server/staff-api/routes.ts';
 const CONTRACT = 'packages/contract/src/modes.ts';
 const STAFF_CONTRACT = 'packages/contract/src/staff/contract.ts';
 
@@ -38,8 +38,8 @@ describe('workspace boundaries', () => {
     [SERVER_DEEP, "import { ApiService } from '../../admin/src/app/shared/api';", true],
     [SERVER, "import { Component } from '@angular/core';", true],
     [SERVER, "import { MODES } from '@nalvik/contract/modes';", false],
-    // server/admin.ts is the server's own command-line tool, not the back office.
-    [SERVER_DEEP, "import { main } from '../admin';", false],
+    // server/cli/admin.ts is the server's own command-line tool, not the back office.
+    [SERVER_DEEP, "import { main } from '../cli/admin';", false],
     // The contract package: TypeBox and its own files only, nothing run on import.
     [CONTRACT, "import { readFileSync } from 'node:fs';", true],
     [CONTRACT, "import Fastify from 'fastify';", true],
