@@ -23,6 +23,7 @@ import catalogueRoutes from './routes/catalogue';
 import feedbackRoutes from './routes/feedback';
 import accountRoutes, { statementRoutes } from './routes/account';
 import orderingRoutes from './routes/ordering';
+import bookManyRoutes from './orders/book-many';
 import { holdInvoiceRenderer } from './invoice';
 import invoiceRoutes from './routes/invoice';
 import ordersRoutes from './routes/orders';
@@ -269,6 +270,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await api.register(authRoutes);
       await api.register(catalogueRoutes);
       await api.register(orderingRoutes);
+      await api.register(bookManyRoutes);
       await api.register(ordersRoutes);
       await api.register(feedbackRoutes);
       await api.register(sessionRoutes);
