@@ -15,6 +15,7 @@ import { type OrderUpdate, type OrderUpdates, orderUpdates } from './order-updat
 import { normalisePhone } from './routes/fields';
 import { loadSettings } from './settings';
 import { smsTransportOf } from './sms';
+import { restockDateOf } from './orders/restock';
 
 const USAGE = `Usage: npm run admin -- <command> [--json]
   requests                     list account requests waiting for approval
@@ -22,6 +23,7 @@ const USAGE = `Usage: npm run admin -- <command> [--json]
   refuse <phone>               refuse an account request (the number may ask again)
   stock <productId> <bales>    set the bales in stock of a product
   price <productId> <price>    set the rate of a product
+  restock <productId> <date|none>  set (YYYY-MM-DD) or clear when a product is expected back in stock
   complete <orderNumber|id>    mark an order delivered in full
   deliver <orderNumber|id> <bales>  record bales delivered on a pending order
   cancel <orderNumber|id> <reason>  cancel a pending order; its bales go back to stock
@@ -233,6 +235,17 @@ async function command(
       const price = Number(args[1]);
       await office.updateProduct(id, { price }, CLI_ACTOR, now);
       return done(`Product ${id} now costs Rs. ${price}.`, { productId: id, price });
+    }
+    case 'restock': {
+      const id = whole(args[0], 'productId', 1);
+      const date = restockDateOf(args[1] ?? '');
+      if (date === undefined || args[1] === undefined)
+        throw new AdminError('Give the restock date as YYYY-MM-DD, or none');
+      await office.updateProduct(id, { restockDate: date }, CLI_ACTOR, now);
+      return done(
+        date ? `Product ${id} is expected back in stock around ${date}.` : `Product ${id} has no restock date.`,
+        { productId: id, restockDate: date },
+      );
     }
     case 'complete':
     case 'deliver': {

@@ -102,6 +102,8 @@ export function catalogueIssues(now: CatalogueSnapshot, data: unknown): ImportIs
       issues.push({ path: `/products/${i}/colorid`, message: `no colour ${p.colorid}` });
     if (p.price > 10_000_000)
       issues.push({ path: `/products/${i}/price`, message: 'must be at most 10,000,000' });
+    if (p.restock_date && !parseDate(p.restock_date))
+      issues.push({ path: `/products/${i}/restock_date`, message: 'not a calendar date' });
   });
   (file.coupons ?? []).forEach((c, i) => {
     const at = `/coupons/${i}`;
@@ -202,6 +204,7 @@ export function catalogueChanges(now: CatalogueSnapshot, file: CatalogueFile): I
           status: o.status,
           ...(p.hsn === undefined ? {} : { hsn: o.hsn }),
           ...(p.aliases === undefined ? {} : { aliases: aliasesOf(o.aliases) }),
+          ...(p.restock_date === undefined ? {} : { restock_date: o.restock_date }),
         },
         {
           categoryid: p.categoryid,
@@ -228,6 +231,7 @@ export function catalogueChanges(now: CatalogueSnapshot, file: CatalogueFile): I
           ...(p.hsn === undefined ? {} : { hsn: p.hsn }),
           // Likewise the aliases the product has.
           ...(p.aliases === undefined ? {} : { aliases: cleanAliases(p.aliases) }),
+          ...(p.restock_date === undefined ? {} : { restock_date: p.restock_date }),
         },
       ),
     );

@@ -47,6 +47,7 @@ import { aliasesOf, CatalogueFile, cleanAliases, ROWS_PER_TURN, nextTurn } from 
 import { type Invoicer, invoicing, renderInvoicePdf } from '../invoice';
 import { defaultSettings } from '../settings';
 import { Type } from '@sinclair/typebox';
+import { restockDateOf } from '../orders/restock';
 
 /** Threads that parse and check uploaded catalogue files. */
 const catalogueChecker = threadPool<CatalogueTask, CatalogueResult>('catalogue-worker');
@@ -887,6 +888,7 @@ export function backOffice(
           'products.bales_in_stock',
           'products.status',
           'products.aliases',
+          'products.restock_date',
         ]);
       if (q.category) query = query.where('products.category_id', '=', Number(q.category));
       const text = (q.q ?? '').trim();
@@ -926,6 +928,7 @@ export function backOffice(
           stock: p.bales_in_stock,
           status: p.status,
           aliases: aliasesOf(p.aliases),
+          restockDate: p.restock_date,
         })),
         total: count(total.n),
       };
@@ -936,9 +939,13 @@ export function backOffice(
         patch.price === undefined &&
         patch.stock === undefined &&
         patch.status === undefined &&
-        patch.aliases === undefined
+        patch.aliases === undefined &&
+        patch.restockDate === undefined
       )
-        throw new ServiceError(400, 'Give a price, stock, status or aliases to change.');
+        throw new ServiceError(400, 'Give a price, stock, status, aliases or restock date to change.');
+      const restock = patch.restockDate === undefined ? undefined : restockDateOf(patch.restockDate);
+      if (restock === undefined && patch.restockDate !== undefined)
+        throw invalid('restockDate', 'give a date as YYYY-MM-DD, or none.');
       if (
         patch.price !== undefined &&
         !(Number.isFinite(patch.price) && patch.price > 0 && patch.price <= PRICE_MAX)
@@ -960,6 +967,7 @@ export function backOffice(
         bales_in_stock?: number;
         status?: 'active' | 'inactive';
         aliases?: string;
+        restock_date?: string | null;
       } = {};
       if (patch.price !== undefined && patch.price !== p.price) {
         before.price = p.price;
@@ -980,6 +988,10 @@ export function backOffice(
           after.aliases = aliases;
           set.aliases = JSON.stringify(aliases);
         }
+      }
+      if (restock !== undefined && restock !== p.restock_date) {
+        before.restockDate = p.restock_date;
+        after.restockDate = set.restock_date = restock;
       }
       if (Object.keys(set).length === 0) return;
       await db.transaction().execute(async (trx) => {

@@ -554,6 +554,8 @@ describe('staff actions', () => {
     [{ stock: -1 }, /^stock:/],
     [{ stock: 2.5 }, /^stock:/],
     [{ price: 12.345 }, /^price:/],
+    [{ restockDate: '2027-02-30' }, /^restockDate:/],
+    [{ restockDate: '2027/01/15' }, /^restockDate:/],
   ])('refuses product change %j naming the field, writing nothing', async (patch, message) => {
     const res = await staff.call('PATCH', '/products/1001', patch);
     expect(res.statusCode).toBe(422);
@@ -568,6 +570,23 @@ describe('staff actions', () => {
     const res = await staff.call('PATCH', '/products/1001', patch);
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(message);
+  });
+
+  it('sets and clears the restock date that the app reads next, and lists it', async () => {
+    const auth = await s.signIn(DEMO_PHONE);
+    expect((await staff.call('PATCH', '/products/1001', { restockDate: '2027-01-15' })).statusCode).toBe(200);
+    const detail = await s.post('get_product_details', { productid: 1001 }, auth);
+    expect(detail.data).toMatchObject({ productDetails: { restock_date: '2027-01-15' } });
+    const list = (await staff.call('GET', '/products?q=1001')).json<{ items: { restockDate: string | null }[] }>();
+    expect(list.items.map((p) => p.restockDate)).toEqual(['2027-01-15']);
+    expect((await staff.call('PATCH', '/products/1001', { restockDate: null })).statusCode).toBe(200);
+    const cleared = await s.post('get_product_details', { productid: 1001 }, auth);
+    expect(cleared.data.productDetails).not.toHaveProperty('restock_date');
+    const rows = await auditRows('product.update');
+    expect(rows.map((r) => JSON.parse(r.after_value ?? ''))).toEqual([
+      { restockDate: '2027-01-15' },
+      { restockDate: null },
+    ]);
   });
 
   it('changes price and stock that the app reads next, with before and after in the audit log', async () => {

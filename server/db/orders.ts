@@ -40,6 +40,9 @@ export interface RetryKey<Recorded> {
   message(recorded: Recorded): string;
 }
 
+/** A request's key and fingerprint, without what to answer. */
+export type KeyOfRequest = Omit<RetryKey<unknown>, 'message'>;
+
 export type FirstAnswer = Pick<IdempotencyKeysTable, 'fingerprint' | 'order_id' | 'message'>;
 
 /** What the order book shows of an order. */
@@ -77,8 +80,8 @@ export interface NewFutureOrder {
 export interface BookingSteps {
   trx: Kysely<DB>;
   book(o: NewOrder, now: number, repeatSince: number): Promise<BookingResult>;
-  firstAnswer(retry: RetryKey<unknown>): Promise<FirstAnswer | undefined>;
-  keepAnswer(retry: RetryKey<never>, orderId: number | null, message: string, now: number): Promise<void>;
+  firstAnswer(retry: KeyOfRequest): Promise<FirstAnswer | undefined>;
+  keepAnswer(retry: KeyOfRequest, orderId: number | null, message: string, now: number): Promise<void>;
   hold(totalPaise: number, today: string): Promise<HoldReason | null>;
 }
 
@@ -107,7 +110,7 @@ function couponUses(db: Kysely<DB>, customerId: number, code: string) {
 async function firstAnswerWithin(
   trx: Kysely<DB>,
   customerId: number,
-  retry: RetryKey<unknown>,
+  retry: KeyOfRequest,
 ): Promise<FirstAnswer | undefined> {
   await trx
     .deleteFrom('idempotency_keys')
@@ -126,7 +129,7 @@ async function firstAnswerWithin(
 async function keepAnswer(
   trx: Kysely<DB>,
   customerId: number,
-  retry: RetryKey<never>,
+  retry: KeyOfRequest,
   orderId: number | null,
   message: string,
   now: number,

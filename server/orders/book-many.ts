@@ -13,7 +13,7 @@ import { orderRecord } from '../routes/orders';
 import { parseAmount, parseBales, toId } from '../routes/fields';
 
 type Line = RequestBody<'bookOrders'>['lines'][number];
-type Refused = ReplyData<'bookOrders'>['refused'][number];
+type Refused = ReplyData<'bookOrders'>['refused'][number] & { problem: LineProblem };
 /** A line that passed every check made before the transaction. */
 interface Checked {
   product: ProductRow;

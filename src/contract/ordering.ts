@@ -62,7 +62,8 @@ export const bookOrders = {
         /** The line's place in the request, from 0. */
         line: Type.Integer(),
         productid: Type.String(),
-        problem: Type.Union(LINE_PROBLEMS.map((p) => Type.Literal(p))),
+        /** One of LINE_PROBLEMS. */
+        problem: Type.String(),
         /** Bales in stock now, for "short". */
         in_stock: Type.Integer(),
       }),
