@@ -43,7 +43,7 @@ describe('readPastedList', () => {
     ['1001'],
     ['1001 0'],
     ['1001 2.5'],
-    ['1001 -5'],
+    ['1001 5 6'],
     ['1001 5 rolls'],
     ['१००१ ५'],
   ])('keeps %j as a line it cannot read, with its text', (text) => {
