@@ -34,7 +34,9 @@ test('a pasted list of three lines, one corrected, is booked as three orders tha
 
   // Booking is held back while a line is marked.
   await screen.getByRole('button', { name: 'Book all lines' }).click();
-  await alerts.expect('Please correct the marked lines: each needs a product and whole bales within its stock.');
+  await alerts.expect(
+    'Please correct the marked lines: each needs a product and whole bales within its stock.',
+  );
   await alerts.ok();
 
   const code = lines.nth(2).locator('ion-input.code-input input:not(.cloned-input)');
@@ -57,7 +59,10 @@ test('a pasted list of three lines, one corrected, is booked as three orders tha
   for (const n of numbers) await expect(orderBook.card('pending', n)).toBeVisible();
 });
 
-test('an out-of-stock product with a restock date says when it is expected back', async ({ page, server }) => {
+test('an out-of-stock product with a restock date says when it is expected back', async ({
+  page,
+  server,
+}) => {
   const headers = await server.session(await server.newCustomer());
   const { products } = await server.call('find_products', { text: 'net' }, headers);
   // One the demo catalogue has out of stock: no other test can book it.
@@ -69,7 +74,9 @@ test('an out-of-stock product with a restock date says when it is expected back'
   await home.locator('ion-searchbar input').fill(String(p.id));
   await home.locator('ion-searchbar input').press('Enter');
   await page.locator('page-find .found').first().click();
-  await expect(page.locator('page-detail .restock-note')).toHaveText('Expected back in stock around 15 Jan 2099');
+  await expect(page.locator('page-detail .restock-note')).toHaveText(
+    'Expected back in stock around 15 Jan 2099',
+  );
 
   // A date gone by says nothing.
   await server.admin('restock', String(p.id), '2020-01-15');

@@ -243,7 +243,9 @@ async function command(
         throw new AdminError('Give the restock date as YYYY-MM-DD, or none');
       await office.updateProduct(id, { restockDate: date }, CLI_ACTOR, now);
       return done(
-        date ? `Product ${id} is expected back in stock around ${date}.` : `Product ${id} has no restock date.`,
+        date
+          ? `Product ${id} is expected back in stock around ${date}.`
+          : `Product ${id} has no restock date.`,
         { productId: id, restockDate: date },
       );
     }

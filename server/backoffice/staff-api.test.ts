@@ -577,7 +577,9 @@ describe('staff actions', () => {
     expect((await staff.call('PATCH', '/products/1001', { restockDate: '2027-01-15' })).statusCode).toBe(200);
     const detail = await s.post('get_product_details', { productid: 1001 }, auth);
     expect(detail.data).toMatchObject({ productDetails: { restock_date: '2027-01-15' } });
-    const list = (await staff.call('GET', '/products?q=1001')).json<{ items: { restockDate: string | null }[] }>();
+    const list = (await staff.call('GET', '/products?q=1001')).json<{
+      items: { restockDate: string | null }[];
+    }>();
     expect(list.items.map((p) => p.restockDate)).toEqual(['2027-01-15']);
     expect((await staff.call('PATCH', '/products/1001', { restockDate: null })).statusCode).toBe(200);
     const cleared = await s.post('get_product_details', { productid: 1001 }, auth);

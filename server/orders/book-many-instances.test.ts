@@ -56,7 +56,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('quick orders through two instan
       deliverydate: tomorrow,
       lines: [
         { productid: 102, book_no_of_bale: '2', total_price: bookingFigures(2, 10, 20, 12, null).totalPrice },
-        { productid: 101, book_no_of_bale: '3', total_price: bookingFigures(3, 20, 12.5, 18, null).totalPrice },
+        {
+          productid: 101,
+          book_no_of_bale: '3',
+          total_price: bookingFigures(3, 20, 12.5, 18, null).totalPrice,
+        },
       ],
     };
     const replies = await Promise.all(
@@ -68,10 +72,19 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('quick orders through two instan
       expect(r.http).toBe(200);
       expect(r.data.orders).toEqual([]);
       expect(r.data.refused).toEqual([
-        { line: 1, productid: '101', problem: expect.stringMatching(/^(short|out_of_stock)$/), in_stock: expect.any(Number) },
+        {
+          line: 1,
+          productid: '101',
+          problem: expect.stringMatching(/^(short|out_of_stock)$/),
+          in_stock: expect.any(Number),
+        },
       ]);
     }
-    const stock = await database.db.selectFrom('products').select(['id', 'bales_in_stock']).orderBy('id').execute();
+    const stock = await database.db
+      .selectFrom('products')
+      .select(['id', 'bales_in_stock'])
+      .orderBy('id')
+      .execute();
     expect(stock.filter((p) => p.id !== 901)).toEqual([
       { id: 101, bales_in_stock: 1 },
       { id: 102, bales_in_stock: 1000 - 3 * 2 },

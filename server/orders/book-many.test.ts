@@ -46,7 +46,11 @@ describe('bookOrders', () => {
   it('books every line as its own order under one reference, lists them pending and names each number', async () => {
     const res = await s.post('bookOrders', quick([line(101, 3), line(102, 2)]), auth);
     expect(res.status).toBe(1);
-    const orders = res.data.orders as { nalvik_order_id: string; productid: number; book_no_of_bale: string }[];
+    const orders = res.data.orders as {
+      nalvik_order_id: string;
+      productid: number;
+      book_no_of_bale: string;
+    }[];
     expect(orders.map((o) => [o.productid, o.book_no_of_bale])).toEqual([
       [101, '3'],
       [102, '2'],
@@ -79,8 +83,14 @@ describe('bookOrders', () => {
       await s.database.db.updateTable('products').set({ bales_in_stock: 0 }).where('id', '=', 102).execute();
     const before = await stock();
     const res = await s.post('bookOrders', quick([line(101, 1), bad, line(101, 2)]), auth);
-    expect(res).toMatchObject({ http: 200, status: 0, message: expect.stringMatching(/^Nothing is booked: 1 of/) });
-    expect(res.data.refused).toEqual([{ line: 1, productid: String(bad.productid), in_stock: 0, ...problem }]);
+    expect(res).toMatchObject({
+      http: 200,
+      status: 0,
+      message: expect.stringMatching(/^Nothing is booked: 1 of/),
+    });
+    expect(res.data.refused).toEqual([
+      { line: 1, productid: String(bad.productid), in_stock: 0, ...problem },
+    ]);
     expect(res.data.orders).toEqual([]);
     expect(await orderRows()).toEqual([]);
     expect(await stock()).toEqual(before);
@@ -88,10 +98,12 @@ describe('bookOrders', () => {
 
   it('names every line that cannot be booked, not only the first', async () => {
     const res = await s.post('bookOrders', quick([line(999, 1), line(102, 1), line(101, 40)]), auth);
-    expect((res.data.refused as { line: number; problem: string }[]).map((r) => [r.line, r.problem])).toEqual([
-      [0, 'unavailable'],
-      [2, 'short'],
-    ]);
+    expect((res.data.refused as { line: number; problem: string }[]).map((r) => [r.line, r.problem])).toEqual(
+      [
+        [0, 'unavailable'],
+        [2, 'short'],
+      ],
+    );
     expect(res.message).toMatch(/^Nothing is booked: 2 of/);
   });
 
@@ -130,7 +142,10 @@ describe('bookOrders', () => {
     expect(second.message).toBe(first.message);
     expect(await orderRows()).toHaveLength(2);
     const other = await s.post('bookOrders', quick([line(101, 1)]), headers);
-    expect(other).toMatchObject({ status: 0, message: expect.stringMatching(/already sent with other details/) });
+    expect(other).toMatchObject({
+      status: 0,
+      message: expect.stringMatching(/already sent with other details/),
+    });
     expect(await stock()).toMatchObject({ 101: 8, 102: 29 });
   });
 

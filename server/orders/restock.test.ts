@@ -40,7 +40,9 @@ describe('restock dates', () => {
     const auth = await s.signIn();
     await expect(admin('restock', '102', '2025-06-20')).resolves.toMatch(/around 2025-06-20/);
     const detail = await s.post('get_product_details', { productid: 102 }, auth);
-    expect(detail.data).toMatchObject({ productDetails: { no_of_bale_instock: 0, restock_date: '2025-06-20' } });
+    expect(detail.data).toMatchObject({
+      productDetails: { no_of_bale_instock: 0, restock_date: '2025-06-20' },
+    });
     await admin('restock', '102', 'none');
     expect(await restockOf(102)).toBeNull();
     await expect(admin('restock', '102', '2025-13-01')).rejects.toThrow(/YYYY-MM-DD/);

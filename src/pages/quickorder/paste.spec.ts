@@ -38,20 +38,15 @@ describe('readPastedList', () => {
     expect(read(text)).toEqual(lines);
   });
 
-  it.each([
-    ['shade net 5'],
-    ['1001'],
-    ['1001 0'],
-    ['1001 2.5'],
-    ['1001 5 6'],
-    ['1001 5 rolls'],
-    ['१००१ ५'],
-  ])('keeps %j as a line it cannot read, with its text', (text) => {
-    expect(readPastedList(`1002 1\n${text}`)).toEqual([
-      { text: '1002 1', code: '1002', bales: 1, lines: 1, overLimit: false },
-      { text, code: null, bales: null, lines: 1, overLimit: false },
-    ]);
-  });
+  it.each([['shade net 5'], ['1001'], ['1001 0'], ['1001 2.5'], ['1001 5 6'], ['1001 5 rolls'], ['१००१ ५']])(
+    'keeps %j as a line it cannot read, with its text',
+    (text) => {
+      expect(readPastedList(`1002 1\n${text}`)).toEqual([
+        { text: '1002 1', code: '1002', bales: 1, lines: 1, overLimit: false },
+        { text, code: null, bales: null, lines: 1, overLimit: false },
+      ]);
+    },
+  );
 
   it('adds up lines of one product into the first, and says how many it took', () => {
     expect(readPastedList('1001 5\n1002 1\n1001 x 2, 01001-1 bale')).toEqual([

@@ -121,7 +121,8 @@ export class QuickorderPage {
 
   balesChanged(line: QuickLine, value: string | null | undefined): void {
     line.bales = value ?? '';
-    if (line.note !== 'unknown' && line.note !== 'unavailable' && line.note !== 'over_limit') line.note = undefined;
+    if (line.note !== 'unknown' && line.note !== 'unavailable' && line.note !== 'over_limit')
+      line.note = undefined;
   }
 
   removeLine(line: QuickLine): void {
@@ -201,9 +202,14 @@ export class QuickorderPage {
   noteOf(line: QuickLine): string {
     if (line.note === 'short' || (!line.note && this.overStock(line))) {
       const count = line.note === 'short' ? (line.inStock ?? 0) : num(line.product?.no_of_bale_instock);
-      return count > 0 ? this.wording.show(LINE_NOTES.short, { count }) : this.wording.show(LINE_NOTES.out_of_stock);
+      return count > 0
+        ? this.wording.show(LINE_NOTES.short, { count })
+        : this.wording.show(LINE_NOTES.out_of_stock);
     }
-    if (!line.note) return line.bales !== '' && line.product && !isWholeBales(line.bales) ? this.wording.show(WHOLE_BALES) : '';
+    if (!line.note)
+      return line.bales !== '' && line.product && !isWholeBales(line.bales)
+        ? this.wording.show(WHOLE_BALES)
+        : '';
     return this.wording.show(LINE_NOTES[line.note]);
   }
 
@@ -245,7 +251,9 @@ export class QuickorderPage {
   book(): void {
     if (!this.ready) {
       this.global.callAlert(
-        this.wording.show('Please correct the marked lines: each needs a product and whole bales within its stock.'),
+        this.wording.show(
+          'Please correct the marked lines: each needs a product and whole bales within its stock.',
+        ),
       );
       return;
     }
