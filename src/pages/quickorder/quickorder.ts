@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, Inject } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, closeCircle, searchOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
-import { Wording } from '../../app/wording';
 import { bookingFigures, type BookingFigures } from '../../contract/booking-figures';
 import { isWholeBales, WHOLE_BALES } from '../../contract/fields';
 import { MAX_FIND_TEXT } from '../../contract/modes';
@@ -77,8 +76,7 @@ export class QuickorderPage {
   constructor(
     private readonly nav: Navigation,
     private readonly global: GlobalProvider,
-    private readonly wording: Wording,
-    @Inject(DEVICE_CLOCK) private readonly clock: Clock,
+    @Inject(DEVICE_CLOCK) clock: Clock,
   ) {
     // The booking screen's window: tomorrow up to a week from today, tomorrow chosen.
     const week = comingWeek(clock);
@@ -199,18 +197,15 @@ export class QuickorderPage {
     return !!p && isWholeBales(line.bales) && num(line.bales) > num(p.no_of_bale_instock);
   }
 
-  noteOf(line: QuickLine): string {
+  /** What is wrong with the line, as one of the screen's texts and its value; null when nothing is. */
+  noteOf(line: QuickLine): { text: string; params?: Record<string, number> } | null {
     if (line.note === 'short' || (!line.note && this.overStock(line))) {
       const count = line.note === 'short' ? (line.inStock ?? 0) : num(line.product?.no_of_bale_instock);
-      return count > 0
-        ? this.wording.show(LINE_NOTES.short, { count })
-        : this.wording.show(LINE_NOTES.out_of_stock);
+      return count > 0 ? { text: LINE_NOTES.short, params: { count } } : { text: LINE_NOTES.out_of_stock };
     }
-    if (!line.note)
-      return line.bales !== '' && line.product && !isWholeBales(line.bales)
-        ? this.wording.show(WHOLE_BALES)
-        : '';
-    return this.wording.show(LINE_NOTES[line.note]);
+    if (line.note) return { text: LINE_NOTES[line.note] };
+    if (line.bales !== '' && line.product && !isWholeBales(line.bales)) return { text: WHOLE_BALES };
+    return null;
   }
 
   /** Lines with a product and bales, in the order they are shown. */
@@ -238,12 +233,16 @@ export class QuickorderPage {
     return (
       lines.length > 0 &&
       lines.length <= this.maxLines &&
-      lines.every((l) => l.product && !l.note && !l.looking && this.figuresOf(l) && !this.overStock(l))
+      // A changed rate is read again at once: the line then shows the new figures, booked as they stand.
+      lines.every(
+        (l) =>
+          l.product &&
+          (!l.note || l.note === 'figures') &&
+          !l.looking &&
+          this.figuresOf(l) &&
+          !this.overStock(l),
+      )
     );
-  }
-
-  money(value: number): string {
-    return this.wording.rupees(Number(value.toFixed(2)));
   }
 
   // ---- booking ----
@@ -251,9 +250,7 @@ export class QuickorderPage {
   book(): void {
     if (!this.ready) {
       this.global.callAlert(
-        this.wording.show(
-          'Please correct the marked lines: each needs a product and whole bales within its stock.',
-        ),
+        'Please correct the marked lines: each needs a product and whole bales within its stock.',
       );
       return;
     }
