@@ -113,6 +113,20 @@ export async function tour(
   await page.locator('page-find ion-back-button').click();
   await expect(page.locator('page-find')).toHaveCount(0);
 
+  // A quick order: a pasted list read into lines, one of them marked.
+  const { products } = await server.call('find_products', { text: 'net' }, session);
+  const inStock = products.filter((p) => p.status === 'active' && p.no_of_bale_instock > 2).slice(0, 2);
+  await home.getByRole('button', { name: t('Quick order') }).click();
+  const quick = page.locator('page-quickorder');
+  await quick
+    .locator('ion-textarea textarea')
+    .fill([...inStock.map((p) => `${p.id} 2`), 'shade net five'].join('\n'));
+  await quick.getByRole('button', { name: t('Read the list') }).click();
+  await expect(quick.locator('.line .line-total')).toHaveCount(inStock.length);
+  await visit('quickorder', 'page-quickorder');
+  await quick.locator('ion-back-button').click();
+  await expect(quick).toHaveCount(0);
+
   // Order book, its two lists, one order and the feedback form.
   await home.getByRole('button', { name: t('Order history') }).click();
   const pendingCard = page.locator('page-pending .order-card').first();

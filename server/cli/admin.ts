@@ -15,6 +15,7 @@ import { type OrderUpdate, type OrderUpdates, orderUpdates } from '../messages/o
 import { normalisePhone } from '../customer-api/routes/fields';
 import { type Settings, loadSettings } from '../settings';
 import { exportTallyFile } from '../tally/command';
+import { restockDateOf } from '../orders/restock';
 import type { Customer } from '../data/customers';
 import { smsTransportOf } from '../messages/sms';
 
@@ -23,6 +24,7 @@ const USAGE = `Usage: npm run admin -- <command> [--json]
   approve <phone>              approve an account request
   refuse <phone>               refuse an account request (the number may ask again)
   stock <productId> <bales>    set the bales in stock of a product
+  restock <productId> <date|none>  set (YYYY-MM-DD) or clear when a product is expected back in stock
   price <productId> <price>    set the rate of a product
   complete <orderNumber|id>    mark an order delivered in full
   deliver <orderNumber|id> <bales>  record bales delivered on a pending order
@@ -326,6 +328,17 @@ const COMMANDS: Record<string, Command> = {
       throw new AdminError('Give the amount in rupees, or all');
     const number = await ledger.creditNote(args[0], amount, args.slice(2).join(' '), CLI_ACTOR, now);
     return done(`Credit note ${number} issued against ${args[0]}.`, { number });
+  },
+  restock: async ({ office, done, now }, args) => {
+    const id = whole(args[0], 'productId', 1);
+    const date = restockDateOf(args[1] ?? '');
+    if (date === undefined || args[1] === undefined)
+      throw new AdminError('Give the restock date as YYYY-MM-DD, or none');
+    await office.updateProduct(id, { restockDate: date }, CLI_ACTOR, now);
+    return done(
+      date ? `Product ${id} is expected back in stock around ${date}.` : `Product ${id} has no restock date.`,
+      { productId: id, restockDate: date },
+    );
   },
   'export-tally': async ({ database, settings, done }, args) => {
     const r = await exportTallyFile(database.db, settings.tally, args);

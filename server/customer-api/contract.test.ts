@@ -96,6 +96,17 @@ describe('every mode answers as the contract says', () => {
       total_price: f.totalPrice,
       price_beforediscount: f.priceBeforeDiscount,
     });
+    const quick = await call('bookOrders', {
+      deliverydate: localDate(s.clock.now, 2),
+      lines: [
+        {
+          productid: p.id,
+          book_no_of_bale: '1',
+          total_price: bookingFigures(1, p.no_of_pieces_in_bale, p.price, p.GST, null).totalPrice,
+        },
+      ],
+    });
+    expect(quick['orders']).toHaveLength(1);
     await call('futureorder', {
       product_id: p.id,
       no_of_bale: '2',

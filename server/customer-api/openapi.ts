@@ -140,6 +140,7 @@ const MODE_SUMMARIES: Record<Mode, string> = {
   getCouponList: 'Coupons for a product',
   getCouponDetail: 'Apply a coupon to a booking',
   bookOrder: 'Book bales of a product',
+  bookOrders: 'Book several products at once, all or none',
   futureorder: 'Ask for stock that is out',
   get_orders: 'Pending or completed orders',
   get_future_orders: "The customer's future orders",

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import bookManyRoutes from '../orders/book-many';
 import fp from 'fastify-plugin';
 import { API_BASE } from '../http/wire';
 import { guardModes } from './auth';
@@ -38,6 +39,7 @@ export const customerApi = fp(async (app: FastifyInstance) => {
       await api.register(feedbackRoutes);
       await api.register(sessionRoutes);
       await api.register(accountRoutes);
+      await api.register(bookManyRoutes);
     },
     { prefix: API_BASE.replace(/\/$/, '') },
   );

@@ -37,6 +37,7 @@ export function productRecord(p: ProductRow, base: string): ProductRecord {
     avg_weight_from: p.avg_weight_from ?? '',
     avg_weight_to: p.avg_weight_to ?? '',
     status: p.status,
+    ...(p.restock_date ? { restock_date: p.restock_date } : {}),
   };
 }
 

@@ -11,6 +11,7 @@ export interface ProductChange {
   bales_in_stock?: number;
   status?: 'active' | 'inactive';
   aliases?: string;
+  restock_date?: string | null;
 }
 
 /** Rows read between two turns for other requests: the SQLite driver reads a page without leaving the thread. */
@@ -71,6 +72,7 @@ export function catalogueAdminRepo(db: Kysely<DB>) {
           'products.bales_in_stock',
           'products.status',
           'products.aliases',
+          'products.restock_date',
         ]);
       if (q.category) query = query.where('products.category_id', '=', Number(q.category));
       const text = (q.q ?? '').trim();
@@ -110,6 +112,7 @@ export function catalogueAdminRepo(db: Kysely<DB>) {
           stock: p.bales_in_stock,
           status: p.status,
           aliases: aliasesOf(p.aliases),
+          restockDate: p.restock_date,
         })),
         total: count(total.n),
       };

@@ -69,6 +69,10 @@ export const CatalogueFile = Type.Object({
         hsn: Type.Optional(Type.String({ pattern: HSN_PATTERN })),
         /** Other names the product is found by; left out, the names it has are kept. */
         aliases: Type.Optional(ProductAliases),
+        /** When it is expected back in stock (YYYY-MM-DD), null for not known; left out, the date it has is kept. */
+        restock_date: Type.Optional(
+          Type.Union([Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }), Type.Null()]),
+        ),
       }),
     ),
   ),
@@ -124,6 +128,8 @@ export function productRowOf(p: CatalogueProduct, kind: string, colorCode: strin
     status: p.status ?? 'active',
     hsn: p.hsn ?? HSN_OF_KIND[kind] ?? '',
     ...(p.aliases === undefined ? {} : { aliases: aliasesText(p.aliases) }),
+    // Left out of the file, the date the product has is kept.
+    ...(p.restock_date === undefined ? {} : { restock_date: p.restock_date }),
   } as const;
 }
 

@@ -610,6 +610,15 @@ const steps: Record<string, { up: Step }> = {
       );
     },
   },
+  '0013_restock_dates': {
+    async up(db) {
+      // When staff expect an out-of-stock product back (YYYY-MM-DD), or null when they cannot say.
+      await db.schema.alterTable('products').addColumn('restock_date', 'text').execute();
+      // The orders booked together from one quick order share a reference; null for a single booking.
+      await db.schema.alterTable('orders').addColumn('booking_ref', 'text').execute();
+      await db.schema.createIndex('orders_booking_ref').on('orders').column('booking_ref').execute();
+    },
+  },
   '0014_tally_ledger_names': {
     async up(db) {
       // The dealer's ledger as the accountant's books already name it; null: his name and mobile number.

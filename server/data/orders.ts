@@ -26,6 +26,8 @@ export interface NewOrder {
   couponUsesAllowed?: number;
   /** Sent with an Idempotency-Key: its first answer is kept, and the short repeat guard is not used. */
   retry?: RetryKey<Order>;
+  /** Decided once for orders booked together, on their total; absent: checked for this order alone. */
+  hold?: HoldReason | null;
 }
 
 /** A request's Idempotency-Key, and what to keep as its answer once the request is recorded. */
@@ -37,6 +39,9 @@ export interface RetryKey<Recorded> {
   since: number;
   message(recorded: Recorded): string;
 }
+
+/** A request's key and fingerprint, without what to answer. */
+export type KeyOfRequest = Omit<RetryKey<unknown>, 'message'>;
 
 export type FirstAnswer = Pick<IdempotencyKeysTable, 'fingerprint' | 'order_id' | 'message'>;
 
@@ -71,6 +76,17 @@ export interface NewFutureOrder {
   retry?: RetryKey<null>;
 }
 
+/** The single booking's steps inside a transaction that `bookTogether` holds. */
+export interface BookingSteps {
+  trx: Kysely<DB>;
+  book(o: NewOrder, now: number, repeatSince: number): Promise<BookingResult>;
+  firstAnswer(retry: KeyOfRequest): Promise<FirstAnswer | undefined>;
+  keepAnswer(retry: KeyOfRequest, orderId: number | null, message: string, now: number): Promise<void>;
+  /** Marks the orders booked together with their booking's reference. */
+  stampBookingRef(orderIds: number[], ref: string): Promise<void>;
+  hold(totalPaise: number, today: string): Promise<HoldReason | null>;
+}
+
 export type BookingResult =
   | { kind: 'booked'; order: Order; hold: HoldReason | null }
   | { kind: 'answered'; first: FirstAnswer }
@@ -96,7 +112,7 @@ function couponUses(db: Kysely<DB>, customerId: number, code: string) {
 async function firstAnswerWithin(
   trx: Kysely<DB>,
   customerId: number,
-  retry: RetryKey<unknown>,
+  retry: KeyOfRequest,
 ): Promise<FirstAnswer | undefined> {
   await trx
     .deleteFrom('idempotency_keys')
@@ -115,7 +131,7 @@ async function firstAnswerWithin(
 async function keepAnswer(
   trx: Kysely<DB>,
   customerId: number,
-  retry: RetryKey<never>,
+  retry: KeyOfRequest,
   orderId: number | null,
   message: string,
   now: number,
@@ -273,7 +289,10 @@ export function ordersRepo(
     }
     // Read under the customer's lock, with the stock taken: parallel bookings of one dealer, on any instance,
     // see each other's orders, so they cannot pass his limit together.
-    const hold = await holdReason(trx, o.customerId, Math.round(o.totalPrice * 100), localDate(now), credit);
+    const hold =
+      o.hold !== undefined
+        ? o.hold
+        : await holdReason(trx, o.customerId, Math.round(o.totalPrice * 100), localDate(now), credit);
     const inserted = await trx
       .insertInto('orders')
       .values(orderRow(o, o.sessionId, hold ? 'held' : 'pending', now))
@@ -299,6 +318,35 @@ export function ordersRepo(
       if (options.groupCommit === false)
         return database.exclusive(locks, (trx) => bookWithin(trx, o, now, repeatSince));
       return group.submit(locks, (trx) => bookWithin(trx, o, now, repeatSince), o.productId);
+    },
+    /**
+     * Several bookings of one customer as one transaction under his lock: `body` books each with the single
+     * booking's steps, and whatever it throws rolls every one of them back.
+     */
+    async bookTogether<T>(customerId: number, body: (steps: BookingSteps) => Promise<T>): Promise<T> {
+      return database.exclusive([`customer:${customerId}`], (trx) =>
+        body({
+          trx,
+          book: (o, now, repeatSince) => bookWithin(trx, o, now, repeatSince),
+          firstAnswer: (retry) => firstAnswerWithin(trx, customerId, retry),
+          keepAnswer: (retry, orderId, message, now) =>
+            keepAnswer(trx, customerId, retry, orderId, message, now),
+          stampBookingRef: async (orderIds, ref) => {
+            await trx.updateTable('orders').set({ booking_ref: ref }).where('id', 'in', orderIds).execute();
+          },
+          hold: (totalPaise, today) => holdReason(trx, customerId, totalPaise, today, credit),
+        }),
+      );
+    },
+    /** The orders booked together under one reference, in the order they were booked. */
+    async ofBooking(customerId: number, ref: string): Promise<Order[]> {
+      return db
+        .selectFrom('orders')
+        .selectAll()
+        .where('customer_id', '=', customerId)
+        .where('booking_ref', '=', ref)
+        .orderBy('id')
+        .execute();
     },
     /** The kept answer of a key, if the request it came with was recorded within its day. */
     async firstAnswer(customerId: number, key: string, since: number): Promise<FirstAnswer | undefined> {

@@ -109,6 +109,8 @@ export interface ProductsTable {
   hsn: string;
   /** Other names the product is found by: a JSON list of texts. */
   aliases: Generated<string>;
+  /** When the product is expected back in stock (YYYY-MM-DD); null when not known. */
+  restock_date: Generated<string | null>;
 }
 
 export interface CouponsTable {
@@ -155,6 +157,8 @@ export interface OrdersTable {
   cancel_reason: string | null;
   /** 1 when the total was rounded to whole rupees at booking; 0 for orders booked before. */
   rounded_total: ColumnType<number, number | undefined, number>;
+  /** Shared by the orders of one quick order; null for an order booked on its own. */
+  booking_ref: Generated<string | null>;
 }
 
 export interface FutureOrdersTable {

@@ -115,4 +115,13 @@ export const hi: Record<string, string> = {
     'इस कनेक्शन से आए बहुत सारे खाता अनुरोध मंज़ूरी के लिए रुके हैं। Nalvik के उन्हें मंज़ूर करने के बाद फिर कोशिश करें, या Nalvik को फ़ोन करें।',
   'Please enter an expected price of at least Rs. 0.01 per piece.':
     'कृपया प्रति पीस कम से कम Rs. 0.01 की अनुमानित कीमत डालें।',
+  // Quick order
+  'This quick order was already sent with other details. Please check your pending orders before you book again.':
+    'यह क्विक ऑर्डर पहले ही दूसरे विवरण के साथ भेजा जा चुका है। दोबारा बुक करने से पहले कृपया अपने पेंडिंग ऑर्डर देखें।',
+  'Nothing is booked: {{count}} of the lines cannot be booked as they are. Please correct the marked lines and book again.':
+    'कुछ भी बुक नहीं हुआ: {{count}} लाइनें जैसी हैं वैसी बुक नहीं हो सकतीं। कृपया चिह्नित लाइनें ठीक करके फिर से बुक करें।',
+  "Your quick order {{code}} (orders {{order}}) is booked and waits for Nalvik's approval.":
+    'आपका क्विक ऑर्डर {{code}} (ऑर्डर {{order}}) बुक हो गया है और Nalvik की मंज़ूरी का इंतज़ार कर रहा है।',
+  'Thank you! Your quick order {{code}} is booked for delivery on {{date}}: orders {{order}}.':
+    'धन्यवाद! आपका क्विक ऑर्डर {{code}} बुक हो गया है, डिलीवरी {{date}} को: ऑर्डर {{order}}।',
 };

@@ -116,4 +116,13 @@ export const mr: Record<string, string> = {
     'या कनेक्शनवरून आलेल्या अनेक खाते विनंत्या मंजुरीच्या प्रतीक्षेत आहेत. Nalvik ने त्या मंजूर केल्यानंतर पुन्हा प्रयत्न करा, किंवा Nalvik ला फोन करा.',
   'Please enter an expected price of at least Rs. 0.01 per piece.':
     'कृपया प्रति पीस किमान Rs. 0.01 अपेक्षित किंमत टाका.',
+  // Quick order
+  'This quick order was already sent with other details. Please check your pending orders before you book again.':
+    'ही क्विक ऑर्डर आधीच वेगळ्या तपशिलांसह पाठवली गेली आहे. पुन्हा बुक करण्यापूर्वी कृपया तुमच्या पेंडिंग ऑर्डर पाहा.',
+  'Nothing is booked: {{count}} of the lines cannot be booked as they are. Please correct the marked lines and book again.':
+    'काहीही बुक झाले नाही: {{count}} ओळी आहेत तशा बुक होऊ शकत नाहीत. कृपया खूण केलेल्या ओळी दुरुस्त करून पुन्हा बुक करा.',
+  "Your quick order {{code}} (orders {{order}}) is booked and waits for Nalvik's approval.":
+    'तुमची क्विक ऑर्डर {{code}} (ऑर्डर {{order}}) बुक झाली आहे आणि Nalvik च्या मंजुरीची वाट पाहत आहे.',
+  'Thank you! Your quick order {{code}} is booked for delivery on {{date}}: orders {{order}}.':
+    'धन्यवाद! तुमची क्विक ऑर्डर {{code}} बुक झाली आहे, डिलिव्हरी {{date}} रोजी: ऑर्डर {{order}}.',
 };

@@ -74,6 +74,8 @@ export function catalogueIssues(now: CatalogueSnapshot, data: unknown): ImportIs
       issues.push({ path: `/products/${i}/colorid`, message: `no colour ${p.colorid}` });
     if (p.price > 10_000_000)
       issues.push({ path: `/products/${i}/price`, message: 'must be at most 10,000,000' });
+    if (p.restock_date && !parseDate(p.restock_date))
+      issues.push({ path: `/products/${i}/restock_date`, message: 'not a calendar date' });
   });
   (file.coupons ?? []).forEach((c, i) => {
     const at = `/coupons/${i}`;
@@ -138,12 +140,19 @@ const PRODUCT_FIELDS = [
   ['status', 'status'],
 ] as const satisfies readonly (readonly [keyof CatalogueProduct, keyof ProductsTable])[];
 
-type ProductColumns = Pick<Selectable<ProductsTable>, (typeof PRODUCT_FIELDS)[number][1] | 'hsn' | 'aliases'>;
+type ProductColumns = Pick<
+  Selectable<ProductsTable>,
+  (typeof PRODUCT_FIELDS)[number][1] | 'hsn' | 'aliases' | 'restock_date'
+>;
 
-function productFields(row: ProductColumns, optional: { hsn: boolean; aliases: boolean }): Fields {
+function productFields(
+  row: Pick<ProductColumns, Exclude<keyof ProductColumns, 'restock_date'>> & { restock_date?: string | null },
+  optional: { hsn: boolean; aliases: boolean; restock_date: boolean },
+): Fields {
   const fields: Fields = Object.fromEntries(PRODUCT_FIELDS.map(([field, column]) => [field, row[column]]));
   if (optional.hsn) fields.hsn = row.hsn;
   if (optional.aliases) fields.aliases = aliasesOf(row.aliases);
+  if (optional.restock_date) fields.restock_date = row.restock_date ?? null;
   return fields;
 }
 
@@ -184,8 +193,12 @@ export function catalogueChanges(now: CatalogueSnapshot, file: CatalogueFile): I
   for (const p of file.products ?? []) {
     const o = prods.get(p.id);
     const row = productRowOf(p, kinds.get(p.categoryid) ?? '', colorCodes.get(p.colorid) ?? '');
-    // Without them in the file the import keeps the product's HSN and aliases, so they are no change.
-    const optional = { hsn: p.hsn !== undefined, aliases: p.aliases !== undefined };
+    // Without them in the file the import keeps the product's HSN, aliases and restock date: no change.
+    const optional = {
+      hsn: p.hsn !== undefined,
+      aliases: p.aliases !== undefined,
+      restock_date: p.restock_date !== undefined,
+    };
     changes.push(
       diff(
         'product',

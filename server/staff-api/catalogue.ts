@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { restockDateOf } from '../orders/restock';
 import { Value } from '@sinclair/typebox/value';
 import type { Kysely } from 'kysely';
 import type { CatalogueResult, CatalogueTask } from './catalogue-worker';
@@ -111,15 +112,19 @@ export function catalogueArea(
     products(q: ProductQuery): Promise<ProductPage> {
       return admin.products(q);
     },
-    /** Price, stock, status and aliases of one product; every value is checked before anything is written. */
+    /** Price, stock, status, aliases and restock date of one product; every value is checked before anything is written. */
     async updateProduct(id: number, patch: ProductPatch, actor: Actor, now: number): Promise<void> {
       if (
         patch.price === undefined &&
         patch.stock === undefined &&
         patch.status === undefined &&
-        patch.aliases === undefined
+        patch.aliases === undefined &&
+        patch.restockDate === undefined
       )
-        throw new ServiceError(400, 'Give a price, stock, status or aliases to change.');
+        throw new ServiceError(400, 'Give a price, stock, status, aliases or restock date to change.');
+      const restock = patch.restockDate === undefined ? undefined : restockDateOf(patch.restockDate);
+      if (restock === undefined && patch.restockDate !== undefined)
+        throw invalid('restockDate', 'give a date as YYYY-MM-DD, or none.');
       if (
         patch.price !== undefined &&
         !(Number.isFinite(patch.price) && patch.price > 0 && patch.price <= PRICE_MAX)
@@ -156,6 +161,10 @@ export function catalogueArea(
           after.aliases = aliases;
           set.aliases = JSON.stringify(aliases);
         }
+      }
+      if (restock !== undefined && restock !== p.restock_date) {
+        before.restockDate = p.restock_date;
+        after.restockDate = set.restock_date = restock;
       }
       if (Object.keys(set).length === 0) return;
       await inTransaction(db, async (trx) => {

@@ -555,6 +555,8 @@ describe('staff actions', () => {
     [{ stock: -1 }, /^stock:/],
     [{ stock: 2.5 }, /^stock:/],
     [{ price: 12.345 }, /^price:/],
+    [{ restockDate: '2027-02-30' }, /^restockDate:/],
+    [{ restockDate: '2027/01/15' }, /^restockDate:/],
   ])('refuses product change %j naming the field, writing nothing', async (patch, message) => {
     const res = await staff.call('PATCH', '/products/1001', patch);
     expect(res.statusCode).toBe(422);
@@ -569,6 +571,25 @@ describe('staff actions', () => {
     const res = await staff.call('PATCH', '/products/1001', patch);
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(message);
+  });
+
+  it('sets and clears the restock date that the app reads next, and lists it', async () => {
+    const auth = await s.signIn(DEMO_PHONE);
+    expect((await staff.call('PATCH', '/products/1001', { restockDate: '2027-01-15' })).statusCode).toBe(200);
+    const detail = await s.post('get_product_details', { productid: 1001 }, auth);
+    expect(detail.data).toMatchObject({ productDetails: { restock_date: '2027-01-15' } });
+    const list = (await staff.call('GET', '/products?q=1001')).json<{
+      items: { restockDate: string | null }[];
+    }>();
+    expect(list.items.map((p) => p.restockDate)).toEqual(['2027-01-15']);
+    expect((await staff.call('PATCH', '/products/1001', { restockDate: null })).statusCode).toBe(200);
+    const cleared = await s.post('get_product_details', { productid: 1001 }, auth);
+    expect(cleared.data.productDetails).not.toHaveProperty('restock_date');
+    const rows = await auditRows('product.update');
+    expect(rows.map((r) => JSON.parse(r.after_value ?? ''))).toEqual([
+      { restockDate: '2027-01-15' },
+      { restockDate: null },
+    ]);
   });
 
   it('changes price and stock that the app reads next, with before and after in the audit log', async () => {
@@ -1113,6 +1134,7 @@ describe('a catalogue file read back through both APIs', () => {
     status: 'active' as const,
     hsn: '560890',
     aliases: ['Pakshi Jaal', 'पक्षी जाल'],
+    restock_date: '2027-03-15',
   };
   const file = {
     categories: [{ id: 50, name: 'Trial Nets', status: 'active', kind: 'bird', sort_order: 99 }],
@@ -1151,6 +1173,7 @@ describe('a catalogue file read back through both APIs', () => {
       avg_weight_from: 2.5,
       avg_weight_to: 3,
       status: 'active',
+      restock_date: '2027-03-15',
     });
 
     const figures = bookingFigures(2, product.no_of_pieces_in_bale, product.price, product.GST, null);
@@ -1171,8 +1194,9 @@ describe('a catalogue file read back through both APIs', () => {
     const order = (book.data.pendingorders as Record<string, unknown>[]).find(
       (o) => o.productid === product.id,
     );
-    // The order carries the product's members as they stand, with the booked rate in place of today's.
-    const { id: _id, no_of_bale_instock: _stock, ...members } = record;
+    // The order carries the product's members as they stand, with the booked rate in place of today's
+    // (the restock date is for a product out of stock, not for an order).
+    const { id: _id, no_of_bale_instock: _stock, restock_date: _restock, ...members } = record;
     expect(order).toMatchObject({ ...members, price: 17.25, GST: 12, no_of_bale_instock: 38 });
 
     const listed = (await staff.call('GET', `/products?q=${product.id}`)).json<{ items: unknown[] }>();
@@ -1189,6 +1213,7 @@ describe('a catalogue file read back through both APIs', () => {
         stock: 38,
         status: 'active',
         aliases: ['Pakshi Jaal', 'पक्षी जाल'],
+        restockDate: '2027-03-15',
       },
     ]);
     const orders = (await staff.call('GET', `/orders?customer=${DEMO_PHONE}`)).json<{

@@ -267,6 +267,7 @@ describe('screen registry', () => {
     ['DetailPage', 'DetailPage'],
     ['ImagepreviewPage', 'ImagepreviewPage'],
     ['BookorderPage', 'BookorderPage'],
+    ['QuickorderPage', 'QuickorderPage'],
     ['PromoPage', 'PromoPage'],
     ['FutureorderPage', 'FutureorderPage'],
     ['OfferscreenPage', 'OfferscreenPage'],

@@ -51,6 +51,10 @@ export const SCREENS = {
     name: 'ImagepreviewPage',
     load: () => import('../pages/imagepreview/imagepreview.module').then((m) => m.ImagepreviewPage),
   },
+  QuickorderPage: {
+    name: 'QuickorderPage',
+    load: () => import('../pages/quickorder/quickorder.module').then((m) => m.QuickorderPage),
+  },
   BookorderPage: {
     name: 'BookorderPage',
     load: () => import('../pages/bookorder/bookorder.module').then((m) => m.BookorderPage),

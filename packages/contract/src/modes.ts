@@ -48,6 +48,7 @@ export const MODES = {
   getCouponList: mode(ordering.getCouponList),
   getCouponDetail: mode(ordering.getCouponDetail),
   bookOrder: mode(ordering.bookOrder),
+  bookOrders: mode(ordering.bookOrders),
   futureorder: mode(ordering.futureorder),
   get_orders: mode(orders.get_orders),
   get_future_orders: mode(orders.get_future_orders),

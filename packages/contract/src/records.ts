@@ -50,6 +50,8 @@ const productMembers = {
   avg_weight_from: NumberOrText,
   avg_weight_to: NumberOrText,
   status: Type.String(),
+  /** When staff expect it back in stock, YYYY-MM-DD; absent when they have not said. */
+  restock_date: Type.Optional(Type.String()),
 };
 
 export const ProductRecord = Type.Object(productMembers);

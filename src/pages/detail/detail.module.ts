@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { RestockPipe } from '../../app/restock.pipe';
 import { SayPipe, RupeesPipe } from '../../app/say.pipe';
 import { TryAgainComponent } from '../../app/try-again';
 import { CommonModule } from '@angular/common';
@@ -20,6 +21,7 @@ addIcons({ expandOutline });
 @NgModule({
   declarations: [DetailPage],
   imports: [
+    RestockPipe,
     SayPipe,
     RupeesPipe,
     TryAgainComponent,

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { RestockPipe } from '../../app/restock.pipe';
 import { SayPipe } from '../../app/say.pipe';
 import { CommonModule } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -9,7 +10,7 @@ import { FutureorderPage } from './futureorder';
 
 @NgModule({
   declarations: [FutureorderPage],
-  imports: [SayPipe, CommonModule, IonInput, IonButton, IonIcon, DeliveryDateComponent],
+  imports: [SayPipe, RestockPipe, CommonModule, IonInput, IonButton, IonIcon, DeliveryDateComponent],
 })
 export class FutureorderPageModule {}
 

@@ -1,6 +1,6 @@
 import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { logOutOutline, timeOutline, walletOutline } from 'ionicons/icons';
+import { listOutline, logOutOutline, timeOutline, walletOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { MAX_FIND_TEXT } from '@nalvik/contract/modes';
 import { Envelope } from '../../providers/global/envelope';
@@ -37,7 +37,7 @@ export class HomePage {
     private readonly nav: Navigation,
     private readonly global: GlobalProvider,
   ) {
-    addIcons({ timeOutline, logOutOutline, walletOutline });
+    addIcons({ timeOutline, logOutOutline, walletOutline, listOutline });
   }
 
   ionViewDidEnter(): void {
@@ -97,6 +97,11 @@ export class HomePage {
   }
 
   /** The search box: what is typed there is looked up on the search screen, which can refine it. */
+  /** Several products in one booking, typed or pasted as a list. */
+  openQuickOrder(): void {
+    this.nav.push('QuickorderPage');
+  }
+
   findProducts(): void {
     const text = this.findText.trim();
     if (text !== '') this.nav.push('FindPage', text);

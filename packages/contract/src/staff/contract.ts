@@ -275,6 +275,8 @@ export const Product = Type.Object({
   status: ActiveStatus,
   /** Other names the customers' search finds it by. */
   aliases: Type.Array(Type.String()),
+  /** When it is expected back in stock, YYYY-MM-DD; null when not known. */
+  restockDate: Type.Union([Type.String(), Type.Null()]),
 });
 export type Product = Static<typeof Product>;
 export const PRODUCT_SORTS = ['id', 'name', 'price', 'stock'] as const;
@@ -294,6 +296,8 @@ export const ProductPatch = Obj({
   stock: Type.Optional(Type.Number()),
   status: Type.Optional(ActiveStatus),
   aliases: Type.Optional(Type.Array(Type.String({ maxLength: ALIAS_MAX_LENGTH }), { maxItems: ALIASES_MAX })),
+  /** YYYY-MM-DD, or null to clear it. */
+  restockDate: Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Null()])),
 });
 export type ProductPatch = Static<typeof ProductPatch>;
 
@@ -781,7 +785,7 @@ export const STAFF_API = {
   updateProduct: endpoint({
     method: 'PATCH',
     path: '/products/:id',
-    summary: "Change a product's price, stock or status",
+    summary: "Change a product's price, stock, status or restock date",
     params: IdParam,
     body: ProductPatch,
     reply: Done,

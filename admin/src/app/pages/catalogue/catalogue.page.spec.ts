@@ -19,6 +19,7 @@ const product = (id: number, name: string, price: number, stock: number): Produc
   stock,
   status: 'active',
   aliases: [],
+  restockDate: null,
 });
 
 const NET = 'Shade Net 35% 10x50 ft Green';
@@ -133,6 +134,19 @@ describe('the catalogue’s unsaved edits', () => {
     expect(rowButtons(s, NET)).toEqual([]);
     expect(field(s, `Rate of ${NET}`).value).toBe('412.50');
     expect(field(s, `Bales in stock of ${OTHER}`).value).toBe('7');
+  });
+
+  it('send a restock date set or cleared, alone', async () => {
+    const s = await render();
+    await type(s, `Expected back in stock, ${NET}`, '2027-01-15');
+    await press(s, `Expected back in stock, ${NET}`, 'Enter');
+    expect(s.saved).toEqual([[1001, { restockDate: '2027-01-15' }]]);
+    await type(s, `Expected back in stock, ${NET}`, '');
+    await press(s, `Expected back in stock, ${NET}`, 'Enter');
+    expect(s.saved).toEqual([
+      [1001, { restockDate: '2027-01-15' }],
+      [1001, { restockDate: null }],
+    ]);
   });
 
   it.each([

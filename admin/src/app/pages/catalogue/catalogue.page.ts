@@ -26,6 +26,8 @@ interface Draft {
   price: string;
   stock: number | null;
   aliases: string;
+  /** YYYY-MM-DD as the date field gives it; empty for none. */
+  restock: string;
 }
 
 /** Aliases are typed as one line, separated by commas. */
@@ -129,7 +131,12 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
 
   draft(p: Product): Draft {
     return (
-      this.drafts().get(p.id) ?? { price: moneyText(p.price), stock: p.stock, aliases: p.aliases.join(', ') }
+      this.drafts().get(p.id) ?? {
+        price: moneyText(p.price),
+        stock: p.stock,
+        aliases: p.aliases.join(', '),
+        restock: p.restockDate ?? '',
+      }
     );
   }
 
@@ -137,7 +144,10 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
     const d = this.drafts().get(p.id);
     return (
       !!d &&
-      (parseRupees(d.price) !== p.price || d.stock !== p.stock || !sameList(aliasList(d.aliases), p.aliases))
+      (parseRupees(d.price) !== p.price ||
+        d.stock !== p.stock ||
+        !sameList(aliasList(d.aliases), p.aliases) ||
+        (d.restock || null) !== p.restockDate)
     );
   }
 
@@ -173,21 +183,30 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
       return;
     }
     const patch: { price?: number; stock?: number } = {};
+    const restockDate = d.restock || null;
+    const restockChanged = restockDate !== p.restockDate;
     // Sent as typed: the server says which field is wrong and why (range, stock), and writes nothing then.
     if (price !== p.price) patch.price = price;
     if (d.stock !== p.stock) patch.stock = d.stock ?? Number.NaN;
     const aliases = aliasList(d.aliases);
     const aliasesChanged = !sameList(aliases, p.aliases);
-    if (Object.keys(patch).length === 0 && !aliasesChanged) return;
+    if (Object.keys(patch).length === 0 && !aliasesChanged && !restockChanged) return;
     if (Object.values(patch).some((v) => !Number.isFinite(v))) {
       this.notify.failed(new Error('Enter a whole number of bales for the stock.'));
       return;
     }
     this.saving.set(p.id);
-    this.api.updateProduct({ id: p.id }, aliasesChanged ? { ...patch, aliases } : patch).subscribe({
+    const body = {
+      ...patch,
+      ...(aliasesChanged ? { aliases } : {}),
+      ...(restockChanged ? { restockDate } : {}),
+    };
+    this.api.updateProduct({ id: p.id }, body).subscribe({
       next: () => {
         this.rows.update((list) =>
-          list.map((x) => (x.id === p.id ? { ...x, price, stock: d.stock ?? x.stock, aliases } : x)),
+          list.map((x) =>
+            x.id === p.id ? { ...x, price, stock: d.stock ?? x.stock, aliases, restockDate } : x,
+          ),
         );
         this.reset(p);
         this.saving.set(null);
