@@ -72,6 +72,46 @@ describe('finding a product by what is typed', () => {
   });
 });
 
+describe('the shortcut past products that cannot make the list', () => {
+  // Many products share the common words ("net", the colours), a few have rare ones, and copies tie exactly:
+  // the cases where stopping early could drop or reorder a product.
+  const lines = ['Shade Net', 'Insect Net', 'Bird Protection Net', 'Mulching Film', 'Safety Net', 'Tirpal'];
+  const colours = ['Green', 'Black', 'White', 'Blue'];
+  const products: Findable[] = Array.from({ length: 3_000 }, (_, i) => ({
+    id: 10_000 + ((i * 7_919) % 3_000),
+    name: `${lines[i % (i % 97 === 0 ? 6 : 5)]} ${(i % 9) * 10}% ${colours[(i >> 3) % 4]}${i % 11 === 0 ? ' Heavy' : ''}`,
+    aliases: i % 13 === 0 ? ['कीट जाली'] : [],
+  }));
+  const queries = [
+    'net',
+    'shade net',
+    'net black',
+    'black net green',
+    'tirpal net',
+    'tirpal',
+    'insct net white',
+    'bird black heavy',
+    'kit jali net',
+    'शेड नेट',
+    'net 40',
+    'heavy',
+    'film net shade insect bird',
+    'shednet black',
+    '10007',
+    'qqqq net',
+  ];
+
+  it.each(queries)('"%s" finds the same products in the same order as scoring every product', (query) => {
+    const pruned = new ProductIndex(products);
+    const full = new ProductIndex(products);
+    // Words remembered from earlier searches, in another order, must not change an answer either.
+    for (const q of [...queries].reverse()) pruned.find(q);
+    for (const limit of [MAX_FOUND, 5, 1]) {
+      expect(pruned.find(query, limit)).toEqual(full.find(query, limit, { prune: false }));
+    }
+  });
+});
+
 describe('the index follows the catalogue', () => {
   function catalogue() {
     let rows = FINDABLE.map((p) => ({ ...p }));

@@ -29,6 +29,16 @@ type Kind = keyof typeof KINDS;
 /** Kinds matched with typos and by beginnings through MiniSearch; codes are begun by a sorted list, sounds matched whole. */
 type SpeltKind = Exclude<Kind, 'sound' | 'code'>;
 
+/** Typed words whose postings an index keeps; past that it forgets them all and starts again. */
+const KEPT_UNITS = 5_000;
+
+/** What one typed word may mean: postings with their weights, and the weightiest. */
+interface Unit {
+  lists: Int32Array[];
+  weights: number[];
+  most: number;
+}
+
 /** Edits allowed in a typed word: none in numbers and short words (too many near misses), else one or two. */
 function typos(term: string): number {
   if (/^\d+$/.test(term) || term.length < 4) return 0;
@@ -131,6 +141,12 @@ export class ProductIndex {
   /** Each product's score in the search under way, and its best in the typed word under way. */
   private readonly total: Float64Array;
   private readonly best: Float64Array;
+  /** Each product's score per unit of the search under way, unit after unit. */
+  private parts = new Float64Array(0);
+  /** The products scored so far, and those in the unit under way. */
+  private readonly touched: Int32Array;
+  private readonly inUnit: Int32Array;
+  private readonly units = new Map<string, Unit>();
 
   /** An index built a slice of products at a time, so a server goes on answering while it is made. */
   static async built(products: readonly Findable[]): Promise<ProductIndex> {
@@ -153,6 +169,8 @@ export class ProductIndex {
     this.codes = products.map((p) => String(p.id)).sort();
     this.total = new Float64Array(products.length);
     this.best = new Float64Array(products.length);
+    this.touched = new Int32Array(products.length);
+    this.inUnit = new Int32Array(products.length);
     const make = () =>
       new MiniSearch<{ id: number; term: string }>({
         fields: ['term'],
@@ -171,60 +189,130 @@ export class ProductIndex {
     }
   }
 
-  find(text: string, limit = MAX_FOUND): number[] {
+  find(text: string, limit = MAX_FOUND, options: { prune?: boolean } = {}): number[] {
     const words = wordsOf(text)
       .slice(0, MAX_QUERY_WORDS)
       .map((w) => w.toLowerCase());
     if (words.length === 0) return [];
-    const spelt = words.map((w) => latinOf(w));
     // One unit per typed word, and one for all of them written together; a product scores each unit once,
     // by its best match in it.
-    const units: { kind: Kind; term: string; closeness: number }[][] = words.map((w, i) => {
-      const l = spelt[i];
-      const matches = [
-        ...this.spelt('word', w),
-        ...this.coded(w),
-        // Latin typed for a Devanagari alias, or Devanagari typed for a Latin name ("फिल्म").
-        ...(l !== w && l !== '' ? this.spelt('word', l) : this.spelt('latin', w)),
-        ...soundsOf(l).map((term) => ({ kind: 'sound' as const, term, closeness: 1 })),
-      ];
-      if (words.length === 1 && lettersOnly(l)) matches.push(...this.spelt('joined', l));
-      return matches;
-    });
-    if (words.length > 1 && spelt.every(lettersOnly)) {
-      const joined = spelt.join('');
-      units.push([
-        ...this.spelt('joined', joined),
-        ...soundsOf(joined).map((term) => ({ kind: 'sound' as const, term, closeness: 1 })),
-      ]);
+    const units = words.map((w) => this.unit(words.length === 1 ? 'alone' : 'word', w));
+    if (words.length > 1) {
+      const spelt = words.map((w) => latinOf(w));
+      if (spelt.every(lettersOnly)) units.push(this.unit('joined', spelt.join('')));
     }
+    return this.scored(units, limit, options.prune ?? true);
+  }
 
+  /**
+   * The postings a typed word may mean, each with its weight. Remembered per index (dealers type the same
+   * few words again and again), up to a bound, so a new text pays only for its new words.
+   */
+  private unit(as: 'alone' | 'word' | 'joined', typed: string): Unit {
+    const key = `${as}:${typed}`;
+    const kept = this.units.get(key);
+    if (kept) return kept;
+    const l = latinOf(typed);
+    const sounds = (t: string) => soundsOf(t).map((term) => ({ kind: 'sound' as const, term, closeness: 1 }));
+    const matches =
+      as === 'joined'
+        ? [...this.spelt('joined', typed), ...sounds(typed)]
+        : [
+            ...this.spelt('word', typed),
+            ...this.coded(typed),
+            // Latin typed for a Devanagari alias, or Devanagari typed for a Latin name ("फिल्म").
+            ...(l !== typed && l !== '' ? this.spelt('word', l) : this.spelt('latin', typed)),
+            ...sounds(l),
+            ...(as === 'alone' && lettersOnly(l) ? this.spelt('joined', l) : []),
+          ];
+    const count = this.ids.length;
+    const lists: Int32Array[] = [];
+    const weights: number[] = [];
+    for (const m of matches) {
+      const list = this.postings.get(`${m.kind}:${m.term}`);
+      if (!list) continue;
+      lists.push(list);
+      weights.push(KINDS[m.kind] * m.closeness * Math.log(1 + count / list.length));
+    }
+    const unit = { lists, weights, most: Math.max(0, ...weights) };
+    if (this.units.size >= KEPT_UNITS) this.units.clear();
+    this.units.set(key, unit);
+    return unit;
+  }
+
+  /**
+   * Products scored unit by unit, the weightiest first. Once the 40th best so far is out of reach of a
+   * product not yet seen (it could gain at most what the remaining units weigh), the rest only add to the
+   * products already seen: a word nearly every product has ("net") then costs a walk of its list and no more.
+   * Each product's total is summed in the order the words were typed, as a search without that shortcut
+   * would sum it, so equal scores stay equal and the order never depends on it.
+   */
+  private scored(units: Unit[], limit: number, prune: boolean): number[] {
     const count = this.ids.length;
     // Kept from search to search (a search runs to its end without a turn of the event loop) and left all
-    // zero after each: two arrays the size of the catalogue per search would keep the collector busy.
-    const { total, best } = this;
-    const touched: number[] = [];
-    for (const unit of units) {
-      const inUnit: number[] = [];
-      for (const m of unit) {
-        const list = this.postings.get(`${m.kind}:${m.term}`);
-        if (!list) continue;
-        const weight = KINDS[m.kind] * m.closeness * Math.log(1 + count / list.length);
+    // zero after each: arrays the size of the catalogue per search would keep the collector busy.
+    if (this.parts.length < units.length * count) this.parts = new Float64Array(units.length * count);
+    const { total, best, parts, touched, inUnit } = this;
+    let seen = 0;
+    const order = units.map((_, u) => u).sort((a, b) => units[b].most - units[a].most);
+    let reach = units.reduce((sum, u) => sum + u.most, 0);
+    let open = true;
+    for (const u of order) {
+      const { lists, weights, most } = units[u];
+      if (open && prune && seen >= limit) {
+        // A hair of slack for rounding: the bound must never close on a product that could still tie.
+        const floor = this.kth(limit, seen);
+        if (floor > reach * (1 + 1e-9)) open = false;
+      }
+      reach -= most;
+      let inThis = 0;
+      for (let t = 0; t < lists.length; t++) {
+        const list = lists[t];
+        const weight = weights[t];
         for (let i = 0; i < list.length; i++) {
           const n = list[i];
-          if (best[n] === 0) inUnit.push(n);
+          if (!open && total[n] === 0) continue;
+          if (best[n] === 0) inUnit[inThis++] = n;
           if (weight > best[n]) best[n] = weight;
         }
       }
-      for (const n of inUnit) {
-        if (total[n] === 0) touched.push(n);
+      const slot = u * count;
+      for (let i = 0; i < inThis; i++) {
+        const n = inUnit[i];
+        if (total[n] === 0) touched[seen++] = n;
         total[n] += best[n];
+        parts[slot + n] = best[n];
         best[n] = 0;
       }
     }
-    const found = this.top(touched, total, limit).map((n) => this.ids[n]);
-    for (const n of touched) total[n] = 0;
+    for (let i = 0; i < seen; i++) {
+      const n = touched[i];
+      let sum = 0;
+      for (let u = 0; u < units.length; u++) {
+        sum += parts[u * count + n];
+        parts[u * count + n] = 0;
+      }
+      total[n] = sum;
+    }
+    const found = this.top(touched.subarray(0, seen), total, limit).map((n) => this.ids[n]);
+    for (let i = 0; i < seen; i++) total[touched[i]] = 0;
     return found;
+  }
+
+  /** The `k`-th highest running total among the first `seen` products touched. */
+  private kth(k: number, seen: number): number {
+    const { total, touched } = this;
+    // The k best so far, lowest first; k is small, so a sorted array beats a heap.
+    const kept: number[] = [];
+    for (let i = 0; i < seen; i++) {
+      const v = total[touched[i]];
+      if (kept.length === k && v <= kept[0]) continue;
+      let at = 0;
+      while (at < kept.length && kept[at] < v) at++;
+      kept.splice(at, 0, v);
+      if (kept.length > k) kept.shift();
+    }
+    return kept[0];
   }
 
   /** The codes a typed number is, or begins: from three digits, as "50" would begin thousands of them. */
@@ -261,7 +349,7 @@ export class ProductIndex {
   }
 
   /** The best `limit` products: highest score, then the one with fewer words, then the lower code. */
-  private top(touched: number[], total: Float64Array, limit: number): number[] {
+  private top(touched: Int32Array, total: Float64Array, limit: number): number[] {
     const before = (a: number, b: number) =>
       total[b] - total[a] || this.lengths[a] - this.lengths[b] || this.ids[a] - this.ids[b];
     const kept: number[] = [];
