@@ -147,6 +147,7 @@ export class ProductIndex {
   private readonly touched: Int32Array;
   private readonly inUnit: Int32Array;
   private readonly units = new Map<string, Unit>();
+  private readonly bits = new Map<Int32Array, Uint32Array>();
 
   /** An index built a slice of products at a time, so a server goes on answering while it is made. */
   static async built(products: readonly Findable[]): Promise<ProductIndex> {
@@ -179,8 +180,19 @@ export class ProductIndex {
         processTerm: (t) => t,
       });
     this.vocabulary = { word: make(), latin: make(), joined: make() };
+    // Terms that name the same products share one list (a word and its sound key, mostly), so a search that
+    // matches both walks it once.
+    const shared = new Map<string, Int32Array[]>();
     for (const [key, list] of lists) {
-      this.postings.set(key, Int32Array.from(list));
+      const sum = `${list.length}:${list.reduce((h, n) => (Math.imul(h, 31) + n) | 0, 0)}`;
+      const alike = shared.get(sum) ?? [];
+      let posting = alike.find((other) => other.every((n, i) => n === list[i]));
+      if (!posting) {
+        posting = Int32Array.from(list);
+        alike.push(posting);
+        shared.set(sum, alike);
+      }
+      this.postings.set(key, posting);
       const colon = key.indexOf(':');
       const kind = key.slice(0, colon);
       if (kind === 'sound' || kind === 'code') continue;
@@ -226,15 +238,19 @@ export class ProductIndex {
             ...(as === 'alone' && lettersOnly(l) ? this.spelt('joined', l) : []),
           ];
     const count = this.ids.length;
-    const lists: Int32Array[] = [];
-    const weights: number[] = [];
+    // A product counts its best match in the unit, so a list met twice counts at its higher weight only.
+    const byList = new Map<Int32Array, number>();
     for (const m of matches) {
       const list = this.postings.get(`${m.kind}:${m.term}`);
       if (!list) continue;
-      lists.push(list);
-      weights.push(KINDS[m.kind] * m.closeness * Math.log(1 + count / list.length));
+      const weight = KINDS[m.kind] * m.closeness * Math.log(1 + count / list.length);
+      byList.set(list, Math.max(weight, byList.get(list) ?? 0));
     }
-    const unit = { lists, weights, most: Math.max(0, ...weights) };
+    const unit = {
+      lists: [...byList.keys()],
+      weights: [...byList.values()],
+      most: Math.max(0, ...byList.values()),
+    };
     if (this.units.size >= KEPT_UNITS) this.units.clear();
     this.units.set(key, unit);
     return unit;
@@ -251,11 +267,19 @@ export class ProductIndex {
     const count = this.ids.length;
     // Kept from search to search (a search runs to its end without a turn of the event loop) and left all
     // zero after each: arrays the size of the catalogue per search would keep the collector busy.
-    if (this.parts.length < units.length * count) this.parts = new Float64Array(units.length * count);
-    const { total, best, parts, touched, inUnit } = this;
+    const { total, best, touched, inUnit } = this;
     let seen = 0;
-    const order = units.map((_, u) => u).sort((a, b) => units[b].most - units[a].most);
-    let reach = units.reduce((sum, u) => sum + u.most, 0);
+    const order = units
+      .map((_, u) => u)
+      .filter((u) => units[u].lists.length > 0)
+      .sort((a, b) => units[b].most - units[a].most);
+    // Taken in typed order, the running totals are the sums themselves; else each unit's part is kept apart
+    // and the parts summed in typed order at the end.
+    const inOrder = order.every((u, k) => k === 0 || order[k - 1] < u);
+    if (!inOrder && this.parts.length < units.length * count)
+      this.parts = new Float64Array(units.length * count);
+    const { parts } = this;
+    let reach = order.reduce((sum, u) => sum + units[u].most, 0);
     let open = true;
     for (const u of order) {
       const { lists, weights, most } = units[u];
@@ -269,6 +293,17 @@ export class ProductIndex {
       for (let t = 0; t < lists.length; t++) {
         const list = lists[t];
         const weight = weights[t];
+        // Closed, a long list is looked up for each product seen rather than walked.
+        const bits = !open && list.length > 4 * seen ? this.bitsOf(list) : undefined;
+        if (bits) {
+          for (let i = 0; i < seen; i++) {
+            const n = touched[i];
+            if (((bits[n >>> 5] >>> (n & 31)) & 1) === 0) continue;
+            if (best[n] === 0) inUnit[inThis++] = n;
+            if (weight > best[n]) best[n] = weight;
+          }
+          continue;
+        }
         for (let i = 0; i < list.length; i++) {
           const n = list[i];
           if (!open && total[n] === 0) continue;
@@ -281,22 +316,39 @@ export class ProductIndex {
         const n = inUnit[i];
         if (total[n] === 0) touched[seen++] = n;
         total[n] += best[n];
-        parts[slot + n] = best[n];
+        if (!inOrder) parts[slot + n] = best[n];
         best[n] = 0;
       }
     }
-    for (let i = 0; i < seen; i++) {
-      const n = touched[i];
-      let sum = 0;
-      for (let u = 0; u < units.length; u++) {
-        sum += parts[u * count + n];
-        parts[u * count + n] = 0;
+    if (!inOrder)
+      for (let i = 0; i < seen; i++) {
+        const n = touched[i];
+        let sum = 0;
+        for (const u of units.keys()) {
+          sum += parts[u * count + n];
+          parts[u * count + n] = 0;
+        }
+        total[n] = sum;
       }
-      total[n] = sum;
-    }
     const found = this.top(touched.subarray(0, seen), total, limit).map((n) => this.ids[n]);
     for (let i = 0; i < seen; i++) total[touched[i]] = 0;
     return found;
+  }
+
+  /**
+   * A long list as one bit per product, made when first needed. Only lists holding a sixteenth of the
+   * catalogue or more get one, so they take at most a few bytes per product in all.
+   */
+  private bitsOf(list: Int32Array): Uint32Array | undefined {
+    const count = this.ids.length;
+    if (list.length * 16 < count) return undefined;
+    let bits = this.bits.get(list);
+    if (!bits) {
+      bits = new Uint32Array((count + 31) >>> 5);
+      for (let i = 0; i < list.length; i++) bits[list[i] >>> 5] |= 1 << (list[i] & 31);
+      this.bits.set(list, bits);
+    }
+    return bits;
   }
 
   /** The `k`-th highest running total among the first `seen` products touched. */
