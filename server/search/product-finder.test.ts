@@ -141,6 +141,31 @@ describe('the index follows the catalogue', () => {
     expect(await c.finder.find('insect', 4)).not.toContain(2001);
   });
 
+  it('with a number for the names, reads them again only when it moved', async () => {
+    let rows = FINDABLE;
+    let reads = 0;
+    let names = 1;
+    const finder = new ProductFinder(
+      async () => {
+        reads += 1;
+        return rows;
+      },
+      async () => names,
+    );
+    expect((await finder.find('insect', 1))[0]).toBe(2001);
+    // Bookings move the catalogue version and leave the names' number alone.
+    for (const version of [2, 3, 4]) expect((await finder.find('insect', version))[0]).toBe(2001);
+    expect(reads).toBe(1);
+    rows = FINDABLE.map((p) => (p.id === 3001 ? { ...p, aliases: ['Tirpal'] } : p));
+    names = 2;
+    expect((await finder.find('tirpal', 5))[0]).toBe(3001);
+    expect([reads, finder.builds]).toEqual([2, 2]);
+    // Moved with the names the same (a file imported again): read, but no new index.
+    names = 3;
+    expect((await finder.find('tirpal', 6))[0]).toBe(3001);
+    expect([reads, finder.builds]).toEqual([3, 2]);
+  });
+
   it('builds once for searches that arrive together, and never goes back to an older version', async () => {
     const c = catalogue();
     const found = await Promise.all(Array.from({ length: 20 }, () => c.finder.find('insect', 5)));

@@ -421,17 +421,22 @@ export class ProductIndex {
 
 /**
  * The product search of one server instance. The index follows the catalogue version that every instance
- * reads from the shared database: a search under a newer version reads the findable names again and builds
- * a new index only when they differ, since most changes (stock moved by a booking, a price) leave them as
- * they are. Searches that arrive while an index is being made wait for that one.
+ * reads from the shared database. Most changes (stock moved by a booking, a price) leave the names alone, so
+ * when `findable` is given, the number that moves only with names, aliases and statuses, a newer version
+ * costs one read of it; the names are read again only when it moved, and a new index is built only when they
+ * then differ. Searches that arrive while an index is being made wait for that one.
  */
 export class ProductFinder {
-  private current: { version: number; fingerprint: string; index: ProductIndex } | undefined;
+  private current:
+    { version: number; findable?: number; fingerprint: string; index: ProductIndex } | undefined;
   private pending: { version: number; ready: Promise<ProductIndex> } | undefined;
   /** How many indexes were built, for the tests that hold a stock change to none. */
   builds = 0;
 
-  constructor(private readonly source: () => Promise<Findable[]>) {}
+  constructor(
+    private readonly source: () => Promise<Findable[]>,
+    private readonly findable?: () => Promise<number>,
+  ) {}
 
   async find(text: string, version: number): Promise<number[]> {
     return (await this.indexFor(version)).find(text);
@@ -452,16 +457,25 @@ export class ProductFinder {
   }
 
   private async refresh(version: number): Promise<ProductIndex> {
+    // Read before the rows: rows read after it are at least as new, so an index is never kept under a number
+    // newer than its names.
+    const findable = this.findable ? await this.findable() : undefined;
+    const kept = this.current;
+    if (kept && findable !== undefined && kept.findable === findable) {
+      if (kept.version < version) this.current = { ...kept, version };
+      return kept.index;
+    }
     const rows = await this.source();
     const hash = createHash('sha256');
     for (const r of rows) hash.update(`${r.id}\u0000${r.name}\u0000${r.aliases.join('\u0001')}\u0000`);
     const fingerprint = hash.digest('hex');
-    const kept = this.current;
+    const latest = this.current;
     const index =
-      kept && kept.fingerprint === fingerprint
-        ? kept.index
+      latest && latest.fingerprint === fingerprint
+        ? latest.index
         : ((this.builds += 1), await ProductIndex.built(rows));
-    if (!this.current || this.current.version < version) this.current = { version, fingerprint, index };
+    if (!this.current || this.current.version < version)
+      this.current = { version, ...(findable === undefined ? {} : { findable }), fingerprint, index };
     return index;
   }
 }
