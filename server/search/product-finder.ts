@@ -201,6 +201,7 @@ export class ProductIndex {
     }
   }
 
+  /** `prune: false` scores every product the words match, for holding the shortcut to the same answers. */
   find(text: string, limit = MAX_FOUND, options: { prune?: boolean } = {}): number[] {
     const words = wordsOf(text)
       .slice(0, MAX_QUERY_WORDS)
@@ -337,7 +338,7 @@ export class ProductIndex {
 
   /**
    * A long list as one bit per product, made when first needed. Only lists holding a sixteenth of the
-   * catalogue or more get one, so they take at most a few bytes per product in all.
+   * catalogue or more get one, so there are at most sixteen times as many as a product has terms.
    */
   private bitsOf(list: Int32Array): Uint32Array | undefined {
     const count = this.ids.length;
