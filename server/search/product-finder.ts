@@ -130,8 +130,11 @@ function memo<T>(f: (w: string) => T): (w: string) => T {
  */
 export class ProductIndex {
   private readonly ids: Int32Array;
-  /** Words per product, for preferring the tighter of two equal matches. */
-  private readonly lengths: Uint16Array;
+  /**
+   * Each product's place among equal scores: fewer words in its name first (the tighter match), then the
+   * lower code.
+   */
+  private readonly rank: Int32Array;
   /** Product numbers by term, per kind. */
   private readonly postings = new Map<string, Int32Array>();
   private readonly vocabulary: Record<SpeltKind, MiniSearch<{ id: number; term: string }>>;
@@ -161,7 +164,12 @@ export class ProductIndex {
 
   constructor(products: readonly Findable[], gathered?: Gathered) {
     this.ids = Int32Array.from(products.map((p) => p.id));
-    this.lengths = Uint16Array.from(products.map((p) => Math.min(wordsOf(p.name).length, 65_535)));
+    const lengths = products.map((p) => wordsOf(p.name).length);
+    this.rank = new Int32Array(products.length);
+    products
+      .map((_, n) => n)
+      .sort((a, b) => lengths[a] - lengths[b] || products[a].id - products[b].id)
+      .forEach((n, place) => (this.rank[n] = place));
     if (!gathered) {
       gathered = new Gathered();
       for (let n = 0; n < products.length; n++) gathered.add(products[n], n);
@@ -403,18 +411,28 @@ export class ProductIndex {
 
   /** The best `limit` products: highest score, then the one with fewer words, then the lower code. */
   private top(touched: Int32Array, total: Float64Array, limit: number): number[] {
-    const before = (a: number, b: number) =>
-      total[b] - total[a] || this.lengths[a] - this.lengths[b] || this.ids[a] - this.ids[b];
+    const { rank } = this;
     const kept: number[] = [];
-    for (const n of touched) {
-      if (kept.length === limit && before(n, kept[limit - 1]) >= 0) continue;
+    // The last one kept once the list is full: a product behind it is passed over at once.
+    let lastTotal = -Infinity;
+    let lastRank = 0;
+    for (let i = 0; i < touched.length; i++) {
+      const n = touched[i];
+      const t = total[n];
+      const r = rank[n];
+      if (kept.length === limit && (t < lastTotal || (t === lastTotal && r > lastRank))) continue;
       let at = kept.length === limit ? limit - 1 : kept.length;
-      while (at > 0 && before(n, kept[at - 1]) < 0) {
-        kept[at] = kept[at - 1];
+      while (at > 0) {
+        const m = kept[at - 1];
+        if (t < total[m] || (t === total[m] && r > rank[m])) break;
+        kept[at] = m;
         at--;
       }
       kept[at] = n;
-      if (kept.length > limit) kept.length = limit;
+      if (kept.length === limit) {
+        lastTotal = total[kept[limit - 1]];
+        lastRank = rank[kept[limit - 1]];
+      }
     }
     return kept;
   }
