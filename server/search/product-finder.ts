@@ -313,12 +313,19 @@ export class ProductIndex {
           }
           continue;
         }
-        for (let i = 0; i < list.length; i++) {
-          const n = list[i];
-          if (!open && total[n] === 0) continue;
-          if (best[n] === 0) inUnit[inThis++] = n;
-          if (weight > best[n]) best[n] = weight;
-        }
+        if (open)
+          for (let i = 0; i < list.length; i++) {
+            const n = list[i];
+            if (best[n] === 0) inUnit[inThis++] = n;
+            if (weight > best[n]) best[n] = weight;
+          }
+        else
+          for (let i = 0; i < list.length; i++) {
+            const n = list[i];
+            if (total[n] === 0) continue;
+            if (best[n] === 0) inUnit[inThis++] = n;
+            if (weight > best[n]) best[n] = weight;
+          }
       }
       const slot = u * count;
       for (let i = 0; i < inThis; i++) {
@@ -333,9 +340,9 @@ export class ProductIndex {
       for (let i = 0; i < seen; i++) {
         const n = touched[i];
         let sum = 0;
-        for (const u of units.keys()) {
-          sum += parts[u * count + n];
-          parts[u * count + n] = 0;
+        for (let at = n; at < units.length * count; at += count) {
+          sum += parts[at];
+          parts[at] = 0;
         }
         total[n] = sum;
       }
