@@ -274,6 +274,15 @@ export function catalogueRepo(db: Kysely<DB>, bulkWrite?: BulkWrite) {
       }
       return q.orderBy('products.id').execute();
     },
+    /** The number that moves with every change to what `findable` answers, and with nothing else. */
+    async findableVersion(): Promise<number> {
+      const row = await db
+        .selectFrom('catalogue_version')
+        .select('findable')
+        .where('id', '=', 1)
+        .executeTakeFirstOrThrow();
+      return row.findable;
+    },
     /** What the product search finds by: the active products of active categories, with their names. */
     async findable(): Promise<{ id: number; name: string; aliases: string }[]> {
       return db

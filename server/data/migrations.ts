@@ -627,6 +627,58 @@ const steps: Record<string, { up: Step }> = {
       await sql`create unique index customers_tally_ledger on customers (lower(tally_ledger))`.execute(db);
     },
   },
+  '0015_findable_version': {
+    async up(db, k) {
+      // A second number that moves only when what the product search finds by changes (a product's id, name,
+      // aliases, status or category; a category's status), so a booking moving stock rebuilds no index.
+      await db.schema
+        .alterTable('catalogue_version')
+        .addColumn('findable', k.time, (c) => c.notNull().defaultTo(1))
+        .execute();
+      const productChanged = (o: string, n: string, differs: string) =>
+        ['id', 'name', 'aliases', 'status', 'category_id']
+          .map((c) => `${o}.${c} ${differs} ${n}.${c}`)
+          .join(' or ');
+      const categoryChanged = (o: string, n: string, differs: string) =>
+        ['id', 'status'].map((c) => `${o}.${c} ${differs} ${n}.${c}`).join(' or ');
+      const tables = [
+        ['products', productChanged],
+        ['categories', categoryChanged],
+      ] as const;
+      if (k.engine === 'postgres') {
+        await sql`
+          create function bump_findable_version() returns trigger language plpgsql as $$
+          begin
+            update catalogue_version set findable = findable + 1 where id = 1;
+            return null;
+          end $$`.execute(db);
+        // Deferred to commit like the catalogue's own number, for the same reason: no deadlock on its row.
+        for (const [table, changed] of tables) {
+          await sql`
+            create constraint trigger ${sql.raw(`${table}_findable_change`)}
+            after insert or delete on ${sql.table(table)}
+            deferrable initially deferred for each row
+            execute function bump_findable_version()`.execute(db);
+          await sql`
+            create constraint trigger ${sql.raw(`${table}_findable_update`)}
+            after update on ${sql.table(table)}
+            deferrable initially deferred for each row
+            when (${sql.raw(changed('old', 'new', 'is distinct from'))})
+            execute function bump_findable_version()`.execute(db);
+        }
+      } else {
+        for (const [table, changed] of tables) {
+          for (const event of ['insert', 'delete', 'update']) {
+            await sql`
+              create trigger ${sql.raw(`${table}_findable_${event}`)}
+              after ${sql.raw(event)} on ${sql.table(table)}
+              ${sql.raw(event === 'update' ? `when ${changed('old', 'new', 'is not')}` : '')}
+              begin update catalogue_version set findable = findable + 1 where id = 1; end`.execute(db);
+          }
+        }
+      }
+    },
+  },
 };
 
 /** `schema`: where the migration bookkeeping lives on PostgreSQL (Kysely would otherwise find another schema's). */

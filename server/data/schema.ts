@@ -243,6 +243,8 @@ export interface OrderDeliveriesTable {
 export interface CatalogueVersionTable {
   id: number;
   version: number;
+  /** Moves only with what the product search finds by: product names, aliases, statuses and categories. */
+  findable: Generated<number>;
 }
 
 export interface DocumentSeriesTable {

@@ -129,6 +129,26 @@ describe('find_products', () => {
     expect(await find('tirpal')).toEqual([]);
   });
 
+  it.each([
+    ['a rename', true, sql`update products set name = 'Kitchen Garden Net' where id = 2001`],
+    ['new aliases', true, sql`update products set aliases = '["Tirpal"]' where id = 3001`],
+    ['a withdrawn product', true, sql`update products set status = 'inactive' where id = 2001`],
+    ['a product moved to another category', true, sql`update products set category_id = 2 where id = 3001`],
+    ['a closed category', true, sql`update categories set status = 'inactive' where id = 3`],
+    ['a product removed', true, sql`delete from products where id = 4001`],
+    ['stock moved', false, sql`update products set bales_in_stock = bales_in_stock - 1 where id = 1001`],
+    ['a new price', false, sql`update products set price = 120 where id = 1001`],
+    ['the same name written again', false, sql`update products set name = name, aliases = aliases`],
+    ['a category renamed', false, sql`update categories set name = 'Shade' where id = 1`],
+  ] as const)('after %s, the names number moves: %s', async (_, moves, change) => {
+    await start();
+    const { catalogue } = s.app.ctx.repos;
+    const [version, names] = [await catalogue.version(), await catalogue.findableVersion()];
+    await change.execute(s.database.db);
+    expect(await catalogue.version()).toBeGreaterThan(version);
+    expect((await catalogue.findableVersion()) > names).toBe(moves);
+  });
+
   it('takes aliases from a catalogue file, and keeps them when a file leaves them out', async () => {
     await start();
     const { catalogue } = s.app.ctx.repos;

@@ -72,6 +72,46 @@ describe('finding a product by what is typed', () => {
   });
 });
 
+describe('the shortcut past products that cannot make the list', () => {
+  // Many products share the common words ("net", the colours), a few have rare ones, and copies tie exactly:
+  // the cases where stopping early could drop or reorder a product.
+  const lines = ['Shade Net', 'Insect Net', 'Bird Protection Net', 'Mulching Film', 'Safety Net', 'Tirpal'];
+  const colours = ['Green', 'Black', 'White', 'Blue'];
+  const products: Findable[] = Array.from({ length: 3_000 }, (_, i) => ({
+    id: 10_000 + ((i * 7_919) % 3_000),
+    name: `${lines[i % (i % 97 === 0 ? 6 : 5)]} ${(i % 9) * 10}% ${colours[(i >> 3) % 4]}${i % 11 === 0 ? ' Heavy' : ''}`,
+    aliases: i % 13 === 0 ? ['कीट जाली'] : [],
+  }));
+  const queries = [
+    'net',
+    'shade net',
+    'net black',
+    'black net green',
+    'tirpal net',
+    'tirpal',
+    'insct net white',
+    'bird black heavy',
+    'kit jali net',
+    'शेड नेट',
+    'net 40',
+    'heavy',
+    'film net shade insect bird',
+    'shednet black',
+    '10007',
+    'qqqq net',
+  ];
+
+  it.each(queries)('"%s" finds the same products in the same order as scoring every product', (query) => {
+    const pruned = new ProductIndex(products);
+    const full = new ProductIndex(products);
+    // Words remembered from earlier searches, in another order, must not change an answer either.
+    for (const q of [...queries].reverse()) pruned.find(q);
+    for (const limit of [MAX_FOUND, 5, 1]) {
+      expect(pruned.find(query, limit)).toEqual(full.find(query, limit, { prune: false }));
+    }
+  });
+});
+
 describe('the index follows the catalogue', () => {
   function catalogue() {
     let rows = FINDABLE.map((p) => ({ ...p }));
@@ -99,6 +139,31 @@ describe('the index follows the catalogue', () => {
     // A product that leaves the catalogue is no longer found.
     c.set(FINDABLE.filter((p) => p.id !== 2001));
     expect(await c.finder.find('insect', 4)).not.toContain(2001);
+  });
+
+  it('with a number for the names, reads them again only when it moved', async () => {
+    let rows = FINDABLE;
+    let reads = 0;
+    let names = 1;
+    const finder = new ProductFinder(
+      async () => {
+        reads += 1;
+        return rows;
+      },
+      async () => names,
+    );
+    expect((await finder.find('insect', 1))[0]).toBe(2001);
+    // Bookings move the catalogue version and leave the names' number alone.
+    for (const version of [2, 3, 4]) expect((await finder.find('insect', version))[0]).toBe(2001);
+    expect(reads).toBe(1);
+    rows = FINDABLE.map((p) => (p.id === 3001 ? { ...p, aliases: ['Tirpal'] } : p));
+    names = 2;
+    expect((await finder.find('tirpal', 5))[0]).toBe(3001);
+    expect([reads, finder.builds]).toEqual([2, 2]);
+    // Moved with the names the same (a file imported again): read, but no new index.
+    names = 3;
+    expect((await finder.find('tirpal', 6))[0]).toBe(3001);
+    expect([reads, finder.builds]).toEqual([3, 2]);
   });
 
   it('builds once for searches that arrive together, and never goes back to an older version', async () => {

@@ -92,8 +92,10 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Search texts are the customers' own, so their replies are kept apart: a run of new texts never pushes
   // the product lists out.
   const searches = new VersionedCache<{ body: Buffer } | { refusal: string }>(500);
-  const finder = new ProductFinder(async () =>
-    (await catalogue.findable()).map((r) => ({ id: r.id, name: r.name, aliases: aliasesOf(r.aliases) })),
+  const finder = new ProductFinder(
+    async () =>
+      (await catalogue.findable()).map((r) => ({ id: r.id, name: r.name, aliases: aliasesOf(r.aliases) })),
+    () => catalogue.findableVersion(),
   );
 
   async function activeCategory(id: number) {
