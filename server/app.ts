@@ -28,6 +28,7 @@ import invoiceRoutes from './routes/invoice';
 import ordersRoutes from './routes/orders';
 import sessionRoutes from './routes/session';
 import { orderUpdates } from './order-updates';
+import { installPayments, paymentModeRoutes } from './payments';
 import {
   CUSTOMER_API_DOCUMENT,
   type ModeRoute,
@@ -166,6 +167,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     now: options.now ?? Date.now,
     demoStaffSetupCode: null,
     invoices: invoicing(database.db, settings.seller, settings.invoicing, settings.creditDays),
+    payments: null,
   };
   const staff = staffService(database.db, staffRulesOf(settings));
   // A staff change is committed before its messages go; the request does not wait for them.
@@ -254,6 +256,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     done(new WireError(415, 'Send the body as application/x-www-form-urlencoded: MODE=JSON'), undefined);
   });
 
+  const payments = await installPayments(app, {
+    db: database.db,
+    settings: settings.payments,
+    creditDays: settings.creditDays,
+    publicUrl: settings.publicUrl,
+    sms: meteredSms(sms, 'payment', metrics),
+    customer: (id) => repos.customers.byId(id),
+    now: ctx.now,
+  });
+  ctx.payments = payments;
+
   // How each mode is reached, as its route is added: the customer API's document is made from these.
   const modeRoutes: ModeRoute[] = [];
   await app.register(
@@ -273,6 +286,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await api.register(feedbackRoutes);
       await api.register(sessionRoutes);
       await api.register(accountRoutes);
+      await api.register(paymentModeRoutes(payments));
     },
     { prefix: API_BASE.replace(/\/$/, '') },
   );

@@ -9,6 +9,7 @@ import { type CreditRules, ordersRepo } from './db/orders';
 import { type Session, sessionsRepo } from './db/sessions';
 import type { Metrics } from './metrics';
 import type { Invoicer } from './invoice';
+import type { PaymentService } from './payments';
 import type { OrderUpdates } from './order-updates';
 import type { RouteSecurityHeaders } from './security';
 import { type Settings, hostName, isLoopbackHost } from './settings';
@@ -45,6 +46,8 @@ export interface ServerContext {
   demoStaffSetupCode: string | null;
   /** Tax invoices: issued on delivery, and the PDF of an order. */
   invoices: Invoicer;
+  /** Payments from the app; set once the payment routes are installed. */
+  payments: PaymentService | null;
 }
 
 declare module 'fastify' {

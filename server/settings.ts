@@ -1,3 +1,4 @@
+import { type PaymentSettings, defaultPaymentSettings, paymentSettingsFromEnv } from './payments/settings';
 import { isIP } from 'node:net';
 import { GST_STATES, gstinProblem, normaliseGstin, stateCode } from './gst';
 
@@ -99,6 +100,8 @@ export interface Settings {
   creditDays: number;
   /** Days an invoice may be overdue before the dealer's new orders are held. */
   creditGraceDays: number;
+  /** Paying from the app (PAYMENTS and its settings). */
+  payments: PaymentSettings;
 }
 
 /** How tax invoices are printed and signed. */
@@ -198,6 +201,7 @@ export const defaultSettings: Settings = {
   invoicing: { hsnDigits: 4, certificate: null, certificatePassphrase: '', signatureImage: null },
   creditDays: 30,
   creditGraceDays: 0,
+  payments: defaultPaymentSettings,
 };
 
 function hsnDigits(value: string | undefined): 4 | 6 {
@@ -462,6 +466,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     creditDays: whole(env, 'CREDIT_DAYS', defaultSettings.creditDays, 0),
     creditGraceDays: whole(env, 'CREDIT_GRACE_DAYS', defaultSettings.creditGraceDays, 0),
+    payments: paymentSettingsFromEnv(env, text(env, 'SELLER_NAME', defaultSettings.seller.name)),
   };
   checkSeller(settings.seller);
   if (settings.publicUrl && !/^https?:\/\/[^/?#\s;,']+(\/[^?#\s;,']*)?$/.test(settings.publicUrl)) {

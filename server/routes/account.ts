@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ReplyData } from '../../src/contract/modes';
 import { sessionGuard } from '../auth';
-import { sessionOf } from '../context';
+import { type ServerContext, sessionOf } from '../context';
 import { localDate, parseDate } from '../dates';
 import { accountOf } from '../ledger';
 import { renderStatementPdf } from '../statement';
@@ -10,6 +10,17 @@ import { Refusal, modeSchema, ok, sendFailure } from '../wire';
 
 const PAGE = 50;
 const rupees = (paise: number) => paise / 100;
+
+/** How the dealer may pay from the app, when he may. */
+async function payOffer(ctx: ServerContext, customerId: number): Promise<Pick<ReplyData<'get_account'>, 'pay'>> {
+  const mode = ctx.settings.payments.mode;
+  if (mode === 'off' || !ctx.payments) return {};
+  const p = await ctx.payments.payable(customerId);
+  if (p.max < p.min) return {};
+  return {
+    pay: { method: mode === 'upi' ? 'upi' : 'link', suggested: rupees(p.suggested), min: rupees(p.min), max: rupees(p.max) },
+  };
+}
 
 /** The signed-in dealer's account. */
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -57,6 +68,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }),
       page,
       more: newestFirst.length > page * PAGE,
+      ...(await payOffer(ctx, sessionOf(request).customer_id)),
     };
     return ok(data);
   });

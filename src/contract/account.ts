@@ -40,5 +40,14 @@ export const get_account = {
     entries: Type.Array(AccountEntry),
     page: Type.Integer(),
     more: Type.Boolean(),
+    /** Present when the dealer can pay from the app: how, and the amounts allowed, in rupees. */
+    pay: Type.Optional(
+      Type.Object({
+        method: Type.String(),
+        suggested: Amount,
+        min: Amount,
+        max: Amount,
+      }),
+    ),
   }),
 };
