@@ -1,5 +1,6 @@
 import cookie from '@fastify/cookie';
 import { accountRoutes } from './account-routes';
+import { paymentHandlers } from '../payments/staff';
 import type { LedgerService } from '../ledger';
 import type { Seller } from '../settings';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -128,7 +129,7 @@ interface RouteOf<K extends StaffEndpoint> {
   Body: Given<StaffBody<K>>;
 }
 /** An endpoint's handler: its request typed by the endpoint's schemas, its answer by its reply schema. */
-type StaffHandler<K extends StaffEndpoint> = (
+export type StaffHandler<K extends StaffEndpoint> = (
   request: FastifyRequest<RouteOf<K>>,
   reply: FastifyReply,
 ) => Promise<StaffReply<K> | FastifyReply>;
@@ -404,6 +405,7 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
     auditActors: async () => office.auditActors(),
 
     openApi: async () => staffApiDocument(),
+    ...paymentHandlers(() => api.ctx.payments, actor),
   };
 
   for (const name of STAFF_ENDPOINTS) addEndpoint(api, name, handlers[name]);

@@ -9,6 +9,7 @@ import { UTR_PATTERN } from '../../src/contract/payments';
 import type { PaymentSettings } from './settings';
 import type { PaymentPort } from './port';
 import { upiUri } from './upi';
+import { proposeMatches, statementCredits } from './bank-statement';
 
 /** What the dealer is told by SMS; sent after what it tells is committed. */
 export type PaymentMessage =
@@ -304,6 +305,23 @@ export function paymentService(deps: PaymentDeps) {
         createdAt: Number(r.created_at),
         updatedAt: Number(r.updated_at),
       }));
+    },
+
+    /** A bank statement's credits matched by UTR to the claimed payments, proposed for confirmation. */
+    async matchStatement(csv: string) {
+      const credits = statementCredits(csv);
+      const claimed = await db
+        .selectFrom('payments')
+        .select(['id', 'utr', 'amount'])
+        .where('status', '=', 'claimed')
+        .execute();
+      return {
+        credits: credits.length,
+        matches: proposeMatches(
+          credits,
+          claimed.map((c) => ({ id: c.id, utr: c.utr, amount: Number(c.amount) })),
+        ),
+      };
     },
 
     /** Staff found the claimed UTR in the bank's statement: the payment goes into the ledger. */
