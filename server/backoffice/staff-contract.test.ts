@@ -103,7 +103,9 @@ describe('every staff endpoint answers as its table entry says', () => {
   beforeAll(async () => {
     s = await startServer({
       demo: true,
-      settings: { payments: { ...defaultPaymentSettings, mode: 'upi', upiId: 'nalvik@okbank', upiName: 'Nalvik' } },
+      settings: {
+        payments: { ...defaultPaymentSettings, mode: 'upi', upiId: 'nalvik@okbank', upiName: 'Nalvik' },
+      },
     });
   });
   afterAll(async () => s.close());
@@ -217,7 +219,10 @@ describe('every staff endpoint answers as its table entry says', () => {
     expect(proposed.matches.map((m) => [m.paymentId, m.amountsAgree])).toEqual([[claims[0], true]]);
     await call('confirmOnlinePayment', { params: { id: claims[0] } });
     await refused('confirmOnlinePayment', { params: { id: claims[0] } }, 409);
-    await call('rejectOnlinePayment', { params: { id: claims[1] }, body: { reason: 'Not in the statement' } });
+    await call('rejectOnlinePayment', {
+      params: { id: claims[1] },
+      body: { reason: 'Not in the statement' },
+    });
     await refused('rejectOnlinePayment', { params: { id: 999_999 }, body: { reason: 'No such one' } }, 404);
 
     expect((await call('feedback', {})).items.length).toBeGreaterThan(0);

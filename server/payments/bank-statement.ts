@@ -21,8 +21,11 @@ const DATE_HEADER = /date/i;
  * narration or a reference column; the amount is the credit (or deposit, or amount) column.
  */
 export function statementCredits(csv: string): StatementCredit[] {
-  const rows = Papa.parse<string[]>(csv.replace(/^\uFEFF/, ''), { skipEmptyLines: true }).data;
-  const headerAt = rows.findIndex((r) => r.some((c) => DATE_HEADER.test(c)) && r.some((c) => AMOUNT_HEADER.test(c)));
+  // Empty lines are kept so that a row's index is its line in the file, as staff see it.
+  const rows = Papa.parse<string[]>(csv.replace(/^\uFEFF/, ''), { skipEmptyLines: false }).data;
+  const headerAt = rows.findIndex(
+    (r) => r.some((c) => DATE_HEADER.test(c)) && r.some((c) => AMOUNT_HEADER.test(c)),
+  );
   const header = headerAt >= 0 ? rows[headerAt].map((c) => c.trim()) : [];
   const creditCol = header.findIndex((h) => AMOUNT_HEADER.test(h) && !DEBIT_HEADER.test(h));
   const dateCol = header.findIndex((h) => DATE_HEADER.test(h));

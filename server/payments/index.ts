@@ -30,7 +30,8 @@ export async function installPayments(
   },
 ): Promise<PaymentService> {
   const settings = withSimulatorSecret(deps.settings);
-  const simulator = settings.mode === 'simulator' ? simulatorPort(deps.publicUrl?.replace(/\/+$/, '') ?? '') : null;
+  const simulator =
+    settings.mode === 'simulator' ? simulatorPort(deps.publicUrl?.replace(/\/+$/, '') ?? '') : null;
   const port =
     settings.mode === 'gateway'
       ? gatewayPort({ url: settings.gatewayUrl, keyId: settings.keyId, keySecret: settings.keySecret })
@@ -50,6 +51,8 @@ export async function installPayments(
   });
   if (settings.mode !== 'off') await app.register(webhookRoutes(service, settings, deps.now));
   if (simulator)
-    await app.register(simulatorRoutes(simulator, settings.webhookSecret, settings.signatureHeader, deps.now));
+    await app.register(
+      simulatorRoutes(simulator, settings.webhookSecret, settings.signatureHeader, deps.now),
+    );
   return service;
 }

@@ -5,7 +5,10 @@ import type { PaymentMessage } from './service';
 import type { PaymentSettings } from './settings';
 
 /** The text of each message: the amount and the reference, nothing more. */
-export function paymentText(m: PaymentMessage, settings: PaymentSettings): { text: string; templateId: string } {
+export function paymentText(
+  m: PaymentMessage,
+  settings: PaymentSettings,
+): { text: string; templateId: string } {
   return m.kind === 'receipt'
     ? {
         text: `Nalvik: payment of ${showRupees(m.amount)} received, reference ${m.reference}. Thank you.`,

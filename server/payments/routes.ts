@@ -55,7 +55,10 @@ export function paymentModeRoutes(payments: PaymentService): FastifyPluginAsyncT
       const p = await refusing(() =>
         payments.claim(sessionOf(request).customer_id, Number(request.body.payment_id), request.body.utr),
       );
-      return ok(statusData(p), 'Thank you. Nalvik will confirm the payment once it is in the bank statement.');
+      return ok(
+        statusData(p),
+        'Thank you. Nalvik will confirm the payment once it is in the bank statement.',
+      );
     });
   };
 }
@@ -65,7 +68,11 @@ export function paymentModeRoutes(payments: PaymentService): FastifyPluginAsyncT
  * with the body's HMAC under the webhook secret, and only while the event is fresh; every refusal is
  * logged with its reason and the link, never the signature or the secret.
  */
-export function webhookRoutes(payments: PaymentService, settings: PaymentSettings, now: () => number): FastifyPluginAsync {
+export function webhookRoutes(
+  payments: PaymentService,
+  settings: PaymentSettings,
+  now: () => number,
+): FastifyPluginAsync {
   return async (app) => {
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));

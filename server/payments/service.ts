@@ -102,7 +102,13 @@ export function paymentService(deps: PaymentDeps) {
       const entryId = await writePayment(
         trx,
         customer,
-        { date: entry.date, amount: Number(p.amount), mode: entry.mode, reference: entry.reference, note: entry.note },
+        {
+          date: entry.date,
+          amount: Number(p.amount),
+          mode: entry.mode,
+          reference: entry.reference,
+          note: entry.note,
+        },
         actor,
         now,
       );
@@ -110,7 +116,12 @@ export function paymentService(deps: PaymentDeps) {
       return 'recorded' as const;
     });
     if (outcome === 'recorded')
-      deps.notify({ kind: 'receipt', customerId: p.customer_id, amount: Number(p.amount), reference: entry.reference });
+      deps.notify({
+        kind: 'receipt',
+        customerId: p.customer_id,
+        amount: Number(p.amount),
+        reference: entry.reference,
+      });
     return outcome;
   }
 
@@ -126,7 +137,12 @@ export function paymentService(deps: PaymentDeps) {
   async function linkPaid(p: PaymentRow, paymentId: string): Promise<Outcome> {
     return markPaid(
       p,
-      { mode: 'UPI', reference: paymentId, note: `Paid online (${p.reference})`, date: localDate(deps.now()) },
+      {
+        mode: 'UPI',
+        reference: paymentId,
+        note: `Paid online (${p.reference})`,
+        date: localDate(deps.now()),
+      },
       GATEWAY_ACTOR,
       { gateway_payment_id: paymentId },
     );
@@ -141,8 +157,7 @@ export function paymentService(deps: PaymentDeps) {
       const limits = await payable(customerId);
       if (!Number.isSafeInteger(amount) || amount < limits.min)
         throw new PaymentRefusal('Please enter an amount of at least Rs. 1.');
-      if (amount > limits.max)
-        throw new PaymentRefusal(`You can pay at most ${showRupees(limits.max)} now.`);
+      if (amount > limits.max) throw new PaymentRefusal(`You can pay at most ${showRupees(limits.max)} now.`);
       const now = deps.now();
       const reference = newReference();
       const row = await db
@@ -199,7 +214,12 @@ export function paymentService(deps: PaymentDeps) {
       if (!p || p.customer_id !== customerId) throw new PaymentRefusal('No such payment.');
       const now = deps.now();
       const since = Number(p.checked_at ?? p.created_at);
-      if (deps.port && p.link_id && p.status === 'created' && now - since >= settings.statusCheckSeconds * 1000) {
+      if (
+        deps.port &&
+        p.link_id &&
+        p.status === 'created' &&
+        now - since >= settings.statusCheckSeconds * 1000
+      ) {
         await db.updateTable('payments').set({ checked_at: now }).where('id', '=', p.id).execute();
         const state = await deps.port.linkStatus(p.link_id);
         if (state.status === 'paid' && state.payment && state.payment.amount === Number(p.amount))
@@ -228,7 +248,8 @@ export function paymentService(deps: PaymentDeps) {
           .where('status', 'in', ['created', 'failed'])
           .execute();
       } catch (err) {
-        if (isUniqueViolation(err)) throw new PaymentRefusal('This UTR is already given for another payment.');
+        if (isUniqueViolation(err))
+          throw new PaymentRefusal('This UTR is already given for another payment.');
         throw err;
       }
       return (await byId(id)) ?? p;
@@ -241,11 +262,11 @@ export function paymentService(deps: PaymentDeps) {
       linkAmount: number;
       payment: { id: string; amount: number } | null;
     }): Promise<{ outcome: Outcome | 'ignored' | 'refused'; reason?: string }> {
-      const p = (await db
+      const p = await db
         .selectFrom('payments')
         .selectAll()
         .where('link_id', '=', e.linkId)
-        .executeTakeFirst()) as PaymentRow | undefined;
+        .executeTakeFirst();
       if (!p) return { outcome: 'refused', reason: 'unknown link' };
       if (e.event === 'payment_link.paid') {
         if (!e.payment) return { outcome: 'refused', reason: 'no payment in a paid event' };
@@ -332,13 +353,19 @@ export function paymentService(deps: PaymentDeps) {
       try {
         const outcome = await markPaid(
           p,
-          { mode: 'UPI', reference: p.utr, note: `UPI (${p.reference})`, date: localDate(Number(p.updated_at)) },
+          {
+            mode: 'UPI',
+            reference: p.utr,
+            note: `UPI (${p.reference})`,
+            date: localDate(Number(p.updated_at)),
+          },
           actor,
           {},
         );
         if (outcome === 'already') throw conflict(`Payment ${id} is already confirmed.`);
       } catch (err) {
-        if (isUniqueViolation(err)) throw conflict(`A UPI payment with reference ${p.utr} is already recorded.`);
+        if (isUniqueViolation(err))
+          throw conflict(`A UPI payment with reference ${p.utr} is already recorded.`);
         throw err;
       }
       return (await byId(id)) ?? p;
@@ -347,14 +374,32 @@ export function paymentService(deps: PaymentDeps) {
     /** Staff could not find the UTR: the dealer is told, and may give the right one. */
     async reject(id: number, reason: string, actor: string): Promise<void> {
       const why = reason.trim();
-      if (why.length < 3 || why.length > 200) throw invalid('reason', 'give a reason of 3 to 200 characters.');
+      if (why.length < 3 || why.length > 200)
+        throw invalid('reason', 'give a reason of 3 to 200 characters.');
       const p = await byId(id);
       if (!p) throw notFound(`Payment ${id}`);
       const changed = await setStatus(p.id, 'failed', ['claimed'], why);
       if (Number(changed.numUpdatedRows) === 0) throw conflict(`Payment ${id} has no claimed UTR to reject.`);
-      const c = await db.selectFrom('customers').select('phone').where('id', '=', p.customer_id).executeTakeFirst();
-      await audit(db, actor, 'payment.reject', `customer ${c?.phone ?? p.customer_id}`, { utr: p.utr }, { payment: p.id, reason: why }, deps.now());
-      deps.notify({ kind: 'rejected', customerId: p.customer_id, amount: Number(p.amount), utr: p.utr ?? '' });
+      const c = await db
+        .selectFrom('customers')
+        .select('phone')
+        .where('id', '=', p.customer_id)
+        .executeTakeFirst();
+      await audit(
+        db,
+        actor,
+        'payment.reject',
+        `customer ${c?.phone ?? p.customer_id}`,
+        { utr: p.utr },
+        { payment: p.id, reason: why },
+        deps.now(),
+      );
+      deps.notify({
+        kind: 'rejected',
+        customerId: p.customer_id,
+        amount: Number(p.amount),
+        utr: p.utr ?? '',
+      });
     },
   };
 }

@@ -88,7 +88,9 @@ export function paymentSettingsFromEnv(env: Env, sellerName: string): PaymentSet
     keyId: text('PAYMENT_GATEWAY_KEY_ID'),
     keySecret: text('PAYMENT_GATEWAY_KEY_SECRET'),
     webhookSecret: text('PAYMENT_WEBHOOK_SECRET'),
-    signatureHeader: (text('PAYMENT_SIGNATURE_HEADER') || defaultPaymentSettings.signatureHeader).toLowerCase(),
+    signatureHeader: (
+      text('PAYMENT_SIGNATURE_HEADER') || defaultPaymentSettings.signatureHeader
+    ).toLowerCase(),
     webhookMaxAgeSeconds: whole(env, 'PAYMENT_WEBHOOK_MAX_AGE_SECONDS', 300, 10),
     statusCheckSeconds: whole(env, 'PAYMENT_STATUS_CHECK_SECONDS', 60, 1),
     linkMinutes: whole(env, 'PAYMENT_LINK_MINUTES', 30, 5),

@@ -9,7 +9,11 @@ export function signBody(body: string | Buffer, secret: string): string {
  * Whether `signature` is the body's HMAC under the secret. Compared in constant time over the digests'
  * bytes; anything that is not 64 hex digits is refused before any comparison.
  */
-export function signatureMatches(body: string | Buffer, signature: string | undefined, secret: string): boolean {
+export function signatureMatches(
+  body: string | Buffer,
+  signature: string | undefined,
+  secret: string,
+): boolean {
   if (!secret || typeof signature !== 'string' || !/^[0-9a-fA-F]{64}$/.test(signature.trim())) return false;
   const expected = createHmac('sha256', secret).update(body).digest();
   return timingSafeEqual(expected, Buffer.from(signature.trim(), 'hex'));

@@ -40,7 +40,10 @@ export function simulatorPort(base: string) {
 export type Simulator = ReturnType<typeof simulatorPort>;
 
 const escape = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
 
 const page = (title: string, body: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -75,7 +78,10 @@ export function simulatorRoutes(
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
       if (!l) return reply.code(404).send(page('No such link', '<h1>No such payment link</h1>'));
       if (l.status !== 'created')
-        return page('Payment link', `<h1>This link is ${escape(l.status)}</h1><p>Go back to the Nalvik app.</p>`);
+        return page(
+          'Payment link',
+          `<h1>This link is ${escape(l.status)}</h1><p>Go back to the Nalvik app.</p>`,
+        );
       const action = `${SIMULATOR_PATH}/${encodeURIComponent(request.params.id)}`;
       return page(
         'Payment simulator',
@@ -95,7 +101,10 @@ export function simulatorRoutes(
         if (!l || (outcome !== 'pay' && outcome !== 'fail'))
           return reply.code(404).send(page('No such link', '<h1>No such payment link</h1>'));
         if (l.status !== 'created')
-          return page('Payment link', `<h1>This link is ${escape(l.status)}</h1><p>Go back to the Nalvik app.</p>`);
+          return page(
+            'Payment link',
+            `<h1>This link is ${escape(l.status)}</h1><p>Go back to the Nalvik app.</p>`,
+          );
         const paymentId = id('pay');
         if (outcome === 'pay') {
           l.status = 'paid';

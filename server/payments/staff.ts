@@ -4,7 +4,8 @@ import type { StaffHandler } from '../backoffice/routes';
 import { showRupees } from '../ledger';
 import type { PaymentService } from './service';
 
-type PaymentEndpoint = 'onlinePayments' | 'confirmOnlinePayment' | 'rejectOnlinePayment' | 'matchBankStatement';
+type PaymentEndpoint =
+  'onlinePayments' | 'confirmOnlinePayment' | 'rejectOnlinePayment' | 'matchBankStatement';
 
 /** The staff API's handlers for payments from the app: the list, confirming or rejecting a UTR, matching. */
 export function paymentHandlers(

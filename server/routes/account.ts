@@ -12,13 +12,21 @@ const PAGE = 50;
 const rupees = (paise: number) => paise / 100;
 
 /** How the dealer may pay from the app, when he may. */
-async function payOffer(ctx: ServerContext, customerId: number): Promise<Pick<ReplyData<'get_account'>, 'pay'>> {
+async function payOffer(
+  ctx: ServerContext,
+  customerId: number,
+): Promise<Pick<ReplyData<'get_account'>, 'pay'>> {
   const mode = ctx.settings.payments.mode;
   if (mode === 'off' || !ctx.payments) return {};
   const p = await ctx.payments.payable(customerId);
   if (p.max < p.min) return {};
   return {
-    pay: { method: mode === 'upi' ? 'upi' : 'link', suggested: rupees(p.suggested), min: rupees(p.min), max: rupees(p.max) },
+    pay: {
+      method: mode === 'upi' ? 'upi' : 'link',
+      suggested: rupees(p.suggested),
+      min: rupees(p.min),
+      max: rupees(p.max),
+    },
   };
 }
 
