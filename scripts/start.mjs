@@ -50,4 +50,6 @@ if (
 if (serverStale()) await buildServer();
 
 process.env.DEMO_DATA ??= '1';
+// The demo pays through the payment simulator, which moves no money.
+process.env.PAYMENTS ??= 'simulator';
 await import(pathToFileURL(resolve(SERVER_OUT, 'server.js')).href);

@@ -115,4 +115,15 @@ export const hi: Record<string, string> = {
     'इस कनेक्शन से आए बहुत सारे खाता अनुरोध मंज़ूरी के लिए रुके हैं। Nalvik के उन्हें मंज़ूर करने के बाद फिर कोशिश करें, या Nalvik को फ़ोन करें।',
   'Please enter an expected price of at least Rs. 0.01 per piece.':
     'कृपया प्रति पीस कम से कम Rs. 0.01 की अनुमानित कीमत डालें।',
+  // Payments from the app
+  'Payments from the app are not available.': 'ऐप से पेमेंट अभी उपलब्ध नहीं है।',
+  'Please enter an amount of at least Rs. 1.': 'कृपया कम से कम Rs. 1 की रकम डालें।',
+  'You can pay at most {{amount}} now.': 'आप अभी अधिकतम {{amount}} का पेमेंट कर सकते हैं।',
+  'No such payment.': 'ऐसा कोई पेमेंट नहीं है।',
+  'Please enter the 12-digit UTR your UPI app shows for this payment.':
+    'कृपया इस पेमेंट के लिए आपके UPI ऐप में दिखा 12 अंकों का UTR डालें।',
+  'This payment cannot take a UTR now.': 'इस पेमेंट के लिए अभी UTR नहीं दिया जा सकता।',
+  'This UTR is already given for another payment.': 'यह UTR किसी दूसरे पेमेंट के लिए पहले ही दिया जा चुका है।',
+  'Thank you. Nalvik will confirm the payment once it is in the bank statement.':
+    'धन्यवाद। बैंक स्टेटमेंट में आते ही Nalvik पेमेंट की पुष्टि करेगा।',
 };

@@ -116,4 +116,15 @@ export const mr: Record<string, string> = {
     'या कनेक्शनवरून आलेल्या अनेक खाते विनंत्या मंजुरीच्या प्रतीक्षेत आहेत. Nalvik ने त्या मंजूर केल्यानंतर पुन्हा प्रयत्न करा, किंवा Nalvik ला फोन करा.',
   'Please enter an expected price of at least Rs. 0.01 per piece.':
     'कृपया प्रति पीस किमान Rs. 0.01 अपेक्षित किंमत टाका.',
+  // Payments from the app
+  'Payments from the app are not available.': 'ॲपमधून पेमेंट सध्या उपलब्ध नाही.',
+  'Please enter an amount of at least Rs. 1.': 'कृपया किमान Rs. 1 ची रक्कम टाका.',
+  'You can pay at most {{amount}} now.': 'तुम्ही आता जास्तीत जास्त {{amount}} पेमेंट करू शकता.',
+  'No such payment.': 'असे कोणतेही पेमेंट नाही.',
+  'Please enter the 12-digit UTR your UPI app shows for this payment.':
+    'कृपया या पेमेंटसाठी तुमच्या UPI ॲपमध्ये दिसणारा 12 अंकी UTR टाका.',
+  'This payment cannot take a UTR now.': 'या पेमेंटसाठी आता UTR देता येणार नाही.',
+  'This UTR is already given for another payment.': 'हा UTR दुसऱ्या पेमेंटसाठी आधीच दिला आहे.',
+  'Thank you. Nalvik will confirm the payment once it is in the bank statement.':
+    'धन्यवाद. बँक स्टेटमेंटमध्ये दिसताच Nalvik पेमेंटची पुष्टी करेल.',
 };

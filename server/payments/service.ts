@@ -151,6 +151,23 @@ export function paymentService(deps: PaymentDeps) {
   return {
     payable,
 
+    /** The dealer's claimed UTRs, waiting for staff. */
+    async claimedOf(customerId: number) {
+      const rows = await db
+        .selectFrom('payments')
+        .select(['id', 'amount', 'utr', 'updated_at'])
+        .where('customer_id', '=', customerId)
+        .where('status', '=', 'claimed')
+        .orderBy('id')
+        .execute();
+      return rows.map((r) => ({
+        id: r.id,
+        amount: Number(r.amount),
+        utr: r.utr ?? '',
+        date: localDate(Number(r.updated_at)),
+      }));
+    },
+
     /** A new payment of `amount` paise: a UPI link to pay by, or the gateway's payment link. */
     async start(customerId: number, amount: number) {
       if (settings.mode === 'off') throw new PaymentRefusal('Payments from the app are not available.');

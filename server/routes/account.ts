@@ -15,12 +15,22 @@ const rupees = (paise: number) => paise / 100;
 async function payOffer(
   ctx: ServerContext,
   customerId: number,
-): Promise<Pick<ReplyData<'get_account'>, 'pay'>> {
+): Promise<Pick<ReplyData<'get_account'>, 'pay' | 'claimed'>> {
   const mode = ctx.settings.payments.mode;
   if (mode === 'off' || !ctx.payments) return {};
-  const p = await ctx.payments.payable(customerId);
-  if (p.max < p.min) return {};
+  const [p, claimed] = await Promise.all([
+    ctx.payments.payable(customerId),
+    ctx.payments.claimedOf(customerId),
+  ]);
+  const waiting = claimed.map((c) => ({
+    payment_id: c.id,
+    amount: rupees(c.amount),
+    utr: c.utr,
+    date: c.date,
+  }));
+  if (p.max < p.min) return waiting.length > 0 ? { claimed: waiting } : {};
   return {
+    ...(waiting.length > 0 ? { claimed: waiting } : {}),
     pay: {
       method: mode === 'upi' ? 'upi' : 'link',
       suggested: rupees(p.suggested),
