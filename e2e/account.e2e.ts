@@ -44,9 +44,7 @@ test.describe('the Account screen', () => {
     await account.getByRole('button', { name: 'Try again' }).click();
     await expect(account.locator('.entry').first()).toBeVisible();
   });
-});
 
-test.describe('paying from the Account screen', () => {
   test('Pay → the payment link → paid: the Account screen shows the payment and the new balance', async ({
     page,
     signIn,
@@ -56,7 +54,7 @@ test.describe('paying from the Account screen', () => {
     const account = page.locator('page-account');
     const outstanding = account.locator('.summary .figure.big b');
     await expect(outstanding).toHaveText(/Rs\. /);
-    const before = Number((await outstanding.textContent())?.replace(/[^\d.]/g, ''));
+    const before = Number((await outstanding.textContent())?.replace('Rs. ', '').replace(/,/g, ''));
     await account.getByRole('button', { name: 'Pay', exact: true }).click();
     const sheet = page.locator('page-pay');
     await sheet.locator('.pay-amount').fill('1000');
