@@ -128,10 +128,17 @@ export async function tour(
   await expect(page.locator('page-ordertabs')).toHaveCount(0);
 
   // The dealer's account, with the invoices of the orders delivered above.
-  await home.getByRole('button', { name: 'Account' }).click();
+  await home.getByRole('button', { name: t('Account') }).click();
   const account = page.locator('page-account');
   await expect(account.locator('.entry').first()).toBeVisible();
   await visit('account', 'page-account');
+  // The Pay sheet, with the amount owed offered.
+  await account.getByRole('button', { name: t('Pay'), exact: true }).click();
+  const pay = page.locator('page-pay');
+  await expect(pay.locator('.pay-amount')).not.toHaveValue('');
+  await visit('pay', 'page-pay');
+  await pay.getByRole('button', { name: t('Close') }).click();
+  await expect(pay).toHaveCount(0);
   await account.locator('ion-back-button').click();
   await expect(account).toHaveCount(0);
 
