@@ -47,6 +47,11 @@ export const routes: Routes = [
         loadComponent: () => import('./pages/receivables/receivables.page'),
       },
       {
+        path: 'online-payments',
+        title: 'Online payments · Nalvik',
+        loadComponent: () => import('./pages/online-payments/online-payments.page'),
+      },
+      {
         path: 'future-orders',
         title: 'Future orders · Nalvik',
         loadComponent: () => import('./pages/future-orders/future-orders.page'),
