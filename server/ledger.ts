@@ -381,9 +381,11 @@ export function ledgerService(db: Kysely<DB>, defaults: { creditDays: number }) 
         );
       const c = await customer(customerId);
       try {
-        return await db.transaction().execute((trx) =>
-          writePayment(trx, { id: customerId, phone: c.phone }, { ...p, reference }, actor, now),
-        );
+        return await db
+          .transaction()
+          .execute((trx) =>
+            writePayment(trx, { id: customerId, phone: c.phone }, { ...p, reference }, actor, now),
+          );
       } catch (err) {
         if (isUniqueViolation(err))
           throw conflict(`A ${p.mode} payment with reference ${reference} is already recorded.`);
