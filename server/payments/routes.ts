@@ -82,7 +82,8 @@ export function webhookRoutes(
       return reply.code(status).send({ error: status >= 500 ? 'internal error' : 'bad request' });
     });
 
-    app.post(WEBHOOK_PATH, async (request, reply) => {
+    // The reverse proxy lets 64 KiB through to this one address; gateways' notices are a few KiB.
+    app.post(WEBHOOK_PATH, { bodyLimit: 64 * 1024 }, async (request, reply) => {
       const refuse = (status: number, reason: string, extra: object = {}) => {
         request.log.warn({ reason, ...extra }, 'payment webhook refused');
         return reply.code(status).send({ error: reason });
