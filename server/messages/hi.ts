@@ -126,4 +126,6 @@ export const hi: Record<string, string> = {
   'This UTR is already given for another payment.': 'यह UTR किसी दूसरे पेमेंट के लिए पहले ही दिया जा चुका है।',
   'Thank you. Nalvik will confirm the payment once it is in the bank statement.':
     'धन्यवाद। बैंक स्टेटमेंट में आते ही Nalvik पेमेंट की पुष्टि करेगा।',
+  'Too many payments started. Please try again in an hour.':
+    'बहुत सारे पेमेंट शुरू किए गए हैं। कृपया एक घंटे बाद फिर कोशिश करें।',
 };

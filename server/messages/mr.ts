@@ -127,4 +127,6 @@ export const mr: Record<string, string> = {
   'This UTR is already given for another payment.': 'हा UTR दुसऱ्या पेमेंटसाठी आधीच दिला आहे.',
   'Thank you. Nalvik will confirm the payment once it is in the bank statement.':
     'धन्यवाद. बँक स्टेटमेंटमध्ये दिसताच Nalvik पेमेंटची पुष्टी करेल.',
+  'Too many payments started. Please try again in an hour.':
+    'खूप पेमेंट सुरू केली आहेत. कृपया एका तासाने पुन्हा प्रयत्न करा.',
 };

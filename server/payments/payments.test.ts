@@ -231,6 +231,19 @@ describe('amounts a dealer may pay', () => {
     expect(account.data.pay).toEqual({ method: 'upi', suggested: 5000, min: 1, max: 6000 });
   });
 
+  it('refuses a dealer’s twenty-first start within an hour, and takes starts again after it', async () => {
+    await start({ mode: 'upi', upiId: 'nalvik@okbank', upiName: 'Nalvik' });
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => s.post('start_payment', { amount: '1' }, auth)),
+    );
+    expect(replies.every((r) => r.status === 1)).toBe(true);
+    expect((await s.post('start_payment', { amount: '1' }, auth)).message).toBe(
+      'Too many payments started. Please try again in an hour.',
+    );
+    s.clock.now += 3_600_001;
+    expect((await s.post('start_payment', { amount: '1' }, auth)).status).toBe(1);
+  });
+
   it('offers no Pay when payments are off', async () => {
     await start({ mode: 'off' });
     expect((await s.post('get_account', {}, auth)).data.pay).toBeUndefined();

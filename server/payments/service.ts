@@ -37,6 +37,9 @@ export interface PaymentRow {
 /** Who recorded a payment that the gateway confirmed. */
 export const GATEWAY_ACTOR = 'gateway';
 
+/** Payments one dealer may start in an hour. */
+export const STARTS_PER_HOUR = 20;
+
 /** A payment the dealer may still pay or that waits for staff: anything but paid. */
 const OPEN: PaymentStatus[] = ['created', 'claimed', 'failed', 'expired'];
 
@@ -176,6 +179,15 @@ export function paymentService(deps: PaymentDeps) {
         throw new PaymentRefusal('Please enter an amount of at least Rs. 1.');
       if (amount > limits.max) throw new PaymentRefusal(`You can pay at most ${showRupees(limits.max)} now.`);
       const now = deps.now();
+      // Each start may make a link at the gateway: a dealer's script cannot make thousands.
+      const recent = await db
+        .selectFrom('payments')
+        .select((eb) => eb.fn.countAll<string>().as('n'))
+        .where('customer_id', '=', customerId)
+        .where('created_at', '>', now - 3_600_000)
+        .executeTakeFirstOrThrow();
+      if (Number(recent.n) >= STARTS_PER_HOUR)
+        throw new PaymentRefusal('Too many payments started. Please try again in an hour.');
       const reference = newReference();
       const row = await db
         .insertInto('payments')
