@@ -259,6 +259,9 @@ describe('UPI', () => {
     const started = await s.post('start_payment', { amount: '1234.5' }, auth);
     const uri = String(started.data.upi_uri);
     const reference = String(started.data.reference);
+    expect(uri).toMatch(
+      /^upi:\/\/pay\?pa=nalvik\.agro@okbank&pn=Nalvik%20Agro%20Nets&am=1234\.50&cu=INR&tn=/,
+    );
     const url = new URL(uri);
     expect(url.protocol).toBe('upi:');
     expect(Object.fromEntries(url.searchParams)).toEqual({

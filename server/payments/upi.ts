@@ -11,7 +11,8 @@ export interface UpiPayment {
 
 /**
  * A UPI deep link as NPCI's linking specification lays it out. Values are percent-encoded (a space as
- * %20, which every UPI app reads; some misread `+`).
+ * %20, which every UPI app reads; some misread `+`), except the `@` of a UPI ID, which some apps do not
+ * decode and which a query may hold as it is.
  */
 export function upiUri(p: UpiPayment): string {
   const am = (p.amount / 100).toFixed(2);
@@ -23,5 +24,5 @@ export function upiUri(p: UpiPayment): string {
     ['tn', p.tn],
     ['tr', p.tr],
   ];
-  return `upi://pay?${fields.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
+  return `upi://pay?${fields.map(([k, v]) => `${k}=${encodeURIComponent(v).replace(/%40/g, '@')}`).join('&')}`;
 }
