@@ -44,4 +44,39 @@ test.describe('the Account screen', () => {
     await account.getByRole('button', { name: 'Try again' }).click();
     await expect(account.locator('.entry').first()).toBeVisible();
   });
+
+  test('Pay → the payment link → paid: the Account screen shows the payment and the new balance', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+    await page.locator('page-home').getByRole('button', { name: 'Account' }).click();
+    const account = page.locator('page-account');
+    const outstanding = account.locator('.summary .figure.big b');
+    await expect(outstanding).toHaveText(/Rs\. /);
+    const before = Number((await outstanding.textContent())?.replace('Rs. ', '').replace(/,/g, ''));
+    await account.getByRole('button', { name: 'Pay', exact: true }).click();
+    const sheet = page.locator('page-pay');
+    await sheet.locator('.pay-amount').fill('1000');
+    const [link] = await Promise.all([
+      page.context().waitForEvent('page'),
+      sheet.getByRole('button', { name: 'Pay', exact: true }).click(),
+    ]);
+    await expect(link.locator('.amount')).toHaveText('Rs. 1,000.00');
+    await link.getByRole('button', { name: 'Pay', exact: true }).click();
+    await expect(link.getByRole('heading', { name: 'Payment successful' })).toBeVisible();
+    await link.close();
+    await page.bringToFront();
+    await sheet.getByRole('button', { name: 'Check payment' }).click();
+    await expect(sheet.getByRole('heading', { name: 'Paid', exact: true })).toBeVisible();
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    const newest = account.locator('.entry').first();
+    await expect(newest).toContainText('Payment received');
+    await expect(newest).toContainText('Rs. 1,000.00');
+    const after = (before - 1000).toLocaleString('en-IN', {
+      minimumFractionDigits: 2,
+      maximumFractionDigits: 2,
+    });
+    await expect(outstanding).toHaveText(`Rs. ${after}`);
+  });
 });

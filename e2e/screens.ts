@@ -165,6 +165,13 @@ export async function tour(
   const account = page.locator('page-account');
   await expect(account.locator('.entry').first()).toBeVisible();
   await visit('account', 'page-account');
+  // The Pay sheet, with the amount owed offered.
+  await account.getByRole('button', { name: t('Pay'), exact: true }).click();
+  const pay = page.locator('page-pay');
+  await expect(pay.locator('.pay-amount')).not.toHaveValue('');
+  await visit('pay', 'page-pay');
+  await pay.getByRole('button', { name: t('Close') }).click();
+  await expect(pay).toHaveCount(0);
   await account.locator('ion-back-button').click();
   await expect(account).toHaveCount(0);
 

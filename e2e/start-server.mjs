@@ -23,6 +23,8 @@ const child = spawn(process.execPath, ['dist/server/server.js'], {
     DEMO_DATA: '1',
     // The demo dealer has an invoice a week overdue; the suites book as him and expect plain bookings.
     CREDIT_GRACE_DAYS: '30',
+    // The Pay sheet's whole path runs against the payment simulator.
+    PAYMENTS: 'simulator',
     WWW_DIR: 'www',
     OTP_SENDS_PER_MINUTE: '1000',
     OTP_SENDS_PER_HOUR: '10000',

@@ -6,7 +6,9 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 // 180 KiB since the app switches languages at run time: the translation runtime is about 8 KiB of it.
-const LIMIT = 180 * 1024;
+// 181 KiB with the payment modes, whose reply schemas the start-up code reads every reply by; the QR code
+// and the Pay sheet stay in the sheet's own chunk.
+const LIMIT = 181 * 1024;
 // index.html with the login screen's static first paint in it, gzip: everything drawn first.
 const FIRST_PAINT_LIMIT = 20 * 1024;
 // The login screen's own chunks, fetched with the start-up code when the first paint is shown.

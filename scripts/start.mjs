@@ -54,4 +54,8 @@ if (
 if (serverStale()) await buildServer();
 
 process.env.DEMO_DATA ??= '1';
+// The demo pays through the payment simulator, which moves no money.
+// It is refused on a server others can reach, so a demo opened to the network starts without it.
+const loopback = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/.test(process.env.HOST ?? '127.0.0.1');
+if (loopback && !process.env.TRUST_PROXY) process.env.PAYMENTS ??= 'simulator';
 await import(pathToFileURL(resolve(SERVER_OUT, 'server.js')).href);

@@ -23,6 +23,7 @@ import { housekeeping } from './ops/housekeeping';
 import { requestIdOf } from './ops/lifecycle';
 import { createMetrics, meteredSms } from './ops/metrics';
 import { type Notify, orderLifecycle } from './orders/lifecycle';
+import { installPayments } from './payments';
 import { type Settings, defaultSettings } from './settings';
 import { STAFF_API_PREFIX, isStaffApiPath } from './staff-api/errors';
 import { staffApi } from './staff-api/routes';
@@ -140,6 +141,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     demoStaffSetupCode: null,
     invoices,
     lifecycle: orderLifecycle(database.db, repos, invoices, notify),
+    payments: null,
   };
   const staff = staffService(database.db, staffRulesOf(settings));
   const office = backOffice(database.db, ctx.repos, notify, ctx.invoices, ctx.lifecycle);
@@ -156,6 +158,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   await app.register(housekeeping, { staff });
   await app.register(requestRules, { database });
+  ctx.payments = await installPayments(app, {
+    db: database.db,
+    settings: settings.payments,
+    creditDays: settings.creditDays,
+    publicUrl: settings.publicUrl,
+    sms: meteredSms(sms, 'payment', metrics),
+    customer: (id) => repos.customers.byId(id),
+    now: ctx.now,
+  });
   await app.register(customerApi);
   await app.register(staffApi, {
     prefix: STAFF_API_PREFIX,

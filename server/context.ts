@@ -12,6 +12,7 @@ import type { Invoicer } from './invoices/invoice';
 import type { OrderUpdates } from './messages/order-updates';
 import type { OrderLifecycle } from './orders/lifecycle';
 import type { RouteSecurityHeaders } from './http/security';
+import type { PaymentService } from './payments';
 import { type Settings, hostName, isLoopbackHost } from './settings';
 import type { SmsTransport } from './messages/sms';
 
@@ -48,6 +49,8 @@ export interface ServerContext {
   invoices: Invoicer;
   /** Every change of an order's status: booking, release, delivery, cancellation. */
   lifecycle: OrderLifecycle;
+  /** Payments from the app; set once the payment routes are installed. */
+  payments: PaymentService | null;
 }
 
 declare module 'fastify' {

@@ -1,3 +1,4 @@
+import { type PaymentSettings, defaultPaymentSettings, paymentSettingsFromEnv } from './payments/settings';
 import { isIP } from 'node:net';
 import { GST_STATES, gstinProblem, normaliseGstin, stateCode } from './invoices/gst';
 
@@ -99,6 +100,8 @@ export interface Settings {
   creditDays: number;
   /** Days an invoice may be overdue before the dealer's new orders are held. */
   creditGraceDays: number;
+  /** Paying from the app (PAYMENTS and its settings). */
+  payments: PaymentSettings;
   /** The company and ledger names the accounts export writes for the accountant's books. */
   tally: TallyNames;
 }
@@ -222,6 +225,7 @@ export const defaultSettings: Settings = {
     bank: 'Bank Account',
     cash: 'Cash',
   },
+  payments: defaultPaymentSettings,
 };
 
 function hsnDigits(value: string | undefined): 4 | 6 {
@@ -497,6 +501,7 @@ export function loadSettings(env: Env = process.env): Settings {
       bank: text(env, 'TALLY_BANK_LEDGER', defaultSettings.tally.bank),
       cash: text(env, 'TALLY_CASH_LEDGER', defaultSettings.tally.cash),
     },
+    payments: paymentSettingsFromEnv(env, text(env, 'SELLER_NAME', defaultSettings.seller.name)),
   };
   checkSeller(settings.seller);
   if (settings.publicUrl && !/^https?:\/\/[^/?#\s;,']+(\/[^?#\s;,']*)?$/.test(settings.publicUrl)) {
@@ -508,6 +513,15 @@ export function loadSettings(env: Env = process.env): Settings {
         `Setting CORS_ORIGINS holds "${origin}", which is not an origin like https://localhost`,
       );
     }
+  }
+  // The simulator marks payments paid with no money moved: only on a server nobody else can reach.
+  if (
+    settings.payments.mode === 'simulator' &&
+    (!/^(127\.\d+\.\d+\.\d+|::1|localhost)$/.test(settings.host) || settings.trustProxy !== false)
+  ) {
+    throw new Error(
+      'PAYMENTS=simulator moves no money and is for the demo and tests: it needs HOST on loopback and no TRUST_PROXY',
+    );
   }
   // Headers come before the body, so their limit cannot be the longer one.
   settings.headersTimeoutSeconds = Math.min(settings.headersTimeoutSeconds, settings.requestTimeoutSeconds);

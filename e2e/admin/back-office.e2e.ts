@@ -605,10 +605,10 @@ test.describe('back office', () => {
     await expect(to).toHaveValue('2 Jan 2020');
     await expect(staff.getByText('Write a day as 24/12/2026 or 24 Dec 2026.')).toBeHidden();
     await expect(staff.getByText('No order matches these filters.')).toBeVisible();
-    await expect(staff.getByText('0 found')).toBeVisible();
+    await expect(staff.getByText('0 found', { exact: true })).toBeVisible();
     await staff.getByRole('button', { name: 'Clear filters' }).click();
     await expect(from).toHaveValue('');
-    await expect(staff.getByText('0 found')).toBeHidden();
+    await expect(staff.getByText('0 found', { exact: true })).toBeHidden();
 
     // The calendar writes the same way.
     await staff.getByRole('button', { name: 'Open calendar' }).first().click();
@@ -937,6 +937,46 @@ test.describe('dealer accounts in the back office', () => {
       await staff.emulateMedia({ colorScheme: scheme });
       await ledger.screenshot({ path: `test-results/back-office/ledger-${scheme}.png` });
       const result = await new AxeBuilder({ page: staff }).include('section.account').analyze();
+      const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(bad.map((v) => `${scheme}: ${v.id}`)).toEqual([]);
+    }
+    await office.finish();
+  });
+});
+
+test.describe('online payments in the back office', () => {
+  test('a dealer’s link payment is listed as paid, and a bank statement is matched against the claims', async ({
+    browser,
+    server,
+  }) => {
+    const phone = await server.newCustomer('Online', 'Payer');
+    const session = await server.session(phone);
+    const done = await server.bookFirstInStock(session, 1);
+    await server.admin('complete', done.nalvik_order_id);
+    const started = await server.call('start_payment', { amount: '5' }, session);
+    if (!started.url) throw new Error('the end-to-end server gave no payment link');
+    const paid = await fetch(new URL(`${started.url}/pay`, server.baseURL), { method: 'POST' });
+    expect(await paid.text()).toContain('Payment successful');
+
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    await staff.getByRole('link', { name: 'Online payments' }).first().click();
+    await expect(staff.getByRole('heading', { name: 'Online payments' })).toBeVisible();
+    await staff.getByLabel('Show').click();
+    await staff.getByRole('option', { name: 'Paid' }).click();
+    const row = staff.getByRole('row').filter({ hasText: phone });
+    await expect(row).toContainText('Rs. 5.00');
+    await expect(row).toContainText('Payment link');
+    await staff.locator('input[type=file]').setInputFiles({
+      name: 'statement.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('Date,Narration,Debit,Credit\n11/06/2025,UPI/512399998888/SOMEONE,,10.00\n'),
+    });
+    await expect(staff.getByText('1 credit with a UTR; 0 match claimed payments.')).toBeVisible();
+    for (const scheme of ['light', 'dark'] as const) {
+      await staff.emulateMedia({ colorScheme: scheme });
+      await staff.screenshot({ path: `test-results/back-office/online-payments-${scheme}.png` });
+      const result = await new AxeBuilder({ page: staff }).include('app-online-payments-page').analyze();
       const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
       expect(bad.map((v) => `${scheme}: ${v.id}`)).toEqual([]);
     }

@@ -182,7 +182,44 @@ export interface NewPayment {
   note: string | null;
 }
 
-const isUniqueViolation = (err: unknown) =>
+/**
+ * The payment's ledger entry and its audit row, inside the caller's transaction: the one way a payment gets
+ * into the ledger, whether staff key it in or it is confirmed online. The reference is taken as given.
+ */
+export async function writePayment(
+  trx: Kysely<DB>,
+  customer: { id: number; phone: string },
+  p: NewPayment,
+  actor: Actor,
+  now: number,
+): Promise<number> {
+  const id = await ledgerRepo(trx).addEntry({
+    customer_id: customer.id,
+    kind: 'payment',
+    entry_date: p.date,
+    reference: p.reference,
+    credit: p.amount,
+    mode: p.mode,
+    note: p.note?.trim() || null,
+    due_date: null,
+    invoice_id: null,
+    reverses: null,
+    actor,
+    created_at: now,
+  });
+  await audit(
+    trx,
+    actor,
+    'ledger.payment',
+    `customer ${customer.phone}`,
+    null,
+    { id, date: p.date, amount: p.amount, mode: p.mode, reference: p.reference },
+    now,
+  );
+  return id;
+}
+
+export const isUniqueViolation = (err: unknown) =>
   err instanceof Error &&
   (/UNIQUE constraint failed/i.test(err.message) || ('code' in err && err.code === '23505'));
 
@@ -276,32 +313,9 @@ export function ledgerService(db: Kysely<DB>, defaults: { creditDays: number }) 
         );
       const c = await customer(customerId);
       try {
-        return await inTransaction(db, async (trx) => {
-          const id = await ledgerRepo(trx).addEntry({
-            customer_id: customerId,
-            kind: 'payment',
-            entry_date: p.date,
-            reference,
-            credit: p.amount,
-            mode: p.mode,
-            note: p.note?.trim() || null,
-            due_date: null,
-            invoice_id: null,
-            reverses: null,
-            actor,
-            created_at: now,
-          });
-          await audit(
-            trx,
-            actor,
-            'ledger.payment',
-            `customer ${c.phone}`,
-            null,
-            { id, date: p.date, amount: p.amount, mode: p.mode, reference },
-            now,
-          );
-          return id;
-        });
+        return await inTransaction(db, (trx) =>
+          writePayment(trx, { id: customerId, phone: c.phone }, { ...p, reference }, actor, now),
+        );
       } catch (err) {
         if (isUniqueViolation(err))
           throw conflict(`A ${p.mode} payment with reference ${reference} is already recorded.`);

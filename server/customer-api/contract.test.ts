@@ -4,6 +4,7 @@ import { bookingFigures } from '@nalvik/contract/booking-figures';
 import { MODES, type Mode } from '@nalvik/contract/modes';
 import { localDate } from '../orders/dates';
 import { startServer, type Auth, type TestServer } from '../test/helpers';
+import { defaultPaymentSettings } from '../payments/settings';
 
 /** The reply as the contract allows it: undeclared members removed, so any leak shows as a difference. */
 function declaredOnly(mode: Mode, body: unknown): unknown {
@@ -32,7 +33,11 @@ describe('every mode answers as the contract says', () => {
   };
 
   beforeAll(async () => {
-    s = await startServer();
+    s = await startServer({
+      settings: {
+        payments: { ...defaultPaymentSettings, mode: 'upi', upiId: 'nalvik@okbank', upiName: 'Nalvik' },
+      },
+    });
   });
   afterAll(async () => s.close());
 
@@ -119,8 +124,13 @@ describe('every mode answers as the contract says', () => {
     const requested = (await call('get_future_orders', {}))['futureorders'] as unknown[];
     expect(requested).toHaveLength(1);
     await call('feedback', { rate: '5', feedback: 'Good' });
-    // The demo dealer's account has invoices, a payment and an overdue invoice: every member shows.
+    const started = await call('start_payment', { amount: '10' });
+    await call('claim_payment', { payment_id: started['payment_id'], utr: '512345678901' });
+    expect((await call('payment_status', { payment_id: started['payment_id'] }))['status']).toBe('claimed');
+    // The demo dealer's account has invoices, a payment, an overdue invoice and a claimed UTR: every member shows.
     const account = await call('get_account', { page: 1 });
+    expect(account['claimed']).toHaveLength(1);
+    expect(account['pay']).toMatchObject({ method: 'upi', min: 1 });
     const { entries } = account as unknown as { entries: { kind: string }[] };
     expect(entries.map((e) => e.kind)).toEqual(expect.arrayContaining(['invoice', 'payment']));
     await call('logout', {});

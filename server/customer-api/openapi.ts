@@ -148,6 +148,9 @@ const MODE_SUMMARIES: Record<Mode, string> = {
   logout: "End this phone's session",
   find_products: 'Find products by what a dealer types: names, codes, aliases, typos and sounds',
   get_account: "The dealer's account: credit, balance, ageing and entries",
+  start_payment: 'Start a payment to Nalvik: a UPI link or a payment link',
+  payment_status: "A payment's status, asking the gateway when no word has come",
+  claim_payment: 'The UTR of a UPI payment, for staff to check',
 };
 
 /** How a mode is reached, as its route was added. */

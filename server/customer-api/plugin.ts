@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { paymentModeRoutes } from '../payments';
 import bookManyRoutes from '../orders/book-many';
 import fp from 'fastify-plugin';
 import { API_BASE } from '../http/wire';
@@ -40,6 +41,7 @@ export const customerApi = fp(async (app: FastifyInstance) => {
       await api.register(sessionRoutes);
       await api.register(accountRoutes);
       await api.register(bookManyRoutes);
+      if (app.ctx.payments) await api.register(paymentModeRoutes(app.ctx.payments));
     },
     { prefix: API_BASE.replace(/\/$/, '') },
   );

@@ -610,6 +610,40 @@ const steps: Record<string, { up: Step }> = {
       );
     },
   },
+  '0012_payments': {
+    async up(db, k) {
+      // A dealer's payment through the app: started, claimed by UTR or paid through a link, then recorded in
+      // the ledger once (ledger_entry_id). Amounts are paise.
+      await db.schema
+        .createTable('payments')
+        .addColumn('id', 'integer', k.autoId)
+        .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+        .addColumn('amount', 'bigint', (c) => c.notNull())
+        .addColumn('method', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('reference', 'text', (c) => c.notNull().unique())
+        .addColumn('link_id', 'text', (c) => c.unique())
+        .addColumn('link_url', 'text')
+        .addColumn('utr', 'text')
+        .addColumn('gateway_payment_id', 'text')
+        .addColumn('ledger_entry_id', 'integer', (c) => c.references('ledger_entries.id'))
+        .addColumn('note', 'text')
+        .addColumn('created_at', k.time, (c) => c.notNull())
+        .addColumn('updated_at', k.time, (c) => c.notNull())
+        .addColumn('checked_at', k.time)
+        .execute();
+      await db.schema
+        .createIndex('payments_customer')
+        .on('payments')
+        .columns(['customer_id', 'created_at'])
+        .execute();
+      await db.schema.createIndex('payments_status').on('payments').columns(['status', 'id']).execute();
+      // One UTR claims one payment at a time: a second dealer typing the same UTR is refused.
+      await sql`create unique index payments_claimed_utr on payments (utr) where status in ('claimed', 'paid')`.execute(
+        db,
+      );
+    },
+  },
   '0013_restock_dates': {
     async up(db) {
       // When staff expect an out-of-stock product back (YYYY-MM-DD), or null when they cannot say.

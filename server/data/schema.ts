@@ -292,6 +292,33 @@ export interface LedgerEntriesTable {
   created_at: number;
 }
 
+export type PaymentStatus = 'created' | 'claimed' | 'paid' | 'failed' | 'expired';
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  customer_id: number;
+  /** Paise. */
+  amount: number;
+  /** 'upi', 'gateway' or 'simulator': how it was started. */
+  method: string;
+  status: PaymentStatus;
+  /** Our own reference, sent to the UPI app (`tr`) or the gateway (`reference_id`). */
+  reference: string;
+  link_id: string | null;
+  link_url: string | null;
+  /** The UTR the dealer typed in (UPI). */
+  utr: string | null;
+  gateway_payment_id: string | null;
+  /** Set once the payment is in the ledger. */
+  ledger_entry_id: number | null;
+  /** Why staff rejected a claim, or what the gateway said. */
+  note: string | null;
+  created_at: number;
+  updated_at: number;
+  /** When the gateway was last asked about the link. */
+  checked_at: number | null;
+}
+
 export interface RateHitsTable {
   key: string;
   hits: number;
@@ -335,4 +362,5 @@ export interface DB {
   document_series: DocumentSeriesTable;
   tax_invoices: TaxInvoicesTable;
   ledger_entries: LedgerEntriesTable;
+  payments: PaymentsTable;
 }

@@ -124,4 +124,17 @@ export const hi: Record<string, string> = {
     'आपका क्विक ऑर्डर {{code}} (ऑर्डर {{order}}) बुक हो गया है और Nalvik की मंज़ूरी का इंतज़ार कर रहा है।',
   'Thank you! Your quick order {{code}} is booked for delivery on {{date}}: orders {{order}}.':
     'धन्यवाद! आपका क्विक ऑर्डर {{code}} बुक हो गया है, डिलीवरी {{date}} को: ऑर्डर {{order}}।',
+  // Payments from the app
+  'Payments from the app are not available.': 'ऐप से पेमेंट अभी उपलब्ध नहीं है।',
+  'Please enter an amount of at least Rs. 1.': 'कृपया कम से कम Rs. 1 की रकम डालें।',
+  'You can pay at most {{amount}} now.': 'आप अभी अधिकतम {{amount}} का पेमेंट कर सकते हैं।',
+  'No such payment.': 'ऐसा कोई पेमेंट नहीं है।',
+  'Please enter the 12-digit UTR your UPI app shows for this payment.':
+    'कृपया इस पेमेंट के लिए आपके UPI ऐप में दिखा 12 अंकों का UTR डालें।',
+  'This payment cannot take a UTR now.': 'इस पेमेंट के लिए अभी UTR नहीं दिया जा सकता।',
+  'This UTR is already given for another payment.': 'यह UTR किसी दूसरे पेमेंट के लिए पहले ही दिया जा चुका है।',
+  'Thank you. Nalvik will confirm the payment once it is in the bank statement.':
+    'धन्यवाद। बैंक स्टेटमेंट में आते ही Nalvik पेमेंट की पुष्टि करेगा।',
+  'Too many payments started. Please try again in an hour.':
+    'बहुत सारे पेमेंट शुरू किए गए हैं। कृपया एक घंटे बाद फिर कोशिश करें।',
 };

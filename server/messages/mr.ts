@@ -125,4 +125,17 @@ export const mr: Record<string, string> = {
     'तुमची क्विक ऑर्डर {{code}} (ऑर्डर {{order}}) बुक झाली आहे आणि Nalvik च्या मंजुरीची वाट पाहत आहे.',
   'Thank you! Your quick order {{code}} is booked for delivery on {{date}}: orders {{order}}.':
     'धन्यवाद! तुमची क्विक ऑर्डर {{code}} बुक झाली आहे, डिलिव्हरी {{date}} रोजी: ऑर्डर {{order}}.',
+  // Payments from the app
+  'Payments from the app are not available.': 'ॲपमधून पेमेंट सध्या उपलब्ध नाही.',
+  'Please enter an amount of at least Rs. 1.': 'कृपया किमान Rs. 1 ची रक्कम टाका.',
+  'You can pay at most {{amount}} now.': 'तुम्ही आता जास्तीत जास्त {{amount}} पेमेंट करू शकता.',
+  'No such payment.': 'असे कोणतेही पेमेंट नाही.',
+  'Please enter the 12-digit UTR your UPI app shows for this payment.':
+    'कृपया या पेमेंटसाठी तुमच्या UPI ॲपमध्ये दिसणारा 12 अंकी UTR टाका.',
+  'This payment cannot take a UTR now.': 'या पेमेंटसाठी आता UTR देता येणार नाही.',
+  'This UTR is already given for another payment.': 'हा UTR दुसऱ्या पेमेंटसाठी आधीच दिला आहे.',
+  'Thank you. Nalvik will confirm the payment once it is in the bank statement.':
+    'धन्यवाद. बँक स्टेटमेंटमध्ये दिसताच Nalvik पेमेंटची पुष्टी करेल.',
+  'Too many payments started. Please try again in an hour.':
+    'खूप पेमेंट सुरू केली आहेत. कृपया एका तासाने पुन्हा प्रयत्न करा.',
 };

@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie';
 import { localDate } from '../orders/dates';
 import { type LedgerService, showRupees } from '../accounts/ledger';
 import { renderStatementPdf } from '../accounts/statement';
+import { paymentHandlers } from '../payments/staff';
 import type { Seller } from '../settings';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
@@ -517,6 +518,7 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
     ...accountsHandoverHandlers(api.ctx.db, settings.tally, ledger, actor, now),
 
     openApi: async () => staffApiDocument(),
+    ...paymentHandlers(() => api.ctx.payments, actor),
   };
 
   for (const name of STAFF_ENDPOINTS) addEndpoint(api, name, handlers[name]);

@@ -16,6 +16,7 @@ import {
   type StaffReply,
 } from '@nalvik/contract/staff/contract';
 import { STAFF_API_PREFIX, STAFF_COOKIE } from './errors';
+import { defaultPaymentSettings } from '../payments/settings';
 
 const ORIGIN = 'http://localhost:8100';
 const PASSWORD = 'net-weaver-harvest-42';
@@ -100,7 +101,12 @@ describe('every staff endpoint answers as its table entry says', () => {
   }
 
   beforeAll(async () => {
-    s = await startServer({ demo: true });
+    s = await startServer({
+      demo: true,
+      settings: {
+        payments: { ...defaultPaymentSettings, mode: 'upi', upiId: 'nalvik@okbank', upiName: 'Nalvik' },
+      },
+    });
   });
   afterAll(async () => s.close());
 
@@ -130,6 +136,14 @@ describe('every staff endpoint answers as its table entry says', () => {
       ).status,
     ).toBe(1);
     expect((await s.post('feedback', { rate: '4', feedback: 'Good nets' }, customer)).status).toBe(1);
+    const claims: number[] = [];
+    for (const utr of ['512345678901', '512345678902']) {
+      const started = await s.post('start_payment', { amount: '100' }, customer);
+      expect(started.status, started.message).toBe(1);
+      const claimed = await s.post('claim_payment', { payment_id: started.data.payment_id, utr }, customer);
+      expect(claimed.status, claimed.message).toBe(1);
+      claims.push(Number(started.data.payment_id));
+    }
 
     const dashboard = await call('dashboard');
     expect(dashboard.outOfStockWanted.length).toBeGreaterThan(0);
@@ -247,6 +261,20 @@ describe('every staff endpoint answers as its table entry says', () => {
       body: { startDate: '2025-06-11', expiryDate: '2025-07-01' },
     });
     await call('endCoupon', { params: { id } });
+
+    expect((await call('onlinePayments', { query: { status: 'claimed' } })).map((p) => p.id).sort()).toEqual(
+      [...claims].sort(),
+    );
+    const statement = 'Date,Narration,Debit,Credit\n11/06/2025,UPI/512345678901/Test Customer,,100.00\n';
+    const proposed = await call('matchBankStatement', { body: { csv: statement } });
+    expect(proposed.matches.map((m) => [m.paymentId, m.amountsAgree])).toEqual([[claims[0], true]]);
+    await call('confirmOnlinePayment', { params: { id: claims[0] } });
+    await refused('confirmOnlinePayment', { params: { id: claims[0] } }, 409);
+    await call('rejectOnlinePayment', {
+      params: { id: claims[1] },
+      body: { reason: 'Not in the statement' },
+    });
+    await refused('rejectOnlinePayment', { params: { id: 999_999 }, body: { reason: 'No such one' } }, 404);
 
     expect((await call('feedback', {})).items.length).toBeGreaterThan(0);
     expect((await call('audit', { query: { actor: DEMO_STAFF } })).items.length).toBeGreaterThan(0);

@@ -279,6 +279,7 @@ describe('screen registry', () => {
     ['FeedbackPage', 'FeedbackPage'],
     ['AccountPage', 'AccountPage'],
     ['FindPage', 'FindPage'],
+    ['PayPage', 'PayPage'],
   ];
 
   it.each(table)('%s is registered as %s and loads its own class', async (screen, name) => {

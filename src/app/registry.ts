@@ -95,6 +95,10 @@ export const SCREENS = {
     name: 'AccountPage',
     load: () => import('../pages/account/account.module').then((m) => m.AccountPage),
   },
+  PayPage: {
+    name: 'PayPage',
+    load: () => import('../pages/pay/pay.module').then((m) => m.PayPage),
+  },
   FeedbackPage: {
     name: 'FeedbackPage',
     load: () => import('../pages/feedback/feedback.module').then((m) => m.FeedbackPage),

@@ -52,6 +52,11 @@ export const routes: Routes = [
         loadComponent: () => import('./pages/accounts-export/accounts-export.page'),
       },
       {
+        path: 'online-payments',
+        title: 'Online payments · Nalvik',
+        loadComponent: () => import('./pages/online-payments/online-payments.page'),
+      },
+      {
         path: 'future-orders',
         title: 'Future orders · Nalvik',
         loadComponent: () => import('./pages/future-orders/future-orders.page'),

@@ -40,5 +40,20 @@ export const get_account = {
     entries: Type.Array(AccountEntry),
     page: Type.Integer(),
     more: Type.Boolean(),
+    /** UPI payments the dealer has given a UTR for, waiting for staff to confirm them. */
+    claimed: Type.Optional(
+      Type.Array(
+        Type.Object({ payment_id: Type.Integer(), amount: Amount, utr: Type.String(), date: Type.String() }),
+      ),
+    ),
+    /** Present when the dealer can pay from the app: how, and the amounts allowed, in rupees. */
+    pay: Type.Optional(
+      Type.Object({
+        method: Type.String(),
+        suggested: Amount,
+        min: Amount,
+        max: Amount,
+      }),
+    ),
   }),
 };

@@ -8,6 +8,7 @@ import * as catalogue from './catalogue';
 import * as ordering from './ordering';
 import * as feedback from './feedback';
 import * as orders from './orders';
+import * as payments from './payments';
 import * as session from './session';
 import { readLoose, type Fields, type Loose } from './json';
 
@@ -55,6 +56,9 @@ export const MODES = {
   feedback: mode(feedback.feedback),
   logout: mode(session.logout),
   get_account: mode(account.get_account),
+  start_payment: mode(payments.start_payment),
+  payment_status: mode(payments.payment_status),
+  claim_payment: mode(payments.claim_payment),
 };
 
 export type Mode = keyof typeof MODES;

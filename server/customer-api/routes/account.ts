@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ReplyData } from '@nalvik/contract/modes';
 import { sessionGuard } from '../auth';
-import { sessionOf } from '../../context';
+import { type ServerContext, sessionOf } from '../../context';
 import { localDate, parseDate } from '../../orders/dates';
 import { accountOf } from '../../accounts/ledger';
 import { renderStatementPdf } from '../../accounts/statement';
@@ -10,6 +10,35 @@ import { Refusal, modeSchema, ok, sendFailure } from '../../http/wire';
 
 const PAGE = 50;
 const rupees = (paise: number) => paise / 100;
+
+/** How the dealer may pay from the app, when he may. */
+async function payOffer(
+  ctx: ServerContext,
+  customerId: number,
+): Promise<Pick<ReplyData<'get_account'>, 'pay' | 'claimed'>> {
+  const mode = ctx.settings.payments.mode;
+  if (mode === 'off' || !ctx.payments) return {};
+  const [p, claimed] = await Promise.all([
+    ctx.payments.payable(customerId),
+    ctx.payments.claimedOf(customerId),
+  ]);
+  const waiting = claimed.map((c) => ({
+    payment_id: c.id,
+    amount: rupees(c.amount),
+    utr: c.utr,
+    date: c.date,
+  }));
+  if (p.max < p.min) return waiting.length > 0 ? { claimed: waiting } : {};
+  return {
+    ...(waiting.length > 0 ? { claimed: waiting } : {}),
+    pay: {
+      method: mode === 'upi' ? 'upi' : 'link',
+      suggested: rupees(p.suggested),
+      min: rupees(p.min),
+      max: rupees(p.max),
+    },
+  };
+}
 
 /** The signed-in dealer's account. */
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -57,6 +86,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }),
       page,
       more: newestFirst.length > page * PAGE,
+      ...(await payOffer(ctx, sessionOf(request).customer_id)),
     };
     return ok(data);
   });

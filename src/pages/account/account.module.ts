@@ -9,6 +9,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { SayPipe } from '../../app/say.pipe';
 import { TryAgainComponent } from '../../app/try-again';
 import { AccountPage } from './account';
 
@@ -18,6 +19,7 @@ import { AccountPage } from './account';
     CommonModule,
     FormsModule,
     TryAgainComponent,
+    SayPipe,
     IonHeader,
     IonToolbar,
     IonButtons,

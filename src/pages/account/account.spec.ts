@@ -1,3 +1,4 @@
+import type { Navigation } from '../../app/navigation';
 import { AccountPage, balance, rupees } from './account';
 import type { GlobalProvider } from '../../providers/global/global';
 
@@ -24,12 +25,15 @@ describe('account figures', () => {
 
 describe('account entries', () => {
   const opened: string[] = [];
-  const page = new AccountPage({
-    openInvoice: async (n: string) => {
-      opened.push(n);
-      return 'shown';
-    },
-  } as unknown as GlobalProvider);
+  const page = new AccountPage(
+    {
+      openInvoice: async (n: string) => {
+        opened.push(n);
+        return 'shown';
+      },
+    } as unknown as GlobalProvider,
+    {} as Navigation,
+  );
   it.each([
     [{ kind: 'invoice', settled: 'unpaid', days_overdue: 7, due_date: '2025-06-03' }, '7 days overdue'],
     [{ kind: 'invoice', settled: 'part paid', days_overdue: 1, due_date: '2025-06-09' }, '1 day overdue'],

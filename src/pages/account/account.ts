@@ -3,6 +3,8 @@ import type { ReplyOf } from '@nalvik/contract/modes';
 import { GlobalProvider } from '../../providers/global/global';
 import { LoadState } from '../../providers/global/request';
 import { display, Member, num } from '../../records/records';
+import { Navigation } from '../../app/navigation';
+import type { PayOffer, PayResult } from '../pay/pay';
 
 type AccountData = NonNullable<ReplyOf<'get_account'>>;
 type Entry = NonNullable<AccountData['entries']>[number];
@@ -54,7 +56,10 @@ export class AccountPage {
   from = '';
   to = '';
 
-  constructor(private readonly global: GlobalProvider) {
+  constructor(
+    private readonly global: GlobalProvider,
+    private readonly nav: Navigation,
+  ) {
     const today = new Date();
     const pad = (n: number) => String(n).padStart(2, '0');
     this.to = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
@@ -125,6 +130,32 @@ export class AccountPage {
   openInvoice(e: Entry): void {
     if (e.kind === 'invoice' && typeof e.order_number === 'string')
       void this.global.openInvoice(e.order_number);
+  }
+
+  /** The Pay sheet, when the server offers paying from the app; the account reloads after a payment. */
+  get payOffer(): PayOffer | null {
+    const p = this.account?.pay;
+    if (!p) return null;
+    return {
+      method: p.method === 'upi' ? 'upi' : 'link',
+      suggested: num(p.suggested),
+      min: num(p.min),
+      max: num(p.max),
+    };
+  }
+
+  get claimed(): NonNullable<AccountData['claimed']> {
+    return this.account?.claimed ?? [];
+  }
+
+  pay(): void {
+    const offer = this.payOffer;
+    if (!offer) return;
+    const modal = this.nav.modal<PayResult>('PayPage', offer);
+    modal.onDismiss((changed) => {
+      if (changed) this.load();
+    });
+    void modal.present();
   }
 
   statement(): void {

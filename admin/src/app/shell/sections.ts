@@ -19,6 +19,7 @@ export const SECTIONS: readonly Section[] = [
   { path: '/orders', icon: 'receipt_long', label: 'Orders' },
   { path: '/receivables', icon: 'account_balance_wallet', label: 'Receivables' },
   { path: '/accounts-export', icon: 'upload_file', label: 'Accounts export' },
+  { path: '/online-payments', icon: 'qr_code_2', label: 'Online payments' },
   { path: '/future-orders', icon: 'schedule', label: 'Future orders' },
   { path: '/catalogue', icon: 'inventory_2', label: 'Catalogue' },
   { path: '/coupons', icon: 'sell', label: 'Coupons' },

@@ -541,6 +541,59 @@ export type LedgerNameView = Static<typeof LedgerNameView>;
 export const LedgerNameBody = Obj({ ledgerName: Nullable(Type.String({ maxLength: 200 })) });
 export type LedgerNameBody = Static<typeof LedgerNameBody>;
 
+// Payments from the app (amounts in paise)
+
+export const OnlinePayment = Type.Object({
+  id: Type.Integer(),
+  customerId: Type.Integer(),
+  customer: Type.String(),
+  phone: Type.String(),
+  amount: Paise,
+  /** upi, gateway or simulator. */
+  method: Type.String(),
+  status: Type.Union([
+    Type.Literal('created'),
+    Type.Literal('claimed'),
+    Type.Literal('paid'),
+    Type.Literal('failed'),
+    Type.Literal('expired'),
+  ]),
+  reference: Type.String(),
+  utr: Nullable(Type.String()),
+  gatewayPaymentId: Nullable(Type.String()),
+  note: Nullable(Type.String()),
+  createdAt: Time,
+  updatedAt: Time,
+});
+export type OnlinePayment = Static<typeof OnlinePayment>;
+export const OnlinePaymentQuery = Obj({
+  status: Type.Optional(
+    Type.Union([
+      Type.Literal('created'),
+      Type.Literal('claimed'),
+      Type.Literal('paid'),
+      Type.Literal('failed'),
+      Type.Literal('expired'),
+    ]),
+  ),
+});
+export const BankStatementBody = Obj({ csv: Type.String({ maxLength: 2_000_000 }) });
+export const ProposedMatch = Type.Object({
+  paymentId: Type.Integer(),
+  utr: Type.String(),
+  claimed: Paise,
+  received: Nullable(Paise),
+  amountsAgree: Type.Boolean(),
+  line: Type.Integer(),
+  date: Type.String(),
+});
+export type ProposedMatch = Static<typeof ProposedMatch>;
+export const StatementMatches = Type.Object({
+  credits: Type.Integer(),
+  matches: Type.Array(ProposedMatch),
+});
+export type StatementMatches = Static<typeof StatementMatches>;
+
 // The staff API's endpoints
 
 export type StaffMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -969,6 +1022,37 @@ export const STAFF_API = {
     query: TallyQuery,
     reply: FileBytes,
     download: 'text/csv',
+  }),
+  // Payments from the app
+  onlinePayments: endpoint({
+    method: 'GET',
+    path: '/online-payments',
+    summary: "Dealers' payments from the app, newest first",
+    query: OnlinePaymentQuery,
+    reply: Type.Array(OnlinePayment),
+  }),
+  confirmOnlinePayment: endpoint({
+    method: 'POST',
+    path: '/online-payments/:id/confirm',
+    summary: 'Confirm a claimed UPI payment: it is recorded in the ledger',
+    params: IdParam,
+    reply: Done,
+  }),
+  rejectOnlinePayment: endpoint({
+    method: 'POST',
+    path: '/online-payments/:id/reject',
+    summary: 'Reject a claimed UPI payment whose UTR is not in the bank statement',
+    params: IdParam,
+    body: ReverseBody,
+    reply: Done,
+  }),
+  matchBankStatement: endpoint({
+    method: 'POST',
+    path: '/online-payments/bank-statement',
+    summary: "A bank statement CSV's UTRs matched to claimed payments, for confirmation",
+    body: BankStatementBody,
+    reply: StatementMatches,
+    bodyLimit: 2_100_000,
   }),
 
   // This API described for tools
