@@ -6,6 +6,9 @@ import { describe, expect, it } from 'vitest';
 const eslint = new ESLint({ cwd: process.cwd() });
 
 async function boundaryErrors(filePath: string, code: string): Promise<string[]> {
+  // The server is linted with its types: the first lint of a file may read the program's copy from disk
+  // rather than the text given, so each snippet is linted twice and the second answer is taken.
+  if (filePath.startsWith('server/')) await eslint.lintText(code, { filePath });
   const [result] = await eslint.lintText(code, { filePath });
   return result.messages
     .filter(
