@@ -19,6 +19,7 @@ export const SECTIONS: readonly Section[] = [
   { path: '/orders', icon: 'receipt_long', label: 'Orders' },
   { path: '/receivables', icon: 'account_balance_wallet', label: 'Receivables' },
   { path: '/future-orders', icon: 'schedule', label: 'Future orders' },
+  { path: '/reports', icon: 'bar_chart', label: 'Reports' },
   { path: '/catalogue', icon: 'inventory_2', label: 'Catalogue' },
   { path: '/coupons', icon: 'sell', label: 'Coupons' },
   { path: '/feedback', icon: 'reviews', label: 'Feedback' },
