@@ -6,6 +6,7 @@ import type {
   GstInvoiceRow,
   GstSummary,
 } from '@nalvik/contract/staff/reports';
+import { HSN_DESCRIPTIONS } from '../data/hsn';
 import { reportsRepo } from '../data/reports';
 import type { DB } from '../data/schema';
 import type { Invoice } from '../invoices/invoice';
@@ -100,7 +101,8 @@ export function summariseGst(
     const key = `${inv.hsn}|${inv.gstPercent}|${unit}`;
     const row = hsn.get(key) ?? {
       hsn: inv.hsn,
-      description: inv.product,
+      // A heading's own name, not one product's, as the row sums every product of the heading.
+      description: HSN_DESCRIPTIONS[inv.hsn.slice(0, 4)] ?? inv.product,
       unit,
       quantity: 0,
       rate: inv.gstPercent,

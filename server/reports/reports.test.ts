@@ -249,7 +249,7 @@ describe('the GST summary of a month', () => {
           {
             num: 1,
             hsn_sc: '3920',
-            desc: 'Mulch film',
+            desc: 'Polyethylene films',
             uqc: 'ROL',
             qty: 10,
             rt: 12,
@@ -263,7 +263,7 @@ describe('the GST summary of a month', () => {
           {
             num: 2,
             hsn_sc: '5608',
-            desc: 'Shade net 50%',
+            desc: 'Made-up nets',
             uqc: 'PCS',
             qty: 190,
             rt: 18,
