@@ -1,3 +1,4 @@
+import Papa from 'papaparse';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bookingFigures } from '@nalvik/contract/booking-figures';
 import { ledgerService } from '../accounts/ledger';
@@ -326,6 +327,33 @@ describe('the GST summary of a month', () => {
     const hsn = json.hsn.data.reduce((t, r) => t + cents(r.txval), 0);
     expect(b2b + b2cs - cdnr).toBe(hsn);
     expect(b2b + b2cs + 25_000).toBe(summary.totals.taxablePaise);
+  });
+
+  it('writes a CSV that a spreadsheet parser reads back as the same sections and sums', () => {
+    const parsed = Papa.parse<string[]>(csvFile(gstTables(summary)), { skipEmptyLines: false });
+    expect(parsed.errors).toEqual([]);
+    const rows = parsed.data;
+    const section = (title: string) => {
+      const at = rows.findIndex((r) => r[0] === title);
+      const end = rows.findIndex((r, i) => i > at && r.length === 1 && r[0] === '');
+      return rows.slice(at + 1, end < 0 ? undefined : end);
+    };
+    const [head, ...b2b] = section('B2B invoices 2027-01');
+    const column = (name: string) => head.indexOf(name);
+    expect(b2b.map((r) => r[column('Dealer')])).toEqual(['Ganesh Agro', 'मेहता ट्रेडर्स', 'मेहता ट्रेडर्स']);
+    const sum = (list: string[][], at: number) =>
+      list.reduce((t, r) => t + Math.round(Number(r[at]) * 100), 0);
+    // 4,000.50 + 10,000 + 5,000 taxable; 720.09 IGST; 900 + 450 CGST.
+    expect(sum(b2b, column('Taxable value (Rs.)'))).toBe(1_900_050);
+    expect(sum(b2b, column('IGST (Rs.)'))).toBe(72_009);
+    expect(sum(b2b, column('CGST (Rs.)'))).toBe(135_000);
+    const [noteHead, ...notes] = section('Credit notes');
+    expect(notes.map((r) => r[noteHead.indexOf('Credit note')])).toEqual([
+      'CN/26-27/000001',
+      'CN/26-27/000002',
+      'CN/26-27/000003',
+    ]);
+    expect(sum(notes, noteHead.indexOf('Value (Rs.)'))).toBe(472_100 + 118_000 + 28_000);
   });
 
   it('writes a CSV with a byte order mark whose formula-like cells are text', () => {
