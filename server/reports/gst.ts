@@ -39,8 +39,9 @@ const lastDay = (month: string) => {
   return `${month}-${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`;
 };
 
-const placeOf = (inv: Invoice) =>
-  inv.buyer.stateCode ?? inv.buyer.gstin?.slice(0, 2) ?? inv.seller.stateCode ?? '';
+// Left blank, not guessed, when an invoice named no state the dealer is in: the portal then refuses the
+// row and someone puts the state right, instead of filing it under the wrong one.
+const placeOf = (inv: Invoice) => inv.buyer.stateCode ?? inv.buyer.gstin?.slice(0, 2) ?? '';
 
 /**
  * A credit note's share of the invoice it credits: the same part of the taxable value and of the tax as

@@ -56,7 +56,7 @@ describe('business days', () => {
 function issued(
   number: string,
   date: string,
-  buyer: { name: string; gstin: string | null; stateCode: string },
+  buyer: { name: string; gstin: string | null; stateCode: string | null },
   goods: { hsn: string; pieces: number; unit: 'pieces' | 'rolls'; rate: number; product: string },
   taxablePaise: number,
   tax: { cgst: number; sgst: number; igst: number },
@@ -327,6 +327,30 @@ describe('the GST summary of a month', () => {
     const hsn = json.hsn.data.reduce((t, r) => t + cents(r.txval), 0);
     expect(b2b + b2cs - cdnr).toBe(hsn);
     expect(b2b + b2cs + 25_000).toBe(summary.totals.taxablePaise);
+  });
+
+  it('leaves the place of supply blank for a dealer whose state the invoice did not know', () => {
+    const nowhere = { name: 'Unknown state', gstin: null, stateCode: null };
+    const lone = issued(
+      'NLV/26-27/000010',
+      '2027-01-06',
+      nowhere,
+      { ...net, pieces: 1 },
+      100,
+      { cgst: 0, sgst: 0, igst: 18 },
+      118,
+    );
+    expect(summariseGst('2027-01', SELLER, [lone], []).b2c).toEqual([
+      {
+        placeOfSupply: '',
+        interState: true,
+        rate: 18,
+        taxablePaise: 100,
+        cgstPaise: 0,
+        sgstPaise: 0,
+        igstPaise: 18,
+      },
+    ]);
   });
 
   it('writes a CSV that a spreadsheet parser reads back as the same sections and sums', () => {
