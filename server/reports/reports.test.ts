@@ -519,7 +519,7 @@ describe('reports over real bookings, deliveries and credit notes', () => {
       ['2025-06-09', 4],
     ]);
     expect(salesTable(weekly, 'periods')).toEqual({
-      head: ['Week from', 'Orders', 'Bales', 'Value (Rs.)', 'Bales delivered'],
+      head: ['Week from', 'Orders', 'Bales', 'Value with GST (Rs.)', 'Bales delivered'],
       rows: [
         ['2025-06-02', 0, 0, '0.00', 0],
         ['2025-06-09', 2, 4, '1180.00', 1],

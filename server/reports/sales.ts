@@ -141,7 +141,7 @@ export function salesReports(db: Kysely<DB>) {
 
 /** One table of a sales report, for its CSV. */
 export function salesTable(report: SalesReport, table: SalesTable): Table {
-  const sold = ['Orders', 'Bales', 'Value (Rs.)'];
+  const sold = ['Orders', 'Bales', 'Value with GST (Rs.)'];
   switch (table) {
     case 'periods':
       return {

@@ -82,7 +82,11 @@ export default class ReportsPage implements OnInit {
     return s ? s.periods.map((p) => periodLabel(p.start, s.group)) : [];
   });
   readonly valueSeries = computed<BarSeries[]>(() => [
-    { label: 'Value booked', values: this.sales()?.periods.map((p) => p.valuePaise) ?? [], tone: 'primary' },
+    {
+      label: 'Value with GST',
+      values: this.sales()?.periods.map((p) => p.valuePaise) ?? [],
+      tone: 'primary',
+    },
   ]);
   readonly baleSeries = computed<BarSeries[]>(() => [
     { label: 'Booked', values: this.sales()?.periods.map((p) => p.bales) ?? [], tone: 'primary' },
@@ -112,19 +116,19 @@ export default class ReportsPage implements OnInit {
   ];
   readonly categorySeries = computed(() =>
     this.series(
-      'Value booked',
+      'Value with GST',
       this.categories().map((c) => c.valuePaise),
     ),
   );
   readonly productSeries = computed(() =>
     this.series(
-      'Value booked',
+      'Value with GST',
       this.products().map((c) => c.valuePaise),
     ),
   );
   readonly dealerSeries = computed(() =>
     this.series(
-      'Value booked',
+      'Value with GST',
       this.dealers().map((c) => c.valuePaise),
     ),
   );
