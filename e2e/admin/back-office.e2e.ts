@@ -605,6 +605,7 @@ test.describe('back office', () => {
     await expect(to).toHaveValue('2 Jan 2020');
     await expect(staff.getByText('Write a day as 24/12/2026 or 24 Dec 2026.')).toBeHidden();
     await expect(staff.getByText('No order matches these filters.')).toBeVisible();
+    // Exact: "10 found" holds "0 found" too, so a list of ten orders would read as an empty one.
     await expect(staff.getByText('0 found', { exact: true })).toBeVisible();
     await staff.getByRole('button', { name: 'Clear filters' }).click();
     await expect(from).toHaveValue('');

@@ -34,3 +34,10 @@ export const HSN6_OF_KIND: Readonly<Record<string, string>> = {
   mulch: '392010',
   polyfilm: '392010',
 };
+
+/** What goods of each heading are, as a return's HSN summary names them. */
+export const HSN_DESCRIPTIONS: Readonly<Record<string, string>> = {
+  '5608': 'Made-up nets',
+  '5603': 'Nonwoven crop covers',
+  '3920': 'Polyethylene films',
+};

@@ -7,6 +7,8 @@ import type { Seller } from '../settings';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import { publicBase } from '../context';
+import { gstTables, gstr1 } from '../reports/gst';
+import { type Table, salesTable } from '../reports/sales';
 import { staffApiDocument } from '../customer-api/openapi';
 import {
   ErrorReply,
@@ -123,6 +125,17 @@ export function ordersCsv(rows: OrderRow[]): string {
       .join(','),
   );
   return [head.join(','), ...lines].join('\r\n') + '\r\n';
+}
+
+/** A spreadsheet file: a byte order mark, so Excel reads Indian scripts as UTF-8, and CRLF lines. */
+export function csvFile(sections: readonly { title?: string; table: Table }[]): string {
+  const lines: string[] = [];
+  for (const { title, table } of sections) {
+    if (lines.length > 0) lines.push('');
+    if (title) lines.push(csvCell(title));
+    lines.push(table.head.map(csvCell).join(','), ...table.rows.map((r) => r.map(csvCell).join(',')));
+  }
+  return `\uFEFF${lines.join('\r\n')}\r\n`;
 }
 
 const rupeesCell = (paise: number | null) => (paise === null ? '' : (paise / 100).toFixed(2));
@@ -498,6 +511,30 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
       };
     },
     release: async (request) => office.release(id(request.params), actor(request), now()),
+
+    // Reports
+    salesReport: async (request) => office.salesReport(request.query, now()),
+    salesReportCsv: async (request, reply) => {
+      const report = await office.salesReport(request.query, now());
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header(
+          'content-disposition',
+          `attachment; filename="sales-${request.query.table}-${report.from}-${report.to}.csv"`,
+        )
+        .send(csvFile([{ table: salesTable(report, request.query.table) }]));
+    },
+    gstSummary: async (request) => office.gstSummary(request.query.month, seller.gstin),
+    gstSummaryCsv: async (request, reply) =>
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="gst-${request.query.month}.csv"`)
+        .send(csvFile(gstTables(await office.gstSummary(request.query.month, seller.gstin)))),
+    gstr1Json: async (request, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .header('content-disposition', `attachment; filename="gstr1-${request.query.month}.json"`)
+        .send(JSON.stringify(gstr1(await office.gstSummary(request.query.month, seller.gstin)), null, 2)),
 
     // Coupons, feedback, audit
     coupons: async () => office.coupons(now()),

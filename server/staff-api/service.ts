@@ -12,6 +12,8 @@ import { dashboardArea } from './dashboard';
 import { feedbackArea } from './feedback';
 import { futureOrdersArea } from './future-orders';
 import { ordersArea } from './orders';
+import { gstReports } from '../reports/gst';
+import { salesReports } from '../reports/sales';
 
 export { holdCatalogueChecker } from './catalogue';
 export type { Notify } from '../orders/lifecycle';
@@ -36,6 +38,8 @@ export function backOffice(
     ...couponsArea(db, repos),
     ...feedbackArea(db),
     ...auditArea(db),
+    ...salesReports(db),
+    ...gstReports(db),
   };
 }
 

@@ -223,6 +223,21 @@ describe('every staff endpoint answers as its table entry says', () => {
     await call('statementPdf', { params: { id: c.id }, query: { from: '2025-04-01', to: '2025-06-30' } });
     expect((await call('receivables')).map((r) => r.customerId)).toContain(c.id);
     expect(await call('receivablesCsv')).toContain(c.phone);
+
+    // Reports: the delivery above issued an invoice this month and counts among the delivered bales.
+    const sales = await call('salesReport', { query: { group: 'week' } });
+    expect(sales.periods.reduce((t, p) => t + p.deliveredBales, 0)).toBeGreaterThanOrEqual(1);
+    expect(sales.demand.length).toBeGreaterThan(0);
+    expect(await call('salesReportCsv', { query: { table: 'dealers' } })).toContain(c.phone);
+    await refused('salesReport', { query: { from: '2025-06-10', to: '2025-06-01' } }, 422);
+    await refused('salesReportCsv', { query: { table: 'colours' } }, 400);
+    const month = new Date(s.clock.now).toISOString().slice(0, 7);
+    const gst = await call('gstSummary', { query: { month } });
+    expect(gst.totals.invoices).toBeGreaterThanOrEqual(1);
+    expect(await call('gstSummaryCsv', { query: { month } })).toContain('HSN summary');
+    const gstr1 = JSON.parse(await call('gstr1Json', { query: { month } })) as { fp: string; hsn: unknown };
+    expect(gstr1.fp).toBe(`${month.slice(5)}${month.slice(0, 4)}`);
+    await refused('gstSummary', { query: { month: '2025-13' } }, 400);
     const toHold = pending.items.find((o) => o.id !== order.id && o.customerId === c.id);
     if (!toHold) throw new Error('demo data has no second pending order of the demo dealer');
     await s.database.db.updateTable('orders').set({ status: 'held' }).where('id', '=', toHold.id).execute();

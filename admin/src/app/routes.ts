@@ -62,6 +62,11 @@ export const routes: Routes = [
         loadComponent: () => import('./pages/future-orders/future-orders.page'),
       },
       {
+        path: 'reports',
+        title: 'Reports · Nalvik',
+        loadComponent: () => import('./pages/reports/reports.page'),
+      },
+      {
         path: 'catalogue',
         title: 'Catalogue · Nalvik',
         loadComponent: () => import('./pages/catalogue/catalogue.page'),

@@ -21,6 +21,7 @@ export const SECTIONS: readonly Section[] = [
   { path: '/accounts-export', icon: 'upload_file', label: 'Accounts export' },
   { path: '/online-payments', icon: 'qr_code_2', label: 'Online payments' },
   { path: '/future-orders', icon: 'schedule', label: 'Future orders' },
+  { path: '/reports', icon: 'bar_chart', label: 'Reports' },
   { path: '/catalogue', icon: 'inventory_2', label: 'Catalogue' },
   { path: '/coupons', icon: 'sell', label: 'Coupons' },
   { path: '/feedback', icon: 'reviews', label: 'Feedback' },

@@ -3,6 +3,7 @@
 import * as Type from '@sinclair/typebox';
 import type { Static, TSchema } from '@sinclair/typebox';
 import { ALIAS_MAX_LENGTH, ALIASES_MAX, PASSWORD_MAX, USERNAME_PATTERN } from './limits';
+import { GstQuery, GstSummary, SalesCsvQuery, SalesQuery, SalesReport } from './reports';
 
 // The staff API's wire contract: the server validates every request and reply against these schemas, and the
 // back-office app takes its types and, from `STAFF_API`, every endpoint's address from them.
@@ -613,7 +614,7 @@ export interface StaffEndpointSpec {
   /** The success status, 200 unless said. */
   status?: 200 | 201 | 204;
   /** A file, not JSON: the client links to it instead of fetching it. */
-  download?: 'text/csv' | 'application/pdf' | 'application/xml';
+  download?: 'text/csv' | 'application/pdf' | 'application/xml' | 'application/json';
   /** Reached without a staff session (the Origin is still checked). */
   open?: boolean;
   /** Refusals beyond the ones every endpoint may give. */
@@ -922,6 +923,45 @@ export const STAFF_API = {
     summary: 'The receivables as a spreadsheet (CSV)',
     reply: FileBytes,
     download: 'text/csv',
+  }),
+  // Reports
+  salesReport: endpoint({
+    method: 'GET',
+    path: '/reports/sales',
+    summary: 'Sales by period, category, product and dealer, deliveries and future-order demand',
+    query: SalesQuery,
+    reply: SalesReport,
+  }),
+  salesReportCsv: endpoint({
+    method: 'GET',
+    path: '/reports/sales.csv',
+    summary: 'One table of the sales report as a spreadsheet (CSV)',
+    query: SalesCsvQuery,
+    reply: FileBytes,
+    download: 'text/csv',
+  }),
+  gstSummary: endpoint({
+    method: 'GET',
+    path: '/reports/gst',
+    summary: "A month's GST summary: B2B invoices, B2C totals, HSN summary and credit notes",
+    query: GstQuery,
+    reply: GstSummary,
+  }),
+  gstSummaryCsv: endpoint({
+    method: 'GET',
+    path: '/reports/gst.csv',
+    summary: "A month's GST summary as a spreadsheet (CSV)",
+    query: GstQuery,
+    reply: FileBytes,
+    download: 'text/csv',
+  }),
+  gstr1Json: endpoint({
+    method: 'GET',
+    path: '/reports/gstr1.json',
+    summary: "A month's GSTR-1 sections (b2b, b2cs, hsn, cdnr) in the GST offline tool's JSON layout",
+    query: GstQuery,
+    reply: FileBytes,
+    download: 'application/json',
   }),
   accountsOverview: endpoint({
     method: 'GET',
