@@ -222,6 +222,71 @@ async function load(
   };
 }
 
+/**
+ * The reference for bookings on PostgreSQL: the same cluster taking one-row inserts, each committed on its own
+ * (one WAL flush per row, which PostgreSQL shares between backends that commit together), over CONNECTIONS
+ * connections. No server, no HTTP: the rate the database gives durable single-row writes.
+ */
+async function rawPostgresInserts(url: string): Promise<number> {
+  const { default: pg } = await import('pg');
+  const pool = new pg.Pool({ connectionString: url, max: CONNECTIONS });
+  await pool.query(
+    'create table bench_raw (id bigserial primary key, customer int, product int, bales int, at bigint)',
+  );
+  const end = Date.now() + SECONDS * 1000;
+  let n = 0;
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async (_, c) => {
+      const client = await pool.connect();
+      try {
+        while (Date.now() < end) {
+          await client.query('insert into bench_raw (customer, product, bales, at) values ($1, $2, $3, $4)', [
+            c,
+            1001,
+            2,
+            Date.now(),
+          ]);
+          n += 1;
+        }
+      } finally {
+        client.release();
+      }
+    }),
+  );
+  await pool.query('drop table bench_raw');
+  await pool.end();
+  return n / SECONDS;
+}
+
+/**
+ * How many of the server's connections are in a statement or an open transaction, sampled every 20 ms while
+ * `during` runs: the pool's use, from the database's side.
+ */
+async function busyConnections<T>(url: string, during: () => Promise<T>): Promise<[T, number]> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const samples: number[] = [];
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      const r = await client.query<{ n: string }>(
+        "select count(*) as n from pg_stat_activity where application_name = 'nalvik-orders' and state <> 'idle'",
+      );
+      samples.push(Number(r.rows[0].n));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  try {
+    const value = await during();
+    return [value, samples.reduce((a, b) => a + b, 0) / Math.max(1, samples.length)];
+  } finally {
+    running = false;
+    await sampling;
+    await client.end();
+  }
+}
+
 /** Lets a server close its database before the cluster under it goes away. */
 async function stopChild(proc: ChildProcess): Promise<void> {
   if (proc.exitCode !== null) return;
@@ -300,8 +365,22 @@ async function main(): Promise<void> {
       );
       let next = 0;
       const pgBooking = () => bookingRequest(next++, pgReady);
-      const one = await load('bookOrder', 'PostgreSQL', pgApi + 'bookOrder', pgBooking);
+      const [one, busy] = await busyConnections(cluster.url, () =>
+        load('bookOrder', 'PostgreSQL', pgApi + 'bookOrder', pgBooking),
+      );
       rows.push(one);
+      notes.push(
+        `bookOrder on PostgreSQL, one instance: ${busy.toFixed(1)} of its 10 connections busy on average`,
+      );
+      rows.push({
+        case: 'bookOrder',
+        target: 'PostgreSQL raw inserts',
+        rps: await rawPostgresInserts(cluster.url),
+        p50: 0,
+        p99: 0,
+        errors: 0,
+        requests: 0,
+      });
       const two = await load(
         'bookOrder',
         'PostgreSQL, 2 instances',
@@ -335,6 +414,7 @@ async function main(): Promise<void> {
     ratio(name, 'PostgreSQL', 'SQLite');
   }
   ratio('bookOrder', 'PostgreSQL, 2 instances', 'PostgreSQL');
+  ratio('bookOrder', 'PostgreSQL', 'PostgreSQL raw inserts');
 }
 
 const role = process.argv[2];
