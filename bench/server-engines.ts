@@ -259,27 +259,42 @@ async function rawPostgresInserts(url: string): Promise<number> {
 }
 
 /**
- * How many of the server's connections are in a statement or an open transaction, sampled every 20 ms while
- * `during` runs: the pool's use, from the database's side.
+ * What the server's connections are doing, sampled every 20 ms while `during` runs, on average: in a statement
+ * (and of those, waiting for a lock), or in an open transaction waiting for the server's next statement. The
+ * pool's use, from the database's side.
  */
-async function busyConnections<T>(url: string, during: () => Promise<T>): Promise<[T, number]> {
+async function connectionUse<T>(
+  url: string,
+  during: () => Promise<T>,
+): Promise<[T, { busy: number; locked: number; waitingForServer: number }]> {
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: url });
   await client.connect();
-  const samples: number[] = [];
+  const sum = { busy: 0, locked: 0, waitingForServer: 0 };
+  let samples = 0;
   let running = true;
   const sampling = (async () => {
     while (running) {
-      const r = await client.query<{ n: string }>(
-        "select count(*) as n from pg_stat_activity where application_name = 'nalvik-orders' and state <> 'idle'",
+      const r = await client.query<{ state: string | null; wait: string | null }>(
+        "select state, wait_event_type as wait from pg_stat_activity where application_name = 'nalvik-orders'",
       );
-      samples.push(Number(r.rows[0].n));
+      for (const row of r.rows) {
+        if (row.state === 'idle') continue;
+        sum.busy += 1;
+        if (row.wait === 'Lock') sum.locked += 1;
+        if (row.state === 'idle in transaction') sum.waitingForServer += 1;
+      }
+      samples += 1;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   })();
   try {
     const value = await during();
-    return [value, samples.reduce((a, b) => a + b, 0) / Math.max(1, samples.length)];
+    const mean = (n: number) => n / Math.max(1, samples);
+    return [
+      value,
+      { busy: mean(sum.busy), locked: mean(sum.locked), waitingForServer: mean(sum.waitingForServer) },
+    ];
   } finally {
     running = false;
     await sampling;
@@ -365,12 +380,12 @@ async function main(): Promise<void> {
       );
       let next = 0;
       const pgBooking = () => bookingRequest(next++, pgReady);
-      const [one, busy] = await busyConnections(cluster.url, () =>
+      const [one, use] = await connectionUse(cluster.url, () =>
         load('bookOrder', 'PostgreSQL', pgApi + 'bookOrder', pgBooking),
       );
       rows.push(one);
       notes.push(
-        `bookOrder on PostgreSQL, one instance: ${busy.toFixed(1)} of its 10 connections busy on average`,
+        `bookOrder on PostgreSQL, one instance: ${use.busy.toFixed(1)} of its 10 connections busy on average (${use.locked.toFixed(1)} waiting for a lock, ${use.waitingForServer.toFixed(1)} in a transaction waiting for the server)`,
       );
       rows.push({
         case: 'bookOrder',
