@@ -11,7 +11,8 @@ export interface Sample {
 
 /**
  * The i-th booking request of a load run: every request differs from the same session's recent ones, so
- * the repeat guard never short-cuts it, and its figures are the app's own.
+ * the repeat guard never short-cuts it, and its figures are the app's own. 100 sessions make 63,000 distinct
+ * bookings (30 bale counts, 3 products, 7 days) before the first comes round again, more than a fast run makes.
  */
 export function bookingRequest(
   i: number,
@@ -20,9 +21,9 @@ export function bookingRequest(
   const count = ready.sessions.length;
   const session = ready.sessions[i % count];
   const round = Math.floor(i / count);
-  const bales = 1 + (round % 9);
-  const product = ready.products[Math.floor(round / 9) % ready.products.length];
-  const day = 1 + (Math.floor(round / (9 * ready.products.length)) % 7);
+  const bales = 1 + (round % 30);
+  const product = ready.products[Math.floor(round / 30) % ready.products.length];
+  const day = 1 + (Math.floor(round / (30 * ready.products.length)) % 7);
   const f = bookingFigures(bales, product.no_of_pieces_in_bale, product.price, product.GST, null);
   const fields = {
     productid: product.id,

@@ -4,7 +4,12 @@
  *   npx tsx bench/invoice.ts            (BENCH_INVOICES per case, default 10)
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { type Invoice, holdInvoiceRenderer, renderInvoicePdf } from '../server/invoices/invoice';
+import {
+  type Invoice,
+  type RenderJob,
+  holdInvoiceRenderer,
+  renderInvoicePdf,
+} from '../server/invoices/invoice';
 import { drawInvoicePdf } from '../server/invoices/invoice-pdf';
 
 const COUNT = Number(process.env.BENCH_INVOICES ?? 10);
@@ -19,12 +24,14 @@ function invoice(n: number): Invoice {
     gstin: '27AAPFU0939F1ZV',
   });
   return {
+    kind: 'tax',
     number: `NLV/25-26/${String(n).padStart(6, '0')}`,
     date: '10-06-2025',
     orderNumber: `NLV-250610-${String(n).padStart(4, '0')}`,
     deliveryDate: '11-06-2025',
     seller: party('Nalvik Agro Nets Pvt. Ltd.'),
     buyer: party(`Dealer ${n}`),
+    shipTo: null,
     product: 'Shade Net 50%',
     hsn: '5608',
     bales: 3,
@@ -44,15 +51,20 @@ function invoice(n: number): Invoice {
   };
 }
 
+/** One invoice as the server hands it to either renderer: unsigned, so no certificate is needed. */
+function job(n: number): RenderJob {
+  return { invoices: [invoice(n)], signing: { certificate: null, passphrase: '', image: null } };
+}
+
 /** Lays out COUNT invoices one after another and gives the loop's worst and 99th-percentile stall, in ms. */
-async function stall(first: number, render: (inv: Invoice) => Promise<Buffer>) {
+async function stall(first: number, render: (job: RenderJob) => Promise<Buffer>) {
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
   // Between invoices the loop is let go round its timers, as between requests, so each stall is sampled.
   const pause = () => new Promise((r) => setTimeout(r, 5));
   for (let i = 0; i < COUNT; i++) {
     await pause();
-    await render(invoice(first + i));
+    await render(job(first + i));
   }
   await pause();
   h.disable();
@@ -62,8 +74,8 @@ async function stall(first: number, render: (inv: Invoice) => Promise<Buffer>) {
 async function main() {
   const release = holdInvoiceRenderer();
   // Warm both paths: modules and fonts loaded, one pool thread started.
-  await drawInvoicePdf(invoice(0));
-  await renderInvoicePdf(invoice(1));
+  await drawInvoicePdf(job(0));
+  await renderInvoicePdf(job(1));
 
   const here = await stall(1_000, drawInvoicePdf);
   const pooled = await stall(2_000, renderInvoicePdf);

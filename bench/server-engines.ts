@@ -222,6 +222,86 @@ async function load(
   };
 }
 
+/**
+ * The reference for bookings on PostgreSQL: the same cluster taking one-row inserts, each committed on its own
+ * (one WAL flush per row, which PostgreSQL shares between backends that commit together), over CONNECTIONS
+ * connections. No server, no HTTP: the rate the database gives durable single-row writes.
+ */
+async function rawPostgresInserts(url: string): Promise<number> {
+  const { default: pg } = await import('pg');
+  const pool = new pg.Pool({ connectionString: url, max: CONNECTIONS });
+  await pool.query(
+    'create table bench_raw (id bigserial primary key, customer int, product int, bales int, at bigint)',
+  );
+  const end = Date.now() + SECONDS * 1000;
+  let n = 0;
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async (_, c) => {
+      const client = await pool.connect();
+      try {
+        while (Date.now() < end) {
+          await client.query('insert into bench_raw (customer, product, bales, at) values ($1, $2, $3, $4)', [
+            c,
+            1001,
+            2,
+            Date.now(),
+          ]);
+          n += 1;
+        }
+      } finally {
+        client.release();
+      }
+    }),
+  );
+  await pool.query('drop table bench_raw');
+  await pool.end();
+  return n / SECONDS;
+}
+
+/**
+ * What the server's connections are doing, sampled every 20 ms while `during` runs, on average: in a statement
+ * (and of those, waiting for a lock), or in an open transaction waiting for the server's next statement. The
+ * pool's use, from the database's side.
+ */
+async function connectionUse<T>(
+  url: string,
+  during: () => Promise<T>,
+): Promise<[T, { busy: number; locked: number; waitingForServer: number }]> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const sum = { busy: 0, locked: 0, waitingForServer: 0 };
+  let samples = 0;
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      const r = await client.query<{ state: string | null; wait: string | null }>(
+        "select state, wait_event_type as wait from pg_stat_activity where application_name = 'nalvik-orders'",
+      );
+      for (const row of r.rows) {
+        if (row.state === 'idle') continue;
+        sum.busy += 1;
+        if (row.wait === 'Lock') sum.locked += 1;
+        if (row.state === 'idle in transaction') sum.waitingForServer += 1;
+      }
+      samples += 1;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  try {
+    const value = await during();
+    const mean = (n: number) => n / Math.max(1, samples);
+    return [
+      value,
+      { busy: mean(sum.busy), locked: mean(sum.locked), waitingForServer: mean(sum.waitingForServer) },
+    ];
+  } finally {
+    running = false;
+    await sampling;
+    await client.end();
+  }
+}
+
 /** Lets a server close its database before the cluster under it goes away. */
 async function stopChild(proc: ChildProcess): Promise<void> {
   if (proc.exitCode !== null) return;
@@ -300,8 +380,22 @@ async function main(): Promise<void> {
       );
       let next = 0;
       const pgBooking = () => bookingRequest(next++, pgReady);
-      const one = await load('bookOrder', 'PostgreSQL', pgApi + 'bookOrder', pgBooking);
+      const [one, use] = await connectionUse(cluster.url, () =>
+        load('bookOrder', 'PostgreSQL', pgApi + 'bookOrder', pgBooking),
+      );
       rows.push(one);
+      notes.push(
+        `bookOrder on PostgreSQL, one instance: ${use.busy.toFixed(1)} of its 10 connections busy on average (${use.locked.toFixed(1)} waiting for a lock, ${use.waitingForServer.toFixed(1)} in a transaction waiting for the server)`,
+      );
+      rows.push({
+        case: 'bookOrder',
+        target: 'PostgreSQL raw inserts',
+        rps: await rawPostgresInserts(cluster.url),
+        p50: 0,
+        p99: 0,
+        errors: 0,
+        requests: 0,
+      });
       const two = await load(
         'bookOrder',
         'PostgreSQL, 2 instances',
@@ -335,6 +429,7 @@ async function main(): Promise<void> {
     ratio(name, 'PostgreSQL', 'SQLite');
   }
   ratio('bookOrder', 'PostgreSQL, 2 instances', 'PostgreSQL');
+  ratio('bookOrder', 'PostgreSQL', 'PostgreSQL raw inserts');
 }
 
 const role = process.argv[2];

@@ -46,6 +46,11 @@ export interface OrderDatabase {
    */
   exclusive<T>(locks: string[], fn: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
   /**
+   * How many `exclusive` transactions can make progress at once: SQLite has one writer; on PostgreSQL each
+   * pool connection can hold one, less one left for the reads that come between.
+   */
+  writers: number;
+  /**
    * A read that every request makes, built and compiled once; `param(name)` stands in the builder for a value
    * given at each run. On a SQLite file it runs on a read-only connection of its own: it sees what is
    * committed, by this process or any other, at the moment it runs, and never waits behind, nor reads inside,
@@ -307,6 +312,7 @@ async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDat
   return {
     engine: 'sqlite',
     db,
+    writers: 1,
     preparedRead: (build) => prepareWith(db, build, prepareRead),
     async exclusive(_locks, fn) {
       // The whole database is one lock here: taking it first means the reads below see what the writes change.
@@ -632,11 +638,18 @@ async function openPostgres(target: string, options: OpenOptions): Promise<Order
     engine: 'postgres',
     db,
     preparedRead: (build) => prepareWith(db, build, throughKysely(db)),
+    writers: Math.max(1, (options.poolSize ?? 10) - 1),
     async exclusive(locks, fn) {
       return db.transaction().execute(async (trx) => {
-        // One order for everyone, so two transactions wanting the same names cannot wait on each other.
-        for (const name of [...new Set(locks)].sort()) {
-          await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+        // One order for everyone, so two transactions wanting the same names cannot wait on each other. All
+        // in one statement: a set function scan hands the names on in the array's order, one lock at a time.
+        const names = [...new Set(locks)].sort();
+        if (names.length === 1) {
+          await sql`select pg_advisory_xact_lock(hashtextextended(${names[0]}, 0))`.execute(trx);
+        } else if (names.length > 1) {
+          await sql`select count(pg_advisory_xact_lock(hashtextextended(name, 0))) from unnest(${names}::text[]) as n(name)`.execute(
+            trx,
+          );
         }
         return fn(trx);
       });

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { catalogueRepo } from './catalogue';
 import { customersRepo } from './customers';
+import { type BookingResult, ordersRepo } from './orders';
 import type { OrderDatabase } from './database';
 import { type Transaction, groupCommit } from './group-commit';
 import type { DB } from './schema';
@@ -121,6 +122,100 @@ describe('group commit', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(await comments()).toEqual(['a', 'b', 'c', 'd']);
     expect(commits).toBe(2);
+  });
+
+  it('shares the waiting writes out between up to `parallel` groups open at once', async () => {
+    let open = 0;
+    let most = 0;
+    // Writes per group, told apart by the transaction handle each write is given.
+    const sizes = new Map<Kysely<DB>, number>();
+    let allOpen = () => {};
+    const gate = new Promise<void>((r) => (allOpen = r));
+    const group = groupCommit(
+      async (locks, body) => {
+        open += 1;
+        most = Math.max(most, open);
+        if (open === 3) allOpen();
+        // Each group waits (a while at most) until three are open: one group at a time would not get past.
+        await Promise.race([gate, new Promise((r) => setTimeout(r, 1000))]);
+        await database.exclusive(locks, body);
+        open -= 1;
+      },
+      256,
+      3,
+    );
+    const written = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        group.submit([], async (trx) => {
+          sizes.set(trx, (sizes.get(trx) ?? 0) + 1);
+          await trx
+            .insertInto('feedback')
+            .values({ customer_id: customer, rating: 5, comment: `c${i}`, created_at: i })
+            .execute();
+          return i;
+        }),
+      ),
+    );
+    expect(written).toEqual(Array.from({ length: 12 }, (_, i) => i));
+    expect(most).toBe(3);
+    expect([...sizes.values()]).toEqual([4, 4, 4]);
+  });
+});
+
+describe('bookings racing for the last bales', () => {
+  it('never sell more than there is, and refuse only what no longer fits', async () => {
+    await catalogueRepo(database.db).importCatalogue(exampleCatalogue('2025-06-10', 50));
+    await database.db.updateTable('products').set({ bales_in_stock: 50 }).where('id', '=', 101).execute();
+    const dealers = [customer];
+    for (let i = 2; i <= 40; i += 1) {
+      dealers.push(
+        await customersRepo(database.db).request(
+          { phone: `90000000${String(i).padStart(2, '0')}`, firstName: 'D', lastName: String(i), city: 'Pune', state: 'MH', deviceId: 't' },
+          0,
+          'approved',
+        ),
+      );
+    }
+    const orders = ordersRepo(database);
+    const now = Date.UTC(2025, 5, 10, 6);
+    // 40 bookings of 1 to 3 bales (80 asked of 50), one per dealer so that no dealer's lock orders them, all
+    // at once: on PostgreSQL in groups open side by side, which read the stock before any has taken it.
+    const asked = Array.from({ length: 40 }, (_, i) => 1 + (i % 3));
+    const results: BookingResult[] = await Promise.all(
+      asked.map((bales, i) =>
+        orders.book(
+          {
+            customerId: dealers[i % dealers.length],
+            sessionId: i,
+            productId: 101,
+            bales,
+            pieces: bales * 20,
+            unitPrice: 12.5,
+            gst: 18,
+            couponCode: null,
+            discountPercent: 0,
+            discount: 0,
+            priceBeforeDiscount: bales * 250,
+            totalPrice: bales * 295,
+            deliveryDate: '2025-06-11',
+            fingerprint: `f${i}`,
+          },
+          now,
+          now - 10_000,
+        ),
+      ),
+    );
+    const left = (
+      await database.db.selectFrom('products').select('bales_in_stock').where('id', '=', 101).executeTakeFirstOrThrow()
+    ).bales_in_stock;
+    const booked = asked.filter((_, i) => results[i].kind === 'booked');
+    const stored = await database.db.selectFrom('orders').select('bales').where('product_id', '=', 101).execute();
+    expect(results.every((r) => r.kind === 'booked' || r.kind === 'short')).toBe(true);
+    expect(stored.map((o) => o.bales).sort()).toEqual([...booked].sort());
+    expect(left).toBe(50 - booked.reduce((a, b) => a + b, 0));
+    expect(left).toBeGreaterThanOrEqual(0);
+    // Stock only falls here, so a booking refused for want of stock could not fit what is left at the end.
+    for (const [i, r] of results.entries()) if (r.kind === 'short') expect(left).toBeLessThan(asked[i]);
   });
 });
 

@@ -10,6 +10,8 @@ interface Pending {
   order: number;
   /** Runs the write in its savepoint; its outcome is kept until the commit. */
   run(trx: Kysely<DB>): Promise<void>;
+  /** Runs the write as the whole transaction: a failure rolls the transaction back. */
+  runAlone(trx: Kysely<DB>): Promise<void>;
   /** Hands the kept outcome to the caller once committed. */
   settle(): void;
   fail(reason: unknown): void;
@@ -20,33 +22,59 @@ interface Pending {
  * together, in one transaction and one sync, each in its own savepoint so that one failing write
  * leaves the others in. Each caller's promise settles only after the commit that holds its write,
  * so nothing is acknowledged before it is durable; a failed commit fails every write it held.
+ *
+ * `parallel` groups may be open at once, each on its own connection (PostgreSQL's pool): the waiting
+ * writes are shared out between the groups that are free, so a database that commits many transactions
+ * together is kept busy instead of waiting on one connection's round trips. SQLite has one writer: 1.
  */
-export function groupCommit(transaction: Transaction, maxBatch = 256) {
+export function groupCommit(transaction: Transaction, maxBatch = 256, parallel = 1) {
   let queue: Pending[] = [];
-  let running = false;
+  let open = 0;
+  let scheduled = false;
 
-  async function flush(): Promise<void> {
-    running = true;
-    while (queue.length > 0) {
-      // Each group takes the rows its writes lock in one order (a stable sort keeps arrival order within
-      // a key), so two groups committing at once, on one instance or two, cannot each hold a row the other
-      // waits for.
-      const batch = queue.slice(0, maxBatch).sort((a, b) => a.order - b.order);
-      queue = queue.slice(batch.length);
-      try {
-        await transaction(
-          batch.flatMap((item) => item.locks),
-          async (trx) => {
-            for (const item of batch) await item.run(trx);
-          },
-        );
-      } catch (err) {
-        for (const item of batch) item.fail(err);
-        continue;
-      }
-      for (const item of batch) item.settle();
+  /** The next group's writes: a fair share of those waiting, among the groups that could take them. */
+  function take(free: number): Pending[] {
+    const size = Math.min(maxBatch, Math.ceil(queue.length / Math.max(1, free)));
+    // Each group takes the rows its writes lock in one order (a stable sort keeps arrival order within
+    // a key), so two groups committing at once, on one instance or two, cannot each hold a row the other
+    // waits for.
+    const batch = queue.slice(0, size).sort((a, b) => a.order - b.order);
+    queue = queue.slice(batch.length);
+    return batch;
+  }
+
+  async function commit(batch: Pending[]): Promise<void> {
+    try {
+      await transaction(
+        batch.flatMap((item) => item.locks),
+        async (trx) => {
+          // A group of one needs no savepoint: its failure is the transaction's.
+          if (batch.length === 1) await batch[0].runAlone(trx);
+          else for (const item of batch) await item.run(trx);
+        },
+      );
+    } catch (err) {
+      for (const item of batch) item.fail(err);
+      return;
     }
-    running = false;
+    for (const item of batch) item.settle();
+  }
+
+  async function flush(first: Pending[]): Promise<void> {
+    let batch = first;
+    while (batch.length > 0) {
+      await commit(batch);
+      batch = take(parallel - open + 1);
+    }
+    open -= 1;
+  }
+
+  function start(): void {
+    scheduled = false;
+    while (queue.length > 0 && open < parallel) {
+      open += 1;
+      void flush(take(parallel - open + 1));
+    }
   }
 
   return {
@@ -72,6 +100,9 @@ export function groupCommit(transaction: Transaction, maxBatch = 256) {
               await sql`release grouped`.execute(trx);
             }
           },
+          async runAlone(trx) {
+            outcome = { ok: true, value: await work(trx) };
+          },
           settle() {
             if (outcome?.ok) resolve(outcome.value);
             else reject(outcome ? outcome.error : new Error('write did not run'));
@@ -79,9 +110,9 @@ export function groupCommit(transaction: Transaction, maxBatch = 256) {
           fail: reject,
         });
         // Requests read from the network in the same turn join this group.
-        if (!running) {
-          running = true;
-          setImmediate(() => void flush());
+        if (!scheduled && open < parallel) {
+          scheduled = true;
+          setImmediate(start);
         }
       });
     },

@@ -192,6 +192,9 @@ function orderRow(
   };
 }
 
+/** A group's bookings asked for more than is left now: stock was taken elsewhere since the group read it. */
+class StockMoved extends Error {}
+
 /** The account rules a booking checks. */
 export interface CreditRules {
   creditDays: number;
@@ -204,7 +207,31 @@ export function ordersRepo(
 ) {
   const credit = options.credit ?? { creditDays: 30, creditGraceDays: 0 };
   const { db } = database;
-  const group = groupCommit(async (locks, body) => database.exclusive(locks, body));
+  /**
+   * A group's stock, per product: what was left when the group first read it, and what its bookings have
+   * taken so far. The rows are written once, at the end of the group, so a product's row (which every booking
+   * of it waits for) is held only for that statement and the commit, not through every booking of the group.
+   */
+  const groupStock = new WeakMap<Kysely<DB>, Map<number, { left: number; taken: number }>>();
+  const group = groupCommit(
+    async (locks, body) => {
+      try {
+        await database.exclusive(locks, async (trx) => {
+          const stock = new Map<number, { left: number; taken: number }>();
+          groupStock.set(trx, stock);
+          await body(trx);
+          await takeStock(trx, stock);
+        });
+      } catch (err) {
+        if (!(err instanceof StockMoved)) throw err;
+        // Someone took stock after the group read it and too little is left for the whole group: the group
+        // again from the start, each booking taking its bales as it goes, so each is decided on its own.
+        await database.exclusive(locks, body);
+      }
+    },
+    256,
+    database.writers,
+  );
 
   // The order book's pages, built and prepared once: every get_orders reads at least one. The arguments are the
   // stand-ins for the values given at each run.
@@ -273,6 +300,33 @@ export function ordersRepo(
     ) {
       return { kind: 'coupon-used' };
     }
+    // Read under the customer's lock: parallel bookings of one dealer, on any instance, see each other's
+    // orders, so they cannot pass his limit together. Read before the stock is taken, so that the product's
+    // row, which every dealer's booking of it waits for, is held for as few statements as possible.
+    // A booking of several lines is judged once on its total and hands each line the answer.
+    const hold =
+      o.hold !== undefined
+        ? o.hold
+        : await holdReason(trx, o.customerId, Math.round(o.totalPrice * 100), localDate(now), credit);
+    const stock = groupStock.get(trx);
+    if (stock) {
+      let product = stock.get(o.productId);
+      if (!product) {
+        const row = await trx
+          .selectFrom('products')
+          .select('bales_in_stock')
+          .where('id', '=', o.productId)
+          .executeTakeFirst();
+        product = { left: row?.bales_in_stock ?? 0, taken: 0 };
+        stock.set(o.productId, product);
+      }
+      const inStock = product.left - product.taken;
+      if (inStock < o.bales) return { kind: 'short', inStock };
+      const booked = await recordOrder(trx, o, now, hold);
+      // Counted only once the booking's writes are all in: one that fails is rolled back without its bales.
+      product.taken += o.bales;
+      return booked;
+    }
     const taken = await trx
       .updateTable('products')
       .set((eb) => ({ bales_in_stock: eb('bales_in_stock', '-', o.bales) }))
@@ -287,12 +341,15 @@ export function ordersRepo(
         .executeTakeFirst();
       return { kind: 'short', inStock: row?.bales_in_stock ?? 0 };
     }
-    // Read under the customer's lock, with the stock taken: parallel bookings of one dealer, on any instance,
-    // see each other's orders, so they cannot pass his limit together.
-    const hold =
-      o.hold !== undefined
-        ? o.hold
-        : await holdReason(trx, o.customerId, Math.round(o.totalPrice * 100), localDate(now), credit);
+    return recordOrder(trx, o, now, hold);
+  }
+
+  async function recordOrder(
+    trx: Kysely<DB>,
+    o: NewOrder,
+    now: number,
+    hold: HoldReason | null,
+  ): Promise<BookingResult> {
     const inserted = await trx
       .insertInto('orders')
       .values(orderRow(o, o.sessionId, hold ? 'held' : 'pending', now))
@@ -306,6 +363,20 @@ export function ordersRepo(
       .executeTakeFirstOrThrow();
     if (o.retry) await keepAnswer(trx, o.customerId, o.retry, order.id, o.retry.message(order), now);
     return { kind: 'booked', order, hold };
+  }
+
+  /** Takes a group's bales, product by product in id order; throws `StockMoved` where too little is left. */
+  async function takeStock(trx: Kysely<DB>, stock: Map<number, { taken: number }>): Promise<void> {
+    for (const [productId, { taken }] of [...stock].sort(([a], [b]) => a - b)) {
+      if (taken === 0) continue;
+      const r = await trx
+        .updateTable('products')
+        .set((eb) => ({ bales_in_stock: eb('bales_in_stock', '-', taken) }))
+        .where('id', '=', productId)
+        .where('bales_in_stock', '>=', taken)
+        .executeTakeFirst();
+      if (r.numUpdatedRows === 0n) throw new StockMoved();
+    }
   }
 
   return {
