@@ -542,6 +542,7 @@ describe('staff actions', () => {
         deliveryDate: 'd',
         bookedAt: 0,
         status: 'pending',
+        version: 1,
       },
     ]);
     expect(csv).toContain(`"'=HYPERLINK(""x"")"`);
