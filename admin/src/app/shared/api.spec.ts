@@ -132,7 +132,9 @@ describe('Api, made from the endpoint table', () => {
     change.flush({}, { status: 412, statusText: 'Precondition Failed' });
     let refused: unknown;
     calls.deliver({ id: 9 }, { bales: 2 }).subscribe({ error: (e: unknown) => (refused = e) });
-    http.expectOne('api/orders/9/deliveries').flush({ error: 'Changed by A at 10:00' }, { status: 412, statusText: '' });
+    http
+      .expectOne('api/orders/9/deliveries')
+      .flush({ error: 'Changed by A at 10:00' }, { status: 412, statusText: '' });
     expect(isStale(refused)).toBe(true);
     api.deliver({ id: 9 }, { bales: 2 }).subscribe();
     const plain = http.expectOne('api/orders/9/deliveries');

@@ -114,15 +114,18 @@ export default class CouponsPage {
       danger: true,
     });
     if (!ok) return;
-    this.api.with({ key, version: c.version }).endCoupon({ id: c.id }).subscribe({
-      next: (d) => {
-        this.notify.done(d.message);
-        this.load();
-      },
-      error: (err: unknown) => {
-        this.notify.failed(err);
-        if (isStale(err)) this.load();
-      },
-    });
+    this.api
+      .with({ key, version: c.version })
+      .endCoupon({ id: c.id })
+      .subscribe({
+        next: (d) => {
+          this.notify.done(d.message);
+          this.load();
+        },
+        error: (err: unknown) => {
+          this.notify.failed(err);
+          if (isStale(err)) this.load();
+        },
+      });
   }
 }

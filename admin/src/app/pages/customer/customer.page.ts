@@ -168,18 +168,20 @@ export default class CustomerPage implements OnInit {
     this.gstinError.set('');
     this.busy.set(true);
     const gstin = this.gstin.trim() === '' ? null : this.gstin;
-    this.changes(c).updateCustomer({ id: c.id }, { gstin }).subscribe({
-      next: () => {
-        this.notify.done(gstin ? 'GSTIN saved: it is printed on tax invoices.' : 'GSTIN cleared.');
-        this.busy.set(false);
-        this.load();
-      },
-      error: (err: unknown) => {
-        this.gstinError.set(messageOf(err).replace(/^gstin: /, ''));
-        this.busy.set(false);
-        if (isStale(err)) this.load();
-      },
-    });
+    this.changes(c)
+      .updateCustomer({ id: c.id }, { gstin })
+      .subscribe({
+        next: () => {
+          this.notify.done(gstin ? 'GSTIN saved: it is printed on tax invoices.' : 'GSTIN cleared.');
+          this.busy.set(false);
+          this.load();
+        },
+        error: (err: unknown) => {
+          this.gstinError.set(messageOf(err).replace(/^gstin: /, ''));
+          this.busy.set(false);
+          if (isStale(err)) this.load();
+        },
+      });
   }
 
   clearGstin(c: Customer): void {
@@ -189,22 +191,24 @@ export default class CustomerPage implements OnInit {
 
   setSmsUpdates(c: Customer, on: boolean): void {
     this.busy.set(true);
-    this.changes(c).updateCustomer({ id: c.id }, { smsUpdates: on }).subscribe({
-      next: () => {
-        this.notify.done(
-          on
-            ? 'Order updates by SMS are on.'
-            : 'Order updates by SMS are off: no more messages about orders.',
-        );
-        this.busy.set(false);
-        this.load();
-      },
-      error: (err: unknown) => {
-        this.notify.failed(err);
-        this.busy.set(false);
-        // The switch shows what is stored, not what was tried.
-        this.load();
-      },
-    });
+    this.changes(c)
+      .updateCustomer({ id: c.id }, { smsUpdates: on })
+      .subscribe({
+        next: () => {
+          this.notify.done(
+            on
+              ? 'Order updates by SMS are on.'
+              : 'Order updates by SMS are off: no more messages about orders.',
+          );
+          this.busy.set(false);
+          this.load();
+        },
+        error: (err: unknown) => {
+          this.notify.failed(err);
+          this.busy.set(false);
+          // The switch shows what is stored, not what was tried.
+          this.load();
+        },
+      });
   }
 }

@@ -121,7 +121,10 @@ export default class OrderPage implements OnInit {
   release(d: OrderDetail): void {
     if (this.working()) return;
     const calls = this.api.with({ key: newRequestKey(), version: d.order.version });
-    this.run(calls.release({ id: d.order.id }), (next) => `${next.order.number} is released: it is pending now.`);
+    this.run(
+      calls.release({ id: d.order.id }),
+      (next) => `${next.order.number} is released: it is pending now.`,
+    );
   }
 
   async cancel(d: OrderDetail): Promise<void> {

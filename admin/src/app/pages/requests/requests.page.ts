@@ -57,17 +57,20 @@ export default class RequestsPage {
   approve(r: AccountRequest): void {
     if (this.busy() !== null) return;
     this.busy.set(r.id);
-    this.api.with({ key: newRequestKey() }).approve({ id: r.id }).subscribe({
-      next: () => {
-        this.notify.done(`${r.firstName} ${r.lastName} (${r.phone}) is approved and can log in now.`);
-        this.busy.set(null);
-        this.load();
-      },
-      error: (err: unknown) => {
-        this.notify.failed(err);
-        this.busy.set(null);
-      },
-    });
+    this.api
+      .with({ key: newRequestKey() })
+      .approve({ id: r.id })
+      .subscribe({
+        next: () => {
+          this.notify.done(`${r.firstName} ${r.lastName} (${r.phone}) is approved and can log in now.`);
+          this.busy.set(null);
+          this.load();
+        },
+        error: (err: unknown) => {
+          this.notify.failed(err);
+          this.busy.set(null);
+        },
+      });
   }
 
   async refuse(r: AccountRequest): Promise<void> {
@@ -81,16 +84,19 @@ export default class RequestsPage {
     });
     if (!ok || this.busy() !== null) return;
     this.busy.set(r.id);
-    this.api.with({ key }).refuse({ id: r.id }).subscribe({
-      next: () => {
-        this.notify.done(`The request of ${r.phone} was refused.`);
-        this.busy.set(null);
-        this.load();
-      },
-      error: (err: unknown) => {
-        this.notify.failed(err);
-        this.busy.set(null);
-      },
-    });
+    this.api
+      .with({ key })
+      .refuse({ id: r.id })
+      .subscribe({
+        next: () => {
+          this.notify.done(`The request of ${r.phone} was refused.`);
+          this.busy.set(null);
+          this.load();
+        },
+        error: (err: unknown) => {
+          this.notify.failed(err);
+          this.busy.set(null);
+        },
+      });
   }
 }
