@@ -31,7 +31,16 @@ export async function moveVersion(
   if (expected !== null) update = update.where('version', '=', expected);
   const moved = await update.returning('id').executeTakeFirst();
   if (moved) return null;
-  const row = await trx
+  return versionOf(trx, table, id);
+}
+
+/** A record's version and who last moved it; undefined when it does not exist. */
+export async function versionOf(
+  db: Kysely<DB>,
+  table: VersionedTable,
+  id: number,
+): Promise<RecordChange | undefined> {
+  const row = await db
     .selectFrom(table)
     .select(['version', 'changed_by', 'changed_at'])
     .where('id', '=', id)

@@ -9,7 +9,7 @@ import { localDate } from './dates';
 import type { Invoicer } from '../invoices/invoice';
 import { type OrderUpdate, backInStockUpdates } from '../messages/order-updates';
 import { conflict, invalid, notFound } from '../staff-api/errors';
-import { type Based, checkVersion } from '../staff-api/versions';
+import { type Based, checkVersion, refuseIfStale } from '../staff-api/versions';
 
 /** Sends the customer messages a committed change calls for (order delivered, product back in stock). */
 export type Notify = (updates: OrderUpdate[]) => Promise<void>;
@@ -56,6 +56,7 @@ export function orderLifecycle(db: Kysely<DB>, repos: Repositories, invoices: In
       based: Based = null,
     ): Promise<Order> {
       const o = await orderById(id);
+      await refuseIfStale(db, 'orders', id, based);
       if (o.status !== 'pending') throw conflict(`Order ${o.order_number} is ${o.status}.`);
       const pending = o.bales - o.delivered_bales;
       const n = bales ?? pending;
@@ -107,6 +108,7 @@ export function orderLifecycle(db: Kysely<DB>, repos: Repositories, invoices: In
       if (why.length < 3 || why.length > 300)
         throw invalid('reason', 'give a reason of 3 to 300 characters.');
       const o = await orderById(id);
+      await refuseIfStale(db, 'orders', id, based);
       if (o.status !== 'pending' && o.status !== 'completed')
         throw conflict(`Order ${o.order_number} is ${o.status}: its deliveries cannot be reversed.`);
       const order = await inTransaction(db, async (trx) => {
@@ -135,6 +137,7 @@ export function orderLifecycle(db: Kysely<DB>, repos: Repositories, invoices: In
     /** A held order approved: it becomes pending like any other, and the dealer is told. */
     async release(id: number, actor: Actor, now: number, based: Based = null): Promise<Order> {
       const o = await orderById(id);
+      await refuseIfStale(db, 'orders', id, based);
       if (o.status !== 'held')
         throw conflict(`Order ${o.order_number} is ${o.status}, not awaiting approval.`);
       const order = await inTransaction(db, async (trx) => {
@@ -162,6 +165,7 @@ export function orderLifecycle(db: Kysely<DB>, repos: Repositories, invoices: In
       if (why.length < 3 || why.length > 300)
         throw invalid('reason', 'give a reason of 3 to 300 characters.');
       const o = await orderById(id);
+      await refuseIfStale(db, 'orders', id, based);
       if (o.status !== 'pending' && o.status !== 'held')
         throw conflict(`Order ${o.order_number} is ${o.status} and cannot be cancelled.`);
       const returned = await inTransaction(db, async (trx): Promise<StockChange> => {

@@ -24,7 +24,7 @@ import type {
 } from '@nalvik/contract/staff/contract';
 import { ImportChange as ImportChangeSchema, PRICE_MAX, STOCK_MAX } from '@nalvik/contract/staff/contract';
 import { ServiceError, invalid, notFound } from './errors';
-import { type Based, checkVersion } from './versions';
+import { type Based, checkVersion, refuseIfStale } from './versions';
 
 /** Threads that parse and check uploaded catalogue files. */
 const catalogueChecker = threadPool<CatalogueTask, CatalogueResult>('staff-api/catalogue-worker');
@@ -147,6 +147,7 @@ export function catalogueArea(
         throw invalid('stock', 'must be a whole number of bales from 0 to 1,000,000.');
       const p = await admin.product(id);
       if (!p) throw notFound(`Product ${id}`);
+      await refuseIfStale(db, 'products', id, based);
       const before: Record<string, unknown> = {};
       const after: Record<string, unknown> = {};
       const set: ProductChange = {};

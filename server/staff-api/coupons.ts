@@ -8,7 +8,7 @@ import type { DB } from '../data/schema';
 import { localDate, parseDate } from '../orders/dates';
 import type { Coupon, CouponCreate, CouponDates } from '@nalvik/contract/staff/contract';
 import { conflict, invalid, notFound } from './errors';
-import { type Based, checkVersion } from './versions';
+import { type Based, checkVersion, refuseIfStale } from './versions';
 
 const COUPON_CODE = /^[A-Za-z0-9_-]{3,30}$/;
 
@@ -113,6 +113,7 @@ export function couponsArea(db: Kysely<DB>, repos: Repositories) {
     ): Promise<void> {
       checkCouponDates(dates.startDate, dates.expiryDate);
       const c = await couponById(id);
+      await refuseIfStale(db, 'coupons', id, based);
       await inTransaction(db, async (trx) => {
         await checkVersion(trx, 'coupons', id, based, actor, now, `Coupon ${id}`);
         await couponAdminRepo(trx).setDates(id, dates.startDate, dates.expiryDate);
@@ -130,6 +131,7 @@ export function couponsArea(db: Kysely<DB>, repos: Repositories) {
     /** Ends a coupon at once: customers can no longer apply it, its uses stay on record. */
     async endCoupon(id: number, actor: Actor, now: number, based: Based = null): Promise<void> {
       const c = await couponById(id);
+      await refuseIfStale(db, 'coupons', id, based);
       if (c.status !== 'active') throw conflict(`Coupon ${c.code} has already ended.`);
       await inTransaction(db, async (trx) => {
         await checkVersion(trx, 'coupons', id, based, actor, now, `Coupon ${id}`);

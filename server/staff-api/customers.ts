@@ -13,7 +13,7 @@ import type {
   CustomerQuery,
 } from '@nalvik/contract/staff/contract';
 import { ServiceError, conflict, invalid, notFound } from './errors';
-import { type Based, checkVersion } from './versions';
+import { type Based, checkVersion, refuseIfStale } from './versions';
 
 /** Account requests and customers. */
 export function customersArea(db: Kysely<DB>) {
@@ -122,6 +122,7 @@ export function customersArea(db: Kysely<DB>) {
         .filter(Boolean)
         .join('\n');
       const c = await customerById(id);
+      await refuseIfStale(db, 'customers', id, based);
       const before: Record<string, unknown> = {};
       const after: Record<string, unknown> = {};
       const set: CustomerChange = {};
@@ -162,6 +163,7 @@ export function customersArea(db: Kysely<DB>) {
       based: Based = null,
     ): Promise<void> {
       const c = await customerById(id);
+      await refuseIfStale(db, 'customers', id, based);
       const from = suspended ? 'approved' : 'suspended';
       const to = suspended ? 'suspended' : 'approved';
       if (c.status !== from)

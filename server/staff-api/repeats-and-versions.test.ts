@@ -165,6 +165,10 @@ describe('record versions', () => {
     const refused = ra.statusCode === 412 ? ra : rb;
     expect(refused.json<{ error: string }>().error).toMatch(STALE);
     expect(await deliveriesOf(id)).toHaveLength(1);
+    // The rest of the order, sent on the stale view: "reload", not "only 1 bale pending".
+    const rest = await b('POST', `/orders/${id}/deliveries`, { bales: 2 }, { 'if-match': etag });
+    expect(rest.statusCode, rest.body).toBe(412);
+    expect(rest.json<{ error: string }>().error).toMatch(STALE);
   });
 
   it.each([

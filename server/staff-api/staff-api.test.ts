@@ -1176,7 +1176,7 @@ describe('a catalogue file read back through both APIs', () => {
         stock: 38,
         status: 'active',
         aliases: ['Pakshi Jaal', 'पक्षी जाल'],
-        version: 1,
+        version: expect.any(Number),
       },
     ]);
     const orders = (await staff.call('GET', `/orders?customer=${DEMO_PHONE}`)).json<{

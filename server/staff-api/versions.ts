@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { type VersionedTable, moveVersion } from '../data/record-versions';
+import { type RecordChange, type VersionedTable, moveVersion, versionOf } from '../data/record-versions';
 import type { DB } from '../data/schema';
 import { staffRepo } from '../data/staff';
 import { showTime } from '../orders/dates';
@@ -49,8 +49,28 @@ export async function checkVersion(
   const state = await moveVersion(trx, table, id, based, actor, now);
   if (state === null) return;
   if (state === undefined) throw notFound(what);
-  const by = state.changedBy ? await staffRepo(trx).byUsername(state.changedBy) : undefined;
+  throw await staleRefusal(trx, state);
+}
+
+/**
+ * Refused at once when the record has already moved past the version the change was based on, before any
+ * other check: a count or state read from a stale view is better answered "reload" than "only 1 left".
+ * `checkVersion` still decides inside the transaction.
+ */
+export async function refuseIfStale(
+  db: Kysely<DB>,
+  table: VersionedTable,
+  id: number,
+  based: Based,
+): Promise<void> {
+  if (based === null) return;
+  const state = await versionOf(db, table, id);
+  if (state && state.version !== based) throw await staleRefusal(db, state);
+}
+
+async function staleRefusal(db: Kysely<DB>, state: RecordChange): Promise<ServiceError> {
+  const by = state.changedBy ? await staffRepo(db).byUsername(state.changedBy) : undefined;
   const name = by?.full_name ?? state.changedBy ?? 'someone else';
   const at = state.changedAt === null ? '' : ` at ${showTime(state.changedAt).slice(-5)}`;
-  throw new ServiceError(412, `Changed by ${name}${at} since you opened it: reload to see it`);
+  return new ServiceError(412, `Changed by ${name}${at} since you opened it: reload to see it`);
 }
