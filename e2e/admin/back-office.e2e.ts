@@ -866,7 +866,7 @@ test.describe('one change per action, none lost between two staff', () => {
     await second.dialog.getByLabel('Bales delivered now').fill('2');
     await second.dialog.getByRole('button', { name: 'Record delivery' }).click();
     await expect(second.message).toHaveText(
-      /^Changed by Test Staff at \d\d:\d\d since you opened it: reload to see it$/,
+      /^\s*Changed by Test Staff at \d\d:\d\d since you opened it: reload to see it\s*$/,
     );
     await expect(second.page.getByText('1 to deliver')).toBeVisible();
     await expect(deliveryRows(second)).toHaveCount(1);
