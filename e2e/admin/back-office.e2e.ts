@@ -905,6 +905,20 @@ test.describe('one change per action, none lost between two staff', () => {
           .map((m) => m.text),
       )
       .toEqual([expect.stringContaining('taken back')]);
+    // The reversed row, for a look at each width in both schemes.
+    await staff.locator('.mat-mdc-snack-bar-container').getByRole('button', { name: 'OK' }).click();
+    await expect(staff.locator('.mat-mdc-snack-bar-container')).toHaveCount(0);
+    for (const width of [1280, 1024, 768])
+      for (const scheme of ['light', 'dark'] as const) {
+        await staff.setViewportSize({ width, height: 800 });
+        await staff.emulateMedia({ colorScheme: scheme });
+        await deliveryRows(office).scrollIntoViewIfNeeded();
+        await animationsDone(staff);
+        await staff.screenshot({
+          path: `test-results/back-office/order-reversed-${width}-${scheme}.png`,
+          fullPage: true,
+        });
+      }
     await office.finish();
   });
 });

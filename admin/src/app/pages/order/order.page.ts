@@ -160,7 +160,8 @@ export default class OrderPage implements OnInit {
     const calls = this.api.with({ key, version: d.order.version });
     this.run(
       calls.reverseDelivery({ id: d.order.id, deliveryId: x.id }, { reason }),
-      (next) => `Delivery reversed: ${next.order.pendingBales} bales to deliver on ${next.order.number}.`,
+      (next) =>
+        `Delivery reversed: ${next.order.pendingBales} bale${next.order.pendingBales === 1 ? '' : 's'} to deliver on ${next.order.number}.`,
     );
   }
 }
