@@ -243,7 +243,8 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
         return;
       }
     }
-    this.api.setCategory({ id: c.id }, { status: on ? 'active' : 'inactive' }).subscribe({
+    const calls = this.api.with({ key: newRequestKey() });
+    calls.setCategory({ id: c.id }, { status: on ? 'active' : 'inactive' }).subscribe({
       next: (d) => {
         this.notify.done(`${c.name}: ${d.message}`);
         this.loadCategories();
