@@ -44,10 +44,7 @@ export function taxInvoicesRepo(db: Kysely<DB>) {
         .where('delivery_id', '=', deliveryId)
         .executeTakeFirst();
     },
-    /** A credit to the dealer, in his ledger. */
-    async credit(entry: Insertable<LedgerEntriesTable>): Promise<void> {
-      await db.insertInto('ledger_entries').values(entry).execute();
-    },
+
     async add(row: Insertable<TaxInvoicesTable>): Promise<number> {
       const stored = await db.insertInto('tax_invoices').values(row).returning('id').executeTakeFirstOrThrow();
       return stored.id;

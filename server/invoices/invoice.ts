@@ -328,37 +328,6 @@ export function invoicing(db: Kysely<DB>, seller: Seller, settings: Invoicing, c
     },
 
     /**
-     * The tax invoice of a reversed delivery credited back in full in the dealer's ledger, inside the
-     * reversal's transaction; the invoice's number, or null for a delivery billed on no invoice of its own.
-     */
-    async creditDelivery(
-      trx: Kysely<DB>,
-      deliveryId: number,
-      reason: string,
-      actor: string,
-      now: number,
-    ): Promise<string | null> {
-      const stored = taxInvoicesRepo(trx);
-      const invoice = await stored.ofDelivery(deliveryId);
-      if (!invoice) return null;
-      await stored.credit({
-        customer_id: invoice.customer_id,
-        kind: 'credit_note',
-        entry_date: localDate(now),
-        reference: invoice.number,
-        credit: invoice.total_paise,
-        due_date: null,
-        invoice_id: invoice.id,
-        mode: null,
-        note: reason,
-        reverses: null,
-        actor,
-        created_at: now,
-      });
-      return invoice.number;
-    },
-
-    /**
      * The documents of an order: its tax invoices as issued; an order completed before invoices were issued
      * per delivery, the one invoice it always had; otherwise (nothing delivered yet) its proforma.
      */

@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Repositories } from '../context';
+import { issueCreditNote, leftToCredit } from '../accounts/ledger';
 import { type Actor, audit } from '../data/audit';
 import { orderAdminRepo, orderChangesRepo } from '../data/order-admin';
 import type { BookingResult, NewOrder, Order } from '../data/orders';
 import { inTransaction } from '../data/query-helpers';
+import { taxInvoicesRepo } from '../data/tax-invoices';
 import type { DB } from '../data/schema';
 import { localDate } from './dates';
 import type { Invoicer } from '../invoices/invoice';
@@ -93,7 +95,7 @@ export function orderLifecycle(db: Kysely<DB>, repos: Repositories, invoices: In
     },
     /**
      * A delivery recorded by mistake taken back: its bales are pending again (a completed order returns to
-     * the dealer's pending list) and its tax invoice is credited back in the dealer's ledger. Stock is left
+     * the dealer's pending list) and its tax invoice is credited back by a credit note. Stock is left
      * as it is: the bales were taken out of it when booked, and stay set aside for the order.
      */
     async reverseDelivery(
@@ -119,14 +121,24 @@ export function orderLifecycle(db: Kysely<DB>, repos: Repositories, invoices: In
           throw conflict(`That delivery of ${o.order_number} is not there or was already reversed.`);
         const updated = await changes.removeDelivered(id, bales);
         if (!updated) throw conflict(`Order ${o.order_number} changed meanwhile; please look again.`);
-        const invoice = await invoices.creditDelivery(trx, deliveryId, why, actor, now);
+        // Its tax invoice is credited back in full (what credit notes have not already taken off).
+        const billed = await taxInvoicesRepo(trx).ofDelivery(deliveryId);
+        const credit =
+          billed && (await leftToCredit(trx, billed)) > 0
+            ? await issueCreditNote(trx, billed, null, why, actor, now)
+            : null;
         await audit(
           trx,
           actor,
           'order.reverse-delivery',
           `order ${o.order_number}`,
           { deliveredBales: updated.delivered_bales + bales, status: o.status },
-          { deliveredBales: updated.delivered_bales, status: updated.status, reason: why, invoice },
+          {
+            deliveredBales: updated.delivered_bales,
+            status: updated.status,
+            reason: why,
+            creditNote: credit?.number ?? null,
+          },
           now,
         );
         return updated;

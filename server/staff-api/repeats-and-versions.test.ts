@@ -271,6 +271,13 @@ describe('a delivery reversed', () => {
     expect(await listed('completed')).not.toContain(number);
     expect(await balance()).toBe(owedBefore);
     expect(await stock()).toBe(stockBefore);
+    const notes = await s.database.db
+      .selectFrom('ledger_entries')
+      .selectAll()
+      .where('kind', '=', 'credit_note')
+      .where('customer_id', '=', customerId)
+      .execute();
+    expect(notes.map((n) => n.reference)).toEqual([expect.stringMatching(/^CN\/.+ \(.+\)$/)]);
     expect(s.outbox.slice(texts).map((m) => m.text)).toEqual([
       expect.stringMatching(new RegExp(`${number}: a delivery .* taken back: 0 bales delivered`)),
     ]);
