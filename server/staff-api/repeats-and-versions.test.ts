@@ -219,6 +219,36 @@ describe('record versions', () => {
     },
   );
 
+  it('lets the admin tool change without If-Match, and a staff view read before it is then stale', async () => {
+    const staff = await manager();
+    const id = await pendingOrder(staff);
+    const read = await staff('GET', `/orders/${id}`);
+    const { number, pendingBales } = read.json<{ order: { number: string; pendingBales: number } }>().order;
+    await runAdmin(['deliver', number, '1'], s.database, s.clock.now);
+    expect(
+      await runAdmin(
+        ['reverse-delivery', number, 'Typed', 'on', 'the', 'wrong', 'order'],
+        s.database,
+        s.clock.now,
+      ),
+    ).toContain(`${pendingBales} bales pending`);
+    expect(
+      await runAdmin(['reverse-delivery', number, 'Again'], s.database, s.clock.now).catch(
+        (e: Error) => e.message,
+      ),
+    ).toMatch(/no delivery to reverse/);
+    const stale = await staff(
+      'POST',
+      `/orders/${id}/deliveries`,
+      { bales: 1 },
+      { 'if-match': read.headers.etag ?? '' },
+    );
+    expect(stale.statusCode).toBe(412);
+    expect(stale.json<{ error: string }>().error).toMatch(
+      /^Changed by .+ since you opened it: reload to see it$/,
+    );
+  });
+
   it('refuses an If-Match that names no version, and takes * as any', async () => {
     const staff = await manager();
     const id = (await staff('GET', '/products')).json<{ items: { id: number }[] }>().items[0].id;
