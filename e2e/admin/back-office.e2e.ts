@@ -30,13 +30,20 @@ const trial = (id: number, name: string, price: number) => ({
   avg_weight: 2,
 });
 const catalogue = {
-  categories: [{ id: 31, name: TRIAL, status: 'active', kind: 'shade', sort_order: 95 }],
-  colors: [{ id: 311, categoryid: 31, name: 'Trial Green', code: 'green' }],
+  categories: [
+    { id: 31, name: TRIAL, status: 'active', kind: 'shade', sort_order: 95 },
+    { id: 39, name: 'Trial Repeat Nets', status: 'active', kind: 'shade', sort_order: 96 },
+  ],
+  colors: [
+    { id: 311, categoryid: 31, name: 'Trial Green', code: 'green' },
+    { id: 391, categoryid: 39, name: 'Trial Blue', code: 'blue' },
+  ],
   products: [
     trial(31001, 'Trial Net Price', 500),
     trial(31002, 'Trial Net Delivery', 400),
     trial(31003, 'Trial Net Cancel', 300),
-    trial(39001, 'Trial Net Repeat', 350),
+    // In a category of its own: the long list's test counts every product of category 31.
+    { ...trial(39001, 'Trial Net Repeat', 350), categoryid: 39, colorid: 391 },
   ],
 };
 
