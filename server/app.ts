@@ -117,7 +117,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const metrics = createMetrics(app, database, { served: settings.metricsPort !== null });
   const updates = orderUpdates({
     sms,
-    counted: (kind, sent) => metrics.sms(kind === 'backInStock' ? 'back_in_stock' : kind, sent),
+    counted: (kind, sent) =>
+      metrics.sms(
+        kind === 'backInStock' ? 'back_in_stock' : kind === 'deliveryReversed' ? 'delivery_reversed' : kind,
+        sent,
+      ),
     templates: settings.smsTemplates,
     customer: (id) => repos.customers.byId(id),
     // The instance exists by the time any message is sent.

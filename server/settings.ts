@@ -141,6 +141,7 @@ export interface SmsTemplates {
   released: string;
   delivered: string;
   completed: string;
+  deliveryReversed: string;
   backInStock: string;
 }
 
@@ -204,7 +205,14 @@ export const defaultSettings: Settings = {
     gstin: '27AAHCN4821K1Z8',
     state: 'Maharashtra',
   },
-  smsTemplates: { booked: '', released: '', delivered: '', completed: '', backInStock: '' },
+  smsTemplates: {
+    booked: '',
+    released: '',
+    delivered: '',
+    completed: '',
+    deliveryReversed: '',
+    backInStock: '',
+  },
   smsRetrySeconds: 30,
   metricsPort: null,
   metricsHost: '127.0.0.1',
@@ -473,6 +481,7 @@ export function loadSettings(env: Env = process.env): Settings {
       released: text(env, 'SMS_TEMPLATE_RELEASED', ''),
       delivered: text(env, 'SMS_TEMPLATE_DELIVERED', ''),
       completed: text(env, 'SMS_TEMPLATE_COMPLETED', ''),
+      deliveryReversed: text(env, 'SMS_TEMPLATE_DELIVERY_REVERSED', ''),
       backInStock: text(env, 'SMS_TEMPLATE_BACK_IN_STOCK', ''),
     },
     smsRetrySeconds: whole(env, 'SMS_RETRY_SECONDS', defaultSettings.smsRetrySeconds, 0),

@@ -31,12 +31,20 @@ const trial = (id: number, name: string, price: number) => ({
   avg_weight: 2,
 });
 const catalogue = {
-  categories: [{ id: 31, name: TRIAL, status: 'active', kind: 'shade', sort_order: 95 }],
-  colors: [{ id: 311, categoryid: 31, name: 'Trial Green', code: 'green' }],
+  categories: [
+    { id: 31, name: TRIAL, status: 'active', kind: 'shade', sort_order: 95 },
+    { id: 39, name: 'Trial Repeat Nets', status: 'active', kind: 'shade', sort_order: 96 },
+  ],
+  colors: [
+    { id: 311, categoryid: 31, name: 'Trial Green', code: 'green' },
+    { id: 391, categoryid: 39, name: 'Trial Blue', code: 'blue' },
+  ],
   products: [
     trial(31001, 'Trial Net Price', 500),
     trial(31002, 'Trial Net Delivery', 400),
     trial(31003, 'Trial Net Cancel', 300),
+    // In a category of its own: the long list's test counts every product of category 31.
+    { ...trial(39001, 'Trial Net Repeat', 350), categoryid: 39, colorid: 391 },
   ],
 };
 
@@ -254,7 +262,9 @@ test.describe('back office', () => {
     await dialog.getByRole('button', { name: 'Record delivery' }).click();
     await expect(staff.getByText('2 to deliver')).toBeVisible();
     await office.order.recordDelivery.click();
-    await expect(office.dialog.getByLabel('Bales delivered now')).toHaveValue('2');
+    // Opens empty: the count is what was delivered, typed each time.
+    await expect(office.dialog.getByLabel('Bales delivered now')).toHaveValue('');
+    await office.dialog.getByLabel('Bales delivered now').fill('2');
     await office.dialog.getByLabel('Bales delivered now').press('Enter');
     await expect(office.status).toHaveText('Completed');
     await expect(office.order.recordDelivery).toHaveCount(0);
@@ -782,6 +792,142 @@ test.describe('back office', () => {
     expect(await row.textContent()).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
     await row.scrollIntoViewIfNeeded();
     await staff.screenshot({ path: 'test-results/back-office/requests-marks.png' });
+    await office.finish();
+  });
+});
+
+test.describe('one change per action, none lost between two staff', () => {
+  const REPEAT = 39001;
+  /** A fresh dealer with one order of `bales` of the tests' own product, stock topped up for it first. */
+  async function orderOf(server: OrderServer, bales: number) {
+    const phone = await server.newCustomer('Repeat', 'Check');
+    const headers = await apiSession(server, phone);
+    await server.admin('stock', String(REPEAT), String((await stockOf(server, headers, REPEAT)) + bales));
+    return { phone, number: await book(server, headers, REPEAT, bales) };
+  }
+  const deliveryRows = (office: BackOffice) =>
+    office.page.getByRole('region', { name: 'Deliveries' }).locator('tr.mat-mdc-row');
+
+  test('a double click, a second Enter and a retry after a lost reply record one delivery and one message', async ({
+    browser,
+    server,
+  }) => {
+    const { phone, number } = await orderOf(server, 3);
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    await office.orders.open(phone, number);
+    const texts = server.messagesTo(phone).length;
+    // The request is held until a second Enter and a double click have been tried on the dialog; then its
+    // first answer is lost on the way back and it is sent again with the same key, as a retry would be.
+    const sent: string[] = [];
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    await staff.route('**/admin/api/orders/*/deliveries', async (route) => {
+      sent.push(route.request().headers()['idempotency-key'] ?? '');
+      await held;
+      await route.fetch();
+      await route.fulfill({ response: await route.fetch() });
+    });
+    await office.order.recordDelivery.click();
+    const field = office.dialog.getByLabel('Bales delivered now');
+    const submit = office.dialog.getByRole('button', { name: 'Record delivery' });
+    await field.fill('1');
+    await field.press('Enter');
+    await expect.poll(() => sent.length).toBe(1);
+    await expect(submit).toBeDisabled();
+    await field.press('Enter');
+    await submit.dblclick({ force: true });
+    release();
+    await expect(staff.getByText('2 to deliver')).toBeVisible();
+    await expect(deliveryRows(office)).toHaveCount(1);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+    await expect.poll(() => server.messagesTo(phone).length).toBe(texts + 1);
+    await staff.unroute('**/admin/api/orders/*/deliveries');
+
+    // Without anything held: a double click on the dialog's button sends once.
+    await office.order.recordDelivery.click();
+    await office.dialog.getByLabel('Bales delivered now').fill('1');
+    await office.dialog.getByRole('button', { name: 'Record delivery' }).dblclick();
+    await expect(staff.getByText('1 to deliver')).toBeVisible();
+    await expect(deliveryRows(office)).toHaveCount(2);
+    await expect.poll(() => server.messagesTo(phone).length).toBe(texts + 2);
+    await office.finish();
+  });
+
+  test('of two staff on the same order, the second is told who changed it and sees it afresh', async ({
+    browser,
+    server,
+  }) => {
+    const { phone, number } = await orderOf(server, 2);
+    const first = await BackOffice.open(browser, server);
+    const second = await BackOffice.open(browser, server);
+    await first.orders.open(phone, number);
+    await second.orders.open(phone, number);
+    await first.order.recordDelivery.click();
+    await first.dialog.getByLabel('Bales delivered now').fill('1');
+    await first.dialog.getByRole('button', { name: 'Record delivery' }).click();
+    await expect(first.page.getByText('1 to deliver')).toBeVisible();
+
+    // The second still shows 2 to deliver: its change is refused, not added on top.
+    await expect(second.page.getByText('2 to deliver')).toBeVisible();
+    await second.order.recordDelivery.click();
+    await second.dialog.getByLabel('Bales delivered now').fill('2');
+    await second.dialog.getByRole('button', { name: 'Record delivery' }).click();
+    await expect(second.message).toHaveText(
+      /^\s*Changed by Test Staff at \d\d:\d\d since you opened it: reload to see it\s*$/,
+    );
+    await expect(second.page.getByText('1 to deliver')).toBeVisible();
+    await expect(deliveryRows(second)).toHaveCount(1);
+    await first.finish();
+    await second.finish();
+  });
+
+  test('a delivery recorded by mistake is reversed with a reason: the order is pending again', async ({
+    browser,
+    server,
+  }) => {
+    const { phone, number } = await orderOf(server, 1);
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    await office.orders.open(phone, number);
+    await office.order.recordDelivery.click();
+    await office.dialog.getByLabel('Bales delivered now').fill('1');
+    await office.dialog.getByRole('button', { name: 'Record delivery' }).click();
+    await expect(office.status).toHaveText('Completed');
+
+    const texts = server.messagesTo(phone).length;
+    await deliveryRows(office).getByRole('button', { name: 'Reverse' }).click();
+    const confirm = office.dialog.getByRole('button', { name: 'Reverse delivery' });
+    await expect(confirm).toBeDisabled();
+    await office.dialog.getByLabel('Reason (kept with the delivery)').fill('Entered on the wrong order');
+    await confirm.click();
+    await expect(office.status).toHaveText('Pending');
+    await expect(deliveryRows(office)).toContainText('Entered on the wrong order');
+    await expect(deliveryRows(office).getByRole('button', { name: 'Reverse' })).toHaveCount(0);
+    await expect(staff.getByText('1 to deliver')).toBeVisible();
+    await expect
+      .poll(() =>
+        server
+          .messagesTo(phone)
+          .slice(texts)
+          .map((m) => m.text),
+      )
+      .toEqual([expect.stringContaining('taken back')]);
+    // The reversed row, for a look at each width in both schemes.
+    await staff.locator('.mat-mdc-snack-bar-container').getByRole('button', { name: 'OK' }).click();
+    await expect(staff.locator('.mat-mdc-snack-bar-container')).toHaveCount(0);
+    for (const width of [1280, 1024, 768])
+      for (const scheme of ['light', 'dark'] as const) {
+        await staff.setViewportSize({ width, height: 800 });
+        await staff.emulateMedia({ colorScheme: scheme });
+        await deliveryRows(office).scrollIntoViewIfNeeded();
+        await animationsDone(staff);
+        await staff.screenshot({
+          path: `test-results/back-office/order-reversed-${width}-${scheme}.png`,
+          fullPage: true,
+        });
+      }
     await office.finish();
   });
 });

@@ -224,6 +224,54 @@ export const isUniqueViolation = (err: unknown) =>
   (/UNIQUE constraint failed/i.test(err.message) || ('code' in err && err.code === '23505'));
 
 /** Staff actions on dealers' accounts, each audited in its own transaction. */
+export interface CreditedInvoice {
+  id: number;
+  number: string;
+  customer_id: number;
+  total_paise: number | bigint | string;
+}
+
+/**
+ * A credit note for an issued invoice, inside the caller's transaction: `amount` paise, or all that is left
+ * to credit (null), numbered in its own gapless series per financial year.
+ */
+export async function issueCreditNote(
+  trx: Kysely<DB>,
+  inv: CreditedInvoice,
+  amount: number | null,
+  why: string,
+  actor: Actor,
+  now: number,
+): Promise<{ number: string; value: number }> {
+  const entries = ledgerRepo(trx);
+  const left = Number(inv.total_paise) - (await entries.creditedOn(inv.id));
+  const value = amount ?? left;
+  if (!Number.isSafeInteger(value) || value <= 0 || value > left)
+    throw invalid('amount', `at most ${showRupees(left)} of ${inv.number} is left to credit.`);
+  const today = localDate(now);
+  const number = await nextDocumentNumber(trx, `CN/${financialYear(today)}`);
+  await entries.addEntry({
+    customer_id: inv.customer_id,
+    kind: 'credit_note',
+    entry_date: today,
+    reference: `${number} (${inv.number})`,
+    credit: value,
+    invoice_id: inv.id,
+    note: why,
+    mode: null,
+    due_date: null,
+    reverses: null,
+    actor,
+    created_at: now,
+  });
+  return { number, value };
+}
+
+/** What is still to credit on an invoice: nothing once credit notes have taken it all off. */
+export async function leftToCredit(trx: Kysely<DB>, inv: CreditedInvoice): Promise<number> {
+  return Number(inv.total_paise) - (await ledgerRepo(trx).creditedOn(inv.id));
+}
+
 export function ledgerService(db: Kysely<DB>, defaults: { creditDays: number }) {
   const data = ledgerRepo(db);
   const customer = async (id: number) => {
@@ -455,27 +503,7 @@ export function ledgerService(db: Kysely<DB>, defaults: { creditDays: number }) 
       const inv = await data.invoiceByNumber(invoiceNumber);
       if (!inv) throw notFound(`Invoice ${invoiceNumber}`);
       return inTransaction(db, async (trx) => {
-        const entries = ledgerRepo(trx);
-        const left = Number(inv.total_paise) - (await entries.creditedOn(inv.id));
-        const value = amount ?? left;
-        if (!Number.isSafeInteger(value) || value <= 0 || value > left)
-          throw invalid('amount', `at most ${showRupees(left)} of ${inv.number} is left to credit.`);
-        const today = localDate(now);
-        const number = await nextDocumentNumber(trx, `CN/${financialYear(today)}`);
-        await entries.addEntry({
-          customer_id: inv.customer_id,
-          kind: 'credit_note',
-          entry_date: today,
-          reference: `${number} (${inv.number})`,
-          credit: value,
-          invoice_id: inv.id,
-          note: why,
-          mode: null,
-          due_date: null,
-          reverses: null,
-          actor,
-          created_at: now,
-        });
+        const { number, value } = await issueCreditNote(trx, inv, amount, why, actor, now);
         await audit(
           trx,
           actor,

@@ -29,6 +29,7 @@ const USAGE = `Usage: npm run admin -- <command> [--json]
   complete <orderNumber|id>    mark an order delivered in full
   deliver <orderNumber|id> <bales>  record bales delivered on a pending order
   cancel <orderNumber|id> <reason>  cancel a pending order; its bales go back to stock
+  reverse-delivery <orderNumber|id> <reason>   take back the order's latest delivery, recorded by mistake
   release <orderNumber|id>     approve an order held for the dealer's account; it becomes pending
   credit <phone> <limit|none> [days]   a dealer's credit limit in rupees and payment terms in days
   payment <phone> <amount> <mode> <reference> [date]   record a payment (mode: upi, neft, rtgs, imps, cheque, cash)
@@ -244,6 +245,18 @@ const COMMANDS: Record<string, Command> = {
   },
   complete: completeDeliver,
   deliver: completeDeliver,
+  'reverse-delivery': async ({ office, done, now }, args) => {
+    if (!args[0]) throw new AdminError('Give an order number or id');
+    const id = await office.orderIdOf(args[0]);
+    const latest = (await office.order(id)).deliveries.filter((d) => d.reversedAt === null).at(-1);
+    if (!latest) throw new AdminError(`Order ${args[0]} has no delivery to reverse`);
+    const { order } = await office.reverseDelivery(id, latest.id, args.slice(1).join(' '), CLI_ACTOR, now);
+    return done(`Order ${order.number}: the delivery is reversed; ${order.pendingBales} bales pending.`, {
+      id: order.id,
+      number: order.number,
+      pending: order.pendingBales,
+    });
+  },
   cancel: async ({ office, done, now }, args) => {
     if (!args[0]) throw new AdminError('Give an order number or id');
     const { order } = await office.cancel(

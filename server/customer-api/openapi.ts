@@ -45,6 +45,7 @@ const STAFF_REFUSAL_TEXT: Record<number, string> = {
   404: 'No such record.',
   409: 'The record is not in a state that allows this.',
   410: 'The set-up link was used or has expired.',
+  412: 'The record changed since the version named in If-Match; `error` says who changed it and when.',
   422: 'A value was refused; `error` says which and why.',
   429: 'Too many attempts: wait and try again.',
 };

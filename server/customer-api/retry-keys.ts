@@ -1,7 +1,6 @@
 import { hash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { IDEMPOTENCY_KEY, IDEMPOTENCY_KEY_HEADER } from '@nalvik/contract/ordering';
-import type { Mode } from '@nalvik/contract/modes';
 import type { FirstAnswer, RetryKey } from '../data/orders';
 import { Refusal, WireError } from '../http/wire';
 
@@ -25,10 +24,11 @@ function canonical(value: unknown): string {
 
 /**
  * The request's Idempotency-Key with the fingerprint of what it was sent with, or null when it has none.
+ * `scope` names what the fields are for: the customer API's mode, or a staff change's method and address.
  * A key that is not one the app makes is refused rather than ignored: ignoring it would drop the
  * protection the sender asked for.
  */
-export function requestKeyOf(request: FastifyRequest, mode: Mode, now: number): RequestKey | null {
+export function requestKeyOf(request: FastifyRequest, scope: string, now: number): RequestKey | null {
   const raw = request.headers[HEADER];
   if (raw === undefined) return null;
   const key = typeof raw === 'string' ? raw.trim() : '';
@@ -40,7 +40,7 @@ export function requestKeyOf(request: FastifyRequest, mode: Mode, now: number): 
   }
   return {
     key,
-    fingerprint: hash('sha256', `${mode}\n${canonical(request.body)}`, 'hex'),
+    fingerprint: hash('sha256', `${scope}\n${canonical(request.body)}`, 'hex'),
     since: now - IDEMPOTENCY_KEY_HOURS * 3_600_000,
   };
 }

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { CatalogueSnapshot } from '../staff-api/catalogue-import';
-import type { Category, ProductPage, ProductQuery } from '@nalvik/contract/staff/contract';
+import type { Category, Product, ProductPage, ProductQuery } from '@nalvik/contract/staff/contract';
 import { aliasesOf, nextTurn } from './catalogue';
 import { contains, count, paging } from './query-helpers';
 import type { CategoriesTable, DB, ProductsTable } from './schema';
@@ -19,6 +19,42 @@ const PAGE = 1000;
 
 /** Categories and products as the staff list and change them. */
 export function catalogueAdminRepo(db: Kysely<DB>) {
+  const productQuery = () =>
+    db
+        .selectFrom('products')
+        .innerJoin('categories', 'categories.id', 'products.category_id')
+        .innerJoin('colors', 'colors.id', 'products.color_id')
+        .select([
+          'products.id',
+          'products.name',
+          'products.category_id',
+          'categories.name as category',
+          'colors.name as color',
+          'products.price',
+          'products.gst',
+          'products.pieces_in_bale',
+          'products.bales_in_stock',
+          'products.status',
+          'products.aliases',
+          'products.restock_date',
+          'products.version',
+        ]);
+  type ProductJoined = Awaited<ReturnType<ReturnType<typeof productQuery>['executeTakeFirstOrThrow']>>;
+  const productRow = (p: ProductJoined): Product => ({
+    id: p.id,
+    name: p.name,
+    categoryId: p.category_id,
+    category: p.category,
+    color: p.color,
+    price: p.price,
+    gst: p.gst,
+    piecesInBale: p.pieces_in_bale,
+    stock: p.bales_in_stock,
+    status: p.status,
+    aliases: aliasesOf(p.aliases),
+    restockDate: p.restock_date,
+    version: p.version,
+  });
   return {
     async categories(): Promise<Category[]> {
       const rows = await db
@@ -56,24 +92,7 @@ export function catalogueAdminRepo(db: Kysely<DB>) {
       await db.updateTable('categories').set({ status }).where('id', '=', id).execute();
     },
     async products(q: ProductQuery): Promise<ProductPage> {
-      let query = db
-        .selectFrom('products')
-        .innerJoin('categories', 'categories.id', 'products.category_id')
-        .innerJoin('colors', 'colors.id', 'products.color_id')
-        .select([
-          'products.id',
-          'products.name',
-          'products.category_id',
-          'categories.name as category',
-          'colors.name as color',
-          'products.price',
-          'products.gst',
-          'products.pieces_in_bale',
-          'products.bales_in_stock',
-          'products.status',
-          'products.aliases',
-          'products.restock_date',
-        ]);
+      let query = productQuery();
       if (q.category) query = query.where('products.category_id', '=', Number(q.category));
       const text = (q.q ?? '').trim();
       if (/^\d{1,9}$/.test(text)) query = query.where('products.id', '=', Number(text));
@@ -100,22 +119,14 @@ export function catalogueAdminRepo(db: Kysely<DB>) {
         .offset(offset)
         .execute();
       return {
-        items: rows.map((p) => ({
-          id: p.id,
-          name: p.name,
-          categoryId: p.category_id,
-          category: p.category,
-          color: p.color,
-          price: p.price,
-          gst: p.gst,
-          piecesInBale: p.pieces_in_bale,
-          stock: p.bales_in_stock,
-          status: p.status,
-          aliases: aliasesOf(p.aliases),
-          restockDate: p.restock_date,
-        })),
+        items: rows.map(productRow),
         total: count(total.n),
       };
+    },
+    /** One product as the list shows it. */
+    async productRowOf(id: number): Promise<Product | undefined> {
+      const p = await productQuery().where('products.id', '=', id).executeTakeFirst();
+      return p && productRow(p);
     },
     product(id: number): Promise<Selectable<ProductsTable> | undefined> {
       return db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst();

@@ -7,6 +7,16 @@ import { ALIAS_MAX_LENGTH, ALIASES_MAX } from '@nalvik/contract/staff/limits';
 import { HSN_OF_KIND, HSN_PATTERN } from './hsn';
 import type { CategoriesTable, ColorsTable, CouponsTable, DB } from './schema';
 
+/**
+ * A record rewritten by an import has a new version, so a change made on a view read before it is refused
+ * rather than undoing it; the import names no staff member.
+ */
+const IMPORTED = (table: 'products' | 'coupons') => ({
+  version: sql<number>`${sql.ref(`${table}.version`)} + 1`,
+  changed_by: null,
+  changed_at: null,
+});
+
 const Num = Type.Number({ minimum: 0 });
 const Text = (max: number) => Type.String({ minLength: 1, maxLength: max });
 
@@ -430,7 +440,7 @@ export function catalogueRepo(db: Kysely<DB>, bulkWrite?: BulkWrite) {
           await trx
             .insertInto('products')
             .values(row)
-            .onConflict((oc) => oc.column('id').doUpdateSet(row))
+            .onConflict((oc) => oc.column('id').doUpdateSet({ ...row, ...IMPORTED('products') }))
             .execute();
           await wrote();
         }
@@ -450,7 +460,7 @@ export function catalogueRepo(db: Kysely<DB>, bulkWrite?: BulkWrite) {
           await trx
             .insertInto('coupons')
             .values(row)
-            .onConflict((oc) => oc.column('id').doUpdateSet(row))
+            .onConflict((oc) => oc.column('id').doUpdateSet({ ...row, ...IMPORTED('coupons') }))
             .execute();
           await trx.deleteFrom('coupon_products').where('coupon_id', '=', c.id).execute();
           for (const productId of c.productids ?? []) {

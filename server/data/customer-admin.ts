@@ -51,6 +51,7 @@ export function customerAdminRepo(db: Kysely<DB>) {
     billingStreet: c.billing_street,
     billingPin: c.billing_pin,
     shipTo: c.ship_to,
+    version: c.version,
   });
   const endSignIns = async (id: number) => {
     const res = await db.deleteFrom('sessions').where('customer_id', '=', id).executeTakeFirst();

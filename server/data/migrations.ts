@@ -713,6 +713,42 @@ const steps: Record<string, { up: Step }> = {
       }
     },
   },
+  '0016_record_versions': {
+    async up(db, k) {
+      // A version per record the staff change, moved by every change, so a change made on a stale view is
+      // refused instead of overwriting what someone else did meanwhile; who and when, for the refusal.
+      for (const table of ['orders', 'products', 'customers', 'coupons']) {
+        await db.schema
+          .alterTable(table)
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema.alterTable(table).addColumn('changed_by', 'text').execute();
+        await db.schema.alterTable(table).addColumn('changed_at', k.time).execute();
+      }
+      // A delivery recorded by mistake is reversed, never deleted.
+      await db.schema.alterTable('order_deliveries').addColumn('reversed_at', k.time).execute();
+      await db.schema.alterTable('order_deliveries').addColumn('reversed_by', 'text').execute();
+      await db.schema.alterTable('order_deliveries').addColumn('reverse_reason', 'text').execute();
+      // The first answer to a staff change sent with an Idempotency-Key. A row without a status is a change
+      // still being made: a repeat waits for it rather than making the change again.
+      await db.schema
+        .createTable('staff_request_keys')
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer')
+        .addColumn('reply', 'text')
+        .addColumn('etag', 'text')
+        .addColumn('created_at', k.time, (c) => c.notNull())
+        .addPrimaryKeyConstraint('staff_request_keys_pk', ['staff_id', 'key'])
+        .execute();
+      await db.schema
+        .createIndex('staff_request_keys_age')
+        .on('staff_request_keys')
+        .column('created_at')
+        .execute();
+    },
+  },
 };
 
 /** `schema`: where the migration bookkeeping lives on PostgreSQL (Kysely would otherwise find another schema's). */

@@ -40,6 +40,7 @@ export function orderAdminRepo(db: Kysely<DB>) {
     deliveryDate: o.delivery_date,
     bookedAt: Number(o.created_at),
     status: o.status,
+    version: o.version,
   });
   const filtered = (q: OrderQuery) => {
     let query = orderQuery();
@@ -126,7 +127,15 @@ export function orderAdminRepo(db: Kysely<DB>) {
         .where('order_id', '=', orderId)
         .orderBy('id')
         .execute();
-      return rows.map((d) => ({ id: d.id, bales: d.bales, actor: d.actor, at: Number(d.at) }));
+      return rows.map((d) => ({
+        id: d.id,
+        bales: d.bales,
+        actor: d.actor,
+        at: Number(d.at),
+        reversedAt: d.reversed_at === null ? null : Number(d.reversed_at),
+        reversedBy: d.reversed_by,
+        reverseReason: d.reverse_reason,
+      }));
     },
     /** A customer's completed orders, the oldest first. */
     completedOf(customerId: number): Promise<Order[]> {
@@ -183,6 +192,39 @@ export function orderChangesRepo(db: Kysely<DB>) {
         .returning('id')
         .executeTakeFirstOrThrow();
       return delivery.id;
+    },
+    /** Marks a delivery reversed, unless it already is; the bales it had counted. */
+    async reverseDelivery(
+      orderId: number,
+      deliveryId: number,
+      reason: string,
+      actor: string,
+      now: number,
+    ): Promise<number | undefined> {
+      const row = await db
+        .updateTable('order_deliveries')
+        .set({ reversed_at: now, reversed_by: actor, reverse_reason: reason })
+        .where('id', '=', deliveryId)
+        .where('order_id', '=', orderId)
+        .where('reversed_at', 'is', null)
+        .returning('bales')
+        .executeTakeFirst();
+      return row?.bales;
+    },
+    /** Takes back bales counted delivered: the order is pending again, off the completed list. */
+    removeDelivered(id: number, bales: number): Promise<Order | undefined> {
+      return db
+        .updateTable('orders')
+        .set((eb) => ({
+          delivered_bales: eb('delivered_bales', '-', bales),
+          status: 'pending',
+          completed_at: null,
+        }))
+        .where('id', '=', id)
+        .where('status', 'in', ['pending', 'completed'])
+        .where('delivered_bales', '>=', bales)
+        .returningAll()
+        .executeTakeFirst();
     },
     release(id: number): Promise<Order | undefined> {
       return db

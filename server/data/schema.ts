@@ -237,6 +237,9 @@ export interface OrderDeliveriesTable {
   bales: number;
   actor: string;
   at: number;
+  reversed_at: number | null;
+  reversed_by: string | null;
+  reverse_reason: string | null;
 }
 
 /** One row (id 1); see catalogue-version.ts. */
@@ -337,17 +340,37 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/** The first answer to a staff change sent with an Idempotency-Key; kept a day. */
+export interface StaffRequestKeysTable {
+  staff_id: number;
+  key: string;
+  /** The method, address and body the key was first sent with. */
+  fingerprint: string;
+  /** Null while the first request is being answered. */
+  status: number | null;
+  reply: string | null;
+  etag: string | null;
+  created_at: number;
+}
+
+/** The version of a record the staff change, moved by every change they make (see record-versions.ts). */
+export interface RecordVersion {
+  version: Generated<number>;
+  changed_by: string | null;
+  changed_at: number | null;
+}
+
 export interface DB {
-  customers: CustomersTable;
+  customers: CustomersTable & RecordVersion;
   sessions: SessionsTable;
   sms_sends: SmsSendsTable;
   customer_devices: CustomerDevicesTable;
   categories: CategoriesTable;
   colors: ColorsTable;
-  products: ProductsTable;
-  coupons: CouponsTable;
+  products: ProductsTable & RecordVersion;
+  coupons: CouponsTable & RecordVersion;
   coupon_products: CouponProductsTable;
-  orders: OrdersTable;
+  orders: OrdersTable & RecordVersion;
   future_orders: FutureOrdersTable;
   feedback: FeedbackTable;
   product_views: ProductViewsTable;
@@ -359,6 +382,7 @@ export interface DB {
   catalogue_version: CatalogueVersionTable;
   rate_hits: RateHitsTable;
   idempotency_keys: IdempotencyKeysTable;
+  staff_request_keys: StaffRequestKeysTable;
   document_series: DocumentSeriesTable;
   tax_invoices: TaxInvoicesTable;
   ledger_entries: LedgerEntriesTable;

@@ -22,15 +22,29 @@ export function taxInvoicesRepo(db: Kysely<DB>) {
     customer(id: number): Promise<Customer | undefined> {
       return db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst();
     },
-    /** The invoices issued on an order so far, in order, with the bales each covered. */
+    /**
+     * The invoices issued on an order so far, in order, with the bales each covered; an invoice of a delivery
+     * reversed since has been credited back and no longer counts.
+     */
     issuedOn(orderId: number): Promise<{ body: string; bales: number }[]> {
       return db
         .selectFrom('tax_invoices')
-        .select(['body', 'bales'])
-        .where('order_id', '=', orderId)
-        .orderBy('id')
+        .leftJoin('order_deliveries', 'order_deliveries.id', 'tax_invoices.delivery_id')
+        .select(['tax_invoices.body', 'tax_invoices.bales'])
+        .where('tax_invoices.order_id', '=', orderId)
+        .where('order_deliveries.reversed_at', 'is', null)
+        .orderBy('tax_invoices.id')
         .execute();
     },
+    /** The invoice a delivery was billed on. */
+    ofDelivery(deliveryId: number) {
+      return db
+        .selectFrom('tax_invoices')
+        .select(['id', 'number', 'customer_id', 'total_paise'])
+        .where('delivery_id', '=', deliveryId)
+        .executeTakeFirst();
+    },
+
     async add(row: Insertable<TaxInvoicesTable>): Promise<number> {
       const stored = await db.insertInto('tax_invoices').values(row).returning('id').executeTakeFirstOrThrow();
       return stored.id;

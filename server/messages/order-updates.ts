@@ -11,6 +11,7 @@ export type OrderUpdate =
   | { kind: 'released'; order: Order; product: string }
   | { kind: 'delivered'; order: Order }
   | { kind: 'completed'; order: Order }
+  | { kind: 'deliveryReversed'; order: Order }
   | { kind: 'backInStock'; customerId: number; product: string };
 
 export interface UpdateMessage {
@@ -52,6 +53,13 @@ export function updateMessage(update: OrderUpdate, templates: SmsTemplates): Upd
         text: `Nalvik: order ${update.order.order_number} is completed: all ${bales(update.order.bales)} delivered. Thank you.`,
         templateId: templates.completed,
       };
+    case 'deliveryReversed': {
+      const o = update.order;
+      return {
+        text: `Nalvik: order ${o.order_number}: a delivery was recorded by mistake and is taken back: ${bales(o.delivered_bales)} delivered, ${bales(o.bales - o.delivered_bales)} pending.`,
+        templateId: templates.deliveryReversed,
+      };
+    }
     case 'backInStock':
       return {
         text: `Nalvik: ${update.product} is back in stock. Open the Nalvik app to book it.`,

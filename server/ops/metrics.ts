@@ -27,6 +27,7 @@ export const SMS_KINDS = [
   'back_in_stock',
   'released',
   'payment',
+  'delivery_reversed',
 ] as const;
 export type SmsKind = (typeof SMS_KINDS)[number];
 

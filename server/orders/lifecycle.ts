@@ -1,14 +1,17 @@
 import type { Kysely } from 'kysely';
 import type { Repositories } from '../context';
+import { issueCreditNote, leftToCredit } from '../accounts/ledger';
 import { type Actor, audit } from '../data/audit';
 import { orderAdminRepo, orderChangesRepo } from '../data/order-admin';
 import type { BookingResult, NewOrder, Order } from '../data/orders';
 import { inTransaction } from '../data/query-helpers';
+import { taxInvoicesRepo } from '../data/tax-invoices';
 import type { DB } from '../data/schema';
 import { localDate } from './dates';
 import type { Invoicer } from '../invoices/invoice';
 import { type OrderUpdate, backInStockUpdates } from '../messages/order-updates';
 import { conflict, invalid, notFound } from '../staff-api/errors';
+import { type Based, checkVersion, refuseIfStale } from '../staff-api/versions';
 
 /** Sends the customer messages a committed change calls for (order delivered, product back in stock). */
 export type Notify = (updates: OrderUpdate[]) => Promise<void>;
@@ -47,8 +50,15 @@ export function orderLifecycle(db: Kysely<DB>, repos: Repositories, invoices: In
      * Some bales delivered: the pending count falls, and at nought the order is completed (the customer's
      * completed list). The guard in the update keeps two deliveries from passing the booked count together.
      */
-    async deliver(id: number, bales: number | null, actor: Actor, now: number): Promise<Order> {
+    async deliver(
+      id: number,
+      bales: number | null,
+      actor: Actor,
+      now: number,
+      based: Based = null,
+    ): Promise<Order> {
       const o = await orderById(id);
+      await refuseIfStale(db, 'orders', id, based);
       if (o.status !== 'pending') throw conflict(`Order ${o.order_number} is ${o.status}.`);
       const pending = o.bales - o.delivered_bales;
       const n = bales ?? pending;
@@ -56,6 +66,7 @@ export function orderLifecycle(db: Kysely<DB>, repos: Repositories, invoices: In
       if (n > pending)
         throw invalid('bales', `only ${pending} bales pending on ${o.order_number}; deliver at most that.`);
       const order = await inTransaction(db, async (trx) => {
+        await checkVersion(trx, 'orders', id, based, actor, now, `Order ${id}`);
         const changes = orderChangesRepo(trx);
         let updated = await changes.addDelivered(id, n);
         if (!updated) throw conflict(`Order ${o.order_number} changed meanwhile; please look again.`);
@@ -82,12 +93,67 @@ export function orderLifecycle(db: Kysely<DB>, repos: Repositories, invoices: In
       await notify([{ kind: order.status === 'completed' ? 'completed' : 'delivered', order }]);
       return order;
     },
-    /** A held order approved: it becomes pending like any other, and the dealer is told. */
-    async release(id: number, actor: Actor, now: number): Promise<Order> {
+    /**
+     * A delivery recorded by mistake taken back: its bales are pending again (a completed order returns to
+     * the dealer's pending list) and its tax invoice is credited back by a credit note. Stock is left
+     * as it is: the bales were taken out of it when booked, and stay set aside for the order.
+     */
+    async reverseDelivery(
+      id: number,
+      deliveryId: number,
+      reason: string,
+      actor: Actor,
+      now: number,
+      based: Based = null,
+    ): Promise<Order> {
+      const why = reason.trim();
+      if (why.length < 3 || why.length > 300)
+        throw invalid('reason', 'give a reason of 3 to 300 characters.');
       const o = await orderById(id);
+      await refuseIfStale(db, 'orders', id, based);
+      if (o.status !== 'pending' && o.status !== 'completed')
+        throw conflict(`Order ${o.order_number} is ${o.status}: its deliveries cannot be reversed.`);
+      const order = await inTransaction(db, async (trx) => {
+        await checkVersion(trx, 'orders', id, based, actor, now, `Order ${id}`);
+        const changes = orderChangesRepo(trx);
+        const bales = await changes.reverseDelivery(id, deliveryId, why, actor, now);
+        if (bales === undefined)
+          throw conflict(`That delivery of ${o.order_number} is not there or was already reversed.`);
+        const updated = await changes.removeDelivered(id, bales);
+        if (!updated) throw conflict(`Order ${o.order_number} changed meanwhile; please look again.`);
+        // Its tax invoice is credited back in full (what credit notes have not already taken off).
+        const billed = await taxInvoicesRepo(trx).ofDelivery(deliveryId);
+        const credit =
+          billed && (await leftToCredit(trx, billed)) > 0
+            ? await issueCreditNote(trx, billed, null, why, actor, now)
+            : null;
+        await audit(
+          trx,
+          actor,
+          'order.reverse-delivery',
+          `order ${o.order_number}`,
+          { deliveredBales: updated.delivered_bales + bales, status: o.status },
+          {
+            deliveredBales: updated.delivered_bales,
+            status: updated.status,
+            reason: why,
+            creditNote: credit?.number ?? null,
+          },
+          now,
+        );
+        return updated;
+      });
+      await notify([{ kind: 'deliveryReversed', order }]);
+      return order;
+    },
+    /** A held order approved: it becomes pending like any other, and the dealer is told. */
+    async release(id: number, actor: Actor, now: number, based: Based = null): Promise<Order> {
+      const o = await orderById(id);
+      await refuseIfStale(db, 'orders', id, based);
       if (o.status !== 'held')
         throw conflict(`Order ${o.order_number} is ${o.status}, not awaiting approval.`);
       const order = await inTransaction(db, async (trx) => {
+        await checkVersion(trx, 'orders', id, based, actor, now, `Order ${id}`);
         const updated = await orderChangesRepo(trx).release(id);
         if (!updated) throw conflict(`Order ${o.order_number} changed meanwhile; please look again.`);
         await audit(
@@ -106,14 +172,16 @@ export function orderLifecycle(db: Kysely<DB>, repos: Repositories, invoices: In
       return order;
     },
     /** A pending or held order cancelled: its undelivered bales go back into stock. */
-    async cancel(id: number, reason: string, actor: Actor, now: number): Promise<void> {
+    async cancel(id: number, reason: string, actor: Actor, now: number, based: Based = null): Promise<void> {
       const why = reason.trim();
       if (why.length < 3 || why.length > 300)
         throw invalid('reason', 'give a reason of 3 to 300 characters.');
       const o = await orderById(id);
+      await refuseIfStale(db, 'orders', id, based);
       if (o.status !== 'pending' && o.status !== 'held')
         throw conflict(`Order ${o.order_number} is ${o.status} and cannot be cancelled.`);
       const returned = await inTransaction(db, async (trx): Promise<StockChange> => {
+        await checkVersion(trx, 'orders', id, based, actor, now, `Order ${id}`);
         const changes = orderChangesRepo(trx);
         const res = await changes.cancel(id, o.status, why, now);
         if (!res) throw conflict(`Order ${o.order_number} changed meanwhile; please look again.`);

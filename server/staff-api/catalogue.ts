@@ -18,12 +18,14 @@ import type {
   ImportIssue,
   ImportPreview,
   ImportResult,
+  Product,
   ProductPage,
   ProductPatch,
   ProductQuery,
 } from '@nalvik/contract/staff/contract';
 import { ImportChange as ImportChangeSchema, PRICE_MAX, STOCK_MAX } from '@nalvik/contract/staff/contract';
 import { ServiceError, invalid, notFound } from './errors';
+import { type Based, checkVersion, refuseIfStale } from './versions';
 
 /** Threads that parse and check uploaded catalogue files. */
 const catalogueChecker = threadPool<CatalogueTask, CatalogueResult>('staff-api/catalogue-worker');
@@ -112,8 +114,19 @@ export function catalogueArea(
     products(q: ProductQuery): Promise<ProductPage> {
       return admin.products(q);
     },
+    async productRow(id: number): Promise<Product> {
+      const p = await admin.productRowOf(id);
+      if (!p) throw notFound(`Product ${id}`);
+      return p;
+    },
     /** Price, stock, status, aliases and restock date of one product; every value is checked before anything is written. */
-    async updateProduct(id: number, patch: ProductPatch, actor: Actor, now: number): Promise<void> {
+    async updateProduct(
+      id: number,
+      patch: ProductPatch,
+      actor: Actor,
+      now: number,
+      based: Based = null,
+    ): Promise<void> {
       if (
         patch.price === undefined &&
         patch.stock === undefined &&
@@ -139,6 +152,7 @@ export function catalogueArea(
         throw invalid('stock', 'must be a whole number of bales from 0 to 1,000,000.');
       const p = await admin.product(id);
       if (!p) throw notFound(`Product ${id}`);
+      await refuseIfStale(db, 'products', id, based);
       const before: Record<string, unknown> = {};
       const after: Record<string, unknown> = {};
       const set: ProductChange = {};
@@ -168,6 +182,7 @@ export function catalogueArea(
       }
       if (Object.keys(set).length === 0) return;
       await inTransaction(db, async (trx) => {
+        await checkVersion(trx, 'products', id, based, actor, now, `Product ${id}`);
         await catalogueAdminRepo(trx).changeProduct(id, set);
         await audit(trx, actor, 'product.update', `product ${id} ${p.name}`, before, after, now);
       });

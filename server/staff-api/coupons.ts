@@ -8,6 +8,7 @@ import type { DB } from '../data/schema';
 import { localDate, parseDate } from '../orders/dates';
 import type { Coupon, CouponCreate, CouponDates } from '@nalvik/contract/staff/contract';
 import { conflict, invalid, notFound } from './errors';
+import { type Based, checkVersion, refuseIfStale } from './versions';
 
 const COUPON_CODE = /^[A-Za-z0-9_-]{3,30}$/;
 
@@ -25,31 +26,39 @@ export function couponsArea(db: Kysely<DB>, repos: Repositories) {
     return c;
   };
 
+  async function couponList(now: number): Promise<Coupon[]> {
+    const today = localDate(now);
+    return (await coupons.all()).map((c) => ({
+      id: c.id,
+      code: c.code,
+      categoryId: c.category_id,
+      category: c.category,
+      description: c.description,
+      value: c.value,
+      startDate: c.start_date,
+      expiryDate: c.expiry_date,
+      minBales: c.min_bales,
+      usesPerCustomer: c.uses_per_customer,
+      productIds: c.productIds,
+      uses: c.uses,
+      version: c.version,
+      state:
+        c.status !== 'active'
+          ? 'ended'
+          : today < c.start_date
+            ? 'scheduled'
+            : today > c.expiry_date
+              ? 'expired'
+              : 'running',
+    }));
+  }
+
   return {
-    async coupons(now: number): Promise<Coupon[]> {
-      const today = localDate(now);
-      return (await coupons.all()).map((c) => ({
-        id: c.id,
-        code: c.code,
-        categoryId: c.category_id,
-        category: c.category,
-        description: c.description,
-        value: c.value,
-        startDate: c.start_date,
-        expiryDate: c.expiry_date,
-        minBales: c.min_bales,
-        usesPerCustomer: c.uses_per_customer,
-        productIds: c.productIds,
-        uses: c.uses,
-        state:
-          c.status !== 'active'
-            ? 'ended'
-            : today < c.start_date
-              ? 'scheduled'
-              : today > c.expiry_date
-                ? 'expired'
-                : 'running',
-      }));
+    coupons: couponList,
+    async coupon(id: number, now: number): Promise<Coupon> {
+      const found = (await couponList(now)).find((c) => c.id === id);
+      if (!found) throw notFound(`Coupon ${id}`);
+      return found;
     },
     async createCoupon(input: CouponCreate, actor: Actor, now: number): Promise<number> {
       const code = input.code.trim();
@@ -95,10 +104,18 @@ export function couponsArea(db: Kysely<DB>, repos: Repositories) {
         return row.id;
       });
     },
-    async setCouponDates(id: number, dates: CouponDates, actor: Actor, now: number): Promise<void> {
+    async setCouponDates(
+      id: number,
+      dates: CouponDates,
+      actor: Actor,
+      now: number,
+      based: Based = null,
+    ): Promise<void> {
       checkCouponDates(dates.startDate, dates.expiryDate);
       const c = await couponById(id);
+      await refuseIfStale(db, 'coupons', id, based);
       await inTransaction(db, async (trx) => {
+        await checkVersion(trx, 'coupons', id, based, actor, now, `Coupon ${id}`);
         await couponAdminRepo(trx).setDates(id, dates.startDate, dates.expiryDate);
         await audit(
           trx,
@@ -112,10 +129,12 @@ export function couponsArea(db: Kysely<DB>, repos: Repositories) {
       });
     },
     /** Ends a coupon at once: customers can no longer apply it, its uses stay on record. */
-    async endCoupon(id: number, actor: Actor, now: number): Promise<void> {
+    async endCoupon(id: number, actor: Actor, now: number, based: Based = null): Promise<void> {
       const c = await couponById(id);
+      await refuseIfStale(db, 'coupons', id, based);
       if (c.status !== 'active') throw conflict(`Coupon ${c.code} has already ended.`);
       await inTransaction(db, async (trx) => {
+        await checkVersion(trx, 'coupons', id, based, actor, now, `Coupon ${id}`);
         await couponAdminRepo(trx).end(id);
         await audit(
           trx,

@@ -13,6 +13,7 @@ import type {
   CustomerQuery,
 } from '@nalvik/contract/staff/contract';
 import { ServiceError, conflict, invalid, notFound } from './errors';
+import { type Based, checkVersion, refuseIfStale } from './versions';
 
 /** Account requests and customers. */
 export function customersArea(db: Kysely<DB>) {
@@ -93,7 +94,13 @@ export function customersArea(db: Kysely<DB>) {
      * The customer's GSTIN (null clears it; checked: format, state code, check character), SMS choice and the
      * addresses of the tax invoices (an empty text clears one).
      */
-    async updateCustomer(id: number, patch: CustomerPatch, actor: Actor, now: number): Promise<void> {
+    async updateCustomer(
+      id: number,
+      patch: CustomerPatch,
+      actor: Actor,
+      now: number,
+      based: Based = null,
+    ): Promise<void> {
       const { gstin: gstinText, smsUpdates, billingStreet, billingPin, shipTo } = patch;
       if ([gstinText, smsUpdates, billingStreet, billingPin, shipTo].every((v) => v === undefined))
         throw new ServiceError(
@@ -115,6 +122,7 @@ export function customersArea(db: Kysely<DB>) {
         .filter(Boolean)
         .join('\n');
       const c = await customerById(id);
+      await refuseIfStale(db, 'customers', id, based);
       const before: Record<string, unknown> = {};
       const after: Record<string, unknown> = {};
       const set: CustomerChange = {};
@@ -141,13 +149,21 @@ export function customersArea(db: Kysely<DB>) {
       }
       if (Object.keys(set).length === 0) return;
       await inTransaction(db, async (trx) => {
+        await checkVersion(trx, 'customers', id, based, actor, now, `Customer ${id}`);
         await customerAdminRepo(trx).change(id, set);
         await audit(trx, actor, 'customer.update', `customer ${c.phone}`, before, after, now);
       });
     },
     /** Suspended: every session ends at once and sign-in is refused until reinstated. */
-    async setSuspended(id: number, suspended: boolean, actor: Actor, now: number): Promise<void> {
+    async setSuspended(
+      id: number,
+      suspended: boolean,
+      actor: Actor,
+      now: number,
+      based: Based = null,
+    ): Promise<void> {
       const c = await customerById(id);
+      await refuseIfStale(db, 'customers', id, based);
       const from = suspended ? 'approved' : 'suspended';
       const to = suspended ? 'suspended' : 'approved';
       if (c.status !== from)
@@ -155,6 +171,7 @@ export function customersArea(db: Kysely<DB>) {
           suspended ? `${c.phone} cannot be suspended now (${c.status}).` : `${c.phone} is not suspended.`,
         );
       await inTransaction(db, async (trx) => {
+        await checkVersion(trx, 'customers', id, based, actor, now, `Customer ${id}`);
         const inTrx = customerAdminRepo(trx);
         await inTrx.setStatus(id, to, suspended ? now : null);
         if (suspended) await inTrx.endSignIns(id);

@@ -1,7 +1,7 @@
 /** A refusal of a staff action, with the HTTP status the staff API answers it with. */
 export class ServiceError extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 410 | 422 | 429,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 410 | 412 | 422 | 429,
     message: string,
   ) {
     super(message);

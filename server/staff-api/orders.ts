@@ -4,6 +4,7 @@ import { orderAdminRepo } from '../data/order-admin';
 import type { DB } from '../data/schema';
 import { type Invoicer, renderInvoicePdf } from '../invoices/invoice';
 import type { OrderLifecycle } from '../orders/lifecycle';
+import type { Based } from './versions';
 import type { OrderDetail, OrderPage, OrderQuery, OrderRow } from '@nalvik/contract/staff/contract';
 import { conflict, notFound } from './errors';
 
@@ -60,16 +61,39 @@ export function ordersArea(db: Kysely<DB>, lifecycle: OrderLifecycle, invoices: 
       if (id === undefined) throw notFound(`Order ${ref}`);
       return id;
     },
-    async deliver(id: number, bales: number | null, actor: Actor, now: number): Promise<OrderDetail> {
-      await lifecycle.deliver(id, bales, actor, now);
+    async deliver(
+      id: number,
+      bales: number | null,
+      actor: Actor,
+      now: number,
+      based: Based = null,
+    ): Promise<OrderDetail> {
+      await lifecycle.deliver(id, bales, actor, now, based);
       return order(id);
     },
-    async release(id: number, actor: Actor, now: number): Promise<OrderDetail> {
-      await lifecycle.release(id, actor, now);
+    async reverseDelivery(
+      id: number,
+      deliveryId: number,
+      reason: string,
+      actor: Actor,
+      now: number,
+      based: Based = null,
+    ): Promise<OrderDetail> {
+      await lifecycle.reverseDelivery(id, deliveryId, reason, actor, now, based);
       return order(id);
     },
-    async cancel(id: number, reason: string, actor: Actor, now: number): Promise<OrderDetail> {
-      await lifecycle.cancel(id, reason, actor, now);
+    async release(id: number, actor: Actor, now: number, based: Based = null): Promise<OrderDetail> {
+      await lifecycle.release(id, actor, now, based);
+      return order(id);
+    },
+    async cancel(
+      id: number,
+      reason: string,
+      actor: Actor,
+      now: number,
+      based: Based = null,
+    ): Promise<OrderDetail> {
+      await lifecycle.cancel(id, reason, actor, now, based);
       return order(id);
     },
   };

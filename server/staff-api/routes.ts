@@ -24,8 +24,11 @@ import {
   type StaffQuery,
   type StaffReply,
 } from '@nalvik/contract/staff/contract';
+import { staffRequestKeysRepo } from '../data/staff-request-keys';
 import { STAFF_COOKIE, ServiceError } from './errors';
 import { accountsHandoverHandlers } from '../tally/handlers';
+import { repeatGuard } from './repeat-guard';
+import { basedOn, withVersion } from './versions';
 import type { BackOffice } from './service';
 import { KNOWN_BROWSER_DAYS, type StaffMember, type StaffService, csrfFor, csrfMatches } from './staff';
 
@@ -312,6 +315,7 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
     }
     request.staff = member;
   });
+  repeatGuard(api, staffRequestKeysRepo(api.ctx.db), now);
 
   const signedIn = (request: FastifyRequest) => {
     if (!request.staff) throw new ServiceError(401, 'Please sign in.');
@@ -368,9 +372,13 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
       return { message: 'Refused: the number may ask again later.' };
     },
     customers: async (request) => office.customers(request.query),
-    customer: async (request) => office.customer(id(request.params)),
+    customer: async (request, reply) => {
+      const detail = await office.customer(id(request.params));
+      return withVersion(reply, detail.customer.version, detail);
+    },
     updateCustomer: async (request) => {
-      await office.updateCustomer(id(request.params), request.body, actor(request), now());
+      const based = basedOn(request);
+      await office.updateCustomer(id(request.params), request.body, actor(request), now(), based);
       return { message: 'Saved.' };
     },
     endSessions: async (request) => {
@@ -378,11 +386,11 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
       return { message: `Ended ${ended} session${ended === 1 ? '' : 's'}.` };
     },
     suspend: async (request) => {
-      await office.setSuspended(id(request.params), true, actor(request), now());
+      await office.setSuspended(id(request.params), true, actor(request), now(), basedOn(request));
       return { message: 'Suspended: signed out everywhere and sign-in refused.' };
     },
     reinstate: async (request) => {
-      await office.setSuspended(id(request.params), false, actor(request), now());
+      await office.setSuspended(id(request.params), false, actor(request), now(), basedOn(request));
       return { message: 'Reinstated: the customer can log in again.' };
     },
 
@@ -398,7 +406,10 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
         )
         .send(ordersCsv(rows));
     },
-    order: async (request) => office.order(id(request.params)),
+    order: async (request, reply) => {
+      const detail = await office.order(id(request.params));
+      return withVersion(reply, detail.order.version, detail);
+    },
     invoicePdf: async (request, reply) => {
       const { number, pdf } = await office.invoicePdf(id(request.params), now());
       return reply
@@ -408,10 +419,39 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
         .send(pdf);
     },
     deliver: async (request, reply) => {
-      const detail = await office.deliver(id(request.params), request.body.bales, actor(request), now());
-      return reply.code(201).send(detail);
+      const based = basedOn(request);
+      const detail = await office.deliver(
+        id(request.params),
+        request.body.bales,
+        actor(request),
+        now(),
+        based,
+      );
+      return reply.code(201).send(withVersion(reply, detail.order.version, detail));
     },
-    cancel: async (request) => office.cancel(id(request.params), request.body.reason, actor(request), now()),
+    reverseDelivery: async (request, reply) => {
+      const based = basedOn(request);
+      const detail = await office.reverseDelivery(
+        id(request.params),
+        Number(request.params.deliveryId),
+        request.body.reason,
+        actor(request),
+        now(),
+        based,
+      );
+      return withVersion(reply, detail.order.version, detail);
+    },
+    cancel: async (request, reply) => {
+      const based = basedOn(request);
+      const detail = await office.cancel(
+        id(request.params),
+        request.body.reason,
+        actor(request),
+        now(),
+        based,
+      );
+      return withVersion(reply, detail.order.version, detail);
+    },
 
     // Future orders
     futureOrders: async (request) => office.futureOrders(request.query),
@@ -427,8 +467,13 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
       return { message: `The category is ${request.body.status} now.` };
     },
     products: async (request) => office.products(request.query),
+    product: async (request, reply) => {
+      const product = await office.productRow(id(request.params));
+      return withVersion(reply, product.version, product);
+    },
     updateProduct: async (request) => {
-      await office.updateProduct(id(request.params), request.body, actor(request), now());
+      const based = basedOn(request);
+      await office.updateProduct(id(request.params), request.body, actor(request), now(), based);
       return { message: 'Saved.' };
     },
     // A catalogue file of megabytes is parsed and checked on a worker thread, not here: the body arrives as
@@ -510,7 +555,10 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
         totalOutstanding: rows.reduce((t, r) => t + r.outstanding, 0),
       };
     },
-    release: async (request) => office.release(id(request.params), actor(request), now()),
+    release: async (request, reply) => {
+      const detail = await office.release(id(request.params), actor(request), now(), basedOn(request));
+      return withVersion(reply, detail.order.version, detail);
+    },
 
     // Reports
     salesReport: async (request) => office.salesReport(request.query, now()),
@@ -538,14 +586,18 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
 
     // Coupons, feedback, audit
     coupons: async () => office.coupons(now()),
+    coupon: async (request, reply) => {
+      const coupon = await office.coupon(id(request.params), now());
+      return withVersion(reply, coupon.version, coupon);
+    },
     createCoupon: async (request, reply) =>
       reply.code(201).send({ id: await office.createCoupon(request.body, actor(request), now()) }),
     setCouponDates: async (request) => {
-      await office.setCouponDates(id(request.params), request.body, actor(request), now());
+      await office.setCouponDates(id(request.params), request.body, actor(request), now(), basedOn(request));
       return { message: 'Dates saved.' };
     },
     endCoupon: async (request) => {
-      await office.endCoupon(id(request.params), actor(request), now());
+      await office.endCoupon(id(request.params), actor(request), now(), basedOn(request));
       return { message: 'The coupon has ended.' };
     },
     feedback: async (request) => office.feedback(request.query),

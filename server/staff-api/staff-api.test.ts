@@ -542,6 +542,7 @@ describe('staff actions', () => {
         deliveryDate: 'd',
         bookedAt: 0,
         status: 'pending',
+        version: 1,
       },
     ]);
     expect(csv).toContain(`"'=HYPERLINK(""x"")"`);
@@ -1214,6 +1215,7 @@ describe('a catalogue file read back through both APIs', () => {
         status: 'active',
         aliases: ['Pakshi Jaal', 'पक्षी जाल'],
         restockDate: '2027-03-15',
+        version: expect.any(Number),
       },
     ]);
     const orders = (await staff.call('GET', `/orders?customer=${DEMO_PHONE}`)).json<{

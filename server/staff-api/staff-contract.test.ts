@@ -22,12 +22,14 @@ const ORIGIN = 'http://localhost:8100';
 const PASSWORD = 'net-weaver-harvest-42';
 
 interface Sent<K extends StaffEndpoint> {
+  headers?: Record<string, string>;
   params?: Record<string, string | number>;
   query?: StaffQuery<K>;
   body?: StaffBody<K>;
 }
 /** What a request may hold, in or out of its endpoint's shape. */
 interface AnyRequest {
+  headers?: Record<string, string>;
   params?: Record<string, string | number>;
   query?: Record<string, string | undefined>;
   body?: unknown;
@@ -52,6 +54,7 @@ function send(name: StaffEndpoint, sent: AnyRequest): Promise<LightMyRequestResp
       ...(cookie ? { cookie } : {}),
       ...(e.method === 'GET' ? {} : { 'x-csrf-token': csrf }),
       ...(sent.body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...sent.headers,
     },
     payload: sent.body === undefined ? undefined : JSON.stringify(sent.body),
   });
@@ -173,7 +176,11 @@ describe('every staff endpoint answers as its table entry says', () => {
     expect(await call('ordersCsv', { query: { status: 'pending' } })).toContain(order.number);
     expect((await call('order', { params: { id: order.id } })).order.number).toBe(order.number);
     await call('invoicePdf', { params: { id: order.id } });
-    const delivered = await call('deliver', { params: { id: order.id }, body: { bales: 1 } });
+    const delivered = await call('deliver', {
+      params: { id: order.id },
+      body: { bales: 1 },
+      headers: { 'if-match': `"${order.version}"` },
+    });
     expect(delivered.deliveries).toHaveLength(1);
     await refused('deliver', { params: { id: order.id }, body: { bales: order.bales } }, 422);
     const issued = await s.database.db
@@ -201,6 +208,13 @@ describe('every staff endpoint answers as its table entry says', () => {
     expect(await call('tallyCsv', { query: { ...day, masters: 'no' } })).toContain(issued.number);
     await refused('tallyXml', { query: { from: '2025-06-30', to: '2025-06-01' } }, 422);
     await refused('tallyCsv', { query: { from: 'June', to: '2025-06-01' } }, 400);
+    const stale = { 'if-match': `"${order.version}"` };
+    await refused('deliver', { params: { id: order.id }, body: { bales: 1 }, headers: stale }, 412);
+    const reversal = { params: { id: order.id, deliveryId: delivered.deliveries[0].id } };
+    const reversed = await call('reverseDelivery', { ...reversal, body: { reason: 'Wrong order' } });
+    expect(reversed.order.deliveredBales).toBe(0);
+    await refused('reverseDelivery', { ...reversal, body: { reason: 'Wrong order' } }, 409);
+    await refused('deliver', { params: { id: order.id }, body: { bales: order.bales + 1 } }, 422);
     expect(
       (await call('cancel', { params: { id: order.id }, body: { reason: 'Asked by phone' } })).order.status,
     ).toBe('cancelled');
@@ -254,6 +268,7 @@ describe('every staff endpoint answers as its table entry says', () => {
     await call('setCategory', { params: { id: categories[0].id }, body: { status: 'active' } });
     const products = await call('products', { query: { category: String(categories[0].id) } });
     expect(products.items.length).toBeGreaterThan(0);
+    expect((await call('product', { params: { id: products.items[0].id } })).id).toBe(products.items[0].id);
     await call('updateProduct', { params: { id: products.items[0].id }, body: { stock: 40 } });
     const file = { colors: [{ id: 90, categoryid: 1, name: 'Sky', code: 'blue' }] };
     expect((await call('previewImport', { body: { file } })).changes.length).toBe(1);
@@ -271,6 +286,7 @@ describe('every staff endpoint answers as its table entry says', () => {
       },
     });
     expect((await call('coupons')).map((k) => k.id)).toContain(id);
+    expect((await call('coupon', { params: { id } })).code).toBe('DIWALI8');
     await call('setCouponDates', {
       params: { id },
       body: { startDate: '2025-06-11', expiryDate: '2025-07-01' },

@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import type { Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, apiErrorOf, messageOf } from './api';
+import { Api, apiErrorOf, isStale, messageOf, newRequestKey } from './api';
 
 const failed = (status: number, error: unknown, id: string | null) =>
   new HttpErrorResponse({
@@ -117,6 +117,30 @@ describe('Api, made from the endpoint table', () => {
     expect(req.request.headers.get('x-csrf-token')).toBe(method === 'GET' ? null : 'token-1');
     req.flush({ message: 'ok' });
     expect(answer).toEqual({ message: 'ok' });
+  });
+
+  it('sends a change made through with() with its Idempotency-Key and If-Match, and nothing else with them', () => {
+    const key = newRequestKey();
+    expect(key).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+    expect(newRequestKey()).not.toBe(key);
+    const calls = api.with({ key, version: 4 });
+    calls.deliver({ id: 9 }, { bales: 2 }).subscribe();
+    const change = http.expectOne('api/orders/9/deliveries');
+    expect(change.request.headers.get('idempotency-key')).toBe(key);
+    expect(change.request.headers.get('if-match')).toBe('"4"');
+    expect(change.request.headers.get('x-csrf-token')).toBe('token-1');
+    change.flush({}, { status: 412, statusText: 'Precondition Failed' });
+    let refused: unknown;
+    calls.deliver({ id: 9 }, { bales: 2 }).subscribe({ error: (e: unknown) => (refused = e) });
+    http
+      .expectOne('api/orders/9/deliveries')
+      .flush({ error: 'Changed by A at 10:00' }, { status: 412, statusText: '' });
+    expect(isStale(refused)).toBe(true);
+    api.deliver({ id: 9 }, { bales: 2 }).subscribe();
+    const plain = http.expectOne('api/orders/9/deliveries');
+    expect(plain.request.headers.has('idempotency-key')).toBe(false);
+    expect(plain.request.headers.has('if-match')).toBe(false);
+    plain.flush({});
   });
 
   it('gives the address of a download, sending nothing', () => {

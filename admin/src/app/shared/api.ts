@@ -104,6 +104,33 @@ abstract class StaffCallTable {
 // The members are added one per endpoint above, each with the signature `StaffCalls` gives it.
 const StaffCallBase = StaffCallTable as abstract new () => StaffCallTable & StaffCalls;
 
+/** What a change is sent with beyond its fields. */
+export interface ChangeOptions {
+  /**
+   * Made once when the dialog or view opens (`newRequestKey`): a second click, a second Enter or a retry
+   * of it is answered with the first answer and changes nothing more.
+   */
+  key?: string;
+  /** The version of the record the change was made on: refused with 412 when someone changed it since. */
+  version?: number;
+}
+
+/** A fresh Idempotency-Key. */
+export const newRequestKey = (): string => crypto.randomUUID();
+
+/** The answer to a change made on a record that someone else changed meanwhile. */
+export const isStale = (err: unknown): boolean => err instanceof ApiError && err.status === 412;
+
+/** The table's calls, each sent through the given function. */
+class CallsThrough extends StaffCallBase {
+  constructor(private readonly send: (name: StaffEndpoint, args: unknown[]) => unknown) {
+    super();
+  }
+  protected call(name: StaffEndpoint, args: unknown[]): unknown {
+    return this.send(name, args);
+  }
+}
+
 /** Every call of the staff API, made from the server's own endpoint table. */
 @Injectable({ providedIn: 'root' })
 export class Api extends StaffCallBase {
@@ -133,7 +160,12 @@ export class Api extends StaffCallBase {
     );
   }
 
-  protected call(name: StaffEndpoint, args: unknown[]): unknown {
+  /** The same calls, each change sent with the Idempotency-Key and If-Match of `options`. */
+  with(options: ChangeOptions): StaffCalls {
+    return new CallsThrough((name, args) => this.call(name, args, options));
+  }
+
+  protected call(name: StaffEndpoint, args: unknown[], options: ChangeOptions = {}): unknown {
     const e: StaffEndpointSpec = STAFF_API[name];
     const rest = [...args];
     const path = e.params ? fieldsOf(rest.shift()) : {};
@@ -146,7 +178,11 @@ export class Api extends StaffCallBase {
     return this.wrap(
       this.http.request<unknown>(e.method, url, {
         body: e.body ? rest.shift() : {},
-        headers: { 'x-csrf-token': this.csrfToken },
+        headers: {
+          'x-csrf-token': this.csrfToken,
+          ...(options.key ? { 'idempotency-key': options.key } : {}),
+          ...(options.version === undefined ? {} : { 'if-match': `"${options.version}"` }),
+        },
       }),
     );
   }

@@ -22,6 +22,7 @@ const row = (id: number, totalPrice: number): OrderRow => ({
   deliveryDate: '2026-12-27',
   bookedAt: new Date(2026, 11, 24, 10, 0).getTime(),
   status: 'pending',
+  version: 1,
 });
 
 @Component({

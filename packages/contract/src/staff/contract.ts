@@ -125,6 +125,8 @@ export const Customer = Type.Object({
   billingPin: Nullable(Type.String()),
   /** Where goods go when not to the billing address; lines separated by newlines. */
   shipTo: Nullable(Type.String()),
+  /** Sent back in If-Match with a change, which is refused when the record changed meanwhile. */
+  version: Type.Integer(),
 });
 export type Customer = Static<typeof Customer>;
 export const CustomerPatch = Obj({
@@ -167,6 +169,8 @@ export const OrderRow = Type.Object({
   deliveryDate: Type.String(),
   bookedAt: Time,
   status: OrderStatus,
+  /** Sent back in If-Match with a change, which is refused when the order changed meanwhile. */
+  version: Type.Integer(),
 });
 export type OrderRow = Static<typeof OrderRow>;
 export const Delivery = Type.Object({
@@ -174,6 +178,10 @@ export const Delivery = Type.Object({
   bales: Type.Integer(),
   actor: Type.String(),
   at: Time,
+  /** A delivery recorded by mistake and taken back: its bales are pending again. */
+  reversedAt: Nullable(Time),
+  reversedBy: Nullable(Type.String()),
+  reverseReason: Nullable(Type.String()),
 });
 export type Delivery = Static<typeof Delivery>;
 export const OrderDetail = Type.Object({
@@ -278,6 +286,8 @@ export const Product = Type.Object({
   aliases: Type.Array(Type.String()),
   /** When it is expected back in stock, YYYY-MM-DD; null when not known. */
   restockDate: Type.Union([Type.String(), Type.Null()]),
+  /** Sent back in If-Match with a change, which is refused when the record changed meanwhile. */
+  version: Type.Integer(),
 });
 export type Product = Static<typeof Product>;
 export const PRODUCT_SORTS = ['id', 'name', 'price', 'stock'] as const;
@@ -353,6 +363,8 @@ export const Coupon = Type.Object({
   productIds: Type.Array(Type.Integer()),
   uses: Type.Integer(),
   state: CouponState,
+  /** Sent back in If-Match with a change, which is refused when the record changed meanwhile. */
+  version: Type.Integer(),
 });
 export type Coupon = Static<typeof Coupon>;
 export const CouponCreate = Obj({
@@ -485,6 +497,10 @@ export const PaymentBody = Obj({
 });
 export type PaymentBody = Static<typeof PaymentBody>;
 export const ReverseBody = Obj({ reason: Type.String({ maxLength: 300 }) });
+export const DeliveryParam = Obj({
+  id: Type.String({ pattern: '^\\d{1,9}$' }),
+  deliveryId: Type.String({ pattern: '^\\d{1,9}$' }),
+});
 export const OpeningBody = Obj({ amount: Type.Integer(), date: Day });
 export type OpeningBody = Static<typeof OpeningBody>;
 export const StatementQuery = Obj({ from: Type.Optional(Day), to: Type.Optional(Day) });
@@ -618,7 +634,7 @@ export interface StaffEndpointSpec {
   /** Reached without a staff session (the Origin is still checked). */
   open?: boolean;
   /** Refusals beyond the ones every endpoint may give. */
-  refusals?: readonly (410 | 429)[];
+  refusals?: readonly (410 | 412 | 429)[];
   bodyLimit?: number;
 }
 
@@ -726,6 +742,7 @@ export const STAFF_API = {
     params: IdParam,
     body: CustomerPatch,
     reply: Done,
+    refusals: [412],
   }),
   endSessions: endpoint({
     method: 'POST',
@@ -740,6 +757,7 @@ export const STAFF_API = {
     summary: 'Suspend a customer',
     params: IdParam,
     reply: Done,
+    refusals: [412],
   }),
   reinstate: endpoint({
     method: 'POST',
@@ -747,6 +765,7 @@ export const STAFF_API = {
     summary: 'Reinstate a suspended customer',
     params: IdParam,
     reply: Done,
+    refusals: [412],
   }),
 
   // Orders
@@ -788,6 +807,16 @@ export const STAFF_API = {
     body: DeliveryBody,
     reply: OrderDetail,
     status: 201,
+    refusals: [412],
+  }),
+  reverseDelivery: endpoint({
+    method: 'POST',
+    path: '/orders/:id/deliveries/:deliveryId/reverse',
+    summary: 'Reverse a delivery recorded by mistake',
+    params: DeliveryParam,
+    body: ReverseBody,
+    reply: OrderDetail,
+    refusals: [412],
   }),
   cancel: endpoint({
     method: 'POST',
@@ -796,6 +825,7 @@ export const STAFF_API = {
     params: IdParam,
     body: CancelBody,
     reply: OrderDetail,
+    refusals: [412],
   }),
 
   // Future orders
@@ -836,6 +866,13 @@ export const STAFF_API = {
     query: ProductQuery,
     reply: ProductPage,
   }),
+  product: endpoint({
+    method: 'GET',
+    path: '/products/:id',
+    summary: 'A product',
+    params: IdParam,
+    reply: Product,
+  }),
   updateProduct: endpoint({
     method: 'PATCH',
     path: '/products/:id',
@@ -843,6 +880,7 @@ export const STAFF_API = {
     params: IdParam,
     body: ProductPatch,
     reply: Done,
+    refusals: [412],
   }),
   previewImport: endpoint({
     method: 'POST',
@@ -975,6 +1013,7 @@ export const STAFF_API = {
     summary: 'Release an order held over its credit limit',
     params: IdParam,
     reply: OrderDetail,
+    refusals: [412],
   }),
 
   // Coupons, feedback, audit
@@ -987,6 +1026,13 @@ export const STAFF_API = {
     reply: Type.Object({ id: Type.Integer() }),
     status: 201,
   }),
+  coupon: endpoint({
+    method: 'GET',
+    path: '/coupons/:id',
+    summary: 'A coupon',
+    params: IdParam,
+    reply: Coupon,
+  }),
   setCouponDates: endpoint({
     method: 'PATCH',
     path: '/coupons/:id',
@@ -994,6 +1040,7 @@ export const STAFF_API = {
     params: IdParam,
     body: CouponDates,
     reply: Done,
+    refusals: [412],
   }),
   endCoupon: endpoint({
     method: 'POST',
@@ -1001,6 +1048,7 @@ export const STAFF_API = {
     summary: 'End a coupon now',
     params: IdParam,
     reply: Done,
+    refusals: [412],
   }),
   feedback: endpoint({
     method: 'GET',

@@ -34,6 +34,9 @@ async function render(first: AccountsOverview, after: AccountsOverview) {
       {
         provide: Api,
         useValue: {
+          with() {
+            return this;
+          },
           accountsOverview: () => of(current),
           release: ({ id }: { id: number }) => {
             released.push(id);

@@ -2,7 +2,7 @@ import { Component, type OnInit, inject, signal, ChangeDetectionStrategy } from 
 import { MatButtonModule } from '@angular/material/button';
 import { RouterLink } from '@angular/router';
 import type { AccountsOverview, HeldOrder } from '@nalvik/contract/staff/contract';
-import { Api, messageOf } from '../../shared/api';
+import { Api, messageOf, newRequestKey } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { rupees } from '../../shared/format';
 import { Notify } from '../../shared/notify';
@@ -37,21 +37,26 @@ export class AccountsPanelComponent implements OnInit {
   }
 
   release(o: HeldOrder): void {
+    if (this.busy()) return;
     this.busy.set(true);
-    this.api.release({ id: o.id }).subscribe({
-      next: () => {
-        this.notify.done(`Order ${o.number} is released: it is pending now.`);
-        this.busy.set(false);
-        this.load();
-      },
-      error: (err: unknown) => {
-        this.notify.failed(err);
-        this.busy.set(false);
-      },
-    });
+    this.api
+      .with({ key: newRequestKey() })
+      .release({ id: o.id })
+      .subscribe({
+        next: () => {
+          this.notify.done(`Order ${o.number} is released: it is pending now.`);
+          this.busy.set(false);
+          this.load();
+        },
+        error: (err: unknown) => {
+          this.notify.failed(err);
+          this.busy.set(false);
+        },
+      });
   }
 
   async cancel(o: HeldOrder): Promise<void> {
+    const key = newRequestKey();
     const reason = await this.confirm.ask({
       title: `Cancel ${o.number}?`,
       message: `${o.bales} bales of ${o.product} go back into stock; ${o.customer} sees the order cancelled.`,
@@ -59,18 +64,21 @@ export class AccountsPanelComponent implements OnInit {
       danger: true,
       reason: { label: 'Reason', minLength: 3 },
     });
-    if (typeof reason !== 'string') return;
+    if (typeof reason !== 'string' || this.busy()) return;
     this.busy.set(true);
-    this.api.cancel({ id: o.id }, { reason }).subscribe({
-      next: () => {
-        this.notify.done(`Order ${o.number} is cancelled; its bales are back in stock.`);
-        this.busy.set(false);
-        this.load();
-      },
-      error: (err: unknown) => {
-        this.notify.failed(err);
-        this.busy.set(false);
-      },
-    });
+    this.api
+      .with({ key })
+      .cancel({ id: o.id }, { reason })
+      .subscribe({
+        next: () => {
+          this.notify.done(`Order ${o.number} is cancelled; its bales are back in stock.`);
+          this.busy.set(false);
+          this.load();
+        },
+        error: (err: unknown) => {
+          this.notify.failed(err);
+          this.busy.set(false);
+        },
+      });
   }
 }

@@ -1,6 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { of, throwError } from 'rxjs';
+import { of, throwError, NEVER } from 'rxjs';
 import type { Product, ProductPage, ProductPatch } from '@nalvik/contract/staff/contract';
 import { Api, ApiError } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
@@ -20,6 +20,7 @@ const product = (id: number, name: string, price: number, stock: number): Produc
   status: 'active',
   aliases: [],
   restockDate: null,
+  version: 1,
 });
 
 const NET = 'Shade Net 35% 10x50 ft Green';
@@ -48,8 +49,14 @@ async function render(save: () => ReturnType<Api['updateProduct']> = () => of({ 
       {
         provide: Api,
         useValue: {
+          // The page sends its changes through with(): the headers are the client's own concern.
+          with() {
+            return this;
+          },
           categories: () => of([]),
           products: () => of(structuredClone(page)),
+          // The row read back after a save: left as the page updated it.
+          product: () => NEVER,
           updateProduct: ({ id }: { id: number }, patch: ProductPatch) => {
             saved.push([id, patch]);
             return save();

@@ -12,7 +12,7 @@ import { MatTabsModule } from '@angular/material/tabs';
 import { Subject, debounceTime } from 'rxjs';
 import type { Category, Product, ProductQuery } from '@nalvik/contract/staff/contract';
 import { STOCK_MAX } from '@nalvik/contract/staff/limits';
-import { Api } from '../../shared/api';
+import { Api, isStale, newRequestKey } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS, moneyText, parseRupees } from '../../shared/format';
 import { Notify } from '../../shared/notify';
@@ -196,12 +196,13 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
       return;
     }
     this.saving.set(p.id);
+    const calls = this.api.with({ key: newRequestKey(), version: p.version });
     const body = {
       ...patch,
       ...(aliasesChanged ? { aliases } : {}),
       ...(restockChanged ? { restockDate } : {}),
     };
-    this.api.updateProduct({ id: p.id }, body).subscribe({
+    calls.updateProduct({ id: p.id }, body).subscribe({
       next: () => {
         this.rows.update((list) =>
           list.map((x) =>
@@ -211,20 +212,35 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
         this.reset(p);
         this.saving.set(null);
         this.notify.done(`${p.name}: saved.`);
+        this.refresh(p);
       },
       error: (err: unknown) => {
         this.saving.set(null);
         this.notify.failed(err);
+        if (isStale(err)) {
+          this.reset(p);
+          this.refresh(p);
+        }
       },
+    });
+  }
+
+  /** The row as stored now, with its new version, for the next change made on it. */
+  private refresh(p: Product): void {
+    this.api.product({ id: p.id }).subscribe({
+      next: (fresh) => this.rows.update((list) => list.map((x) => (x.id === fresh.id ? fresh : x))),
+      error: (err: unknown) => this.notify.failed(err),
     });
   }
 
   setStatus(p: Product, on: boolean): void {
     const status = on ? 'active' : 'inactive';
-    this.api.updateProduct({ id: p.id }, { status }).subscribe({
+    const calls = this.api.with({ key: newRequestKey(), version: p.version });
+    calls.updateProduct({ id: p.id }, { status }).subscribe({
       next: () => {
         this.rows.update((list) => list.map((x) => (x.id === p.id ? { ...x, status } : x)));
         this.notify.done(`${p.name} is ${on ? 'on sale' : 'hidden from the app'}.`);
+        this.refresh(p);
       },
       error: (err: unknown) => {
         this.notify.failed(err);
@@ -246,7 +262,8 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
         return;
       }
     }
-    this.api.setCategory({ id: c.id }, { status: on ? 'active' : 'inactive' }).subscribe({
+    const calls = this.api.with({ key: newRequestKey() });
+    calls.setCategory({ id: c.id }, { status: on ? 'active' : 'inactive' }).subscribe({
       next: (d) => {
         this.notify.done(`${c.name}: ${d.message}`);
         this.loadCategories();

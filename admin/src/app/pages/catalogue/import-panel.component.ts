@@ -4,7 +4,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import type { ImportPreview } from '@nalvik/contract/staff/contract';
-import { Api, messageOf } from '../../shared/api';
+import { Api, messageOf, newRequestKey } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { valueText } from '../../shared/format';
 import { Notify } from '../../shared/notify';
@@ -112,27 +112,32 @@ export class ImportPanelComponent {
   }
 
   async apply(): Promise<void> {
+    if (this.busy()) return;
+    const key = newRequestKey();
     const c = this.counts();
     const ok = await this.confirm.ask({
       title: 'Import these changes?',
       message: `${c.add} entries will be added and ${c.update} changed, as listed. Changed values are replaced; the audit log keeps the old ones.`,
       confirm: 'Import',
     });
-    if (!ok) return;
+    if (!ok || this.busy()) return;
     this.busy.set(true);
-    this.api.applyImport({ file: this.data }).subscribe({
-      next: (r) => {
-        this.busy.set(false);
-        this.clear();
-        this.notify.done(
-          `Imported ${r.categories} categories, ${r.colors} colours, ${r.products} products and ${r.coupons} coupons.`,
-        );
-        this.imported.emit();
-      },
-      error: (err: unknown) => {
-        this.busy.set(false);
-        this.notify.failed(err);
-      },
-    });
+    this.api
+      .with({ key })
+      .applyImport({ file: this.data })
+      .subscribe({
+        next: (r) => {
+          this.busy.set(false);
+          this.clear();
+          this.notify.done(
+            `Imported ${r.categories} categories, ${r.colors} colours, ${r.products} products and ${r.coupons} coupons.`,
+          );
+          this.imported.emit();
+        },
+        error: (err: unknown) => {
+          this.busy.set(false);
+          this.notify.failed(err);
+        },
+      });
   }
 }

@@ -8,13 +8,15 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import type { Observable } from 'rxjs';
 import type { Category, Coupon } from '@nalvik/contract/staff/contract';
-import { Api, messageOf } from '../../shared/api';
+import { Api, isStale, messageOf, newRequestKey } from '../../shared/api';
 import { DAY_HINT } from '../../shared/dates';
 import { fromIsoDay, isoDay } from '../../shared/format';
 
 export interface CouponDialogData {
   coupon?: Coupon;
   categories: Category[];
+  /** Told when the coupon was changed by someone else meanwhile, so the list behind shows it afresh. */
+  stale?: () => void;
 }
 
 /** New coupon, or new dates for an existing one (then only the dates can be changed). */
@@ -50,8 +52,11 @@ export class CouponDialogComponent {
   end: Date | null = this.editing ? fromIsoDay(this.editing.expiryDate) : null;
   readonly busy = signal(false);
   readonly error = signal('');
+  /** One per opening: a double click or a retry of this dialog makes one coupon, or one change. */
+  private readonly calls = this.api.with({ key: newRequestKey(), version: this.editing?.version });
 
   save(): void {
+    if (this.busy()) return;
     const startDate = isoDay(this.start);
     const expiryDate = isoDay(this.end);
     if (!startDate || !expiryDate) return this.error.set('Choose the first and the last day.');
@@ -62,8 +67,8 @@ export class CouponDialogComponent {
     this.busy.set(true);
     this.error.set('');
     const call: Observable<unknown> = this.editing
-      ? this.api.setCouponDates({ id: this.editing.id }, { startDate, expiryDate })
-      : this.api.createCoupon({
+      ? this.calls.setCouponDates({ id: this.editing.id }, { startDate, expiryDate })
+      : this.calls.createCoupon({
           code: this.code.trim(),
           categoryId: Number(this.categoryId),
           description: this.description.trim(),
@@ -82,6 +87,7 @@ export class CouponDialogComponent {
       error: (err: unknown) => {
         this.error.set(messageOf(err));
         this.busy.set(false);
+        if (isStale(err)) this.data.stale?.();
       },
     });
   }

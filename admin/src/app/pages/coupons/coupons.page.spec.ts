@@ -29,6 +29,7 @@ const coupon = (id: number, code: string, over: Partial<Coupon> = {}): Coupon =>
   productIds: [],
   uses: 0,
   state: 'running',
+  version: 1,
   ...over,
 });
 
@@ -40,6 +41,9 @@ interface Sent {
 
 function fakeApi(sent: Sent, answer: () => Observable<unknown> = () => of({ message: 'Done.' })) {
   return {
+    with() {
+      return this;
+    },
     categories: () => of(CATEGORIES),
     coupons: () => of([coupon(7, 'MONSOON5'), coupon(8, 'BULK10', { minBales: 5, usesPerCustomer: 2 })]),
     createCoupon: (c: CouponCreate) => {

@@ -7,7 +7,7 @@ import { MatTableDataSource, MatTableModule } from '@angular/material/table';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { firstValueFrom } from 'rxjs';
 import type { Category, Coupon } from '@nalvik/contract/staff/contract';
-import { Api, messageOf } from '../../shared/api';
+import { Api, messageOf, isStale, newRequestKey } from '../../shared/api';
 import { type CouponDialogData, CouponDialogComponent } from './coupon-dialog.component';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS } from '../../shared/format';
@@ -101,10 +101,11 @@ export default class CouponsPage {
   }
 
   dates(coupon: Coupon): Promise<void> {
-    return this.openDialog({ coupon, categories: this.categories() });
+    return this.openDialog({ coupon, categories: this.categories(), stale: () => this.load() });
   }
 
   async end(c: Coupon): Promise<void> {
+    const key = newRequestKey();
     const ok = await this.confirm.ask({
       title: `End ${c.code} now?`,
       message:
@@ -113,12 +114,18 @@ export default class CouponsPage {
       danger: true,
     });
     if (!ok) return;
-    this.api.endCoupon({ id: c.id }).subscribe({
-      next: (d) => {
-        this.notify.done(d.message);
-        this.load();
-      },
-      error: (err: unknown) => this.notify.failed(err),
-    });
+    this.api
+      .with({ key, version: c.version })
+      .endCoupon({ id: c.id })
+      .subscribe({
+        next: (d) => {
+          this.notify.done(d.message);
+          this.load();
+        },
+        error: (err: unknown) => {
+          this.notify.failed(err);
+          if (isStale(err)) this.load();
+        },
+      });
   }
 }

@@ -5,7 +5,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import type { AccountView, Customer, LedgerEntry } from '@nalvik/contract/staff/contract';
-import { Api, messageOf } from '../../shared/api';
+import { Api, messageOf, newRequestKey } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { moneyText, parseRupees, rupees } from '../../shared/format';
 import { Notify } from '../../shared/notify';
@@ -127,7 +127,7 @@ export class CustomerAccountComponent {
       return;
     }
     this.run(
-      this.api.setTerms(
+      this.api.with({ key: newRequestKey() }).setTerms(
         { id: this.customer().id },
         {
           creditLimit: limit === null ? null : Math.round(limit * 100),
@@ -149,7 +149,9 @@ export class CustomerAccountComponent {
     }
     const amount = Math.round(value * 100) * (negative ? -1 : 1);
     this.run(
-      this.api.setOpening({ id: this.customer().id }, { amount, date: this.openingDate }),
+      this.api
+        .with({ key: newRequestKey() })
+        .setOpening({ id: this.customer().id }, { amount, date: this.openingDate }),
       this.openingError,
     );
   }
@@ -193,6 +195,7 @@ export class CustomerAccountComponent {
   }
 
   async reverse(e: LedgerEntry): Promise<void> {
+    const key = newRequestKey();
     const ok = await this.confirm.ask({
       title: 'Reverse this payment?',
       message: `${e.mode ?? ''} ${e.reference} of ${this.rupees(e.credit)} is taken back (for a bounced cheque, say); the payment stays in the ledger with its reversal.`,
@@ -201,7 +204,7 @@ export class CustomerAccountComponent {
       reason: { label: 'Reason (shown in the ledger)', minLength: 3 },
     });
     if (typeof ok !== 'string') return;
-    this.run(this.api.reversePayment({ id: e.id }, { reason: ok }), this.accountError);
+    this.run(this.api.with({ key }).reversePayment({ id: e.id }, { reason: ok }), this.accountError);
   }
 
   statementUrl(): string {

@@ -7,7 +7,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { type AccountView, PAYMENT_MODE_NAMES } from '@nalvik/contract/staff/contract';
 import { settle } from '@nalvik/contract/staff/settlement';
-import { Api, messageOf } from '../../shared/api';
+import { Api, messageOf, newRequestKey } from '../../shared/api';
 import { parseRupees, rupees } from '../../shared/format';
 
 export interface PaymentDialogData {
@@ -75,7 +75,11 @@ export class PaymentDialogComponent {
     return { touched, advance: after.advance - settle(entries, this.data.today).advance };
   });
 
+  /** One per opening: a double click or a retry of this dialog records one payment. */
+  private readonly key = newRequestKey();
+
   save(): void {
+    if (this.busy()) return;
     const amount = this.amount();
     if (amount === null) {
       this.error.set('Enter the amount received, e.g. 12500 or 12,500.50.');
@@ -84,6 +88,7 @@ export class PaymentDialogComponent {
     this.error.set('');
     this.busy.set(true);
     this.api
+      .with({ key: this.key })
       .recordPayment(
         { id: this.data.customerId },
         {

@@ -16,7 +16,7 @@ import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { Router, RouterLink } from '@angular/router';
 import { Title } from '@angular/platform-browser';
 import type { Customer, CustomerDetail } from '@nalvik/contract/staff/contract';
-import { Api, ApiError, messageOf } from '../../shared/api';
+import { Api, ApiError, messageOf, isStale, newRequestKey } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS, StampPipe } from '../../shared/format';
 import { Notify } from '../../shared/notify';
@@ -123,31 +123,40 @@ export default class CustomerPage implements OnInit {
       error: (err: unknown) => {
         this.notify.failed(err);
         this.busy.set(false);
+        // Someone changed the customer meanwhile: show what is stored now.
+        if (isStale(err)) this.load();
       },
     });
   }
 
+  /** A change on the customer as shown, sent once however often it is clicked or retried. */
+  private changes(c: Customer, key = newRequestKey()) {
+    return this.api.with({ key, version: c.version });
+  }
+
   async endSessions(c: Customer): Promise<void> {
+    const key = newRequestKey();
     const ok = await this.confirm.ask({
       title: 'End all sessions?',
       message: `${c.firstName} ${c.lastName} will be signed out on every device and must log in again with an SMS code.`,
       confirm: 'End sessions',
     });
-    if (ok) this.act(this.api.endSessions({ id: c.id }));
+    if (ok) this.act(this.changes(c, key).endSessions({ id: c.id }));
   }
 
   async suspend(c: Customer): Promise<void> {
+    const key = newRequestKey();
     const ok = await this.confirm.ask({
       title: 'Suspend this customer?',
       message: `${c.firstName} ${c.lastName} will be signed out everywhere and cannot log in until reinstated. Their orders stay as they are.`,
       confirm: 'Suspend',
       danger: true,
     });
-    if (ok) this.act(this.api.suspend({ id: c.id }));
+    if (ok) this.act(this.changes(c, key).suspend({ id: c.id }));
   }
 
   reinstate(c: Customer): void {
-    this.act(this.api.reinstate({ id: c.id }));
+    this.act(this.changes(c).reinstate({ id: c.id }));
   }
 
   gstinChanged(c: Customer): boolean {
@@ -159,17 +168,20 @@ export default class CustomerPage implements OnInit {
     this.gstinError.set('');
     this.busy.set(true);
     const gstin = this.gstin.trim() === '' ? null : this.gstin;
-    this.api.updateCustomer({ id: c.id }, { gstin }).subscribe({
-      next: () => {
-        this.notify.done(gstin ? 'GSTIN saved: it is printed on tax invoices.' : 'GSTIN cleared.');
-        this.busy.set(false);
-        this.load();
-      },
-      error: (err: unknown) => {
-        this.gstinError.set(messageOf(err).replace(/^gstin: /, ''));
-        this.busy.set(false);
-      },
-    });
+    this.changes(c)
+      .updateCustomer({ id: c.id }, { gstin })
+      .subscribe({
+        next: () => {
+          this.notify.done(gstin ? 'GSTIN saved: it is printed on tax invoices.' : 'GSTIN cleared.');
+          this.busy.set(false);
+          this.load();
+        },
+        error: (err: unknown) => {
+          this.gstinError.set(messageOf(err).replace(/^gstin: /, ''));
+          this.busy.set(false);
+          if (isStale(err)) this.load();
+        },
+      });
   }
 
   clearGstin(c: Customer): void {
@@ -179,22 +191,24 @@ export default class CustomerPage implements OnInit {
 
   setSmsUpdates(c: Customer, on: boolean): void {
     this.busy.set(true);
-    this.api.updateCustomer({ id: c.id }, { smsUpdates: on }).subscribe({
-      next: () => {
-        this.notify.done(
-          on
-            ? 'Order updates by SMS are on.'
-            : 'Order updates by SMS are off: no more messages about orders.',
-        );
-        this.busy.set(false);
-        this.load();
-      },
-      error: (err: unknown) => {
-        this.notify.failed(err);
-        this.busy.set(false);
-        // The switch shows what is stored, not what was tried.
-        this.load();
-      },
-    });
+    this.changes(c)
+      .updateCustomer({ id: c.id }, { smsUpdates: on })
+      .subscribe({
+        next: () => {
+          this.notify.done(
+            on
+              ? 'Order updates by SMS are on.'
+              : 'Order updates by SMS are off: no more messages about orders.',
+          );
+          this.busy.set(false);
+          this.load();
+        },
+        error: (err: unknown) => {
+          this.notify.failed(err);
+          this.busy.set(false);
+          // The switch shows what is stored, not what was tried.
+          this.load();
+        },
+      });
   }
 }

@@ -11,7 +11,7 @@ import { MatTooltipModule } from '@angular/material/tooltip';
 import { ActivatedRoute } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
 import type { FutureOrder, FutureOrderQuery } from '@nalvik/contract/staff/contract';
-import { Api } from '../../shared/api';
+import { Api, newRequestKey } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS } from '../../shared/format';
 import { Notify } from '../../shared/notify';
@@ -112,12 +112,15 @@ export default class FutureOrdersPage extends PagedList<FutureOrder> implements 
       confirm: 'Mark handled',
     });
     if (!ok) return;
-    this.api.markHandled({ id: f.id }).subscribe({
-      next: (d) => {
-        this.notify.done(d.message);
-        this.load();
-      },
-      error: (err: unknown) => this.notify.failed(err),
-    });
+    this.api
+      .with({ key: newRequestKey() })
+      .markHandled({ id: f.id })
+      .subscribe({
+        next: (d) => {
+          this.notify.done(d.message);
+          this.load();
+        },
+        error: (err: unknown) => this.notify.failed(err),
+      });
   }
 }

@@ -5,10 +5,10 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { Title } from '@angular/platform-browser';
-import { firstValueFrom } from 'rxjs';
-import type { OrderDetail } from '@nalvik/contract/staff/contract';
-import { Api, ApiError, messageOf } from '../../shared/api';
-import { DeliverDialogComponent } from './deliver-dialog.component';
+import { type Observable, firstValueFrom } from 'rxjs';
+import type { Delivery, OrderDetail } from '@nalvik/contract/staff/contract';
+import { Api, ApiError, isStale, messageOf, newRequestKey } from '../../shared/api';
+import { DeliverDialogComponent, type DeliverResult } from './deliver-dialog.component';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS } from '../../shared/format';
 import { Notify } from '../../shared/notify';
@@ -42,6 +42,8 @@ export default class OrderPage implements OnInit {
   readonly loading = signal(true);
   readonly error = signal<string | null>(null);
   readonly missing = signal(false);
+  /** A change is out: the actions wait for its answer. */
+  readonly working = signal(false);
 
   ngOnInit(): void {
     this.load();
@@ -65,16 +67,48 @@ export default class OrderPage implements OnInit {
     });
   }
 
+  /**
+   * Sends one change made on the order as shown; the page shows the order as it comes back. Refused because
+   * someone changed the order meanwhile, the page shows it afresh with who did.
+   */
+  private run(send: Observable<OrderDetail>, said: (next: OrderDetail) => string): void {
+    this.working.set(true);
+    send.subscribe({
+      next: (next) => {
+        this.detail.set(next);
+        this.working.set(false);
+        this.notify.done(said(next));
+      },
+      error: (err: unknown) => {
+        this.working.set(false);
+        this.notify.failed(err);
+        if (isStale(err)) this.load();
+      },
+    });
+  }
+
   async deliver(d: OrderDetail): Promise<void> {
+    if (this.working()) return;
+    this.working.set(true);
     const done = await firstValueFrom(
       this.dialog
-        .open<DeliverDialogComponent, unknown, OrderDetail>(DeliverDialogComponent, {
-          data: { id: d.order.id, number: d.order.number, pending: d.order.pendingBales },
+        .open<DeliverDialogComponent, unknown, DeliverResult>(DeliverDialogComponent, {
+          data: {
+            id: d.order.id,
+            number: d.order.number,
+            pending: d.order.pendingBales,
+            version: d.order.version,
+          },
           width: '420px',
         })
         .afterClosed(),
     );
+    this.working.set(false);
     if (!done) return;
+    if ('stale' in done) {
+      this.notify.failed(new ApiError(412, done.stale));
+      return this.load();
+    }
     this.detail.set(done);
     this.notify.done(
       done.order.status === 'completed'
@@ -85,16 +119,17 @@ export default class OrderPage implements OnInit {
 
   /** A held order approved: it becomes pending and the dealer is told. */
   release(d: OrderDetail): void {
-    this.api.release({ id: d.order.id }).subscribe({
-      next: (next) => {
-        this.detail.set(next);
-        this.notify.done(`${next.order.number} is released: it is pending now.`);
-      },
-      error: (err: unknown) => this.notify.failed(err),
-    });
+    if (this.working()) return;
+    const calls = this.api.with({ key: newRequestKey(), version: d.order.version });
+    this.run(
+      calls.release({ id: d.order.id }),
+      (next) => `${next.order.number} is released: it is pending now.`,
+    );
   }
 
   async cancel(d: OrderDetail): Promise<void> {
+    if (this.working()) return;
+    const key = newRequestKey();
     const reason = await this.confirm.ask({
       title: `Cancel ${d.order.number}?`,
       message: `The order cannot be reopened. Its ${d.order.pendingBales} undelivered bale${d.order.pendingBales === 1 ? '' : 's'} go back into stock.`,
@@ -102,13 +137,31 @@ export default class OrderPage implements OnInit {
       danger: true,
       reason: { label: 'Reason (kept with the order)', minLength: 3 },
     });
-    if (typeof reason !== 'string') return;
-    this.api.cancel({ id: d.order.id }, { reason }).subscribe({
-      next: (next) => {
-        this.detail.set(next);
-        this.notify.done(`${next.order.number} is cancelled; its bales are back in stock.`);
-      },
-      error: (err: unknown) => this.notify.failed(err),
+    if (typeof reason !== 'string' || this.working()) return;
+    const calls = this.api.with({ key, version: d.order.version });
+    this.run(
+      calls.cancel({ id: d.order.id }, { reason }),
+      (next) => `${next.order.number} is cancelled; its bales are back in stock.`,
+    );
+  }
+
+  /** A delivery recorded by mistake: its bales are pending again, its invoice credited back. */
+  async reverse(d: OrderDetail, x: Delivery): Promise<void> {
+    if (this.working()) return;
+    const key = newRequestKey();
+    const reason = await this.confirm.ask({
+      title: `Reverse this delivery of ${x.bales} bale${x.bales === 1 ? '' : 's'}?`,
+      message: `The bales are pending again on ${d.order.number}, its tax invoice is credited back to the dealer, and the dealer is told when order messages are on.`,
+      confirm: 'Reverse delivery',
+      danger: true,
+      reason: { label: 'Reason (kept with the delivery)', minLength: 3 },
     });
+    if (typeof reason !== 'string' || this.working()) return;
+    const calls = this.api.with({ key, version: d.order.version });
+    this.run(
+      calls.reverseDelivery({ id: d.order.id, deliveryId: x.id }, { reason }),
+      (next) =>
+        `Delivery reversed: ${next.order.pendingBales} bale${next.order.pendingBales === 1 ? '' : 's'} to deliver on ${next.order.number}.`,
+    );
   }
 }

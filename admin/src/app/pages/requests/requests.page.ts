@@ -4,7 +4,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatSort, MatSortModule } from '@angular/material/sort';
 import { MatTableDataSource, MatTableModule } from '@angular/material/table';
 import type { AccountRequest } from '@nalvik/contract/staff/contract';
-import { Api, messageOf } from '../../shared/api';
+import { Api, messageOf, newRequestKey } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS } from '../../shared/format';
 import { Notify } from '../../shared/notify';
@@ -55,39 +55,48 @@ export default class RequestsPage {
   }
 
   approve(r: AccountRequest): void {
+    if (this.busy() !== null) return;
     this.busy.set(r.id);
-    this.api.approve({ id: r.id }).subscribe({
-      next: () => {
-        this.notify.done(`${r.firstName} ${r.lastName} (${r.phone}) is approved and can log in now.`);
-        this.busy.set(null);
-        this.load();
-      },
-      error: (err: unknown) => {
-        this.notify.failed(err);
-        this.busy.set(null);
-      },
-    });
+    this.api
+      .with({ key: newRequestKey() })
+      .approve({ id: r.id })
+      .subscribe({
+        next: () => {
+          this.notify.done(`${r.firstName} ${r.lastName} (${r.phone}) is approved and can log in now.`);
+          this.busy.set(null);
+          this.load();
+        },
+        error: (err: unknown) => {
+          this.notify.failed(err);
+          this.busy.set(null);
+        },
+      });
   }
 
   async refuse(r: AccountRequest): Promise<void> {
+    if (this.busy() !== null) return;
+    const key = newRequestKey();
     const ok = await this.confirm.ask({
       title: 'Refuse this request?',
       message: `The request of ${r.firstName} ${r.lastName} (${r.phone}) will be removed. The number may ask again later.`,
       confirm: 'Refuse request',
       danger: true,
     });
-    if (!ok) return;
+    if (!ok || this.busy() !== null) return;
     this.busy.set(r.id);
-    this.api.refuse({ id: r.id }).subscribe({
-      next: () => {
-        this.notify.done(`The request of ${r.phone} was refused.`);
-        this.busy.set(null);
-        this.load();
-      },
-      error: (err: unknown) => {
-        this.notify.failed(err);
-        this.busy.set(null);
-      },
-    });
+    this.api
+      .with({ key })
+      .refuse({ id: r.id })
+      .subscribe({
+        next: () => {
+          this.notify.done(`The request of ${r.phone} was refused.`);
+          this.busy.set(null);
+          this.load();
+        },
+        error: (err: unknown) => {
+          this.notify.failed(err);
+          this.busy.set(null);
+        },
+      });
   }
 }

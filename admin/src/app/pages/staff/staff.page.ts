@@ -3,7 +3,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatTableModule } from '@angular/material/table';
 import type { StaffAccount } from '@nalvik/contract/staff/contract';
-import { Api, messageOf } from '../../shared/api';
+import { Api, messageOf, newRequestKey } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS } from '../../shared/format';
 import { Notify } from '../../shared/notify';
@@ -61,16 +61,19 @@ export default class StaffPage {
     });
     if (!ok) return;
     this.busy.set(m.username);
-    this.api.unlockStaff({ username: m.username }).subscribe({
-      next: (done) => {
-        this.notify.done(done.message);
-        this.busy.set(null);
-        this.load();
-      },
-      error: (err: unknown) => {
-        this.notify.failed(err);
-        this.busy.set(null);
-      },
-    });
+    this.api
+      .with({ key: newRequestKey() })
+      .unlockStaff({ username: m.username })
+      .subscribe({
+        next: (done) => {
+          this.notify.done(done.message);
+          this.busy.set(null);
+          this.load();
+        },
+        error: (err: unknown) => {
+          this.notify.failed(err);
+          this.busy.set(null);
+        },
+      });
   }
 }
