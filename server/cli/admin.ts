@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { CLI_ACTOR } from '../data/audit';
 import { ServiceError } from '../staff-api/errors';
+import { STOCK_REASONS } from '@nalvik/contract/staff/contract';
 import { inert, inertJson } from '@nalvik/contract/staff/inert';
 import { type BackOffice, backOffice } from '../staff-api/service';
 import { type StaffService, staffRulesOf, staffService } from '../staff-api/staff';
@@ -21,7 +22,9 @@ const USAGE = `Usage: npm run admin -- <command> [--json]
   requests                     list account requests waiting for approval
   approve <phone>              approve an account request
   refuse <phone>               refuse an account request (the number may ask again)
-  stock <productId> <bales>    set the bales in stock of a product
+  stock <productId> <bales> [--seen <bales>]   a count: the stock moves by what it finds over the stock
+                               seen when counting (the stock now when left out); bookings since stay taken
+  stock <productId> <+N|-N> <received|damaged|lost|other> [note]   bales in or out, with the reason
   price <productId> <price>    set the rate of a product
   complete <orderNumber|id>    mark an order delivered in full
   deliver <orderNumber|id> <bales>  record bales delivered on a pending order
@@ -227,9 +230,35 @@ const COMMANDS: Record<string, Command> = {
   },
   stock: async ({ office, done, now }, args) => {
     const id = whole(args[0], 'productId', 1);
-    const bales = Number(args[1]);
-    await office.updateProduct(id, { stock: bales }, CLI_ACTOR, now);
-    return done(`Product ${id} now has ${bales} bales in stock.`, { productId: id, bales });
+    const amount = args[1] ?? '';
+    let stock: number;
+    if (/^[+-]\d+$/.test(amount)) {
+      // A signed number is bales in or out, with its reason.
+      const reason = STOCK_REASONS.find((r) => r === args[2]);
+      if (!reason) throw new AdminError(`give the reason after ${amount}: ${STOCK_REASONS.join(', ')}`);
+      const note = args.slice(3).join(' ');
+      stock = (
+        await office.stockMovement(
+          id,
+          { change: Number(amount), reason, ...(note ? { note } : {}) },
+          CLI_ACTOR,
+          now,
+        )
+      ).stock;
+    } else {
+      // A plain number is a count; without the stock the counter saw, the stock as it reads now.
+      const counted = whole(amount, 'bales');
+      const seenAt = args.indexOf('--seen');
+      if (seenAt < 0) {
+        await office.updateProduct(id, { stock: counted }, CLI_ACTOR, now);
+        stock = counted;
+      } else {
+        const seen = whole(args[seenAt + 1], 'seen');
+        stock = (await office.stockMovement(id, { count: counted, seen, reason: 'count' }, CLI_ACTOR, now))
+          .stock;
+      }
+    }
+    return done(`Product ${id} now has ${stock} bales in stock.`, { productId: id, bales: stock });
   },
   price: async ({ office, done, now }, args) => {
     const id = whole(args[0], 'productId', 1);

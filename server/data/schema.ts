@@ -302,6 +302,23 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/** A change of a product's stock by staff, the admin tool or an import; see stock-movements.ts. */
+export interface StockMovementsTable {
+  id: Generated<number>;
+  product_id: number;
+  reason: string;
+  change: number;
+  stock_after: number;
+  /** A count correction: the bales counted, and the stock the counter saw then. */
+  counted: number | null;
+  seen: number | null;
+  note: string | null;
+  /** The order a movement belongs to (a delivery reversed), if any. */
+  order_id: number | null;
+  actor: string;
+  created_at: number;
+}
+
 export interface DB {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -327,4 +344,5 @@ export interface DB {
   document_series: DocumentSeriesTable;
   tax_invoices: TaxInvoicesTable;
   ledger_entries: LedgerEntriesTable;
+  stock_movements: StockMovementsTable;
 }

@@ -7,6 +7,7 @@ import { type Actor, audit } from '../data/audit';
 import { CatalogueFile, ROWS_PER_TURN, aliasesOf, cleanAliases, nextTurn } from '../data/catalogue';
 import { type ProductChange, catalogueAdminRepo } from '../data/catalogue-admin';
 import { inTransaction } from '../data/query-helpers';
+import { stockMovementsRepo } from '../data/stock-movements';
 import type { DB } from '../data/schema';
 import type { StockChange } from '../orders/lifecycle';
 import { threadPool } from '../ops/thread-pool';
@@ -22,7 +23,7 @@ import type {
   ProductQuery,
 } from '@nalvik/contract/staff/contract';
 import { ImportChange as ImportChangeSchema, PRICE_MAX, STOCK_MAX } from '@nalvik/contract/staff/contract';
-import { ServiceError, invalid, notFound } from './errors';
+import { ServiceError, conflict, invalid, notFound } from './errors';
 
 /** Threads that parse and check uploaded catalogue files. */
 const catalogueChecker = threadPool<CatalogueTask, CatalogueResult>('staff-api/catalogue-worker');
@@ -141,10 +142,12 @@ export function catalogueArea(
         before.price = p.price;
         after.price = set.price = patch.price;
       }
-      if (patch.stock !== undefined && patch.stock !== p.bales_in_stock) {
-        before.stock = p.bales_in_stock;
-        after.stock = set.bales_in_stock = patch.stock;
-      }
+      // A new figure for the stock is taken as a count against the stock read just now, and moves the stock by
+      // the difference, so a booking committed in between is not undone.
+      const counted =
+        patch.stock !== undefined && patch.stock !== p.bales_in_stock
+          ? { counted: patch.stock, seen: p.bales_in_stock }
+          : undefined;
       if (patch.status !== undefined && patch.status !== p.status) {
         before.status = p.status;
         after.status = set.status = patch.status;
@@ -157,13 +160,26 @@ export function catalogueArea(
           set.aliases = JSON.stringify(aliases);
         }
       }
-      if (Object.keys(set).length === 0) return;
-      await inTransaction(db, async (trx) => {
-        await catalogueAdminRepo(trx).changeProduct(id, set);
+      if (Object.keys(set).length === 0 && !counted) return;
+      const moved = await inTransaction(db, async (trx) => {
+        let stock: StockChange | undefined;
+        if (counted) {
+          const m = await stockMovementsRepo(trx).move(
+            { productId: id, reason: 'count', change: counted.counted - counted.seen, ...counted },
+            actor,
+            now,
+          );
+          if (m.kind !== 'moved')
+            throw conflict('The stock changed meanwhile and is too low for that: look again.');
+          before.stock = m.before;
+          after.stock = m.after;
+          stock = { productId: id, before: m.before, after: m.after };
+        }
+        if (Object.keys(set).length > 0) await catalogueAdminRepo(trx).changeProduct(id, set);
         await audit(trx, actor, 'product.update', `product ${id} ${p.name}`, before, after, now);
+        return stock;
       });
-      if (set.bales_in_stock !== undefined)
-        await backInStock([{ productId: id, before: p.bales_in_stock, after: set.bales_in_stock }], now);
+      if (moved) await backInStock([moved], now);
     },
 
     /** The admin tool's preview, of a file it has read itself. */

@@ -12,6 +12,7 @@ import { dashboardArea } from './dashboard';
 import { feedbackArea } from './feedback';
 import { futureOrdersArea } from './future-orders';
 import { ordersArea } from './orders';
+import { stockArea } from './stock';
 
 export { holdCatalogueChecker } from './catalogue';
 export type { Notify } from '../orders/lifecycle';
@@ -33,6 +34,7 @@ export function backOffice(
     ...ordersArea(db, lifecycle, invoices),
     ...futureOrdersArea(db),
     ...catalogueArea(db, repos, lifecycle.backInStock),
+    ...stockArea(db, lifecycle.backInStock),
     ...couponsArea(db, repos),
     ...feedbackArea(db),
     ...auditArea(db),
