@@ -69,6 +69,12 @@ export const CatalogueFile = Type.Object({
         hsn: Type.Optional(Type.String({ pattern: HSN_PATTERN })),
         /** Other names the product is found by; left out, the names it has are kept. */
         aliases: Type.Optional(ProductAliases),
+        /**
+         * Bales counted, with `stock_seen`, the stock the counter expected: the stock moves by the difference.
+         * Without them an import leaves a known product's stock alone (`no_of_bale_instock` opens a new one).
+         */
+        stock_count: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+        stock_seen: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
       }),
     ),
   ),
@@ -125,6 +131,12 @@ export function productRowOf(p: CatalogueProduct, kind: string, colorCode: strin
     hsn: p.hsn ?? HSN_OF_KIND[kind] ?? '',
     ...(p.aliases === undefined ? {} : { aliases: aliasesText(p.aliases) }),
   } as const;
+}
+
+/** What an import writes over a product it already has: everything but the stock, which moves by counts. */
+export function productUpdateOf(row: ReturnType<typeof productRowOf>) {
+  const { bales_in_stock: _stock, ...rest } = row;
+  return rest;
 }
 
 export function checkCatalogue(data: unknown): CatalogueFile {
@@ -415,7 +427,7 @@ export function catalogueRepo(db: Kysely<DB>, bulkWrite?: BulkWrite) {
           await trx
             .insertInto('products')
             .values(row)
-            .onConflict((oc) => oc.column('id').doUpdateSet(row))
+            .onConflict((oc) => oc.column('id').doUpdateSet(productUpdateOf(row)))
             .execute();
           await wrote();
         }

@@ -1,7 +1,12 @@
 import { Value } from '@sinclair/typebox/value';
 import { CatalogueFile } from '../data/catalogue';
 import type { ImportChange, ImportIssue } from '@nalvik/contract/staff/contract';
-import { type CatalogueSnapshot, catalogueChanges, catalogueIssues } from './catalogue-import';
+import {
+  type CatalogueSnapshot,
+  catalogueChanges,
+  catalogueIssues,
+  completeProducts,
+} from './catalogue-import';
 
 /** An uploaded catalogue, as the staff API received it: the request body's text, still unparsed. */
 export interface CatalogueTask {
@@ -46,7 +51,7 @@ export default function check(task: CatalogueTask): CatalogueResult {
   }
   const extra = Object.keys(body).find((k) => k !== 'file');
   if (extra !== undefined) return { kind: 'unreadable', message: `${extra}: is not a known field.` };
-  const data = body.file;
+  const data = completeProducts(task.snapshot, body.file);
   const errors = catalogueIssues(task.snapshot, data);
   const file = errors.length === 0 && Value.Check(CatalogueFile, data) ? data : null;
   if (task.kind === 'preview') {

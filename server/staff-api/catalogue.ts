@@ -11,7 +11,7 @@ import { stockMovementsRepo } from '../data/stock-movements';
 import type { DB } from '../data/schema';
 import type { StockChange } from '../orders/lifecycle';
 import { threadPool } from '../ops/thread-pool';
-import { catalogueChanges, catalogueIssues } from './catalogue-import';
+import { catalogueChanges, catalogueIssues, completeProducts } from './catalogue-import';
 import type {
   Category,
   ImportChange,
@@ -63,8 +63,28 @@ export function catalogueArea(
     actor: Actor,
     now: number,
   ): Promise<ImportResult> {
-    const stockBefore = await catalogue.stockOf((file.products ?? []).map((p) => p.id));
+    const known = await catalogue.stockOf((file.products ?? []).map((p) => p.id));
+    const moved: StockChange[] = [];
     const result = await catalogue.importCatalogue(file, async (trx) => {
+      for (const p of file.products ?? []) {
+        if (p.stock_count === undefined || p.stock_seen === undefined || !known.has(p.id)) continue;
+        const m = await stockMovementsRepo(trx).move(
+          {
+            productId: p.id,
+            reason: 'import',
+            change: p.stock_count - p.stock_seen,
+            counted: p.stock_count,
+            seen: p.stock_seen,
+          },
+          actor,
+          now,
+        );
+        if (m.kind !== 'moved')
+          throw conflict(
+            `Product ${p.id}, column stock_count: the stock fell meanwhile, too low for the count; nothing was imported.`,
+          );
+        moved.push({ productId: p.id, before: m.before, after: m.after });
+      }
       for (const [i, c] of changes.entries()) {
         if (i % ROWS_PER_TURN === ROWS_PER_TURN - 1) await nextTurn();
         const before =
@@ -73,13 +93,7 @@ export function catalogueArea(
         await audit(trx, actor, `import.${c.kind}`, `${c.kind} ${c.id} ${c.name}`, before, after, now);
       }
     });
-    await backInStock(
-      (file.products ?? []).flatMap((p) => {
-        const was = stockBefore.get(p.id);
-        return was === undefined ? [] : [{ productId: p.id, before: was, after: p.no_of_bale_instock }];
-      }),
-      now,
-    );
+    await backInStock(moved, now);
     return result;
   }
 
@@ -183,15 +197,17 @@ export function catalogueArea(
     },
 
     /** The admin tool's preview, of a file it has read itself. */
-    async previewImport(data: unknown): Promise<ImportPreview> {
+    async previewImport(given: unknown): Promise<ImportPreview> {
       const now = await admin.snapshot();
+      const data = completeProducts(now, given);
       const errors = catalogueIssues(now, data);
       if (errors.length > 0 || !checkFile(data)) return { errors, changes: [] };
       return { errors, changes: catalogueChanges(now, data) };
     },
     /** Applied only when the whole file is valid; one audit row for every entry that changes. */
-    async applyImport(data: unknown, actor: Actor, now: number): Promise<ImportResult> {
+    async applyImport(given: unknown, actor: Actor, now: number): Promise<ImportResult> {
       const snapshot = await admin.snapshot();
+      const data = completeProducts(snapshot, given);
       const errors = catalogueIssues(snapshot, data);
       if (errors.length > 0 || !checkFile(data)) throw notImported(errors);
       const changes = catalogueChanges(snapshot, data).filter((c) => c.change !== 'same');

@@ -1012,7 +1012,7 @@ describe('staff commands', () => {
   it('writes the same audit rows for the shell commands as for the web', async () => {
     await runAdmin(['price', '1001', '460'], s.database, s.clock.now);
     await expect(runAdmin(['price', '1001', '0'], s.database, s.clock.now)).rejects.toThrow(/price/);
-    await expect(runAdmin(['stock', '1001', '-3'], s.database, s.clock.now)).rejects.toThrow(/stock/);
+    await expect(runAdmin(['stock', '1001', '-3'], s.database, s.clock.now)).rejects.toThrow(/reason/);
     expect(await auditRows('product.update')).toMatchObject([{ actor: 'cli', after_value: '{"price":460}' }]);
   });
 });
@@ -1108,6 +1108,8 @@ describe('a catalogue file read back through both APIs', () => {
 
   it('gives every product field to the customer, the order book and the staff', async () => {
     const staff = await setUp();
+    // The demo has a product 5001 already, whose stock an import leaves alone: it is set beforehand.
+    await staff.call('PATCH', '/products/5001', { stock: 40 });
     expect((await staff.call('POST', '/catalogue/import', { file })).statusCode).toBe(200);
 
     const auth = await s.signIn(DEMO_PHONE);

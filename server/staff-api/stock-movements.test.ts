@@ -223,3 +223,66 @@ describe('stock history', () => {
     expect((await call('GET', '/products/999999/stock-history')).statusCode).toBe(404);
   });
 });
+
+describe('catalogue imports and stock', () => {
+  const preview = async (file: unknown) =>
+    (await call('POST', '/catalogue/preview', { file })).json<{
+      errors: { path: string; message: string }[];
+      changes: { id: number; change: string; fields: { field: string; before: unknown; after: unknown }[] }[];
+    }>();
+
+  it('takes a file of ids and changed fields only, and leaves stock alone without a count', async () => {
+    await call('PATCH', `/products/${PRODUCT}`, { stock: 10 });
+    const file = { products: [{ id: PRODUCT, price: 512.25, no_of_bale_instock: 99 }] };
+    const p = await preview(file);
+    expect(p.errors).toEqual([]);
+    expect(p.changes).toMatchObject([
+      { id: PRODUCT, change: 'update', fields: [{ field: 'price', after: 512.25 }] },
+    ]);
+    const res = await call('POST', '/catalogue/import', { file });
+    expect(res.statusCode, res.body).toBe(200);
+    const row = await s.database.db
+      .selectFrom('products')
+      .select(['price', 'bales_in_stock', 'name'])
+      .where('id', '=', PRODUCT)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ price: 512.25, bales_in_stock: 10 });
+    expect(row.name.length).toBeGreaterThan(0);
+  });
+
+  it('moves stock by a count the file gives with the stock it expected, keeping bookings since', async () => {
+    await call('PATCH', `/products/${PRODUCT}`, { stock: 20 });
+    const auth = await s.signIn(DEMO_PHONE);
+    const file = { products: [{ id: PRODUCT, stock_count: 17, stock_seen: 20 }] };
+    expect((await preview(file)).changes[0].fields).toEqual([
+      { field: 'no_of_bale_instock', before: 20, after: 17 },
+    ]);
+    expect(await book(auth, 2)).toBe(2);
+    const res = await call('POST', '/catalogue/import', { file });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await stock()).toBe(15);
+    expect((await history()).items[0]).toMatchObject({ kind: 'import', change: -3, counted: 17, seen: 20 });
+  });
+
+  it.each([
+    [
+      { id: PRODUCT, stock_count: 3 },
+      '/products/0/stock_seen',
+      /^product 1001, column stock_seen: give stock_count/,
+    ],
+    [
+      { id: PRODUCT, stock_count: 0, stock_seen: 50 },
+      '/products/0/stock_count',
+      /^product 1001, column stock_count: only 10 bales/,
+    ],
+    [{ id: PRODUCT, price: 'cheap' }, '/products/0/price', /^product 1001, column price: /],
+    [{ id: 424242, price: 10 }, '/products/0/name', /^product 424242, column name: /],
+    [{ price: 10 }, '/products/0/id', /^product at row 1 \(no id\), column id: /],
+  ])('refuses %j, naming the product and the column', async (entry, path, message) => {
+    await call('PATCH', `/products/${PRODUCT}`, { stock: 10 });
+    const p = await preview({ products: [entry] });
+    expect(p.errors.find((e) => e.path === path)?.message).toMatch(message);
+    expect((await call('POST', '/catalogue/import', { file: { products: [entry] } })).statusCode).toBe(422);
+    expect(await stock()).toBe(10);
+  });
+});
