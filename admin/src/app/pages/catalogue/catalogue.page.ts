@@ -8,8 +8,10 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
+import { MatDialog } from '@angular/material/dialog';
 import { MatTabsModule } from '@angular/material/tabs';
-import { Subject, debounceTime } from 'rxjs';
+import { MatTooltipModule } from '@angular/material/tooltip';
+import { type Observable, Subject, concat, debounceTime, firstValueFrom, tap } from 'rxjs';
 import type { Category, Product, ProductQuery } from '@nalvik/contract/staff/contract';
 import { STOCK_MAX } from '@nalvik/contract/staff/limits';
 import { Api } from '../../shared/api';
@@ -20,6 +22,7 @@ import { PagedList } from '../../shared/paged-list';
 import { ListCardComponent } from '../../shared/list-card.component';
 import { StatusChipComponent } from '../../shared/status-chip.component';
 import { ImportPanelComponent } from './import-panel.component';
+import { StockDialogComponent } from './stock-dialog.component';
 
 /** A row's edits as typed: the rate as text (two decimals at most), the stock as a number, the aliases as a list. */
 interface Draft {
@@ -57,6 +60,7 @@ const sameList = (a: readonly string[], b: readonly string[]) =>
     MatSlideToggleModule,
     MatButtonModule,
     MatIconModule,
+    MatTooltipModule,
     ListCardComponent,
     StatusChipComponent,
     ImportPanelComponent,
@@ -69,6 +73,7 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
   private api = inject(Api);
   private confirm = inject(Confirm);
   private notify = inject(Notify);
+  private dialog = inject(MatDialog);
   readonly String = String;
   readonly stockMax = STOCK_MAX;
   readonly productColumns = ['id', 'name', 'price', 'stock', 'status', 'save'];
@@ -184,11 +189,22 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
       return;
     }
     this.saving.set(p.id);
-    this.api.updateProduct({ id: p.id }, aliasesChanged ? { ...patch, aliases } : patch).subscribe({
-      next: () => {
-        this.rows.update((list) =>
-          list.map((x) => (x.id === p.id ? { ...x, price, stock: d.stock ?? x.stock, aliases } : x)),
-        );
+    // A stock typed in the row is a count against the stock this row showed: the server moves the stock by
+    // the difference, so bookings made since the list was loaded are not written over.
+    const { stock: counted, ...rest } = patch;
+    const calls: Observable<unknown>[] = [];
+    if (Object.keys(rest).length > 0 || aliasesChanged)
+      calls.push(this.api.updateProduct({ id: p.id }, aliasesChanged ? { ...rest, aliases } : rest));
+    let stock = p.stock;
+    if (counted !== undefined)
+      calls.push(
+        this.api
+          .stockMovement({ id: p.id }, { count: counted, seen: p.stock, reason: 'count' })
+          .pipe(tap((r) => (stock = r.stock))),
+      );
+    concat(...calls).subscribe({
+      complete: () => {
+        this.rows.update((list) => list.map((x) => (x.id === p.id ? { ...x, price, stock, aliases } : x)));
         this.reset(p);
         this.saving.set(null);
         this.notify.done(`${p.name}: saved.`);
@@ -198,6 +214,23 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
         this.notify.failed(err);
       },
     });
+  }
+
+  /** Bales received, damaged or lost, a count, and the product's stock history. */
+  async stockOf(p: Product): Promise<void> {
+    const stock = await firstValueFrom(
+      this.dialog
+        .open<StockDialogComponent, unknown, number>(StockDialogComponent, {
+          data: { id: p.id, name: p.name, stock: p.stock },
+          width: '720px',
+          maxWidth: '95vw',
+        })
+        .afterClosed(),
+    );
+    if (stock === undefined) return;
+    this.rows.update((list) => list.map((x) => (x.id === p.id ? { ...x, stock } : x)));
+    this.reset(p);
+    this.notify.done(`${p.name}: ${stock} bale${stock === 1 ? '' : 's'} in stock.`);
   }
 
   setStatus(p: Product, on: boolean): void {
