@@ -36,6 +36,7 @@ const catalogue = {
     trial(31001, 'Trial Net Price', 500),
     trial(31002, 'Trial Net Delivery', 400),
     trial(31003, 'Trial Net Cancel', 300),
+    trial(31004, 'Trial Net Stock', 350),
   ],
 };
 
@@ -371,6 +372,52 @@ test.describe('back office', () => {
     expect(lines.slice(1)).toEqual([
       expect.stringMatching(new RegExp(`^${number},[^,]+,cancelled,Cancel Check,${phone},`)),
     ]);
+    await office.finish();
+  });
+
+  test('a count recorded in the stock dialog keeps a booking made while counting, and shows in its history', async ({
+    browser,
+    server,
+  }) => {
+    const phone = await server.newCustomer('Stock', 'Count');
+    const headers = await apiSession(server, phone);
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    await office.go('Catalogue');
+    await office.catalogue.search.fill('31004');
+    await staff.getByRole('button', { name: 'Stock changes and history of Trial Net Stock' }).click();
+    const dialog = office.dialog;
+    await expect(dialog).toContainText('10 bales in stock when opened.');
+    // A dealer books while the clerk counts 7 of the 10 shown: the 3 missing go, the 2 booked stay taken.
+    await book(server, headers, 31004, 2);
+    await dialog.getByLabel('What happened').click();
+    await staff.getByRole('option', { name: 'Counted (correct to a count)' }).click();
+    await dialog.getByLabel('Bales counted').fill('7');
+    await dialog.getByRole('button', { name: 'Save stock change' }).click();
+    await expect(office.message).toContainText('Trial Net Stock: 5 bales in stock.');
+    expect(await stockOf(server, headers, 31004)).toBe(5);
+
+    await staff.getByRole('button', { name: 'Stock changes and history of Trial Net Stock' }).click();
+    await expect(dialog.getByRole('row').nth(1)).toContainText('counted 7 where 10 was shown');
+    await expect(dialog.getByRole('row').nth(2)).toContainText('Booked');
+    await dialog.getByLabel('Bales').fill('1');
+    await dialog.getByLabel('What happened').click();
+    await staff.getByRole('option', { name: 'Damaged (bales out)' }).click();
+    await dialog.getByLabel('Note (optional)').fill('Torn while unloading');
+    for (const width of [1280, 1024, 768]) {
+      await staff.setViewportSize({ width, height: 800 });
+      for (const scheme of ['light', 'dark'] as const) {
+        await staff.emulateMedia({ colorScheme: scheme });
+        await animationsDone(staff);
+        await staff.screenshot({ path: `test-results/back-office/stock-${width}-${scheme}.png` });
+      }
+    }
+    await staff.emulateMedia({ colorScheme: 'light' });
+    await staff.setViewportSize({ width: 1280, height: 800 });
+    const axe = await new AxeBuilder({ page: staff }).include('mat-dialog-container').analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    await dialog.getByRole('button', { name: 'Save stock change' }).click();
+    await expect(office.message).toContainText('Trial Net Stock: 4 bales in stock.');
     await office.finish();
   });
 
