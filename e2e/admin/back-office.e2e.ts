@@ -569,6 +569,13 @@ test.describe('back office', () => {
     }
     await expect(staff.getByRole('button', { name: 'Import these changes' })).toHaveCount(0);
 
+    // A sheet of products names each fault by the product's id and the column.
+    await office.catalogue.chooseText('prices.csv', 'id,price\r\n31004,cheap\r\n');
+    await expect(staff.getByRole('row').filter({ hasText: 'Products, entry 1: price' })).toContainText(
+      'Product 31004, column price: Must be a number',
+    );
+    await expect(staff.getByRole('button', { name: 'Import these changes' })).toHaveCount(0);
+
     const name = `Import Trial ${process.pid}`;
     await choose('sound', {
       categories: [{ id: 32, name, status: 'active', kind: 'shade', sort_order: 96 }],

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { CLI_ACTOR } from '../data/audit';
 import { ServiceError } from '../staff-api/errors';
+import { productsOfCsv, productsOfXlsx } from '../staff-api/catalogue-sheet';
 import { STOCK_REASONS } from '@nalvik/contract/staff/contract';
 import { inert, inertJson } from '@nalvik/contract/staff/inert';
 import { type BackOffice, backOffice } from '../staff-api/service';
@@ -40,6 +41,7 @@ const USAGE = `Usage: npm run admin -- <command> [--json]
   gstin <phone> <GSTIN|none>   set or clear the GSTIN printed on a customer's tax invoices
   sms-updates <phone> on|off   start or stop a customer's order update messages
   import <catalogue.json>      add or update categories, colours, products and coupons
+  import <products.csv|xlsx>   update or add products from a sheet: a header of column names, a product a row
   feedback                     list feedback
   future-orders                list future orders
   orders [phone]               list orders, of one customer or of all
@@ -406,10 +408,15 @@ const COMMANDS: Record<string, Command> = {
   import: async ({ office, done, now }, args) => {
     if (!args[0]) throw new AdminError('Give the catalogue file');
     let data: unknown;
+    const sheet = /\.(csv|xlsx)$/i.exec(args[0])?.[1].toLowerCase();
     try {
-      data = JSON.parse(await readFile(args[0], 'utf8'));
+      if (sheet === 'csv') data = productsOfCsv(await readFile(args[0], 'utf8'));
+      else if (sheet === 'xlsx') data = await productsOfXlsx(await readFile(args[0]));
+      else data = JSON.parse(await readFile(args[0], 'utf8'));
     } catch (err) {
-      throw new AdminError(`Cannot read ${args[0]} as JSON: ${(err as Error).message}`);
+      throw new AdminError(
+        `Cannot read ${args[0]} as ${sheet?.toUpperCase() ?? 'JSON'}: ${(err as Error).message}`,
+      );
     }
     const { errors } = await office.previewImport(data);
     if (errors.length > 0)

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../cli/admin';
 import { DEMO_PHONE } from '../demo/data';
 import { type Auth, startServer, type TestServer } from '../test/helpers';
+import writeXlsxFile from 'write-excel-file/node';
 import { bookingFigures } from '@nalvik/contract/booking-figures';
 import type { StockHistory } from '@nalvik/contract/staff/contract';
 
@@ -284,5 +285,87 @@ describe('catalogue imports and stock', () => {
     expect(p.errors.find((e) => e.path === path)?.message).toMatch(message);
     expect((await call('POST', '/catalogue/import', { file: { products: [entry] } })).statusCode).toBe(422);
     expect(await stock()).toBe(10);
+  });
+});
+
+describe('products from a CSV or XLSX sheet', () => {
+  const sheet: (string | number | null)[][] = [
+    ['id', 'price', 'aliases', 'stock_count', 'stock_seen'],
+    [PRODUCT, '512.25', 'Hara jaal | हरा जाल', '', ''],
+    [1002, 480, null, 8, 10],
+  ];
+  const csv = (rows: (string | number | null)[][]) =>
+    '\uFEFF' + rows.map((r) => r.map((c) => (c === null ? '' : `"${String(c)}"`)).join(',')).join('\r\n');
+  const xlsx = async (rows: (string | number | null)[][]) =>
+    (await writeXlsxFile(rows.map((r) => r.map((c) => (c === '' ? null : c)))).toBuffer()).toString('base64');
+
+  it.each([
+    ['csv', () => Promise.resolve({ csv: csv(sheet) })],
+    ['xlsx', async () => ({ xlsx: await xlsx(sheet) })],
+  ])('imports the changed columns of a %s sheet, stock by its count only', async (_kind, body) => {
+    await call('PATCH', `/products/${PRODUCT}`, { stock: 10 });
+    await call('PATCH', '/products/1002', { stock: 10 });
+    const preview = await call('POST', '/catalogue/preview', await body());
+    expect(preview.statusCode, preview.body).toBe(200);
+    expect(preview.json<{ errors: unknown[] }>().errors).toEqual([]);
+    const res = await call('POST', '/catalogue/import', await body());
+    expect(res.statusCode, res.body).toBe(200);
+    const rows = await s.database.db
+      .selectFrom('products')
+      .select(['id', 'price', 'bales_in_stock', 'aliases'])
+      .where('id', 'in', [PRODUCT, 1002])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { id: PRODUCT, price: 512.25, bales_in_stock: 10, aliases: JSON.stringify(['Hara jaal', 'हरा जाल']) },
+      { id: 1002, price: 480, bales_in_stock: 8, aliases: expect.any(String) },
+    ]);
+  });
+
+  it.each([
+    [
+      'csv',
+      [
+        ['id', 'price'],
+        [PRODUCT, 'cheap'],
+      ],
+      200,
+      /^product 1001, column price: /,
+    ],
+    [
+      'csv',
+      [
+        ['id', 'colour'],
+        [PRODUCT, 'red'],
+      ],
+      400,
+      /^Column 2 is "colour", which is no product field\.$/,
+    ],
+    ['csv', [['price'], ['12']], 400, /no id column/],
+    [
+      'xlsx',
+      [
+        ['id', 'GST'],
+        [PRODUCT, 'twelve'],
+      ],
+      200,
+      /^product 1001, column GST: /,
+    ],
+  ] as const)('names what is wrong in a %s sheet %j', async (kind, rows, status, message) => {
+    const copy = rows.map((r) => [...r]);
+    const body = kind === 'csv' ? { csv: csv(copy) } : { xlsx: await xlsx(copy) };
+    const res = await call('POST', '/catalogue/preview', body);
+    expect(res.statusCode, res.body).toBe(status);
+    const text =
+      status === 200
+        ? res.json<{ errors: { message: string }[] }>().errors[0]?.message
+        : res.json<{ error: string }>().error;
+    expect(text).toMatch(message);
+  });
+
+  it('refuses a file that is no workbook', async () => {
+    const res = await call('POST', '/catalogue/import', { xlsx: Buffer.from('id,price').toString('base64') });
+    expect(res.statusCode).toBe(400);
+    expect(res.json<{ error: string }>().error).toBe('The file is not an Excel workbook (.xlsx).');
   });
 });

@@ -357,7 +357,14 @@ export const StockHistory = Type.Object({
 });
 export type StockHistory = Static<typeof StockHistory>;
 
-export const ImportBody = Obj({ file: Type.Unknown() });
+/** A catalogue file as JSON, or a sheet of products (a header of column names, one product a row). */
+export const ImportBody = Type.Union([
+  Obj({ file: Type.Unknown() }),
+  Obj({ csv: Type.String() }),
+  /** An Excel workbook's bytes in base64; its first sheet is read. */
+  Obj({ xlsx: Type.String() }),
+]);
+export type ImportBody = Static<typeof ImportBody>;
 export const ImportIssue = Type.Object({ path: Type.String(), message: Type.String() });
 export type ImportIssue = Static<typeof ImportIssue>;
 export const ImportChange = Type.Object({
