@@ -133,7 +133,7 @@ export class OrdersScreen {
   readonly table: Locator;
 
   constructor(private readonly office: BackOffice) {
-    this.customer = office.page.getByLabel('Customer');
+    this.customer = office.page.getByLabel('Search orders');
     this.table = office.page.locator('app-order-table table');
   }
 

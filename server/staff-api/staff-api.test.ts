@@ -521,6 +521,49 @@ describe('staff actions', () => {
     expect(lines).toHaveLength(4);
   });
 
+  it('finds orders by number, whole or its last digits, and by the dealer’s name, phone, city or state', async () => {
+    const orders = await s.database.db
+      .selectFrom('orders')
+      .innerJoin('customers', 'customers.id', 'orders.customer_id')
+      .select([
+        'orders.order_number',
+        'customers.first_name',
+        'customers.phone',
+        'customers.city',
+        'customers.state',
+      ])
+      .orderBy('orders.id')
+      .execute();
+    const one = orders[0];
+    const numbers = async (q: string) =>
+      (await staff.call('GET', `/orders?size=100&customer=${encodeURIComponent(q)}`))
+        .json<{ items: { number: string }[] }>()
+        .items.map((o) => o.number)
+        .sort();
+    const of = (keep: (o: (typeof orders)[number]) => boolean) =>
+      orders
+        .filter(keep)
+        .map((o) => o.order_number)
+        .sort();
+    const last4 = one.order_number.slice(-4);
+    for (const [q, expected] of [
+      [one.order_number.toLowerCase(), [one.order_number]],
+      [last4, of((o) => o.order_number.endsWith(last4))],
+      [one.phone, of((o) => o.phone === one.phone)],
+      [one.city.toUpperCase(), of((o) => o.city.toLowerCase().includes(one.city.toLowerCase()))],
+      [one.state, of((o) => o.state.toLowerCase().includes(one.state.toLowerCase()))],
+      [
+        `${one.first_name} ${last4}`,
+        of((o) => o.first_name === one.first_name && o.order_number.endsWith(last4)),
+      ],
+      // Digits inside a number (its date) are not its last digits.
+      [one.order_number.split('-')[1] ?? 'none', []],
+    ] as const) {
+      expect(await numbers(q), q).toEqual(expected);
+    }
+    expect(of((o) => o.order_number.endsWith(last4)).length).toBeGreaterThan(0);
+  });
+
   it('writes formula-looking CSV cells as text', async () => {
     const { ordersCsv } = await import('./routes');
     const csv = ordersCsv([
