@@ -311,6 +311,72 @@ describe('staff actions', () => {
     ]);
   });
 
+  it('filters customers by status and sorts them by every column, both ways', async () => {
+    type Row = {
+      id: number;
+      firstName: string;
+      lastName: string;
+      phone: string;
+      city: string;
+      status: string;
+      pendingOrders: number;
+      sessions: number;
+      createdAt: number;
+      approvedAt: number | null;
+    };
+    const list = async (query: string) =>
+      (await staff.call('GET', `/customers?size=100&${query}`)).json<{ items: Row[]; total: number }>();
+    for (const [i, [first, city, state]] of [
+      ['Zoya', 'Agra', 'Uttar Pradesh'],
+      ['Arun', 'Surat', 'Gujarat'],
+      ['मीरा', 'Nashik', 'Maharashtra'],
+      ['Kavin', 'Madurai', 'Tamil Nadu'],
+    ].entries())
+      await s.database.db
+        .insertInto('customers')
+        .values({
+          phone: `91000000${10 + i}`,
+          first_name: first,
+          last_name: 'Sort',
+          city,
+          state,
+          device_id: 'test',
+          status: 'approved',
+          created_at: s.clock.now - (i % 2 === 0 ? i : -i) * 86_400_000,
+          approved_at: null,
+          otp_failures: 0,
+          otp_failures_since: null,
+        })
+        .execute();
+    const all = await list('');
+    expect(all.total).toBeGreaterThan(4);
+    const victim = all.items[1];
+    expect((await staff.call('POST', `/customers/${victim.id}/suspend`)).statusCode).toBe(200);
+    expect((await list('status=suspended')).items.map((c) => c.id)).toEqual([victim.id]);
+    expect((await list('status=approved')).items.map((c) => c.id)).not.toContain(victim.id);
+    expect((await staff.call('GET', '/customers?status=pending')).statusCode).toBe(400);
+
+    const keys: Record<string, (c: Row) => string | number> = {
+      name: (c) => `${c.firstName} ${c.lastName}`,
+      phone: (c) => c.phone,
+      city: (c) => c.city,
+      status: (c) => c.status,
+      pending: (c) => c.pendingOrders,
+      sessions: (c) => c.sessions,
+      since: (c) => c.approvedAt ?? c.createdAt,
+    };
+    for (const [sort, key] of Object.entries(keys)) {
+      for (const dir of ['asc', 'desc'] as const) {
+        const values = (await list(`sort=${sort}&dir=${dir}`)).items.map(key);
+        const ordered = [...values].sort((a, b) =>
+          typeof a === 'number' && typeof b === 'number' ? a - b : String(a).localeCompare(String(b), 'en'),
+        );
+        if (dir === 'desc') ordered.reverse();
+        expect(values, `${sort} ${dir}`).toEqual(ordered);
+      }
+    }
+  });
+
   it('searches customers by name, phone or city and ends their sessions', async () => {
     const auth = await s.signIn(DEMO_PHONE);
     for (const q of [DEMO_PHONE.slice(0, 5), 'demo', ''])

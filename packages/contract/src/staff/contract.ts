@@ -134,7 +134,15 @@ export const CustomerPatch = Obj({
   shipTo: Type.Optional(Nullable(Type.String({ maxLength: 400 }))),
 });
 export type CustomerPatch = Static<typeof CustomerPatch>;
-export const CustomerQuery = Obj({ q: Type.Optional(Type.String({ maxLength: 60 })), ...PageQuery });
+export const CUSTOMER_SORTS = ['name', 'phone', 'city', 'status', 'pending', 'sessions', 'since'] as const;
+export const CustomerQuery = Obj({
+  q: Type.Optional(Type.String({ maxLength: 60 })),
+  /** Account requests are listed apart; this list holds approved and suspended customers. */
+  status: Type.Optional(Type.Union([Type.Literal('approved'), Type.Literal('suspended')])),
+  sort: Type.Optional(Type.Union(CUSTOMER_SORTS.map((s) => Type.Literal(s)))),
+  dir: Dir,
+  ...PageQuery,
+});
 export type CustomerQuery = Static<typeof CustomerQuery>;
 export const CustomerPage = Page(Customer);
 export type CustomerPage = Static<typeof CustomerPage>;
@@ -692,7 +700,7 @@ export const STAFF_API = {
   customers: endpoint({
     method: 'GET',
     path: '/customers',
-    summary: 'Customers, searched and paged',
+    summary: 'Customers, searched, filtered by status, sorted and paged',
     query: CustomerQuery,
     reply: CustomerPage,
   }),
