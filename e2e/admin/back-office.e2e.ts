@@ -421,6 +421,47 @@ test.describe('back office', () => {
     await office.finish();
   });
 
+  test('lists keep filters and sort in the address: Back and a shared link return to the same view', async ({
+    browser,
+    server,
+  }) => {
+    const phone = await server.newCustomer('Address', 'Kept');
+    const headers = await apiSession(server, phone);
+    const number = await book(server, headers, 31001, 1);
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    await office.go('Orders');
+    await office.orders.customer.fill(number.slice(-4));
+    await staff.getByRole('combobox', { name: 'Status' }).click();
+    await staff.getByRole('option', { name: 'Pending', exact: true }).click();
+    await expect(staff).toHaveURL(/status=pending/);
+    await staff.getByRole('link', { name: number }).click();
+    await expect(staff.getByRole('heading', { name: number })).toBeVisible();
+    await staff.goBack();
+    await expect(office.orders.customer).toHaveValue(number.slice(-4));
+    await expect(staff.getByRole('combobox', { name: 'Status' })).toContainText('Pending');
+    await expect(staff.getByRole('link', { name: number })).toBeVisible();
+
+    await office.go('Customers');
+    await staff.getByRole('button', { name: 'City' }).click();
+    await staff.getByRole('button', { name: 'City' }).click();
+    await expect(staff).toHaveURL(/sort=city&dir=desc/);
+    const shared = staff.url();
+    const cities = async () =>
+      (await staff.locator('td.mat-column-city').allTextContents()).map((c) => c.trim());
+    await expect.poll(async () => (await cities()).length).toBeGreaterThan(1);
+    const sortedView = await cities();
+    expect(sortedView).toEqual([...sortedView].sort((a, b) => b.localeCompare(a, 'en')));
+    // A link opened afresh shows the same view.
+    const other = await staff.context().newPage();
+    await other.goto(shared);
+    await expect
+      .poll(async () => other.locator('td.mat-column-city').allTextContents())
+      .toEqual(await staff.locator('td.mat-column-city').allTextContents());
+    await other.close();
+    await office.finish();
+  });
+
   test('a GSTIN is checked before it is stored and printed on the tax invoice the order screen opens', async ({
     browser,
     server,

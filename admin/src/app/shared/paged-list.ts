@@ -21,7 +21,7 @@ export abstract class PagedList<T> {
   page = 0;
   size = 25;
   private inFlight?: Subscription;
-  private router: Router | null = null;
+  private urlRouter: Router | null = null;
   /** The address this list last wrote, to tell its own navigations from Back, Forward and links. */
   private written = '';
   private path = '';
@@ -43,7 +43,7 @@ export abstract class PagedList<T> {
    * and follows the address when it changes under the list. Call before the first load.
    */
   protected followUrl(router: Router, destroyRef: DestroyRef): void {
-    this.router = router;
+    this.urlRouter = router;
     this.path = router.url.split('?')[0];
     this.readUrl();
     const sub = router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe(() => {
@@ -55,31 +55,31 @@ export abstract class PagedList<T> {
   }
 
   private readUrl(): void {
-    if (!this.router) return;
-    const params = this.router.parseUrl(this.router.url).queryParams;
+    if (!this.urlRouter) return;
+    const params = this.urlRouter.parseUrl(this.urlRouter.url).queryParams;
     const page = Number(params['page']);
     this.page = Number.isInteger(page) && page >= 1 ? page - 1 : 0;
     this.size = SIZES.includes(String(params['size'])) ? Number(params['size']) : 25;
     this.setUrlState(params);
-    this.written = this.router.url;
+    this.written = this.urlRouter.url;
     this.replaceNext = true;
   }
 
   private writeUrl(): void {
-    if (!this.router) return;
+    if (!this.urlRouter) return;
     const state: UrlState = {
       ...this.urlState(),
       page: this.page > 0 ? String(this.page + 1) : null,
       size: this.size !== 25 ? String(this.size) : null,
     };
-    const tree = this.router.parseUrl(this.path);
+    const tree = this.urlRouter.parseUrl(this.path);
     tree.queryParams = Object.fromEntries(Object.entries(state).filter((e): e is [string, string] => !!e[1]));
-    const url = this.router.serializeUrl(tree);
+    const url = this.urlRouter.serializeUrl(tree);
     const replaceUrl = this.replaceNext;
     this.replaceNext = false;
-    if (url === this.router.url) return;
+    if (url === this.urlRouter.url) return;
     this.written = url;
-    void this.router.navigateByUrl(tree, { replaceUrl });
+    void this.urlRouter.navigateByUrl(tree, { replaceUrl });
   }
 
   /** One page of the list as the screen's filters now stand. */

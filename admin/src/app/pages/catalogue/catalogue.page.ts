@@ -1,4 +1,4 @@
-import { Component, type OnInit, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, type OnInit, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -11,14 +11,20 @@ import { MatTableModule } from '@angular/material/table';
 import { MatDialog } from '@angular/material/dialog';
 import { MatTabsModule } from '@angular/material/tabs';
 import { MatTooltipModule } from '@angular/material/tooltip';
+import { type Params, Router } from '@angular/router';
 import { type Observable, Subject, concat, debounceTime, firstValueFrom, tap } from 'rxjs';
-import type { Category, Product, ProductQuery } from '@nalvik/contract/staff/contract';
+import {
+  type Category,
+  PRODUCT_SORTS,
+  type Product,
+  type ProductQuery,
+} from '@nalvik/contract/staff/contract';
 import { STOCK_MAX } from '@nalvik/contract/staff/limits';
 import { Api } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS, moneyText, parseRupees } from '../../shared/format';
 import { Notify } from '../../shared/notify';
-import { PagedList } from '../../shared/paged-list';
+import { PagedList, type UrlState } from '../../shared/paged-list';
 import { ListCardComponent } from '../../shared/list-card.component';
 import { StatusChipComponent } from '../../shared/status-chip.component';
 import { ImportPanelComponent } from './import-panel.component';
@@ -74,6 +80,8 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
   private confirm = inject(Confirm);
   private notify = inject(Notify);
   private dialog = inject(MatDialog);
+  private router = inject(Router);
+  private destroyRef = inject(DestroyRef);
   readonly String = String;
   readonly stockMax = STOCK_MAX;
   readonly productColumns = ['id', 'name', 'price', 'stock', 'status', 'save'];
@@ -89,6 +97,7 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
 
   ngOnInit(): void {
     this.typed.pipe(debounceTime(250)).subscribe(() => this.refilter());
+    this.followUrl(this.router, this.destroyRef);
     this.loadCategories();
     this.load();
   }
@@ -125,8 +134,26 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
     });
   }
 
+  protected override urlState(): UrlState {
+    const sorted = this.sort !== 'id' || this.dir !== 'asc';
+    return {
+      q: this.q.trim(),
+      category: this.category,
+      sort: sorted ? this.sort : null,
+      dir: sorted ? this.dir : null,
+    };
+  }
+
+  protected override setUrlState(p: Params): void {
+    const text = (key: string) => (typeof p[key] === 'string' ? String(p[key]) : '');
+    this.q = text('q');
+    this.category = /^\d+$/.test(text('category')) ? text('category') : '';
+    this.sort = PRODUCT_SORTS.find((k) => k === text('sort')) ?? 'id';
+    this.dir = text('dir') === 'desc' ? 'desc' : 'asc';
+  }
+
   sorted(s: Sort): void {
-    const keys = ['id', 'name', 'price', 'stock'] as const;
+    const keys = PRODUCT_SORTS;
     this.sort = (s.direction && keys.find((k) => k === s.active)) || 'id';
     this.dir = s.direction === 'desc' ? 'desc' : 'asc';
     this.refilter();
