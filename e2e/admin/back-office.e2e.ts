@@ -459,6 +459,26 @@ test.describe('back office', () => {
       .poll(async () => other.locator('td.mat-column-city').allTextContents())
       .toEqual(await staff.locator('td.mat-column-city').allTextContents());
     await other.close();
+
+    // One search in the top bar, focused by "/", finds the order by its last digits and opens it.
+    await staff.keyboard.press('/');
+    const find = staff.getByRole('combobox', { name: 'Find orders, dealers and products' });
+    await expect(find).toBeFocused();
+    await find.fill(number.slice(-4));
+    const found = staff.getByRole('option', { name: new RegExp(number) });
+    await expect(found).toBeVisible();
+    for (const width of [1280, 1024, 768]) {
+      await staff.setViewportSize({ width, height: 800 });
+      for (const scheme of ['light', 'dark'] as const) {
+        await staff.emulateMedia({ colorScheme: scheme });
+        await animationsDone(staff);
+        await staff.screenshot({ path: `test-results/back-office/top-search-${width}-${scheme}.png` });
+      }
+    }
+    await staff.emulateMedia({ colorScheme: 'light' });
+    await staff.setViewportSize({ width: 1280, height: 800 });
+    await found.click();
+    await expect(staff.getByRole('heading', { name: number })).toBeVisible();
     await office.finish();
   });
 

@@ -51,7 +51,10 @@ export abstract class PagedList<T> {
       this.readUrl();
       this.load();
     });
-    destroyRef.onDestroy(() => sub.unsubscribe());
+    destroyRef.onDestroy(() => {
+      sub.unsubscribe();
+      this.urlRouter = null;
+    });
   }
 
   private readUrl(): void {
@@ -67,6 +70,9 @@ export abstract class PagedList<T> {
 
   private writeUrl(): void {
     if (!this.urlRouter) return;
+    // A late reload (a search typed just before a row was clicked) must not call back a navigation away.
+    const going = this.urlRouter.currentNavigation();
+    if (going && this.urlRouter.serializeUrl(going.extractedUrl).split('?')[0] !== this.path) return;
     const state: UrlState = {
       ...this.urlState(),
       page: this.page > 0 ? String(this.page + 1) : null,
