@@ -31,6 +31,7 @@ import { StatusChipComponent } from '../../shared/status-chip.component';
     ...FORMATS,
   ],
   templateUrl: './customers.page.html',
+  styles: ['.status-filter { width: 200px; }'],
 })
 export default class CustomersPage extends PagedList<Customer> {
   private api = inject(Api);
