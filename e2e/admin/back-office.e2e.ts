@@ -45,6 +45,7 @@ const catalogue = {
     trial(31003, 'Trial Net Cancel', 300),
     // In a category of its own: the long list's test counts every product of category 31.
     { ...trial(39001, 'Trial Net Repeat', 350), categoryid: 39, colorid: 391 },
+    { ...trial(39004, 'Trial Net Stock', 350), categoryid: 39, colorid: 391 },
   ],
 };
 
@@ -385,6 +386,113 @@ test.describe('back office', () => {
     await office.finish();
   });
 
+  test('a count recorded in the stock dialog keeps a booking made while counting, and shows in its history', async ({
+    browser,
+    server,
+  }) => {
+    const phone = await server.newCustomer('Stock', 'Count');
+    const headers = await apiSession(server, phone);
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    await office.go('Catalogue');
+    await office.catalogue.search.fill('39004');
+    await staff.getByRole('button', { name: 'Stock changes and history of Trial Net Stock' }).click();
+    const dialog = office.dialog;
+    await expect(dialog).toContainText('10 bales in stock when opened.');
+    // A dealer books while the clerk counts 7 of the 10 shown: the 3 missing go, the 2 booked stay taken.
+    await book(server, headers, 39004, 2);
+    await dialog.getByLabel('What happened').click();
+    await staff.getByRole('option', { name: 'Counted (correct to a count)' }).click();
+    await dialog.getByLabel('Bales counted').fill('7');
+    await dialog.getByRole('button', { name: 'Save stock change' }).click();
+    await expect(office.message).toContainText('Trial Net Stock: 5 bales in stock.');
+    expect(await stockOf(server, headers, 39004)).toBe(5);
+
+    await staff.getByRole('button', { name: 'Stock changes and history of Trial Net Stock' }).click();
+    await expect(dialog.getByRole('row').nth(1)).toContainText('counted 7 where 10 was shown');
+    await expect(dialog.getByRole('row').nth(2)).toContainText('Booked');
+    await dialog.getByLabel('Bales').fill('1');
+    await dialog.getByLabel('What happened').click();
+    await staff.getByRole('option', { name: 'Damaged (bales out)' }).click();
+    await dialog.getByLabel('Note (optional)').fill('Torn while unloading');
+    for (const width of [1280, 1024, 768]) {
+      await staff.setViewportSize({ width, height: 800 });
+      for (const scheme of ['light', 'dark'] as const) {
+        await staff.emulateMedia({ colorScheme: scheme });
+        await animationsDone(staff);
+        await staff.screenshot({ path: `test-results/back-office/stock-${width}-${scheme}.png` });
+      }
+    }
+    await staff.emulateMedia({ colorScheme: 'light' });
+    await staff.setViewportSize({ width: 1280, height: 800 });
+    const axe = await new AxeBuilder({ page: staff }).include('mat-dialog-container').analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    await dialog.getByRole('button', { name: 'Save stock change' }).click();
+    await expect(office.message).toContainText('Trial Net Stock: 4 bales in stock.');
+    await office.finish();
+  });
+
+  test('lists keep filters and sort in the address: Back and a shared link return to the same view', async ({
+    browser,
+    server,
+  }) => {
+    const phone = await server.newCustomer('Address', 'Kept');
+    const headers = await apiSession(server, phone);
+    const number = await book(server, headers, 31001, 1);
+    const office = await BackOffice.open(browser, server);
+    const staff = office.page;
+    await office.go('Orders');
+    await office.orders.customer.fill(number.slice(-4));
+    await staff.getByRole('combobox', { name: 'Status' }).click();
+    await staff.getByRole('option', { name: 'Pending', exact: true }).click();
+    await expect(staff).toHaveURL(/status=pending/);
+    await staff.getByRole('link', { name: number }).click();
+    await expect(staff.getByRole('heading', { name: number })).toBeVisible();
+    await staff.goBack();
+    await expect(office.orders.customer).toHaveValue(number.slice(-4));
+    await expect(staff.getByRole('combobox', { name: 'Status' })).toContainText('Pending');
+    await expect(staff.getByRole('link', { name: number })).toBeVisible();
+
+    await office.go('Customers');
+    await staff.getByRole('button', { name: 'City' }).click();
+    await staff.getByRole('button', { name: 'City' }).click();
+    await expect(staff).toHaveURL(/sort=city&dir=desc/);
+    const shared = staff.url();
+    const cities = async () =>
+      (await staff.locator('td.mat-column-city').allTextContents()).map((c) => c.trim());
+    await expect.poll(async () => (await cities()).length).toBeGreaterThan(1);
+    const sortedView = await cities();
+    expect(sortedView).toEqual([...sortedView].sort((a, b) => b.localeCompare(a, 'en')));
+    // A link opened afresh shows the same view.
+    const other = await staff.context().newPage();
+    await other.goto(shared);
+    await expect
+      .poll(async () => other.locator('td.mat-column-city').allTextContents())
+      .toEqual(await staff.locator('td.mat-column-city').allTextContents());
+    await other.close();
+
+    // One search in the top bar, focused by "/", finds the order by its last digits and opens it.
+    await staff.keyboard.press('/');
+    const find = staff.getByRole('combobox', { name: 'Find orders, dealers and products' });
+    await expect(find).toBeFocused();
+    await find.fill(number.slice(-4));
+    const found = staff.getByRole('option', { name: new RegExp(number) });
+    await expect(found).toBeVisible();
+    for (const width of [1280, 1024, 768]) {
+      await staff.setViewportSize({ width, height: 800 });
+      for (const scheme of ['light', 'dark'] as const) {
+        await staff.emulateMedia({ colorScheme: scheme });
+        await animationsDone(staff);
+        await staff.screenshot({ path: `test-results/back-office/top-search-${width}-${scheme}.png` });
+      }
+    }
+    await staff.emulateMedia({ colorScheme: 'light' });
+    await staff.setViewportSize({ width: 1280, height: 800 });
+    await found.click();
+    await expect(staff.getByRole('heading', { name: number })).toBeVisible();
+    await office.finish();
+  });
+
   test('a GSTIN is checked before it is stored and printed on the tax invoice the order screen opens', async ({
     browser,
     server,
@@ -531,6 +639,13 @@ test.describe('back office', () => {
     ]) {
       await expect(staff.getByRole('row').filter({ hasText: place })).toContainText(problem);
     }
+    await expect(staff.getByRole('button', { name: 'Import these changes' })).toHaveCount(0);
+
+    // A sheet of products names each fault by the product's id and the column.
+    await office.catalogue.chooseText('prices.csv', 'id,price\r\n39004,cheap\r\n');
+    await expect(staff.getByRole('row').filter({ hasText: 'Products, entry 1: price' })).toContainText(
+      'Product 39004, column price: Must be a number',
+    );
     await expect(staff.getByRole('button', { name: 'Import these changes' })).toHaveCount(0);
 
     const name = `Import Trial ${process.pid}`;

@@ -133,7 +133,7 @@ export class OrdersScreen {
   readonly table: Locator;
 
   constructor(private readonly office: BackOffice) {
-    this.customer = office.page.getByLabel('Customer');
+    this.customer = office.page.getByLabel('Search orders');
     this.table = office.page.locator('app-order-table table');
   }
 
@@ -176,8 +176,13 @@ export class CatalogueScreen {
 
   /** Writes `content` to a file of its own and picks it with the Import tab's "Choose a file". */
   async chooseFile(name: string, content: unknown): Promise<void> {
-    const file = resolve(E2E.dir, `${name}-${process.pid}.json`);
-    writeFileSync(file, JSON.stringify(content));
+    await this.chooseText(`${name}.json`, JSON.stringify(content));
+  }
+
+  /** Picks a file of the given name (its extension tells JSON from CSV) holding `text`. */
+  async chooseText(name: string, text: string): Promise<void> {
+    const file = resolve(E2E.dir, `${process.pid}-${name}`);
+    writeFileSync(file, text);
     const chooser = this.page.waitForEvent('filechooser');
     await this.page.getByRole('button', { name: 'Choose a file' }).click();
     await (await chooser).setFiles(file);

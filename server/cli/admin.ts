@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { CLI_ACTOR } from '../data/audit';
 import { ServiceError } from '../staff-api/errors';
+import { productsOfCsv, productsOfXlsx } from '../staff-api/catalogue-sheet';
+import { STOCK_REASONS } from '@nalvik/contract/staff/contract';
 import { inert, inertJson } from '@nalvik/contract/staff/inert';
 import { type BackOffice, backOffice } from '../staff-api/service';
 import { type StaffService, staffRulesOf, staffService } from '../staff-api/staff';
@@ -23,7 +25,9 @@ const USAGE = `Usage: npm run admin -- <command> [--json]
   requests                     list account requests waiting for approval
   approve <phone>              approve an account request
   refuse <phone>               refuse an account request (the number may ask again)
-  stock <productId> <bales>    set the bales in stock of a product
+  stock <productId> <bales> [--seen <bales>]   a count: the stock moves by what it finds over the stock
+                               seen when counting (the stock now when left out); bookings since stay taken
+  stock <productId> <+N|-N> <received|damaged|lost|other> [note]   bales in or out, with the reason
   restock <productId> <date|none>  set (YYYY-MM-DD) or clear when a product is expected back in stock
   price <productId> <price>    set the rate of a product
   complete <orderNumber|id>    mark an order delivered in full
@@ -43,6 +47,7 @@ const USAGE = `Usage: npm run admin -- <command> [--json]
   gstin <phone> <GSTIN|none>   set or clear the GSTIN printed on a customer's tax invoices
   sms-updates <phone> on|off   start or stop a customer's order update messages
   import <catalogue.json>      add or update categories, colours, products and coupons
+  import <products.csv|xlsx>   update or add products from a sheet: a header of column names, a product a row
   feedback                     list feedback
   future-orders                list future orders
   orders [phone]               list orders, of one customer or of all
@@ -233,9 +238,35 @@ const COMMANDS: Record<string, Command> = {
   },
   stock: async ({ office, done, now }, args) => {
     const id = whole(args[0], 'productId', 1);
-    const bales = Number(args[1]);
-    await office.updateProduct(id, { stock: bales }, CLI_ACTOR, now);
-    return done(`Product ${id} now has ${bales} bales in stock.`, { productId: id, bales });
+    const amount = args[1] ?? '';
+    let stock: number;
+    if (/^[+-]\d+$/.test(amount)) {
+      // A signed number is bales in or out, with its reason.
+      const reason = STOCK_REASONS.find((r) => r === args[2]);
+      if (!reason) throw new AdminError(`give the reason after ${amount}: ${STOCK_REASONS.join(', ')}`);
+      const note = args.slice(3).join(' ');
+      stock = (
+        await office.stockMovement(
+          id,
+          { change: Number(amount), reason, ...(note ? { note } : {}) },
+          CLI_ACTOR,
+          now,
+        )
+      ).stock;
+    } else {
+      // A plain number is a count; without the stock the counter saw, the stock as it reads now.
+      const counted = whole(amount, 'bales');
+      const seenAt = args.indexOf('--seen');
+      if (seenAt < 0) {
+        await office.updateProduct(id, { stock: counted }, CLI_ACTOR, now);
+        stock = counted;
+      } else {
+        const seen = whole(args[seenAt + 1], 'seen');
+        stock = (await office.stockMovement(id, { count: counted, seen, reason: 'count' }, CLI_ACTOR, now))
+          .stock;
+      }
+    }
+    return done(`Product ${id} now has ${stock} bales in stock.`, { productId: id, bales: stock });
   },
   price: async ({ office, done, now }, args) => {
     const id = whole(args[0], 'productId', 1);
@@ -410,10 +441,15 @@ const COMMANDS: Record<string, Command> = {
   import: async ({ office, done, now }, args) => {
     if (!args[0]) throw new AdminError('Give the catalogue file');
     let data: unknown;
+    const sheet = /\.(csv|xlsx)$/i.exec(args[0])?.[1].toLowerCase();
     try {
-      data = JSON.parse(await readFile(args[0], 'utf8'));
+      if (sheet === 'csv') data = productsOfCsv(await readFile(args[0], 'utf8'));
+      else if (sheet === 'xlsx') data = await productsOfXlsx(await readFile(args[0]));
+      else data = JSON.parse(await readFile(args[0], 'utf8'));
     } catch (err) {
-      throw new AdminError(`Cannot read ${args[0]} as JSON: ${(err as Error).message}`);
+      throw new AdminError(
+        `Cannot read ${args[0]} as ${sheet?.toUpperCase() ?? 'JSON'}: ${(err as Error).message}`,
+      );
     }
     const { errors } = await office.previewImport(data);
     if (errors.length > 0)

@@ -83,6 +83,12 @@ export const CatalogueFile = Type.Object({
         restock_date: Type.Optional(
           Type.Union([Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }), Type.Null()]),
         ),
+        /**
+         * Bales counted, with `stock_seen`, the stock the counter expected: the stock moves by the difference.
+         * Without them an import leaves a known product's stock alone (`no_of_bale_instock` opens a new one).
+         */
+        stock_count: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+        stock_seen: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
       }),
     ),
   ),
@@ -141,6 +147,12 @@ export function productRowOf(p: CatalogueProduct, kind: string, colorCode: strin
     // Left out of the file, the date the product has is kept.
     ...(p.restock_date === undefined ? {} : { restock_date: p.restock_date }),
   } as const;
+}
+
+/** What an import writes over a product it already has: everything but the stock, which moves by counts. */
+export function productUpdateOf(row: ReturnType<typeof productRowOf>) {
+  const { bales_in_stock: _stock, ...rest } = row;
+  return rest;
 }
 
 export function checkCatalogue(data: unknown): CatalogueFile {
@@ -440,7 +452,7 @@ export function catalogueRepo(db: Kysely<DB>, bulkWrite?: BulkWrite) {
           await trx
             .insertInto('products')
             .values(row)
-            .onConflict((oc) => oc.column('id').doUpdateSet({ ...row, ...IMPORTED('products') }))
+            .onConflict((oc) => oc.column('id').doUpdateSet({ ...productUpdateOf(row), ...IMPORTED('products') }))
             .execute();
           await wrote();
         }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { AccountRequest, Customer, CustomerPage, CustomerQuery } from '@nalvik/contract/staff/contract';
 import { contains, count, paging } from './query-helpers';
 import type { CustomersTable, DB } from './schema';
@@ -98,12 +98,33 @@ export function customerAdminRepo(db: Kysely<DB>) {
           ]),
         );
       }
+      if (q.status) query = query.where('customers.status', '=', q.status);
       const total = await query
         .clearSelect()
         .select((eb) => eb.fn.countAll().as('n'))
         .executeTakeFirstOrThrow();
       const { limit, offset } = paging(q);
-      const rows = await query
+      const dir = q.dir === 'desc' ? 'desc' : 'asc';
+      // Every column sorts; ties fall back to the name, then the id, so pages never overlap.
+      const sorted = (() => {
+        switch (q.sort) {
+          case 'phone':
+            return query.orderBy('customers.phone', dir);
+          case 'city':
+            return query.orderBy('customers.city', dir).orderBy('customers.state', dir);
+          case 'status':
+            return query.orderBy('customers.status', dir);
+          case 'pending':
+            return query.orderBy('pending_count', dir);
+          case 'sessions':
+            return query.orderBy('session_count', dir);
+          case 'since':
+            return query.orderBy(sql`coalesce(customers.approved_at, customers.created_at)`, dir);
+          default:
+            return query.orderBy('customers.first_name', dir).orderBy('customers.last_name', dir);
+        }
+      })();
+      const rows = await sorted
         .orderBy('customers.first_name')
         .orderBy('customers.last_name')
         .orderBy('customers.id')

@@ -749,6 +749,34 @@ const steps: Record<string, { up: Step }> = {
         .execute();
     },
   },
+  '0019_stock_movements': {
+    async up(db, k) {
+      // Every change of a product's stock other than a booking or a cancellation (which the orders keep):
+      // received, damaged, lost, counted, imported. Applied as a change, never as a new figure, so a booking
+      // made meanwhile stays taken. Rows are never changed or deleted.
+      await db.schema
+        .createTable('stock_movements')
+        .addColumn('id', 'integer', k.autoId)
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('change', 'integer', (c) => c.notNull())
+        .addColumn('stock_after', 'integer', (c) => c.notNull())
+        .addColumn('counted', 'integer')
+        .addColumn('seen', 'integer')
+        .addColumn('note', 'text')
+        .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('created_at', k.time, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('stock_movements_product')
+        .on('stock_movements')
+        .columns(['product_id', 'created_at', 'id'])
+        .execute();
+      // A product's stock history reads its bookings too.
+      await db.schema.createIndex('orders_product').on('orders').columns(['product_id', 'created_at']).execute();
+    },
+  },
 };
 
 /** `schema`: where the migration bookkeeping lives on PostgreSQL (Kysely would otherwise find another schema's). */

@@ -48,11 +48,19 @@ export function orderAdminRepo(db: Kysely<DB>) {
     if (q.category) query = query.where('products.category_id', '=', Number(q.category));
     if (q.customer?.trim()) {
       for (const word of q.customer.trim().split(/\s+/).slice(0, 4)) {
+        // Each word finds the dealer by name, phone, city or state, or the order by its number, typed whole
+        // or as its last digits (what a dealer reads out on the phone).
+        const digits = /^\d+$/.test(word);
         query = query.where((eb) =>
           eb.or([
             contains(eb, 'customers.first_name', word),
             contains(eb, 'customers.last_name', word),
             contains(eb, 'customers.phone', word),
+            contains(eb, 'customers.city', word),
+            contains(eb, 'customers.state', word),
+            digits
+              ? sql<SqlBool>`orders.order_number like ${`%${word}`}`
+              : eb(eb.fn('lower', ['orders.order_number']), '=', word.toLowerCase()),
           ]),
         );
       }

@@ -360,6 +360,23 @@ export interface RecordVersion {
   changed_at: number | null;
 }
 
+/** A change of a product's stock by staff, the admin tool or an import; see stock-movements.ts. */
+export interface StockMovementsTable {
+  id: Generated<number>;
+  product_id: number;
+  reason: string;
+  change: number;
+  stock_after: number;
+  /** A count correction: the bales counted, and the stock the counter saw then. */
+  counted: number | null;
+  seen: number | null;
+  note: string | null;
+  /** The order a movement belongs to (a delivery reversed), if any. */
+  order_id: number | null;
+  actor: string;
+  created_at: number;
+}
+
 export interface DB {
   customers: CustomersTable & RecordVersion;
   sessions: SessionsTable;
@@ -387,4 +404,5 @@ export interface DB {
   tax_invoices: TaxInvoicesTable;
   ledger_entries: LedgerEntriesTable;
   payments: PaymentsTable;
+  stock_movements: StockMovementsTable;
 }

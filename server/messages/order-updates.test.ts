@@ -114,10 +114,15 @@ describe('order update messages', () => {
     await admin('stock', '102', '6');
     expect(updates()).toEqual(['Nalvik: Shade Net 75% is back in stock. Open the Nalvik app to book it.']);
     expect(updates(OTHER_PHONE)).toEqual([]);
-    // Sold out and back again through a catalogue import: told again.
+    // Sold out and back again through a catalogue import's count: told again.
     await admin('stock', '102', '0');
     const file = exampleCatalogue(today);
-    const changed = { ...file, products: file.products!.map((p) => ({ ...p, no_of_bale_instock: 9 })) };
+    const changed = {
+      ...file,
+      products: file
+        .products!.filter((p) => p.id === 102)
+        .map((p) => ({ ...p, stock_count: 9, stock_seen: 0 })),
+    };
     const { writeFileSync, mkdtempSync } = await import('node:fs');
     const path = `${mkdtempSync('/tmp/restock-')}/catalogue.json`;
     writeFileSync(path, JSON.stringify(changed));

@@ -26,6 +26,41 @@ export interface CatalogueSnapshot {
   links: CouponProductsTable[];
 }
 
+const isFields = (v: unknown): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * A file may carry only a known product's `id` and the fields it changes: the rest are filled in from the
+ * product as it stands, so the checks and the import below always see whole products.
+ */
+export function completeProducts(now: CatalogueSnapshot, data: unknown): unknown {
+  if (!isFields(data) || !Array.isArray(data.products)) return data;
+  const known = new Map(now.products.map((p) => [p.id, p]));
+  const products: unknown[] = data.products.map((entry: unknown) => {
+    if (!isFields(entry)) return entry;
+    const row = typeof entry.id === 'number' ? known.get(entry.id) : undefined;
+    if (!row) return entry;
+    const current = Object.fromEntries(
+      Object.entries({
+        ...productFields(row, { hsn: true, aliases: true, restock_date: false }),
+        photo: row.photo,
+      }).filter(([, v]) => v !== null),
+    );
+    return { ...current, ...entry };
+  });
+  return { ...data, products };
+}
+
+/** `/products/3/price` as the product and column it names, for people who fix the file by its ids. */
+function placeOf(data: unknown, path: string): string | undefined {
+  const m = /^\/products\/(\d+)(?:\/([^/]+))?/.exec(path);
+  if (!m || !isFields(data) || !Array.isArray(data.products)) return undefined;
+  const entry: unknown = data.products[Number(m[1])];
+  const id =
+    isFields(entry) && (typeof entry.id === 'number' || typeof entry.id === 'string') ? entry.id : null;
+  const product = id === null ? `product at row ${Number(m[1]) + 1} (no id)` : `product ${id}`;
+  return m[2] ? `${product}, column ${m[2]}` : product;
+}
+
 /** Every problem of a catalogue file, each by its place (`/products/3/price`); none means it can be imported. */
 export function catalogueIssues(now: CatalogueSnapshot, data: unknown): ImportIssue[] {
   const issues: ImportIssue[] = [];
@@ -34,7 +69,8 @@ export function catalogueIssues(now: CatalogueSnapshot, data: unknown): ImportIs
     const path = e.path || '/';
     if (seen.has(path)) continue;
     seen.add(path);
-    issues.push({ path, message: e.message });
+    const place = placeOf(data, path);
+    issues.push({ path, message: place ? `${place}: ${e.message}` : e.message });
     if (issues.length >= MAX_ISSUES) return issues;
   }
   if (issues.length > 0 || !Value.Check(CatalogueFile, data)) return issues;
@@ -67,15 +103,28 @@ export function catalogueIssues(now: CatalogueSnapshot, data: unknown): ImportIs
     if (!categories.has(c.categoryid))
       issues.push({ path: `/colors/${i}/categoryid`, message: `no category ${c.categoryid}` });
   });
+  const stock = new Map(now.products.map((p) => [p.id, p.bales_in_stock]));
   (file.products ?? []).forEach((p, i) => {
-    if (!categories.has(p.categoryid))
-      issues.push({ path: `/products/${i}/categoryid`, message: `no category ${p.categoryid}` });
-    if (!colors.has(p.colorid))
-      issues.push({ path: `/products/${i}/colorid`, message: `no colour ${p.colorid}` });
-    if (p.price > 10_000_000)
-      issues.push({ path: `/products/${i}/price`, message: 'must be at most 10,000,000' });
-    if (p.restock_date && !parseDate(p.restock_date))
-      issues.push({ path: `/products/${i}/restock_date`, message: 'not a calendar date' });
+    const at = (column: string, message: string) =>
+      issues.push({
+        path: `/products/${i}/${column}`,
+        message: `product ${p.id}, column ${column}: ${message}`,
+      });
+    if (!categories.has(p.categoryid)) at('categoryid', `no category ${p.categoryid}`);
+    if (!colors.has(p.colorid)) at('colorid', `no colour ${p.colorid}`);
+    if (p.price > 10_000_000) at('price', 'must be at most 10,000,000');
+    if (p.restock_date && !parseDate(p.restock_date)) at('restock_date', 'not a calendar date');
+    if ((p.stock_count === undefined) !== (p.stock_seen === undefined))
+      at(
+        p.stock_count === undefined ? 'stock_count' : 'stock_seen',
+        'give stock_count (bales counted) together with stock_seen (the stock expected when counting)',
+      );
+    else if (p.stock_count !== undefined && p.stock_seen !== undefined) {
+      const was = stock.get(p.id);
+      if (was === undefined) at('stock_count', 'a new product opens with no_of_bale_instock, not a count');
+      else if (was + p.stock_count - p.stock_seen < 0)
+        at('stock_count', `only ${was} bales in stock now, too few to take ${p.stock_seen - p.stock_count}`);
+    }
   });
   (file.coupons ?? []).forEach((c, i) => {
     const at = `/coupons/${i}`;
@@ -199,15 +248,16 @@ export function catalogueChanges(now: CatalogueSnapshot, file: CatalogueFile): I
       aliases: p.aliases !== undefined,
       restock_date: p.restock_date !== undefined,
     };
-    changes.push(
-      diff(
-        'product',
-        p.id,
-        p.name,
-        o && productFields(o, optional),
-        productFields({ ...row, aliases: row.aliases ?? '[]' }, optional),
-      ),
-    );
+    const after = productFields({ ...row, aliases: row.aliases ?? '[]' }, optional);
+    const before = o && productFields(o, optional);
+    if (o && before) {
+      // A known product's stock moves only by a count, never to the file's figure.
+      after.no_of_bale_instock =
+        p.stock_count !== undefined && p.stock_seen !== undefined
+          ? o.bales_in_stock + p.stock_count - p.stock_seen
+          : o.bales_in_stock;
+    }
+    changes.push(diff('product', p.id, p.name, before, after));
   }
   const coupons = byId(now.coupons);
   const links = now.links;

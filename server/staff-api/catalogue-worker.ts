@@ -1,7 +1,13 @@
 import { Value } from '@sinclair/typebox/value';
+import { SheetError, productsOfCsv, productsOfXlsx } from './catalogue-sheet';
 import { CatalogueFile } from '../data/catalogue';
 import type { ImportChange, ImportIssue } from '@nalvik/contract/staff/contract';
-import { type CatalogueSnapshot, catalogueChanges, catalogueIssues } from './catalogue-import';
+import {
+  type CatalogueSnapshot,
+  catalogueChanges,
+  catalogueIssues,
+  completeProducts,
+} from './catalogue-import';
 
 /** An uploaded catalogue, as the staff API received it: the request body's text, still unparsed. */
 export interface CatalogueTask {
@@ -33,20 +39,42 @@ function pieces<T>(list: T[] | undefined, wrap: (part: T[]) => unknown): string[
   return out;
 }
 
+/** The catalogue an upload carries: a catalogue file as JSON, or a sheet of products as CSV text or XLSX. */
+async function uploaded(body: object): Promise<unknown> {
+  if ('csv' in body) {
+    if (typeof body.csv !== 'string') throw new SheetError('csv: give the CSV file as text.');
+    return productsOfCsv(body.csv);
+  }
+  if ('xlsx' in body) {
+    if (typeof body.xlsx !== 'string') throw new SheetError('xlsx: give the workbook in base64.');
+    return productsOfXlsx(Buffer.from(body.xlsx, 'base64'));
+  }
+  return 'file' in body ? body.file : undefined;
+}
+
 /** Runs in a pool thread: parsing and checking a file of megabytes takes the request thread away for seconds. */
-export default function check(task: CatalogueTask): CatalogueResult {
+export default async function check(task: CatalogueTask): Promise<CatalogueResult> {
   let body: unknown;
   try {
     body = JSON.parse(task.body);
   } catch {
     return { kind: 'unreadable', message: 'The request body is not valid JSON.' };
   }
-  if (body === null || typeof body !== 'object' || Array.isArray(body) || !('file' in body)) {
-    return { kind: 'unreadable', message: 'file: is required.' };
+  const fields = ['file', 'csv', 'xlsx'];
+  if (body === null || typeof body !== 'object' || Array.isArray(body) || !fields.some((f) => f in body)) {
+    return { kind: 'unreadable', message: 'Send the catalogue as file (JSON), csv or xlsx.' };
   }
-  const extra = Object.keys(body).find((k) => k !== 'file');
+  const extra = Object.keys(body).find((k) => !fields.includes(k));
   if (extra !== undefined) return { kind: 'unreadable', message: `${extra}: is not a known field.` };
-  const data = body.file;
+  if (Object.keys(body).length > 1) return { kind: 'unreadable', message: 'Send one file at a time.' };
+  let given: unknown;
+  try {
+    given = await uploaded(body);
+  } catch (err) {
+    if (err instanceof SheetError) return { kind: 'unreadable', message: err.message };
+    throw err;
+  }
+  const data = completeProducts(task.snapshot, given);
   const errors = catalogueIssues(task.snapshot, data);
   const file = errors.length === 0 && Value.Check(CatalogueFile, data) ? data : null;
   if (task.kind === 'preview') {

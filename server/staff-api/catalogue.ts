@@ -8,10 +8,11 @@ import { type Actor, audit } from '../data/audit';
 import { CatalogueFile, ROWS_PER_TURN, aliasesOf, cleanAliases, nextTurn } from '../data/catalogue';
 import { type ProductChange, catalogueAdminRepo } from '../data/catalogue-admin';
 import { inTransaction } from '../data/query-helpers';
+import { stockMovementsRepo } from '../data/stock-movements';
 import type { DB } from '../data/schema';
 import type { StockChange } from '../orders/lifecycle';
 import { threadPool } from '../ops/thread-pool';
-import { catalogueChanges, catalogueIssues } from './catalogue-import';
+import { catalogueChanges, catalogueIssues, completeProducts } from './catalogue-import';
 import type {
   Category,
   ImportChange,
@@ -24,7 +25,7 @@ import type {
   ProductQuery,
 } from '@nalvik/contract/staff/contract';
 import { ImportChange as ImportChangeSchema, PRICE_MAX, STOCK_MAX } from '@nalvik/contract/staff/contract';
-import { ServiceError, invalid, notFound } from './errors';
+import { ServiceError, conflict, invalid, notFound } from './errors';
 import { type Based, checkVersion, refuseIfStale } from './versions';
 
 /** Threads that parse and check uploaded catalogue files. */
@@ -65,8 +66,28 @@ export function catalogueArea(
     actor: Actor,
     now: number,
   ): Promise<ImportResult> {
-    const stockBefore = await catalogue.stockOf((file.products ?? []).map((p) => p.id));
+    const known = await catalogue.stockOf((file.products ?? []).map((p) => p.id));
+    const moved: StockChange[] = [];
     const result = await catalogue.importCatalogue(file, async (trx) => {
+      for (const p of file.products ?? []) {
+        if (p.stock_count === undefined || p.stock_seen === undefined || !known.has(p.id)) continue;
+        const m = await stockMovementsRepo(trx).move(
+          {
+            productId: p.id,
+            reason: 'import',
+            change: p.stock_count - p.stock_seen,
+            counted: p.stock_count,
+            seen: p.stock_seen,
+          },
+          actor,
+          now,
+        );
+        if (m.kind !== 'moved')
+          throw conflict(
+            `Product ${p.id}, column stock_count: the stock fell meanwhile, too low for the count; nothing was imported.`,
+          );
+        moved.push({ productId: p.id, before: m.before, after: m.after });
+      }
       for (const [i, c] of changes.entries()) {
         if (i % ROWS_PER_TURN === ROWS_PER_TURN - 1) await nextTurn();
         const before =
@@ -75,13 +96,7 @@ export function catalogueArea(
         await audit(trx, actor, `import.${c.kind}`, `${c.kind} ${c.id} ${c.name}`, before, after, now);
       }
     });
-    await backInStock(
-      (file.products ?? []).flatMap((p) => {
-        const was = stockBefore.get(p.id);
-        return was === undefined ? [] : [{ productId: p.id, before: was, after: p.no_of_bale_instock }];
-      }),
-      now,
-    );
+    await backInStock(moved, now);
     return result;
   }
 
@@ -160,10 +175,12 @@ export function catalogueArea(
         before.price = p.price;
         after.price = set.price = patch.price;
       }
-      if (patch.stock !== undefined && patch.stock !== p.bales_in_stock) {
-        before.stock = p.bales_in_stock;
-        after.stock = set.bales_in_stock = patch.stock;
-      }
+      // A new figure for the stock is taken as a count against the stock read just now, and moves the stock by
+      // the difference, so a booking committed in between is not undone.
+      const counted =
+        patch.stock !== undefined && patch.stock !== p.bales_in_stock
+          ? { counted: patch.stock, seen: p.bales_in_stock }
+          : undefined;
       if (patch.status !== undefined && patch.status !== p.status) {
         before.status = p.status;
         after.status = set.status = patch.status;
@@ -180,26 +197,41 @@ export function catalogueArea(
         before.restockDate = p.restock_date;
         after.restockDate = set.restock_date = restock;
       }
-      if (Object.keys(set).length === 0) return;
-      await inTransaction(db, async (trx) => {
+      if (Object.keys(set).length === 0 && !counted) return;
+      const moved = await inTransaction(db, async (trx) => {
         await checkVersion(trx, 'products', id, based, actor, now, `Product ${id}`);
-        await catalogueAdminRepo(trx).changeProduct(id, set);
+        let stock: StockChange | undefined;
+        if (counted) {
+          const m = await stockMovementsRepo(trx).move(
+            { productId: id, reason: 'count', change: counted.counted - counted.seen, ...counted },
+            actor,
+            now,
+          );
+          if (m.kind !== 'moved')
+            throw conflict('The stock changed meanwhile and is too low for that: look again.');
+          before.stock = m.before;
+          after.stock = m.after;
+          stock = { productId: id, before: m.before, after: m.after };
+        }
+        if (Object.keys(set).length > 0) await catalogueAdminRepo(trx).changeProduct(id, set);
         await audit(trx, actor, 'product.update', `product ${id} ${p.name}`, before, after, now);
+        return stock;
       });
-      if (set.bales_in_stock !== undefined)
-        await backInStock([{ productId: id, before: p.bales_in_stock, after: set.bales_in_stock }], now);
+      if (moved) await backInStock([moved], now);
     },
 
     /** The admin tool's preview, of a file it has read itself. */
-    async previewImport(data: unknown): Promise<ImportPreview> {
+    async previewImport(given: unknown): Promise<ImportPreview> {
       const now = await admin.snapshot();
+      const data = completeProducts(now, given);
       const errors = catalogueIssues(now, data);
       if (errors.length > 0 || !checkFile(data)) return { errors, changes: [] };
       return { errors, changes: catalogueChanges(now, data) };
     },
     /** Applied only when the whole file is valid; one audit row for every entry that changes. */
-    async applyImport(data: unknown, actor: Actor, now: number): Promise<ImportResult> {
+    async applyImport(given: unknown, actor: Actor, now: number): Promise<ImportResult> {
       const snapshot = await admin.snapshot();
+      const data = completeProducts(snapshot, given);
       const errors = catalogueIssues(snapshot, data);
       if (errors.length > 0 || !checkFile(data)) throw notImported(errors);
       const changes = catalogueChanges(snapshot, data).filter((c) => c.change !== 'same');

@@ -476,6 +476,11 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
       await office.updateProduct(id(request.params), request.body, actor(request), now(), based);
       return { message: 'Saved.' };
     },
+    stockMovement: async (request, reply) =>
+      reply
+        .code(201)
+        .send(await office.stockMovement(id(request.params), request.body, actor(request), now())),
+    stockHistory: async (request) => office.stockHistory(id(request.params), request.query),
     // A catalogue file of megabytes is parsed and checked on a worker thread, not here: the body arrives as
     // text, and the preview leaves as the text the worker wrote.
     previewImport: async (request, reply) =>

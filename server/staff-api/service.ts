@@ -14,6 +14,7 @@ import { futureOrdersArea } from './future-orders';
 import { ordersArea } from './orders';
 import { gstReports } from '../reports/gst';
 import { salesReports } from '../reports/sales';
+import { stockArea } from './stock';
 
 export { holdCatalogueChecker } from './catalogue';
 export type { Notify } from '../orders/lifecycle';
@@ -35,6 +36,7 @@ export function backOffice(
     ...ordersArea(db, lifecycle, invoices),
     ...futureOrdersArea(db),
     ...catalogueArea(db, repos, lifecycle.backInStock),
+    ...stockArea(db, lifecycle.backInStock),
     ...couponsArea(db, repos),
     ...feedbackArea(db),
     ...auditArea(db),

@@ -311,6 +311,72 @@ describe('staff actions', () => {
     ]);
   });
 
+  it('filters customers by status and sorts them by every column, both ways', async () => {
+    type Row = {
+      id: number;
+      firstName: string;
+      lastName: string;
+      phone: string;
+      city: string;
+      status: string;
+      pendingOrders: number;
+      sessions: number;
+      createdAt: number;
+      approvedAt: number | null;
+    };
+    const list = async (query: string) =>
+      (await staff.call('GET', `/customers?size=100&${query}`)).json<{ items: Row[]; total: number }>();
+    for (const [i, [first, city, state]] of [
+      ['Zoya', 'Agra', 'Uttar Pradesh'],
+      ['Arun', 'Surat', 'Gujarat'],
+      ['मीरा', 'Nashik', 'Maharashtra'],
+      ['Kavin', 'Madurai', 'Tamil Nadu'],
+    ].entries())
+      await s.database.db
+        .insertInto('customers')
+        .values({
+          phone: `91000000${10 + i}`,
+          first_name: first,
+          last_name: 'Sort',
+          city,
+          state,
+          device_id: 'test',
+          status: 'approved',
+          created_at: s.clock.now - (i % 2 === 0 ? i : -i) * 86_400_000,
+          approved_at: null,
+          otp_failures: 0,
+          otp_failures_since: null,
+        })
+        .execute();
+    const all = await list('');
+    expect(all.total).toBeGreaterThan(4);
+    const victim = all.items[1];
+    expect((await staff.call('POST', `/customers/${victim.id}/suspend`)).statusCode).toBe(200);
+    expect((await list('status=suspended')).items.map((c) => c.id)).toEqual([victim.id]);
+    expect((await list('status=approved')).items.map((c) => c.id)).not.toContain(victim.id);
+    expect((await staff.call('GET', '/customers?status=pending')).statusCode).toBe(400);
+
+    const keys: Record<string, (c: Row) => string | number> = {
+      name: (c) => `${c.firstName} ${c.lastName}`,
+      phone: (c) => c.phone,
+      city: (c) => c.city,
+      status: (c) => c.status,
+      pending: (c) => c.pendingOrders,
+      sessions: (c) => c.sessions,
+      since: (c) => c.approvedAt ?? c.createdAt,
+    };
+    for (const [sort, key] of Object.entries(keys)) {
+      for (const dir of ['asc', 'desc'] as const) {
+        const values = (await list(`sort=${sort}&dir=${dir}`)).items.map(key);
+        const ordered = [...values].sort((a, b) =>
+          typeof a === 'number' && typeof b === 'number' ? a - b : String(a).localeCompare(String(b), 'en'),
+        );
+        if (dir === 'desc') ordered.reverse();
+        expect(values, `${sort} ${dir}`).toEqual(ordered);
+      }
+    }
+  });
+
   it('searches customers by name, phone or city and ends their sessions', async () => {
     const auth = await s.signIn(DEMO_PHONE);
     for (const q of [DEMO_PHONE.slice(0, 5), 'demo', ''])
@@ -519,6 +585,49 @@ describe('staff actions', () => {
     const lines = csv.body.trim().split('\r\n');
     expect(lines[0]).toMatch(/^Order,Booked,Status/);
     expect(lines).toHaveLength(4);
+  });
+
+  it('finds orders by number, whole or its last digits, and by the dealer’s name, phone, city or state', async () => {
+    const orders = await s.database.db
+      .selectFrom('orders')
+      .innerJoin('customers', 'customers.id', 'orders.customer_id')
+      .select([
+        'orders.order_number',
+        'customers.first_name',
+        'customers.phone',
+        'customers.city',
+        'customers.state',
+      ])
+      .orderBy('orders.id')
+      .execute();
+    const one = orders[0];
+    const numbers = async (q: string) =>
+      (await staff.call('GET', `/orders?size=100&customer=${encodeURIComponent(q)}`))
+        .json<{ items: { number: string }[] }>()
+        .items.map((o) => o.number)
+        .sort();
+    const of = (keep: (o: (typeof orders)[number]) => boolean) =>
+      orders
+        .filter(keep)
+        .map((o) => o.order_number)
+        .sort();
+    const last4 = one.order_number.slice(-4);
+    for (const [q, expected] of [
+      [one.order_number.toLowerCase(), [one.order_number]],
+      [last4, of((o) => o.order_number.endsWith(last4))],
+      [one.phone, of((o) => o.phone === one.phone)],
+      [one.city.toUpperCase(), of((o) => o.city.toLowerCase().includes(one.city.toLowerCase()))],
+      [one.state, of((o) => o.state.toLowerCase().includes(one.state.toLowerCase()))],
+      [
+        `${one.first_name} ${last4}`,
+        of((o) => o.first_name === one.first_name && o.order_number.endsWith(last4)),
+      ],
+      // Digits inside a number (its date) are not its last digits.
+      [one.order_number.split('-')[1] ?? 'none', []],
+    ] as const) {
+      expect(await numbers(q), q).toEqual(expected);
+    }
+    expect(of((o) => o.order_number.endsWith(last4)).length).toBeGreaterThan(0);
   });
 
   it('writes formula-looking CSV cells as text', async () => {
@@ -1048,7 +1157,7 @@ describe('staff commands', () => {
   it('writes the same audit rows for the shell commands as for the web', async () => {
     await runAdmin(['price', '1001', '460'], s.database, s.clock.now);
     await expect(runAdmin(['price', '1001', '0'], s.database, s.clock.now)).rejects.toThrow(/price/);
-    await expect(runAdmin(['stock', '1001', '-3'], s.database, s.clock.now)).rejects.toThrow(/stock/);
+    await expect(runAdmin(['stock', '1001', '-3'], s.database, s.clock.now)).rejects.toThrow(/reason/);
     expect(await auditRows('product.update')).toMatchObject([{ actor: 'cli', after_value: '{"price":460}' }]);
   });
 });
@@ -1145,6 +1254,8 @@ describe('a catalogue file read back through both APIs', () => {
 
   it('gives every product field to the customer, the order book and the staff', async () => {
     const staff = await setUp();
+    // The demo has a product 5001 already, whose stock an import leaves alone: it is set beforehand.
+    await staff.call('PATCH', '/products/5001', { stock: 40 });
     expect((await staff.call('POST', '/catalogue/import', { file })).statusCode).toBe(200);
 
     const auth = await s.signIn(DEMO_PHONE);

@@ -270,6 +270,20 @@ describe('every staff endpoint answers as its table entry says', () => {
     expect(products.items.length).toBeGreaterThan(0);
     expect((await call('product', { params: { id: products.items[0].id } })).id).toBe(products.items[0].id);
     await call('updateProduct', { params: { id: products.items[0].id }, body: { stock: 40 } });
+    const moved = await call('stockMovement', {
+      params: { id: products.items[0].id },
+      body: { change: -1, reason: 'damaged', note: 'wet' },
+    });
+    expect(moved.stock).toBe(39);
+    await call('stockMovement', {
+      params: { id: products.items[0].id },
+      body: { count: 38, seen: 39, reason: 'count' },
+    });
+    const stockHistory = await call('stockHistory', {
+      params: { id: products.items[0].id },
+      query: { size: '10' },
+    });
+    expect(stockHistory.items.slice(0, 3).map((e) => e.kind)).toEqual(['count', 'damaged', 'count']);
     const file = { colors: [{ id: 90, categoryid: 1, name: 'Sky', code: 'blue' }] };
     expect((await call('previewImport', { body: { file } })).changes.length).toBe(1);
     expect((await call('applyImport', { body: { file } })).colors).toBe(1);

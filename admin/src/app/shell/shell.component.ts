@@ -13,6 +13,7 @@ import { map } from 'rxjs';
 import { Auth } from '../shared/auth';
 import { type ThemeChoice, applyTheme, storedTheme } from '../shared/theme';
 import { SECTIONS } from './sections';
+import { TopSearchComponent } from './top-search.component';
 
 @Component({
   changeDetection: ChangeDetectionStrategy.Eager,
@@ -28,6 +29,7 @@ import { SECTIONS } from './sections';
     RouterOutlet,
     RouterLink,
     RouterLinkActive,
+    TopSearchComponent,
   ],
   templateUrl: './shell.component.html',
   styleUrl: './shell.component.scss',

@@ -137,7 +137,15 @@ export const CustomerPatch = Obj({
   shipTo: Type.Optional(Nullable(Type.String({ maxLength: 400 }))),
 });
 export type CustomerPatch = Static<typeof CustomerPatch>;
-export const CustomerQuery = Obj({ q: Type.Optional(Type.String({ maxLength: 60 })), ...PageQuery });
+export const CUSTOMER_SORTS = ['name', 'phone', 'city', 'status', 'pending', 'sessions', 'since'] as const;
+export const CustomerQuery = Obj({
+  q: Type.Optional(Type.String({ maxLength: 60 })),
+  /** Account requests are listed apart; this list holds approved and suspended customers. */
+  status: Type.Optional(Type.Union([Type.Literal('approved'), Type.Literal('suspended')])),
+  sort: Type.Optional(Type.Union(CUSTOMER_SORTS.map((s) => Type.Literal(s)))),
+  dir: Dir,
+  ...PageQuery,
+});
 export type CustomerQuery = Static<typeof CustomerQuery>;
 export const CustomerPage = Page(Customer);
 export type CustomerPage = Static<typeof CustomerPage>;
@@ -312,7 +320,74 @@ export const ProductPatch = Obj({
 });
 export type ProductPatch = Static<typeof ProductPatch>;
 
-export const ImportBody = Obj({ file: Type.Unknown() });
+/** Why stock changes by a number of bales: goods in, goods spoilt or missing, or something else (with a note). */
+export const STOCK_REASONS = ['received', 'damaged', 'lost', 'other'] as const;
+export type StockReason = (typeof STOCK_REASONS)[number];
+const StockNote = Type.Optional(Type.String({ maxLength: 300 }));
+/**
+ * A change of stock, never a new figure: `change` bales in or out; or a count, `count` bales found where the
+ * stock read `seen`, which moves the stock by the difference so bookings made since the count stay taken.
+ */
+export const StockMovementBody = Type.Union([
+  Obj({
+    change: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 }),
+    reason: Type.Union(STOCK_REASONS.map((r) => Type.Literal(r))),
+    note: StockNote,
+  }),
+  Obj({
+    count: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+    seen: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+    reason: Type.Literal('count'),
+    note: StockNote,
+  }),
+]);
+export type StockMovementBody = Static<typeof StockMovementBody>;
+export const StockMovementReply = Type.Object({ message: Type.String(), stock: Type.Integer() });
+export type StockMovementReply = Static<typeof StockMovementReply>;
+/** What moved a product's stock: bookings and cancellations from the orders, the rest recorded as movements. */
+export const STOCK_EVENTS = [
+  'booking',
+  'cancellation',
+  'received',
+  'damaged',
+  'lost',
+  'other',
+  'count',
+  'import',
+  'reversal',
+] as const;
+export const StockEvent = Type.Object({
+  at: Time,
+  kind: Type.Union(STOCK_EVENTS.map((r) => Type.Literal(r))),
+  change: Type.Integer(),
+  /** The stock just after it. */
+  stock: Type.Integer(),
+  /** Who: a staff username, "cli", "import", or the dealer's name for a booking. */
+  by: Type.String(),
+  orderNumber: Nullable(Type.String()),
+  counted: Nullable(Type.Integer()),
+  seen: Nullable(Type.Integer()),
+  note: Nullable(Type.String()),
+});
+export type StockEvent = Static<typeof StockEvent>;
+export const StockHistoryQuery = Obj({ ...PageQuery });
+export type StockHistoryQuery = Static<typeof StockHistoryQuery>;
+export const StockHistory = Type.Object({
+  productId: Type.Integer(),
+  stock: Type.Integer(),
+  items: Type.Array(StockEvent),
+  total: Type.Integer(),
+});
+export type StockHistory = Static<typeof StockHistory>;
+
+/** A catalogue file as JSON, or a sheet of products (a header of column names, one product a row). */
+export const ImportBody = Type.Union([
+  Obj({ file: Type.Unknown() }),
+  Obj({ csv: Type.String() }),
+  /** An Excel workbook's bytes in base64; its first sheet is read. */
+  Obj({ xlsx: Type.String() }),
+]);
+export type ImportBody = Static<typeof ImportBody>;
 export const ImportIssue = Type.Object({ path: Type.String(), message: Type.String() });
 export type ImportIssue = Static<typeof ImportIssue>;
 export const ImportChange = Type.Object({
@@ -724,7 +799,7 @@ export const STAFF_API = {
   customers: endpoint({
     method: 'GET',
     path: '/customers',
-    summary: 'Customers, searched and paged',
+    summary: 'Customers, searched, filtered by status, sorted and paged',
     query: CustomerQuery,
     reply: CustomerPage,
   }),
@@ -881,6 +956,23 @@ export const STAFF_API = {
     body: ProductPatch,
     reply: Done,
     refusals: [412],
+  }),
+  stockMovement: endpoint({
+    method: 'POST',
+    path: '/products/:id/stock-movements',
+    summary: "Move a product's stock: bales received, damaged, lost, or a count correction",
+    params: IdParam,
+    body: StockMovementBody,
+    reply: StockMovementReply,
+    status: 201,
+  }),
+  stockHistory: endpoint({
+    method: 'GET',
+    path: '/products/:id/stock-history',
+    summary: "A product's stock history: bookings, cancellations and movements, newest first",
+    params: IdParam,
+    query: StockHistoryQuery,
+    reply: StockHistory,
   }),
   previewImport: endpoint({
     method: 'POST',

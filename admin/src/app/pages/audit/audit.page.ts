@@ -1,4 +1,4 @@
-import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDatepickerModule } from '@angular/material/datepicker';
@@ -7,11 +7,12 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
+import { type Params, Router } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
 import type { AuditEntry } from '@nalvik/contract/staff/contract';
 import { Api } from '../../shared/api';
-import { PagedList } from '../../shared/paged-list';
-import { FORMATS, isoDay, valueText } from '../../shared/format';
+import { PagedList, type UrlState } from '../../shared/paged-list';
+import { FORMATS, fromIsoDay, isoDay, valueText } from '../../shared/format';
 import { DAY_HINT } from '../../shared/dates';
 import { ListCardComponent } from '../../shared/list-card.component';
 
@@ -95,7 +96,21 @@ export default class AuditPage extends PagedList<AuditEntry> {
     super();
     this.api.auditActors().subscribe({ next: (a) => this.actors.set(a), error: () => undefined });
     this.typed.pipe(debounceTime(250)).subscribe(() => this.refilter());
+    this.followUrl(inject(Router), inject(DestroyRef));
     this.load();
+  }
+
+  protected override urlState(): UrlState {
+    return { actor: this.actor, action: this.action.trim(), from: isoDay(this.from), to: isoDay(this.to) };
+  }
+
+  protected override setUrlState(p: Params): void {
+    const text = (key: string) => (typeof p[key] === 'string' ? String(p[key]) : '');
+    const day = (key: string) => (/^\d{4}-\d{2}-\d{2}$/.test(text(key)) ? fromIsoDay(text(key)) : null);
+    this.actor = text('actor');
+    this.action = text('action');
+    this.from = day('from');
+    this.to = day('to');
   }
 
   protected fetch(page: string, size: string) {

@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { of, throwError, NEVER } from 'rxjs';
-import type { Product, ProductPage, ProductPatch } from '@nalvik/contract/staff/contract';
+import type { Product, ProductPage, ProductPatch, StockMovementBody } from '@nalvik/contract/staff/contract';
 import { Api, ApiError } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { Notify } from '../../shared/notify';
@@ -29,14 +29,14 @@ const OTHER = 'Shade Net 50% 10x50 ft Green';
 interface Screen {
   fixture: ComponentFixture<CataloguePage>;
   el: HTMLElement;
-  saved: [number, ProductPatch][];
+  saved: [number, ProductPatch | StockMovementBody][];
   done: string[];
   failed: string[];
 }
 
 /** The products tab over a fake staff API; `save` answers each product update. */
 async function render(save: () => ReturnType<Api['updateProduct']> = () => of({ message: 'Saved.' })) {
-  const saved: [number, ProductPatch][] = [];
+  const saved: [number, ProductPatch | StockMovementBody][] = [];
   const done: string[] = [];
   const failed: string[] = [];
   const page: ProductPage = {
@@ -60,6 +60,10 @@ async function render(save: () => ReturnType<Api['updateProduct']> = () => of({ 
           updateProduct: ({ id }: { id: number }, patch: ProductPatch) => {
             saved.push([id, patch]);
             return save();
+          },
+          stockMovement: ({ id }: { id: number }, body: StockMovementBody) => {
+            saved.push([id, body]);
+            return 'count' in body ? of({ message: 'Saved.', stock: body.count - body.seen + 1 }) : of();
           },
         },
       },
@@ -133,14 +137,16 @@ describe('the catalogue’s unsaved edits', () => {
     await press(s, `Rate of ${NET}`, 'Enter');
     await type(s, `Bales in stock of ${OTHER}`, '7');
     await press(s, `Bales in stock of ${OTHER}`, 'Enter');
+    // The stock typed is a count against the stock the row showed; the row then shows the server's stock,
+    // which here has one bale more (a cancellation came back meanwhile).
     expect(s.saved).toEqual([
       [1001, { price: 412.5 }],
-      [1002, { stock: 7 }],
+      [1002, { count: 7, seen: 0, reason: 'count' }],
     ]);
     expect(s.done).toEqual([`${NET}: saved.`, `${OTHER}: saved.`]);
     expect(rowButtons(s, NET)).toEqual([]);
     expect(field(s, `Rate of ${NET}`).value).toBe('412.50');
-    expect(field(s, `Bales in stock of ${OTHER}`).value).toBe('7');
+    expect(field(s, `Bales in stock of ${OTHER}`).value).toBe('8');
   });
 
   it('send a restock date set or cleared, alone', async () => {

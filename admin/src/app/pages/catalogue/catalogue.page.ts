@@ -1,4 +1,4 @@
-import { Component, type OnInit, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, type OnInit, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -8,18 +8,27 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
+import { MatDialog } from '@angular/material/dialog';
 import { MatTabsModule } from '@angular/material/tabs';
-import { Subject, debounceTime } from 'rxjs';
-import type { Category, Product, ProductQuery } from '@nalvik/contract/staff/contract';
+import { MatTooltipModule } from '@angular/material/tooltip';
+import { type Params, Router } from '@angular/router';
+import { type Observable, Subject, concat, debounceTime, firstValueFrom, tap } from 'rxjs';
+import {
+  type Category,
+  PRODUCT_SORTS,
+  type Product,
+  type ProductQuery,
+} from '@nalvik/contract/staff/contract';
 import { STOCK_MAX } from '@nalvik/contract/staff/limits';
 import { Api, isStale, newRequestKey } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS, moneyText, parseRupees } from '../../shared/format';
 import { Notify } from '../../shared/notify';
-import { PagedList } from '../../shared/paged-list';
+import { PagedList, type UrlState } from '../../shared/paged-list';
 import { ListCardComponent } from '../../shared/list-card.component';
 import { StatusChipComponent } from '../../shared/status-chip.component';
 import { ImportPanelComponent } from './import-panel.component';
+import { StockDialogComponent } from './stock-dialog.component';
 
 /** A row's edits as typed: the rate as text (two decimals at most), the stock as a number, the aliases as a list. */
 interface Draft {
@@ -59,6 +68,7 @@ const sameList = (a: readonly string[], b: readonly string[]) =>
     MatSlideToggleModule,
     MatButtonModule,
     MatIconModule,
+    MatTooltipModule,
     ListCardComponent,
     StatusChipComponent,
     ImportPanelComponent,
@@ -71,6 +81,9 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
   private api = inject(Api);
   private confirm = inject(Confirm);
   private notify = inject(Notify);
+  private dialog = inject(MatDialog);
+  private router = inject(Router);
+  private destroyRef = inject(DestroyRef);
   readonly String = String;
   readonly stockMax = STOCK_MAX;
   readonly productColumns = ['id', 'name', 'price', 'stock', 'status', 'save'];
@@ -86,6 +99,7 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
 
   ngOnInit(): void {
     this.typed.pipe(debounceTime(250)).subscribe(() => this.refilter());
+    this.followUrl(this.router, this.destroyRef);
     this.loadCategories();
     this.load();
   }
@@ -122,8 +136,26 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
     });
   }
 
+  protected override urlState(): UrlState {
+    const sorted = this.sort !== 'id' || this.dir !== 'asc';
+    return {
+      q: this.q.trim(),
+      category: this.category,
+      sort: sorted ? this.sort : null,
+      dir: sorted ? this.dir : null,
+    };
+  }
+
+  protected override setUrlState(p: Params): void {
+    const text = (key: string) => (typeof p[key] === 'string' ? String(p[key]) : '');
+    this.q = text('q');
+    this.category = /^\d+$/.test(text('category')) ? text('category') : '';
+    this.sort = PRODUCT_SORTS.find((k) => k === text('sort')) ?? 'id';
+    this.dir = text('dir') === 'desc' ? 'desc' : 'asc';
+  }
+
   sorted(s: Sort): void {
-    const keys = ['id', 'name', 'price', 'stock'] as const;
+    const keys = PRODUCT_SORTS;
     this.sort = (s.direction && keys.find((k) => k === s.active)) || 'id';
     this.dir = s.direction === 'desc' ? 'desc' : 'asc';
     this.refilter();
@@ -196,18 +228,31 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
       return;
     }
     this.saving.set(p.id);
-    const calls = this.api.with({ key: newRequestKey(), version: p.version });
+    // A stock typed in the row is a count against the stock this row showed: the server moves the stock by
+    // the difference, so bookings made since the list was loaded are not written over.
+    const { stock: counted, ...rest } = patch;
     const body = {
-      ...patch,
+      ...rest,
       ...(aliasesChanged ? { aliases } : {}),
       ...(restockChanged ? { restockDate } : {}),
     };
-    calls.updateProduct({ id: p.id }, body).subscribe({
-      next: () => {
+    const calls: Observable<unknown>[] = [];
+    if (Object.keys(body).length > 0)
+      calls.push(
+        this.api.with({ key: newRequestKey(), version: p.version }).updateProduct({ id: p.id }, body),
+      );
+    let stock = p.stock;
+    if (counted !== undefined)
+      calls.push(
+        this.api
+          .with({ key: newRequestKey() })
+          .stockMovement({ id: p.id }, { count: counted, seen: p.stock, reason: 'count' })
+          .pipe(tap((r) => (stock = r.stock))),
+      );
+    concat(...calls).subscribe({
+      complete: () => {
         this.rows.update((list) =>
-          list.map((x) =>
-            x.id === p.id ? { ...x, price, stock: d.stock ?? x.stock, aliases, restockDate } : x,
-          ),
+          list.map((x) => (x.id === p.id ? { ...x, price, stock, aliases, restockDate } : x)),
         );
         this.reset(p);
         this.saving.set(null);
@@ -231,6 +276,23 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
       next: (fresh) => this.rows.update((list) => list.map((x) => (x.id === fresh.id ? fresh : x))),
       error: (err: unknown) => this.notify.failed(err),
     });
+  }
+
+  /** Bales received, damaged or lost, a count, and the product's stock history. */
+  async stockOf(p: Product): Promise<void> {
+    const stock = await firstValueFrom(
+      this.dialog
+        .open<StockDialogComponent, unknown, number>(StockDialogComponent, {
+          data: { id: p.id, name: p.name, stock: p.stock },
+          width: '720px',
+          maxWidth: '95vw',
+        })
+        .afterClosed(),
+    );
+    if (stock === undefined) return;
+    this.rows.update((list) => list.map((x) => (x.id === p.id ? { ...x, stock } : x)));
+    this.reset(p);
+    this.notify.done(`${p.name}: ${stock} bale${stock === 1 ? '' : 's'} in stock.`);
   }
 
   setStatus(p: Product, on: boolean): void {

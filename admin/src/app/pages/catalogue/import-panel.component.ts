@@ -3,13 +3,22 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
-import type { ImportPreview } from '@nalvik/contract/staff/contract';
+import type { ImportBody, ImportPreview } from '@nalvik/contract/staff/contract';
 import { Api, messageOf, newRequestKey } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { valueText } from '../../shared/format';
 import { Notify } from '../../shared/notify';
 
 const whole = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
+/** A workbook's bytes as the import takes them. */
+async function base64Of(file: Blob): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
 const PLAIN: [RegExp, (n: string) => string][] = [
   [/^Expected required property$/, () => 'Missing: this value is required'],
   [/^Expected integer$/, () => 'Must be a whole number'],
@@ -47,7 +56,7 @@ export class ImportPanelComponent {
   readonly busy = signal(false);
   readonly problem = signal('');
   readonly preview = signal<ImportPreview | null>(null);
-  private data: unknown = null;
+  private data: ImportBody | null = null;
   readonly changed = computed(() => (this.preview()?.changes ?? []).filter((c) => c.change !== 'same'));
   readonly counts = computed(() => {
     const all = this.preview()?.changes ?? [];
@@ -69,7 +78,11 @@ export class ImportPanelComponent {
   }
 
   /** The schema checker's wording in plain words; the file checks' own messages only get a capital. */
-  explain(message: string): string {
+  explain(text: string): string {
+    // A product's fault comes named by its id and column, which stay in front of the plain words.
+    const named = /^(product [^:]+): (.*)$/s.exec(text);
+    if (named) return `${named[1].charAt(0).toUpperCase()}${named[1].slice(1)}: ${this.explain(named[2])}`;
+    const message = text;
     for (const [pattern, plain] of PLAIN) {
       const m = pattern.exec(message);
       if (m) return plain(m[1] === undefined ? '' : whole.format(Number(m[1])));
@@ -93,13 +106,17 @@ export class ImportPanelComponent {
     this.problem.set('');
     this.name.set(file.name);
     if (file.size > 5 * 1024 * 1024) return this.problem.set('The file is over 5 MB.');
-    try {
-      this.data = JSON.parse(await file.text());
-    } catch {
-      return this.problem.set('This file is not valid JSON.');
-    }
+    const kind = /\.(csv|xlsx)$/i.exec(file.name)?.[1].toLowerCase();
+    if (kind === 'csv') this.data = { csv: await file.text() };
+    else if (kind === 'xlsx') this.data = { xlsx: await base64Of(file) };
+    else
+      try {
+        this.data = { file: JSON.parse(await file.text()) };
+      } catch {
+        return this.problem.set('This file is not valid JSON.');
+      }
     this.busy.set(true);
-    this.api.previewImport({ file: this.data }).subscribe({
+    this.api.previewImport(this.data).subscribe({
       next: (p) => {
         this.preview.set(p);
         this.busy.set(false);
@@ -121,10 +138,11 @@ export class ImportPanelComponent {
       confirm: 'Import',
     });
     if (!ok || this.busy()) return;
+    if (!this.data) return;
     this.busy.set(true);
     this.api
       .with({ key })
-      .applyImport({ file: this.data })
+      .applyImport(this.data)
       .subscribe({
         next: (r) => {
           this.busy.set(false);

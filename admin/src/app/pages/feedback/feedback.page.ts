@@ -1,11 +1,12 @@
-import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatIconModule } from '@angular/material/icon';
 import { MatTableModule } from '@angular/material/table';
+import { type Params, Router } from '@angular/router';
 import type { Feedback } from '@nalvik/contract/staff/contract';
 import { Api } from '../../shared/api';
-import { PagedList } from '../../shared/paged-list';
+import { PagedList, type UrlState } from '../../shared/paged-list';
 import { FORMATS } from '../../shared/format';
 import { ListCardComponent } from '../../shared/list-card.component';
 
@@ -24,7 +25,17 @@ export default class FeedbackPage extends PagedList<Feedback> {
 
   constructor() {
     super();
+    this.followUrl(inject(Router), inject(DestroyRef));
     this.load();
+  }
+
+  protected override urlState(): UrlState {
+    return { rating: this.rating };
+  }
+
+  protected override setUrlState(p: Params): void {
+    const rating = typeof p['rating'] === 'string' ? String(p['rating']) : '';
+    this.rating = /^[1-5]$/.test(rating) ? rating : '';
   }
 
   stars(n: number): string {

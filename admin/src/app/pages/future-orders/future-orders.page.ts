@@ -1,4 +1,4 @@
-import { Component, type OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, type OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
@@ -8,14 +8,14 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { MatTooltipModule } from '@angular/material/tooltip';
-import { ActivatedRoute } from '@angular/router';
+import { type Params, Router } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
 import type { FutureOrder, FutureOrderQuery } from '@nalvik/contract/staff/contract';
 import { Api, newRequestKey } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS } from '../../shared/format';
 import { Notify } from '../../shared/notify';
-import { PagedList } from '../../shared/paged-list';
+import { PagedList, type UrlState } from '../../shared/paged-list';
 import { type SortOption, SortSelectComponent } from '../../shared/sort-select.component';
 import { ListCardComponent } from '../../shared/list-card.component';
 
@@ -46,7 +46,8 @@ export default class FutureOrdersPage extends PagedList<FutureOrder> implements 
   private api = inject(Api);
   private confirm = inject(Confirm);
   private notify = inject(Notify);
-  private route = inject(ActivatedRoute);
+  private router = inject(Router);
+  private destroyRef = inject(DestroyRef);
   readonly columns = [
     'createdAt',
     'customer',
@@ -73,7 +74,8 @@ export default class FutureOrdersPage extends PagedList<FutureOrder> implements 
   dir: 'asc' | 'desc' = 'desc';
 
   ngOnInit(): void {
-    this.product = this.route.snapshot.queryParamMap.get('product') ?? '';
+    // The catalogue links here with a product; Back and shared links bring every filter back.
+    this.followUrl(this.router, this.destroyRef);
     this.typed.pipe(debounceTime(300)).subscribe(() => this.refilter());
     this.load();
   }
@@ -91,6 +93,25 @@ export default class FutureOrdersPage extends PagedList<FutureOrder> implements 
     this.sort = SORTABLE.find((k) => k === s.active) ?? 'createdAt';
     this.dir = s.direction === 'asc' ? 'asc' : 'desc';
     this.refilter();
+  }
+
+  protected override urlState(): UrlState {
+    const sorted = this.sort !== 'createdAt' || this.dir !== 'desc';
+    return {
+      product: this.product.trim(),
+      state: this.state !== 'open' ? this.state : null,
+      sort: sorted ? this.sort : null,
+      dir: sorted ? this.dir : null,
+    };
+  }
+
+  protected override setUrlState(p: Params): void {
+    const text = (key: string) => (typeof p[key] === 'string' ? String(p[key]) : '');
+    this.product = text('product');
+    const state = text('state');
+    this.state = state === 'handled' || state === 'all' ? state : 'open';
+    this.sort = SORTABLE.find((k) => k === text('sort')) ?? 'createdAt';
+    this.dir = text('dir') === 'asc' ? 'asc' : 'desc';
   }
 
   protected fetch(page: string, size: string) {

@@ -1,4 +1,4 @@
-import { Component, type OnInit, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, type OnInit, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDatepickerModule } from '@angular/material/datepicker';
@@ -7,12 +7,12 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import type { Sort } from '@angular/material/sort';
-import { ActivatedRoute, Router } from '@angular/router';
+import { type Params, Router } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
 import type { Category, OrderQuery, OrderRow, OrderStatus } from '@nalvik/contract/staff/contract';
 import { Api } from '../../shared/api';
-import { PagedList } from '../../shared/paged-list';
-import { FORMATS, isoDay } from '../../shared/format';
+import { PagedList, type UrlState } from '../../shared/paged-list';
+import { FORMATS, fromIsoDay, isoDay } from '../../shared/format';
 import { DAY_HINT } from '../../shared/dates';
 import { ListCardComponent } from '../../shared/list-card.component';
 import { OrderTableComponent } from '../../shared/order-table.component';
@@ -41,7 +41,7 @@ export default class OrdersPage extends PagedList<OrderRow> implements OnInit {
   readonly dayHint = DAY_HINT;
   private api = inject(Api);
   private router = inject(Router);
-  private route = inject(ActivatedRoute);
+  private destroyRef = inject(DestroyRef);
   readonly String = String;
   readonly columns = [
     'number',
@@ -67,10 +67,8 @@ export default class OrdersPage extends PagedList<OrderRow> implements OnInit {
   dir: 'asc' | 'desc' = 'desc';
 
   ngOnInit(): void {
-    const q = this.route.snapshot.queryParamMap;
-    const status = q.get('status');
-    if (status === 'pending' || status === 'completed' || status === 'cancelled') this.status = status;
-    this.category = q.get('category') ?? '';
+    // The dashboard links here with a status or category; Back and shared links bring every filter back.
+    this.followUrl(this.router, this.destroyRef);
     this.api.categories().subscribe({ next: (c) => this.categories.set(c), error: () => undefined });
     this.typed.pipe(debounceTime(250)).subscribe(() => this.refilter());
     this.load();
@@ -128,5 +126,29 @@ export default class OrdersPage extends PagedList<OrderRow> implements OnInit {
 
   protected fetch(page: string, size: string) {
     return this.api.orders({ ...this.query(), page, size });
+  }
+
+  protected override urlState(): UrlState {
+    const q = this.query();
+    const sorted = this.sort !== 'bookedAt' || this.dir !== 'desc';
+    return { ...q, sort: sorted ? q.sort : null, dir: sorted ? q.dir : null };
+  }
+
+  protected override setUrlState(p: Params): void {
+    const text = (key: string) => (typeof p[key] === 'string' ? String(p[key]) : '');
+    const day = (key: string) => (/^\d{4}-\d{2}-\d{2}$/.test(text(key)) ? fromIsoDay(text(key)) : null);
+    const status = text('status');
+    this.status =
+      status === 'pending' || status === 'held' || status === 'completed' || status === 'cancelled'
+        ? status
+        : '';
+    this.customer = text('customer');
+    this.category = /^\d+$/.test(text('category')) ? text('category') : '';
+    this.bookedFrom = day('bookedFrom');
+    this.bookedTo = day('bookedTo');
+    this.deliveryFrom = day('deliveryFrom');
+    this.deliveryTo = day('deliveryTo');
+    this.sort = SORTABLE.find((k) => k === text('sort')) ?? 'bookedAt';
+    this.dir = text('dir') === 'asc' ? 'asc' : 'desc';
   }
 }
