@@ -146,7 +146,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (settings.demoData && (await ctx.repos.catalogue.isEmpty())) {
     await loadDemoData(ctx.repos, ctx.now(), { db: ctx.db, invoices: ctx.invoices });
     if ((await staff.list()).length === 0)
-      ctx.demoStaffSetupCode = (await staff.add(DEMO_STAFF, 'Demo Manager', CLI_ACTOR, ctx.now())).code;
+      ctx.demoStaffSetupCode = (
+        await staff.add(DEMO_STAFF, 'Demo Manager', 'owner', CLI_ACTOR, ctx.now())
+      ).code;
   }
 
   useLazyCompilers(app, AJV);

@@ -43,7 +43,7 @@ export class BackOffice {
   /** A staff account of the test's own, set up through its one-time link, in a desktop-sized window. */
   static async open(browser: Browser, server: OrderServer): Promise<BackOffice> {
     const username = `e2e${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
-    const out = await server.admin('staff', 'add', username, 'Test Staff');
+    const out = await server.admin('staff', 'add', username, 'Test Staff', '--role', 'owner');
     const code = /\/admin\/setup#(\S+)/.exec(out)?.[1];
     expect(code, out).toBeTruthy();
     const context = await browser.newContext({

@@ -99,7 +99,7 @@ describe('staff sign-in under attack', () => {
   it("slows only one colleague's typos at a shared office address, with growing waits", async () => {
     await ready();
     const ravi = await runAdmin(
-      ['staff', 'add', 'ravi', 'Ravi Kumar'],
+      ['staff', 'add', 'ravi', 'Ravi Kumar', '--role', 'owner'],
       server().database,
       server().clock.now,
     );
@@ -292,7 +292,11 @@ describe('staff passwords', () => {
 
   it('refuses guessable passwords with the estimator’s own hint and takes a strong one', async () => {
     s = await startServer({ demo: true });
-    const out = await runAdmin(['staff', 'add', 'ravi', 'Sunil Deshpande'], s.database, s.clock.now);
+    const out = await runAdmin(
+      ['staff', 'add', 'ravi', 'Sunil Deshpande', '--role', 'owner'],
+      s.database,
+      s.clock.now,
+    );
     const code = /setup#(\S+)/.exec(out)?.[1] ?? '';
     for (const password of refused) {
       const res = await post('/setup', { code, password }, OFFICE);

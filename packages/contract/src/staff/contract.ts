@@ -29,7 +29,20 @@ export type ErrorReply = Static<typeof ErrorReply>;
 
 export { PASSWORD_MAX, PASSWORD_MIN, USERNAME_PATTERN } from './limits';
 
-export const StaffUser = Type.Object({ username: Type.String(), fullName: Type.String() });
+/**
+ * What a staff member may do. owner: everything, staff accounts too; manager: everything but staff accounts;
+ * clerk: account requests, orders and their deliveries, future orders, feedback (no prices, coupons, imports
+ * or cancellations); accounts: reads everything, exports, and the dealer ledger.
+ */
+export const STAFF_ROLES = ['owner', 'manager', 'clerk', 'accounts'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+export const StaffRoleSchema = Type.Union(STAFF_ROLES.map((r) => Type.Literal(r)));
+
+export const StaffUser = Type.Object({
+  username: Type.String(),
+  fullName: Type.String(),
+  role: StaffRoleSchema,
+});
 export type StaffUser = Static<typeof StaffUser>;
 export const SessionReply = Type.Object({ user: StaffUser, csrfToken: Type.String() });
 export type SessionReply = Static<typeof SessionReply>;
@@ -46,6 +59,7 @@ export type SetupBody = Static<typeof SetupBody>;
 export const StaffAccount = Type.Object({
   username: Type.String(),
   fullName: Type.String(),
+  role: StaffRoleSchema,
   status: Type.Union([Type.Literal('active'), Type.Literal('disabled')]),
   passwordSet: Type.Boolean(),
   /** Locked by wrong passwords from many addresses until unlocked or a day has passed. */
@@ -55,6 +69,17 @@ export const StaffAccount = Type.Object({
 });
 export type StaffAccount = Static<typeof StaffAccount>;
 export const UsernameParam = Type.Object({ username: Type.String({ pattern: USERNAME_PATTERN }) });
+export const StaffAddBody = Obj({
+  username: Type.String({ minLength: 1, maxLength: 60 }),
+  fullName: Type.String({ minLength: 1, maxLength: 80 }),
+  role: StaffRoleSchema,
+});
+export type StaffAddBody = Static<typeof StaffAddBody>;
+export const StaffRoleBody = Obj({ role: StaffRoleSchema });
+export type StaffRoleBody = Static<typeof StaffRoleBody>;
+/** A one-time set-up link for the new staff member, to be handed over in person. */
+export const SetupLinkReply = Type.Object({ message: Type.String(), link: Type.String() });
+export type SetupLinkReply = Static<typeof SetupLinkReply>;
 
 // Dashboard
 
@@ -534,6 +559,8 @@ export interface StaffEndpointSpec {
   download?: 'text/csv' | 'application/pdf';
   /** Reached without a staff session (the Origin is still checked). */
   open?: boolean;
+  /** The roles allowed to call it; any other signed-in staff member is refused with 403. */
+  roles: readonly StaffRole[];
   /** Refusals beyond the ones every endpoint may give. */
   refusals?: readonly (410 | 429)[];
   bodyLimit?: number;
@@ -543,6 +570,20 @@ export interface StaffEndpointSpec {
 export const STAFF_REFUSALS = [400, 401, 403, 404, 409, 422] as const;
 
 const endpoint = <const E extends StaffEndpointSpec>(e: E): E => e;
+
+// Who may call what, as the roles are defined above.
+const EVERYONE = STAFF_ROLES;
+/** Reads a clerk needs for the front desk's work. */
+const DESK_READ = EVERYONE;
+/** The front desk's changes: requests, deliveries, future orders. */
+const DESK = ['owner', 'manager', 'clerk'] as const;
+/** Reads beyond the front desk's: catalogue, coupons, audit, exports, the ledger. */
+const READ_ALL = ['owner', 'manager', 'accounts'] as const;
+/** The dealer ledger's changes. */
+const LEDGER = ['owner', 'manager', 'accounts'] as const;
+/** Prices, catalogue, coupons, cancellations, customer accounts. */
+const MANAGE = ['owner', 'manager'] as const;
+const OWNER = ['owner'] as const;
 const IMPORT_LIMIT = 5 * 1024 * 1024;
 const FileBytes = Type.String();
 
@@ -555,6 +596,7 @@ export const STAFF_API = {
   // Session
   signIn: endpoint({
     method: 'POST',
+    roles: EVERYONE,
     path: '/session',
     summary: 'Sign in with a username and password',
     body: SignInBody,
@@ -564,12 +606,14 @@ export const STAFF_API = {
   }),
   session: endpoint({
     method: 'GET',
+    roles: EVERYONE,
     path: '/session',
     summary: 'The signed-in staff member',
     reply: SessionReply,
   }),
   signOut: endpoint({
     method: 'DELETE',
+    roles: EVERYONE,
     path: '/session',
     summary: 'Sign out',
     reply: Type.Null(),
@@ -577,6 +621,7 @@ export const STAFF_API = {
   }),
   setup: endpoint({
     method: 'POST',
+    roles: EVERYONE,
     path: '/setup',
     summary: 'Choose a password from a set-up link and sign in',
     body: SetupBody,
@@ -588,28 +633,80 @@ export const STAFF_API = {
   // Staff accounts
   staff: endpoint({
     method: 'GET',
+    roles: OWNER,
     path: '/staff',
     summary: 'Staff accounts',
     reply: Type.Array(StaffAccount),
   }),
   unlockStaff: endpoint({
     method: 'POST',
+    roles: OWNER,
     path: '/staff/:username/unlock',
     summary: 'Unlock a staff account',
     params: UsernameParam,
     reply: Done,
   }),
+  addStaff: endpoint({
+    method: 'POST',
+    roles: OWNER,
+    path: '/staff',
+    summary: 'Add a staff account; its set-up link comes back once',
+    body: StaffAddBody,
+    reply: SetupLinkReply,
+    status: 201,
+  }),
+  disableStaff: endpoint({
+    method: 'POST',
+    roles: OWNER,
+    path: '/staff/:username/disable',
+    summary: 'Disable a staff account and end its sessions',
+    params: UsernameParam,
+    reply: Done,
+  }),
+  enableStaff: endpoint({
+    method: 'POST',
+    roles: OWNER,
+    path: '/staff/:username/enable',
+    summary: 'Allow a disabled staff account again',
+    params: UsernameParam,
+    reply: Done,
+  }),
+  resetStaff: endpoint({
+    method: 'POST',
+    roles: OWNER,
+    path: '/staff/:username/reset',
+    summary: "End a staff account's password and sessions; a new set-up link comes back once",
+    params: UsernameParam,
+    reply: SetupLinkReply,
+  }),
+  setStaffRole: endpoint({
+    method: 'PUT',
+    roles: OWNER,
+    path: '/staff/:username/role',
+    summary: "Change a staff member's role",
+    params: UsernameParam,
+    body: StaffRoleBody,
+    reply: Done,
+  }),
 
   // Dashboard, requests, customers
-  dashboard: endpoint({ method: 'GET', path: '/dashboard', summary: "Today's figures", reply: Dashboard }),
+  dashboard: endpoint({
+    roles: DESK_READ,
+    method: 'GET',
+    path: '/dashboard',
+    summary: "Today's figures",
+    reply: Dashboard,
+  }),
   requests: endpoint({
     method: 'GET',
+    roles: DESK_READ,
     path: '/requests',
     summary: 'Account requests waiting',
     reply: Type.Array(AccountRequest),
   }),
   approve: endpoint({
     method: 'POST',
+    roles: DESK,
     path: '/requests/:id/approve',
     summary: 'Approve an account request',
     params: IdParam,
@@ -617,6 +714,7 @@ export const STAFF_API = {
   }),
   refuse: endpoint({
     method: 'POST',
+    roles: DESK,
     path: '/requests/:id/refuse',
     summary: 'Refuse an account request',
     params: IdParam,
@@ -624,6 +722,7 @@ export const STAFF_API = {
   }),
   customers: endpoint({
     method: 'GET',
+    roles: DESK_READ,
     path: '/customers',
     summary: 'Customers, searched and paged',
     query: CustomerQuery,
@@ -631,6 +730,7 @@ export const STAFF_API = {
   }),
   customer: endpoint({
     method: 'GET',
+    roles: DESK_READ,
     path: '/customers/:id',
     summary: 'A customer and their orders',
     params: IdParam,
@@ -638,6 +738,7 @@ export const STAFF_API = {
   }),
   updateCustomer: endpoint({
     method: 'PATCH',
+    roles: MANAGE,
     path: '/customers/:id',
     summary: "Change a customer's GSTIN or order messages",
     params: IdParam,
@@ -646,6 +747,7 @@ export const STAFF_API = {
   }),
   endSessions: endpoint({
     method: 'POST',
+    roles: MANAGE,
     path: '/customers/:id/end-sessions',
     summary: "End a customer's sessions",
     params: IdParam,
@@ -653,6 +755,7 @@ export const STAFF_API = {
   }),
   suspend: endpoint({
     method: 'POST',
+    roles: MANAGE,
     path: '/customers/:id/suspend',
     summary: 'Suspend a customer',
     params: IdParam,
@@ -660,6 +763,7 @@ export const STAFF_API = {
   }),
   reinstate: endpoint({
     method: 'POST',
+    roles: MANAGE,
     path: '/customers/:id/reinstate',
     summary: 'Reinstate a suspended customer',
     params: IdParam,
@@ -669,6 +773,7 @@ export const STAFF_API = {
   // Orders
   orders: endpoint({
     method: 'GET',
+    roles: DESK_READ,
     path: '/orders',
     summary: 'Orders, filtered, sorted and paged',
     query: OrderQuery,
@@ -676,6 +781,7 @@ export const STAFF_API = {
   }),
   ordersCsv: endpoint({
     method: 'GET',
+    roles: READ_ALL,
     path: '/orders.csv',
     summary: 'The filtered orders as a CSV file',
     query: OrderQuery,
@@ -684,6 +790,7 @@ export const STAFF_API = {
   }),
   order: endpoint({
     method: 'GET',
+    roles: DESK_READ,
     path: '/orders/:id',
     summary: 'An order with its deliveries',
     params: IdParam,
@@ -691,6 +798,7 @@ export const STAFF_API = {
   }),
   invoicePdf: endpoint({
     method: 'GET',
+    roles: DESK_READ,
     path: '/orders/:id/invoice.pdf',
     summary: "An order's tax invoice",
     params: IdParam,
@@ -699,6 +807,7 @@ export const STAFF_API = {
   }),
   deliver: endpoint({
     method: 'POST',
+    roles: DESK,
     path: '/orders/:id/deliveries',
     summary: 'Record bales delivered',
     params: IdParam,
@@ -708,6 +817,7 @@ export const STAFF_API = {
   }),
   cancel: endpoint({
     method: 'POST',
+    roles: MANAGE,
     path: '/orders/:id/cancel',
     summary: "Cancel an order's undelivered bales",
     params: IdParam,
@@ -718,6 +828,7 @@ export const STAFF_API = {
   // Future orders
   futureOrders: endpoint({
     method: 'GET',
+    roles: DESK_READ,
     path: '/future-orders',
     summary: 'Future orders, filtered, sorted and paged',
     query: FutureOrderQuery,
@@ -725,6 +836,7 @@ export const STAFF_API = {
   }),
   markHandled: endpoint({
     method: 'POST',
+    roles: DESK,
     path: '/future-orders/:id/handled',
     summary: 'Mark a future order handled',
     params: IdParam,
@@ -734,12 +846,14 @@ export const STAFF_API = {
   // Catalogue
   categories: endpoint({
     method: 'GET',
+    roles: READ_ALL,
     path: '/categories',
     summary: 'Categories',
     reply: Type.Array(Category),
   }),
   setCategory: endpoint({
     method: 'PATCH',
+    roles: MANAGE,
     path: '/categories/:id',
     summary: 'Open or close a category',
     params: IdParam,
@@ -748,6 +862,7 @@ export const STAFF_API = {
   }),
   products: endpoint({
     method: 'GET',
+    roles: READ_ALL,
     path: '/products',
     summary: 'Products, searched, sorted and paged',
     query: ProductQuery,
@@ -755,6 +870,7 @@ export const STAFF_API = {
   }),
   updateProduct: endpoint({
     method: 'PATCH',
+    roles: MANAGE,
     path: '/products/:id',
     summary: "Change a product's price, stock or status",
     params: IdParam,
@@ -763,6 +879,7 @@ export const STAFF_API = {
   }),
   previewImport: endpoint({
     method: 'POST',
+    roles: MANAGE,
     path: '/catalogue/preview',
     summary: 'What importing a catalogue file would change',
     body: ImportBody,
@@ -771,6 +888,7 @@ export const STAFF_API = {
   }),
   applyImport: endpoint({
     method: 'POST',
+    roles: MANAGE,
     path: '/catalogue/import',
     summary: 'Import a catalogue file',
     body: ImportBody,
@@ -781,6 +899,7 @@ export const STAFF_API = {
   // Dealer accounts
   account: endpoint({
     method: 'GET',
+    roles: READ_ALL,
     path: '/customers/:id/account',
     summary: "A dealer's terms, balance, ageing and ledger",
     params: IdParam,
@@ -788,6 +907,7 @@ export const STAFF_API = {
   }),
   setTerms: endpoint({
     method: 'PUT',
+    roles: LEDGER,
     path: '/customers/:id/terms',
     summary: "Set a dealer's credit limit and credit days",
     params: IdParam,
@@ -796,6 +916,7 @@ export const STAFF_API = {
   }),
   recordPayment: endpoint({
     method: 'POST',
+    roles: LEDGER,
     path: '/customers/:id/payments',
     summary: 'Record a payment received from a dealer',
     params: IdParam,
@@ -805,6 +926,7 @@ export const STAFF_API = {
   }),
   reversePayment: endpoint({
     method: 'POST',
+    roles: LEDGER,
     path: '/payments/:id/reverse',
     summary: 'Reverse a payment recorded by mistake',
     params: IdParam,
@@ -813,6 +935,7 @@ export const STAFF_API = {
   }),
   setOpening: endpoint({
     method: 'PUT',
+    roles: LEDGER,
     path: '/customers/:id/opening',
     summary: "Set a dealer's opening balance",
     params: IdParam,
@@ -821,6 +944,7 @@ export const STAFF_API = {
   }),
   statementPdf: endpoint({
     method: 'GET',
+    roles: READ_ALL,
     path: '/customers/:id/statement.pdf',
     summary: "A dealer's statement of account for a period, as PDF",
     params: IdParam,
@@ -830,12 +954,14 @@ export const STAFF_API = {
   }),
   receivables: endpoint({
     method: 'GET',
+    roles: READ_ALL,
     path: '/receivables',
     summary: "Every dealer's outstanding and overdue amounts, aged",
     reply: Type.Array(Receivable),
   }),
   receivablesCsv: endpoint({
     method: 'GET',
+    roles: READ_ALL,
     path: '/receivables.csv',
     summary: 'The receivables as a spreadsheet (CSV)',
     reply: FileBytes,
@@ -843,12 +969,14 @@ export const STAFF_API = {
   }),
   accountsOverview: endpoint({
     method: 'GET',
+    roles: READ_ALL,
     path: '/accounts/overview',
     summary: 'Orders awaiting approval and the total outstanding and overdue',
     reply: AccountsOverview,
   }),
   release: endpoint({
     method: 'POST',
+    roles: MANAGE,
     path: '/orders/:id/release',
     summary: 'Release an order held over its credit limit',
     params: IdParam,
@@ -856,9 +984,16 @@ export const STAFF_API = {
   }),
 
   // Coupons, feedback, audit
-  coupons: endpoint({ method: 'GET', path: '/coupons', summary: 'Coupons', reply: Type.Array(Coupon) }),
+  coupons: endpoint({
+    roles: READ_ALL,
+    method: 'GET',
+    path: '/coupons',
+    summary: 'Coupons',
+    reply: Type.Array(Coupon),
+  }),
   createCoupon: endpoint({
     method: 'POST',
+    roles: MANAGE,
     path: '/coupons',
     summary: 'Create a coupon',
     body: CouponCreate,
@@ -867,6 +1002,7 @@ export const STAFF_API = {
   }),
   setCouponDates: endpoint({
     method: 'PATCH',
+    roles: MANAGE,
     path: '/coupons/:id',
     summary: "Change a coupon's dates",
     params: IdParam,
@@ -875,6 +1011,7 @@ export const STAFF_API = {
   }),
   endCoupon: endpoint({
     method: 'POST',
+    roles: MANAGE,
     path: '/coupons/:id/end',
     summary: 'End a coupon now',
     params: IdParam,
@@ -882,6 +1019,7 @@ export const STAFF_API = {
   }),
   feedback: endpoint({
     method: 'GET',
+    roles: DESK_READ,
     path: '/feedback',
     summary: 'Customer feedback, paged',
     query: FeedbackQuery,
@@ -889,6 +1027,7 @@ export const STAFF_API = {
   }),
   audit: endpoint({
     method: 'GET',
+    roles: READ_ALL,
     path: '/audit',
     summary: 'The audit log, filtered and paged',
     query: AuditQuery,
@@ -896,6 +1035,7 @@ export const STAFF_API = {
   }),
   auditActors: endpoint({
     method: 'GET',
+    roles: READ_ALL,
     path: '/audit/actors',
     summary: 'Everyone named in the audit log',
     reply: Type.Array(Type.String()),
@@ -904,6 +1044,7 @@ export const STAFF_API = {
   // This API described for tools
   openApi: endpoint({
     method: 'GET',
+    roles: EVERYONE,
     path: '/openapi.json',
     summary: "This API's OpenAPI document",
     reply: Type.Record(Type.String(), Type.Unknown()),
@@ -921,3 +1062,9 @@ export type StaffParams<K extends StaffEndpoint> = Part<EndpointOf<K>, 'params'>
 export type StaffQuery<K extends StaffEndpoint> = Part<EndpointOf<K>, 'query'>;
 export type StaffBody<K extends StaffEndpoint> = Part<EndpointOf<K>, 'body'>;
 export type StaffReply<K extends StaffEndpoint> = Static<EndpointOf<K>['reply']>;
+
+/** Whether a staff member of the role may call the endpoint: the server's guard and the screens both ask. */
+export function roleMay(role: StaffRole, name: StaffEndpoint): boolean {
+  const e: StaffEndpointSpec = STAFF_API[name];
+  return e.roles.includes(role);
+}
