@@ -221,6 +221,7 @@ describe('roles against every staff endpoint', () => {
     'deliver',
     'futureOrders',
     'markHandled',
+    'categories',
     'feedback',
     'openApi',
   ];

@@ -846,7 +846,7 @@ export const STAFF_API = {
   // Catalogue
   categories: endpoint({
     method: 'GET',
-    roles: READ_ALL,
+    roles: DESK_READ,
     path: '/categories',
     summary: 'Categories',
     reply: Type.Array(Category),

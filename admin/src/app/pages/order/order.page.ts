@@ -8,6 +8,7 @@ import { Title } from '@angular/platform-browser';
 import { firstValueFrom } from 'rxjs';
 import type { OrderDetail } from '@nalvik/contract/staff/contract';
 import { Api, ApiError, messageOf } from '../../shared/api';
+import { Auth } from '../../shared/auth';
 import { DeliverDialogComponent } from './deliver-dialog.component';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS } from '../../shared/format';
@@ -32,6 +33,7 @@ import { StatusChipComponent } from '../../shared/status-chip.component';
 })
 export default class OrderPage implements OnInit {
   private api = inject(Api);
+  readonly auth = inject(Auth);
   private dialog = inject(MatDialog);
   private confirm = inject(Confirm);
   private notify = inject(Notify);

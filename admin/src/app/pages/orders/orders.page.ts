@@ -11,6 +11,7 @@ import { ActivatedRoute, Router } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
 import type { Category, OrderQuery, OrderRow, OrderStatus } from '@nalvik/contract/staff/contract';
 import { Api } from '../../shared/api';
+import { Auth } from '../../shared/auth';
 import { PagedList } from '../../shared/paged-list';
 import { FORMATS, isoDay } from '../../shared/format';
 import { DAY_HINT } from '../../shared/dates';
@@ -40,6 +41,7 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
 export default class OrdersPage extends PagedList<OrderRow> implements OnInit {
   readonly dayHint = DAY_HINT;
   private api = inject(Api);
+  readonly auth = inject(Auth);
   private router = inject(Router);
   private route = inject(ActivatedRoute);
   readonly String = String;
