@@ -30,7 +30,8 @@ test.describe('roles in the back office', () => {
       'Future orders',
       'Feedback',
     ]);
-    await expect(links).toHaveText(offered);
+    await expect(links).toHaveCount(offered.length);
+    for (const [i, label] of offered.entries()) await expect(links.nth(i)).toHaveAccessibleName(label);
     // No figures of the ledger on the dashboard, no way round the menu by address.
     await expect(page.getByRole('region', { name: 'Accounts' })).toHaveCount(0);
     await expect(page.getByText('Overdue from dealers')).toHaveCount(0);
@@ -77,6 +78,12 @@ test.describe('roles in the back office', () => {
     await dialog.getByLabel('Full name').fill('Meena Iyer');
     await dialog.getByRole('combobox', { name: 'Role' }).click();
     await page.getByRole('option', { name: /^Accounts/ }).click();
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await animationsDone(page);
+      await page.screenshot({ path: `test-results/back-office/staff-add-${scheme}.png` });
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
     await axeClean(page, 'new staff member');
     await dialog.getByRole('button', { name: 'Add and make a set-up link' }).click();
     const link = dialog.getByLabel('Set-up link');
@@ -90,7 +97,7 @@ test.describe('roles in the back office', () => {
     await dialog.getByRole('button', { name: 'Done' }).click();
 
     const row = page.getByRole('row').filter({ hasText: username });
-    await expect(row.getByRole('combobox', { name: `Role of ${username}` })).toHaveText(/Accounts/);
+    await expect(row.getByRole('combobox', { name: `Role of ${username}` })).toHaveText('Accounts');
     for (const [width, height] of [
       [1280, 800],
       [1024, 768],

@@ -69,6 +69,10 @@ export default class StaffPage {
     });
   }
 
+  roleLabel(m: StaffAccount): string {
+    return ROLE_TEXT[m.role].label;
+  }
+
   /** Whether the row is the signed-in member's own: their own role and account are changed by another owner. */
   self(m: StaffAccount): boolean {
     return this.auth.user()?.username === m.username;
