@@ -141,7 +141,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     invoices,
     lifecycle: orderLifecycle(database.db, repos, invoices, notify),
   };
-  const staff = staffService(database.db, staffRulesOf(settings));
+  const staff = staffService(database.db, staffRulesOf(settings), (locks, fn) =>
+    database.exclusive(locks, fn),
+  );
   const office = backOffice(database.db, ctx.repos, notify, ctx.invoices, ctx.lifecycle);
   if (settings.demoData && (await ctx.repos.catalogue.isEmpty())) {
     await loadDemoData(ctx.repos, ctx.now(), { db: ctx.db, invoices: ctx.invoices });

@@ -492,7 +492,9 @@ async function command(
     notify,
     invoicing(database.db, settings.seller, settings.invoicing, settings.creditDays),
   );
-  const staff = staffService(database.db, staffRulesOf(settings));
+  const staff = staffService(database.db, staffRulesOf(settings), (locks, fn) =>
+    database.exclusive(locks, fn),
+  );
   const ledger = ledgerService(database.db, settings);
   const customerId = async (value: string | undefined) => office.requestIdOf(phoneArg(value));
   const customerArg = async (value: string | undefined) => {

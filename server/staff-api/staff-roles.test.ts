@@ -382,6 +382,53 @@ describe('managing staff', () => {
   });
 });
 
+describe('two owners at once', () => {
+  beforeAll(async () => {
+    s = await startServer({ demo: true });
+    await addMember('asha', 'owner');
+    await addMember('bala', 'owner');
+    // The demo account steps aside, so asha and bala are the only two owners.
+    await runAdmin(['staff', 'disable', 'manager'], s.database, s.clock.now);
+  });
+  afterAll(async () => s.close());
+
+  it.each([
+    [
+      'disable each other',
+      (other: string) => ({ name: 'disableStaff' as const, sent: { params: { username: other } } }),
+    ],
+    [
+      'make each other managers',
+      (other: string) => ({
+        name: 'setStaffRole' as const,
+        sent: { params: { username: other }, body: { role: 'manager' } },
+      }),
+    ],
+  ])('cannot %s and leave nobody to manage staff', async (_what, change) => {
+    const [asha, bala] = [await signIn('asha'), await signIn('bala')];
+    const a = change('bala');
+    const b = change('asha');
+    const codes = (await Promise.all([send(a.name, a.sent, asha), send(b.name, b.sent, bala)])).map(
+      (r) => r.statusCode,
+    );
+    expect(codes.sort()).toEqual([200, 409]);
+    const owners = await s.database.db
+      .selectFrom('staff')
+      .select('username')
+      .where('role', '=', 'owner')
+      .where('status', '=', 'active')
+      .execute();
+    expect(owners).toHaveLength(1);
+    // The one changed goes back to an active owner for the next case.
+    const changed = owners[0].username === 'asha' ? 'bala' : 'asha';
+    await s.database.db
+      .updateTable('staff')
+      .set({ role: 'owner', status: 'active' })
+      .where('username', '=', changed)
+      .execute();
+  });
+});
+
 describe('roles from the admin tool and the upgrade', () => {
   it('adds with a role, changes it, and refuses an add without one', async () => {
     s = await startServer({ demo: true });

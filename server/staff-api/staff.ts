@@ -159,7 +159,16 @@ export function csrfMatches(sessionToken: string, sent: string): boolean {
   return want.length === got.length && timingSafeEqual(want, got);
 }
 
-export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRules) {
+/** A transaction holding named locks across every connection and server process (OrderDatabase.exclusive). */
+type Exclusive = <T>(locks: string[], fn: (trx: Kysely<DB>) => Promise<T>) => Promise<T>;
+/** Taken by every change that could leave the office without an active owner. */
+const OWNERS_LOCK = 'staff-owners';
+
+export function staffService(
+  db: Kysely<DB>,
+  rules: StaffRules = defaultStaffRules,
+  exclusive: Exclusive = (_locks, fn) => inTransaction(db, fn),
+) {
   const data = staffRepo(db);
   const byUsername = (username: string) => data.byUsername(username);
 
@@ -251,7 +260,8 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
     async setStatus(username: string, status: StaffMember['status'], actor: Actor, now: number) {
       const member = await existing(username);
       if (member.status === status) throw conflict(`${member.username} is already ${status}.`);
-      await inTransaction(db, async (trx) => {
+      // Two owners disabling each other at once: the lock makes the second see the first's change.
+      await exclusive([OWNERS_LOCK], async (trx) => {
         if (status === 'disabled') await keepAnOwner(staffRepo(trx), member);
         await staffRepo(trx).change(member.id, { status });
         await staffRepo(trx).endSessionsOf(member.id);
@@ -272,7 +282,7 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
       if (!isRole(role)) throw invalid('role', `one of ${STAFF_ROLES.join(', ')}.`);
       const member = await existing(username);
       if (member.role === role) throw conflict(`${member.username} is already ${role}.`);
-      await inTransaction(db, async (trx) => {
+      await exclusive([OWNERS_LOCK], async (trx) => {
         if (role !== 'owner') await keepAnOwner(staffRepo(trx), member);
         await staffRepo(trx).change(member.id, { role });
         await audit(
