@@ -537,7 +537,7 @@ async function command(
 
 const ADD_USAGE = `Give the full name and the role: staff add <username> "<Full name>" --role <${STAFF_ROLES.join('|')}>`;
 const isStaffRole = (role: string | undefined): role is StaffRole =>
-  role !== undefined && (STAFF_ROLES as readonly string[]).includes(role);
+  role !== undefined && STAFF_ROLES.some((r) => r === role);
 
 async function staffCommand(
   args: string[],

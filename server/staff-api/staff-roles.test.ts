@@ -76,7 +76,12 @@ const auditRows = async () =>
   );
 
 describe('roles against every staff endpoint', () => {
-  const members = Object.fromEntries(STAFF_ROLES.map((r) => [r, `a.${r}`])) as Record<StaffRole, string>;
+  const members: Record<StaffRole, string> = {
+    owner: 'a.owner',
+    manager: 'a.manager',
+    clerk: 'a.clerk',
+    accounts: 'a.accounts',
+  };
   let request: (name: StaffEndpoint) => Sent;
 
   beforeAll(async () => {

@@ -135,7 +135,7 @@ export const LOCKED =
   'This account is locked after many wrong passwords from many places. Ask the owner to unlock it.';
 
 const USERNAME = new RegExp(USERNAME_PATTERN);
-const isRole = (role: string): role is StaffRole => (STAFF_ROLES as readonly string[]).includes(role);
+const isRole = (role: string): role is StaffRole => STAFF_ROLES.some((r) => r === role);
 
 /**
  * Refuses to take the last active owner away (by disabling them or giving them another role): nobody else
