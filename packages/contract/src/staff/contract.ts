@@ -581,7 +581,7 @@ const DESK = ['owner', 'manager', 'clerk'] as const;
 const READ_ALL = ['owner', 'manager', 'accounts'] as const;
 /** The dealer ledger's changes. */
 const LEDGER = ['owner', 'manager', 'accounts'] as const;
-/** Prices, catalogue, coupons, cancellations, customer accounts. */
+/** Prices, catalogue, coupons, cancellations, releasing held orders, customer accounts. */
 const MANAGE = ['owner', 'manager'] as const;
 const OWNER = ['owner'] as const;
 const IMPORT_LIMIT = 5 * 1024 * 1024;
