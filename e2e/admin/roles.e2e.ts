@@ -38,6 +38,28 @@ test.describe('roles in the back office', () => {
     await page.goto('/admin/catalogue');
     await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
 
+    await office.go('Customers');
+    await page.getByRole('row').nth(1).getByRole('link').first().click();
+    await expect(page.getByRole('heading', { name: 'Actions' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Save GSTIN' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Invoice addresses' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: /^Orders/ })).toBeVisible();
+    for (const [width, height] of [
+      [1280, 800],
+      [1024, 768],
+      [768, 1024],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await animationsDone(page);
+        await page.screenshot({ path: `test-results/back-office/clerk-customer-${width}-${scheme}.png` });
+      }
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.emulateMedia({ colorScheme: 'light' });
+    await axeClean(page, 'customer, as a clerk');
+
     await office.go('Orders');
     await expect(page.getByRole('link', { name: 'Export CSV' })).toHaveCount(0);
     await page.getByRole('row').filter({ hasText: 'Pending' }).first().getByRole('link').first().click();
@@ -74,6 +96,9 @@ test.describe('roles in the back office', () => {
     await office.go('Staff');
     await page.getByRole('button', { name: 'New staff member' }).click();
     const dialog = office.dialog;
+    // The form is ready once it has put the focus in its first field.
+    await expect(dialog.getByLabel('Username')).toBeFocused();
+    await animationsDone(page);
     await dialog.getByLabel('Username').fill(username);
     await dialog.getByLabel('Full name').fill('Meena Iyer');
     await dialog.getByRole('combobox', { name: 'Role' }).click();
