@@ -147,12 +147,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     lifecycle: orderLifecycle(database.db, repos, invoices, notify),
     payments: null,
   };
-  const staff = staffService(database.db, staffRulesOf(settings));
+  const staff = staffService(database.db, staffRulesOf(settings), (locks, fn) =>
+    database.exclusive(locks, fn),
+  );
   const office = backOffice(database.db, ctx.repos, notify, ctx.invoices, ctx.lifecycle);
   if (settings.demoData && (await ctx.repos.catalogue.isEmpty())) {
     await loadDemoData(ctx.repos, ctx.now(), { db: ctx.db, invoices: ctx.invoices });
     if ((await staff.list()).length === 0)
-      ctx.demoStaffSetupCode = (await staff.add(DEMO_STAFF, 'Demo Manager', CLI_ACTOR, ctx.now())).code;
+      ctx.demoStaffSetupCode = (
+        await staff.add(DEMO_STAFF, 'Demo Manager', 'owner', CLI_ACTOR, ctx.now())
+      ).code;
   }
 
   useLazyCompilers(app, AJV);

@@ -830,7 +830,9 @@ test.describe('back office', () => {
     server,
   }) => {
     const username = `e2ehint${Date.now().toString(36)}`;
-    const code = /\/admin\/setup#(\S+)/.exec(await server.admin('staff', 'add', username, 'Hint Test'))?.[1];
+    const code = /\/admin\/setup#(\S+)/.exec(
+      await server.admin('staff', 'add', username, 'Hint Test', '--role', 'owner'),
+    )?.[1];
     const context = await browser.newContext({
       baseURL: E2E.baseURL,
       viewport: { width: 1280, height: 800 },
@@ -858,7 +860,7 @@ test.describe('back office', () => {
     const office = await BackOffice.open(browser, server);
     const staff = office.page;
     const target = `e2elock${Date.now().toString(36)}`;
-    await server.admin('staff', 'add', target, 'Locked Out');
+    await server.admin('staff', 'add', target, 'Locked Out', '--role', 'owner');
     for (let i = 0; i < 3; i++) {
       const res = await fetch(`${E2E.baseURL}/admin/api/session`, {
         method: 'POST',

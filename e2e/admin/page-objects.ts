@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { Browser, expect, Locator, Page } from '@playwright/test';
 import { E2E } from '../env';
 import type { OrderServer } from '../fixtures';
+import type { StaffRole } from '@nalvik/contract/staff/contract';
 
 /**
  * The back office as staff meet it, at 1280×800: the side navigation, the screens and what can be
@@ -41,9 +42,9 @@ export class BackOffice {
   }
 
   /** A staff account of the test's own, set up through its one-time link, in a desktop-sized window. */
-  static async open(browser: Browser, server: OrderServer): Promise<BackOffice> {
+  static async open(browser: Browser, server: OrderServer, role: StaffRole = 'owner'): Promise<BackOffice> {
     const username = `e2e${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
-    const out = await server.admin('staff', 'add', username, 'Test Staff');
+    const out = await server.admin('staff', 'add', username, 'Test Staff', '--role', role);
     const code = /\/admin\/setup#(\S+)/.exec(out)?.[1];
     expect(code, out).toBeTruthy();
     const context = await browser.newContext({

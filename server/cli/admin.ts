@@ -4,6 +4,7 @@ import { ServiceError } from '../staff-api/errors';
 import { productsOfCsv, productsOfXlsx } from '../staff-api/catalogue-sheet';
 import { STOCK_REASONS } from '@nalvik/contract/staff/contract';
 import { inert, inertJson } from '@nalvik/contract/staff/inert';
+import { STAFF_ROLES, type StaffRole } from '@nalvik/contract/staff/contract';
 import { type BackOffice, backOffice } from '../staff-api/service';
 import { type StaffService, staffRulesOf, staffService } from '../staff-api/staff';
 import { openDatabase, restoreSqlite, type OrderDatabase } from '../data/database';
@@ -53,7 +54,10 @@ const USAGE = `Usage: npm run admin -- <command> [--json]
   orders [phone]               list orders, of one customer or of all
   end-sessions <phone>         sign a customer out everywhere
   unlock <phone>               end the waits for codes after many wrong codes or code requests
-  staff add <username> "<Full name>"   a back-office account; prints its set-up link (24 hours)
+  staff add <username> "<Full name>" --role <role>
+                               a back-office account (owner, manager, clerk or accounts);
+                               prints its set-up link (24 hours)
+  staff role <username> <role> give the account another role
   staff list                   list back-office accounts
   staff disable <username>     end the account's sessions and refuse its sign-in
   staff enable <username>      allow a disabled account again
@@ -557,7 +561,9 @@ async function command(
     notify,
     invoicing(database.db, settings.seller, settings.invoicing, settings.creditDays),
   );
-  const staff = staffService(database.db, staffRulesOf(settings));
+  const staff = staffService(database.db, staffRulesOf(settings), (locks, fn) =>
+    database.exclusive(locks, fn),
+  );
   const ledger = ledgerService(database.db, settings);
   const customerId = async (value: string | undefined) => office.requestIdOf(phoneArg(value));
   const customerArg = async (value: string | undefined) => {
@@ -598,6 +604,10 @@ async function command(
   return run(cli, args, command);
 }
 
+const ADD_USAGE = `Give the full name and the role: staff add <username> "<Full name>" --role <${STAFF_ROLES.join('|')}>`;
+const isStaffRole = (role: string | undefined): role is StaffRole =>
+  role !== undefined && STAFF_ROLES.some((r) => r === role);
+
 async function staffCommand(
   args: string[],
   staff: ReturnType<typeof staffService>,
@@ -616,6 +626,7 @@ async function staffCommand(
         (await staff.list()).map((m) => ({
           username: m.username,
           name: m.full_name,
+          role: m.role,
           status: m.status,
           password: m.password_hash ? 'set' : 'not set',
           signIn: accounts.get(m.username)?.locked ? 'locked' : 'open',
@@ -636,14 +647,27 @@ async function staffCommand(
         username: name,
       });
     case 'add': {
-      const fullName = rest.join(' ');
-      if (!fullName.trim()) throw new AdminError('Give the full name: staff add <username> "<Full name>"');
-      const { code } = await staff.add(name, fullName, CLI_ACTOR, now);
-      const link = setupLink(code);
-      return done(`Added ${name.toLowerCase()}. Set-up link, valid 24 hours and usable once:\n${link}`, {
-        username: name.toLowerCase(),
-        link,
-      });
+      const at = rest.indexOf('--role');
+      const role = at === -1 ? undefined : rest[at + 1];
+      const fullName = (at === -1 ? rest : [...rest.slice(0, at), ...rest.slice(at + 2)]).join(' ');
+      if (!fullName.trim() || !isStaffRole(role)) throw new AdminError(ADD_USAGE);
+      const added = await staff.add(name, fullName, role, CLI_ACTOR, now);
+      const link = setupLink(added.code);
+      return done(
+        `Added ${added.username} as ${role}. Set-up link, valid 24 hours and usable once:\n${link}`,
+        {
+          username: added.username,
+          role,
+          link,
+        },
+      );
+    }
+    case 'role': {
+      const role = rest[0];
+      if (!isStaffRole(role))
+        throw new AdminError(`Give the role: staff role <username> <${STAFF_ROLES.join('|')}>`);
+      const member = await staff.setRole(name, role, CLI_ACTOR, now);
+      return done(`${member.username} is ${role} now.`, { username: member.username, role });
     }
     case 'disable':
     case 'enable':

@@ -81,6 +81,9 @@ function staffOperation(name: string, e: StaffEndpointSpec): Json {
   return {
     operationId: name,
     summary: e.summary,
+    ...(e.open
+      ? {}
+      : { description: `Staff roles: ${e.roles.join(', ')}; any other role is refused with 403.` }),
     security: e.open ? [] : [change ? { staffSession: [], csrfToken: [] } : { staffSession: [] }],
     ...(parameters.length > 0 ? { parameters } : {}),
     ...(e.body ? { requestBody: { required: true, content: json(jsonSchema(e.body)) } } : {}),

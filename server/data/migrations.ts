@@ -777,6 +777,18 @@ const steps: Record<string, { up: Step }> = {
       await db.schema.createIndex('orders_product').on('orders').columns(['product_id', 'created_at']).execute();
     },
   },
+  '0018_staff_roles': {
+    async up(db) {
+      // A new account names its role; the accounts made before roles existed ran the whole office, so they
+      // become owners. The column's default is the narrowest desk role, never more than was asked for.
+      await db.schema
+        .alterTable('staff')
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('clerk'))
+        .execute();
+      const old = db as unknown as Kysely<Pick<DB, 'staff'>>;
+      await old.updateTable('staff').set({ role: 'owner' }).execute();
+    },
+  },
 };
 
 /** `schema`: where the migration bookkeeping lives on PostgreSQL (Kysely would otherwise find another schema's). */

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { StaffRole } from '@nalvik/contract/staff/contract';
 
 /** Times are epoch milliseconds; calendar dates are YYYY-MM-DD texts in the server's local time. */
 export interface CustomersTable {
@@ -197,6 +198,8 @@ export interface StaffTable {
   /** Empty until the set-up link is used. */
   password_hash: string | null;
   status: 'active' | 'disabled';
+  /** What the member may do in the back office (STAFF_ROLES). */
+  role: StaffRole;
   setup_hash: string | null;
   setup_expires_at: number | null;
   created_at: number;

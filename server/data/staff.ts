@@ -16,12 +16,23 @@ export function staffRepo(db: Kysely<DB>) {
     list(): Promise<Selectable<StaffTable>[]> {
       return db.selectFrom('staff').selectAll().orderBy('username').execute();
     },
+    /** Active owners other than `except`: the office must always keep one who can manage staff. */
+    async otherActiveOwners(exceptId: number): Promise<number> {
+      const row = await db
+        .selectFrom('staff')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('role', '=', 'owner')
+        .where('status', '=', 'active')
+        .where('id', '!=', exceptId)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
     async add(row: Insertable<StaffTable>): Promise<void> {
       await db.insertInto('staff').values(row).execute();
     },
     async change(
       id: number,
-      set: Partial<Pick<StaffTable, 'status' | 'password_hash' | 'setup_hash' | 'setup_expires_at'>>,
+      set: Partial<Pick<StaffTable, 'status' | 'role' | 'password_hash' | 'setup_hash' | 'setup_expires_at'>>,
     ): Promise<void> {
       await db.updateTable('staff').set(set).where('id', '=', id).execute();
     },

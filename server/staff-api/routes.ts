@@ -23,6 +23,7 @@ import {
   type StaffParams,
   type StaffQuery,
   type StaffReply,
+  roleMay,
 } from '@nalvik/contract/staff/contract';
 import { staffRequestKeysRepo } from '../data/staff-request-keys';
 import { STAFF_COOKIE, ServiceError } from './errors';
@@ -44,6 +45,8 @@ declare module 'fastify' {
     staffOpen?: boolean;
     /** The JSON body reaches the route as its text, for a worker thread to parse (catalogue uploads). */
     jsonText?: boolean;
+    /** The endpoint's name, whose table entry says which roles may call it. */
+    staffEndpoint?: StaffEndpoint;
   }
 }
 
@@ -218,7 +221,11 @@ function addEndpoint<K extends StaffEndpoint>(api: FastifyInstance, name: K, han
   if (UPLOADS.has(name)) delete schema.body;
   if (WRITTEN_ELSEWHERE.has(name) && schema.response)
     delete (schema.response as Record<number, unknown>)[e.status ?? 200];
-  const config = { ...(e.open ? { staffOpen: true } : {}), ...(UPLOADS.has(name) ? { jsonText: true } : {}) };
+  const config = {
+    staffEndpoint: name,
+    ...(e.open ? { staffOpen: true } : {}),
+    ...(UPLOADS.has(name) ? { jsonText: true } : {}),
+  };
   api.route<RouteOf<K>>({
     method: e.method,
     url: e.path,
@@ -294,7 +301,7 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
       maxAge: KNOWN_BROWSER_DAYS * 86_400,
     });
   const sessionReply = (member: StaffMember, token: string) => ({
-    user: { username: member.username, fullName: member.full_name },
+    user: { username: member.username, fullName: member.full_name, role: member.role },
     csrfToken: csrfFor(token),
   });
 
@@ -313,6 +320,13 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
       if (typeof sent !== 'string' || !csrfMatches(token, sent))
         throw new ServiceError(403, 'The page is out of date: please reload it and try again.');
     }
+    // The one role check: every endpoint's table entry names the roles that may call it.
+    const name = request.routeOptions.config.staffEndpoint;
+    if (name !== undefined && !roleMay(member.role, name))
+      throw new ServiceError(
+        403,
+        `This is not open to the ${member.role} role. Ask an owner if you need it.`,
+      );
     request.staff = member;
   });
   repeatGuard(api, staffRequestKeysRepo(api.ctx.db), now);
@@ -322,6 +336,8 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
     return request.staff;
   };
   const actor = (request: FastifyRequest) => signedIn(request).username;
+  const setupLink = (request: FastifyRequest, code: string) =>
+    `${publicBase(request, settings)}/admin/setup#${code}`;
   const id = (params: { id: string }) => Number(params.id);
   const today = () => localDate(now());
   const handlers: StaffHandlers = {
@@ -358,6 +374,33 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
     unlockStaff: async (request) => {
       await staff.unlock(request.params.username, actor(request), now());
       return { message: `${request.params.username} can sign in again.` };
+    },
+    addStaff: async (request, reply) => {
+      const { username, fullName, role } = request.body;
+      const added = await staff.add(username, fullName, role, actor(request), now());
+      return reply.code(201).send({
+        message: `Added ${added.username} as ${role}. Give them this set-up link in person: it works once, within ${staff.rules.setupHours} hours.`,
+        link: setupLink(request, added.code),
+      });
+    },
+    disableStaff: async (request) => {
+      await staff.setStatus(request.params.username, 'disabled', actor(request), now());
+      return { message: `${request.params.username} is disabled and signed out everywhere.` };
+    },
+    enableStaff: async (request) => {
+      await staff.setStatus(request.params.username, 'active', actor(request), now());
+      return { message: `${request.params.username} can sign in again.` };
+    },
+    resetStaff: async (request) => {
+      const { code } = await staff.reset(request.params.username, actor(request), now());
+      return {
+        message: `Signed ${request.params.username} out everywhere. Give them this new set-up link in person: it works once, within ${staff.rules.setupHours} hours.`,
+        link: setupLink(request, code),
+      };
+    },
+    setStaffRole: async (request) => {
+      await staff.setRole(request.params.username, request.body.role, actor(request), now());
+      return { message: `${request.params.username} is ${request.body.role} now.` };
     },
 
     // Dashboard, requests, customers

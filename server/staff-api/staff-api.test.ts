@@ -127,7 +127,11 @@ describe('staff set-up and sign-in', () => {
       200,
     );
     // Twelve characters are enough however few units they take.
-    const out = await runAdmin(['staff', 'add', 'leela', 'Leela', 'Menon'], s.database, s.clock.now);
+    const out = await runAdmin(
+      ['staff', 'add', 'leela', 'Leela', 'Menon', '--role', 'owner'],
+      s.database,
+      s.clock.now,
+    );
     const second = /\/admin\/setup#(\S+)/.exec(out)?.[1] ?? '';
     expect((await api('POST', '/setup', { code: second, password: chars(12) })).statusCode).toBe(200);
   });
@@ -201,17 +205,19 @@ describe('request forgery and credential separation', () => {
 
   it('takes a CSRF token only with the session it belongs to', async () => {
     const a = await setUp();
-    await runAdmin(['staff', 'add', 'priya', 'Priya Shah'], s.database, s.clock.now).then(async (out) => {
-      const code = /setup#(\S+)/.exec(out)?.[1] ?? '';
-      const b = await setUp(code, 'another-long-passphrase');
-      const res = await api(
-        'PATCH',
-        '/products/1001',
-        { price: 500 },
-        { cookie: b.cookie, 'x-csrf-token': a.csrf },
-      );
-      expect(res.statusCode).toBe(403);
-    });
+    await runAdmin(['staff', 'add', 'priya', 'Priya Shah', '--role', 'owner'], s.database, s.clock.now).then(
+      async (out) => {
+        const code = /setup#(\S+)/.exec(out)?.[1] ?? '';
+        const b = await setUp(code, 'another-long-passphrase');
+        const res = await api(
+          'PATCH',
+          '/products/1001',
+          { price: 500 },
+          { cookie: b.cookie, 'x-csrf-token': a.csrf },
+        );
+        expect(res.statusCode).toBe(403);
+      },
+    );
   });
 
   it('gives a customer token nothing on the staff API, and a staff cookie nothing on the customer API', async () => {
@@ -1127,14 +1133,22 @@ describe('order updates and tax invoices', () => {
 
 describe('staff commands', () => {
   it('adds, lists, resets and disables staff, ending their sessions', async () => {
-    const out = await runAdmin(['staff', 'add', 'Ravi', 'Ravi', 'Kumar'], s.database, s.clock.now);
+    const out = await runAdmin(
+      ['staff', 'add', 'Ravi', 'Ravi', 'Kumar', '--role', 'owner'],
+      s.database,
+      s.clock.now,
+    );
     const code = /\/admin\/setup#(\S+)/.exec(out)?.[1] ?? '';
     const ravi = await setUp(code, 'another-long-passphrase');
     expect(JSON.parse(await runAdmin(['staff', 'list', '--json'], s.database))).toContainEqual(
       expect.objectContaining({ username: 'ravi', name: 'Ravi Kumar', password: 'set' }),
     );
-    await expect(runAdmin(['staff', 'add', 'ravi', 'Again'], s.database)).rejects.toThrow(/taken/);
-    await expect(runAdmin(['staff', 'add', 'x!', 'Bad Name'], s.database)).rejects.toThrow(/username/);
+    await expect(runAdmin(['staff', 'add', 'ravi', 'Again', '--role', 'owner'], s.database)).rejects.toThrow(
+      /taken/,
+    );
+    await expect(runAdmin(['staff', 'add', 'x!', 'Bad Name', '--role', 'owner'], s.database)).rejects.toThrow(
+      /username/,
+    );
 
     const reset = await runAdmin(['staff', 'reset', 'ravi'], s.database, s.clock.now);
     expect((await ravi.call('GET', '/dashboard')).statusCode).toBe(401);

@@ -126,6 +126,18 @@ describe('every staff endpoint answers as its table entry says', () => {
 
     expect((await call('staff')).map((a) => a.username)).toContain(DEMO_STAFF);
     await call('unlockStaff', { params: { username: DEMO_STAFF } });
+    const added = await call('addStaff', {
+      body: { username: 'ravi', fullName: 'Ravi Kumar', role: 'clerk' },
+    });
+    expect(added.link).toMatch(/\/admin\/setup#/);
+    await refused('addStaff', { body: { username: 'ravi', fullName: 'Ravi Kumar', role: 'clerk' } }, 409);
+    await call('setStaffRole', { params: { username: 'ravi' }, body: { role: 'accounts' } });
+    await refused('setStaffRole', { params: { username: 'ravi' }, body: { role: 'boss' } }, 400);
+    await call('disableStaff', { params: { username: 'ravi' } });
+    await refused('disableStaff', { params: { username: 'ravi' } }, 409);
+    await call('enableStaff', { params: { username: 'ravi' } });
+    await call('resetStaff', { params: { username: 'ravi' } });
+    await refused('resetStaff', { params: { username: 'nobody' } }, 404);
 
     // What customers send first, so that every list below has rows whose members are checked.
     const customer: Auth = await s.signIn(DEMO_PHONE);

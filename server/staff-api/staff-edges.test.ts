@@ -88,9 +88,13 @@ describe('staff API replies outside its routes', () => {
 describe('set-up links from the admin tool', () => {
   it('prints the link on a line of its own', async () => {
     s = await startServer({ demo: true });
-    const out = await runAdmin(['staff', 'add', 'ravi', 'Ravi Kumar'], s.database, s.clock.now);
+    const out = await runAdmin(
+      ['staff', 'add', 'ravi', 'Ravi Kumar', '--role', 'owner'],
+      s.database,
+      s.clock.now,
+    );
     expect(out.split('\n')).toEqual([
-      'Added ravi. Set-up link, valid 24 hours and usable once:',
+      'Added ravi as owner. Set-up link, valid 24 hours and usable once:',
       expect.stringMatching(/^http:\/\/127\.0\.0\.1:8100\/admin\/setup#[A-Za-z0-9_-]{43}$/),
     ]);
   });

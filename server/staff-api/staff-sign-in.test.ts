@@ -4,7 +4,7 @@ import { runAdmin } from '../cli/admin';
 import { DEMO_STAFF } from '../app';
 import type { Settings } from '../settings';
 import { startServer, type TestServer } from '../test/helpers';
-import { LOCKED, addressKey } from './staff';
+import { LOCKED, addressKey, defaultStaffRules, staffService } from './staff';
 
 const ORIGIN = 'http://localhost:8100';
 const PASSWORD = 'net-weaver-harvest-42';
@@ -99,7 +99,7 @@ describe('staff sign-in under attack', () => {
   it("slows only one colleague's typos at a shared office address, with growing waits", async () => {
     await ready();
     const ravi = await runAdmin(
-      ['staff', 'add', 'ravi', 'Ravi Kumar'],
+      ['staff', 'add', 'ravi', 'Ravi Kumar', '--role', 'owner'],
       server().database,
       server().clock.now,
     );
@@ -232,6 +232,37 @@ describe('staff sign-in under attack', () => {
     expect((await signIn('10.4.0.2', 'kite-orchard-ledger-47')).statusCode).toBe(200);
   });
 
+  it('lets a whole office behind one address in, typos and all, while a stranger there guesses at one of them', async () => {
+    const { known } = await ready();
+    const staff = staffService(server().database.db, defaultStaffRules);
+    const colleagues = Array.from({ length: 12 }, (_, i) => `desk${i}`);
+    for (const name of colleagues) {
+      await staff.add(name, `Desk ${name}`, 'clerk', 'cli', server().clock.now);
+      await staff.setPassword(name, PASSWORD, 'cli', server().clock.now);
+    }
+    const as = (username: string, password: string, headers: Record<string, string> = {}) =>
+      post('/session', { username, password }, OFFICE, headers).then((r) => r.statusCode);
+    // Morning: everyone mistypes a few times, all at once, then gets it right.
+    const typos = await Promise.all(
+      colleagues.flatMap((name) => [1, 2, 3].map((i) => as(name, `typo-${i}-${name}-typo`))),
+    );
+    expect(typos.every((c) => c === 401)).toBe(true);
+    expect(await Promise.all(colleagues.map((name) => as(name, PASSWORD)))).toEqual(
+      colleagues.map(() => 200),
+    );
+    // A stranger at the same address who knows one username: only that username from here waits.
+    const guesses = [];
+    for (let i = 0; i < 20; i++) guesses.push(await as(DEMO_STAFF, `stranger-${i}-guess`));
+    expect(count(guesses, 401)).toBe(5);
+    expect(count(guesses, 429)).toBe(15);
+    expect(await Promise.all(colleagues.map((name) => as(name, PASSWORD)))).toEqual(
+      colleagues.map(() => 200),
+    );
+    // The staff member they aimed at still gets in from their own browser, or from another address.
+    expect(await as(DEMO_STAFF, PASSWORD, { cookie: known })).toBe(200);
+    expect((await signIn('10.5.0.2')).statusCode).toBe(200);
+  });
+
   it('slows an address only after failures across many usernames, never the known browsers behind it', async () => {
     const { known } = await ready({ staffAddressFailures: 12, staffAddressUsernames: 4 });
     // Many guesses at one username from the office do not slow the office for others ...
@@ -292,7 +323,11 @@ describe('staff passwords', () => {
 
   it('refuses guessable passwords with the estimator’s own hint and takes a strong one', async () => {
     s = await startServer({ demo: true });
-    const out = await runAdmin(['staff', 'add', 'ravi', 'Sunil Deshpande'], s.database, s.clock.now);
+    const out = await runAdmin(
+      ['staff', 'add', 'ravi', 'Sunil Deshpande', '--role', 'owner'],
+      s.database,
+      s.clock.now,
+    );
     const code = /setup#(\S+)/.exec(out)?.[1] ?? '';
     for (const password of refused) {
       const res = await post('/setup', { code, password }, OFFICE);

@@ -7,7 +7,12 @@ import { hashToken, newToken } from '../http/tokens';
 import { type Actor, audit } from '../data/audit';
 import { inTransaction } from '../data/query-helpers';
 import { type StaffRepo, staffRepo } from '../data/staff';
-import { type StaffAccount, USERNAME_PATTERN } from '@nalvik/contract/staff/contract';
+import {
+  STAFF_ROLES,
+  type StaffAccount,
+  type StaffRole,
+  USERNAME_PATTERN,
+} from '@nalvik/contract/staff/contract';
 import { ServiceError, conflict, invalid, notFound } from './errors';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords';
 
@@ -130,6 +135,17 @@ export const LOCKED =
   'This account is locked after many wrong passwords from many places. Ask the owner to unlock it.';
 
 const USERNAME = new RegExp(USERNAME_PATTERN);
+const isRole = (role: string): role is StaffRole => STAFF_ROLES.some((r) => r === role);
+
+/**
+ * Refuses to take the last active owner away (by disabling them or giving them another role): nobody else
+ * could then manage staff from the back office.
+ */
+async function keepAnOwner(repo: StaffRepo, member: StaffMember): Promise<void> {
+  if (member.role !== 'owner' || member.status !== 'active') return;
+  if ((await repo.otherActiveOwners(member.id)) === 0)
+    throw conflict(`${member.username} is the only active owner: make another owner first.`);
+}
 const WRONG = 'Wrong username or password.';
 
 /** The CSRF token is bound to the session: derived from its token, so nothing more is stored. */
@@ -143,7 +159,16 @@ export function csrfMatches(sessionToken: string, sent: string): boolean {
   return want.length === got.length && timingSafeEqual(want, got);
 }
 
-export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRules) {
+/** A transaction holding named locks across every connection and server process (OrderDatabase.exclusive). */
+type Exclusive = <T>(locks: string[], fn: (trx: Kysely<DB>) => Promise<T>) => Promise<T>;
+/** Taken by every change that could leave the office without an active owner. */
+const OWNERS_LOCK = 'staff-owners';
+
+export function staffService(
+  db: Kysely<DB>,
+  rules: StaffRules = defaultStaffRules,
+  exclusive: Exclusive = (_locks, fn) => inTransaction(db, fn),
+) {
   const data = staffRepo(db);
   const byUsername = (username: string) => data.byUsername(username);
 
@@ -190,9 +215,16 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
     },
 
     /** A new account without a password; the returned code goes into the one-time set-up link. */
-    async add(username: string, fullName: string, actor: Actor, now: number): Promise<{ code: string }> {
+    async add(
+      username: string,
+      fullName: string,
+      role: StaffRole,
+      actor: Actor,
+      now: number,
+    ): Promise<{ username: string; code: string }> {
       const name = username.trim().toLowerCase();
       const full = fullName.trim();
+      if (!isRole(role)) throw invalid('role', `one of ${STAFF_ROLES.join(', ')}.`);
       if (!USERNAME.test(name))
         throw invalid(
           'username',
@@ -208,18 +240,29 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
           full_name: full,
           password_hash: null,
           status: 'active',
+          role,
           created_at: now,
           ...setup,
         });
-        await audit(trx, actor, 'staff.add', `staff ${name}`, null, { username: name, fullName: full }, now);
+        await audit(
+          trx,
+          actor,
+          'staff.add',
+          `staff ${name}`,
+          null,
+          { username: name, fullName: full, role },
+          now,
+        );
       });
-      return { code };
+      return { username: name, code };
     },
 
     async setStatus(username: string, status: StaffMember['status'], actor: Actor, now: number) {
       const member = await existing(username);
       if (member.status === status) throw conflict(`${member.username} is already ${status}.`);
-      await inTransaction(db, async (trx) => {
+      // Two owners disabling each other at once: the lock makes the second see the first's change.
+      await exclusive([OWNERS_LOCK], async (trx) => {
+        if (status === 'disabled') await keepAnOwner(staffRepo(trx), member);
         await staffRepo(trx).change(member.id, { status });
         await staffRepo(trx).endSessionsOf(member.id);
         await audit(
@@ -232,6 +275,27 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
           now,
         );
       });
+    },
+
+    /** A new role takes effect on the member's next request; their sessions go on. */
+    async setRole(username: string, role: StaffRole, actor: Actor, now: number): Promise<StaffMember> {
+      if (!isRole(role)) throw invalid('role', `one of ${STAFF_ROLES.join(', ')}.`);
+      const member = await existing(username);
+      if (member.role === role) throw conflict(`${member.username} is already ${role}.`);
+      await exclusive([OWNERS_LOCK], async (trx) => {
+        if (role !== 'owner') await keepAnOwner(staffRepo(trx), member);
+        await staffRepo(trx).change(member.id, { role });
+        await audit(
+          trx,
+          actor,
+          'staff.role',
+          `staff ${member.username}`,
+          { role: member.role },
+          { role },
+          now,
+        );
+      });
+      return { ...member, role };
     },
 
     /** A new set-up link: the old password stops working and every session of the account ends. */
@@ -348,6 +412,7 @@ export function staffService(db: Kysely<DB>, rules: StaffRules = defaultStaffRul
         return {
           username: m.username,
           fullName: m.full_name,
+          role: m.role,
           status: m.status,
           passwordSet: m.password_hash !== null,
           locked: f?.locked ?? false,

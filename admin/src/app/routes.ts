@@ -1,6 +1,13 @@
-import type { Routes } from '@angular/router';
-import { signedIn } from './shared/auth';
+import type { CanActivateFn, Routes } from '@angular/router';
+import { mayRead, signedIn } from './shared/auth';
+import { SECTIONS } from './shell/sections';
 import { ShellComponent } from './shell/shell.component';
+
+/** A section's screen opens only for a role that may read what it shows. */
+const readsOf = (path: string): CanActivateFn[] => {
+  const section = SECTIONS.find((s) => s.path === path);
+  return section ? [mayRead(section.reads)] : [];
+};
 
 export const routes: Routes = [
   { path: 'sign-in', title: 'Sign in · Nalvik', loadComponent: () => import('./pages/sign-in/sign-in.page') },
@@ -22,27 +29,37 @@ export const routes: Routes = [
       },
       {
         path: 'requests',
+        canActivate: readsOf('/requests'),
         title: 'Account requests · Nalvik',
         loadComponent: () => import('./pages/requests/requests.page'),
       },
       {
         path: 'customers',
+        canActivate: readsOf('/customers'),
         title: 'Customers · Nalvik',
         loadComponent: () => import('./pages/customers/customers.page'),
       },
       {
         path: 'customers/:id',
+        canActivate: [mayRead('customer')],
         title: 'Customer · Nalvik',
         loadComponent: () => import('./pages/customer/customer.page'),
       },
-      { path: 'orders', title: 'Orders · Nalvik', loadComponent: () => import('./pages/orders/orders.page') },
+      {
+        path: 'orders',
+        canActivate: readsOf('/orders'),
+        title: 'Orders · Nalvik',
+        loadComponent: () => import('./pages/orders/orders.page'),
+      },
       {
         path: 'orders/:id',
+        canActivate: [mayRead('order')],
         title: 'Order · Nalvik',
         loadComponent: () => import('./pages/order/order.page'),
       },
       {
         path: 'receivables',
+        canActivate: readsOf('/receivables'),
         title: 'Receivables · Nalvik',
         loadComponent: () => import('./pages/receivables/receivables.page'),
       },
@@ -58,6 +75,7 @@ export const routes: Routes = [
       },
       {
         path: 'future-orders',
+        canActivate: readsOf('/future-orders'),
         title: 'Future orders · Nalvik',
         loadComponent: () => import('./pages/future-orders/future-orders.page'),
       },
@@ -68,21 +86,34 @@ export const routes: Routes = [
       },
       {
         path: 'catalogue',
+        canActivate: readsOf('/catalogue'),
         title: 'Catalogue · Nalvik',
         loadComponent: () => import('./pages/catalogue/catalogue.page'),
       },
       {
         path: 'coupons',
+        canActivate: readsOf('/coupons'),
         title: 'Coupons · Nalvik',
         loadComponent: () => import('./pages/coupons/coupons.page'),
       },
       {
         path: 'feedback',
+        canActivate: readsOf('/feedback'),
         title: 'Feedback · Nalvik',
         loadComponent: () => import('./pages/feedback/feedback.page'),
       },
-      { path: 'audit', title: 'Audit log · Nalvik', loadComponent: () => import('./pages/audit/audit.page') },
-      { path: 'staff', title: 'Staff · Nalvik', loadComponent: () => import('./pages/staff/staff.page') },
+      {
+        path: 'audit',
+        canActivate: readsOf('/audit'),
+        title: 'Audit log · Nalvik',
+        loadComponent: () => import('./pages/audit/audit.page'),
+      },
+      {
+        path: 'staff',
+        canActivate: readsOf('/staff'),
+        title: 'Staff · Nalvik',
+        loadComponent: () => import('./pages/staff/staff.page'),
+      },
     ],
   },
   { path: '**', redirectTo: '' },

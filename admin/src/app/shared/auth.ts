@@ -1,7 +1,12 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { type CanActivateFn, Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import type { SessionReply, StaffUser } from '@nalvik/contract/staff/contract';
+import {
+  type SessionReply,
+  type StaffEndpoint,
+  type StaffUser,
+  roleMay,
+} from '@nalvik/contract/staff/contract';
 import { Api } from './api';
 
 /** The signed-in staff member, and the CSRF token that goes with the session cookie. */
@@ -10,6 +15,15 @@ export class Auth {
   private api = inject(Api);
   readonly user = signal<StaffUser | null>(null);
   private checked = false;
+
+  /**
+   * Whether the signed-in member's role may call the endpoint: screens hide what the server would refuse,
+   * from the same table the server checks.
+   */
+  may(name: StaffEndpoint): boolean {
+    const user = this.user();
+    return user !== null && roleMay(user.role, name);
+  }
 
   accept(reply: SessionReply): void {
     this.api.csrfToken = reply.csrfToken;
@@ -44,6 +58,12 @@ export class Auth {
     this.checked = false;
   }
 }
+
+/** A screen whose first call the member's role may not make is not offered: the dashboard opens instead. */
+export const mayRead =
+  (name: StaffEndpoint): CanActivateFn =>
+  () =>
+    inject(Auth).may(name) || inject(Router).createUrlTree(['/']);
 
 export const signedIn: CanActivateFn = async (_route, state) => {
   const auth = inject(Auth);

@@ -37,7 +37,8 @@ import { TopSearchComponent } from './top-search.component';
 export class ShellComponent {
   readonly auth = inject(Auth);
   private router = inject(Router);
-  readonly nav = SECTIONS;
+  /** Only the sections the member's role may open. */
+  readonly nav = computed(() => SECTIONS.filter((s) => this.auth.may(s.reads)));
   readonly narrow = toSignal(
     inject(BreakpointObserver)
       .observe('(max-width: 1023px)')

@@ -30,7 +30,20 @@ export type ErrorReply = Static<typeof ErrorReply>;
 
 export { PASSWORD_MAX, PASSWORD_MIN, USERNAME_PATTERN } from './limits';
 
-export const StaffUser = Type.Object({ username: Type.String(), fullName: Type.String() });
+/**
+ * What a staff member may do. owner: everything, staff accounts too; manager: everything but staff accounts;
+ * clerk: account requests, orders and their deliveries, future orders, feedback (no prices, coupons, imports
+ * or cancellations); accounts: reads everything, exports, and the dealer ledger.
+ */
+export const STAFF_ROLES = ['owner', 'manager', 'clerk', 'accounts'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+export const StaffRoleSchema = Type.Union(STAFF_ROLES.map((r) => Type.Literal(r)));
+
+export const StaffUser = Type.Object({
+  username: Type.String(),
+  fullName: Type.String(),
+  role: StaffRoleSchema,
+});
 export type StaffUser = Static<typeof StaffUser>;
 export const SessionReply = Type.Object({ user: StaffUser, csrfToken: Type.String() });
 export type SessionReply = Static<typeof SessionReply>;
@@ -47,6 +60,7 @@ export type SetupBody = Static<typeof SetupBody>;
 export const StaffAccount = Type.Object({
   username: Type.String(),
   fullName: Type.String(),
+  role: StaffRoleSchema,
   status: Type.Union([Type.Literal('active'), Type.Literal('disabled')]),
   passwordSet: Type.Boolean(),
   /** Locked by wrong passwords from many addresses until unlocked or a day has passed. */
@@ -56,6 +70,17 @@ export const StaffAccount = Type.Object({
 });
 export type StaffAccount = Static<typeof StaffAccount>;
 export const UsernameParam = Type.Object({ username: Type.String({ pattern: USERNAME_PATTERN }) });
+export const StaffAddBody = Obj({
+  username: Type.String({ minLength: 1, maxLength: 60 }),
+  fullName: Type.String({ minLength: 1, maxLength: 80 }),
+  role: StaffRoleSchema,
+});
+export type StaffAddBody = Static<typeof StaffAddBody>;
+export const StaffRoleBody = Obj({ role: StaffRoleSchema });
+export type StaffRoleBody = Static<typeof StaffRoleBody>;
+/** A one-time set-up link for the new staff member, to be handed over in person. */
+export const SetupLinkReply = Type.Object({ message: Type.String(), link: Type.String() });
+export type SetupLinkReply = Static<typeof SetupLinkReply>;
 
 // Dashboard
 
@@ -708,6 +733,8 @@ export interface StaffEndpointSpec {
   download?: 'text/csv' | 'application/pdf' | 'application/xml' | 'application/json';
   /** Reached without a staff session (the Origin is still checked). */
   open?: boolean;
+  /** The roles allowed to call it; any other signed-in staff member is refused with 403. */
+  roles: readonly StaffRole[];
   /** Refusals beyond the ones every endpoint may give. */
   refusals?: readonly (410 | 412 | 429)[];
   bodyLimit?: number;
@@ -717,6 +744,20 @@ export interface StaffEndpointSpec {
 export const STAFF_REFUSALS = [400, 401, 403, 404, 409, 422] as const;
 
 const endpoint = <const E extends StaffEndpointSpec>(e: E): E => e;
+
+// Who may call what, as the roles are defined above.
+const EVERYONE = STAFF_ROLES;
+/** Reads a clerk needs for the front desk's work. */
+const DESK_READ = EVERYONE;
+/** The front desk's changes: requests, deliveries, future orders. */
+const DESK = ['owner', 'manager', 'clerk'] as const;
+/** Reads beyond the front desk's: catalogue, coupons, audit, exports, the ledger. */
+const READ_ALL = ['owner', 'manager', 'accounts'] as const;
+/** The dealer ledger's changes. */
+const LEDGER = ['owner', 'manager', 'accounts'] as const;
+/** Prices, catalogue, coupons, cancellations, releasing held orders, customer accounts. */
+const MANAGE = ['owner', 'manager'] as const;
+const OWNER = ['owner'] as const;
 const IMPORT_LIMIT = 5 * 1024 * 1024;
 const FileBytes = Type.String();
 
@@ -729,6 +770,7 @@ export const STAFF_API = {
   // Session
   signIn: endpoint({
     method: 'POST',
+    roles: EVERYONE,
     path: '/session',
     summary: 'Sign in with a username and password',
     body: SignInBody,
@@ -738,12 +780,14 @@ export const STAFF_API = {
   }),
   session: endpoint({
     method: 'GET',
+    roles: EVERYONE,
     path: '/session',
     summary: 'The signed-in staff member',
     reply: SessionReply,
   }),
   signOut: endpoint({
     method: 'DELETE',
+    roles: EVERYONE,
     path: '/session',
     summary: 'Sign out',
     reply: Type.Null(),
@@ -751,6 +795,7 @@ export const STAFF_API = {
   }),
   setup: endpoint({
     method: 'POST',
+    roles: EVERYONE,
     path: '/setup',
     summary: 'Choose a password from a set-up link and sign in',
     body: SetupBody,
@@ -762,28 +807,80 @@ export const STAFF_API = {
   // Staff accounts
   staff: endpoint({
     method: 'GET',
+    roles: OWNER,
     path: '/staff',
     summary: 'Staff accounts',
     reply: Type.Array(StaffAccount),
   }),
   unlockStaff: endpoint({
     method: 'POST',
+    roles: OWNER,
     path: '/staff/:username/unlock',
     summary: 'Unlock a staff account',
     params: UsernameParam,
     reply: Done,
   }),
+  addStaff: endpoint({
+    method: 'POST',
+    roles: OWNER,
+    path: '/staff',
+    summary: 'Add a staff account; its set-up link comes back once',
+    body: StaffAddBody,
+    reply: SetupLinkReply,
+    status: 201,
+  }),
+  disableStaff: endpoint({
+    method: 'POST',
+    roles: OWNER,
+    path: '/staff/:username/disable',
+    summary: 'Disable a staff account and end its sessions',
+    params: UsernameParam,
+    reply: Done,
+  }),
+  enableStaff: endpoint({
+    method: 'POST',
+    roles: OWNER,
+    path: '/staff/:username/enable',
+    summary: 'Allow a disabled staff account again',
+    params: UsernameParam,
+    reply: Done,
+  }),
+  resetStaff: endpoint({
+    method: 'POST',
+    roles: OWNER,
+    path: '/staff/:username/reset',
+    summary: "End a staff account's password and sessions; a new set-up link comes back once",
+    params: UsernameParam,
+    reply: SetupLinkReply,
+  }),
+  setStaffRole: endpoint({
+    method: 'PUT',
+    roles: OWNER,
+    path: '/staff/:username/role',
+    summary: "Change a staff member's role",
+    params: UsernameParam,
+    body: StaffRoleBody,
+    reply: Done,
+  }),
 
   // Dashboard, requests, customers
-  dashboard: endpoint({ method: 'GET', path: '/dashboard', summary: "Today's figures", reply: Dashboard }),
+  dashboard: endpoint({
+    roles: DESK_READ,
+    method: 'GET',
+    path: '/dashboard',
+    summary: "Today's figures",
+    reply: Dashboard,
+  }),
   requests: endpoint({
     method: 'GET',
+    roles: DESK_READ,
     path: '/requests',
     summary: 'Account requests waiting',
     reply: Type.Array(AccountRequest),
   }),
   approve: endpoint({
     method: 'POST',
+    roles: DESK,
     path: '/requests/:id/approve',
     summary: 'Approve an account request',
     params: IdParam,
@@ -791,6 +888,7 @@ export const STAFF_API = {
   }),
   refuse: endpoint({
     method: 'POST',
+    roles: DESK,
     path: '/requests/:id/refuse',
     summary: 'Refuse an account request',
     params: IdParam,
@@ -798,6 +896,7 @@ export const STAFF_API = {
   }),
   customers: endpoint({
     method: 'GET',
+    roles: DESK_READ,
     path: '/customers',
     summary: 'Customers, searched, filtered by status, sorted and paged',
     query: CustomerQuery,
@@ -805,6 +904,7 @@ export const STAFF_API = {
   }),
   customer: endpoint({
     method: 'GET',
+    roles: DESK_READ,
     path: '/customers/:id',
     summary: 'A customer and their orders',
     params: IdParam,
@@ -812,6 +912,7 @@ export const STAFF_API = {
   }),
   updateCustomer: endpoint({
     method: 'PATCH',
+    roles: MANAGE,
     path: '/customers/:id',
     summary: "Change a customer's GSTIN or order messages",
     params: IdParam,
@@ -821,6 +922,7 @@ export const STAFF_API = {
   }),
   endSessions: endpoint({
     method: 'POST',
+    roles: MANAGE,
     path: '/customers/:id/end-sessions',
     summary: "End a customer's sessions",
     params: IdParam,
@@ -828,6 +930,7 @@ export const STAFF_API = {
   }),
   suspend: endpoint({
     method: 'POST',
+    roles: MANAGE,
     path: '/customers/:id/suspend',
     summary: 'Suspend a customer',
     params: IdParam,
@@ -836,6 +939,7 @@ export const STAFF_API = {
   }),
   reinstate: endpoint({
     method: 'POST',
+    roles: MANAGE,
     path: '/customers/:id/reinstate',
     summary: 'Reinstate a suspended customer',
     params: IdParam,
@@ -846,6 +950,7 @@ export const STAFF_API = {
   // Orders
   orders: endpoint({
     method: 'GET',
+    roles: DESK_READ,
     path: '/orders',
     summary: 'Orders, filtered, sorted and paged',
     query: OrderQuery,
@@ -853,6 +958,7 @@ export const STAFF_API = {
   }),
   ordersCsv: endpoint({
     method: 'GET',
+    roles: READ_ALL,
     path: '/orders.csv',
     summary: 'The filtered orders as a CSV file',
     query: OrderQuery,
@@ -861,6 +967,7 @@ export const STAFF_API = {
   }),
   order: endpoint({
     method: 'GET',
+    roles: DESK_READ,
     path: '/orders/:id',
     summary: 'An order with its deliveries',
     params: IdParam,
@@ -868,6 +975,7 @@ export const STAFF_API = {
   }),
   invoicePdf: endpoint({
     method: 'GET',
+    roles: DESK_READ,
     path: '/orders/:id/invoice.pdf',
     summary: "An order's tax invoice",
     params: IdParam,
@@ -876,6 +984,7 @@ export const STAFF_API = {
   }),
   deliver: endpoint({
     method: 'POST',
+    roles: DESK,
     path: '/orders/:id/deliveries',
     summary: 'Record bales delivered',
     params: IdParam,
@@ -887,6 +996,7 @@ export const STAFF_API = {
   reverseDelivery: endpoint({
     method: 'POST',
     path: '/orders/:id/deliveries/:deliveryId/reverse',
+    roles: MANAGE,
     summary: 'Reverse a delivery recorded by mistake',
     params: DeliveryParam,
     body: ReverseBody,
@@ -895,6 +1005,7 @@ export const STAFF_API = {
   }),
   cancel: endpoint({
     method: 'POST',
+    roles: MANAGE,
     path: '/orders/:id/cancel',
     summary: "Cancel an order's undelivered bales",
     params: IdParam,
@@ -906,6 +1017,7 @@ export const STAFF_API = {
   // Future orders
   futureOrders: endpoint({
     method: 'GET',
+    roles: DESK_READ,
     path: '/future-orders',
     summary: 'Future orders, filtered, sorted and paged',
     query: FutureOrderQuery,
@@ -913,6 +1025,7 @@ export const STAFF_API = {
   }),
   markHandled: endpoint({
     method: 'POST',
+    roles: DESK,
     path: '/future-orders/:id/handled',
     summary: 'Mark a future order handled',
     params: IdParam,
@@ -922,12 +1035,14 @@ export const STAFF_API = {
   // Catalogue
   categories: endpoint({
     method: 'GET',
+    roles: DESK_READ,
     path: '/categories',
     summary: 'Categories',
     reply: Type.Array(Category),
   }),
   setCategory: endpoint({
     method: 'PATCH',
+    roles: MANAGE,
     path: '/categories/:id',
     summary: 'Open or close a category',
     params: IdParam,
@@ -936,6 +1051,7 @@ export const STAFF_API = {
   }),
   products: endpoint({
     method: 'GET',
+    roles: READ_ALL,
     path: '/products',
     summary: 'Products, searched, sorted and paged',
     query: ProductQuery,
@@ -944,12 +1060,14 @@ export const STAFF_API = {
   product: endpoint({
     method: 'GET',
     path: '/products/:id',
+    roles: READ_ALL,
     summary: 'A product',
     params: IdParam,
     reply: Product,
   }),
   updateProduct: endpoint({
     method: 'PATCH',
+    roles: MANAGE,
     path: '/products/:id',
     summary: "Change a product's price, stock, status or restock date",
     params: IdParam,
@@ -960,6 +1078,7 @@ export const STAFF_API = {
   stockMovement: endpoint({
     method: 'POST',
     path: '/products/:id/stock-movements',
+    roles: MANAGE,
     summary: "Move a product's stock: bales received, damaged, lost, or a count correction",
     params: IdParam,
     body: StockMovementBody,
@@ -969,6 +1088,7 @@ export const STAFF_API = {
   stockHistory: endpoint({
     method: 'GET',
     path: '/products/:id/stock-history',
+    roles: READ_ALL,
     summary: "A product's stock history: bookings, cancellations and movements, newest first",
     params: IdParam,
     query: StockHistoryQuery,
@@ -976,6 +1096,7 @@ export const STAFF_API = {
   }),
   previewImport: endpoint({
     method: 'POST',
+    roles: MANAGE,
     path: '/catalogue/preview',
     summary: 'What importing a catalogue file would change',
     body: ImportBody,
@@ -984,6 +1105,7 @@ export const STAFF_API = {
   }),
   applyImport: endpoint({
     method: 'POST',
+    roles: MANAGE,
     path: '/catalogue/import',
     summary: 'Import a catalogue file',
     body: ImportBody,
@@ -994,6 +1116,7 @@ export const STAFF_API = {
   // Dealer accounts
   account: endpoint({
     method: 'GET',
+    roles: READ_ALL,
     path: '/customers/:id/account',
     summary: "A dealer's terms, balance, ageing and ledger",
     params: IdParam,
@@ -1001,6 +1124,7 @@ export const STAFF_API = {
   }),
   setTerms: endpoint({
     method: 'PUT',
+    roles: LEDGER,
     path: '/customers/:id/terms',
     summary: "Set a dealer's credit limit and credit days",
     params: IdParam,
@@ -1009,6 +1133,7 @@ export const STAFF_API = {
   }),
   recordPayment: endpoint({
     method: 'POST',
+    roles: LEDGER,
     path: '/customers/:id/payments',
     summary: 'Record a payment received from a dealer',
     params: IdParam,
@@ -1018,6 +1143,7 @@ export const STAFF_API = {
   }),
   reversePayment: endpoint({
     method: 'POST',
+    roles: LEDGER,
     path: '/payments/:id/reverse',
     summary: 'Reverse a payment recorded by mistake',
     params: IdParam,
@@ -1026,6 +1152,7 @@ export const STAFF_API = {
   }),
   setOpening: endpoint({
     method: 'PUT',
+    roles: LEDGER,
     path: '/customers/:id/opening',
     summary: "Set a dealer's opening balance",
     params: IdParam,
@@ -1034,6 +1161,7 @@ export const STAFF_API = {
   }),
   statementPdf: endpoint({
     method: 'GET',
+    roles: READ_ALL,
     path: '/customers/:id/statement.pdf',
     summary: "A dealer's statement of account for a period, as PDF",
     params: IdParam,
@@ -1043,12 +1171,14 @@ export const STAFF_API = {
   }),
   receivables: endpoint({
     method: 'GET',
+    roles: READ_ALL,
     path: '/receivables',
     summary: "Every dealer's outstanding and overdue amounts, aged",
     reply: Type.Array(Receivable),
   }),
   receivablesCsv: endpoint({
     method: 'GET',
+    roles: READ_ALL,
     path: '/receivables.csv',
     summary: 'The receivables as a spreadsheet (CSV)',
     reply: FileBytes,
@@ -1058,6 +1188,7 @@ export const STAFF_API = {
   salesReport: endpoint({
     method: 'GET',
     path: '/reports/sales',
+    roles: READ_ALL,
     summary: 'Sales by period, category, product and dealer, deliveries and future-order demand',
     query: SalesQuery,
     reply: SalesReport,
@@ -1065,6 +1196,7 @@ export const STAFF_API = {
   salesReportCsv: endpoint({
     method: 'GET',
     path: '/reports/sales.csv',
+    roles: READ_ALL,
     summary: 'One table of the sales report as a spreadsheet (CSV)',
     query: SalesCsvQuery,
     reply: FileBytes,
@@ -1073,6 +1205,7 @@ export const STAFF_API = {
   gstSummary: endpoint({
     method: 'GET',
     path: '/reports/gst',
+    roles: READ_ALL,
     summary: "A month's GST summary: B2B invoices, B2C totals, HSN summary and credit notes",
     query: GstQuery,
     reply: GstSummary,
@@ -1080,6 +1213,7 @@ export const STAFF_API = {
   gstSummaryCsv: endpoint({
     method: 'GET',
     path: '/reports/gst.csv',
+    roles: READ_ALL,
     summary: "A month's GST summary as a spreadsheet (CSV)",
     query: GstQuery,
     reply: FileBytes,
@@ -1088,6 +1222,7 @@ export const STAFF_API = {
   gstr1Json: endpoint({
     method: 'GET',
     path: '/reports/gstr1.json',
+    roles: READ_ALL,
     summary: "A month's GSTR-1 sections (b2b, b2cs, hsn, cdnr) in the GST offline tool's JSON layout",
     query: GstQuery,
     reply: FileBytes,
@@ -1095,12 +1230,14 @@ export const STAFF_API = {
   }),
   accountsOverview: endpoint({
     method: 'GET',
+    roles: READ_ALL,
     path: '/accounts/overview',
     summary: 'Orders awaiting approval and the total outstanding and overdue',
     reply: AccountsOverview,
   }),
   release: endpoint({
     method: 'POST',
+    roles: MANAGE,
     path: '/orders/:id/release',
     summary: 'Release an order held over its credit limit',
     params: IdParam,
@@ -1109,9 +1246,16 @@ export const STAFF_API = {
   }),
 
   // Coupons, feedback, audit
-  coupons: endpoint({ method: 'GET', path: '/coupons', summary: 'Coupons', reply: Type.Array(Coupon) }),
+  coupons: endpoint({
+    roles: READ_ALL,
+    method: 'GET',
+    path: '/coupons',
+    summary: 'Coupons',
+    reply: Type.Array(Coupon),
+  }),
   createCoupon: endpoint({
     method: 'POST',
+    roles: MANAGE,
     path: '/coupons',
     summary: 'Create a coupon',
     body: CouponCreate,
@@ -1121,12 +1265,14 @@ export const STAFF_API = {
   coupon: endpoint({
     method: 'GET',
     path: '/coupons/:id',
+    roles: READ_ALL,
     summary: 'A coupon',
     params: IdParam,
     reply: Coupon,
   }),
   setCouponDates: endpoint({
     method: 'PATCH',
+    roles: MANAGE,
     path: '/coupons/:id',
     summary: "Change a coupon's dates",
     params: IdParam,
@@ -1136,6 +1282,7 @@ export const STAFF_API = {
   }),
   endCoupon: endpoint({
     method: 'POST',
+    roles: MANAGE,
     path: '/coupons/:id/end',
     summary: 'End a coupon now',
     params: IdParam,
@@ -1144,6 +1291,7 @@ export const STAFF_API = {
   }),
   feedback: endpoint({
     method: 'GET',
+    roles: DESK_READ,
     path: '/feedback',
     summary: 'Customer feedback, paged',
     query: FeedbackQuery,
@@ -1151,6 +1299,7 @@ export const STAFF_API = {
   }),
   audit: endpoint({
     method: 'GET',
+    roles: READ_ALL,
     path: '/audit',
     summary: 'The audit log, filtered and paged',
     query: AuditQuery,
@@ -1158,6 +1307,7 @@ export const STAFF_API = {
   }),
   auditActors: endpoint({
     method: 'GET',
+    roles: READ_ALL,
     path: '/audit/actors',
     summary: 'Everyone named in the audit log',
     reply: Type.Array(Type.String()),
@@ -1167,6 +1317,7 @@ export const STAFF_API = {
   creditNote: endpoint({
     method: 'POST',
     path: '/credit-notes',
+    roles: LEDGER,
     summary: 'Issue a credit note against a tax invoice, in part or in whole',
     body: CreditNoteBody,
     reply: Done,
@@ -1175,6 +1326,7 @@ export const STAFF_API = {
   ledgerName: endpoint({
     method: 'GET',
     path: '/customers/:id/ledger-name',
+    roles: READ_ALL,
     summary: "The dealer's ledger name in the accounts export",
     params: IdParam,
     reply: LedgerNameView,
@@ -1182,6 +1334,7 @@ export const STAFF_API = {
   setLedgerName: endpoint({
     method: 'PATCH',
     path: '/customers/:id/ledger-name',
+    roles: LEDGER,
     summary: "Name the dealer's ledger as the accountant's books have it, or go back to the standard name",
     params: IdParam,
     body: LedgerNameBody,
@@ -1190,6 +1343,7 @@ export const STAFF_API = {
   tallyXml: endpoint({
     method: 'GET',
     path: '/accounts/tally.xml',
+    roles: READ_ALL,
     summary: "The accountant's Tally import of the days given",
     query: TallyQuery,
     reply: FileBytes,
@@ -1198,6 +1352,7 @@ export const STAFF_API = {
   tallyCsv: endpoint({
     method: 'GET',
     path: '/accounts/tally.csv',
+    roles: READ_ALL,
     summary: 'The ledger lines of the same vouchers as a CSV file',
     query: TallyQuery,
     reply: FileBytes,
@@ -1207,6 +1362,7 @@ export const STAFF_API = {
   onlinePayments: endpoint({
     method: 'GET',
     path: '/online-payments',
+    roles: READ_ALL,
     summary: "Dealers' payments from the app, newest first",
     query: OnlinePaymentQuery,
     reply: Type.Array(OnlinePayment),
@@ -1214,6 +1370,7 @@ export const STAFF_API = {
   confirmOnlinePayment: endpoint({
     method: 'POST',
     path: '/online-payments/:id/confirm',
+    roles: LEDGER,
     summary: 'Confirm a claimed UPI payment: it is recorded in the ledger',
     params: IdParam,
     reply: Done,
@@ -1221,6 +1378,7 @@ export const STAFF_API = {
   rejectOnlinePayment: endpoint({
     method: 'POST',
     path: '/online-payments/:id/reject',
+    roles: LEDGER,
     summary: 'Reject a claimed UPI payment whose UTR is not in the bank statement',
     params: IdParam,
     body: ReverseBody,
@@ -1229,6 +1387,7 @@ export const STAFF_API = {
   matchBankStatement: endpoint({
     method: 'POST',
     path: '/online-payments/bank-statement',
+    roles: LEDGER,
     summary: "A bank statement CSV's UTRs matched to claimed payments, for confirmation",
     body: BankStatementBody,
     reply: StatementMatches,
@@ -1238,6 +1397,7 @@ export const STAFF_API = {
   // This API described for tools
   openApi: endpoint({
     method: 'GET',
+    roles: EVERYONE,
     path: '/openapi.json',
     summary: "This API's OpenAPI document",
     reply: Type.Record(Type.String(), Type.Unknown()),
@@ -1255,3 +1415,9 @@ export type StaffParams<K extends StaffEndpoint> = Part<EndpointOf<K>, 'params'>
 export type StaffQuery<K extends StaffEndpoint> = Part<EndpointOf<K>, 'query'>;
 export type StaffBody<K extends StaffEndpoint> = Part<EndpointOf<K>, 'body'>;
 export type StaffReply<K extends StaffEndpoint> = Static<EndpointOf<K>['reply']>;
+
+/** Whether a staff member of the role may call the endpoint: the server's guard and the screens both ask. */
+export function roleMay(role: StaffRole, name: StaffEndpoint): boolean {
+  const e: StaffEndpointSpec = STAFF_API[name];
+  return e.roles.includes(role);
+}

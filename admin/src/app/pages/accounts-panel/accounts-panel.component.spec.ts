@@ -7,6 +7,9 @@ import { Api } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { Notify } from '../../shared/notify';
 import { AccountsPanelComponent } from './accounts-panel.component';
+import { Auth } from '../../shared/auth';
+
+const MANAGER = { username: 'manager', fullName: 'Demo Manager', role: 'manager' } as const;
 
 const overview = (held: number): AccountsOverview => ({
   heldOrders: Array.from({ length: held }, (_, i) => ({
@@ -49,6 +52,7 @@ async function render(first: AccountsOverview, after: AccountsOverview) {
       { provide: Notify, useValue: { done: () => undefined, failed: () => undefined } },
     ],
   });
+  TestBed.inject(Auth).user.set(MANAGER);
   const fixture = TestBed.createComponent(AccountsPanelComponent);
   await fixture.whenStable();
   return { fixture, element: fixture.nativeElement as HTMLElement, released };

@@ -3,6 +3,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { RouterLink } from '@angular/router';
 import type { AccountsOverview, HeldOrder } from '@nalvik/contract/staff/contract';
 import { Api, messageOf, newRequestKey } from '../../shared/api';
+import { Auth } from '../../shared/auth';
 import { Confirm } from '../../shared/confirm';
 import { rupees } from '../../shared/format';
 import { Notify } from '../../shared/notify';
@@ -17,6 +18,7 @@ import { Notify } from '../../shared/notify';
 })
 export class AccountsPanelComponent implements OnInit {
   private readonly api = inject(Api);
+  readonly auth = inject(Auth);
   private readonly confirm = inject(Confirm);
   private readonly notify = inject(Notify);
   readonly data = signal<AccountsOverview | null>(null);

@@ -6,6 +6,10 @@ import { Api, ApiError } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { Notify } from '../../shared/notify';
 import CataloguePage from './catalogue.page';
+import type { StaffRole } from '@nalvik/contract/staff/contract';
+import { Auth } from '../../shared/auth';
+
+const MANAGER = { username: 'manager', fullName: 'Demo Manager', role: 'manager' } as const;
 
 const product = (id: number, name: string, price: number, stock: number): Product => ({
   id,
@@ -35,7 +39,10 @@ interface Screen {
 }
 
 /** The products tab over a fake staff API; `save` answers each product update. */
-async function render(save: () => ReturnType<Api['updateProduct']> = () => of({ message: 'Saved.' })) {
+async function render(
+  save: () => ReturnType<Api['updateProduct']> = () => of({ message: 'Saved.' }),
+  role: StaffRole = 'manager',
+) {
   const saved: [number, ProductPatch | StockMovementBody][] = [];
   const done: string[] = [];
   const failed: string[] = [];
@@ -77,6 +84,7 @@ async function render(save: () => ReturnType<Api['updateProduct']> = () => of({ 
       { provide: Confirm, useValue: { ask: () => Promise.resolve(true) } },
     ],
   });
+  TestBed.inject(Auth).user.set({ ...MANAGER, role });
   const fixture = TestBed.createComponent(CataloguePage);
   await fixture.whenStable();
   const screen: Screen = { fixture, el: fixture.nativeElement as HTMLElement, saved, done, failed };
@@ -109,6 +117,23 @@ function rowButtons(s: Screen, name: string): string[] {
     (b.getAttribute('aria-label') ?? b.textContent ?? '').trim(),
   );
 }
+
+describe('the catalogue for a role that may only read it', () => {
+  it.each(['accounts', 'manager'] as const)(
+    '%s: inputs, toggles, Save and the import as the role allows',
+    async (role) => {
+      const s = await render(undefined, role);
+      const edits = role === 'manager';
+      expect(field(s, `Rate of ${NET}`).readOnly).toBe(!edits);
+      expect(field(s, `Bales in stock of ${NET}`).readOnly).toBe(!edits);
+      const row = Array.from(s.el.querySelectorAll('tr')).find((tr) => tr.textContent?.includes(NET));
+      expect(row?.querySelector<HTMLButtonElement>('button[role="switch"]')?.disabled).toBe(!edits);
+      expect(s.fixture.componentInstance.productColumns.includes('save')).toBe(edits);
+      const tabs = Array.from(s.el.querySelectorAll('[role="tab"]'), (t) => t.textContent?.trim());
+      expect(tabs.includes('Import')).toBe(edits);
+    },
+  );
+});
 
 describe('the catalogue’s unsaved edits', () => {
   it('offer Save and undo in the edited row only, and undo puts back what the server has', async () => {

@@ -21,6 +21,7 @@ import {
 } from '@nalvik/contract/staff/contract';
 import { STOCK_MAX } from '@nalvik/contract/staff/limits';
 import { Api, isStale, newRequestKey } from '../../shared/api';
+import { Auth } from '../../shared/auth';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS, moneyText, parseRupees } from '../../shared/format';
 import { Notify } from '../../shared/notify';
@@ -79,6 +80,7 @@ const sameList = (a: readonly string[], b: readonly string[]) =>
 })
 export default class CataloguePage extends PagedList<Product> implements OnInit {
   private api = inject(Api);
+  readonly auth = inject(Auth);
   private confirm = inject(Confirm);
   private notify = inject(Notify);
   private dialog = inject(MatDialog);
@@ -86,8 +88,17 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
   private destroyRef = inject(DestroyRef);
   readonly String = String;
   readonly stockMax = STOCK_MAX;
-  readonly productColumns = ['id', 'name', 'price', 'stock', 'status', 'save'];
-  readonly categoryColumns = ['id', 'name', 'products', 'outOfStock', 'status', 'toggle'];
+  /** A role that may not change the catalogue sees it without the inputs' save and toggle columns. */
+  readonly canEdit = this.auth.may('updateProduct');
+  readonly productColumns = ['id', 'name', 'price', 'stock', 'status', ...(this.canEdit ? ['save'] : [])];
+  readonly categoryColumns = [
+    'id',
+    'name',
+    'products',
+    'outOfStock',
+    'status',
+    ...(this.auth.may('setCategory') ? ['toggle'] : []),
+  ];
   readonly categories = signal<Category[]>([]);
   readonly saving = signal<number | null>(null);
   private drafts = signal(new Map<number, Draft>());

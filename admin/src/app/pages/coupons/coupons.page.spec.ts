@@ -9,6 +9,9 @@ import { provideStaffDates } from '../../shared/dates';
 import { Notify } from '../../shared/notify';
 import { type CouponDialogData, CouponDialogComponent } from './coupon-dialog.component';
 import CouponsPage from './coupons.page';
+import { Auth } from '../../shared/auth';
+
+const MANAGER = { username: 'manager', fullName: 'Demo Manager', role: 'manager' } as const;
 
 const CATEGORIES: Category[] = [
   { id: 1, name: 'Shade Nets', kind: 'shade', status: 'active', products: 90, outOfStock: 2 },
@@ -215,6 +218,7 @@ describe('the coupons screen', () => {
         { provide: Notify, useValue: { done: (m: string) => done.push(m), failed: () => undefined } },
       ],
     });
+    TestBed.inject(Auth).user.set(MANAGER);
     const fixture = TestBed.createComponent(CouponsPage);
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;

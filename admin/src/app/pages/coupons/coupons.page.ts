@@ -8,6 +8,7 @@ import { MatTooltipModule } from '@angular/material/tooltip';
 import { firstValueFrom } from 'rxjs';
 import type { Category, Coupon } from '@nalvik/contract/staff/contract';
 import { Api, messageOf, isStale, newRequestKey } from '../../shared/api';
+import { Auth } from '../../shared/auth';
 import { type CouponDialogData, CouponDialogComponent } from './coupon-dialog.component';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS } from '../../shared/format';
@@ -35,10 +36,21 @@ import { StatusChipComponent } from '../../shared/status-chip.component';
 })
 export default class CouponsPage {
   private api = inject(Api);
+  readonly auth = inject(Auth);
   private dialog = inject(MatDialog);
   private confirm = inject(Confirm);
   private notify = inject(Notify);
-  readonly columns = ['code', 'category', 'value', 'startDate', 'rules', 'uses', 'state', 'actions'];
+  readonly canChange = this.auth.may('createCoupon');
+  readonly columns = [
+    'code',
+    'category',
+    'value',
+    'startDate',
+    'rules',
+    'uses',
+    'state',
+    ...(this.canChange ? ['actions'] : []),
+  ];
   readonly sorts: SortOption[] = [
     { active: 'startDate', direction: 'desc', label: 'Starts, latest first' },
     { active: 'startDate', direction: 'asc', label: 'Starts, earliest first' },

@@ -6,6 +6,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import type { AccountView, Customer, LedgerEntry } from '@nalvik/contract/staff/contract';
 import { Api, messageOf, newRequestKey } from '../../shared/api';
+import { Auth } from '../../shared/auth';
 import { Confirm } from '../../shared/confirm';
 import { moneyText, parseRupees, rupees } from '../../shared/format';
 import { Notify } from '../../shared/notify';
@@ -35,6 +36,7 @@ const todayText = () => {
 })
 export class CustomerAccountComponent {
   private readonly api = inject(Api);
+  readonly auth = inject(Auth);
   private readonly notify = inject(Notify);
   private readonly dialog = inject(MatDialog);
   private readonly confirm = inject(Confirm);

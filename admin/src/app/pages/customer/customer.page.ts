@@ -17,6 +17,7 @@ import { Router, RouterLink } from '@angular/router';
 import { Title } from '@angular/platform-browser';
 import type { Customer, CustomerDetail } from '@nalvik/contract/staff/contract';
 import { Api, ApiError, messageOf, isStale, newRequestKey } from '../../shared/api';
+import { Auth } from '../../shared/auth';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS, StampPipe } from '../../shared/format';
 import { Notify } from '../../shared/notify';
@@ -59,6 +60,7 @@ const FACTS: { label: string; value: (c: Customer) => string }[] = [
 })
 export default class CustomerPage implements OnInit {
   private api = inject(Api);
+  readonly auth = inject(Auth);
   private confirm = inject(Confirm);
   private notify = inject(Notify);
   private router = inject(Router);

@@ -4,6 +4,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { RouterLink } from '@angular/router';
 import type { Dashboard } from '@nalvik/contract/staff/contract';
 import { Api, messageOf } from '../../shared/api';
+import { Auth } from '../../shared/auth';
 import { FORMATS } from '../../shared/format';
 import { StateComponent } from '../../shared/state.component';
 import { AccountsPanelComponent } from '../accounts-panel/accounts-panel.component';
@@ -17,6 +18,7 @@ import { AccountsPanelComponent } from '../accounts-panel/accounts-panel.compone
 })
 export default class DashboardPage {
   private api = inject(Api);
+  readonly auth = inject(Auth);
   readonly data = signal<Dashboard | null>(null);
   readonly loading = signal(true);
   readonly error = signal<string | null>(null);

@@ -12,6 +12,7 @@ import { type Params, Router } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
 import type { FutureOrder, FutureOrderQuery } from '@nalvik/contract/staff/contract';
 import { Api, newRequestKey } from '../../shared/api';
+import { Auth } from '../../shared/auth';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS } from '../../shared/format';
 import { Notify } from '../../shared/notify';
@@ -44,6 +45,7 @@ const SORTABLE: SortKey[] = ['createdAt', 'deliveryDate', 'bales', 'expectedPric
 })
 export default class FutureOrdersPage extends PagedList<FutureOrder> implements OnInit {
   private api = inject(Api);
+  readonly auth = inject(Auth);
   private confirm = inject(Confirm);
   private notify = inject(Notify);
   private router = inject(Router);

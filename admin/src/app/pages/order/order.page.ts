@@ -9,6 +9,7 @@ import { type Observable, firstValueFrom } from 'rxjs';
 import type { Delivery, OrderDetail } from '@nalvik/contract/staff/contract';
 import { Api, ApiError, isStale, messageOf, newRequestKey } from '../../shared/api';
 import { DeliverDialogComponent, type DeliverResult } from './deliver-dialog.component';
+import { Auth } from '../../shared/auth';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS } from '../../shared/format';
 import { Notify } from '../../shared/notify';
@@ -32,6 +33,7 @@ import { StatusChipComponent } from '../../shared/status-chip.component';
 })
 export default class OrderPage implements OnInit {
   private api = inject(Api);
+  readonly auth = inject(Auth);
   private dialog = inject(MatDialog);
   private confirm = inject(Confirm);
   private notify = inject(Notify);

@@ -13,6 +13,7 @@ import type { Category, OrderQuery, OrderRow, OrderStatus } from '@nalvik/contra
 import { Api } from '../../shared/api';
 import { PagedList, type UrlState } from '../../shared/paged-list';
 import { FORMATS, fromIsoDay, isoDay } from '../../shared/format';
+import { Auth } from '../../shared/auth';
 import { DAY_HINT } from '../../shared/dates';
 import { ListCardComponent } from '../../shared/list-card.component';
 import { OrderTableComponent } from '../../shared/order-table.component';
@@ -40,6 +41,7 @@ const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice',
 export default class OrdersPage extends PagedList<OrderRow> implements OnInit {
   readonly dayHint = DAY_HINT;
   private api = inject(Api);
+  readonly auth = inject(Auth);
   private router = inject(Router);
   private destroyRef = inject(DestroyRef);
   readonly String = String;

@@ -5,6 +5,7 @@ import { MatSort, MatSortModule } from '@angular/material/sort';
 import { MatTableDataSource, MatTableModule } from '@angular/material/table';
 import type { AccountRequest } from '@nalvik/contract/staff/contract';
 import { Api, messageOf, newRequestKey } from '../../shared/api';
+import { Auth } from '../../shared/auth';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS } from '../../shared/format';
 import { Notify } from '../../shared/notify';
@@ -19,9 +20,16 @@ import { ListCardComponent } from '../../shared/list-card.component';
 })
 export default class RequestsPage {
   private api = inject(Api);
+  readonly auth = inject(Auth);
   private confirm = inject(Confirm);
   private notify = inject(Notify);
-  readonly columns = ['requestedAt', 'name', 'phone', 'city', 'actions'];
+  readonly columns = [
+    'requestedAt',
+    'name',
+    'phone',
+    'city',
+    ...(this.auth.may('approve') ? ['actions'] : []),
+  ];
   readonly rows = new MatTableDataSource<AccountRequest>([]);
   readonly loading = signal(true);
   readonly error = signal<string | null>(null);
