@@ -24,6 +24,7 @@ import { requestIdOf } from './ops/lifecycle';
 import { createMetrics, meteredSms } from './ops/metrics';
 import { type Notify, orderLifecycle } from './orders/lifecycle';
 import { type Settings, defaultSettings } from './settings';
+import { useBusinessTimeZone } from './orders/dates';
 import { STAFF_API_PREFIX, isStaffApiPath } from './staff-api/errors';
 import { staffApi } from './staff-api/routes';
 import { backOffice, holdCatalogueChecker } from './staff-api/service';
@@ -65,6 +66,7 @@ const AJV = { customOptions: { coerceTypes: false, removeAdditional: false, allE
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
+  useBusinessTimeZone(settings.businessTimeZone);
   settings.pendingLoginMinutes = Math.max(
     settings.pendingLoginMinutes,
     Math.ceil(settings.otpTtlSeconds / 60),

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { AccountRequest, Customer, CustomerPage, CustomerQuery } from '@nalvik/contract/staff/contract';
-import { contains, count, paging } from './query-helpers';
+import { EVERY_ROW, contains, count, paging } from './query-helpers';
 import type { CustomersTable, DB } from './schema';
 import type { Selectable } from 'kysely';
 
@@ -85,7 +85,8 @@ export function customerAdminRepo(db: Kysely<DB>) {
     byId(id: number): Promise<Selectable<CustomersTable> | undefined> {
       return db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst();
     },
-    async page(q: CustomerQuery): Promise<CustomerPage> {
+    /** `whole`: every row, for the list's file export. */
+    async page(q: CustomerQuery, whole = false): Promise<CustomerPage> {
       let query = customerQuery().where('customers.status', '!=', 'pending');
       for (const word of (q.q ?? '').trim().split(/\s+/).filter(Boolean).slice(0, 4)) {
         query = query.where((eb) =>
@@ -101,7 +102,7 @@ export function customerAdminRepo(db: Kysely<DB>) {
         .clearSelect()
         .select((eb) => eb.fn.countAll().as('n'))
         .executeTakeFirstOrThrow();
-      const { limit, offset } = paging(q);
+      const { limit, offset } = whole ? EVERY_ROW : paging(q);
       const rows = await query
         .orderBy('customers.first_name')
         .orderBy('customers.last_name')

@@ -11,6 +11,7 @@ export type OrderUpdate =
   | { kind: 'released'; order: Order; product: string }
   | { kind: 'delivered'; order: Order }
   | { kind: 'completed'; order: Order }
+  | { kind: 'cancelled'; order: Order }
   | { kind: 'backInStock'; customerId: number; product: string };
 
 export interface UpdateMessage {
@@ -52,6 +53,18 @@ export function updateMessage(update: OrderUpdate, templates: SmsTemplates): Upd
         text: `Nalvik: order ${update.order.order_number} is completed: all ${bales(update.order.bales)} delivered. Thank you.`,
         templateId: templates.completed,
       };
+    case 'cancelled': {
+      const o = update.order;
+      // What was delivered stays delivered (and invoiced): the dealer is told what will not come.
+      const rest = o.bales - o.delivered_bales;
+      return {
+        text:
+          o.delivered_bales > 0
+            ? `Nalvik: order ${o.order_number} is cancelled: ${bales(o.delivered_bales)} delivered, the other ${bales(rest)} will not be sent.`
+            : `Nalvik: order ${o.order_number} is cancelled: its ${bales(o.bales)} will not be sent.`,
+        templateId: templates.cancelled,
+      };
+    }
     case 'backInStock':
       return {
         text: `Nalvik: ${update.product} is back in stock. Open the Nalvik app to book it.`,

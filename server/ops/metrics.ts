@@ -19,7 +19,15 @@ export const BOOKING_REFUSALS = [
   'coupon_used',
 ] as const;
 export type BookingRefusal = (typeof BOOKING_REFUSALS)[number];
-export const SMS_KINDS = ['otp', 'booked', 'delivered', 'completed', 'back_in_stock', 'released'] as const;
+export const SMS_KINDS = [
+  'otp',
+  'booked',
+  'delivered',
+  'completed',
+  'back_in_stock',
+  'released',
+  'cancelled',
+] as const;
 export type SmsKind = (typeof SMS_KINDS)[number];
 
 export interface Metrics {

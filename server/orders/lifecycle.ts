@@ -113,7 +113,7 @@ export function orderLifecycle(db: Kysely<DB>, repos: Repositories, invoices: In
       const o = await orderById(id);
       if (o.status !== 'pending' && o.status !== 'held')
         throw conflict(`Order ${o.order_number} is ${o.status} and cannot be cancelled.`);
-      const returned = await inTransaction(db, async (trx): Promise<StockChange> => {
+      const { returned, order } = await inTransaction(db, async (trx) => {
         const changes = orderChangesRepo(trx);
         const res = await changes.cancel(id, o.status, why, now);
         if (!res) throw conflict(`Order ${o.order_number} changed meanwhile; please look again.`);
@@ -128,8 +128,10 @@ export function orderLifecycle(db: Kysely<DB>, repos: Repositories, invoices: In
           { status: 'cancelled', stock, reason: why },
           now,
         );
-        return { productId: o.product_id, before: stock - back, after: stock };
+        const returned: StockChange = { productId: o.product_id, before: stock - back, after: stock };
+        return { returned, order: res };
       });
+      await notify([{ kind: 'cancelled', order }]);
       await backInStock([returned], now);
     },
   };

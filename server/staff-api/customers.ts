@@ -65,8 +65,8 @@ export function customersArea(db: Kysely<DB>) {
         );
       });
     },
-    customers(q: CustomerQuery): Promise<CustomerPage> {
-      return customers.page(q);
+    customers(q: CustomerQuery, whole = false): Promise<CustomerPage> {
+      return customers.page(q, whole);
     },
     async customer(id: number): Promise<CustomerDetail> {
       const customer = await customers.one(id);

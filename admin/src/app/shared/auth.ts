@@ -3,6 +3,7 @@ import { type CanActivateFn, Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import type { SessionReply, StaffUser } from '@nalvik/contract/staff/contract';
 import { Api } from './api';
+import { useOfficeTimeZone } from './dates';
 
 /** The signed-in staff member, and the CSRF token that goes with the session cookie. */
 @Injectable({ providedIn: 'root' })
@@ -13,6 +14,7 @@ export class Auth {
 
   accept(reply: SessionReply): void {
     this.api.csrfToken = reply.csrfToken;
+    useOfficeTimeZone(reply.timeZone);
     this.user.set(reply.user);
     this.checked = true;
   }

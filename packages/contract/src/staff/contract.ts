@@ -31,7 +31,12 @@ export { PASSWORD_MAX, PASSWORD_MIN, USERNAME_PATTERN } from './limits';
 
 export const StaffUser = Type.Object({ username: Type.String(), fullName: Type.String() });
 export type StaffUser = Static<typeof StaffUser>;
-export const SessionReply = Type.Object({ user: StaffUser, csrfToken: Type.String() });
+export const SessionReply = Type.Object({
+  user: StaffUser,
+  csrfToken: Type.String(),
+  /** The business's IANA zone, in which the back office shows every day and time. */
+  timeZone: Type.String(),
+});
 export type SessionReply = Static<typeof SessionReply>;
 export const SignInBody = Obj({
   username: Type.String({ minLength: 1, maxLength: 60 }),
@@ -629,6 +634,14 @@ export const STAFF_API = {
     query: CustomerQuery,
     reply: CustomerPage,
   }),
+  customersCsv: endpoint({
+    method: 'GET',
+    path: '/customers.csv',
+    summary: 'The searched customers as a CSV file',
+    query: CustomerQuery,
+    reply: FileBytes,
+    download: 'text/csv',
+  }),
   customer: endpoint({
     method: 'GET',
     path: '/customers/:id',
@@ -722,6 +735,14 @@ export const STAFF_API = {
     summary: 'Future orders, filtered, sorted and paged',
     query: FutureOrderQuery,
     reply: FutureOrderPage,
+  }),
+  futureOrdersCsv: endpoint({
+    method: 'GET',
+    path: '/future-orders.csv',
+    summary: 'The filtered future orders as a CSV file',
+    query: FutureOrderQuery,
+    reply: FileBytes,
+    download: 'text/csv',
   }),
   markHandled: endpoint({
     method: 'POST',
@@ -886,6 +907,14 @@ export const STAFF_API = {
     summary: 'Customer feedback, paged',
     query: FeedbackQuery,
     reply: FeedbackPage,
+  }),
+  feedbackCsv: endpoint({
+    method: 'GET',
+    path: '/feedback.csv',
+    summary: 'The filtered feedback as a CSV file',
+    query: FeedbackQuery,
+    reply: FileBytes,
+    download: 'text/csv',
   }),
   audit: endpoint({
     method: 'GET',

@@ -9,7 +9,7 @@ import { MatSelectModule } from '@angular/material/select';
 import type { Observable } from 'rxjs';
 import type { Category, Coupon } from '@nalvik/contract/staff/contract';
 import { Api, messageOf } from '../../shared/api';
-import { DAY_HINT } from '../../shared/dates';
+import { DAY_HINT, officeDay } from '../../shared/dates';
 import { fromIsoDay, isoDay } from '../../shared/format';
 
 export interface CouponDialogData {
@@ -46,7 +46,7 @@ export class CouponDialogComponent {
   minBales: number | null = 1;
   usesPerCustomer: number | null = 0;
   productIds = '';
-  start: Date | null = this.editing ? fromIsoDay(this.editing.startDate) : new Date();
+  start: Date | null = this.editing ? fromIsoDay(this.editing.startDate) : officeDay(Date.now());
   end: Date | null = this.editing ? fromIsoDay(this.editing.expiryDate) : null;
   readonly busy = signal(false);
   readonly error = signal('');

@@ -8,6 +8,7 @@ import type { AccountView, Customer, LedgerEntry } from '@nalvik/contract/staff/
 import { Api, messageOf } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { moneyText, parseRupees, rupees } from '../../shared/format';
+import { officeDay } from '../../shared/dates';
 import { Notify } from '../../shared/notify';
 import { type PaymentDialogData, PaymentDialogComponent } from './payment-dialog.component';
 
@@ -20,7 +21,7 @@ const KIND: Record<LedgerEntry['kind'], string> = {
 };
 
 const todayText = () => {
-  const d = new Date();
+  const d = officeDay(Date.now());
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 
