@@ -33,6 +33,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Sign-in and password set-up: reached without a staff session (the Origin is still checked). */
     staffOpen?: boolean;
+    /** The staff endpoint the route serves. */
+    staffEndpoint?: string;
     /** The JSON body reaches the route as its text, for a worker thread to parse (catalogue uploads). */
     jsonText?: boolean;
   }
@@ -104,6 +106,9 @@ export function routeSchema(e: StaffEndpointSpec): FastifySchema {
   return schema;
 }
 
+/** Asked by the open page on a timer: answered without counting as the staff member's activity. */
+const BACKGROUND: ReadonlySet<string> = new Set<StaffEndpoint>(['liveCounts']);
+
 /** Catalogue files: the body is taken as text for the worker thread that parses and checks it. */
 const UPLOADS: ReadonlySet<StaffEndpoint> = new Set<StaffEndpoint>(['previewImport', 'applyImport']);
 /** Its reply is the JSON text the worker wrote, sent as it is. */
@@ -120,7 +125,11 @@ function addEndpoint<K extends StaffEndpoint>(api: FastifyInstance, name: K, han
   if (UPLOADS.has(name)) delete schema.body;
   if (WRITTEN_ELSEWHERE.has(name) && schema.response)
     delete (schema.response as Record<number, unknown>)[e.status ?? 200];
-  const config = { ...(e.open ? { staffOpen: true } : {}), ...(UPLOADS.has(name) ? { jsonText: true } : {}) };
+  const config = {
+    staffEndpoint: name,
+    ...(e.open ? { staffOpen: true } : {}),
+    ...(UPLOADS.has(name) ? { jsonText: true } : {}),
+  };
   api.route<RouteOf<K>>({
     method: e.method,
     url: e.path,
@@ -209,7 +218,8 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
     }
     if (request.routeOptions.config.staffOpen) return;
     const token = request.cookies[STAFF_COOKIE] ?? '';
-    const member = token ? await staff.session(token, now()) : null;
+    const activity = !BACKGROUND.has(request.routeOptions.config.staffEndpoint ?? '');
+    const member = token ? await staff.session(token, now(), activity) : null;
     if (!member) throw new ServiceError(401, 'Please sign in.');
     if (CHANGES.has(request.method)) {
       const sent = request.headers['x-csrf-token'];
@@ -269,6 +279,7 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
     },
 
     // Dashboard, requests, customers
+    liveCounts: async () => office.liveCounts(),
     dashboard: async () => office.dashboard(now(), settings.smsDailyBudget, settings.signupPendingMax),
     requests: async () => office.requests(),
     approve: async (request) => {

@@ -131,6 +131,7 @@ describe('every staff endpoint answers as its table entry says', () => {
     ).toBe(1);
     expect((await s.post('feedback', { rate: '4', feedback: 'Good nets' }, customer)).status).toBe(1);
 
+    expect((await call('liveCounts')).requestsWaiting).toBeGreaterThan(0);
     const dashboard = await call('dashboard');
     expect(dashboard.outOfStockWanted.length).toBeGreaterThan(0);
     const waiting = await call('requests');

@@ -63,6 +63,14 @@ export const UsernameParam = Type.Object({ username: Type.String({ pattern: USER
 
 // Dashboard
 
+/** The menu's counts: the back office asks for them every few seconds. */
+export const LiveCounts = Type.Object({
+  requestsWaiting: Type.Integer(),
+  pendingOrders: Type.Integer(),
+  /** The id of the newest order: a change tells an open list that an order has come in. */
+  latestOrderId: Type.Integer(),
+});
+export type LiveCounts = Static<typeof LiveCounts>;
 export const Dashboard = Type.Object({
   today: Type.Object({ orders: Type.Integer(), bales: Type.Integer(), value: Type.Number() }),
   pendingByCategory: Type.Array(
@@ -607,6 +615,12 @@ export const STAFF_API = {
 
   // Dashboard, requests, customers
   dashboard: endpoint({ method: 'GET', path: '/dashboard', summary: "Today's figures", reply: Dashboard }),
+  liveCounts: endpoint({
+    method: 'GET',
+    path: '/live-counts',
+    summary: 'What waits for staff, asked again and again by the open back office (not counted as activity)',
+    reply: LiveCounts,
+  }),
   requests: endpoint({
     method: 'GET',
     path: '/requests',

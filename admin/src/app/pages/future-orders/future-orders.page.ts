@@ -93,16 +93,18 @@ export default class FutureOrdersPage extends PagedList<FutureOrder> implements 
     this.refilter();
   }
 
+  /** The export follows the filters and the sort as chosen. */
+  csvUrl(): string {
+    return this.api.futureOrdersCsv(this.query());
+  }
+
   protected fetch(page: string, size: string) {
+    return this.api.futureOrders({ ...this.query(), page, size });
+  }
+
+  private query(): FutureOrderQuery {
     const product = this.product.trim();
-    return this.api.futureOrders({
-      product: product || undefined,
-      state: this.state,
-      sort: this.sort,
-      dir: this.dir,
-      page,
-      size,
-    });
+    return { product: product || undefined, state: this.state, sort: this.sort, dir: this.dir };
   }
 
   async handle(f: FutureOrder): Promise<void> {

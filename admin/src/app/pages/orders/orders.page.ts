@@ -1,4 +1,12 @@
-import { Component, type OnInit, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import {
+  Component,
+  type OnInit,
+  effect,
+  inject,
+  signal,
+  untracked,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDatepickerModule } from '@angular/material/datepicker';
@@ -16,6 +24,7 @@ import { FORMATS, isoDay } from '../../shared/format';
 import { DAY_HINT } from '../../shared/dates';
 import { ListCardComponent } from '../../shared/list-card.component';
 import { OrderTableComponent } from '../../shared/order-table.component';
+import { LiveCounts } from '../../shell/live-counts';
 
 type SortKey = NonNullable<OrderQuery['sort']>;
 const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice', 'bales', 'pendingBales'];
@@ -65,6 +74,20 @@ export default class OrdersPage extends PagedList<OrderRow> implements OnInit {
   deliveryTo: Date | null = null;
   sort: SortKey = 'bookedAt';
   dir: 'asc' | 'desc' = 'desc';
+
+  constructor() {
+    super();
+    // An order booked while the list is open shows up in it.
+    const live = inject(LiveCounts);
+    let latest: number | null = null;
+    effect(() => {
+      const id = live.counts()?.latestOrderId ?? null;
+      untracked(() => {
+        if (id !== null && latest !== null && id > latest) this.load(true);
+        latest = id;
+      });
+    });
+  }
 
   ngOnInit(): void {
     const q = this.route.snapshot.queryParamMap;

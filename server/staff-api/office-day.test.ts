@@ -221,3 +221,43 @@ describe('CSV exports', () => {
     expect(customers[1]).toMatch(/,approved,.*,(yes|no),\d+,"\d{1,2} \w{3} \d{4}, \d{2}:\d{2} IST"/);
   });
 });
+
+describe('the menu counts', () => {
+  const counts = async () =>
+    (await api('GET', '/live-counts')).json<{
+      requestsWaiting: number;
+      pendingOrders: number;
+      latestOrderId: number;
+    }>();
+
+  it('change as a request or an order comes in and as an order is cancelled', async () => {
+    const before = await counts();
+    const asked = await s.post('signup', {
+      firstname: 'अनिता',
+      lastname: 'Rao',
+      phone: '9000000077',
+      cityid: 'Pune',
+      stateid: 'Maharashtra',
+      deviceid: 'd',
+    });
+    expect(asked.status).toBe(1);
+    expect((await counts()).requestsWaiting).toBe(before.requestsWaiting + 1);
+    const order = await bigPending();
+    await api('POST', `/orders/${order.id}/cancel`, { reason: 'Booked twice' });
+    expect(await counts()).toMatchObject({
+      pendingOrders: before.pendingOrders - 1,
+      latestOrderId: before.latestOrderId,
+    });
+  });
+
+  it('do not keep an unattended session open', async () => {
+    const idle = (s.app.ctx.settings.staffIdleMinutes * 60_000) / 4;
+    for (let i = 0; i < 5; i++) {
+      s.clock.now += idle;
+      const res = await api('GET', '/live-counts');
+      // Polled while the idle limit runs out: answered until then, refused after.
+      expect(res.statusCode).toBe(i < 4 ? 200 : 401);
+    }
+    expect((await api('GET', '/dashboard')).statusCode).toBe(401);
+  });
+});
