@@ -82,6 +82,16 @@ export function customerAdminRepo(db: Kysely<DB>) {
       const c = await db.selectFrom('customers').select(['id']).where('phone', '=', phone).executeTakeFirst();
       return c?.id;
     },
+    /** The other customer who already has this GSTIN, if any. */
+    async gstinHolder(gstin: string, exceptId: number): Promise<{ id: number; name: string } | undefined> {
+      const row = await db
+        .selectFrom('customers')
+        .select(['id', 'first_name', 'last_name'])
+        .where('gstin', '=', gstin)
+        .where('id', '!=', exceptId)
+        .executeTakeFirst();
+      return row && { id: row.id, name: `${row.first_name} ${row.last_name}` };
+    },
     byId(id: number): Promise<Selectable<CustomersTable> | undefined> {
       return db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst();
     },

@@ -409,6 +409,11 @@ export function invoicing(db: Kysely<DB>, seller: Seller, settings: Invoicing, c
       return sums;
     },
 
+    /** The maker's own GSTIN, which no dealer may be given. */
+    sellerGstin(): string {
+      return seller.gstin;
+    },
+
     signing(): Signing {
       return {
         certificate: settings.certificate,

@@ -54,7 +54,10 @@ export function orderLifecycle(db: Kysely<DB>, repos: Repositories, invoices: In
       const n = bales ?? pending;
       if (!Number.isInteger(n) || n < 1) throw invalid('bales', 'deliver a whole number of at least 1 bale.');
       if (n > pending)
-        throw invalid('bales', `only ${pending} bales pending on ${o.order_number}; deliver at most that.`);
+        throw invalid(
+          'bales',
+          `only ${pending} ${pending === 1 ? 'bale' : 'bales'} pending on ${o.order_number}; deliver at most that.`,
+        );
       const order = await inTransaction(db, async (trx) => {
         const changes = orderChangesRepo(trx);
         let updated = await changes.addDelivered(id, n);

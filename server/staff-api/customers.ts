@@ -15,7 +15,8 @@ import type {
 import { ServiceError, conflict, invalid, notFound } from './errors';
 
 /** Account requests and customers. */
-export function customersArea(db: Kysely<DB>) {
+/** `sellerGstin`: the maker's own, refused as a dealer's. */
+export function customersArea(db: Kysely<DB>, sellerGstin: () => string = () => '') {
   const customers = customerAdminRepo(db);
   const customerById = async (id: number) => {
     const c = await customers.byId(id);
@@ -106,6 +107,12 @@ export function customersArea(db: Kysely<DB>) {
       const normalised = gstin ? normaliseGstin(gstin) : gstin;
       const problem = normalised ? gstinProblem(normalised) : null;
       if (problem) throw invalid('gstin', problem);
+      if (normalised && normalised === sellerGstin())
+        throw invalid('gstin', 'this is our own GSTIN, not the dealer’s.');
+      const holder = normalised ? await customers.gstinHolder(normalised, id) : undefined;
+      // A GSTIN is one business's: on two accounts, invoices of one would be filed against the other.
+      if (holder)
+        throw invalid('gstin', `this GSTIN is already the one of ${holder.name} (customer ${holder.id}).`);
       const pin = cleared(billingPin);
       if (pin && !/^[1-9]\d{5}$/.test(pin)) throw invalid('billingPin', 'a PIN code is 6 digits.');
       const street = cleared(billingStreet);

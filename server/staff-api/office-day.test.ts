@@ -2,6 +2,8 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_STAFF } from '../app';
 import { DEMO_PHONE } from '../demo/data';
+import { gstinCheckChar } from '../invoices/gst';
+import { defaultSettings } from '../settings';
 import { startServer, type TestServer } from '../test/helpers';
 import { pdfText } from '../test/pdf';
 
@@ -259,5 +261,26 @@ describe('the menu counts', () => {
       expect(res.statusCode).toBe(i < 4 ? 200 : 401);
     }
     expect((await api('GET', '/dashboard')).statusCode).toBe(401);
+  });
+});
+
+describe('a dealer’s GSTIN', () => {
+  const gstinOf = (first14: string) => first14 + gstinCheckChar(first14);
+
+  it('is one dealer’s only, and never the maker’s own', async () => {
+    const list = (await api('GET', '/customers')).json<{ items: { id: number; gstin: string | null }[] }>()
+      .items;
+    const [a, b] = list;
+    const theirs = gstinOf('27AAPFU0939F1Z');
+    expect((await api('PATCH', `/customers/${a.id}`, { gstin: theirs })).statusCode).toBe(200);
+    // Saving it again on the same dealer is no clash with himself.
+    expect((await api('PATCH', `/customers/${a.id}`, { gstin: theirs.toLowerCase() })).statusCode).toBe(200);
+    const taken = await api('PATCH', `/customers/${b.id}`, { gstin: theirs });
+    expect(taken.statusCode).toBe(422);
+    expect(taken.json().error).toMatch(/^gstin: this GSTIN is already the one of .+ \(customer \d+\)\.$/);
+    const own = await api('PATCH', `/customers/${b.id}`, { gstin: defaultSettings.seller.gstin });
+    expect(own.statusCode).toBe(422);
+    expect(own.json().error).toMatch(/our own GSTIN/);
+    expect((await api('GET', `/customers/${b.id}`)).json().customer.gstin).toBe(b.gstin);
   });
 });

@@ -87,4 +87,16 @@ export function fromIsoDay(text: string): Date {
   return new Date(y, m - 1, d);
 }
 
-export const FORMATS = [RupeesPipe, CountPipe, StampPipe, StampDayPipe, DayPipe];
+/** A count with its noun, singular for one: "1 bale", "12 bales", "1,204 products". */
+export function counted(n: number, noun: string): string {
+  return `${whole.format(n)} ${n === 1 ? noun : `${noun}s`}`;
+}
+
+@Pipe({ name: 'counted' })
+export class CountedPipe implements PipeTransform {
+  transform(value: number | null | undefined, noun: string): string {
+    return value === null || value === undefined ? '–' : counted(value, noun);
+  }
+}
+
+export const FORMATS = [RupeesPipe, CountPipe, CountedPipe, StampPipe, StampDayPipe, DayPipe];

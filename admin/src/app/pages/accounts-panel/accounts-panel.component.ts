@@ -4,7 +4,7 @@ import { RouterLink } from '@angular/router';
 import type { AccountsOverview, HeldOrder } from '@nalvik/contract/staff/contract';
 import { Api, messageOf } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
-import { rupees } from '../../shared/format';
+import { rupees, counted } from '../../shared/format';
 import { Notify } from '../../shared/notify';
 
 /** The dashboard's account figures: orders held for approval, to release or cancel, and what is overdue. */
@@ -54,7 +54,7 @@ export class AccountsPanelComponent implements OnInit {
   async cancel(o: HeldOrder): Promise<void> {
     const reason = await this.confirm.ask({
       title: `Cancel ${o.number}?`,
-      message: `${o.bales} bales of ${o.product} go back into stock; ${o.customer} sees the order cancelled.`,
+      message: `${counted(o.bales, 'bale')} of ${o.product} go back into stock; ${o.customer} sees the order cancelled.`,
       confirm: 'Cancel order',
       danger: true,
       reason: { label: 'Reason', minLength: 3 },

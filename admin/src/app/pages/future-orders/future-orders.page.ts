@@ -13,7 +13,7 @@ import { Subject, debounceTime } from 'rxjs';
 import type { FutureOrder, FutureOrderQuery } from '@nalvik/contract/staff/contract';
 import { Api } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
-import { FORMATS } from '../../shared/format';
+import { FORMATS, counted } from '../../shared/format';
 import { Notify } from '../../shared/notify';
 import { PagedList } from '../../shared/paged-list';
 import { type SortOption, SortSelectComponent } from '../../shared/sort-select.component';
@@ -110,7 +110,7 @@ export default class FutureOrdersPage extends PagedList<FutureOrder> implements 
   async handle(f: FutureOrder): Promise<void> {
     const ok = await this.confirm.ask({
       title: 'Mark as handled?',
-      message: `${f.customer} asked for ${f.bales} bales of ${f.product}. Marked handled, it leaves the open list.`,
+      message: `${f.customer} asked for ${counted(f.bales, 'bale')} of ${f.product}. Marked handled, it leaves the open list.`,
       confirm: 'Mark handled',
     });
     if (!ok) return;

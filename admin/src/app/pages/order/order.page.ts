@@ -10,7 +10,7 @@ import type { OrderDetail } from '@nalvik/contract/staff/contract';
 import { Api, ApiError, messageOf } from '../../shared/api';
 import { DeliverDialogComponent } from './deliver-dialog.component';
 import { Confirm } from '../../shared/confirm';
-import { FORMATS } from '../../shared/format';
+import { FORMATS, counted } from '../../shared/format';
 import { Notify } from '../../shared/notify';
 import { StateComponent } from '../../shared/state.component';
 import { StatusChipComponent } from '../../shared/status-chip.component';
@@ -79,7 +79,7 @@ export default class OrderPage implements OnInit {
     this.notify.done(
       done.order.status === 'completed'
         ? `${done.order.number} is delivered in full and completed.`
-        : `Delivery recorded: ${done.order.pendingBales} bales still to deliver.`,
+        : `Delivery recorded: ${counted(done.order.pendingBales, 'bale')} still to deliver.`,
     );
   }
 
