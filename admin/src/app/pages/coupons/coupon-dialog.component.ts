@@ -50,12 +50,17 @@ export class CouponDialogComponent {
   end: Date | null = this.editing ? fromIsoDay(this.editing.expiryDate) : null;
   readonly busy = signal(false);
   readonly error = signal('');
+  readonly discountHint = 'A discount is more than 0 % and at most 100 %.';
+  readonly reversedHint = 'The coupon cannot end before it starts.';
 
   save(): void {
     const startDate = isoDay(this.start);
     const expiryDate = isoDay(this.end);
     if (!startDate || !expiryDate) return this.error.set('Choose the first and the last day.');
-    if (expiryDate < startDate) return this.error.set('The coupon cannot end before it starts.');
+    if (expiryDate < startDate) return this.error.set(this.reversedHint);
+    const value = Number(this.value);
+    if (!this.editing && (this.value === null || !(value > 0 && value <= 100)))
+      return this.error.set(this.discountHint);
     const ids = this.productIds.split(/[\s,]+/).filter(Boolean);
     if (ids.some((id) => !/^\d{1,9}$/.test(id)))
       return this.error.set('Product ids are numbers separated by commas.');
