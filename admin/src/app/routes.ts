@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 import { signedIn } from './shared/auth';
+import { keepEdits } from './shared/unsaved';
 import { ShellComponent } from './shell/shell.component';
 
 export const routes: Routes = [
@@ -55,6 +56,7 @@ export const routes: Routes = [
         path: 'catalogue',
         title: 'Catalogue · Nalvik',
         loadComponent: () => import('./pages/catalogue/catalogue.page'),
+        canDeactivate: [keepEdits],
       },
       {
         path: 'coupons',

@@ -1,4 +1,4 @@
-import { Component, type OnInit, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, type OnInit, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -14,6 +14,7 @@ import type { Category, Product, ProductQuery } from '@nalvik/contract/staff/con
 import { STOCK_MAX } from '@nalvik/contract/staff/limits';
 import { Api } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
+import { type HoldsEdits, warnOnUnload } from '../../shared/unsaved';
 import { FORMATS, moneyText, parseRupees } from '../../shared/format';
 import { Notify } from '../../shared/notify';
 import { PagedList } from '../../shared/paged-list';
@@ -65,7 +66,7 @@ const sameList = (a: readonly string[], b: readonly string[]) =>
   templateUrl: './catalogue.page.html',
   styleUrl: './catalogue.page.scss',
 })
-export default class CataloguePage extends PagedList<Product> implements OnInit {
+export default class CataloguePage extends PagedList<Product> implements OnInit, HoldsEdits {
   private api = inject(Api);
   private confirm = inject(Confirm);
   private notify = inject(Notify);
@@ -81,6 +82,18 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
   category = '';
   sort: NonNullable<ProductQuery['sort']> = 'id';
   dir: 'asc' | 'desc' = 'asc';
+
+  constructor() {
+    super();
+    const onUnload = warnOnUnload(this);
+    window.addEventListener('beforeunload', onUnload);
+    inject(DestroyRef).onDestroy(() => window.removeEventListener('beforeunload', onUnload));
+  }
+
+  /** Some row has a rate, stock or aliases typed and not saved. */
+  hasUnsaved(): boolean {
+    return this.rows().some((p) => this.dirty(p));
+  }
 
   ngOnInit(): void {
     this.typed.pipe(debounceTime(250)).subscribe(() => this.refilter());
