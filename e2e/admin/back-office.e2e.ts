@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { E2E } from '../env';
 import { SECTIONS } from '../../admin/src/app/shell/sections';
-import { animationsDone, expect, OrderServer, test } from '../fixtures';
+import { animationsDone, BUSINESS_ZONE, expect, localDate, OrderServer, test } from '../fixtures';
 import { BackOffice } from './page-objects';
 
 type Fields = Record<string, unknown>;
@@ -73,12 +73,7 @@ async function apiSession(server: OrderServer, phone: string): Promise<Headers> 
   return headers;
 }
 
-function inDays(n: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + n);
-  const pad = (x: number) => String(x).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+const inDays = localDate;
 
 /** Books bales of a trial product with the booking screen's figures; gives the order number. */
 async function book(
@@ -609,20 +604,20 @@ test.describe('back office', () => {
     await expect(from).toHaveValue('');
     await expect(staff.getByText('0 found')).toBeHidden();
 
-    // The calendar writes the same way.
+    // The calendar writes the same way; its today is the business day.
     await staff.getByRole('button', { name: 'Open calendar' }).first().click();
-    const today = new Date();
+    const [year, month, day] = localDate(0).split('-').map(Number);
+    const monthName = new Date(Date.UTC(year, month - 1, 1)).toLocaleString('en', {
+      month: 'short',
+      timeZone: 'UTC',
+    });
     await staff
       .getByRole('dialog')
-      .getByRole('button', { name: new RegExp(`^${today.getDate()} `) })
+      .getByRole('button', { name: new RegExp(`^${day} `) })
       .first()
       .click();
     await staff.keyboard.press('Escape');
-    await expect(from).toHaveValue(
-      new RegExp(
-        `^${today.getDate()} ${today.toLocaleString('en', { month: 'short' })} ${today.getFullYear()}$`,
-      ),
-    );
+    await expect(from).toHaveValue(new RegExp(`^${day} ${monthName} ${year}$`));
     await office.finish();
   });
 

@@ -110,6 +110,11 @@ export function parseDay(text: string, today = new Date()): Date | null {
 /** The date fields' adapter: shows days as the tables do and reads them back as staff type them. */
 @Injectable()
 export class StaffDateAdapter extends DateFnsAdapter {
+  /** The calendars' today is the business day, whatever zone the browser is set to. */
+  override today(): Date {
+    return officeDay(Date.now());
+  }
+
   override parse(value: unknown, parseFormat: string | string[]): Date | null {
     // The stock adapter tries ISO first, which reads a half-typed "24" as the year 2400.
     return typeof value === 'string' ? parseDay(value) : super.parse(value, parseFormat);
