@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { E2E } from '../env';
 import { SECTIONS } from '../../admin/src/app/shell/sections';
-import { animationsDone, BUSINESS_ZONE, expect, localDate, OrderServer, test } from '../fixtures';
+import { animationsDone, expect, localDate, OrderServer, test } from '../fixtures';
 import { BackOffice } from './page-objects';
 
 type Fields = Record<string, unknown>;
