@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, localDate, test } from '../fixtures';
+import { animationsDone, expect, localDate, test } from '../fixtures';
 import { BackOffice } from './page-objects';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -103,6 +103,7 @@ test('the orders, requests and feedback screens at three widths in light and dar
         await office.go(section);
         await expect(staff.getByRole('heading', { level: 1, name: section })).toBeVisible();
         await staff.waitForLoadState('networkidle');
+        await animationsDone(staff);
         await staff.screenshot({ path: `${dir}/${name}-${width}-${scheme}.png` });
         if (name === 'orders' && width === 1280) {
           // Every column of the orders table in view at 1280 × 800: nothing cut on the right.
