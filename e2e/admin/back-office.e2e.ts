@@ -272,8 +272,9 @@ test.describe('back office', () => {
     const rate = office.catalogue.rate('Trial Net Price');
     await expect(rate).toHaveValue('500.00');
     for (const [value, message] of [
-      ['0', /price: must be more than 0/],
-      ['10000001', /price: must be more than 0 and at most 10,000,000/],
+      // Named by the column's label, not the API's field name.
+      ['0', /Rate: Must be more than 0/],
+      ['10000001', /Rate: Must be more than 0 and at most 10,000,000/],
       // Paise at most: refused before anything is sent.
       ['412.345', /at most 2 decimals/],
       ['4.1.2', /at most 2 decimals/],
@@ -364,7 +365,10 @@ test.describe('back office', () => {
       .split('\r\n');
     expect(lines[0]).toMatch(/^Order,Booked,Status,Customer,Phone/);
     expect(lines.slice(1)).toEqual([
-      expect.stringMatching(new RegExp(`^${number},[^,]+,cancelled,Cancel Check,${phone},`)),
+      // Booked in the business zone, named: the cell is quoted for its comma.
+      expect.stringMatching(
+        new RegExp(`^${number},"\\d{1,2} \\w{3} \\d{4}, \\d{2}:\\d{2} IST",cancelled,Cancel Check,${phone},`),
+      ),
     ]);
     await office.finish();
   });
