@@ -18,6 +18,8 @@ export default defineConfig({
   use: {
     baseURL: E2E.baseURL,
     ...devices['Pixel 7'],
+    // Dealers' phones are in India, where the business day is; the back office tests set other zones.
+    timezoneId: 'Asia/Kolkata',
     browserName: 'chromium',
     launchOptions: { executablePath: chromium },
     trace: 'retain-on-failure',

@@ -23,12 +23,14 @@ export const DEMO_PHONE = '9876543210';
 
 export type Headers = Record<string, string>;
 
-/** A local calendar date some days from today, as the server takes delivery dates. */
+/** The zone of the business day the test server keeps (its default). */
+export const BUSINESS_ZONE = 'Asia/Kolkata';
+
+/** A business day some days from today, as the server takes delivery dates (India has no clock changes). */
 export function localDate(addDays: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + addDays);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return new Intl.DateTimeFormat('en-CA', { timeZone: BUSINESS_ZONE }).format(
+    Date.now() + addDays * 86_400_000,
+  );
 }
 
 /** The order server of this run, as a developer would drive it. */

@@ -35,6 +35,8 @@ const child = spawn(process.execPath, ['dist/server/server.js'], {
     NUMBER_LOOKUPS_PER_ADDRESS_PER_HOUR: '10000',
     // The screens walk sends feedback in every language and theme as the demo dealer.
     FEEDBACK_PER_DAY: '1000',
+    // The server's own zone is far from the business's: every day and time must still be India's.
+    TZ: 'Pacific/Honolulu',
   },
 });
 const stop = () => child.kill('SIGTERM');

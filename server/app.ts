@@ -25,6 +25,7 @@ import { createMetrics, meteredSms } from './ops/metrics';
 import { type Notify, orderLifecycle } from './orders/lifecycle';
 import { installPayments } from './payments';
 import { type Settings, defaultSettings } from './settings';
+import { useBusinessTimeZone } from './orders/dates';
 import { STAFF_API_PREFIX, isStaffApiPath } from './staff-api/errors';
 import { staffApi } from './staff-api/routes';
 import { backOffice, holdCatalogueChecker } from './staff-api/service';
@@ -66,6 +67,7 @@ const AJV = { customOptions: { coerceTypes: false, removeAdditional: false, allE
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
+  useBusinessTimeZone(settings.businessTimeZone);
   settings.pendingLoginMinutes = Math.max(
     settings.pendingLoginMinutes,
     Math.ceil(settings.otpTtlSeconds / 60),

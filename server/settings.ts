@@ -1,5 +1,6 @@
 import { type PaymentSettings, defaultPaymentSettings, paymentSettingsFromEnv } from './payments/settings';
 import { isIP } from 'node:net';
+import { DEFAULT_BUSINESS_TIME_ZONE, knownTimeZone } from './orders/dates';
 import { GST_STATES, gstinProblem, normaliseGstin, stateCode } from './invoices/gst';
 
 /** Process settings, read once from the environment. Every setting has a default that suits a laptop demo. */
@@ -80,6 +81,8 @@ export interface Settings {
   staffAddressUsernames: number;
   /** The maker as its tax invoices name it. */
   seller: Seller;
+  /** The IANA zone that decides "today", day filters, counters reset at midnight and the times written out. */
+  businessTimeZone: string;
   /** Registered template ids of the order update messages (operators refuse unregistered texts). */
   smsTemplates: SmsTemplates;
   /** Wait before the one retry of an SMS that could not be sent. */
@@ -142,6 +145,7 @@ export interface SmsTemplates {
   delivered: string;
   completed: string;
   deliveryReversed: string;
+  cancelled: string;
   backInStock: string;
 }
 
@@ -199,6 +203,7 @@ export const defaultSettings: Settings = {
   staffLockAddresses: 10,
   staffAddressFailures: 50,
   staffAddressUsernames: 10,
+  businessTimeZone: DEFAULT_BUSINESS_TIME_ZONE,
   seller: {
     name: 'Nalvik Agro Nets Pvt. Ltd.',
     address: 'Plot B-27, MIDC Ambad, Nashik 422010',
@@ -211,6 +216,7 @@ export const defaultSettings: Settings = {
     delivered: '',
     completed: '',
     deliveryReversed: '',
+    cancelled: '',
     backInStock: '',
   },
   smsRetrySeconds: 30,
@@ -244,6 +250,14 @@ function hsnDigits(value: string | undefined): 4 | 6 {
 }
 
 /** Invoices with a wrong GSTIN or state are worse than none: refuse to start with them. */
+function timeZone(value: string | undefined): string {
+  const name = value?.trim() || DEFAULT_BUSINESS_TIME_ZONE;
+  const known = knownTimeZone(name);
+  if (!known)
+    throw new Error(`Setting BUSINESS_TIME_ZONE must name a time zone such as Asia/Kolkata, got "${name}"`);
+  return known;
+}
+
 export function checkSeller(seller: Seller): void {
   const problem = gstinProblem(seller.gstin);
   if (problem) throw new Error(`Setting SELLER_GSTIN: ${problem}`);
@@ -470,6 +484,7 @@ export function loadSettings(env: Env = process.env): Settings {
     staffLockAddresses: whole(env, 'STAFF_LOCK_ADDRESSES', defaultSettings.staffLockAddresses, 2),
     staffAddressFailures: whole(env, 'STAFF_ADDRESS_FAILURES', defaultSettings.staffAddressFailures, 1),
     staffAddressUsernames: whole(env, 'STAFF_ADDRESS_USERNAMES', defaultSettings.staffAddressUsernames, 2),
+    businessTimeZone: timeZone(env.BUSINESS_TIME_ZONE),
     seller: {
       name: text(env, 'SELLER_NAME', defaultSettings.seller.name),
       address: text(env, 'SELLER_ADDRESS', defaultSettings.seller.address),
@@ -482,6 +497,7 @@ export function loadSettings(env: Env = process.env): Settings {
       delivered: text(env, 'SMS_TEMPLATE_DELIVERED', ''),
       completed: text(env, 'SMS_TEMPLATE_COMPLETED', ''),
       deliveryReversed: text(env, 'SMS_TEMPLATE_DELIVERY_REVERSED', ''),
+      cancelled: text(env, 'SMS_TEMPLATE_CANCELLED', ''),
       backInStock: text(env, 'SMS_TEMPLATE_BACK_IN_STOCK', ''),
     },
     smsRetrySeconds: whole(env, 'SMS_RETRY_SECONDS', defaultSettings.smsRetrySeconds, 0),

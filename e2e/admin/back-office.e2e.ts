@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { XMLParser } from 'fast-xml-parser';
 import { E2E } from '../env';
 import { SECTIONS } from '../../admin/src/app/shell/sections';
-import { animationsDone, expect, OrderServer, test } from '../fixtures';
+import { animationsDone, expect, localDate, OrderServer, test } from '../fixtures';
 import { BackOffice } from './page-objects';
 
 type Fields = Record<string, unknown>;
@@ -83,12 +83,7 @@ async function apiSession(server: OrderServer, phone: string): Promise<Headers> 
   return headers;
 }
 
-function inDays(n: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + n);
-  const pad = (x: number) => String(x).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+const inDays = localDate;
 
 /** Books bales of a trial product with the booking screen's figures; gives the order number. */
 async function book(
@@ -289,8 +284,9 @@ test.describe('back office', () => {
     const rate = office.catalogue.rate('Trial Net Price');
     await expect(rate).toHaveValue('500.00');
     for (const [value, message] of [
-      ['0', /price: must be more than 0/],
-      ['10000001', /price: must be more than 0 and at most 10,000,000/],
+      // Named by the column's label, not the API's field name.
+      ['0', /Rate: Must be more than 0/],
+      ['10000001', /Rate: Must be more than 0 and at most 10,000,000/],
       // Paise at most: refused before anything is sent.
       ['412.345', /at most 2 decimals/],
       ['4.1.2', /at most 2 decimals/],
@@ -381,7 +377,10 @@ test.describe('back office', () => {
       .split('\r\n');
     expect(lines[0]).toMatch(/^Order,Booked,Status,Customer,Phone/);
     expect(lines.slice(1)).toEqual([
-      expect.stringMatching(new RegExp(`^${number},[^,]+,cancelled,Cancel Check,${phone},`)),
+      // Booked in the business zone, named: the cell is quoted for its comma.
+      expect.stringMatching(
+        new RegExp(`^${number},"\\d{1,2} \\w{3} \\d{4}, \\d{2}:\\d{2} IST",cancelled,Cancel Check,${phone},`),
+      ),
     ]);
     await office.finish();
   });
@@ -736,20 +735,20 @@ test.describe('back office', () => {
     await expect(from).toHaveValue('');
     await expect(staff.getByText('0 found', { exact: true })).toBeHidden();
 
-    // The calendar writes the same way.
+    // The calendar writes the same way; its today is the business day.
     await staff.getByRole('button', { name: 'Open calendar' }).first().click();
-    const today = new Date();
+    const [year, month, day] = localDate(0).split('-').map(Number);
+    const monthName = new Date(Date.UTC(year, month - 1, 1)).toLocaleString('en', {
+      month: 'short',
+      timeZone: 'UTC',
+    });
     await staff
       .getByRole('dialog')
-      .getByRole('button', { name: new RegExp(`^${today.getDate()} `) })
+      .getByRole('button', { name: new RegExp(`^${day} `) })
       .first()
       .click();
     await staff.keyboard.press('Escape');
-    await expect(from).toHaveValue(
-      new RegExp(
-        `^${today.getDate()} ${today.toLocaleString('en', { month: 'short' })} ${today.getFullYear()}$`,
-      ),
-    );
+    await expect(from).toHaveValue(new RegExp(`^${day} ${monthName} ${year}$`));
     await office.finish();
   });
 

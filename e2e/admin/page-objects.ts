@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { Browser, expect, Locator, Page } from '@playwright/test';
+import { Browser, BrowserContextOptions, expect, Locator, Page } from '@playwright/test';
 import { E2E } from '../env';
 import type { OrderServer } from '../fixtures';
 import type { StaffRole } from '@nalvik/contract/staff/contract';
@@ -42,7 +42,12 @@ export class BackOffice {
   }
 
   /** A staff account of the test's own, set up through its one-time link, in a desktop-sized window. */
-  static async open(browser: Browser, server: OrderServer, role: StaffRole = 'owner'): Promise<BackOffice> {
+  static async open(
+    browser: Browser,
+    server: OrderServer,
+    role: StaffRole = 'owner',
+    options: BrowserContextOptions = {},
+  ): Promise<BackOffice> {
     const username = `e2e${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
     const out = await server.admin('staff', 'add', username, 'Test Staff', '--role', role);
     const code = /\/admin\/setup#(\S+)/.exec(out)?.[1];
@@ -53,6 +58,7 @@ export class BackOffice {
       isMobile: false,
       hasTouch: false,
       deviceScaleFactor: 1,
+      ...options,
     });
     const office = new BackOffice(await context.newPage());
     const page = office.page;

@@ -12,7 +12,7 @@ import { type Repositories, repositories, serverBase } from '../context';
 import { rupees } from '../orders/figures';
 import { indianAmount, normaliseGstin } from '../invoices/gst';
 import { type LedgerService, ledgerService, parseRupees, paymentMode, showRupees } from '../accounts/ledger';
-import { localDate } from '../orders/dates';
+import { localDate, stampText, useBusinessTimeZone } from '../orders/dates';
 import { invoicing } from '../invoices/invoice';
 import { type OrderUpdate, type OrderUpdates, orderUpdates } from '../messages/order-updates';
 import { normalisePhone } from '../customer-api/routes/fields';
@@ -72,7 +72,8 @@ The database is DATABASE_URL when set (PostgreSQL), else ORDER_DB (default data/
 
 export class AdminError extends Error {}
 
-const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16);
+// Times as the office reads them, in the business zone whatever zone the tool runs in.
+const when = (ms: number) => stampText(ms);
 
 function table(rows: Record<string, unknown>[]): string {
   if (rows.length === 0) return '(none)';
@@ -555,6 +556,7 @@ async function command(
     for (const update of list) await updates.send(update);
   };
   const settings = loadSettings();
+  useBusinessTimeZone(settings.businessTimeZone);
   const office = backOffice(
     database.db,
     repos,

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { AccountRequest, Customer, CustomerPage, CustomerQuery } from '@nalvik/contract/staff/contract';
-import { contains, count, paging } from './query-helpers';
+import { EVERY_ROW, contains, count, paging } from './query-helpers';
 import type { CustomersTable, DB } from './schema';
 import type { Selectable } from 'kysely';
 
@@ -83,10 +83,21 @@ export function customerAdminRepo(db: Kysely<DB>) {
       const c = await db.selectFrom('customers').select(['id']).where('phone', '=', phone).executeTakeFirst();
       return c?.id;
     },
+    /** The other customer who already has this GSTIN, if any. */
+    async gstinHolder(gstin: string, exceptId: number): Promise<{ id: number; name: string } | undefined> {
+      const row = await db
+        .selectFrom('customers')
+        .select(['id', 'first_name', 'last_name'])
+        .where('gstin', '=', gstin)
+        .where('id', '!=', exceptId)
+        .executeTakeFirst();
+      return row && { id: row.id, name: `${row.first_name} ${row.last_name}` };
+    },
     byId(id: number): Promise<Selectable<CustomersTable> | undefined> {
       return db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst();
     },
-    async page(q: CustomerQuery): Promise<CustomerPage> {
+    /** `whole`: every row, for the list's file export. */
+    async page(q: CustomerQuery, whole = false): Promise<CustomerPage> {
       let query = customerQuery().where('customers.status', '!=', 'pending');
       for (const word of (q.q ?? '').trim().split(/\s+/).filter(Boolean).slice(0, 4)) {
         query = query.where((eb) =>
@@ -103,7 +114,7 @@ export function customerAdminRepo(db: Kysely<DB>) {
         .clearSelect()
         .select((eb) => eb.fn.countAll().as('n'))
         .executeTakeFirstOrThrow();
-      const { limit, offset } = paging(q);
+      const { limit, offset } = whole ? EVERY_ROW : paging(q);
       const dir = q.dir === 'desc' ? 'desc' : 'asc';
       // Every column sorts; ties fall back to the name, then the id, so pages never overlap.
       const sorted = (() => {

@@ -41,6 +41,19 @@ export function dashboardRepo(db: Kysely<DB>) {
         bales: count(p.bales),
       }));
     },
+    /** Orders waiting for delivery (held ones too) and the newest order's id. */
+    async openOrders(): Promise<{ pending: number; latestId: number }> {
+      const open = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('status', 'in', ['pending', 'held'])
+        .executeTakeFirstOrThrow();
+      const latest = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirstOrThrow();
+      return { pending: count(open.n), latestId: count(latest.id) };
+    },
     async requestsWaiting(): Promise<number> {
       const waiting = await db
         .selectFrom('customers')

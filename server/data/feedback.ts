@@ -1,12 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { FeedbackPage, FeedbackQuery } from '@nalvik/contract/staff/contract';
-import { count, paging } from './query-helpers';
+import { EVERY_ROW, count, paging } from './query-helpers';
 import type { DB } from './schema';
 
 /** Customers' feedback, the newest first, as the staff read it. */
 export function feedbackAdminRepo(db: Kysely<DB>) {
   return {
-    async page(q: FeedbackQuery): Promise<FeedbackPage> {
+    /** `whole`: every row, for the list's file export. */
+    async page(q: FeedbackQuery, whole = false): Promise<FeedbackPage> {
       let query = db
         .selectFrom('feedback')
         .innerJoin('customers', 'customers.id', 'feedback.customer_id')
@@ -17,7 +18,7 @@ export function feedbackAdminRepo(db: Kysely<DB>) {
         .clearSelect()
         .select((eb) => eb.fn.countAll().as('n'))
         .executeTakeFirstOrThrow();
-      const { limit, offset } = paging(q);
+      const { limit, offset } = whole ? EVERY_ROW : paging(q);
       const rows = await query
         .orderBy('feedback.created_at', 'desc')
         .orderBy('feedback.id', 'desc')

@@ -1,6 +1,6 @@
 import { type Expression, type Kysely, sql } from 'kysely';
 import type { FutureOrder, FutureOrderPage, FutureOrderQuery } from '@nalvik/contract/staff/contract';
-import { count, paging } from './query-helpers';
+import { EVERY_ROW, count, paging } from './query-helpers';
 import type { DB, FutureOrdersTable } from './schema';
 import type { Selectable } from 'kysely';
 
@@ -19,7 +19,8 @@ export function futureOrderAdminRepo(db: Kysely<DB>) {
     }
   };
   return {
-    async page(q: FutureOrderQuery): Promise<FutureOrderPage> {
+    /** `whole`: every row, for the list's file export. */
+    async page(q: FutureOrderQuery, whole = false): Promise<FutureOrderPage> {
       let query = db
         .selectFrom('future_orders')
         .innerJoin('customers', 'customers.id', 'future_orders.customer_id')
@@ -29,7 +30,7 @@ export function futureOrderAdminRepo(db: Kysely<DB>) {
       if (state === 'open') query = query.where('future_orders.handled_at', 'is', null);
       if (state === 'handled') query = query.where('future_orders.handled_at', 'is not', null);
       const total = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
-      const { limit, offset } = paging(q);
+      const { limit, offset } = whole ? EVERY_ROW : paging(q);
       const dir = q.dir === 'asc' ? 'asc' : 'desc';
       const rows = await query
         .selectAll('future_orders')

@@ -20,6 +20,13 @@ export function orderAdminRepo(db: Kysely<DB>) {
         'products.name as product_name',
         'products.category_id',
         'categories.name as category_name',
+        // What a cancelled order's delivered part was invoiced at: that is all the dealer pays for it.
+        (eb) =>
+          eb
+            .selectFrom('tax_invoices')
+            .select((e) => e.fn.sum<number | string | null>('tax_invoices.total_paise').as('paise'))
+            .whereRef('tax_invoices.order_id', '=', 'orders.id')
+            .as('invoiced_paise'),
       ]);
   type OrderJoined = Awaited<ReturnType<ReturnType<typeof orderQuery>['executeTakeFirstOrThrow']>>;
   const orderRow = (o: OrderJoined): OrderRow => ({
@@ -35,7 +42,10 @@ export function orderAdminRepo(db: Kysely<DB>) {
     bales: o.bales,
     deliveredBales: o.delivered_bales,
     pendingBales: o.status === 'pending' || o.status === 'held' ? o.bales - o.delivered_bales : 0,
-    totalPrice: o.total_price,
+    totalPrice:
+      o.status === 'cancelled' && o.delivered_bales > 0 && o.invoiced_paise !== null
+        ? count(o.invoiced_paise) / 100
+        : o.total_price,
     couponCode: o.coupon_code,
     deliveryDate: o.delivery_date,
     bookedAt: Number(o.created_at),
@@ -248,13 +258,13 @@ export function orderChangesRepo(db: Kysely<DB>) {
       from: Order['status'],
       reason: string,
       now: number,
-    ): Promise<{ bales: number; delivered_bales: number } | undefined> {
+    ): Promise<Order | undefined> {
       return db
         .updateTable('orders')
         .set({ status: 'cancelled', cancelled_at: now, cancel_reason: reason })
         .where('id', '=', id)
         .where('status', '=', from)
-        .returning(['bales', 'delivered_bales'])
+        .returningAll()
         .executeTakeFirst();
     },
     /** Puts bales back into a product's stock; the stock after. */

@@ -1,5 +1,5 @@
 import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
-import { localDate } from '../orders/dates';
+import { compactDay, localDate } from '../orders/dates';
 import { type HoldReason, holdReason } from '../accounts/ledger';
 import type { OrderDatabase } from './database';
 import { groupCommit } from './group-commit';
@@ -150,9 +150,7 @@ async function keepAnswer(
 }
 
 function orderNumber(id: number, now: number): string {
-  const d = new Date(now);
-  const ymd = `${String(d.getFullYear()).slice(2)}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
-  return `NLV-${ymd}-${String(id).padStart(4, '0')}`;
+  return `NLV-${compactDay(now)}-${String(id).padStart(4, '0')}`;
 }
 
 /**

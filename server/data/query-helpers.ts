@@ -10,11 +10,11 @@ export function paging(q: { page?: string; size?: string }): { limit: number; of
   return { limit: size, offset: page * size };
 }
 
-/** Start of a local calendar day in epoch milliseconds; `next` gives the start of the day after. */
-export function dayStart(day: string, next = false): number {
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(y, m - 1, d + (next ? 1 : 0)).getTime();
-}
+/** Start of a business day in epoch milliseconds; `next` gives the start of the day after. */
+export { dayStart } from '../orders/dates';
+
+/** Every row of a list at once, for its file export. */
+export const EVERY_ROW = { limit: 100_000, offset: 0 };
 
 /** Case-insensitive containment that reads the same on SQLite and PostgreSQL. */
 export function contains<T extends keyof DB>(_eb: ExpressionBuilder<DB, T>, column: string, text: string) {

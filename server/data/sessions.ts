@@ -1,4 +1,4 @@
-import { localDate } from '../orders/dates';
+import { endOfDay, localDate } from '../orders/dates';
 import { hashToken, newToken } from '../http/tokens';
 import type { OrderDatabase } from './database';
 import { type Kysely, sql } from 'kysely';
@@ -73,11 +73,9 @@ export const LONGEST_NUMBER_WAIT_MS = 6 * 3_600_000;
 /** A device that signed in to a number stays known to it this long after its last sign-in. */
 export const KNOWN_DEVICE_MS = 180 * 86_400_000;
 
-/** The day's code counter in `rate_hits`, kept until the server-local day ends. */
+/** The day's code counter in `rate_hits`, kept until the business day ends. */
 export function smsDayKey(now: number): { key: string; resetsAt: number } {
-  const end = new Date(now);
-  end.setHours(24, 0, 0, 0);
-  return { key: `sms-day:${localDate(now)}`, resetsAt: end.getTime() };
+  return { key: `sms-day:${localDate(now)}`, resetsAt: endOfDay(now) };
 }
 
 /**

@@ -49,6 +49,23 @@ export function taxInvoicesRepo(db: Kysely<DB>) {
       const stored = await db.insertInto('tax_invoices').values(row).returning('id').executeTakeFirstOrThrow();
       return stored.id;
     },
+    /** The tax invoices of many orders at once (for exports), in order of issue. */
+    async ofOrders(orderIds: number[]): Promise<{ order_id: number; body: string }[]> {
+      const rows: { order_id: number; body: string }[] = [];
+      // Bounded lists keep each statement well under the engines' limits on bound values.
+      for (let i = 0; i < orderIds.length; i += 500) {
+        const chunk = orderIds.slice(i, i + 500);
+        rows.push(
+          ...(await db
+            .selectFrom('tax_invoices')
+            .select(['order_id', 'body'])
+            .where('order_id', 'in', chunk)
+            .orderBy('id')
+            .execute()),
+        );
+      }
+      return rows;
+    },
     /** The dealer's debit for an invoice, in his ledger. */
     async debit(entry: Insertable<LedgerEntriesTable>): Promise<void> {
       await db.insertInto('ledger_entries').values(entry).execute();

@@ -208,6 +208,17 @@ function storedFigures(order: Order, customer: Customer, seller: Seller): Invoic
   };
 }
 
+/** An order's tax invoices summed, as exports list them; amounts in paise. */
+export interface OrderTax {
+  invoices: string[];
+  gstin: string | null;
+  state: string;
+  taxablePaise: number;
+  cgstPaise: number;
+  sgstPaise: number;
+  igstPaise: number;
+}
+
 /** What the invoices issued so far on an order add up to. */
 export interface IssuedSoFar {
   bales: number;
@@ -329,11 +340,13 @@ export function invoicing(db: Kysely<DB>, seller: Seller, settings: Invoicing, c
 
     /**
      * The documents of an order: its tax invoices as issued; an order completed before invoices were issued
-     * per delivery, the one invoice it always had; otherwise (nothing delivered yet) its proforma.
+     * per delivery, the one invoice it always had; otherwise (nothing delivered yet) its proforma. A cancelled
+     * order keeps the tax invoices of what was delivered before it was cancelled, and has nothing else.
      */
     async documents(order: Order, now: number): Promise<Invoice[]> {
       const rows = await invoices.issuedOn(order.id);
       if (rows.length > 0) return rows.map((r) => parseInvoice(r.body));
+      if (order.status === 'cancelled') return [];
       const [goods, customer] = await Promise.all([
         invoices.goods(order.product_id),
         invoices.customer(order.customer_id),
@@ -370,6 +383,35 @@ export function invoicing(db: Kysely<DB>, seller: Seller, settings: Invoicing, c
           figures,
         ),
       ];
+    },
+
+    /** The tax invoices of these orders summed per order, from the invoices as issued. */
+    async taxOfOrders(orderIds: number[]): Promise<Map<number, OrderTax>> {
+      const sums = new Map<number, OrderTax>();
+      for (const row of await invoices.ofOrders(orderIds)) {
+        const inv = parseInvoice(row.body);
+        const sum = sums.get(row.order_id) ?? {
+          invoices: [],
+          gstin: inv.buyer.gstin,
+          state: inv.buyer.state,
+          taxablePaise: 0,
+          cgstPaise: 0,
+          sgstPaise: 0,
+          igstPaise: 0,
+        };
+        sum.invoices.push(inv.number);
+        sum.taxablePaise += inv.taxablePaise;
+        sum.cgstPaise += inv.tax.cgst;
+        sum.sgstPaise += inv.tax.sgst;
+        sum.igstPaise += inv.tax.igst;
+        sums.set(row.order_id, sum);
+      }
+      return sums;
+    },
+
+    /** The maker's own GSTIN, which no dealer may be given. */
+    sellerGstin(): string {
+      return seller.gstin;
     },
 
     signing(): Signing {

@@ -72,7 +72,7 @@ describe('order update messages', () => {
     await vi.waitFor(() => expect(updates()).toHaveLength(1));
     await admin('deliver', number, '1');
     await admin('deliver', number, '1');
-    await expect(admin('deliver', number, '2')).rejects.toThrow(/1 bales pending/);
+    await expect(admin('deliver', number, '2')).rejects.toThrow(/only 1 bale pending/);
     await admin('deliver', number, '1');
     await expect(admin('deliver', number, '1')).rejects.toThrow(/is completed/);
     await admin('complete', number);

@@ -12,6 +12,7 @@ export type OrderUpdate =
   | { kind: 'delivered'; order: Order }
   | { kind: 'completed'; order: Order }
   | { kind: 'deliveryReversed'; order: Order }
+  | { kind: 'cancelled'; order: Order }
   | { kind: 'backInStock'; customerId: number; product: string };
 
 export interface UpdateMessage {
@@ -58,6 +59,18 @@ export function updateMessage(update: OrderUpdate, templates: SmsTemplates): Upd
       return {
         text: `Nalvik: order ${o.order_number}: a delivery was recorded by mistake and is taken back: ${bales(o.delivered_bales)} delivered, ${bales(o.bales - o.delivered_bales)} pending.`,
         templateId: templates.deliveryReversed,
+      };
+    }
+    case 'cancelled': {
+      const o = update.order;
+      // What was delivered stays delivered (and invoiced): the dealer is told what will not come.
+      const rest = o.bales - o.delivered_bales;
+      return {
+        text:
+          o.delivered_bales > 0
+            ? `Nalvik: order ${o.order_number} is cancelled: ${bales(o.delivered_bales)} delivered, the other ${bales(rest)} will not be sent.`
+            : `Nalvik: order ${o.order_number} is cancelled: its ${bales(o.bales)} will not be sent.`,
+        templateId: templates.cancelled,
       };
     }
     case 'backInStock':

@@ -28,6 +28,7 @@ export const SMS_KINDS = [
   'released',
   'payment',
   'delivery_reversed',
+  'cancelled',
 ] as const;
 export type SmsKind = (typeof SMS_KINDS)[number];
 

@@ -1,12 +1,88 @@
-/** Calendar helpers in the server's local time zone, which is where delivery dates are judged. */
+/**
+ * Calendar helpers in the business's time zone (`BUSINESS_TIME_ZONE`): "today", day filters, delivery
+ * dates, counters that reset at midnight and every time written out are judged there, never in the zone
+ * the server process happens to run in.
+ */
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+export const DEFAULT_BUSINESS_TIME_ZONE = 'Asia/Kolkata';
 
+interface Zone {
+  name: string;
+  parts: Intl.DateTimeFormat;
+  label: Intl.DateTimeFormat;
+}
+
+function zoneOf(name: string): Zone {
+  return {
+    name,
+    parts: new Intl.DateTimeFormat('en-CA', {
+      timeZone: name,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    }),
+    // en-IN names India's zone "IST"; other zones get their usual short name or a "GMT+1" form.
+    label: new Intl.DateTimeFormat('en-IN', { timeZone: name, timeZoneName: 'short' }),
+  };
+}
+
+let zone = zoneOf(DEFAULT_BUSINESS_TIME_ZONE);
+
+/** An IANA zone name this runtime knows ("Asia/Kolkata"), as given, or null. */
+export function knownTimeZone(name: string): string | null {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return name;
+  } catch {
+    return null;
+  }
+}
+
+/** Set once at start-up from the settings. */
+export function useBusinessTimeZone(name: string): void {
+  if (knownTimeZone(name) === null) throw new Error(`Unknown time zone: ${name}`);
+  zone = zoneOf(name);
+}
+
+export function businessTimeZone(): string {
+  return zone.name;
+}
+
+interface Wall {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+/** The wall clock in the business zone at `ms`. */
+function wall(ms: number): Wall {
+  const got: Record<string, number> = {};
+  for (const p of zone.parts.formatToParts(ms)) if (p.type !== 'literal') got[p.type] = Number(p.value);
+  return {
+    year: got.year,
+    month: got.month,
+    day: got.day,
+    hour: got.hour,
+    minute: got.minute,
+    second: got.second,
+  };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const ymd = (utcMs: number) => new Date(utcMs).toISOString().slice(0, 10);
+
+/** The business day of `ms` as YYYY-MM-DD, `addDays` calendar days on. */
 export function localDate(ms: number, addDays = 0): string {
-  const d = new Date(ms);
-  d.setDate(d.getDate() + addDays);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  const w = wall(ms);
+  return ymd(Date.UTC(w.year, w.month - 1, w.day + addDays));
 }
 
 /** A YYYY-MM-DD text naming a real calendar day, or null. */
@@ -14,8 +90,8 @@ export function parseDate(text: string): string | null {
   const m = DATE.exec(text);
   if (!m) return null;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const d = new Date(year, month - 1, day);
-  if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day) return null;
+  const d = new Date(Date.UTC(year, month - 1, day));
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return null;
   return text;
 }
 
@@ -26,19 +102,55 @@ export function showDate(date: string): string {
 }
 
 export function endOfYear(ms: number, yearsAhead: number): string {
-  return `${new Date(ms).getFullYear() + yearsAhead}-12-31`;
+  return `${wall(ms).year + yearsAhead}-12-31`;
 }
 
-/** DD-MM-YYYY HH:MM in the server's local time, for a moment named to the customer. */
+/** DD-MM-YYYY HH:MM in the business zone, for a moment named to the customer. */
 export function showTime(ms: number): string {
-  const d = new Date(ms);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${showDate(localDate(ms))} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  const w = wall(ms);
+  return `${showDate(localDate(ms))} ${pad(w.hour)}:${pad(w.minute)}`;
 }
 
-/** Local midnight at the start of the day of `ms`. */
+/** How far the business zone's clock is ahead of UTC at `ms`. */
+function offsetAt(ms: number): number {
+  const w = wall(ms);
+  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+  return asUtc - Math.floor(ms / 1000) * 1000;
+}
+
+/**
+ * The first moment of a business day (YYYY-MM-DD) in epoch milliseconds; `next` gives the start of the
+ * day after. Where a clock change skips midnight, the day starts at the first moment it has.
+ */
+export function dayStart(day: string, next = false): number {
+  const [y, m, d] = day.split('-').map(Number);
+  const midnight = Date.UTC(y, m - 1, d + (next ? 1 : 0));
+  let at = midnight - offsetAt(midnight);
+  // The offset at the guess may differ from the offset at the answer (a clock change that day).
+  at = midnight - offsetAt(at);
+  if (localDate(at) !== ymd(midnight)) at += 3_600_000;
+  return at;
+}
+
+/** The start of the business day of `ms`. */
 export function startOfDay(ms: number): number {
-  const d = new Date(ms);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
+  return dayStart(localDate(ms));
+}
+
+/** The start of the business day after the one of `ms`. */
+export function endOfDay(ms: number): number {
+  return dayStart(localDate(ms), true);
+}
+
+/** YYMMDD of the business day, as order numbers carry it. */
+export function compactDay(ms: number): string {
+  return localDate(ms).slice(2).replace(/-/g, '');
+}
+
+/** "1 Jan 2027, 00:30 IST": a moment as staff screens and exports write it. */
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+export function stampText(ms: number): string {
+  const w = wall(ms);
+  const name = zone.label.formatToParts(ms).find((p) => p.type === 'timeZoneName')?.value ?? zone.name;
+  return `${w.day} ${MONTHS[w.month - 1]} ${w.year}, ${pad(w.hour)}:${pad(w.minute)} ${name}`;
 }

@@ -64,7 +64,10 @@ export function orderLifecycle(db: Kysely<DB>, repos: Repositories, invoices: In
       const n = bales ?? pending;
       if (!Number.isInteger(n) || n < 1) throw invalid('bales', 'deliver a whole number of at least 1 bale.');
       if (n > pending)
-        throw invalid('bales', `only ${pending} bales pending on ${o.order_number}; deliver at most that.`);
+        throw invalid(
+          'bales',
+          `only ${pending} ${pending === 1 ? 'bale' : 'bales'} pending on ${o.order_number}; deliver at most that.`,
+        );
       const order = await inTransaction(db, async (trx) => {
         await checkVersion(trx, 'orders', id, based, actor, now, `Order ${id}`);
         const changes = orderChangesRepo(trx);
@@ -180,7 +183,7 @@ export function orderLifecycle(db: Kysely<DB>, repos: Repositories, invoices: In
       await refuseIfStale(db, 'orders', id, based);
       if (o.status !== 'pending' && o.status !== 'held')
         throw conflict(`Order ${o.order_number} is ${o.status} and cannot be cancelled.`);
-      const returned = await inTransaction(db, async (trx): Promise<StockChange> => {
+      const { returned, order } = await inTransaction(db, async (trx) => {
         await checkVersion(trx, 'orders', id, based, actor, now, `Order ${id}`);
         const changes = orderChangesRepo(trx);
         const res = await changes.cancel(id, o.status, why, now);
@@ -196,8 +199,10 @@ export function orderLifecycle(db: Kysely<DB>, repos: Repositories, invoices: In
           { status: 'cancelled', stock, reason: why },
           now,
         );
-        return { productId: o.product_id, before: stock - back, after: stock };
+        const returned: StockChange = { productId: o.product_id, before: stock - back, after: stock };
+        return { returned, order: res };
       });
+      await notify([{ kind: 'cancelled', order }]);
       await backInStock([returned], now);
     },
   };

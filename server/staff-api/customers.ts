@@ -16,7 +16,8 @@ import { ServiceError, conflict, invalid, notFound } from './errors';
 import { type Based, checkVersion, refuseIfStale } from './versions';
 
 /** Account requests and customers. */
-export function customersArea(db: Kysely<DB>) {
+/** `sellerGstin`: the maker's own, refused as a dealer's. */
+export function customersArea(db: Kysely<DB>, sellerGstin: () => string = () => '') {
   const customers = customerAdminRepo(db);
   const customerById = async (id: number) => {
     const c = await customers.byId(id);
@@ -66,8 +67,8 @@ export function customersArea(db: Kysely<DB>) {
         );
       });
     },
-    customers(q: CustomerQuery): Promise<CustomerPage> {
-      return customers.page(q);
+    customers(q: CustomerQuery, whole = false): Promise<CustomerPage> {
+      return customers.page(q, whole);
     },
     async customer(id: number): Promise<CustomerDetail> {
       const customer = await customers.one(id);
@@ -113,6 +114,12 @@ export function customersArea(db: Kysely<DB>) {
       const normalised = gstin ? normaliseGstin(gstin) : gstin;
       const problem = normalised ? gstinProblem(normalised) : null;
       if (problem) throw invalid('gstin', problem);
+      if (normalised && normalised === sellerGstin())
+        throw invalid('gstin', 'this is our own GSTIN, not the dealer’s.');
+      const holder = normalised ? await customers.gstinHolder(normalised, id) : undefined;
+      // A GSTIN is one business's: on two accounts, invoices of one would be filed against the other.
+      if (holder)
+        throw invalid('gstin', `this GSTIN is already the one of ${holder.name} (customer ${holder.id}).`);
       const pin = cleared(billingPin);
       if (pin && !/^[1-9]\d{5}$/.test(pin)) throw invalid('billingPin', 'a PIN code is 6 digits.');
       const street = cleared(billingStreet);

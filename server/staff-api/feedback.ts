@@ -6,8 +6,8 @@ import type { FeedbackPage, FeedbackQuery } from '@nalvik/contract/staff/contrac
 export function feedbackArea(db: Kysely<DB>) {
   const feedback = feedbackAdminRepo(db);
   return {
-    feedback(q: FeedbackQuery): Promise<FeedbackPage> {
-      return feedback.page(q);
+    feedback(q: FeedbackQuery, whole = false): Promise<FeedbackPage> {
+      return feedback.page(q, whole);
     },
   };
 }

@@ -9,8 +9,8 @@ import { conflict, notFound } from './errors';
 export function futureOrdersArea(db: Kysely<DB>) {
   const futureOrders = futureOrderAdminRepo(db);
   return {
-    futureOrders(q: FutureOrderQuery): Promise<FutureOrderPage> {
-      return futureOrders.page(q);
+    futureOrders(q: FutureOrderQuery, whole = false): Promise<FutureOrderPage> {
+      return futureOrders.page(q, whole);
     },
     async markHandled(id: number, actor: Actor, now: number): Promise<void> {
       const f = await futureOrders.byId(id);

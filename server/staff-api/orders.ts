@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Actor } from '../data/audit';
 import { orderAdminRepo } from '../data/order-admin';
 import type { DB } from '../data/schema';
-import { type Invoicer, renderInvoicePdf } from '../invoices/invoice';
+import { type Invoicer, type OrderTax, renderInvoicePdf } from '../invoices/invoice';
 import type { OrderLifecycle } from '../orders/lifecycle';
 import type { Based } from './versions';
 import type { OrderDetail, OrderPage, OrderQuery, OrderRow } from '@nalvik/contract/staff/contract';
@@ -39,9 +39,9 @@ export function ordersArea(db: Kysely<DB>, lifecycle: OrderLifecycle, invoices: 
     /** The tax invoices of an order (or its proforma before any delivery), as the customer gets them. */
     async invoicePdf(id: number, now: number): Promise<{ number: string; pdf: Buffer }> {
       const o = await orderById(id);
-      if (o.status === 'cancelled')
-        throw conflict(`Order ${o.order_number} is cancelled: it has no tax invoice.`);
       const documents = await invoices.documents(o, now);
+      if (documents.length === 0 && o.status === 'cancelled')
+        throw conflict(`Order ${o.order_number} was cancelled before any delivery: it has no tax invoice.`);
       if (documents.length === 0) throw notFound(`Order ${id}`);
       return {
         number: o.order_number,
@@ -50,6 +50,11 @@ export function ordersArea(db: Kysely<DB>, lifecycle: OrderLifecycle, invoices: 
     },
     orders(q: OrderQuery): Promise<OrderPage> {
       return orders.page(q);
+    },
+    /** The filtered list with each order's tax invoices summed, for the CSV export. */
+    async exportOrders(q: OrderQuery): Promise<{ rows: OrderRow[]; taxes: Map<number, OrderTax> }> {
+      const rows = await orders.all(q);
+      return { rows, taxes: await invoices.taxOfOrders(rows.map((r) => r.id)) };
     },
     /** The filtered list, every page, for the CSV export. */
     allOrders(q: OrderQuery): Promise<OrderRow[]> {

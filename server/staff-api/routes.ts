@@ -1,5 +1,5 @@
 import cookie from '@fastify/cookie';
-import { localDate } from '../orders/dates';
+import { businessTimeZone, localDate } from '../orders/dates';
 import { type LedgerService, showRupees } from '../accounts/ledger';
 import { renderStatementPdf } from '../accounts/statement';
 import { paymentHandlers } from '../payments/staff';
@@ -15,8 +15,6 @@ import {
   STAFF_API,
   STAFF_ENDPOINTS,
   STAFF_REFUSALS,
-  type OrderRow,
-  type Receivable,
   type StaffBody,
   type StaffEndpoint,
   type StaffEndpointSpec,
@@ -86,52 +84,8 @@ function originOf(header: string | undefined): string | null {
   }
 }
 
-export const csvCell = (value: unknown) => {
-  let text = value === null || value === undefined ? '' : String(value);
-  // A cell a spreadsheet would run as a formula is written as text.
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-};
-
-export function ordersCsv(rows: OrderRow[]): string {
-  const head = [
-    'Order',
-    'Booked',
-    'Status',
-    'Customer',
-    'Phone',
-    'Category',
-    'Product id',
-    'Product',
-    'Bales',
-    'Delivered',
-    'Pending',
-    'Total (Rs.)',
-    'Coupon',
-    'Delivery date',
-  ];
-  const lines = rows.map((o) =>
-    [
-      o.number,
-      new Date(o.bookedAt).toISOString(),
-      o.status,
-      o.customer,
-      o.phone,
-      o.category,
-      o.productId,
-      o.product,
-      o.bales,
-      o.deliveredBales,
-      o.pendingBales,
-      o.totalPrice.toFixed(2),
-      o.couponCode ?? '',
-      o.deliveryDate,
-    ]
-      .map(csvCell)
-      .join(','),
-  );
-  return [head.join(','), ...lines].join('\r\n') + '\r\n';
-}
+import { csvCell, customersCsv, feedbackCsv, futureOrdersCsv, ordersCsv, receivablesCsv } from './exports';
+export { csvCell, ordersCsv, receivablesCsv } from './exports';
 
 /** A spreadsheet file: a byte order mark, so Excel reads Indian scripts as UTF-8, and CRLF lines. */
 export function csvFile(sections: readonly { title?: string; table: Table }[]): string {
@@ -142,40 +96,6 @@ export function csvFile(sections: readonly { title?: string; table: Table }[]): 
     lines.push(table.head.map(csvCell).join(','), ...table.rows.map((r) => r.map(csvCell).join(',')));
   }
   return `\uFEFF${lines.join('\r\n')}\r\n`;
-}
-
-const rupeesCell = (paise: number | null) => (paise === null ? '' : (paise / 100).toFixed(2));
-
-export function receivablesCsv(rows: Receivable[]): string {
-  const head = [
-    'Dealer',
-    'Phone',
-    'Credit limit (Rs.)',
-    'Outstanding (Rs.)',
-    'Overdue (Rs.)',
-    'Not yet due (Rs.)',
-    '1-30 days (Rs.)',
-    '31-60 days (Rs.)',
-    '61-90 days (Rs.)',
-    'Over 90 days (Rs.)',
-  ];
-  const lines = rows.map((r) =>
-    [
-      r.name,
-      r.phone,
-      rupeesCell(r.creditLimit),
-      rupeesCell(r.outstanding),
-      rupeesCell(r.overdue),
-      rupeesCell(r.ageing.notDue),
-      rupeesCell(r.ageing.days1to30),
-      rupeesCell(r.ageing.days31to60),
-      rupeesCell(r.ageing.days61to90),
-      rupeesCell(r.ageing.over90),
-    ]
-      .map(csvCell)
-      .join(','),
-  );
-  return `\uFEFF${[head.join(','), ...lines].join('\r\n')}\r\n`;
 }
 
 type Given<T> = T extends undefined ? unknown : T;
@@ -204,6 +124,9 @@ export function routeSchema(e: StaffEndpointSpec): FastifySchema {
   }
   return schema;
 }
+
+/** Asked by the open page on a timer: answered without counting as the staff member's activity. */
+const BACKGROUND: ReadonlySet<string> = new Set<StaffEndpoint>(['liveCounts']);
 
 /** Catalogue files: the body is taken as text for the worker thread that parses and checks it. */
 const UPLOADS: ReadonlySet<StaffEndpoint> = new Set<StaffEndpoint>(['previewImport', 'applyImport']);
@@ -303,6 +226,7 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
   const sessionReply = (member: StaffMember, token: string) => ({
     user: { username: member.username, fullName: member.full_name, role: member.role },
     csrfToken: csrfFor(token),
+    timeZone: businessTimeZone(),
   });
 
   api.addHook('onRequest', async (request) => {
@@ -313,7 +237,8 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
     }
     if (request.routeOptions.config.staffOpen) return;
     const token = request.cookies[STAFF_COOKIE] ?? '';
-    const member = token ? await staff.session(token, now()) : null;
+    const activity = !BACKGROUND.has(request.routeOptions.config.staffEndpoint ?? '');
+    const member = token ? await staff.session(token, now(), activity) : null;
     if (!member) throw new ServiceError(401, 'Please sign in.');
     if (CHANGES.has(request.method)) {
       const sent = request.headers['x-csrf-token'];
@@ -340,6 +265,12 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
     `${publicBase(request, settings)}/admin/setup#${code}`;
   const id = (params: { id: string }) => Number(params.id);
   const today = () => localDate(now());
+  /** A CSV download named for what it holds and the business day it was made. */
+  const csvReply = (reply: FastifyReply, name: string, csv: string) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${name}-${today()}.csv"`)
+      .send(csv);
   const handlers: StaffHandlers = {
     // Session
     signIn: async (request, reply) => {
@@ -404,6 +335,7 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
     },
 
     // Dashboard, requests, customers
+    liveCounts: async () => office.liveCounts(),
     dashboard: async () => office.dashboard(now(), settings.smsDailyBudget, settings.signupPendingMax),
     requests: async () => office.requests(),
     approve: async (request) => {
@@ -415,6 +347,8 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
       return { message: 'Refused: the number may ask again later.' };
     },
     customers: async (request) => office.customers(request.query),
+    customersCsv: async (request, reply) =>
+      csvReply(reply, 'customers', customersCsv((await office.customers(request.query, true)).items)),
     customer: async (request, reply) => {
       const detail = await office.customer(id(request.params));
       return withVersion(reply, detail.customer.version, detail);
@@ -440,14 +374,8 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
     // Orders
     orders: async (request) => office.orders(request.query),
     ordersCsv: async (request, reply) => {
-      const rows = await office.allOrders(request.query);
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header(
-          'content-disposition',
-          `attachment; filename="orders-${new Date(now()).toISOString().slice(0, 10)}.csv"`,
-        )
-        .send(ordersCsv(rows));
+      const { rows, taxes } = await office.exportOrders(request.query);
+      return csvReply(reply, 'orders', ordersCsv(rows, taxes));
     },
     order: async (request, reply) => {
       const detail = await office.order(id(request.params));
@@ -498,6 +426,12 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
 
     // Future orders
     futureOrders: async (request) => office.futureOrders(request.query),
+    futureOrdersCsv: async (request, reply) =>
+      csvReply(
+        reply,
+        'future-orders',
+        futureOrdersCsv((await office.futureOrders(request.query, true)).items),
+      ),
     markHandled: async (request) => {
       await office.markHandled(id(request.params), actor(request), now());
       return { message: 'Marked handled.' };
@@ -591,10 +525,7 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
     },
     receivables: async () => ledger.receivables(today()),
     receivablesCsv: async (_request, reply) =>
-      reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="receivables-${today()}.csv"`)
-        .send(receivablesCsv(await ledger.receivables(today()))),
+      csvReply(reply, 'receivables', receivablesCsv(await ledger.receivables(today()))),
     accountsOverview: async () => {
       const [held, rows] = await Promise.all([ledger.heldOrders(), ledger.receivables(today())]);
       return {
@@ -649,6 +580,8 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
       return { message: 'The coupon has ended.' };
     },
     feedback: async (request) => office.feedback(request.query),
+    feedbackCsv: async (request, reply) =>
+      csvReply(reply, 'feedback', feedbackCsv((await office.feedback(request.query, true)).items)),
     audit: async (request) => office.audit(request.query),
     auditActors: async () => office.auditActors(),
 

@@ -32,7 +32,7 @@ export function backOffice(
 ) {
   return {
     ...dashboardArea(db, repos),
-    ...customersArea(db),
+    ...customersArea(db, () => invoices.sellerGstin()),
     ...ordersArea(db, lifecycle, invoices),
     ...futureOrdersArea(db),
     ...catalogueArea(db, repos, lifecycle.backInStock),

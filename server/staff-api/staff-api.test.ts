@@ -300,20 +300,20 @@ describe('staff actions', () => {
     }
     expect(await auditRows('customer.update')).toHaveLength(0);
     expect(
-      (await staff.call('PATCH', `/customers/${c.id}`, { gstin: '27aahcn4821k1z8', smsUpdates: false }))
+      (await staff.call('PATCH', `/customers/${c.id}`, { gstin: '27aabcs1234l1ze', smsUpdates: false }))
         .statusCode,
     ).toBe(200);
     const detail = (await staff.call('GET', `/customers/${c.id}`)).json<{
       customer: { gstin: string; smsUpdates: boolean };
     }>();
-    expect(detail.customer).toMatchObject({ gstin: '27AAHCN4821K1Z8', smsUpdates: false });
+    expect(detail.customer).toMatchObject({ gstin: '27AABCS1234L1ZE', smsUpdates: false });
     expect((await staff.call('PATCH', `/customers/${c.id}`, { gstin: null })).statusCode).toBe(200);
     expect((await auditRows('customer.update')).map((a) => [a.before_value, a.after_value])).toEqual([
       [
         JSON.stringify({ gstin: initial, smsUpdates: true }),
-        '{"gstin":"27AAHCN4821K1Z8","smsUpdates":false}',
+        '{"gstin":"27AABCS1234L1ZE","smsUpdates":false}',
       ],
-      ['{"gstin":"27AAHCN4821K1Z8"}', '{"gstin":null}'],
+      ['{"gstin":"27AABCS1234L1ZE"}', '{"gstin":null}'],
     ]);
   });
 

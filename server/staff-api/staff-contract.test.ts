@@ -160,6 +160,7 @@ describe('every staff endpoint answers as its table entry says', () => {
       claims.push(Number(started.data.payment_id));
     }
 
+    expect((await call('liveCounts')).requestsWaiting).toBeGreaterThan(0);
     const dashboard = await call('dashboard');
     expect(dashboard.outOfStockWanted.length).toBeGreaterThan(0);
     const waiting = await call('requests');
@@ -174,6 +175,7 @@ describe('every staff endpoint answers as its table entry says', () => {
     const found = await call('customers', { query: { q: DEMO_PHONE } });
     const [c] = found.items;
     expect(found.total).toBe(1);
+    expect(await call('customersCsv', { query: { q: DEMO_PHONE } })).toContain(c.phone);
     expect((await call('customer', { params: { id: c.id } })).orders.length).toBeGreaterThan(0);
     await call('updateCustomer', { params: { id: c.id }, body: { smsUpdates: true } });
     await refused('updateCustomer', { params: { id: c.id }, body: { gstin: 'not-a-gstin' } }, 422);
@@ -274,6 +276,7 @@ describe('every staff endpoint answers as its table entry says', () => {
 
     const open = await call('futureOrders', { query: { state: 'open' } });
     expect(open.items.length).toBeGreaterThan(0);
+    expect(await call('futureOrdersCsv', { query: { state: 'open' } })).toContain(open.items[0].product);
     await call('markHandled', { params: { id: open.items[0].id } });
 
     const categories = await call('categories');
@@ -334,6 +337,7 @@ describe('every staff endpoint answers as its table entry says', () => {
     await refused('rejectOnlinePayment', { params: { id: 999_999 }, body: { reason: 'No such one' } }, 404);
 
     expect((await call('feedback', {})).items.length).toBeGreaterThan(0);
+    expect(await call('feedbackCsv', { query: { rating: '4' } })).toContain('Good nets');
     expect((await call('audit', { query: { actor: DEMO_STAFF } })).items.length).toBeGreaterThan(0);
     expect(await call('auditActors')).toContain(DEMO_STAFF);
     expect((await call('openApi'))['openapi']).toBe('3.1.0');

@@ -206,6 +206,10 @@ describe('roles against every staff endpoint', () => {
       auditActors: () => ({}),
       openApi: () => ({}),
       product: () => ({ params: { id: product } }),
+      liveCounts: () => ({}),
+      customersCsv: () => ({}),
+      futureOrdersCsv: () => ({}),
+      feedbackCsv: () => ({}),
       coupon: () => ({ params: { id: couponId } }),
       reverseDelivery: () => ({
         params: { id: toDeliver.id, deliveryId: 999_999 },
@@ -251,6 +255,7 @@ describe('roles against every staff endpoint', () => {
     'categories',
     'feedback',
     'openApi',
+    'liveCounts',
   ];
   const accountsRole: StaffEndpoint[] = [
     ...STAFF_ENDPOINTS.filter((k) => STAFF_API[k].method === 'GET' && k !== 'staff'),

@@ -439,8 +439,11 @@ export function staffService(
       });
     },
 
-    /** The signed-in staff member of a session token, or null when it is unknown, idle too long or too old. */
-    async session(token: string, now: number): Promise<StaffMember | null> {
+    /**
+     * The signed-in staff member of a session token, or null when it is unknown, idle too long or too old.
+     * `activity`: false for the page's own background polling, which must not keep an unattended session open.
+     */
+    async session(token: string, now: number, activity = true): Promise<StaffMember | null> {
       if (token.length > 100) return null;
       const row = await data.sessionByTokenHash(hashToken(token));
       if (!row) return null;
@@ -452,7 +455,7 @@ export function staffService(
         return null;
       }
       // A few seconds' precision is plenty for a 30-minute idle limit and spares a write per request.
-      if (now - Number(row.last_seen_at) > 10_000) await data.touchSession(row.session_id, now);
+      if (activity && now - Number(row.last_seen_at) > 10_000) await data.touchSession(row.session_id, now);
       const { session_id: _s, session_created_at: _c, last_seen_at: _l, ...member } = row;
       return member;
     },

@@ -1,5 +1,6 @@
 import type { CanActivateFn, Routes } from '@angular/router';
 import { mayRead, signedIn } from './shared/auth';
+import { keepEdits } from './shared/unsaved';
 import { SECTIONS } from './shell/sections';
 import { ShellComponent } from './shell/shell.component';
 
@@ -89,6 +90,7 @@ export const routes: Routes = [
         canActivate: readsOf('/catalogue'),
         title: 'Catalogue · Nalvik',
         loadComponent: () => import('./pages/catalogue/catalogue.page'),
+        canDeactivate: [keepEdits],
       },
       {
         path: 'coupons',

@@ -30,9 +30,8 @@ const invoiceRoutes: FastifyPluginAsync = async (app) => {
     }
     const session = request.session;
     const order = session ? await ctx.repos.orders.byNumber(number) : undefined;
-    // A cancelled order was never supplied, so it has no invoice.
-    if (!session || !order || order.customer_id !== session.customer_id || order.status === 'cancelled')
-      return notFound();
+    // A cancelled order has the invoices of what was delivered before, if any (the documents say).
+    if (!session || !order || order.customer_id !== session.customer_id) return notFound();
     const documents = await ctx.invoices.documents(order, ctx.now());
     if (documents.length === 0) return notFound();
     const pdf = await renderInvoicePdf({ invoices: documents, signing: ctx.invoices.signing() });

@@ -31,12 +31,32 @@ describe('apiErrorOf', () => {
     ],
     // A proxy's own page, not the staff API's words.
     [502, '<html>Bad Gateway</html>', 'r-3', 'The server answered 502. (request id r-3)'],
-    // The server's own refusal is shown as it is worded.
+    // The server's own refusal is shown as it is worded, led by the field's label rather than its code name.
     [
       422,
       { error: 'price: must be more than 0 and at most 10,000,000.' },
       'r-4',
-      'price: must be more than 0 and at most 10,000,000.',
+      'Rate: Must be more than 0 and at most 10,000,000.',
+    ],
+    [
+      422,
+      { error: 'bales: only 1 bale pending on NLV-270101-0001; deliver at most that.' },
+      'r-6',
+      'Bales: Only 1 bale pending on NLV-270101-0001; deliver at most that.',
+    ],
+    [
+      422,
+      { error: 'expiryDate: the coupon cannot end before it starts.' },
+      null,
+      'Ends: The coupon cannot end before it starts.',
+    ],
+    [422, { error: 'stockCount.rows: is required.' }, null, 'Stock count: Is required.'],
+    // A sentence that merely has a colon in it is left alone.
+    [
+      409,
+      { error: 'Order NLV-1 is cancelled: nothing to deliver.' },
+      null,
+      'Order NLV-1 is cancelled: nothing to deliver.',
     ],
     [401, { error: 'Wrong username or password.' }, 'r-5', 'Wrong username or password.'],
     [0, null, null, 'The server cannot be reached. Check the connection and try again.'],

@@ -32,11 +32,50 @@ export class ApiError extends Error {
  * The error a failed call ends in. A fault on the server's side names the request's id, so staff can
  * quote it and it can be found in the server's log; a refusal in the server's own words needs none.
  */
+/** The staff's names of the fields the API names in its refusals ("bales: only 2 pending ..."). */
+const FIELD_LABELS: Record<string, string> = {
+  bales: 'Bales',
+  price: 'Rate',
+  stock: 'Stock',
+  reason: 'Reason',
+  gstin: 'GSTIN',
+  startDate: 'Starts',
+  expiryDate: 'Ends',
+  value: 'Discount',
+  description: 'Description',
+  minBales: 'Least bales',
+  usesPerCustomer: 'Uses per customer',
+  categoryId: 'Category',
+  productIds: 'Products',
+  creditLimit: 'Credit limit',
+  creditDays: 'Payment terms',
+  amount: 'Amount',
+  date: 'Date',
+  password: 'Password',
+  fullName: 'Full name',
+  billingPin: 'PIN',
+  billingStreet: 'Street',
+  shipTo: 'Ship to',
+};
+
+/**
+ * A refusal as staff read it: the API leads with the field's name in code ("expiryDate: ..."), which the
+ * screens show by the field's label instead; an unknown name is written out in words.
+ */
+export function staffWording(message: string): string {
+  const m = /^([a-z][A-Za-z]*)(\.[A-Za-z.\d]+)?: (.+)$/s.exec(message);
+  if (!m) return message;
+  const words = m[1].replace(/([A-Z])/g, ' $1').toLowerCase();
+  const label = FIELD_LABELS[m[1]] ?? words.charAt(0).toUpperCase() + words.slice(1);
+  const rest = m[3].charAt(0).toUpperCase() + m[3].slice(1);
+  return `${label}: ${rest}`;
+}
+
 export function apiErrorOf(err: HttpErrorResponse): ApiError {
   const body: unknown = err.error;
   const said =
     typeof body === 'object' && body !== null && 'error' in body && typeof body.error === 'string'
-      ? inertOnPage(body.error)
+      ? staffWording(inertOnPage(body.error))
       : null;
   const message =
     said ??

@@ -8,6 +8,7 @@ import {
   roleMay,
 } from '@nalvik/contract/staff/contract';
 import { Api } from './api';
+import { useOfficeTimeZone } from './dates';
 
 /** The signed-in staff member, and the CSRF token that goes with the session cookie. */
 @Injectable({ providedIn: 'root' })
@@ -27,6 +28,7 @@ export class Auth {
 
   accept(reply: SessionReply): void {
     this.api.csrfToken = reply.csrfToken;
+    useOfficeTimeZone(reply.timeZone);
     this.user.set(reply.user);
     this.checked = true;
   }

@@ -1,6 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { DateAdapter, MAT_DATE_FORMATS, type MatDateFormats } from '@angular/material/core';
-import { formatDay, formatStamp, parseDay, provideStaffDates } from './dates';
+import {
+  formatDay,
+  formatOfficeDay,
+  formatStamp,
+  parseDay,
+  provideStaffDates,
+  useOfficeTimeZone,
+} from './dates';
 
 const TODAY = new Date(2026, 11, 24);
 const day = (d: Date | null) => (d === null ? null : Number.isNaN(d.getTime()) ? 'invalid' : formatDay(d));
@@ -47,9 +54,21 @@ describe('dates as staff type them', () => {
     expect(parseDay('   ', TODAY)).toBeNull();
   });
 
-  it('writes stamps with the time of day', () => {
-    expect(formatStamp(new Date(2026, 11, 24, 15, 5).getTime())).toBe('24 Dec 2026, 3:05 PM');
-    expect(formatStamp(new Date(2026, 0, 1, 0, 0).getTime())).toBe('1 Jan 2026, 12:00 AM');
+  // The browser's own zone plays no part: 19:00 UTC on 31 Dec is already New Year's Day in India.
+  it.each([
+    ['Asia/Kolkata', Date.UTC(2026, 11, 31, 19, 0), '1 Jan 2027, 00:30 IST', '1 Jan 2027'],
+    ['Asia/Kolkata', Date.UTC(2026, 11, 24, 9, 35), '24 Dec 2026, 15:05 IST', '24 Dec 2026'],
+    ['Europe/London', Date.UTC(2027, 6, 1, 23, 30), '2 Jul 2027, 00:30 GMT+1', '2 Jul 2027'],
+  ])('in %s writes %s as %s', (zone, ms, stamp, day) => {
+    useOfficeTimeZone(zone);
+    expect(formatStamp(ms)).toBe(stamp);
+    expect(formatOfficeDay(ms)).toBe(day);
+    useOfficeTimeZone('Asia/Kolkata');
+  });
+
+  it('keeps the zone it had when the server names one this browser does not know', () => {
+    useOfficeTimeZone('Nowhere/Else');
+    expect(formatStamp(Date.UTC(2026, 11, 31, 19, 0))).toBe('1 Jan 2027, 00:30 IST');
   });
 });
 

@@ -85,6 +85,8 @@ describe('calendar days', () => {
     expect(new DayPipe().transform('2026-12-24')).toBe('24 Dec 2026');
     expect(new DayPipe().transform('2026-09-03')).toBe('3 Sep 2026');
     expect(new DayPipe().transform('')).toBe('–');
-    expect(new StampDayPipe().transform(new Date(2026, 11, 24, 18, 30).getTime())).toBe('24 Dec 2026');
+    // A stamp's day is the business day: 18:30 UTC is the next morning in India.
+    expect(new StampDayPipe().transform(Date.UTC(2026, 11, 24, 18, 29))).toBe('24 Dec 2026');
+    expect(new StampDayPipe().transform(Date.UTC(2026, 11, 24, 18, 30))).toBe('25 Dec 2026');
   });
 });

@@ -1,5 +1,5 @@
 import { Pipe, type PipeTransform } from '@angular/core';
-import { formatDay, formatStamp } from './dates';
+import { formatDay, formatOfficeDay, formatStamp } from './dates';
 
 // Indian digit grouping (1,23,456.50), always with paise: rates and totals line up in columns.
 const paise = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -51,7 +51,7 @@ export class CountPipe implements PipeTransform {
   }
 }
 
-/** Epoch milliseconds as a local date and time: "24 Dec 2026, 3:05 PM". */
+/** Epoch milliseconds as a date and time in the business zone: "24 Dec 2026, 15:05 IST". */
 @Pipe({ name: 'stamp' })
 export class StampPipe implements PipeTransform {
   transform(value: number | null | undefined): string {
@@ -59,11 +59,11 @@ export class StampPipe implements PipeTransform {
   }
 }
 
-/** Epoch milliseconds as the local calendar day only, for dense tables. */
+/** Epoch milliseconds as the business day only, for dense tables. */
 @Pipe({ name: 'onDay' })
 export class StampDayPipe implements PipeTransform {
   transform(value: number | null | undefined): string {
-    return value === null || value === undefined ? '–' : formatDay(new Date(value));
+    return value === null || value === undefined ? '–' : formatOfficeDay(value);
   }
 }
 
@@ -87,4 +87,16 @@ export function fromIsoDay(text: string): Date {
   return new Date(y, m - 1, d);
 }
 
-export const FORMATS = [RupeesPipe, CountPipe, StampPipe, StampDayPipe, DayPipe];
+/** A count with its noun, singular for one: "1 bale", "12 bales", "1,204 products". */
+export function counted(n: number, noun: string): string {
+  return `${whole.format(n)} ${n === 1 ? noun : `${noun}s`}`;
+}
+
+@Pipe({ name: 'counted' })
+export class CountedPipe implements PipeTransform {
+  transform(value: number | null | undefined, noun: string): string {
+    return value === null || value === undefined ? '–' : counted(value, noun);
+  }
+}
+
+export const FORMATS = [RupeesPipe, CountPipe, CountedPipe, StampPipe, StampDayPipe, DayPipe];

@@ -91,11 +91,12 @@ export abstract class PagedList<T> {
   /** One page of the list as the screen's filters now stand. */
   protected abstract fetch(page: string, size: string): Observable<{ items: T[]; total: number }>;
 
-  load(): void {
+  /** `quiet`: a refresh in the background (new rows came in), without the loading state. */
+  load(quiet = false): void {
     // Only the newest question counts: an older, slower answer must not overwrite it.
     this.inFlight?.unsubscribe();
     this.writeUrl();
-    this.loading.set(true);
+    if (!quiet) this.loading.set(true);
     this.error.set(null);
     this.inFlight = this.fetch(String(this.page), String(this.size)).subscribe({
       next: (p) => {

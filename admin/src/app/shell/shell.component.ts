@@ -1,5 +1,5 @@
 import { BreakpointObserver } from '@angular/cdk/layout';
-import { Component, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
@@ -12,6 +12,8 @@ import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/rou
 import { map } from 'rxjs';
 import { Auth } from '../shared/auth';
 import { type ThemeChoice, applyTheme, storedTheme } from '../shared/theme';
+import { CountPipe } from '../shared/format';
+import { LiveCounts } from './live-counts';
 import { SECTIONS } from './sections';
 import { TopSearchComponent } from './top-search.component';
 
@@ -30,6 +32,7 @@ import { TopSearchComponent } from './top-search.component';
     RouterLink,
     RouterLinkActive,
     TopSearchComponent,
+    CountPipe,
   ],
   templateUrl: './shell.component.html',
   styleUrl: './shell.component.scss',
@@ -48,14 +51,30 @@ export class ShellComponent {
     },
   );
   readonly menuOpen = signal(false);
+  private live = inject(LiveCounts);
   readonly theme = signal<ThemeChoice>(storedTheme());
   private systemDark = signal(matchMedia('(prefers-color-scheme: dark)').matches);
   readonly dark = computed(() => this.theme() === 'dark' || (this.theme() === 'system' && this.systemDark()));
 
   constructor() {
+    this.live.start();
+    inject(DestroyRef).onDestroy(() => this.live.stop());
     matchMedia('(prefers-color-scheme: dark)').addEventListener('change', (e) =>
       this.systemDark.set(e.matches),
     );
+  }
+
+  /** The number beside a menu entry: what waits there, or nothing. */
+  countOf(path: string): number {
+    const c = this.live.counts();
+    if (!c) return 0;
+    return path === '/requests' ? c.requestsWaiting : path === '/orders' ? c.pendingOrders : 0;
+  }
+
+  /** The skip link moves focus past the menu without the router reading "#main" as a route. */
+  skipToMain(event: Event): void {
+    event.preventDefault();
+    document.getElementById('main')?.focus();
   }
 
   setTheme(choice: ThemeChoice): void {

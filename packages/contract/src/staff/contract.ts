@@ -45,7 +45,12 @@ export const StaffUser = Type.Object({
   role: StaffRoleSchema,
 });
 export type StaffUser = Static<typeof StaffUser>;
-export const SessionReply = Type.Object({ user: StaffUser, csrfToken: Type.String() });
+export const SessionReply = Type.Object({
+  user: StaffUser,
+  csrfToken: Type.String(),
+  /** The business's IANA zone, in which the back office shows every day and time. */
+  timeZone: Type.String(),
+});
 export type SessionReply = Static<typeof SessionReply>;
 export const SignInBody = Obj({
   username: Type.String({ minLength: 1, maxLength: 60 }),
@@ -84,6 +89,14 @@ export type SetupLinkReply = Static<typeof SetupLinkReply>;
 
 // Dashboard
 
+/** The menu's counts: the back office asks for them every few seconds. */
+export const LiveCounts = Type.Object({
+  requestsWaiting: Type.Integer(),
+  pendingOrders: Type.Integer(),
+  /** The id of the newest order: a change tells an open list that an order has come in. */
+  latestOrderId: Type.Integer(),
+});
+export type LiveCounts = Static<typeof LiveCounts>;
 export const Dashboard = Type.Object({
   today: Type.Object({ orders: Type.Integer(), bales: Type.Integer(), value: Type.Number() }),
   pendingByCategory: Type.Array(
@@ -871,6 +884,13 @@ export const STAFF_API = {
     summary: "Today's figures",
     reply: Dashboard,
   }),
+  liveCounts: endpoint({
+    roles: EVERYONE,
+    method: 'GET',
+    path: '/live-counts',
+    summary: 'What waits for staff, asked again and again by the open back office (not counted as activity)',
+    reply: LiveCounts,
+  }),
   requests: endpoint({
     method: 'GET',
     roles: DESK_READ,
@@ -901,6 +921,15 @@ export const STAFF_API = {
     summary: 'Customers, searched, filtered by status, sorted and paged',
     query: CustomerQuery,
     reply: CustomerPage,
+  }),
+  customersCsv: endpoint({
+    roles: READ_ALL,
+    method: 'GET',
+    path: '/customers.csv',
+    summary: 'The searched customers as a CSV file',
+    query: CustomerQuery,
+    reply: FileBytes,
+    download: 'text/csv',
   }),
   customer: endpoint({
     method: 'GET',
@@ -1022,6 +1051,15 @@ export const STAFF_API = {
     summary: 'Future orders, filtered, sorted and paged',
     query: FutureOrderQuery,
     reply: FutureOrderPage,
+  }),
+  futureOrdersCsv: endpoint({
+    roles: READ_ALL,
+    method: 'GET',
+    path: '/future-orders.csv',
+    summary: 'The filtered future orders as a CSV file',
+    query: FutureOrderQuery,
+    reply: FileBytes,
+    download: 'text/csv',
   }),
   markHandled: endpoint({
     method: 'POST',
@@ -1296,6 +1334,15 @@ export const STAFF_API = {
     summary: 'Customer feedback, paged',
     query: FeedbackQuery,
     reply: FeedbackPage,
+  }),
+  feedbackCsv: endpoint({
+    roles: READ_ALL,
+    method: 'GET',
+    path: '/feedback.csv',
+    summary: 'The filtered feedback as a CSV file',
+    query: FeedbackQuery,
+    reply: FileBytes,
+    download: 'text/csv',
   }),
   audit: endpoint({
     method: 'GET',

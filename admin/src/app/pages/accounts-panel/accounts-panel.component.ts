@@ -5,7 +5,7 @@ import type { AccountsOverview, HeldOrder } from '@nalvik/contract/staff/contrac
 import { Api, messageOf, newRequestKey } from '../../shared/api';
 import { Auth } from '../../shared/auth';
 import { Confirm } from '../../shared/confirm';
-import { rupees } from '../../shared/format';
+import { rupees, counted } from '../../shared/format';
 import { Notify } from '../../shared/notify';
 
 /** The dashboard's account figures: orders held for approval, to release or cancel, and what is overdue. */
@@ -61,7 +61,7 @@ export class AccountsPanelComponent implements OnInit {
     const key = newRequestKey();
     const reason = await this.confirm.ask({
       title: `Cancel ${o.number}?`,
-      message: `${o.bales} bales of ${o.product} go back into stock; ${o.customer} sees the order cancelled.`,
+      message: `${counted(o.bales, 'bale')} of ${o.product} go back into stock; ${o.customer} sees the order cancelled.`,
       confirm: 'Cancel order',
       danger: true,
       reason: { label: 'Reason', minLength: 3 },

@@ -154,6 +154,10 @@ describe('the catalogue’s unsaved edits', () => {
     expect(rowButtons(s, NET)).toEqual([]);
     await type(s, `Bales in stock of ${NET}`, '41');
     expect(rowButtons(s, NET)).toEqual([]);
+    expect(s.fixture.componentInstance.hasUnsaved()).toBe(false);
+    await type(s, `Bales in stock of ${NET}`, '40');
+    // What makes leaving the screen ask first.
+    expect(s.fixture.componentInstance.hasUnsaved()).toBe(true);
   });
 
   it('are sent with only what changed, then shown as saved and dropped', async () => {

@@ -23,6 +23,7 @@ import { STOCK_MAX } from '@nalvik/contract/staff/limits';
 import { Api, isStale, newRequestKey } from '../../shared/api';
 import { Auth } from '../../shared/auth';
 import { Confirm } from '../../shared/confirm';
+import { type HoldsEdits, warnOnUnload } from '../../shared/unsaved';
 import { FORMATS, moneyText, parseRupees } from '../../shared/format';
 import { Notify } from '../../shared/notify';
 import { PagedList, type UrlState } from '../../shared/paged-list';
@@ -78,7 +79,7 @@ const sameList = (a: readonly string[], b: readonly string[]) =>
   templateUrl: './catalogue.page.html',
   styleUrl: './catalogue.page.scss',
 })
-export default class CataloguePage extends PagedList<Product> implements OnInit {
+export default class CataloguePage extends PagedList<Product> implements OnInit, HoldsEdits {
   private api = inject(Api);
   readonly auth = inject(Auth);
   private confirm = inject(Confirm);
@@ -107,6 +108,18 @@ export default class CataloguePage extends PagedList<Product> implements OnInit 
   category = '';
   sort: NonNullable<ProductQuery['sort']> = 'id';
   dir: 'asc' | 'desc' = 'asc';
+
+  constructor() {
+    super();
+    const onUnload = warnOnUnload(this);
+    window.addEventListener('beforeunload', onUnload);
+    inject(DestroyRef).onDestroy(() => window.removeEventListener('beforeunload', onUnload));
+  }
+
+  /** Some row has a rate, stock or aliases typed and not saved. */
+  hasUnsaved(): boolean {
+    return this.rows().some((p) => this.dirty(p));
+  }
 
   ngOnInit(): void {
     this.typed.pipe(debounceTime(250)).subscribe(() => this.refilter());

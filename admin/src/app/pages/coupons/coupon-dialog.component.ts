@@ -9,7 +9,7 @@ import { MatSelectModule } from '@angular/material/select';
 import type { Observable } from 'rxjs';
 import type { Category, Coupon } from '@nalvik/contract/staff/contract';
 import { Api, isStale, messageOf, newRequestKey } from '../../shared/api';
-import { DAY_HINT } from '../../shared/dates';
+import { DAY_HINT, officeDay } from '../../shared/dates';
 import { fromIsoDay, isoDay } from '../../shared/format';
 
 export interface CouponDialogData {
@@ -48,19 +48,24 @@ export class CouponDialogComponent {
   minBales: number | null = 1;
   usesPerCustomer: number | null = 0;
   productIds = '';
-  start: Date | null = this.editing ? fromIsoDay(this.editing.startDate) : new Date();
+  start: Date | null = this.editing ? fromIsoDay(this.editing.startDate) : officeDay(Date.now());
   end: Date | null = this.editing ? fromIsoDay(this.editing.expiryDate) : null;
   readonly busy = signal(false);
   readonly error = signal('');
   /** One per opening: a double click or a retry of this dialog makes one coupon, or one change. */
   private readonly calls = this.api.with({ key: newRequestKey(), version: this.editing?.version });
+  readonly discountHint = 'A discount is more than 0 % and at most 100 %.';
+  readonly reversedHint = 'The coupon cannot end before it starts.';
 
   save(): void {
     if (this.busy()) return;
     const startDate = isoDay(this.start);
     const expiryDate = isoDay(this.end);
     if (!startDate || !expiryDate) return this.error.set('Choose the first and the last day.');
-    if (expiryDate < startDate) return this.error.set('The coupon cannot end before it starts.');
+    if (expiryDate < startDate) return this.error.set(this.reversedHint);
+    const value = Number(this.value);
+    if (!this.editing && (this.value === null || !(value > 0 && value <= 100)))
+      return this.error.set(this.discountHint);
     const ids = this.productIds.split(/[\s,]+/).filter(Boolean);
     if (ids.some((id) => !/^\d{1,9}$/.test(id)))
       return this.error.set('Product ids are numbers separated by commas.');

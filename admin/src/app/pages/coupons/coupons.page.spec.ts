@@ -154,6 +154,24 @@ describe('the coupon dialog', () => {
     expect(closed).toEqual([]);
   });
 
+  it.each(['100.5', '0', ''])('says why a discount of %j is refused, sending nothing', async (value) => {
+    await open({ categories: CATEGORIES });
+    await fillNew('1/2/2027', '28/2/2027');
+    await type('input[name="value"]', value);
+    await submit();
+    expect(error()).toBe('A discount is more than 0 % and at most 100 %.');
+    expect(sent.created).toEqual([]);
+  });
+
+  it('says under the dates that they are the wrong way round, not how to write a day', async () => {
+    await open({ categories: CATEGORIES });
+    await fillNew('10/2/2027', '9/2/2027');
+    await submit();
+    const shown = [...el().querySelectorAll('mat-error')].map((e) => e.textContent?.trim());
+    expect(shown).toContain('The coupon cannot end before it starts.');
+    expect(shown).not.toContain('Write a day as 24/12/2026 or 24 Dec 2026.');
+  });
+
   it('shows the server’s refusal and can be sent again', async () => {
     await open({ categories: CATEGORIES }, () => throwError(() => new ApiError(409, 'code: RABI7 is taken')));
     await fillNew('1/2/2027', '28/2/2027');

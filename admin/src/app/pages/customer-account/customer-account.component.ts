@@ -9,6 +9,7 @@ import { Api, messageOf, newRequestKey } from '../../shared/api';
 import { Auth } from '../../shared/auth';
 import { Confirm } from '../../shared/confirm';
 import { moneyText, parseRupees, rupees } from '../../shared/format';
+import { officeDay } from '../../shared/dates';
 import { Notify } from '../../shared/notify';
 import { type CreditNoteDialogData, CreditNoteDialogComponent } from './credit-note-dialog.component';
 import { type PaymentDialogData, PaymentDialogComponent } from './payment-dialog.component';
@@ -22,7 +23,7 @@ const KIND: Record<LedgerEntry['kind'], string> = {
 };
 
 const todayText = () => {
-  const d = new Date();
+  const d = officeDay(Date.now());
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 

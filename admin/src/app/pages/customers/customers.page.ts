@@ -1,5 +1,6 @@
 import { Component, DestroyRef, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
@@ -21,6 +22,7 @@ import { StatusChipComponent } from '../../shared/status-chip.component';
   imports: [
     FormsModule,
     MatTableModule,
+    MatButtonModule,
     MatFormFieldModule,
     MatInputModule,
     MatIconModule,
@@ -79,6 +81,11 @@ export default class CustomersPage extends PagedList<Customer> {
     event?.preventDefault();
     event?.stopPropagation();
     void this.router.navigate(['/customers', c.id]);
+  }
+
+  /** The export follows the search as typed. */
+  csvUrl(): string {
+    return this.api.customersCsv({ q: this.q.trim() || undefined });
   }
 
   protected fetch(page: string, size: string) {

@@ -1,6 +1,7 @@
 import { Component, DestroyRef, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
+import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatTableModule } from '@angular/material/table';
 import { type Params, Router } from '@angular/router';
@@ -13,7 +14,15 @@ import { ListCardComponent } from '../../shared/list-card.component';
 @Component({
   changeDetection: ChangeDetectionStrategy.Eager,
   selector: 'app-feedback-page',
-  imports: [FormsModule, MatTableModule, MatButtonToggleModule, MatIconModule, ListCardComponent, ...FORMATS],
+  imports: [
+    FormsModule,
+    MatTableModule,
+    MatButtonModule,
+    MatButtonToggleModule,
+    MatIconModule,
+    ListCardComponent,
+    ...FORMATS,
+  ],
   templateUrl: './feedback.page.html',
   styleUrl: './feedback.page.scss',
 })
@@ -40,6 +49,11 @@ export default class FeedbackPage extends PagedList<Feedback> {
 
   stars(n: number): string {
     return '★'.repeat(n) + '☆'.repeat(5 - n);
+  }
+
+  /** The export follows the filter as chosen. */
+  csvUrl(): string {
+    return this.api.feedbackCsv({ rating: this.rating || undefined });
   }
 
   protected fetch(page: string, size: string) {

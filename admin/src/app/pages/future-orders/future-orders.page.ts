@@ -14,7 +14,7 @@ import type { FutureOrder, FutureOrderQuery } from '@nalvik/contract/staff/contr
 import { Api, newRequestKey } from '../../shared/api';
 import { Auth } from '../../shared/auth';
 import { Confirm } from '../../shared/confirm';
-import { FORMATS } from '../../shared/format';
+import { FORMATS, counted } from '../../shared/format';
 import { Notify } from '../../shared/notify';
 import { PagedList, type UrlState } from '../../shared/paged-list';
 import { type SortOption, SortSelectComponent } from '../../shared/sort-select.component';
@@ -116,22 +116,24 @@ export default class FutureOrdersPage extends PagedList<FutureOrder> implements 
     this.dir = text('dir') === 'asc' ? 'asc' : 'desc';
   }
 
+  /** The export follows the filters and the sort as chosen. */
+  csvUrl(): string {
+    return this.api.futureOrdersCsv(this.query());
+  }
+
   protected fetch(page: string, size: string) {
+    return this.api.futureOrders({ ...this.query(), page, size });
+  }
+
+  private query(): FutureOrderQuery {
     const product = this.product.trim();
-    return this.api.futureOrders({
-      product: product || undefined,
-      state: this.state,
-      sort: this.sort,
-      dir: this.dir,
-      page,
-      size,
-    });
+    return { product: product || undefined, state: this.state, sort: this.sort, dir: this.dir };
   }
 
   async handle(f: FutureOrder): Promise<void> {
     const ok = await this.confirm.ask({
       title: 'Mark as handled?',
-      message: `${f.customer} asked for ${f.bales} bales of ${f.product}. Marked handled, it leaves the open list.`,
+      message: `${f.customer} asked for ${counted(f.bales, 'bale')} of ${f.product}. Marked handled, it leaves the open list.`,
       confirm: 'Mark handled',
     });
     if (!ok) return;

@@ -11,7 +11,7 @@ import { Api, ApiError, isStale, messageOf, newRequestKey } from '../../shared/a
 import { DeliverDialogComponent, type DeliverResult } from './deliver-dialog.component';
 import { Auth } from '../../shared/auth';
 import { Confirm } from '../../shared/confirm';
-import { FORMATS } from '../../shared/format';
+import { FORMATS, counted } from '../../shared/format';
 import { Notify } from '../../shared/notify';
 import { StateComponent } from '../../shared/state.component';
 import { StatusChipComponent } from '../../shared/status-chip.component';
@@ -115,7 +115,7 @@ export default class OrderPage implements OnInit {
     this.notify.done(
       done.order.status === 'completed'
         ? `${done.order.number} is delivered in full and completed.`
-        : `Delivery recorded: ${done.order.pendingBales} bales still to deliver.`,
+        : `Delivery recorded: ${counted(done.order.pendingBales, 'bale')} still to deliver.`,
     );
   }
 

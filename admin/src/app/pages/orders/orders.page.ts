@@ -1,4 +1,13 @@
-import { Component, DestroyRef, type OnInit, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  type OnInit,
+  effect,
+  inject,
+  signal,
+  untracked,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDatepickerModule } from '@angular/material/datepicker';
@@ -17,6 +26,7 @@ import { Auth } from '../../shared/auth';
 import { DAY_HINT } from '../../shared/dates';
 import { ListCardComponent } from '../../shared/list-card.component';
 import { OrderTableComponent } from '../../shared/order-table.component';
+import { LiveCounts } from '../../shell/live-counts';
 
 type SortKey = NonNullable<OrderQuery['sort']>;
 const SORTABLE: SortKey[] = ['bookedAt', 'deliveryDate', 'number', 'totalPrice', 'bales', 'pendingBales'];
@@ -67,6 +77,20 @@ export default class OrdersPage extends PagedList<OrderRow> implements OnInit {
   deliveryTo: Date | null = null;
   sort: SortKey = 'bookedAt';
   dir: 'asc' | 'desc' = 'desc';
+
+  constructor() {
+    super();
+    // An order booked while the list is open shows up in it.
+    const live = inject(LiveCounts);
+    let latest: number | null = null;
+    effect(() => {
+      const id = live.counts()?.latestOrderId ?? null;
+      untracked(() => {
+        if (id !== null && latest !== null && id > latest) this.load(true);
+        latest = id;
+      });
+    });
+  }
 
   ngOnInit(): void {
     // The dashboard links here with a status or category; Back and shared links bring every filter back.

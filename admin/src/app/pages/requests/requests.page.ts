@@ -1,4 +1,13 @@
-import { Component, inject, signal, viewChild, ChangeDetectionStrategy } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatSort, MatSortModule } from '@angular/material/sort';
@@ -10,6 +19,7 @@ import { Confirm } from '../../shared/confirm';
 import { FORMATS } from '../../shared/format';
 import { Notify } from '../../shared/notify';
 import { ListCardComponent } from '../../shared/list-card.component';
+import { LiveCounts } from '../../shell/live-counts';
 
 @Component({
   changeDetection: ChangeDetectionStrategy.Eager,
@@ -35,6 +45,8 @@ export default class RequestsPage {
   readonly error = signal<string | null>(null);
   readonly busy = signal<number | null>(null);
   private sort = viewChild(MatSort);
+  private table = viewChild('table', { read: ElementRef });
+  private live = inject(LiveCounts);
 
   constructor() {
     this.rows.sortingDataAccessor = (r, key) =>
@@ -44,10 +56,20 @@ export default class RequestsPage {
           ? r.city.toLowerCase()
           : String(r[key as keyof AccountRequest]);
     this.load();
+    // A request sent while the list is open appears in it; a row being acted on is left alone.
+    let seen: number | null = null;
+    effect(() => {
+      const waiting = this.live.counts()?.requestsWaiting ?? null;
+      untracked(() => {
+        if (waiting !== null && seen !== null && waiting !== seen && this.busy() === null) this.load(true);
+        seen = waiting;
+      });
+    });
   }
 
-  load(): void {
-    this.loading.set(true);
+  /** `quiet`: a refresh in the background, without the loading state. */
+  load(quiet = false): void {
+    if (!quiet) this.loading.set(true);
     this.error.set(null);
     this.api.requests().subscribe({
       next: (list) => {
@@ -72,7 +94,7 @@ export default class RequestsPage {
         next: () => {
           this.notify.done(`${r.firstName} ${r.lastName} (${r.phone}) is approved and can log in now.`);
           this.busy.set(null);
-          this.load();
+          this.afterAction(r);
         },
         error: (err: unknown) => {
           this.notify.failed(err);
@@ -99,12 +121,30 @@ export default class RequestsPage {
         next: () => {
           this.notify.done(`The request of ${r.phone} was refused.`);
           this.busy.set(null);
-          this.load();
+          this.afterAction(r);
         },
         error: (err: unknown) => {
           this.notify.failed(err);
           this.busy.set(null);
         },
       });
+  }
+
+  /**
+   * The row acted on is gone: the keyboard carries on from the next request's Approve button (or the list
+   * itself when none is left), not from the top of the page where a removed button leaves it.
+   */
+  private afterAction(done: AccountRequest): void {
+    const index = this.rows.filteredData.findIndex((x) => x.id === done.id);
+    this.rows.data = this.rows.data.filter((x) => x.id !== done.id);
+    this.live.poll();
+    setTimeout(() => {
+      const host = this.table()?.nativeElement as HTMLElement | undefined;
+      const buttons = host?.querySelectorAll<HTMLButtonElement>('button.approve') ?? [];
+      const next = buttons[Math.min(Math.max(index, 0), buttons.length - 1)];
+      if (next) next.focus();
+      else host?.focus();
+    });
+    this.load(true);
   }
 }

@@ -63,7 +63,7 @@ export default class SetupPage {
       await this.router.navigateByUrl('/');
     } catch (err) {
       // The server names the field; this screen has only the one.
-      this.error.set(messageOf(err).replace(/^password: /, ''));
+      this.error.set(messageOf(err).replace(/^Password: /, ''));
     } finally {
       this.busy.set(false);
     }
