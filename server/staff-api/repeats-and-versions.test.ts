@@ -43,7 +43,11 @@ async function setUp(code: string, password = PASSWORD): Promise<Call> {
 
 const manager = () => setUp(s.app.ctx.demoStaffSetupCode ?? '');
 async function secondStaff(): Promise<Call> {
-  const out = await runAdmin(['staff', 'add', 'priya', 'Priya Shah', '--role', 'manager'], s.database, s.clock.now);
+  const out = await runAdmin(
+    ['staff', 'add', 'priya', 'Priya Shah', '--role', 'manager'],
+    s.database,
+    s.clock.now,
+  );
   return setUp(/setup#(\S+)/.exec(out)?.[1] ?? '', 'another-long-passphrase');
 }
 

@@ -144,7 +144,8 @@ describe('Api, made from the endpoint table', () => {
     expect(key).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
     expect(newRequestKey()).not.toBe(key);
     const calls = api.with({ key, version: 4 });
-    calls.deliver({ id: 9 }, { bales: 2 }).subscribe();
+    // Refused below with 412: the refusal is looked at in the second call.
+    calls.deliver({ id: 9 }, { bales: 2 }).subscribe({ error: () => undefined });
     const change = http.expectOne('api/orders/9/deliveries');
     expect(change.request.headers.get('idempotency-key')).toBe(key);
     expect(change.request.headers.get('if-match')).toBe('"4"');
