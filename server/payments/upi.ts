@@ -10,7 +10,7 @@ export interface UpiPayment {
 }
 
 /**
- * A UPI deep link as NPCI's linking specification lays it out. Values are percent-encoded (a space as
+ * A UPI deep link laid out as NPCI publishes it for apps. Values are percent-encoded (a space as
  * %20, which every UPI app reads; some misread `+`), except the `@` of a UPI ID, which some apps do not
  * decode and which a query may hold as it is.
  */
