@@ -92,8 +92,15 @@ async function book(
   productId: number,
   bales: number,
 ): Promise<string> {
-  const product = catalogue.products.find((p) => p.id === productId);
-  if (!product) throw new Error(`no trial product ${productId}`);
+  if (!catalogue.products.some((p) => p.id === productId)) throw new Error(`no trial product ${productId}`);
+  // The rate as it stands: the long-list test imports products of category 31 again at its own prices.
+  const details = await server.post('get_product_details', { productid: productId }, headers);
+  const live = (details['data'] as Fields)['productDetails'] as Fields;
+  const product = {
+    price: Number(live['price']),
+    GST: Number(live['GST']),
+    no_of_pieces_in_bale: Number(live['no_of_pieces_in_bale']),
+  };
   const pieces = bales * product.no_of_pieces_in_bale;
   const amount = pieces * product.price;
   const total = amount + (amount * product.GST) / 100;
