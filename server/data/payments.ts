@@ -1,23 +1,8 @@
-import type { Kysely } from 'kysely';
-import type { DB, PaymentStatus } from './schema';
+import type { Kysely, Selectable } from 'kysely';
+import type { DB, PaymentStatus, PaymentsTable } from './schema';
 
-export interface PaymentRow {
-  id: number;
-  customer_id: number;
-  amount: number;
-  method: string;
-  status: PaymentStatus;
-  reference: string;
-  link_id: string | null;
-  link_url: string | null;
-  utr: string | null;
-  gateway_payment_id: string | null;
-  ledger_entry_id: number | null;
-  note: string | null;
-  created_at: number;
-  updated_at: number;
-  checked_at: number | null;
-}
+/** A payment as stored. */
+export type PaymentRow = Selectable<PaymentsTable>;
 
 export interface NewPaymentRow {
   customer_id: number;
@@ -31,13 +16,9 @@ export interface NewPaymentRow {
 export function paymentsRepo(db: Kysely<DB>) {
   return {
     byId: (id: number) =>
-      db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst() as Promise<
-        PaymentRow | undefined
-      >,
+      db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst(),
     byLink: (linkId: string) =>
-      db.selectFrom('payments').selectAll().where('link_id', '=', linkId).executeTakeFirst() as Promise<
-        PaymentRow | undefined
-      >,
+      db.selectFrom('payments').selectAll().where('link_id', '=', linkId).executeTakeFirst(),
     claimedOf: (customerId: number) =>
       db
         .selectFrom('payments')
