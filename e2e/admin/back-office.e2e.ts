@@ -1,6 +1,7 @@
 import { closeSync, existsSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
 import { XMLParser } from 'fast-xml-parser';
 import { E2E } from '../env';
 import { SECTIONS } from '../../admin/src/app/shell/sections';
@@ -472,9 +473,16 @@ test.describe('back office', () => {
     // A link opened afresh shows the same view.
     const other = await staff.context().newPage();
     await other.goto(shared);
+    // Other tests add dealers meanwhile: both pages are read afresh together until they agree.
+    const shown = (page: Page) => page.locator('td.mat-column-city').allTextContents();
     await expect
-      .poll(async () => other.locator('td.mat-column-city').allTextContents())
-      .toEqual(await staff.locator('td.mat-column-city').allTextContents());
+      .poll(async () => {
+        await Promise.all([staff.reload(), other.reload()]);
+        await Promise.all([staff, other].map((page) => page.locator('td.mat-column-city').first().waitFor()));
+        const [mine, theirs] = await Promise.all([shown(staff), shown(other)]);
+        return mine.length > 1 && mine.join('|') === theirs.join('|');
+      })
+      .toBe(true);
     await other.close();
 
     // One search in the top bar, focused by "/", finds the order by its last digits and opens it.
