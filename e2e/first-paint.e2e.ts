@@ -24,22 +24,39 @@ async function typeInto(page: Page, screen: string, typed: string): Promise<void
   await page.keyboard.type(typed);
 }
 
+/**
+ * A screenshot once two in a row agree: the kept number, the picture and the fonts arrive a frame or two
+ * after the elements themselves, and a shot taken between them is not what the customer sees.
+ */
+async function settledShot(page: Page, screen: string, phone: string | null): Promise<Buffer> {
+  if (phone) await expect(page.locator(screen).getByPlaceholder('Enter your phone number')).toHaveValue(phone);
+  await expect(page.locator(`${screen} img`)).toHaveJSProperty('complete', true);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  let last = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+  for (let i = 0; i < 10; i++) {
+    await page.waitForTimeout(100);
+    const next = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+    if (next.equals(last)) return next;
+    last = next;
+  }
+  return last;
+}
+
 /** What the page shows once the app has taken over from the static copy. */
-async function liveShot(page: Page, typed: string): Promise<Buffer> {
+async function liveShot(page: Page, typed: string, phone: string | null): Promise<Buffer> {
   await page.goto('/');
   await expect(page.locator('page-login img')).toBeVisible();
   await expect(page.locator('#app-shell')).toHaveCount(0);
   if (typed) await typeInto(page, 'page-login', typed);
-  return page.screenshot({ animations: 'disabled', caret: 'hide' });
+  return settledShot(page, 'page-login', phone);
 }
 
-async function shellShot(page: Page, typed: string): Promise<Buffer> {
+async function shellShot(page: Page, typed: string, phone: string | null): Promise<Buffer> {
   await page.route(APP_CODE, (r) => r.abort());
   await page.goto('/');
   await expect(page.locator('#app-shell')).toBeVisible();
-  await expect(page.locator('#app-shell img')).toHaveJSProperty('complete', true);
   if (typed) await typeInto(page, '#app-shell', typed);
-  return page.screenshot({ animations: 'disabled', caret: 'hide' });
+  return settledShot(page, '#app-shell', phone);
 }
 
 test.describe('the first paint of a signed-out start', () => {
@@ -65,8 +82,7 @@ test.describe('the first paint of a signed-out start', () => {
         });
         const page = await context.newPage();
         if (phone) await page.addInitScript((p) => localStorage.setItem('pref_logged_user_phone1', p), phone);
-        shots.push(await take(page, typed));
-        if (phone) await expect(page.getByPlaceholder('Enter your phone number')).toHaveValue(phone);
+        shots.push(await take(page, typed, phone));
         await context.close();
       }
       await test.info().attach('static copy', { body: shots[0], contentType: 'image/png' });
