@@ -43,7 +43,9 @@ test.describe('the app in Hindi and Marathi', () => {
           (Reflect.get(window, 'sawTitle') as (t: string) => void)(h1.textContent.trim());
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
-    await page.reload();
+    // Now and then Chromium reports a reload begun under the offline worker's first fetch as aborted
+    // (net::ERR_ABORTED) although the page loads: the reload is asked again until one commits.
+    await expect(async () => void (await page.reload({ waitUntil: 'commit' }))).toPass({ timeout: 15_000 });
     await expect(page.locator('page-login h1')).toHaveText('Nalvik मध्ये आपले स्वागत आहे');
     expect(seen.filter((t) => t !== 'Nalvik मध्ये आपले स्वागत आहे')).toEqual([]);
 

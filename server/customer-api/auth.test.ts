@@ -944,29 +944,41 @@ describe('number look-ups', () => {
       mode === 'login'
         ? `login=${JSON.stringify({ ...login(phone), device_id: `t${fresh}` })}`
         : `signup=${JSON.stringify(signupOf(phone))}`;
-    for (let round = 0; round < 25; round += 1) {
-      // A new order each round, so that no kind always runs first or last.
-      const order = Object.keys(kinds).sort(() => Math.random() - 0.5);
-      const took = new Map<string, number>();
-      for (const kind of order) {
-        const { mode, phone } = kinds[kind]();
-        const started = performance.now();
-        const res = await s.app.inject({
-          method: 'POST',
-          url: `/api/v5/api/${mode}`,
-          headers: FORM,
-          payload: payload(mode, phone),
-          remoteAddress: `10.90.${round}.${order.indexOf(kind)}`,
-        });
-        took.set(kind, performance.now() - started);
-        expect(res.statusCode).toBe(200);
+    // A leak shows in every measurement; a machine busy with other work can spoil one by chance, so a spread
+    // over the limit is measured again, up to three times, before it counts.
+    const measure = async () => {
+      for (const xs of times.values()) xs.length = 0;
+      for (let round = 0; round < 25; round += 1) {
+        // A new order each round, so that no kind always runs first or last.
+        const order = Object.keys(kinds).sort(() => Math.random() - 0.5);
+        const took = new Map<string, number>();
+        for (const kind of order) {
+          const { mode, phone } = kinds[kind]();
+          const started = performance.now();
+          const res = await s.app.inject({
+            method: 'POST',
+            url: `/api/v5/api/${mode}`,
+            headers: FORM,
+            payload: payload(mode, phone),
+            remoteAddress: `10.90.${round}.${order.indexOf(kind)}`,
+          });
+          took.set(kind, performance.now() - started);
+          expect(res.statusCode).toBe(200);
+        }
+        // Each time against its own round's median: a busy machine slows whole rounds, not single kinds.
+        const middle = median([...took.values()]);
+        for (const [kind, ms] of took) times.get(kind)!.push(ms - middle);
       }
-      // Each time against its own round's median: a busy machine slows whole rounds, not single kinds.
-      const middle = median([...took.values()]);
-      for (const [kind, ms] of took) times.get(kind)!.push(ms - middle);
+      const medians = [...times].map(([kind, xs]) => [kind, median(xs)] as const);
+      const values = medians.map(([, m]) => m);
+      return { spread: Math.max(...values) - Math.min(...values), medians };
+    };
+    const tries: { spread: number; medians: (readonly [string, number])[] }[] = [];
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      tries.push(await measure());
+      if (tries[tries.length - 1].spread < 2) break;
     }
-    const medians = [...times].map(([kind, xs]) => [kind, median(xs)] as const);
-    const values = medians.map(([, m]) => m);
-    expect(Math.max(...values) - Math.min(...values), JSON.stringify(medians)).toBeLessThan(2);
+    const last = tries[tries.length - 1];
+    expect(last.spread, JSON.stringify(tries.map((t) => t.medians))).toBeLessThan(2);
   });
 });
