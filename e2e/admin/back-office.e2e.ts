@@ -1197,6 +1197,9 @@ test.describe('dealer accounts in the back office', () => {
     await expect(ledger.locator('table.ledger').first()).toContainText('Opening balance');
     await ledger.getByRole('button', { name: 'Record payment' }).click();
     const dialog = staff.getByRole('dialog');
+    // The dialog puts the focus in its first field once it has opened; typing elsewhere before that lands
+    // there on a slow machine.
+    await expect(dialog.getByLabel('Amount received (Rs.)')).toBeFocused();
     await dialog.getByLabel('Amount received (Rs.)').fill('150');
     await expect(dialog.getByText('It will settle, oldest first')).toBeVisible();
     await expect(dialog.locator('tbody tr').first()).toContainText('Rs. 150.00');
