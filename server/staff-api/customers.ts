@@ -13,7 +13,7 @@ import type {
   CustomerQuery,
 } from '@nalvik/contract/staff/contract';
 import { ServiceError, conflict, invalid, notFound } from './errors';
-import { type Based, checkVersion, refuseIfStale } from './versions';
+import { type Based, checkVersion, refuseIfStale, staleRefusal } from './versions';
 
 /** Account requests and customers. */
 /** `sellerGstin`: the maker's own, refused as a dealer's. */
@@ -23,6 +23,26 @@ export function customersArea(db: Kysely<DB>, sellerGstin: () => string = () => 
     const c = await customers.byId(id);
     if (!c) throw notFound(`Customer ${id}`);
     return c;
+  };
+  /**
+   * A request as a change on it finds it. One refused meanwhile is gone: a change based on the view that
+   * still showed it is told who refused it, as for any record changed since it was read.
+   */
+  const requestById = async (id: number, based: Based, on: Kysely<DB> = db) => {
+    const c = await customerAdminRepo(on).byId(id);
+    if (c) return c;
+    const refusal = based === null ? undefined : await customerAdminRepo(on).refusalOf(id);
+    if (refusal) throw await staleRefusal(on, { changedBy: refusal.actor, changedAt: refusal.at });
+    throw notFound(`Customer ${id}`);
+  };
+  const checkRequestVersion = async (trx: Kysely<DB>, id: number, based: Based, actor: Actor, now: number) => {
+    try {
+      await checkVersion(trx, 'customers', id, based, actor, now, `Customer ${id}`);
+    } catch (err) {
+      // Refused by someone else while this change waited for the row: that is a stale view too.
+      if (err instanceof ServiceError && err.status === 404) await requestById(id, based, trx);
+      throw err;
+    }
   };
 
   return {
@@ -34,10 +54,12 @@ export function customersArea(db: Kysely<DB>, sellerGstin: () => string = () => 
       if (id === undefined) throw notFound(`An account request for ${phone}`);
       return id;
     },
-    async approve(id: number, actor: Actor, now: number): Promise<void> {
-      const c = await customerById(id);
+    async approve(id: number, actor: Actor, now: number, based: Based = null): Promise<void> {
+      const c = await requestById(id, based);
+      await refuseIfStale(db, 'customers', id, based);
       if (c.status !== 'pending') throw conflict(`${c.phone} is already approved.`);
       await inTransaction(db, async (trx) => {
+        await checkRequestVersion(trx, id, based, actor, now);
         await customerAdminRepo(trx).approve(id, now);
         await audit(
           trx,
@@ -51,17 +73,20 @@ export function customersArea(db: Kysely<DB>, sellerGstin: () => string = () => 
       });
     },
     /** A refused request is removed, so the number can ask again later. */
-    async refuse(id: number, actor: Actor, now: number): Promise<void> {
-      const c = await customerById(id);
+    async refuse(id: number, actor: Actor, now: number, based: Based = null): Promise<void> {
+      const c = await requestById(id, based);
+      await refuseIfStale(db, 'customers', id, based);
       if (c.status !== 'pending') throw conflict(`${c.phone} is not waiting for approval.`);
       await inTransaction(db, async (trx) => {
+        await checkRequestVersion(trx, id, based, actor, now);
         await customerAdminRepo(trx).removeRequest(id);
         await audit(
           trx,
           actor,
           'request.refuse',
           `customer ${c.phone}`,
-          { name: `${c.first_name} ${c.last_name}`, city: c.city, state: c.state, status: 'pending' },
+          // The id first: it is how a later change on a stale view finds who refused it.
+          { id, name: `${c.first_name} ${c.last_name}`, city: c.city, state: c.state, status: 'pending' },
           null,
           now,
         );
@@ -75,9 +100,11 @@ export function customersArea(db: Kysely<DB>, sellerGstin: () => string = () => 
       if (!customer) throw notFound(`Customer ${id}`);
       return { customer, orders: await orderAdminRepo(db).ofCustomer(id) };
     },
-    async endSessions(id: number, actor: Actor, now: number): Promise<number> {
+    async endSessions(id: number, actor: Actor, now: number, based: Based = null): Promise<number> {
       const c = await customerById(id);
+      await refuseIfStale(db, 'customers', id, based);
       return inTransaction(db, async (trx) => {
+        await checkVersion(trx, 'customers', id, based, actor, now, `Customer ${id}`);
         const ended = await customerAdminRepo(trx).endSignIns(id);
         await audit(
           trx,
