@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { type Actor, audit } from '../data/audit';
 import { type CustomerChange, customerAdminRepo } from '../data/customer-admin';
+import { isUniqueViolation } from '../data/database';
 import { orderAdminRepo } from '../data/order-admin';
 import { inTransaction } from '../data/query-helpers';
 import type { DB } from '../data/schema';
@@ -35,7 +36,13 @@ export function customersArea(db: Kysely<DB>, sellerGstin: () => string = () => 
     if (refusal) throw await staleRefusal(on, { changedBy: refusal.actor, changedAt: refusal.at });
     throw notFound(`Customer ${id}`);
   };
-  const checkRequestVersion = async (trx: Kysely<DB>, id: number, based: Based, actor: Actor, now: number) => {
+  const checkRequestVersion = async (
+    trx: Kysely<DB>,
+    id: number,
+    based: Based,
+    actor: Actor,
+    now: number,
+  ) => {
     try {
       await checkVersion(trx, 'customers', id, based, actor, now, `Customer ${id}`);
     } catch (err) {
@@ -143,10 +150,13 @@ export function customersArea(db: Kysely<DB>, sellerGstin: () => string = () => 
       if (problem) throw invalid('gstin', problem);
       if (normalised && normalised === sellerGstin())
         throw invalid('gstin', 'this is our own GSTIN, not the dealer’s.');
-      const holder = normalised ? await customers.gstinHolder(normalised, id) : undefined;
       // A GSTIN is one business's: on two accounts, invoices of one would be filed against the other.
-      if (holder)
-        throw invalid('gstin', `this GSTIN is already the one of ${holder.name} (customer ${holder.id}).`);
+      const refuseHeld = async (gstin: string | null | undefined) => {
+        const holder = gstin ? await customers.gstinHolder(gstin, id) : undefined;
+        if (holder)
+          throw invalid('gstin', `this GSTIN is already the one of ${holder.name} (customer ${holder.id}).`);
+      };
+      await refuseHeld(normalised);
       const pin = cleared(billingPin);
       if (pin && !/^[1-9]\d{5}$/.test(pin)) throw invalid('billingPin', 'a PIN code is 6 digits.');
       const street = cleared(billingStreet);
@@ -182,11 +192,17 @@ export function customersArea(db: Kysely<DB>, sellerGstin: () => string = () => 
         after.shipTo = set.ship_to = ship || null;
       }
       if (Object.keys(set).length === 0) return;
-      await inTransaction(db, async (trx) => {
-        await checkVersion(trx, 'customers', id, based, actor, now, `Customer ${id}`);
-        await customerAdminRepo(trx).change(id, set);
-        await audit(trx, actor, 'customer.update', `customer ${c.phone}`, before, after, now);
-      });
+      try {
+        await inTransaction(db, async (trx) => {
+          await checkVersion(trx, 'customers', id, based, actor, now, `Customer ${id}`);
+          await customerAdminRepo(trx).change(id, set);
+          await audit(trx, actor, 'customer.update', `customer ${c.phone}`, before, after, now);
+        });
+      } catch (err) {
+        // Saved for another customer at the same moment: the database's unique index let only one pass.
+        if (set.gstin && isUniqueViolation(err)) await refuseHeld(set.gstin);
+        throw err;
+      }
     },
     /** Suspended: every session ends at once and sign-in is refused until reinstated. */
     async setSuspended(

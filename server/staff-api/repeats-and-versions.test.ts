@@ -331,9 +331,9 @@ describe('account requests and sessions on a stale view', () => {
     const id = (await a('GET', `/customers?q=${DEMO_PHONE}`)).json<{ items: { id: number }[] }>().items[0].id;
     const etag = (await a('GET', `/customers/${id}`)).headers.etag ?? '';
     await s.signIn(DEMO_PHONE);
-    expect((await b('POST', `/customers/${id}/end-sessions`, undefined, { 'if-match': etag })).statusCode).toBe(
-      200,
-    );
+    expect(
+      (await b('POST', `/customers/${id}/end-sessions`, undefined, { 'if-match': etag })).statusCode,
+    ).toBe(200);
     const stale = await a('POST', `/customers/${id}/suspend`, undefined, { 'if-match': etag });
     expect(stale.statusCode).toBe(412);
     // Signed in again later (past the wait between codes), the stale view must not end that session.
@@ -349,9 +349,9 @@ describe('account requests and sessions on a stale view', () => {
       .execute();
     expect(sessions).toHaveLength(1);
     const fresh = (await a('GET', `/customers/${id}`)).headers.etag ?? '';
-    expect((await a('POST', `/customers/${id}/end-sessions`, undefined, { 'if-match': fresh })).statusCode).toBe(
-      200,
-    );
+    expect(
+      (await a('POST', `/customers/${id}/end-sessions`, undefined, { 'if-match': fresh })).statusCode,
+    ).toBe(200);
   });
 });
 
