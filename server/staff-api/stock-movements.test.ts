@@ -298,7 +298,26 @@ const TOO_MANY =
  * A zip of files of zeros (`mb` megabytes each, deflated a megabyte at a time so the test never holds them
  * whole), its directory declaring `declared` bytes unpacked where given, else the true size.
  */
-async function zipOf(files: { name: string; mb: number; declared?: number }[]): Promise<Buffer> {
+/** The zip with `stored` put before its first file; its directory (which does not list it) moved to match. */
+function withStoredBefore(zip: Buffer, stored: Buffer): Buffer {
+  const end = zip.length - 22;
+  expect(zip.readUInt32LE(end)).toBe(0x06054b50);
+  const copy = Buffer.concat([stored, zip]);
+  const at = end + stored.length;
+  let entry = copy.readUInt32LE(at + 16) + stored.length;
+  for (let i = 0; i < copy.readUInt16LE(at + 10); i++) {
+    copy.writeUInt32LE(copy.readUInt32LE(entry + 42) + stored.length, entry + 42);
+    entry +=
+      46 + copy.readUInt16LE(entry + 28) + copy.readUInt16LE(entry + 30) + copy.readUInt16LE(entry + 32);
+  }
+  copy.writeUInt32LE(copy.readUInt32LE(at + 16) + stored.length, at + 16);
+  return copy;
+}
+
+/** `raw`: the file's stored bytes as given, in place of its megabytes of zeros deflated. */
+async function zipOf(
+  files: { name: string; mb: number; declared?: number; raw?: Buffer }[],
+): Promise<Buffer> {
   const MB = Buffer.alloc(1024 * 1024);
   const parts: Buffer[] = [];
   const directory: Buffer[] = [];
@@ -315,7 +334,7 @@ async function zipOf(files: { name: string; mb: number; declared?: number }[]): 
     }
     deflate.end();
     await ended;
-    const data = Buffer.concat(out);
+    const data = file.raw ?? Buffer.concat(out);
     const size = file.declared ?? file.mb * MB.length;
     const name = Buffer.from(file.name);
     const fields = (head: Buffer, at: number) => {
@@ -447,6 +466,25 @@ describe('products from a CSV or XLSX sheet', () => {
       expect(res.statusCode, res.body).toBe(400);
       expect(res.json<{ error: string }>().error).toMatch(message);
     }
+  });
+
+  it('reads only the files its directory lists, never one stored outside it', async () => {
+    await call('PATCH', `/products/${PRODUCT}`, { stock: 10 });
+    // A real workbook with a broken file stored before its own and left out of its directory.
+    const real = Buffer.from(await xlsx(sheet), 'base64');
+    const stray = await zipOf([
+      { name: 'xl/workbook.xml', mb: 1, raw: Buffer.from([0xff, 0xff, 0xff, 0xff]) },
+    ]);
+    const strayLocal = stray.subarray(0, stray.readUInt32LE(stray.length - 22 + 16));
+    const workbook = withStoredBefore(real, strayLocal);
+    const res = await call('POST', '/catalogue/import', { xlsx: workbook.toString('base64') });
+    expect(res.statusCode, res.body).toBe(200);
+    const row = await s.database.db
+      .selectFrom('products')
+      .select('price')
+      .where('id', '=', PRODUCT)
+      .executeTakeFirst();
+    expect(row?.price).toBe(512.25);
   });
 
   it('refuses a file that is no workbook', async () => {
