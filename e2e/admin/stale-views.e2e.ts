@@ -45,6 +45,17 @@ test.describe('changes that would be lost or were overtaken', () => {
     await dialog.getByRole('button', { name: 'Leave and lose them' }).click();
     await expect(staff).toHaveURL(/sort=price/);
     await expect(staff.getByLabel(label, { exact: true })).toHaveValue(stored);
+
+    // Back to the view before the sort asks too, and staying keeps the view and what was typed.
+    const again = staff.getByLabel(/^Rate of /).first();
+    const againLabel = (await again.getAttribute('aria-label')) ?? '';
+    await staff.getByLabel(againLabel, { exact: true }).fill('888.80');
+    await staff.goBack();
+    await expect(dialog).toContainText('Leave without saving?');
+    await dialog.getByRole('button', { name: 'Keep as it is' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(staff).toHaveURL(/sort=price/);
+    await expect(staff.getByLabel(againLabel, { exact: true })).toHaveValue('888.80');
     await office.finish();
   });
 
