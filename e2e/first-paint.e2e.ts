@@ -29,7 +29,8 @@ async function typeInto(page: Page, screen: string, typed: string): Promise<void
  * after the elements themselves, and a shot taken between them is not what the customer sees.
  */
 async function settledShot(page: Page, screen: string, phone: string | null): Promise<Buffer> {
-  if (phone) await expect(page.locator(screen).getByPlaceholder('Enter your phone number')).toHaveValue(phone);
+  if (phone)
+    await expect(page.locator(screen).getByPlaceholder('Enter your phone number')).toHaveValue(phone);
   await expect(page.locator(`${screen} img`)).toHaveJSProperty('complete', true);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   let last = await page.screenshot({ animations: 'disabled', caret: 'hide' });
