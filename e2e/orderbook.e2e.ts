@@ -87,6 +87,35 @@ test.describe('order book', () => {
     await expect(done).not.toContainText('Quality :');
   });
 
+  test('an order cancelled after part of it was delivered comes to what its tax invoice says', async ({
+    page,
+    server,
+    signIn,
+    orderBook,
+  }) => {
+    const phone = await server.newCustomer('Part', 'Delivered');
+    const order = await server.bookFirstInStock(await server.session(phone), 3);
+    const number = String(order['nalvik_order_id']);
+    await server.admin('deliver', number, '1');
+    await server.admin('cancel', number, 'The', 'rest', 'is', 'not', 'needed');
+    const ledger = JSON.parse(await server.admin('ledger', phone, '--json')) as {
+      entries: { kind: string; debit: number }[];
+    };
+    const invoices = ledger.entries.filter((e) => e.kind === 'invoice');
+    expect(invoices).toHaveLength(1);
+    const invoiced = String(invoices[0].debit / 100);
+    expect(invoiced).not.toBe(String(order['total_price']));
+
+    await signIn(phone);
+    await orderBook.open();
+    await orderBook.tab('completed').click();
+    await orderBook.settled();
+    const card = orderBook.card('completed', number);
+    await expect(card).toContainText('Cancelled');
+    await expect(card).toContainText(`Invoice : Rs. ${invoiced}`);
+    await expect(page.locator('page-completed .order-card')).toHaveCount(1);
+  });
+
   test('each showing of a tab loads its list once', async ({ page, server, signIn, orderBook }) => {
     await signedInWithOrder(server, signIn);
     const loads = countOrderLoads(page);

@@ -77,6 +77,7 @@ export function customerAdminRepo(db: Kysely<DB>) {
         city: c.city,
         state: c.state,
         requestedAt: Number(c.created_at),
+        version: c.version,
       }));
     },
     async idByPhone(phone: string): Promise<number | undefined> {
@@ -155,6 +156,20 @@ export function customerAdminRepo(db: Kysely<DB>) {
         .where('id', '=', id)
         .where('status', '=', 'pending')
         .execute();
+    },
+    /**
+     * Who refused the request `id` and when, from the audit trail: a refused request is removed, so its row can
+     * no longer say. Ids are never reused on either engine.
+     */
+    async refusalOf(id: number): Promise<{ actor: string; at: number } | undefined> {
+      const row = await db
+        .selectFrom('audit_log')
+        .select(['actor', 'at'])
+        .where('action', '=', 'request.refuse')
+        .where('before_value', 'like', `{"id":${id},%`)
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+      return row && { actor: row.actor, at: Number(row.at) };
     },
     /** Removes a request still waiting, so the number can ask again later. */
     async removeRequest(id: number): Promise<void> {

@@ -777,6 +777,61 @@ const steps: Record<string, { up: Step }> = {
       await db.schema.createIndex('orders_product').on('orders').columns(['product_id', 'created_at']).execute();
     },
   },
+  '0020_gstin_unique': {
+    async up(db) {
+      // A GSTIN is one business's: on two accounts, invoices of one would be filed against the other. The
+      // application refused a second holder, but two saves at once could both pass its check; the index
+      // cannot be passed. A database that already holds a GSTIN twice keeps it on the account that had it
+      // first and clears it on the others (their invoices stay as issued), each cleared GSTIN written to the
+      // audit trail so the office can see whom to ask; the migration never fails on such data.
+      const old = db as unknown as Kysely<Pick<DB, 'customers' | 'audit_log'>>;
+      const holders = await old
+        .selectFrom('customers')
+        .select(['id', 'phone', 'gstin'])
+        .where('gstin', 'is not', null)
+        .where('gstin', '!=', '')
+        .orderBy('gstin')
+        .orderBy('id')
+        .execute();
+      const now = Date.now();
+      let previous: string | null = null;
+      for (const c of holders) {
+        if (c.gstin !== previous) {
+          previous = c.gstin;
+          continue;
+        }
+        await old
+          .updateTable('customers')
+          .set((eb) => ({
+            gstin: null,
+            version: eb('version', '+', 1),
+            changed_by: 'migration',
+            changed_at: now,
+          }))
+          .where('id', '=', c.id)
+          .execute();
+        await old
+          .insertInto('audit_log')
+          .values({
+            actor: 'migration',
+            action: 'customer.gstin-duplicate',
+            target: `customer ${c.phone}`,
+            before_value: JSON.stringify({ gstin: c.gstin }),
+            after_value: JSON.stringify({ gstin: null }),
+            at: now,
+          })
+          .execute();
+      }
+      await db.schema
+        .createIndex('customers_gstin')
+        .on('customers')
+        .column('gstin')
+        .unique()
+        .where(sql.ref('gstin'), 'is not', null)
+        .where(sql.ref('gstin'), '!=', '')
+        .execute();
+    },
+  },
   '0018_staff_roles': {
     async up(db) {
       // A new account names its role; the accounts made before roles existed ran the whole office, so they
@@ -797,8 +852,13 @@ export async function migrateToLatest(db: Kysely<unknown>, engine: Engine, schem
 }
 
 /** Up to and including version `name` only, for tests that start from an older schema. */
-export async function migrateUpTo(db: Kysely<unknown>, engine: Engine, name: string): Promise<void> {
-  await migrate(db, engine, undefined, name);
+export async function migrateUpTo(
+  db: Kysely<unknown>,
+  engine: Engine,
+  name: string,
+  schema?: string,
+): Promise<void> {
+  await migrate(db, engine, schema, name);
 }
 
 function migratorOf(db: Kysely<unknown>, engine: Engine, schema: string | undefined): Migrator {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { type Actor, audit } from '../data/audit';
 import { type CustomerChange, customerAdminRepo } from '../data/customer-admin';
+import { isUniqueViolation } from '../data/database';
 import { orderAdminRepo } from '../data/order-admin';
 import { inTransaction } from '../data/query-helpers';
 import type { DB } from '../data/schema';
@@ -13,7 +14,7 @@ import type {
   CustomerQuery,
 } from '@nalvik/contract/staff/contract';
 import { ServiceError, conflict, invalid, notFound } from './errors';
-import { type Based, checkVersion, refuseIfStale } from './versions';
+import { type Based, checkVersion, refuseIfStale, staleRefusal } from './versions';
 
 /** Account requests and customers. */
 /** `sellerGstin`: the maker's own, refused as a dealer's. */
@@ -23,6 +24,32 @@ export function customersArea(db: Kysely<DB>, sellerGstin: () => string = () => 
     const c = await customers.byId(id);
     if (!c) throw notFound(`Customer ${id}`);
     return c;
+  };
+  /**
+   * A request as a change on it finds it. One refused meanwhile is gone: a change based on the view that
+   * still showed it is told who refused it, as for any record changed since it was read.
+   */
+  const requestById = async (id: number, based: Based, on: Kysely<DB> = db) => {
+    const c = await customerAdminRepo(on).byId(id);
+    if (c) return c;
+    const refusal = based === null ? undefined : await customerAdminRepo(on).refusalOf(id);
+    if (refusal) throw await staleRefusal(on, { changedBy: refusal.actor, changedAt: refusal.at });
+    throw notFound(`Customer ${id}`);
+  };
+  const checkRequestVersion = async (
+    trx: Kysely<DB>,
+    id: number,
+    based: Based,
+    actor: Actor,
+    now: number,
+  ) => {
+    try {
+      await checkVersion(trx, 'customers', id, based, actor, now, `Customer ${id}`);
+    } catch (err) {
+      // Refused by someone else while this change waited for the row: that is a stale view too.
+      if (err instanceof ServiceError && err.status === 404) await requestById(id, based, trx);
+      throw err;
+    }
   };
 
   return {
@@ -34,10 +61,12 @@ export function customersArea(db: Kysely<DB>, sellerGstin: () => string = () => 
       if (id === undefined) throw notFound(`An account request for ${phone}`);
       return id;
     },
-    async approve(id: number, actor: Actor, now: number): Promise<void> {
-      const c = await customerById(id);
+    async approve(id: number, actor: Actor, now: number, based: Based = null): Promise<void> {
+      const c = await requestById(id, based);
+      await refuseIfStale(db, 'customers', id, based);
       if (c.status !== 'pending') throw conflict(`${c.phone} is already approved.`);
       await inTransaction(db, async (trx) => {
+        await checkRequestVersion(trx, id, based, actor, now);
         await customerAdminRepo(trx).approve(id, now);
         await audit(
           trx,
@@ -51,17 +80,20 @@ export function customersArea(db: Kysely<DB>, sellerGstin: () => string = () => 
       });
     },
     /** A refused request is removed, so the number can ask again later. */
-    async refuse(id: number, actor: Actor, now: number): Promise<void> {
-      const c = await customerById(id);
+    async refuse(id: number, actor: Actor, now: number, based: Based = null): Promise<void> {
+      const c = await requestById(id, based);
+      await refuseIfStale(db, 'customers', id, based);
       if (c.status !== 'pending') throw conflict(`${c.phone} is not waiting for approval.`);
       await inTransaction(db, async (trx) => {
+        await checkRequestVersion(trx, id, based, actor, now);
         await customerAdminRepo(trx).removeRequest(id);
         await audit(
           trx,
           actor,
           'request.refuse',
           `customer ${c.phone}`,
-          { name: `${c.first_name} ${c.last_name}`, city: c.city, state: c.state, status: 'pending' },
+          // The id first: it is how a later change on a stale view finds who refused it.
+          { id, name: `${c.first_name} ${c.last_name}`, city: c.city, state: c.state, status: 'pending' },
           null,
           now,
         );
@@ -75,9 +107,11 @@ export function customersArea(db: Kysely<DB>, sellerGstin: () => string = () => 
       if (!customer) throw notFound(`Customer ${id}`);
       return { customer, orders: await orderAdminRepo(db).ofCustomer(id) };
     },
-    async endSessions(id: number, actor: Actor, now: number): Promise<number> {
+    async endSessions(id: number, actor: Actor, now: number, based: Based = null): Promise<number> {
       const c = await customerById(id);
+      await refuseIfStale(db, 'customers', id, based);
       return inTransaction(db, async (trx) => {
+        await checkVersion(trx, 'customers', id, based, actor, now, `Customer ${id}`);
         const ended = await customerAdminRepo(trx).endSignIns(id);
         await audit(
           trx,
@@ -116,10 +150,13 @@ export function customersArea(db: Kysely<DB>, sellerGstin: () => string = () => 
       if (problem) throw invalid('gstin', problem);
       if (normalised && normalised === sellerGstin())
         throw invalid('gstin', 'this is our own GSTIN, not the dealer’s.');
-      const holder = normalised ? await customers.gstinHolder(normalised, id) : undefined;
       // A GSTIN is one business's: on two accounts, invoices of one would be filed against the other.
-      if (holder)
-        throw invalid('gstin', `this GSTIN is already the one of ${holder.name} (customer ${holder.id}).`);
+      const refuseHeld = async (gstin: string | null | undefined) => {
+        const holder = gstin ? await customers.gstinHolder(gstin, id) : undefined;
+        if (holder)
+          throw invalid('gstin', `this GSTIN is already the one of ${holder.name} (customer ${holder.id}).`);
+      };
+      await refuseHeld(normalised);
       const pin = cleared(billingPin);
       if (pin && !/^[1-9]\d{5}$/.test(pin)) throw invalid('billingPin', 'a PIN code is 6 digits.');
       const street = cleared(billingStreet);
@@ -155,11 +192,17 @@ export function customersArea(db: Kysely<DB>, sellerGstin: () => string = () => 
         after.shipTo = set.ship_to = ship || null;
       }
       if (Object.keys(set).length === 0) return;
-      await inTransaction(db, async (trx) => {
-        await checkVersion(trx, 'customers', id, based, actor, now, `Customer ${id}`);
-        await customerAdminRepo(trx).change(id, set);
-        await audit(trx, actor, 'customer.update', `customer ${c.phone}`, before, after, now);
-      });
+      try {
+        await inTransaction(db, async (trx) => {
+          await checkVersion(trx, 'customers', id, based, actor, now, `Customer ${id}`);
+          await customerAdminRepo(trx).change(id, set);
+          await audit(trx, actor, 'customer.update', `customer ${c.phone}`, before, after, now);
+        });
+      } catch (err) {
+        // Saved for another customer at the same moment: the database's unique index let only one pass.
+        if (set.gstin && isUniqueViolation(err)) await refuseHeld(set.gstin);
+        throw err;
+      }
     },
     /** Suspended: every session ends at once and sign-in is refused until reinstated. */
     async setSuspended(

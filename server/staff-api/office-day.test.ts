@@ -4,7 +4,8 @@ import { DEMO_STAFF } from '../app';
 import { DEMO_PHONE } from '../demo/data';
 import { gstinCheckChar } from '../invoices/gst';
 import { defaultSettings } from '../settings';
-import { startServer, type TestServer } from '../test/helpers';
+import { TEST_SCHEMA_PREFIX, startServer, type TestServer } from '../test/helpers';
+import { isUniqueViolation } from '../data/database';
 import { pdfText } from '../test/pdf';
 
 // The server runs far from India here: the business day and every time written must still be India's.
@@ -264,9 +265,9 @@ describe('the menu counts', () => {
   });
 });
 
-describe('a dealer’s GSTIN', () => {
-  const gstinOf = (first14: string) => first14 + gstinCheckChar(first14);
+const gstinOf = (first14: string) => first14 + gstinCheckChar(first14);
 
+describe('a dealer’s GSTIN', () => {
   it('is one dealer’s only, and never the maker’s own', async () => {
     const list = (await api('GET', '/customers')).json<{ items: { id: number; gstin: string | null }[] }>()
       .items;
@@ -282,5 +283,97 @@ describe('a dealer’s GSTIN', () => {
     expect(own.statusCode).toBe(422);
     expect(own.json().error).toMatch(/our own GSTIN/);
     expect((await api('GET', `/customers/${b.id}`)).json().customer.gstin).toBe(b.gstin);
+  });
+
+  it('lets only one of several dealers saved with one GSTIN at the same moment have it', async () => {
+    const person = { firstName: 'Ravi', lastName: 'Kumar', city: 'Pune', state: 'Maharashtra', deviceId: '' };
+    for (let i = 0; i < 6; i++)
+      await s.app.ctx.repos.customers.request({ ...person, phone: `90000100${i}` }, s.clock.now, 'approved');
+    const list = (await api('GET', '/customers?size=100')).json<{ items: { id: number }[] }>().items;
+    expect(list.length).toBeGreaterThanOrEqual(8);
+    const gstin = gstinOf('29AAGCB7383J1Z');
+    const saves = await Promise.all(list.map((c) => api('PATCH', `/customers/${c.id}`, { gstin })));
+    const codes = saves.map((r) => r.statusCode);
+    expect(codes.filter((c) => c === 200)).toHaveLength(1);
+    expect(codes.filter((c) => c === 422)).toHaveLength(list.length - 1);
+    for (const refused of saves.filter((r) => r.statusCode === 422))
+      expect(refused.json().error).toMatch(/^gstin: this GSTIN is already the one of .+ \(customer \d+\)\.$/);
+    const holders = await s.database.db
+      .selectFrom('customers')
+      .select('id')
+      .where('gstin', '=', gstin)
+      .execute();
+    expect(holders).toHaveLength(1);
+    // Dealers without a GSTIN are many, and clearing one is never a clash.
+    const cleared = await Promise.all(list.map((c) => api('PATCH', `/customers/${c.id}`, { gstin: null })));
+    expect(cleared.map((r) => r.statusCode)).toEqual(list.map(() => 200));
+  });
+});
+
+describe('upgrading a database that holds a GSTIN twice', () => {
+  it('keeps it on the account that had it first, clears and audits the others, and then holds', async () => {
+    const { Kysely, SqliteDialect, PostgresDialect, sql } = await import('kysely');
+    const { migrateToLatest, migrateUpTo } = await import('../data/migrations');
+    const url = process.env.TEST_DATABASE_URL;
+    const schema = `${TEST_SCHEMA_PREFIX}gstin_${process.pid}_${Date.now()}`;
+    const engine = url ? 'postgres' : 'sqlite';
+    let db: InstanceType<typeof Kysely<unknown>>;
+    if (url) {
+      const pg = (await import('pg')).default;
+      const setup = new pg.Client({ connectionString: url });
+      await setup.connect();
+      await setup.query(`create schema "${schema}"`);
+      await setup.end();
+      const pool = new pg.Pool({ connectionString: url, max: 1, options: `-c search_path=${schema}` });
+      db = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
+    } else {
+      const SQLite = (await import('better-sqlite3')).default;
+      db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+    }
+    const on = url ? schema : undefined;
+    try {
+      await migrateUpTo(db, engine, '0019_stock_movements', on);
+      const dup = gstinOf('27AAPFU0939F1Z');
+      const other = gstinOf('24AAACC1206D1Z');
+      const people: [string, string | null][] = [
+        ['9000000011', dup],
+        ['9000000012', other],
+        ['9000000013', dup],
+        ['9000000014', null],
+        ['9000000015', dup],
+        ['9000000016', ''],
+        ['9000000017', ''],
+      ];
+      for (const [phone, gstin] of people)
+        await sql`insert into customers (phone, first_name, last_name, city, state, status, created_at, gstin)
+                  values (${phone}, 'A', 'B', 'Pune', 'Maharashtra', 'approved', 0, ${gstin})`.execute(db);
+      await migrateToLatest(db, engine, on);
+      const rows = await sql<{ phone: string; gstin: string | null; version: number }>`
+        select phone, gstin, version from customers order by id`.execute(db);
+      expect(rows.rows.map((r) => [r.phone, r.gstin, Number(r.version)])).toEqual([
+        ['9000000011', dup, 1],
+        ['9000000012', other, 1],
+        ['9000000013', null, 2],
+        ['9000000014', null, 1],
+        ['9000000015', null, 2],
+        ['9000000016', '', 1],
+        ['9000000017', '', 1],
+      ]);
+      const audited = await sql<{ actor: string; action: string; target: string; before_value: string }>`
+        select actor, action, target, before_value from audit_log order by id`.execute(db);
+      expect(audited.rows).toEqual(
+        ['9000000013', '9000000015'].map((phone) => ({
+          actor: 'migration',
+          action: 'customer.gstin-duplicate',
+          target: `customer ${phone}`,
+          before_value: JSON.stringify({ gstin: dup }),
+        })),
+      );
+      await expect(
+        sql`update customers set gstin = ${dup} where phone = '9000000012'`.execute(db),
+      ).rejects.toSatisfy(isUniqueViolation);
+    } finally {
+      await db.destroy();
+    }
   });
 });

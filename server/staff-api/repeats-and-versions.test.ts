@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../cli/admin';
-import { DEMO_PHONE } from '../demo/data';
+import { DEMO_PENDING_PHONE, DEMO_PHONE } from '../demo/data';
 import { startServer, type TestServer } from '../test/helpers';
 
 const ORIGIN = 'http://localhost:8100';
@@ -261,6 +261,97 @@ describe('record versions', () => {
     expect((await staff('PATCH', `/products/${id}`, { price: 900 }, { 'if-match': '*' })).statusCode).toBe(
       200,
     );
+  });
+});
+
+describe('account requests and sessions on a stale view', () => {
+  const waitingRequest = async (staff: Call) => {
+    const list = (await staff('GET', '/requests')).json<{ id: number; phone: string; version: number }[]>();
+    const found = list.find((r) => r.phone === DEMO_PENDING_PHONE);
+    if (!found) throw new Error('the demo data has no waiting request');
+    return found;
+  };
+  const statusOf = async (id: number) =>
+    (await s.database.db.selectFrom('customers').select('status').where('id', '=', id).executeTakeFirst())
+      ?.status ?? 'gone';
+
+  it.each([
+    ['approve', 'refuse', 'approved'],
+    ['refuse', 'approve', 'gone'],
+    ['approve', 'approve', 'approved'],
+    ['refuse', 'refuse', 'gone'],
+  ] as const)(
+    'lets the first %s pass and refuses a later %s on the same view with 412, naming who',
+    async (first, second, outcome) => {
+      const a = await manager();
+      const b = await secondStaff();
+      const request = await waitingRequest(a);
+      const ifMatch = { 'if-match': `"${request.version}"` };
+      const done = await b('POST', `/requests/${request.id}/${first}`, undefined, ifMatch);
+      expect(done.statusCode, done.body).toBe(200);
+      const late = await a('POST', `/requests/${request.id}/${second}`, undefined, ifMatch);
+      expect(late.statusCode, late.body).toBe(412);
+      expect(late.json<{ error: string }>().error).toMatch(/^Changed by Priya Shah at \d\d:\d\d since/);
+      expect(await statusOf(request.id)).toBe(outcome);
+    },
+  );
+
+  it('lets only one of an approval and a refusal sent at once on one view pass', async () => {
+    const a = await manager();
+    const b = await secondStaff();
+    const request = await waitingRequest(a);
+    const ifMatch = { 'if-match': `"${request.version}"` };
+    const [approved, refused] = await Promise.all([
+      a('POST', `/requests/${request.id}/approve`, undefined, ifMatch),
+      b('POST', `/requests/${request.id}/refuse`, undefined, ifMatch),
+    ]);
+    expect([approved.statusCode, refused.statusCode].sort()).toEqual([200, 412]);
+    const loser = approved.statusCode === 412 ? approved : refused;
+    expect(loser.json<{ error: string }>().error).toMatch(STALE);
+    expect(await statusOf(request.id)).toBe(approved.statusCode === 200 ? 'approved' : 'gone');
+    const audits = await s.database.db
+      .selectFrom('audit_log')
+      .select('action')
+      .where('action', 'in', ['request.approve', 'request.refuse'])
+      .execute();
+    expect(audits).toHaveLength(1);
+  });
+
+  it('still approves without If-Match (the admin tool), and answers 404 for a request never made', async () => {
+    const staff = await manager();
+    const request = await waitingRequest(staff);
+    expect((await staff('POST', `/requests/${request.id}/approve`)).statusCode).toBe(200);
+    const missing = await staff('POST', '/requests/999999/refuse', undefined, { 'if-match': '"1"' });
+    expect(missing.statusCode).toBe(404);
+  });
+
+  it('refuses to end a customer’s sessions on a view older than a change made since', async () => {
+    const a = await manager();
+    const b = await secondStaff();
+    const id = (await a('GET', `/customers?q=${DEMO_PHONE}`)).json<{ items: { id: number }[] }>().items[0].id;
+    const etag = (await a('GET', `/customers/${id}`)).headers.etag ?? '';
+    await s.signIn(DEMO_PHONE);
+    expect(
+      (await b('POST', `/customers/${id}/end-sessions`, undefined, { 'if-match': etag })).statusCode,
+    ).toBe(200);
+    const stale = await a('POST', `/customers/${id}/suspend`, undefined, { 'if-match': etag });
+    expect(stale.statusCode).toBe(412);
+    // Signed in again later (past the wait between codes), the stale view must not end that session.
+    s.clock.now += 5 * 60_000;
+    await s.signIn(DEMO_PHONE);
+    const again = await a('POST', `/customers/${id}/end-sessions`, undefined, { 'if-match': etag });
+    expect(again.statusCode).toBe(412);
+    expect(again.json<{ error: string }>().error).toMatch(/^Changed by Priya Shah at \d\d:\d\d since/);
+    const sessions = await s.database.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('customer_id', '=', id)
+      .execute();
+    expect(sessions).toHaveLength(1);
+    const fresh = (await a('GET', `/customers/${id}`)).headers.etag ?? '';
+    expect(
+      (await a('POST', `/customers/${id}/end-sessions`, undefined, { 'if-match': fresh })).statusCode,
+    ).toBe(200);
   });
 });
 

@@ -339,11 +339,11 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
     dashboard: async () => office.dashboard(now(), settings.smsDailyBudget, settings.signupPendingMax),
     requests: async () => office.requests(),
     approve: async (request) => {
-      await office.approve(id(request.params), actor(request), now());
+      await office.approve(id(request.params), actor(request), now(), basedOn(request));
       return { message: 'Approved: the customer can log in now.' };
     },
     refuse: async (request) => {
-      await office.refuse(id(request.params), actor(request), now());
+      await office.refuse(id(request.params), actor(request), now(), basedOn(request));
       return { message: 'Refused: the number may ask again later.' };
     },
     customers: async (request) => office.customers(request.query),
@@ -359,7 +359,7 @@ export const staffApi: FastifyPluginAsyncTypebox<StaffApiOptions> = async (
       return { message: 'Saved.' };
     },
     endSessions: async (request) => {
-      const ended = await office.endSessions(id(request.params), actor(request), now());
+      const ended = await office.endSessions(id(request.params), actor(request), now(), basedOn(request));
       return { message: `Ended ${ended} session${ended === 1 ? '' : 's'}.` };
     },
     suspend: async (request) => {

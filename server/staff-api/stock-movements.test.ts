@@ -1,4 +1,5 @@
 import type { LightMyRequestResponse } from 'fastify';
+import { crc32, createDeflateRaw } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../cli/admin';
 import { DEMO_PHONE } from '../demo/data';
@@ -288,6 +289,86 @@ describe('catalogue imports and stock', () => {
   });
 });
 
+const TOO_LARGE =
+  /^The workbook is refused: it unpacks to more than 64 MB, far more than a sheet of products\.$/;
+const TOO_MANY =
+  /^The workbook is refused: it holds more than 500 files, far more than a sheet of products\.$/;
+
+/**
+ * A zip of files of zeros (`mb` megabytes each, deflated a megabyte at a time so the test never holds them
+ * whole), its directory declaring `declared` bytes unpacked where given, else the true size.
+ */
+/** The zip with `stored` put before its first file; its directory (which does not list it) moved to match. */
+function withStoredBefore(zip: Buffer, stored: Buffer): Buffer {
+  const end = zip.length - 22;
+  expect(zip.readUInt32LE(end)).toBe(0x06054b50);
+  const copy = Buffer.concat([stored, zip]);
+  const at = end + stored.length;
+  let entry = copy.readUInt32LE(at + 16) + stored.length;
+  for (let i = 0; i < copy.readUInt16LE(at + 10); i++) {
+    copy.writeUInt32LE(copy.readUInt32LE(entry + 42) + stored.length, entry + 42);
+    entry +=
+      46 + copy.readUInt16LE(entry + 28) + copy.readUInt16LE(entry + 30) + copy.readUInt16LE(entry + 32);
+  }
+  copy.writeUInt32LE(copy.readUInt32LE(at + 16) + stored.length, at + 16);
+  return copy;
+}
+
+/** `raw`: the file's stored bytes as given, in place of its megabytes of zeros deflated. */
+async function zipOf(
+  files: { name: string; mb: number; declared?: number; raw?: Buffer }[],
+): Promise<Buffer> {
+  const MB = Buffer.alloc(1024 * 1024);
+  const parts: Buffer[] = [];
+  const directory: Buffer[] = [];
+  let offset = 0;
+  for (const file of files) {
+    const deflate = createDeflateRaw();
+    const out: Buffer[] = [];
+    deflate.on('data', (c: Buffer) => out.push(c));
+    const ended = new Promise((done) => deflate.on('end', done));
+    let crc = 0;
+    for (let i = 0; i < file.mb; i++) {
+      crc = crc32(MB, crc);
+      if (!deflate.write(MB)) await new Promise((done) => deflate.once('drain', done));
+    }
+    deflate.end();
+    await ended;
+    const data = file.raw ?? Buffer.concat(out);
+    const size = file.declared ?? file.mb * MB.length;
+    const name = Buffer.from(file.name);
+    const fields = (head: Buffer, at: number) => {
+      head.writeUInt16LE(8, at); // deflated
+      head.writeUInt32LE(0, at + 2); // time and date
+      head.writeUInt32LE(crc >>> 0, at + 6);
+      head.writeUInt32LE(data.length, at + 10);
+      head.writeUInt32LE(size, at + 14);
+      head.writeUInt16LE(name.length, at + 18);
+    };
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    fields(local, 8);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    fields(central, 10);
+    central.writeUInt32LE(offset, 42);
+    parts.push(local, name, data);
+    directory.push(central, name);
+    offset += local.length + name.length + data.length;
+  }
+  const dir = Buffer.concat(directory);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(files.length, 8);
+  end.writeUInt16LE(files.length, 10);
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...parts, dir, end]);
+}
+
 describe('products from a CSV or XLSX sheet', () => {
   const sheet: (string | number | null)[][] = [
     ['id', 'price', 'aliases', 'stock_count', 'stock_seen'],
@@ -361,6 +442,49 @@ describe('products from a CSV or XLSX sheet', () => {
         ? res.json<{ errors: { message: string }[] }>().errors[0]?.message
         : res.json<{ error: string }>().error;
     expect(text).toMatch(message);
+  });
+
+  it.each([
+    ['one file that unpacks to 100 MB', [{ name: 'xl/worksheets/sheet1.xml', mb: 100 }], TOO_LARGE],
+    [
+      'twelve files of 6 MB each',
+      Array.from({ length: 12 }, (_, i) => ({ name: `xl/media/image${i}.bin`, mb: 6 })),
+      TOO_LARGE,
+    ],
+    [
+      'a file that unpacks far past the size it declares',
+      [{ name: 'xl/workbook.xml', mb: 100, declared: 1000 }],
+      /^The workbook is refused: a file in it unpacks to more than its size on record\.$/,
+    ],
+    ['600 files', Array.from({ length: 600 }, (_, i) => ({ name: `xl/f${i}.xml`, mb: 0 })), TOO_MANY],
+  ])('refuses a zip bomb: %s', async (_label, files, message) => {
+    const bomb = await zipOf(files);
+    // Small on the wire: what it would unpack to is the attack.
+    expect(bomb.length).toBeLessThan(2 * 1024 * 1024);
+    for (const path of ['/catalogue/preview', '/catalogue/import']) {
+      const res = await call('POST', path, { xlsx: bomb.toString('base64') });
+      expect(res.statusCode, res.body).toBe(400);
+      expect(res.json<{ error: string }>().error).toMatch(message);
+    }
+  });
+
+  it('reads only the files its directory lists, never one stored outside it', async () => {
+    await call('PATCH', `/products/${PRODUCT}`, { stock: 10 });
+    // A real workbook with a broken file stored before its own and left out of its directory.
+    const real = Buffer.from(await xlsx(sheet), 'base64');
+    const stray = await zipOf([
+      { name: 'xl/workbook.xml', mb: 1, raw: Buffer.from([0xff, 0xff, 0xff, 0xff]) },
+    ]);
+    const strayLocal = stray.subarray(0, stray.readUInt32LE(stray.length - 22 + 16));
+    const workbook = withStoredBefore(real, strayLocal);
+    const res = await call('POST', '/catalogue/import', { xlsx: workbook.toString('base64') });
+    expect(res.statusCode, res.body).toBe(200);
+    const row = await s.database.db
+      .selectFrom('products')
+      .select('price')
+      .where('id', '=', PRODUCT)
+      .executeTakeFirst();
+    expect(row?.price).toBe(512.25);
   });
 
   it('refuses a file that is no workbook', async () => {

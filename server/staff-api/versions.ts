@@ -68,7 +68,11 @@ export async function refuseIfStale(
   if (state && state.version !== based) throw await staleRefusal(db, state);
 }
 
-async function staleRefusal(db: Kysely<DB>, state: RecordChange): Promise<ServiceError> {
+/** The 412 for a change based on a view that `state`'s change made stale. */
+export async function staleRefusal(
+  db: Kysely<DB>,
+  state: Pick<RecordChange, 'changedBy' | 'changedAt'>,
+): Promise<ServiceError> {
   const by = state.changedBy ? await staffRepo(db).byUsername(state.changedBy) : undefined;
   const name = by?.full_name ?? state.changedBy ?? 'someone else';
   const at = state.changedAt === null ? '' : ` at ${showTime(state.changedAt).slice(-5)}`;

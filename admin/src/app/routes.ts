@@ -91,6 +91,9 @@ export const routes: Routes = [
         title: 'Catalogue · Nalvik',
         loadComponent: () => import('./pages/catalogue/catalogue.page'),
         canDeactivate: [keepEdits],
+        // Back and Forward between views of the list (its page, sort and filters are in the query) drop the
+        // edits typed in its rows as leaving it does, so they ask too.
+        runGuardsAndResolvers: 'paramsOrQueryParamsChange',
       },
       {
         path: 'coupons',

@@ -10,6 +10,7 @@ import {
   looseEq,
   Member,
   Order,
+  orderAmounts,
 } from '../../records/records';
 import { LoadState } from '../../providers/global/request';
 
@@ -71,9 +72,10 @@ export function orderCard(kind: OrderListKind, o: Order): OrderCard {
   else if (isZeroOrLess(o.UV)) product.push(line('UV :', 'NO'));
 
   const booking: CardLine[] = [line('Order Id :', o.nalvik_order_id), ...kind.baleLines(o)];
-  booking.push(line('Invoice :', `Rs. ${display(o.total_price)}`));
+  const amounts = orderAmounts(o);
+  booking.push(line('Invoice :', `Rs. ${display(amounts.total)}`));
   if (isNonEmptyText(o.couponcode)) booking.push(line('Coupon :', o.couponcode));
-  if (isNonEmptyText(o.savedAmount)) booking.push(line('Discount :', `Rs. ${o.savedAmount}`));
+  if (isNonEmptyText(amounts.discount)) booking.push(line('Discount :', `Rs. ${amounts.discount}`));
   const card: OrderCard = { order: o, product, booking, held: o.order_status === 'held' };
   if (isCancelled(o)) card.cancelReason = display(o.cancel_reason);
   return card;

@@ -37,6 +37,7 @@ describe('customer text in the back office', () => {
       city: 'Nashik\u2067',
       state: 'Maharashtra\u001b[31m',
       requestedAt: Date.UTC(2026, 11, 24, 10, 0),
+      version: 1,
     };
     http.expectOne('api/requests').flush([request]);
     await fixture.whenStable();

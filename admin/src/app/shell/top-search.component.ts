@@ -1,14 +1,21 @@
 import {
   Component,
+  DestroyRef,
   ElementRef,
   HostListener,
+  afterEveryRender,
+  afterNextRender,
   inject,
   signal,
   viewChild,
   ChangeDetectionStrategy,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { MatAutocompleteModule, type MatAutocompleteSelectedEvent } from '@angular/material/autocomplete';
+import {
+  MatAutocompleteModule,
+  MatAutocompleteTrigger,
+  type MatAutocompleteSelectedEvent,
+} from '@angular/material/autocomplete';
 import { MatIconModule } from '@angular/material/icon';
 import { Router } from '@angular/router';
 import { Subject, catchError, debounceTime, forkJoin, map, of, switchMap } from 'rxjs';
@@ -52,11 +59,34 @@ export class TopSearchComponent {
   private api = inject(Api);
   private router = inject(Router);
   private input = viewChild.required<ElementRef<HTMLInputElement>>('box');
+  private trigger = viewChild.required(MatAutocompleteTrigger);
   readonly found = signal<Found>(NONE);
   readonly typed = new Subject<string>();
   q = '';
 
   constructor() {
+    // The results are placed when the window changes size, but the box moves later, once the side menu has
+    // folded away or come back (below 1024 px it is a drawer, with a menu button before the box): the results
+    // are placed again whenever the box has moved, after each render and as the bar it sits in is resized
+    // (also through the menu's transition).
+    const host = inject(ElementRef).nativeElement as HTMLElement;
+    const destroyRef = inject(DestroyRef);
+    let placed = '';
+    const place = () => {
+      if (!this.trigger().panelOpen) return;
+      const r = host.getBoundingClientRect();
+      const at = `${r.left} ${r.top} ${r.width}`;
+      if (at === placed) return;
+      placed = at;
+      this.trigger().updatePosition();
+    };
+    afterEveryRender(place);
+    afterNextRender(() => {
+      if (!host.parentElement) return;
+      const resized = new ResizeObserver(place);
+      resized.observe(host.parentElement);
+      destroyRef.onDestroy(() => resized.disconnect());
+    });
     this.typed
       .pipe(
         debounceTime(200),

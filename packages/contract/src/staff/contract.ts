@@ -134,6 +134,8 @@ export const AccountRequest = Type.Object({
   city: Type.String(),
   state: Type.String(),
   requestedAt: Time,
+  /** Sent back in If-Match with an approval or refusal, which is refused when the request changed meanwhile. */
+  version: Type.Integer(),
 });
 export type AccountRequest = Static<typeof AccountRequest>;
 
@@ -905,6 +907,7 @@ export const STAFF_API = {
     summary: 'Approve an account request',
     params: IdParam,
     reply: Done,
+    refusals: [412],
   }),
   refuse: endpoint({
     method: 'POST',
@@ -913,6 +916,7 @@ export const STAFF_API = {
     summary: 'Refuse an account request',
     params: IdParam,
     reply: Done,
+    refusals: [412],
   }),
   customers: endpoint({
     method: 'GET',
@@ -956,6 +960,7 @@ export const STAFF_API = {
     summary: "End a customer's sessions",
     params: IdParam,
     reply: Done,
+    refusals: [412],
   }),
   suspend: endpoint({
     method: 'POST',

@@ -21,6 +21,7 @@ const ACTIONS: Record<string, string> = {
   'request.approve': 'Account request approved',
   'request.refuse': 'Account request refused',
   'customer.update': 'Customer details changed',
+  'customer.gstin-duplicate': 'GSTIN cleared: held by another dealer',
   'customer.ledger_name': 'Ledger name in the accounts changed',
   'customer.end-sessions': 'Sessions ended',
   'customer.suspend': 'Customer suspended',

@@ -1,7 +1,13 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { of, throwError, NEVER } from 'rxjs';
-import type { Product, ProductPage, ProductPatch, StockMovementBody } from '@nalvik/contract/staff/contract';
+import type {
+  Product,
+  ProductPage,
+  ProductPatch,
+  ProductQuery,
+  StockMovementBody,
+} from '@nalvik/contract/staff/contract';
 import { Api, ApiError } from '../../shared/api';
 import { Confirm } from '../../shared/confirm';
 import { Notify } from '../../shared/notify';
@@ -36,14 +42,21 @@ interface Screen {
   saved: [number, ProductPatch | StockMovementBody][];
   done: string[];
   failed: string[];
+  /** Every page of products asked for. */
+  loads: ProductQuery[];
+  /** The title of every question asked. */
+  asked: string[];
 }
 
 /** The products tab over a fake staff API; `save` answers each product update. */
 async function render(
   save: () => ReturnType<Api['updateProduct']> = () => of({ message: 'Saved.' }),
   role: StaffRole = 'manager',
+  answer = true,
 ) {
   const saved: [number, ProductPatch | StockMovementBody][] = [];
+  const loads: ProductQuery[] = [];
+  const asked: string[] = [];
   const done: string[] = [];
   const failed: string[] = [];
   const page: ProductPage = {
@@ -61,7 +74,7 @@ async function render(
             return this;
           },
           categories: () => of([]),
-          products: () => of(structuredClone(page)),
+          products: (q: ProductQuery) => (loads.push(q), of(structuredClone(page))),
           // The row read back after a save: left as the page updated it.
           product: () => NEVER,
           updateProduct: ({ id }: { id: number }, patch: ProductPatch) => {
@@ -81,14 +94,33 @@ async function render(
           failed: (e: unknown) => failed.push(e instanceof Error ? e.message : String(e)),
         },
       },
-      { provide: Confirm, useValue: { ask: () => Promise.resolve(true) } },
+      {
+        provide: Confirm,
+        useValue: {
+          ask: (o: { title: string }) => (asked.push(o.title), Promise.resolve(answer)),
+        },
+      },
     ],
   });
   TestBed.inject(Auth).user.set({ ...MANAGER, role });
   const fixture = TestBed.createComponent(CataloguePage);
   await fixture.whenStable();
-  const screen: Screen = { fixture, el: fixture.nativeElement as HTMLElement, saved, done, failed };
+  const screen: Screen = {
+    fixture,
+    el: fixture.nativeElement as HTMLElement,
+    saved,
+    done,
+    failed,
+    loads,
+    asked,
+  };
   return screen;
+}
+
+/** Waits for a change that first asks (the answer comes after a turn) and for the screen drawn after it. */
+async function settle(s: Screen): Promise<void> {
+  await new Promise((done) => setTimeout(done));
+  await s.fixture.whenStable();
 }
 
 function field(s: Screen, label: string): HTMLInputElement {
@@ -240,8 +272,75 @@ describe('the catalogue’s unsaved edits', () => {
     const s = await render();
     await type(s, `Rate of ${NET}`, '460');
     s.fixture.componentInstance.refilter();
-    await s.fixture.whenStable();
+    await settle(s);
     expect(rowButtons(s, NET)).toEqual([]);
     expect(field(s, `Rate of ${NET}`).value).toBe('454.61');
+  });
+
+  // [what changes, how it is changed on the screen, what the next load asks for]
+  const changes: [string, (p: CataloguePage) => void, Partial<ProductQuery>][] = [
+    [
+      'the page',
+      (p) => p.paged({ pageIndex: 1, pageSize: 25, previousPageIndex: 0, length: 60 }),
+      { page: '1' },
+    ],
+    [
+      'the page size',
+      (p) => p.paged({ pageIndex: 0, pageSize: 50, previousPageIndex: 0, length: 60 }),
+      { size: '50' },
+    ],
+    ['the sort', (p) => p.sorted({ active: 'price', direction: 'desc' }), { sort: 'price', dir: 'desc' }],
+    ['the category', (p) => ((p.category = '2'), p.refilter()), { category: '2' }],
+    ['the search', (p) => ((p.q = 'green'), p.refilter()), { q: 'green' }],
+  ];
+
+  it.each(changes)(
+    'ask before %s changes drop them, and keep them and the view when kept',
+    async (_what, change) => {
+      const s = await render(undefined, 'manager', false);
+      await type(s, `Rate of ${NET}`, '460');
+      const before = s.loads.length;
+      const page = s.fixture.componentInstance;
+      const view = {
+        q: page.q,
+        category: page.category,
+        sort: page.sort,
+        dir: page.dir,
+        page: page.page,
+        size: page.size,
+      };
+      change(page);
+      await settle(s);
+      expect(s.asked).toEqual(['Leave without saving?']);
+      expect(s.loads.length).toBe(before);
+      expect({
+        q: page.q,
+        category: page.category,
+        sort: page.sort,
+        dir: page.dir,
+        page: page.page,
+        size: page.size,
+      }).toEqual(view);
+      expect(field(s, `Rate of ${NET}`).value).toBe('460');
+      expect(rowButtons(s, NET)).toContain('Save');
+    },
+  );
+
+  it.each(changes)('drop them once told to when %s changes', async (_what, change, asks) => {
+    const s = await render();
+    await type(s, `Rate of ${NET}`, '460');
+    change(s.fixture.componentInstance);
+    await settle(s);
+    expect(s.asked).toEqual(['Leave without saving?']);
+    expect(s.loads.at(-1)).toMatchObject(asks);
+    expect(field(s, `Rate of ${NET}`).value).toBe('454.61');
+  });
+
+  it.each(changes)('are not asked about when there are none and %s changes', async (_what, change, asks) => {
+    const s = await render(undefined, 'manager', false);
+    change(s.fixture.componentInstance);
+    await settle(s);
+    expect(s.asked).toEqual([]);
+    expect(s.loads.at(-1)).toMatchObject(asks);
   });
 });

@@ -1,4 +1,13 @@
-import { Component, DestroyRef, type OnInit, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  type OnInit,
+  inject,
+  signal,
+  ChangeDetectionStrategy,
+} from '@angular/core';
+import type { PageEvent } from '@angular/material/paginator';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -23,7 +32,7 @@ import { STOCK_MAX } from '@nalvik/contract/staff/limits';
 import { Api, isStale, newRequestKey } from '../../shared/api';
 import { Auth } from '../../shared/auth';
 import { Confirm } from '../../shared/confirm';
-import { type HoldsEdits, warnOnUnload } from '../../shared/unsaved';
+import { type HoldsEdits, askToLose, warnOnUnload } from '../../shared/unsaved';
 import { FORMATS, moneyText, parseRupees } from '../../shared/format';
 import { Notify } from '../../shared/notify';
 import { PagedList, type UrlState } from '../../shared/paged-list';
@@ -87,6 +96,7 @@ export default class CataloguePage extends PagedList<Product> implements OnInit,
   private dialog = inject(MatDialog);
   private router = inject(Router);
   private destroyRef = inject(DestroyRef);
+  private changes = inject(ChangeDetectorRef);
   readonly String = String;
   readonly stockMax = STOCK_MAX;
   /** A role that may not change the catalogue sees it without the inputs' save and toggle columns. */
@@ -143,10 +153,43 @@ export default class CataloguePage extends PagedList<Product> implements OnInit,
       .subscribe({ next: (c) => this.categories.set(c), error: (err: unknown) => this.notify.failed(err) });
   }
 
+  /** The search, filter, sort and page the rows on screen were loaded with. */
+  private shown = this.view();
+
+  private view() {
+    const { q, category, sort, dir, page, size } = this;
+    return { q, category, sort, dir, page, size };
+  }
+
   /** Unsaved edits belong to the rows they were typed in: a new page or filter drops them. */
-  override load(): void {
+  override load(quiet = false): void {
     this.drafts.set(new Map());
-    super.load();
+    this.shown = this.view();
+    super.load(quiet);
+  }
+
+  override refilter(): void {
+    void this.unlessKept(() => super.refilter());
+  }
+
+  override paged(e: PageEvent): void {
+    // Shown at once by the pager; put back if the edits are kept.
+    this.page = e.pageIndex;
+    this.size = e.pageSize;
+    void this.unlessKept(() => super.paged(e));
+  }
+
+  /**
+   * Another page, sort, filter or search shows other rows and would drop the edits typed in these, so it
+   * asks first, as leaving the screen does; kept, the controls go back to what the rows were loaded with.
+   */
+  private async unlessKept(change: () => void): Promise<void> {
+    if (this.hasUnsaved() && !(await askToLose(this.confirm))) {
+      Object.assign(this, this.shown);
+      this.changes.markForCheck();
+      return;
+    }
+    change();
   }
 
   protected fetch(page: string, size: string) {

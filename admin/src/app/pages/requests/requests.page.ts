@@ -13,7 +13,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatSort, MatSortModule } from '@angular/material/sort';
 import { MatTableDataSource, MatTableModule } from '@angular/material/table';
 import type { AccountRequest } from '@nalvik/contract/staff/contract';
-import { Api, messageOf, newRequestKey } from '../../shared/api';
+import { Api, isStale, messageOf, newRequestKey } from '../../shared/api';
 import { Auth } from '../../shared/auth';
 import { Confirm } from '../../shared/confirm';
 import { FORMATS } from '../../shared/format';
@@ -88,7 +88,7 @@ export default class RequestsPage {
     if (this.busy() !== null) return;
     this.busy.set(r.id);
     this.api
-      .with({ key: newRequestKey() })
+      .with({ key: newRequestKey(), version: r.version })
       .approve({ id: r.id })
       .subscribe({
         next: () => {
@@ -99,6 +99,8 @@ export default class RequestsPage {
         error: (err: unknown) => {
           this.notify.failed(err);
           this.busy.set(null);
+          // Someone else dealt with the request meanwhile: show the list as it stands now.
+          if (isStale(err)) this.load(true);
         },
       });
   }
@@ -115,7 +117,7 @@ export default class RequestsPage {
     if (!ok || this.busy() !== null) return;
     this.busy.set(r.id);
     this.api
-      .with({ key })
+      .with({ key, version: r.version })
       .refuse({ id: r.id })
       .subscribe({
         next: () => {
@@ -126,6 +128,8 @@ export default class RequestsPage {
         error: (err: unknown) => {
           this.notify.failed(err);
           this.busy.set(null);
+          // Someone else dealt with the request meanwhile: show the list as it stands now.
+          if (isStale(err)) this.load(true);
         },
       });
   }
