@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueFile } from '../data/catalogue';
 import { FINDABLE, FIRST_RESULTS } from '../test/find-cases';
 import { startServer, type Auth, type TestServer } from '../test/helpers';
@@ -180,6 +180,47 @@ describe('find_products', () => {
       expect((await find('kitchen', server))[0]?.id).toBe(2001);
       expect((await find('insect', server)).map((p) => p.id)).not.toContain(2001);
     }
+  });
+
+  it("keeps found products' rows per catalogue version: read once, and again after stock or a price moves", async () => {
+    await start();
+    second = await startServer({ database: s.database, demo: false });
+    const other = second;
+    const { catalogue } = other.app.ctx.repos;
+    const reads = vi.spyOn(catalogue, 'productsByIds');
+    const rowOf = async (text: string, server: TestServer) =>
+      (await server.post('find_products', { text }, auth)).data.products as {
+        id: number;
+        price: number;
+        no_of_bale_instock: number;
+      }[];
+    expect((await rowOf('insect', other))[0]).toMatchObject({ id: 2001, price: 100, no_of_bale_instock: 5 });
+    const before = reads.mock.calls.length;
+    // New texts finding the same products, under the same version, read no rows.
+    for (const text of ['insct', 'insec', 'कीट']) expect((await rowOf(text, other))[0]?.id).toBe(2001);
+    expect(reads.mock.calls.length).toBe(before);
+    // Stock set on the first instance and a price changed in plain SQL: the second answers them at once,
+    // for a text it answered before and for a new one.
+    await s.app.ctx.repos.catalogue.setStock(2001, 2);
+    for (const text of ['insect', 'insect mesh'])
+      expect((await rowOf(text, other)).find((p) => p.id === 2001)).toMatchObject({ no_of_bale_instock: 2 });
+    await sql`update products set price = 130 where id = 2001`.execute(s.database.db);
+    for (const text of ['insect', 'insect 40'])
+      expect((await rowOf(text, other)).find((p) => p.id === 2001)).toMatchObject({
+        price: 130,
+        no_of_bale_instock: 2,
+      });
+    // A withdrawn product leaves the answer even where its row was kept.
+    await sql`update products set status = 'inactive' where id = 2001`.execute(s.database.db);
+    expect((await rowOf('insect mesh', other)).map((p) => p.id)).not.toContain(2001);
+  });
+
+  it.each(['productsByIds', 'categories'] as const)('reads again after a failed %s', async (read) => {
+    await start();
+    vi.spyOn(s.app.ctx.repos.catalogue, read).mockRejectedValueOnce(new Error('connection lost'));
+    expect((await s.post('find_products', { text: 'insect' }, auth)).status).not.toBe(1);
+    expect((await find('insect'))[0]).toMatchObject({ id: 2001, category: 'Insect Nets' });
+    expect((await find('bird'))[0]?.id).toBe(3001);
   });
 
   it('answers searches sent together alike, while the index is being built', async () => {

@@ -59,6 +59,9 @@ const writers = {
   find_products: writerOf(MODES.find_products.envelope),
 };
 
+/** Rows of found products kept under one catalogue version; past that they are read afresh. */
+const KEPT_FOUND_ROWS = 10_000;
+
 const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { catalogue } = ctx.repos;
@@ -97,6 +100,35 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       (await catalogue.findable()).map((r) => ({ id: r.id, name: r.name, aliases: aliasesOf(r.aliases) })),
     () => catalogue.findableVersion(),
   );
+
+  // The index holds names only; a reply also carries stock, prices and statuses, which move with every
+  // booking and with the catalogue version. So the rows of found products are kept per catalogue version,
+  // read by id the first time a search finds them under it, with the active categories read once per version.
+  let kept:
+    { version: number; rows: Map<number, ProductRow>; active: Promise<Map<number, string>> } | undefined;
+  async function foundRows(ids: number[], version: number) {
+    // Rows read after a version are at least that new, so newer rows answer an older request too.
+    if (!kept || kept.version < version || kept.rows.size > KEPT_FOUND_ROWS) {
+      const active = catalogue
+        .categories()
+        .then((all) => new Map(all.filter((c) => c.status === 'active').map((c) => [c.id, c.name])));
+      kept = { version, rows: new Map(), active };
+    }
+    const current = kept;
+    const missing = ids.filter((id) => !current.rows.has(id));
+    try {
+      const [rows, active] = await Promise.all([
+        missing.length === 0 ? [] : catalogue.productsByIds(missing),
+        current.active,
+      ]);
+      for (const row of rows) current.rows.set(row.id, row);
+      return { byId: current.rows, active };
+    } catch (err) {
+      // A failed read is not kept: the next search reads again.
+      if (kept === current) kept = undefined;
+      throw err;
+    }
+  }
 
   async function activeCategory(id: number) {
     const category = await catalogue.category(id);
@@ -221,13 +253,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         `find:${base}:${text}`,
         async (version) => {
           const ids = await finder.find(text, version);
-          // The index holds names only: status and stock are read now, so they are never older than the rows.
-          const [rows, categories] = await Promise.all([
-            catalogue.productsByIds(ids),
-            catalogue.categories(),
-          ]);
-          const active = new Map(categories.filter((c) => c.status === 'active').map((c) => [c.id, c.name]));
-          const byId = new Map(rows.map((r) => [r.id, r]));
+          const { byId, active } = await foundRows(ids, version);
           const products = ids.flatMap((id) => {
             const row = byId.get(id);
             const category = row && active.get(row.category_id);
