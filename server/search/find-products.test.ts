@@ -2,6 +2,9 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueFile } from '../data/catalogue';
 import { FINDABLE, FIRST_RESULTS } from '../test/find-cases';
+import { Value } from '@sinclair/typebox/value';
+import { MODES } from '@nalvik/contract/modes';
+import { writerOf } from '../http/lazy-compile';
 import { startServer, type Auth, type TestServer } from '../test/helpers';
 
 type ProductIn = NonNullable<CatalogueFile['products']>[number];
@@ -100,6 +103,23 @@ describe('find_products', () => {
     const none = await s.post('find_products', { text: 'qqqq zzzz' }, auth);
     expect(none).toMatchObject({ status: 1, message: 'No products match your search.' });
     expect(none.data).toEqual({ products: [] });
+  });
+
+  it("writes every reply byte for byte as the mode's own writer does, before and after a change", async () => {
+    await start();
+    const write = writerOf(MODES.find_products.envelope);
+    const texts = ['shade net', 'net', 'कीट जाली', 'qqqq zzzz', 'shade net'];
+    for (const round of [1, 2])
+      for (const text of texts) {
+        const res = await s.raw('find_products', `find_products=${JSON.stringify({ text })}`, auth);
+        const reply: unknown = JSON.parse(res.body);
+        if (!Value.Check(MODES.find_products.envelope, reply)) throw new Error(`not a reply: ${res.body}`);
+        expect(reply.status).toBe(1);
+        expect(res.body, `${text}, round ${round}`).toBe(write(reply));
+        // The second round's rows are read afresh: a quote in a name must come out escaped.
+        if (round === 1 && text === texts[texts.length - 1])
+          await sql`update products set name = 'Net "Pro" \\ 9' where id = 8001`.execute(s.database.db);
+      }
   });
 
   it('is refused without a session, with a forged token, and for a text past its limit', async () => {

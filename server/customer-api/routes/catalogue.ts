@@ -5,6 +5,7 @@ import { categoryRecord, colorRecord, productRecord, titleCase } from '../record
 import type { ProductRow } from '../records';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MODES, type ReplyData } from '@nalvik/contract/modes';
+import { FoundProductRecord } from '@nalvik/contract/records';
 import { VersionedCache } from '../../data/catalogue-version';
 import { aliasesOf } from '../../data/catalogue';
 import { ProductFinder } from '../../search/product-finder';
@@ -62,6 +63,27 @@ const writers = {
 /** Rows of found products kept under one catalogue version; past that they are read afresh. */
 const KEPT_FOUND_ROWS = 10_000;
 
+const writeFound = writerOf(FoundProductRecord);
+const COMMA = Buffer.from(',');
+let foundFrame: { head: Buffer; tail: Buffer } | undefined;
+
+/**
+ * A search's reply around its products, each already written by its record's writer: byte for byte what the
+ * mode's writer writes for the same products.
+ */
+export function foundReply(products: Buffer[]): Buffer {
+  if (!foundFrame) {
+    // Keys are written with their quotes and a message's quotes escaped, so this is the products' key.
+    const empty = writers.find_products(ok({ products: [] }));
+    const at = empty.indexOf('"products":[]') + '"products":['.length;
+    foundFrame = { head: Buffer.from(empty.slice(0, at)), tail: Buffer.from(empty.slice(at)) };
+  }
+  const parts = [foundFrame.head];
+  products.forEach((p, i) => parts.push(...(i === 0 ? [p] : [COMMA, p])));
+  parts.push(foundFrame.tail);
+  return Buffer.concat(parts);
+}
+
 const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { catalogue } = ctx.repos;
@@ -73,7 +95,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     request: FastifyRequest,
     reply: FastifyReply,
     key: string,
-    build: (version: number) => Promise<string>,
+    build: (version: number) => Promise<string | Buffer>,
     cache = replies,
   ) {
     // Read with the session in one statement, before any row this reply is built from.
@@ -82,7 +104,8 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       cache.current(key, version) ??
       (await cache.get(key, version, async () => {
         try {
-          return { body: Buffer.from(await build(version)) };
+          const body = await build(version);
+          return { body: typeof body === 'string' ? Buffer.from(body) : body };
         } catch (err) {
           if (err instanceof Refusal) return { refusal: err.message };
           throw err;
@@ -105,14 +128,21 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // booking and with the catalogue version. So the rows of found products are kept per catalogue version,
   // read by id the first time a search finds them under it, with the active categories read once per version.
   let kept:
-    { version: number; rows: Map<number, ProductRow>; active: Promise<Map<number, string>> } | undefined;
+    | {
+        version: number;
+        rows: Map<number, ProductRow>;
+        active: Promise<Map<number, string>>;
+        /** Each found product's record as written, by address base and product. */
+        written: Map<string, Buffer>;
+      }
+    | undefined;
   async function foundRows(ids: number[], version: number) {
     // Rows read after a version are at least that new, so newer rows answer an older request too.
-    if (!kept || kept.version < version || kept.rows.size > KEPT_FOUND_ROWS) {
+    if (!kept || kept.version < version || kept.rows.size + kept.written.size > KEPT_FOUND_ROWS) {
       const active = catalogue
         .categories()
         .then((all) => new Map(all.filter((c) => c.status === 'active').map((c) => [c.id, c.name])));
-      kept = { version, rows: new Map(), active };
+      kept = { version, rows: new Map(), active, written: new Map() };
     }
     const current = kept;
     const missing = ids.filter((id) => !current.rows.has(id));
@@ -122,7 +152,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         current.active,
       ]);
       for (const row of rows) current.rows.set(row.id, row);
-      return { byId: current.rows, active };
+      return { byId: current.rows, active, written: current.written };
     } catch (err) {
       // A failed read is not kept: the next search reads again.
       if (kept === current) kept = undefined;
@@ -253,16 +283,21 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         `find:${base}:${text}`,
         async (version) => {
           const ids = await finder.find(text, version);
-          const { byId, active } = await foundRows(ids, version);
-          const products = ids.flatMap((id) => {
+          const { byId, active, written } = await foundRows(ids, version);
+          const products: Buffer[] = [];
+          for (const id of ids) {
             const row = byId.get(id);
             const category = row && active.get(row.category_id);
-            if (!row || row.status !== 'active' || category === undefined) return [];
-            return [{ ...productRecord(row, base), category }];
-          });
-          return writers.find_products(
-            ok({ products }, products.length === 0 ? 'No products match your search.' : ''),
-          );
+            if (!row || row.status !== 'active' || category === undefined) continue;
+            const key = `${base}\u0000${id}`;
+            let text = written.get(key);
+            if (!text)
+              written.set(key, (text = Buffer.from(writeFound({ ...productRecord(row, base), category }))));
+            products.push(text);
+          }
+          if (products.length === 0)
+            return writers.find_products(ok({ products: [] }, 'No products match your search.'));
+          return foundReply(products);
         },
         searches,
       );
