@@ -133,12 +133,12 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         rows: Map<number, ProductRow>;
         active: Promise<Map<number, string>>;
         /** Each found product's record as written, by address base and product. */
-        written: Map<string, Buffer>;
+        written: Map<string, Map<number, Buffer>>;
       }
     | undefined;
   async function foundRows(ids: number[], version: number) {
     // Rows read after a version are at least that new, so newer rows answer an older request too.
-    if (!kept || kept.version < version || kept.rows.size + kept.written.size > KEPT_FOUND_ROWS) {
+    if (!kept || kept.version < version || kept.rows.size > KEPT_FOUND_ROWS) {
       const active = catalogue
         .categories()
         .then((all) => new Map(all.filter((c) => c.status === 'active').map((c) => [c.id, c.name])));
@@ -284,15 +284,16 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         async (version) => {
           const ids = await finder.find(text, version);
           const { byId, active, written } = await foundRows(ids, version);
+          let records = written.get(base);
+          if (!records) written.set(base, (records = new Map<number, Buffer>()));
           const products: Buffer[] = [];
           for (const id of ids) {
             const row = byId.get(id);
             const category = row && active.get(row.category_id);
             if (!row || row.status !== 'active' || category === undefined) continue;
-            const key = `${base}\u0000${id}`;
-            let text = written.get(key);
+            let text = records.get(id);
             if (!text)
-              written.set(key, (text = Buffer.from(writeFound({ ...productRecord(row, base), category }))));
+              records.set(id, (text = Buffer.from(writeFound({ ...productRecord(row, base), category }))));
             products.push(text);
           }
           if (products.length === 0)
