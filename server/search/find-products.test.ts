@@ -122,6 +122,23 @@ describe('find_products', () => {
       }
   });
 
+  it('says it found nothing in the language asked for, each language its own kept reply', async () => {
+    await start();
+    const said = async (language?: string) =>
+      (
+        await s.post(
+          'find_products',
+          { text: 'qqqq zzzz' },
+          language ? { ...auth, 'accept-language': language } : auth,
+        )
+      ).message;
+    expect(await said('hi')).toBe('आपकी खोज से मेल खाता कोई उत्पाद नहीं मिला।');
+    expect(await said()).toBe('No products match your search.');
+    expect(await said('mr-IN')).toBe('तुमच्या शोधाशी जुळणारे कोणतेही उत्पादन सापडले नाही.');
+    expect(await said('hi')).toBe('आपकी खोज से मेल खाता कोई उत्पाद नहीं मिला।');
+    expect(await said('en')).toBe('No products match your search.');
+  });
+
   it('is refused without a session, with a forged token, and for a text past its limit', async () => {
     await start();
     const outsider = await s.post('find_products', { text: 'shade' });

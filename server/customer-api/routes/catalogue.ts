@@ -12,6 +12,7 @@ import { ProductFinder } from '../../search/product-finder';
 import { writerOf } from '../../http/lazy-compile';
 import { localized, modeSchema, ok, Refusal } from '../../http/wire';
 import { asText, toId } from './fields';
+import { replyLanguage } from '../../messages';
 
 function distinctSorted<T extends number | string>(values: T[]): T[] {
   return [...new Set(values)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -277,10 +278,12 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Texts that differ only in case and spacing find the same products, so they share one reply.
       const text = request.body.text.normalize('NFC').trim().replace(/\s+/g, ' ').toLowerCase();
       const base = publicBase(request, ctx.settings);
+      // A search that finds nothing says so in the customer's language, so its kept reply is per language.
+      const language = replyLanguage(request.headers['accept-language']);
       return sendCached(
         request,
         reply,
-        `find:${base}:${text}`,
+        `find:${base}:${language}:${text}`,
         async (version) => {
           const ids = await finder.find(text, version);
           const { byId, active, written } = await foundRows(ids, version);
@@ -297,7 +300,9 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
             products.push(text);
           }
           if (products.length === 0)
-            return writers.find_products(ok({ products: [] }, 'No products match your search.'));
+            return writers.find_products(
+              ok({ products: [] }, localized(request, 'No products match your search.')),
+            );
           return foundReply(products);
         },
         searches,
