@@ -72,7 +72,7 @@ let foundFrame: { head: Buffer; tail: Buffer } | undefined;
  * A search's reply around its products, each already written by its record's writer: byte for byte what the
  * mode's writer writes for the same products.
  */
-export function foundReply(products: Buffer[]): Buffer {
+function foundReply(products: Buffer[]): Buffer {
   if (!foundFrame) {
     // Keys are written with their quotes and a message's quotes escaped, so this is the products' key.
     const empty = writers.find_products(ok({ products: [] }));
@@ -294,10 +294,10 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
             const row = byId.get(id);
             const category = row && active.get(row.category_id);
             if (!row || row.status !== 'active' || category === undefined) continue;
-            let text = records.get(id);
-            if (!text)
-              records.set(id, (text = Buffer.from(writeFound({ ...productRecord(row, base), category }))));
-            products.push(text);
+            let record = records.get(id);
+            if (!record)
+              records.set(id, (record = Buffer.from(writeFound({ ...productRecord(row, base), category }))));
+            products.push(record);
           }
           if (products.length === 0)
             return writers.find_products(
