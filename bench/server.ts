@@ -15,6 +15,8 @@
  *   BENCH_ONLY=orders npx tsx bench/server.ts   runs only the named sections of start,reads,orders,logging,
  *                                               bookings
  *   BENCH_READS=get_category,Filter ...         times only the named read modes
+ *   BENCH_FIND_ROUNDS=5                         the product search's new-text case, rounds taking turns with
+ *                                               the bare server
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -377,16 +379,33 @@ async function reads(ready: AppReady): Promise<void> {
       'bird net black',
     ];
     const word = (i: number) => `q${i.toString(36).replace(/\d/g, (d) => 'abcdefghij'[Number(d)])}`;
-    const fresh: Setup = (i) => ({
-      headers: { ...FORM, ...ready.sessions[i % ready.sessions.length] },
-      body: `find_products=${JSON.stringify({ text: `${typed[i % typed.length]} ${word(i)}` })}`,
-    });
-    const ours = await load(`${api}find_products`, fresh);
-    const theirs = await load(bareBase + found.path, fresh);
-    const label = 'find_products (new text each)';
-    console.log(
-      `  ${label.padEnd(34)} ${(found.bytes / 1024).toFixed(1).padStart(9)} ${ours.rps.toFixed(0).padStart(16)} ${theirs.rps.toFixed(0).padStart(8)} ${ratio(ours.rps, theirs.rps).padStart(8)} ${String(ours.p99).padStart(8)}${ours.errors ? `  (${ours.errors} errors)` : ''}`,
-    );
+    // Each round starts its words far past the last round's, so no round repeats a text.
+    let from = 0;
+    const fresh: Setup = (k) => {
+      const i = from + k;
+      return {
+        headers: { ...FORM, ...ready.sessions[i % ready.sessions.length] },
+        body: `find_products=${JSON.stringify({ text: `${typed[i % typed.length]} ${word(i)}` })}`,
+      };
+    };
+    // BENCH_FIND_ROUNDS rounds, the order server and the bare one taking turns, for a range on a busy machine.
+    const rounds = Math.max(1, Number(process.env.BENCH_FIND_ROUNDS ?? 1));
+    const ratios: number[] = [];
+    let ours = { rps: 0, p99: 0, errors: 0 };
+    for (let round = 1; round <= rounds; round++) {
+      from = (round - 1) * 10_000_000;
+      ours = await load(`${api}find_products`, fresh);
+      const theirs = await load(bareBase + found.path, fresh);
+      ratios.push(ours.rps / theirs.rps);
+      const label = `find_products (new text each)${rounds > 1 ? ` #${round}` : ''}`;
+      console.log(
+        `  ${label.padEnd(34)} ${(found.bytes / 1024).toFixed(1).padStart(9)} ${ours.rps.toFixed(0).padStart(16)} ${theirs.rps.toFixed(0).padStart(8)} ${ratio(ours.rps, theirs.rps).padStart(8)} ${String(ours.p99).padStart(8)}${ours.errors ? `  (${ours.errors} errors)` : ''}`,
+      );
+    }
+    if (rounds > 1)
+      console.log(
+        `  find_products, a new text each, ${rounds} rounds: ${Math.min(...ratios).toFixed(2)}x to ${Math.max(...ratios).toFixed(2)}x the bare server (median ${median(ratios).toFixed(2)}x; target >= 0.3x)`,
+      );
     const cached = rates.get(`find_products (demo)`)!;
     console.log(
       `  find_products over ${ready.findable.toLocaleString('en')} products: kept reply / new search rate ${ratio(cached, ours.rps)}; new search p99 ${ours.p99} ms`,

@@ -62,6 +62,7 @@ export const hi: Record<string, string> = {
   'There are no offers in this category right now.': 'इस श्रेणी में अभी कोई ऑफ़र नहीं है।',
   'Offers available': 'ऑफ़र उपलब्ध हैं',
   'No products match the chosen filter.': 'चुने गए फ़िल्टर से कोई उत्पाद नहीं मिला।',
+  'No products match your search.': 'आपकी खोज से मेल खाता कोई उत्पाद नहीं मिला।',
   'This product is no longer available.': 'यह उत्पाद अब उपलब्ध नहीं है।',
   'Please choose a promo code.': 'कृपया एक प्रोमो कोड चुनें।',
   'This promo code is not valid.': 'यह प्रोमो कोड मान्य नहीं है।',

@@ -61,6 +61,7 @@ export const mr: Record<string, string> = {
   'There are no offers in this category right now.': 'या श्रेणीत सध्या कोणतीही ऑफर नाही.',
   'Offers available': 'ऑफर उपलब्ध आहेत',
   'No products match the chosen filter.': 'निवडलेल्या फिल्टरनुसार कोणतेही उत्पादन सापडले नाही.',
+  'No products match your search.': 'तुमच्या शोधाशी जुळणारे कोणतेही उत्पादन सापडले नाही.',
   'This product is no longer available.': 'हे उत्पादन आता उपलब्ध नाही.',
   'Please choose a promo code.': 'कृपया एक प्रोमो कोड निवडा.',
   'This promo code is not valid.': 'हा प्रोमो कोड वैध नाही.',

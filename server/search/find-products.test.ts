@@ -1,7 +1,10 @@
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueFile } from '../data/catalogue';
 import { FINDABLE, FIRST_RESULTS } from '../test/find-cases';
+import { Value } from '@sinclair/typebox/value';
+import { MODES } from '@nalvik/contract/modes';
+import { writerOf } from '../http/lazy-compile';
 import { startServer, type Auth, type TestServer } from '../test/helpers';
 
 type ProductIn = NonNullable<CatalogueFile['products']>[number];
@@ -102,6 +105,40 @@ describe('find_products', () => {
     expect(none.data).toEqual({ products: [] });
   });
 
+  it("writes every reply byte for byte as the mode's own writer does, before and after a change", async () => {
+    await start();
+    const write = writerOf(MODES.find_products.envelope);
+    const texts = ['shade net', 'net', 'कीट जाली', 'qqqq zzzz', 'shade net'];
+    for (const round of [1, 2])
+      for (const text of texts) {
+        const res = await s.raw('find_products', `find_products=${JSON.stringify({ text })}`, auth);
+        const reply: unknown = JSON.parse(res.body);
+        if (!Value.Check(MODES.find_products.envelope, reply)) throw new Error(`not a reply: ${res.body}`);
+        expect(reply.status).toBe(1);
+        expect(res.body, `${text}, round ${round}`).toBe(write(reply));
+        // The second round's rows are read afresh: a quote in a name must come out escaped.
+        if (round === 1 && text === texts[texts.length - 1])
+          await sql`update products set name = 'Net "Pro" \\ 9' where id = 8001`.execute(s.database.db);
+      }
+  });
+
+  it('says it found nothing in the language asked for, each language its own kept reply', async () => {
+    await start();
+    const said = async (language?: string) =>
+      (
+        await s.post(
+          'find_products',
+          { text: 'qqqq zzzz' },
+          language ? { ...auth, 'accept-language': language } : auth,
+        )
+      ).message;
+    expect(await said('hi')).toBe('आपकी खोज से मेल खाता कोई उत्पाद नहीं मिला।');
+    expect(await said()).toBe('No products match your search.');
+    expect(await said('mr-IN')).toBe('तुमच्या शोधाशी जुळणारे कोणतेही उत्पादन सापडले नाही.');
+    expect(await said('hi')).toBe('आपकी खोज से मेल खाता कोई उत्पाद नहीं मिला।');
+    expect(await said('en')).toBe('No products match your search.');
+  });
+
   it('is refused without a session, with a forged token, and for a text past its limit', async () => {
     await start();
     const outsider = await s.post('find_products', { text: 'shade' });
@@ -180,6 +217,47 @@ describe('find_products', () => {
       expect((await find('kitchen', server))[0]?.id).toBe(2001);
       expect((await find('insect', server)).map((p) => p.id)).not.toContain(2001);
     }
+  });
+
+  it("keeps found products' rows per catalogue version: read once, and again after stock or a price moves", async () => {
+    await start();
+    second = await startServer({ database: s.database, demo: false });
+    const other = second;
+    const { catalogue } = other.app.ctx.repos;
+    const reads = vi.spyOn(catalogue, 'productsByIds');
+    const rowOf = async (text: string, server: TestServer) =>
+      (await server.post('find_products', { text }, auth)).data.products as {
+        id: number;
+        price: number;
+        no_of_bale_instock: number;
+      }[];
+    expect((await rowOf('insect', other))[0]).toMatchObject({ id: 2001, price: 100, no_of_bale_instock: 5 });
+    const before = reads.mock.calls.length;
+    // New texts finding the same products, under the same version, read no rows.
+    for (const text of ['insct', 'insec', 'कीट']) expect((await rowOf(text, other))[0]?.id).toBe(2001);
+    expect(reads.mock.calls.length).toBe(before);
+    // Stock set on the first instance and a price changed in plain SQL: the second answers them at once,
+    // for a text it answered before and for a new one.
+    await s.app.ctx.repos.catalogue.setStock(2001, 2);
+    for (const text of ['insect', 'insect mesh'])
+      expect((await rowOf(text, other)).find((p) => p.id === 2001)).toMatchObject({ no_of_bale_instock: 2 });
+    await sql`update products set price = 130 where id = 2001`.execute(s.database.db);
+    for (const text of ['insect', 'insect 40'])
+      expect((await rowOf(text, other)).find((p) => p.id === 2001)).toMatchObject({
+        price: 130,
+        no_of_bale_instock: 2,
+      });
+    // A withdrawn product leaves the answer even where its row was kept.
+    await sql`update products set status = 'inactive' where id = 2001`.execute(s.database.db);
+    expect((await rowOf('insect mesh', other)).map((p) => p.id)).not.toContain(2001);
+  });
+
+  it.each(['productsByIds', 'categories'] as const)('reads again after a failed %s', async (read) => {
+    await start();
+    vi.spyOn(s.app.ctx.repos.catalogue, read).mockRejectedValueOnce(new Error('connection lost'));
+    expect((await s.post('find_products', { text: 'insect' }, auth)).status).not.toBe(1);
+    expect((await find('insect'))[0]).toMatchObject({ id: 2001, category: 'Insect Nets' });
+    expect((await find('bird'))[0]?.id).toBe(3001);
   });
 
   it('answers searches sent together alike, while the index is being built', async () => {

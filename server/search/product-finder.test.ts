@@ -110,6 +110,37 @@ describe('the shortcut past products that cannot make the list', () => {
       expect(pruned.find(query, limit)).toEqual(full.find(query, limit, { prune: false }));
     }
   });
+
+  // The best matches last in the order of ties (long names), behind thousands of short names that share
+  // the common words; the rarest word's first products not the best; exactly 40 and 41 products tying.
+  const late: Findable[] = [
+    ...Array.from({ length: 2_000 }, (_, i) => ({ id: 50_000 + i, name: `Net ${i % 7}`, aliases: [] })),
+    ...Array.from({ length: 30 }, (_, i) => ({ id: 40_000 + i, name: `Kit Net ${i}`, aliases: [] })),
+    ...Array.from({ length: 60 }, (_, i) => ({
+      id: 30_000 + i,
+      name: `Kit Jali Net Extra Wide Green ${i % 3 === 0 ? 'Heavy' : 'Light'} Roll`,
+      aliases: i % 2 === 0 ? ['कीट जाली'] : [],
+    })),
+    ...Array.from({ length: 40 }, (_, i) => ({ id: 20_000 + i, name: 'Tirpal Sheet', aliases: [] })),
+    ...Array.from({ length: 41 }, (_, i) => ({ id: 21_000 + i, name: 'Tarp Cover', aliases: [] })),
+  ];
+  it.each([
+    'kit jali',
+    'kit jali net',
+    'kit net green heavy',
+    'net green',
+    'jali heavy',
+    'tirpal',
+    'tarp',
+    'tirpal tarp net',
+    'net 3 kit',
+    'कीट जाली net',
+  ])('"%s" agrees with scoring every product when the best come last', (query) => {
+    const pruned = new ProductIndex(late);
+    const full = new ProductIndex(late);
+    for (const limit of [MAX_FOUND, 41, 39, 5, 1])
+      expect(pruned.find(query, limit)).toEqual(full.find(query, limit, { prune: false }));
+  });
 });
 
 describe('the index follows the catalogue', () => {

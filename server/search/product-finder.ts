@@ -29,13 +29,18 @@ type Kind = keyof typeof KINDS;
 /** Kinds matched with typos and by beginnings through MiniSearch; codes are begun by a sorted list, sounds matched whole. */
 type SpeltKind = Exclude<Kind, 'sound' | 'code'>;
 
-/** Typed words whose postings an index keeps; past that it forgets them all and starts again. */
+/** Typed words whose products an index keeps; past that it forgets them all and starts again. */
 const KEPT_UNITS = 5_000;
+/** Entries of joined lists an index keeps, per product of the catalogue (12 bytes each). */
+const KEPT_ENTRIES_PER_PRODUCT = 32;
+const NO_PRODUCT = 0x7fffffff;
+const NONE = new Int32Array(0);
 
-/** What one typed word may mean: postings with their weights, and the weightiest. */
+/** What one typed word may mean: the products, in product order, with their weights, and the weightiest. */
 interface Unit {
-  lists: Int32Array[];
-  weights: number[];
+  numbers: Int32Array;
+  /** Each product's weight, or one for all when the word means one list. */
+  weights: Float64Array | number;
   most: number;
 }
 
@@ -112,6 +117,39 @@ class Gathered {
 /** Products gathered between two turns of the event loop while an index is built for a server. */
 const GATHER_SLICE = 2_000;
 
+/** Products by their place among equal scores: fewer words in the name first (the tighter match), then the lower code. */
+function tieOrder(products: readonly Findable[]): number[] {
+  const lengths = products.map((p) => wordsOf(p.name).length);
+  return products.map((_, k) => k).sort((a, b) => lengths[a] - lengths[b] || products[a].id - products[b].id);
+}
+
+/** The first place at or after `from` whose number is `n` or more, by galloping: the lists are sorted. */
+function seek(numbers: Int32Array, from: number, n: number): number {
+  let lo = from;
+  let hi = from;
+  let step = 1;
+  while (hi < numbers.length && numbers[hi] < n) {
+    lo = hi + 1;
+    hi = lo + step;
+    step *= 2;
+  }
+  hi = Math.min(hi, numbers.length);
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (numbers[mid] < n) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** A unit's weight for product `n`, or 0; `at[u]` is where the last look in this unit stopped. */
+function weightAt(unit: Unit, at: Int32Array, u: number, n: number): number {
+  const { numbers, weights } = unit;
+  const i = (at[u] = seek(numbers, at[u], n));
+  if (i >= numbers.length || numbers[i] !== n) return 0;
+  return typeof weights === 'number' ? weights : weights[i];
+}
+
 function memo<T>(f: (w: string) => T): (w: string) => T {
   const kept = new Map<string, T>();
   return (w) => {
@@ -125,61 +163,56 @@ function memo<T>(f: (w: string) => T): (w: string) => T {
  * A search index over the given products, answering with their ids, best first. MiniSearch finds the terms
  * a typed word may mean (whole, begun, with a typo or two) among the catalogue's distinct terms, which are
  * few; each product then scores, for every typed word, its best matching term, weighted by how rare that
- * term is (a match on "insect" counts for more than one on "net"). Scoring walks plain arrays of product
- * numbers, so a word that nearly every product has ("net") costs little even over tens of thousands.
+ * term is (a match on "insect" counts for more than one on "net").
+ *
+ * Products are numbered in the order equal scores are answered in (fewer words in the name first, then the
+ * lower code), and every list of products is kept in that order. A search walks its words' lists side by
+ * side, product by product, so a product met later loses a tie to every one met before it: once forty are
+ * kept, the words whose weights together cannot beat the fortieth no longer bring in products of their own,
+ * and a search whose best products come first ("shade net" in a catalogue of shade nets) stops after them.
  */
 export class ProductIndex {
+  /** Product ids by number. */
   private readonly ids: Int32Array;
-  /**
-   * Each product's place among equal scores: fewer words in its name first (the tighter match), then the
-   * lower code.
-   */
-  private readonly rank: Int32Array;
   /** Product numbers by term, per kind. */
   private readonly postings = new Map<string, Int32Array>();
   private readonly vocabulary: Record<SpeltKind, MiniSearch<{ id: number; term: string }>>;
   private readonly terms: string[] = [];
   /** Every code, sorted as text, for finding the codes a typed number begins. */
   private readonly codes: string[];
-  /** Each product's score in the search under way, and its best in the typed word under way. */
-  private readonly total: Float64Array;
+  /**
+   * Scratch for joining one word's lists: each product's best weight so far and the products met, left all
+   * zero after each use (a search runs to its end without a turn of the event loop).
+   */
   private readonly best: Float64Array;
-  /** Each product's score per unit of the search under way, unit after unit. */
-  private parts = new Float64Array(0);
-  /** The products scored so far, and those in the unit under way. */
-  private readonly touched: Int32Array;
-  private readonly inUnit: Int32Array;
+  private readonly met: Int32Array;
   private readonly units = new Map<string, Unit>();
-  private readonly bits = new Map<Int32Array, Uint32Array>();
+  /** Entries of the joined lists that `units` holds, for bounding the memory they take. */
+  private keptEntries = 0;
 
   /** An index built a slice of products at a time, so a server goes on answering while it is made. */
   static async built(products: readonly Findable[]): Promise<ProductIndex> {
+    const order = tieOrder(products);
     const gathered = new Gathered();
-    for (let n = 0; n < products.length; n++) {
-      gathered.add(products[n], n);
+    for (let n = 0; n < order.length; n++) {
+      gathered.add(products[order[n]], n);
       if (n % GATHER_SLICE === GATHER_SLICE - 1) await new Promise((resolve) => setImmediate(resolve));
     }
-    return new ProductIndex(products, gathered);
+    return new ProductIndex(products, { order, gathered });
   }
 
-  constructor(products: readonly Findable[], gathered?: Gathered) {
-    this.ids = Int32Array.from(products.map((p) => p.id));
-    const lengths = products.map((p) => wordsOf(p.name).length);
-    this.rank = new Int32Array(products.length);
-    products
-      .map((_, n) => n)
-      .sort((a, b) => lengths[a] - lengths[b] || products[a].id - products[b].id)
-      .forEach((n, place) => (this.rank[n] = place));
+  constructor(products: readonly Findable[], made?: { order: number[]; gathered: Gathered }) {
+    const order = made?.order ?? tieOrder(products);
+    let gathered = made?.gathered;
     if (!gathered) {
       gathered = new Gathered();
-      for (let n = 0; n < products.length; n++) gathered.add(products[n], n);
+      for (let n = 0; n < order.length; n++) gathered.add(products[order[n]], n);
     }
+    this.ids = Int32Array.from(order, (k) => products[k].id);
     const lists = gathered.lists;
     this.codes = products.map((p) => String(p.id)).sort();
-    this.total = new Float64Array(products.length);
     this.best = new Float64Array(products.length);
-    this.touched = new Int32Array(products.length);
-    this.inUnit = new Int32Array(products.length);
+    this.met = new Int32Array(products.length);
     const make = () =>
       new MiniSearch<{ id: number; term: string }>({
         fields: ['term'],
@@ -214,7 +247,7 @@ export class ProductIndex {
     const words = wordsOf(text)
       .slice(0, MAX_QUERY_WORDS)
       .map((w) => w.toLowerCase());
-    if (words.length === 0) return [];
+    if (words.length === 0 || limit <= 0) return [];
     // One unit per typed word, and one for all of them written together; a product scores each unit once,
     // by its best match in it.
     const units = words.map((w) => this.unit(words.length === 1 ? 'alone' : 'word', w));
@@ -222,11 +255,13 @@ export class ProductIndex {
       const spelt = words.map((w) => latinOf(w));
       if (spelt.every(lettersOnly)) units.push(this.unit('joined', spelt.join('')));
     }
-    return this.scored(units, limit, options.prune ?? true);
+    const found = units.filter((u) => u.numbers.length > 0);
+    if (found.length === 0) return [];
+    return (options.prune ?? true) ? this.scored(found, limit) : this.everyScored(found, limit);
   }
 
   /**
-   * The postings a typed word may mean, each with its weight. Remembered per index (dealers type the same
+   * The products a typed word may mean, each with its weight. Remembered per index (dealers type the same
    * few words again and again), up to a bound, so a new text pays only for its new words.
    */
   private unit(as: 'alone' | 'word' | 'joined', typed: string): Unit {
@@ -255,132 +290,156 @@ export class ProductIndex {
       const weight = KINDS[m.kind] * m.closeness * Math.log(1 + count / list.length);
       byList.set(list, Math.max(weight, byList.get(list) ?? 0));
     }
-    const unit = {
-      lists: [...byList.keys()],
-      weights: [...byList.values()],
-      most: Math.max(0, ...byList.values()),
-    };
-    if (this.units.size >= KEPT_UNITS) this.units.clear();
+    const unit = this.joined(byList);
+    const entries = typeof unit.weights === 'number' ? 0 : unit.numbers.length;
+    // A joined list is as long as the products it names: bounded in entries as well as in words.
+    if (this.units.size >= KEPT_UNITS || this.keptEntries + entries > KEPT_ENTRIES_PER_PRODUCT * count) {
+      this.units.clear();
+      this.keptEntries = 0;
+    }
     this.units.set(key, unit);
+    this.keptEntries += entries;
     return unit;
   }
 
-  /**
-   * Products scored unit by unit, the weightiest first. Once the 40th best so far is out of reach of a
-   * product not yet seen (it could gain at most what the remaining units weigh), the rest only add to the
-   * products already seen: a word nearly every product has ("net") then costs a walk of its list and no more.
-   * Each product's total is summed in the order the words were typed, as a search without that shortcut
-   * would sum it, so equal scores stay equal and the order never depends on it.
-   */
-  private scored(units: Unit[], limit: number, prune: boolean): number[] {
-    const count = this.ids.length;
-    // Kept from search to search (a search runs to its end without a turn of the event loop) and left all
-    // zero after each: arrays the size of the catalogue per search would keep the collector busy.
-    const { total, best, touched, inUnit } = this;
-    let seen = 0;
-    const order = units
-      .map((_, u) => u)
-      .filter((u) => units[u].lists.length > 0)
-      .sort((a, b) => units[b].most - units[a].most);
-    // Taken in typed order, the running totals are the sums themselves; else each unit's part is kept apart
-    // and the parts summed in typed order at the end.
-    const inOrder = order.every((u, k) => k === 0 || order[k - 1] < u);
-    if (!inOrder && this.parts.length < units.length * count)
-      this.parts = new Float64Array(units.length * count);
-    const { parts } = this;
-    let reach = order.reduce((sum, u) => sum + units[u].most, 0);
-    let open = true;
-    for (const u of order) {
-      const { lists, weights, most } = units[u];
-      if (open && prune && seen >= limit) {
-        // A hair of slack for rounding: the bound must never close on a product that could still tie.
-        const floor = this.kth(limit, seen);
-        if (floor > reach * (1 + 1e-9)) open = false;
-      }
-      reach -= most;
-      let inThis = 0;
-      for (let t = 0; t < lists.length; t++) {
-        const list = lists[t];
-        const weight = weights[t];
-        // Closed, a long list is looked up for each product seen rather than walked.
-        const bits = !open && list.length > 4 * seen ? this.bitsOf(list) : undefined;
-        if (bits) {
-          for (let i = 0; i < seen; i++) {
-            const n = touched[i];
-            if (((bits[n >>> 5] >>> (n & 31)) & 1) === 0) continue;
-            if (best[n] === 0) inUnit[inThis++] = n;
-            if (weight > best[n]) best[n] = weight;
-          }
-          continue;
-        }
-        if (open)
-          for (let i = 0; i < list.length; i++) {
-            const n = list[i];
-            if (best[n] === 0) inUnit[inThis++] = n;
-            if (weight > best[n]) best[n] = weight;
-          }
-        else
-          for (let i = 0; i < list.length; i++) {
-            const n = list[i];
-            if (total[n] === 0) continue;
-            if (best[n] === 0) inUnit[inThis++] = n;
-            if (weight > best[n]) best[n] = weight;
-          }
-      }
-      const slot = u * count;
-      for (let i = 0; i < inThis; i++) {
-        const n = inUnit[i];
-        if (total[n] === 0) touched[seen++] = n;
-        total[n] += best[n];
-        if (!inOrder) parts[slot + n] = best[n];
-        best[n] = 0;
-      }
+  /** One word's lists as one: each product once, at its best weight among them, in product order. */
+  private joined(byList: Map<Int32Array, number>): Unit {
+    if (byList.size === 0) return { numbers: NONE, weights: 0, most: 0 };
+    const most = Math.max(...byList.values());
+    if (byList.size === 1) {
+      const [list] = byList.keys();
+      return { numbers: list, weights: most, most };
     }
-    if (!inOrder)
-      for (let i = 0; i < seen; i++) {
-        const n = touched[i];
-        let sum = 0;
-        for (let at = n; at < units.length * count; at += count) {
-          sum += parts[at];
-          parts[at] = 0;
-        }
-        total[n] = sum;
+    const { best, met } = this;
+    let k = 0;
+    for (const [list, weight] of byList)
+      for (let i = 0; i < list.length; i++) {
+        const n = list[i];
+        if (best[n] === 0) met[k++] = n;
+        if (weight > best[n]) best[n] = weight;
       }
-    const found = this.top(touched.subarray(0, seen), total, limit).map((n) => this.ids[n]);
-    for (let i = 0; i < seen; i++) total[touched[i]] = 0;
-    return found;
+    const numbers = met.slice(0, k).sort();
+    const weights = new Float64Array(k);
+    for (let i = 0; i < k; i++) {
+      weights[i] = best[numbers[i]];
+      best[numbers[i]] = 0;
+    }
+    return { numbers, weights, most };
   }
 
   /**
-   * A long list as one bit per product, made when first needed. Only lists holding a sixteenth of the
-   * catalogue or more get one, so there are at most sixteen times as many as a product has terms.
+   * The best `limit` products. The first `limit` products of the weightiest unit are scored first, which
+   * mostly fills the list with good ones at once; then the units' lists are walked side by side in product
+   * order. A unit is essential while it, with every unit weaker than it, could still bring in a product
+   * that beats the last one kept; a product that only the other units name can never make the list, so only
+   * the essential units' lists bring in products, and the others are looked up for those. Each product's
+   * score is summed in the order the words were typed, as the search of every product sums it. Rounding
+   * only ever moves a sum with its parts, so the units' best weights summed in the same order bound it
+   * exactly, and equal scores stay equal.
    */
-  private bitsOf(list: Int32Array): Uint32Array | undefined {
-    const count = this.ids.length;
-    if (list.length * 16 < count) return undefined;
-    let bits = this.bits.get(list);
-    if (!bits) {
-      bits = new Uint32Array((count + 31) >>> 5);
-      for (let i = 0; i < list.length; i++) bits[list[i] >>> 5] |= 1 << (list[i] & 31);
-      this.bits.set(list, bits);
+  private scored(units: Unit[], limit: number): number[] {
+    const m = units.length;
+    const weakest = units.map((_, u) => u).sort((a, b) => units[a].most - units[b].most);
+    const place = new Int32Array(m);
+    weakest.forEach((u, k) => (place[u] = k));
+    // bound[k]: the most a product that none but the k + 1 weakest units name can score.
+    const bound = weakest.map((_, k) =>
+      units.reduce((sum, unit, u) => sum + (place[u] <= k ? unit.most : 0), 0),
+    );
+    const keptNumbers: number[] = [];
+    const keptScores: number[] = [];
+    // Higher score first, then the lower number: the order of the answer.
+    const admit = (n: number, score: number) => {
+      const full = keptNumbers.length === limit;
+      if (full) {
+        const last = keptScores[limit - 1];
+        if (score < last || (score === last && n > keptNumbers[limit - 1])) return;
+      }
+      let i = full ? limit - 1 : keptNumbers.length;
+      while (
+        i > 0 &&
+        (keptScores[i - 1] < score || (keptScores[i - 1] === score && keptNumbers[i - 1] > n))
+      ) {
+        keptNumbers[i] = keptNumbers[i - 1];
+        keptScores[i] = keptScores[i - 1];
+        i--;
+      }
+      keptNumbers[i] = n;
+      keptScores[i] = score;
+    };
+
+    const seeds = units[weakest[m - 1]].numbers.subarray(0, limit);
+    const seedAt = new Int32Array(m);
+    for (const n of seeds) {
+      let score = 0;
+      for (let u = 0; u < m; u++) score += weightAt(units[u], seedAt, u, n);
+      admit(n, score);
     }
-    return bits;
+    const seeded = new Set(seeds);
+    const lastSeed = seeds[seeds.length - 1];
+
+    const at = new Int32Array(m);
+    const part = new Float64Array(m);
+    let firstEssential = 0;
+    // Every product from here on has a higher number than this one.
+    let past = -1;
+    for (;;) {
+      const full = keptNumbers.length === limit;
+      const floor = full ? keptScores[limit - 1] : -Infinity;
+      const floorNumber = full ? keptNumbers[limit - 1] : NO_PRODUCT;
+      while (
+        firstEssential < m &&
+        (bound[firstEssential] < floor || (bound[firstEssential] === floor && past >= floorNumber))
+      )
+        firstEssential++;
+      let n = NO_PRODUCT;
+      for (let k = firstEssential; k < m; k++) {
+        const u = weakest[k];
+        const numbers = units[u].numbers;
+        if (at[u] < numbers.length && numbers[at[u]] < n) n = numbers[at[u]];
+      }
+      if (n === NO_PRODUCT) break;
+      past = n;
+      for (let k = firstEssential; k < m; k++) {
+        const u = weakest[k];
+        const { numbers, weights } = units[u];
+        part[u] = 0;
+        if (at[u] < numbers.length && numbers[at[u]] === n) {
+          part[u] = typeof weights === 'number' ? weights : weights[at[u]];
+          at[u] += 1;
+        }
+      }
+      if (n <= lastSeed && seeded.has(n)) continue;
+      if (firstEssential > 0) {
+        let most = 0;
+        for (let u = 0; u < m; u++) most += place[u] >= firstEssential ? part[u] : units[u].most;
+        if (most < floor || (most === floor && n > floorNumber)) continue;
+        for (let k = 0; k < firstEssential; k++) {
+          const u = weakest[k];
+          part[u] = weightAt(units[u], at, u, n);
+        }
+      }
+      let score = 0;
+      for (let u = 0; u < m; u++) score += part[u];
+      admit(n, score);
+    }
+    return keptNumbers.map((n) => this.ids[n]);
   }
 
-  /** The `k`-th highest running total among the first `seen` products touched. */
-  private kth(k: number, seen: number): number {
-    const { total, touched } = this;
-    // The k best so far, lowest first; k is small, so a sorted array beats a heap.
-    const kept: number[] = [];
-    for (let i = 0; i < seen; i++) {
-      const v = total[touched[i]];
-      if (kept.length === k && v <= kept[0]) continue;
-      let at = 0;
-      while (at < kept.length && kept[at] < v) at++;
-      kept.splice(at, 0, v);
-      if (kept.length > k) kept.shift();
-    }
-    return kept[0];
+  /** Every product the units name, scored and ordered: what the shortcut above must always agree with. */
+  private everyScored(units: Unit[], limit: number): number[] {
+    const total = new Float64Array(this.ids.length);
+    const seen: number[] = [];
+    for (const { numbers, weights } of units)
+      for (let i = 0; i < numbers.length; i++) {
+        const n = numbers[i];
+        if (total[n] === 0) seen.push(n);
+        total[n] += typeof weights === 'number' ? weights : weights[i];
+      }
+    return seen
+      .sort((a, b) => total[b] - total[a] || a - b)
+      .slice(0, limit)
+      .map((n) => this.ids[n]);
   }
 
   /** The codes a typed number is, or begins: from three digits, as "50" would begin thousands of them. */
@@ -414,34 +473,6 @@ export class ProductIndex {
         const term = this.terms[Number(r.id)];
         return { kind, term, closeness: closeness(typed, term) };
       });
-  }
-
-  /** The best `limit` products: highest score, then the one with fewer words, then the lower code. */
-  private top(touched: Int32Array, total: Float64Array, limit: number): number[] {
-    const { rank } = this;
-    const kept: number[] = [];
-    // The last one kept once the list is full: a product behind it is passed over at once.
-    let lastTotal = -Infinity;
-    let lastRank = 0;
-    for (let i = 0; i < touched.length; i++) {
-      const n = touched[i];
-      const t = total[n];
-      const r = rank[n];
-      if (kept.length === limit && (t < lastTotal || (t === lastTotal && r > lastRank))) continue;
-      let at = kept.length === limit ? limit - 1 : kept.length;
-      while (at > 0) {
-        const m = kept[at - 1];
-        if (t < total[m] || (t === total[m] && r > rank[m])) break;
-        kept[at] = m;
-        at--;
-      }
-      kept[at] = n;
-      if (kept.length === limit) {
-        lastTotal = total[kept[limit - 1]];
-        lastRank = rank[kept[limit - 1]];
-      }
-    }
-    return kept;
   }
 }
 

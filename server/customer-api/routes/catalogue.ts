@@ -5,12 +5,14 @@ import { categoryRecord, colorRecord, productRecord, titleCase } from '../record
 import type { ProductRow } from '../records';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MODES, type ReplyData } from '@nalvik/contract/modes';
+import { FoundProductRecord } from '@nalvik/contract/records';
 import { VersionedCache } from '../../data/catalogue-version';
 import { aliasesOf } from '../../data/catalogue';
 import { ProductFinder } from '../../search/product-finder';
 import { writerOf } from '../../http/lazy-compile';
 import { localized, modeSchema, ok, Refusal } from '../../http/wire';
 import { asText, toId } from './fields';
+import { replyLanguage } from '../../messages';
 
 function distinctSorted<T extends number | string>(values: T[]): T[] {
   return [...new Set(values)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -59,6 +61,30 @@ const writers = {
   find_products: writerOf(MODES.find_products.envelope),
 };
 
+/** Rows of found products kept under one catalogue version; past that they are read afresh. */
+const KEPT_FOUND_ROWS = 10_000;
+
+const writeFound = writerOf(FoundProductRecord);
+const COMMA = Buffer.from(',');
+let foundFrame: { head: Buffer; tail: Buffer } | undefined;
+
+/**
+ * A search's reply around its products, each already written by its record's writer: byte for byte what the
+ * mode's writer writes for the same products.
+ */
+function foundReply(products: Buffer[]): Buffer {
+  if (!foundFrame) {
+    // Keys are written with their quotes and a message's quotes escaped, so this is the products' key.
+    const empty = writers.find_products(ok({ products: [] }));
+    const at = empty.indexOf('"products":[]') + '"products":['.length;
+    foundFrame = { head: Buffer.from(empty.slice(0, at)), tail: Buffer.from(empty.slice(at)) };
+  }
+  const parts = [foundFrame.head];
+  products.forEach((p, i) => parts.push(...(i === 0 ? [p] : [COMMA, p])));
+  parts.push(foundFrame.tail);
+  return Buffer.concat(parts);
+}
+
 const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { catalogue } = ctx.repos;
@@ -70,7 +96,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     request: FastifyRequest,
     reply: FastifyReply,
     key: string,
-    build: (version: number) => Promise<string>,
+    build: (version: number) => Promise<string | Buffer>,
     cache = replies,
   ) {
     // Read with the session in one statement, before any row this reply is built from.
@@ -79,7 +105,8 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       cache.current(key, version) ??
       (await cache.get(key, version, async () => {
         try {
-          return { body: Buffer.from(await build(version)) };
+          const body = await build(version);
+          return { body: typeof body === 'string' ? Buffer.from(body) : body };
         } catch (err) {
           if (err instanceof Refusal) return { refusal: err.message };
           throw err;
@@ -97,6 +124,42 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       (await catalogue.findable()).map((r) => ({ id: r.id, name: r.name, aliases: aliasesOf(r.aliases) })),
     () => catalogue.findableVersion(),
   );
+
+  // The index holds names only; a reply also carries stock, prices and statuses, which move with every
+  // booking and with the catalogue version. So the rows of found products are kept per catalogue version,
+  // read by id the first time a search finds them under it, with the active categories read once per version.
+  let kept:
+    | {
+        version: number;
+        rows: Map<number, ProductRow>;
+        active: Promise<Map<number, string>>;
+        /** Each found product's record as written, by address base and product. */
+        written: Map<string, Map<number, Buffer>>;
+      }
+    | undefined;
+  async function foundRows(ids: number[], version: number) {
+    // Rows read after a version are at least that new, so newer rows answer an older request too.
+    if (!kept || kept.version < version || kept.rows.size > KEPT_FOUND_ROWS) {
+      const active = catalogue
+        .categories()
+        .then((all) => new Map(all.filter((c) => c.status === 'active').map((c) => [c.id, c.name])));
+      kept = { version, rows: new Map(), active, written: new Map() };
+    }
+    const current = kept;
+    const missing = ids.filter((id) => !current.rows.has(id));
+    try {
+      const [rows, active] = await Promise.all([
+        missing.length === 0 ? [] : catalogue.productsByIds(missing),
+        current.active,
+      ]);
+      for (const row of rows) current.rows.set(row.id, row);
+      return { byId: current.rows, active, written: current.written };
+    } catch (err) {
+      // A failed read is not kept: the next search reads again.
+      if (kept === current) kept = undefined;
+      throw err;
+    }
+  }
 
   async function activeCategory(id: number) {
     const category = await catalogue.category(id);
@@ -215,28 +278,32 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Texts that differ only in case and spacing find the same products, so they share one reply.
       const text = request.body.text.normalize('NFC').trim().replace(/\s+/g, ' ').toLowerCase();
       const base = publicBase(request, ctx.settings);
+      // A search that finds nothing says so in the customer's language, so its kept reply is per language.
+      const language = replyLanguage(request.headers['accept-language']);
       return sendCached(
         request,
         reply,
-        `find:${base}:${text}`,
+        `find:${base}:${language}:${text}`,
         async (version) => {
           const ids = await finder.find(text, version);
-          // The index holds names only: status and stock are read now, so they are never older than the rows.
-          const [rows, categories] = await Promise.all([
-            catalogue.productsByIds(ids),
-            catalogue.categories(),
-          ]);
-          const active = new Map(categories.filter((c) => c.status === 'active').map((c) => [c.id, c.name]));
-          const byId = new Map(rows.map((r) => [r.id, r]));
-          const products = ids.flatMap((id) => {
+          const { byId, active, written } = await foundRows(ids, version);
+          let records = written.get(base);
+          if (!records) written.set(base, (records = new Map<number, Buffer>()));
+          const products: Buffer[] = [];
+          for (const id of ids) {
             const row = byId.get(id);
             const category = row && active.get(row.category_id);
-            if (!row || row.status !== 'active' || category === undefined) return [];
-            return [{ ...productRecord(row, base), category }];
-          });
-          return writers.find_products(
-            ok({ products }, products.length === 0 ? 'No products match your search.' : ''),
-          );
+            if (!row || row.status !== 'active' || category === undefined) continue;
+            let record = records.get(id);
+            if (!record)
+              records.set(id, (record = Buffer.from(writeFound({ ...productRecord(row, base), category }))));
+            products.push(record);
+          }
+          if (products.length === 0)
+            return writers.find_products(
+              ok({ products: [] }, localized(request, 'No products match your search.')),
+            );
+          return foundReply(products);
         },
         searches,
       );
