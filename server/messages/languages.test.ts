@@ -134,14 +134,20 @@ describe('replies in the language asked for', () => {
     });
   });
 
-  it('a reply written from kept bytes', async () => {
-    const res = await s.post(
-      'searchProducts',
-      { categoryid: 1, colorid: 999 },
-      { ...auth, 'accept-language': 'hi' },
-    );
-    expect(res.message).toBe('चुने गए फ़िल्टर से कोई उत्पाद नहीं मिला।');
-  });
+  // Kept replies are shared by every customer: one asked in Hindi must not answer the next in English.
+  it.each([
+    ['searchProducts', { categoryid: 1, colorid: 999 }, 'No products match the chosen filter.'],
+    ['getCouponListbyCategory', { categoryid: 1 }, 'Offers available'],
+  ] as const)(
+    'a reply written from kept bytes: %s, asked in turn in each language',
+    async (mode, fields, english) => {
+      for (const language of ['hi', 'en', 'mr', 'hi', 'en'] as const) {
+        const res = await s.post(mode, fields, { ...auth, 'accept-language': language });
+        expect(res.message, language).toBe(translated(english, language));
+      }
+      expect(translated(english, 'hi')).not.toBe(english);
+    },
+  );
 
   it('lets another origin send the header', async () => {
     const res = await s.app.inject({

@@ -186,7 +186,9 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const categoryId = toId(request.body.categoryid);
       const base = publicBase(request, ctx.settings);
       const today = localDate(ctx.now());
-      return sendCached(request, reply, `offers:${categoryId}:${today}:${base}`, async () => {
+      // The reply's message is in the customer's language, so the kept reply is per language.
+      const language = replyLanguage(request.headers['accept-language']);
+      return sendCached(request, reply, `offers:${categoryId}:${today}:${base}:${language}`, async () => {
         const category = await catalogue.category(categoryId);
         const running =
           category?.status === 'active' ? await catalogue.runningCoupons(category.id, today) : [];
@@ -260,7 +262,8 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         micron: asText(b.micron),
       };
       const base = publicBase(request, ctx.settings);
-      return sendCached(request, reply, `search:${JSON.stringify(choices)}:${base}`, async () => {
+      const language = replyLanguage(request.headers['accept-language']);
+      return sendCached(request, reply, `search:${JSON.stringify(choices)}:${base}:${language}`, async () => {
         await activeCategory(choices.categoryId);
         const rows = await catalogue.search(choices);
         // Without a product list the app's list screen says "No stock available", the right words for no match.
