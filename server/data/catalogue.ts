@@ -251,9 +251,13 @@ export function catalogueRepo(db: Kysely<DB>, bulkWrite?: BulkWrite) {
     },
     /** A product a customer may see and book: active, in an active category. */
     async available(id: number): Promise<ProductRow | undefined> {
-      const product = await this.product(id);
-      if (!product || product.status !== 'active') return undefined;
-      return (await this.category(product.category_id))?.status === 'active' ? product : undefined;
+      // One statement: every booking reads it.
+      return productQuery()
+        .innerJoin('categories', 'categories.id', 'products.category_id')
+        .where('products.id', '=', id)
+        .where('products.status', '=', 'active')
+        .where('categories.status', '=', 'active')
+        .executeTakeFirst();
     },
     async products(categoryId: number, colorId: number): Promise<ProductRow[]> {
       return productQuery()

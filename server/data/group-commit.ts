@@ -21,11 +21,14 @@ export interface Queued<Item, Result> {
  * `parallel` groups may be open at once, each on its own connection (PostgreSQL's pool): the waiting
  * writes are shared out between the groups that are free, so a database that commits many transactions
  * together is kept busy instead of waiting on one connection's round trips. SQLite has one writer: 1.
+ * A group beside one already open starts only once `spill` writes wait: where a group costs about the same
+ * whatever its size, many small groups cost more than few large ones.
  */
 export function batchCommit<Item, Result>(
   commit: (batch: Queued<Item, Result>[]) => Promise<void>,
   maxBatch = 256,
   parallel = 1,
+  spill = 1,
 ) {
   let queue: Queued<Item, Result>[] = [];
   let open = 0;
@@ -51,16 +54,23 @@ export function batchCommit<Item, Result>(
         // `commit` answers its writes; one that throws instead leaves none of them waiting.
         for (const entry of batch) entry.reject(err);
       }
-      batch = take(parallel - open + 1);
+      batch = take(sharedBy());
+      // Writes that piled up during the commit may be enough for another group beside this one.
+      if (queue.length >= spill && spill > 1) start();
     }
     open -= 1;
   }
 
+  /** Among how many groups the waiting writes are shared: a group beside others takes all when `spill` is set. */
+  function sharedBy(): number {
+    return spill > 1 ? 1 : parallel - open + 1;
+  }
+
   function start(): void {
     scheduled = false;
-    while (queue.length > 0 && open < parallel) {
+    while (queue.length > 0 && open < parallel && (open === 0 || queue.length >= spill)) {
       open += 1;
-      void flush(take(parallel - open + 1));
+      void flush(take(sharedBy()));
     }
   }
 
@@ -70,7 +80,7 @@ export function batchCommit<Item, Result>(
       return new Promise<Result>((resolve, reject) => {
         queue.push({ item, order, resolve, reject });
         // Requests read from the network in the same turn join this group.
-        if (!scheduled && open < parallel) {
+        if (!scheduled && open < parallel && (open === 0 || queue.length >= spill)) {
           scheduled = true;
           setImmediate(start);
         }

@@ -88,7 +88,8 @@ export interface BookingSteps {
 }
 
 export type BookingResult =
-  | { kind: 'booked'; order: Order; hold: HoldReason | null }
+  /** `inStock`: the product's bales left once the booking was taken from them, as committed with it. */
+  | { kind: 'booked'; order: Order; hold: HoldReason | null; inStock: number }
   | { kind: 'answered'; first: FirstAnswer }
   | { kind: 'repeat'; order: Order }
   | { kind: 'short'; inStock: number }
@@ -190,6 +191,9 @@ function orderRow(
   };
 }
 
+/** How many bookings wait before another group opens beside a busy one. */
+const BOOKING_SPILL = 16;
+
 /** A booking waiting for its group. */
 interface Booking {
   o: NewOrder;
@@ -212,7 +216,15 @@ export function ordersRepo(
 ) {
   const credit = options.credit ?? { creditDays: 30, creditGraceDays: 0 };
   const { db } = database;
-  const group = batchCommit<Booking, BookingResult>(commitBookings, 256, database.writers);
+  // A group costs about the same whatever its size (one statement per table), so another group opens beside
+  // a busy one only once BOOKING_SPILL bookings wait. On SQLite the second writes while the one before it
+  // waits for its sync, which no longer holds the writer.
+  const group = batchCommit<Booking, BookingResult>(
+    commitBookings,
+    256,
+    database.engine === 'postgres' ? database.writers : 2,
+    BOOKING_SPILL,
+  );
 
   /**
    * A group of bookings as one transaction holding their customers' locks, decided together with one statement
@@ -422,6 +434,7 @@ export function ordersRepo(
 
     const fresh = decisions.flatMap((d, at) => (d.kind === 'new' ? [{ at, hold: d.hold }] : []));
     const written = new Map<number, Order>();
+    let left = new Map<number, number>();
     if (fresh.length > 0) {
       const ids = await newOrderIds(trx, fresh.length);
       const rows = fresh.map(({ at, hold }, i) => {
@@ -448,12 +461,17 @@ export function ordersRepo(
           : [];
       });
       if (answers.length > 0) await trx.insertInto('idempotency_keys').values(answers).execute();
-      await takeStock(trx, stock);
+      left = await takeStock(trx, stock);
     }
     return decisions.map((d, at): BookingResult => {
       switch (d.kind) {
         case 'new':
-          return { kind: 'booked', order: written.get(at)!, hold: d.hold };
+          return {
+            kind: 'booked',
+            order: written.get(at)!,
+            hold: d.hold,
+            inStock: left.get(items[at].o.productId) ?? 0,
+          };
         case 'repeat-of':
           return { kind: 'repeat', order: written.get(d.at)! };
         case 'answered-by': {
@@ -550,8 +568,9 @@ export function ordersRepo(
       .set((eb) => ({ bales_in_stock: eb('bales_in_stock', '-', o.bales) }))
       .where('id', '=', o.productId)
       .where('bales_in_stock', '>=', o.bales)
+      .returning('bales_in_stock')
       .executeTakeFirst();
-    if (taken.numUpdatedRows === 0n) {
+    if (!taken) {
       const row = await trx
         .selectFrom('products')
         .select('bales_in_stock')
@@ -559,7 +578,7 @@ export function ordersRepo(
         .executeTakeFirst();
       return { kind: 'short', inStock: row?.bales_in_stock ?? 0 };
     }
-    return recordOrder(trx, o, now, hold);
+    return recordOrder(trx, o, now, hold, taken.bales_in_stock);
   }
 
   async function recordOrder(
@@ -567,6 +586,7 @@ export function ordersRepo(
     o: NewOrder,
     now: number,
     hold: HoldReason | null,
+    inStock: number,
   ): Promise<BookingResult> {
     const inserted = await trx
       .insertInto('orders')
@@ -580,11 +600,18 @@ export function ordersRepo(
       .returningAll()
       .executeTakeFirstOrThrow();
     if (o.retry) await keepAnswer(trx, o.customerId, o.retry, order.id, o.retry.message(order), now);
-    return { kind: 'booked', order, hold };
+    return { kind: 'booked', order, hold, inStock };
   }
 
-  /** Takes a group's bales, product by product in id order; throws `StockMoved` where too little is left. */
-  async function takeStock(trx: Kysely<DB>, stock: Map<number, { taken: number }>): Promise<void> {
+  /**
+   * Takes a group's bales, product by product in id order, and gives what is left of each; throws `StockMoved`
+   * where too little is left.
+   */
+  async function takeStock(
+    trx: Kysely<DB>,
+    stock: Map<number, { taken: number }>,
+  ): Promise<Map<number, number>> {
+    const left = new Map<number, number>();
     for (const [productId, { taken }] of [...stock].sort(([a], [b]) => a - b)) {
       if (taken === 0) continue;
       const r = await trx
@@ -592,9 +619,12 @@ export function ordersRepo(
         .set((eb) => ({ bales_in_stock: eb('bales_in_stock', '-', taken) }))
         .where('id', '=', productId)
         .where('bales_in_stock', '>=', taken)
+        .returning('bales_in_stock')
         .executeTakeFirst();
-      if (r.numUpdatedRows === 0n) throw new StockMoved();
+      if (!r) throw new StockMoved();
+      left.set(productId, r.bales_in_stock);
     }
+    return left;
   }
 
   return {

@@ -196,7 +196,11 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ctx.metrics.booking(hold ? 'held' : 'booked');
         if (!hold) ctx.updates.later({ kind: 'booked', order, product: product.name });
       }
-      const fresh = (await catalogue.product(product.id)) ?? product;
+      // The stock the reply shows is the one this booking left, as committed with it.
+      const fresh =
+        result.kind === 'booked'
+          ? { ...product, bales_in_stock: result.inStock }
+          : ((await catalogue.product(product.id)) ?? product);
       return ok(
         orderRecord(order, productRecord(fresh, base)),
         hold ? heldMessage(order.order_number, hold) : bookingMessage(order, product.name),
