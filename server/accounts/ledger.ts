@@ -197,22 +197,22 @@ export async function holdReason(
 }
 
 /**
- * The same check for bookings of several dealers made together, read with one statement per table.
+ * The same check for bookings of several dealers made together, given their rows of `customers`; the rest is
+ * read with one statement per table.
  * `alsoBookedPaise` is what the dealer's bookings earlier in the same transaction add to his exposure,
  * as their orders are not yet written when the later ones are judged.
  */
 export async function holdReasons(
   trx: Kysely<DB>,
-  customerIds: number[],
+  dealers: { id: number; credit_limit: number | string | null; credit_days: number | null }[],
   settings: CreditSettings,
 ): Promise<
   (customerId: number, newOrderPaise: number, alsoBookedPaise: number, today: string) => HoldReason | null
 > {
-  const ids = [...new Set(customerIds)];
   const data = ledgerRepo(trx);
-  const terms = new Map((await data.termsOf(ids)).map((t) => [t.id, t]));
+  const terms = new Map(dealers.map((t) => [t.id, t]));
   const rows = new Map<number, Row[]>();
-  for (const r of await data.entriesOf(ids)) {
+  for (const r of terms.size > 0 ? await data.entriesOf([...terms.keys()]) : []) {
     const list = rows.get(r.customer_id);
     if (list) list.push(r);
     else rows.set(r.customer_id, [r]);

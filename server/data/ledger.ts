@@ -32,14 +32,6 @@ export function ledgerRepo(db: Kysely<DB>) {
         .orderBy('id')
         .execute();
     },
-    /** The terms of several dealers, for the checks of bookings made together. */
-    termsOf(customerIds: number[]) {
-      return db
-        .selectFrom('customers')
-        .select(['id', 'credit_limit', 'credit_days'])
-        .where('id', 'in', customerIds)
-        .execute();
-    },
     /** Several dealers' entries, each dealer's in the order they happened. */
     entriesOf(customerIds: number[]) {
       return db

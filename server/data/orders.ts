@@ -3,6 +3,7 @@ import { compactDay, localDate } from '../orders/dates';
 import { type HoldReason, holdReason, holdReasons } from '../accounts/ledger';
 import type { OrderDatabase } from './database';
 import { type Queued, batchCommit } from './group-commit';
+import type { Customer } from './customers';
 import type { DB, IdempotencyKeysTable, OrdersTable } from './schema';
 
 export type Order = Selectable<OrdersTable>;
@@ -89,7 +90,14 @@ export interface BookingSteps {
 
 export type BookingResult =
   /** `inStock`: the product's bales left once the booking was taken from them, as committed with it. */
-  | { kind: 'booked'; order: Order; hold: HoldReason | null; inStock: number }
+  | {
+      kind: 'booked';
+      order: Order;
+      hold: HoldReason | null;
+      inStock: number;
+      /** The dealer as read with the booking, where it was, for the message that tells him of it. */
+      customer?: Customer;
+    }
   | { kind: 'answered'; first: FirstAnswer }
   | { kind: 'repeat'; order: Order }
   | { kind: 'short'; inStock: number }
@@ -366,12 +374,19 @@ export function ordersRepo(
         .execute();
       for (const r of rows) uses.set(pair(r.customer_id, r.code), Number(r.n));
     }
-    const judged = items.filter((b) => b.o.hold === undefined);
+    // The dealers, for their account rules and for the message that tells each of his booking.
+    const dealers = await trx
+      .selectFrom('customers')
+      .selectAll()
+      .where('id', 'in', [...new Set(items.map((b) => b.o.customerId))])
+      .execute();
+    const dealerOf = new Map(dealers.map((d) => [d.id, d]));
+    const judged = new Set(items.filter((b) => b.o.hold === undefined).map((b) => b.o.customerId));
     const holdOf =
-      judged.length > 0
+      judged.size > 0
         ? await holdReasons(
             trx,
-            judged.map((b) => b.o.customerId),
+            dealers.filter((d) => judged.has(d.id)),
             credit,
           )
         : null;
@@ -471,6 +486,7 @@ export function ordersRepo(
             order: written.get(at)!,
             hold: d.hold,
             inStock: left.get(items[at].o.productId) ?? 0,
+            customer: dealerOf.get(items[at].o.customerId),
           };
         case 'repeat-of':
           return { kind: 'repeat', order: written.get(d.at)! };

@@ -194,7 +194,13 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // A repeat was told about when it was first booked; a held order is told about when staff release it.
       if (result.kind === 'booked') {
         ctx.metrics.booking(hold ? 'held' : 'booked');
-        if (!hold) ctx.updates.later({ kind: 'booked', order, product: product.name });
+        if (!hold)
+          ctx.updates.later({
+            kind: 'booked',
+            order,
+            product: product.name,
+            ...(result.customer ? { customer: result.customer } : {}),
+          });
       }
       // The stock the reply shows is the one this booking left, as committed with it.
       const fresh =
