@@ -4,7 +4,7 @@ import { catalogueRepo } from './catalogue';
 import { customersRepo } from './customers';
 import { type BookingResult, ordersRepo } from './orders';
 import type { OrderDatabase } from './database';
-import { type Transaction, groupCommit } from './group-commit';
+import { type Transaction, batchCommit, groupCommit } from './group-commit';
 import type { DB } from './schema';
 import { exampleCatalogue, openTestDatabase } from '../test/helpers';
 import { freshPostgresDatabase, openDatabase } from '../test/processes';
@@ -159,6 +159,43 @@ describe('group commit', () => {
     expect(written).toEqual(Array.from({ length: 12 }, (_, i) => i));
     expect(most).toBe(3);
     expect([...sizes.values()]).toEqual([4, 4, 4]);
+  });
+});
+
+describe('groups beside a busy one', () => {
+  it('open only once `spill` writes wait, each taking all that wait', async () => {
+    const sizes: number[] = [];
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let open = 0;
+    let most = 0;
+    const group = batchCommit<number, number>(
+      async (batch) => {
+        open += 1;
+        most = Math.max(most, open);
+        sizes.push(batch.length);
+        // The first group stays busy until the test lets it go.
+        if (sizes.length === 1) await held;
+        open -= 1;
+        for (const entry of batch) entry.resolve(entry.item * 10);
+      },
+      256,
+      3,
+      4,
+    );
+    const turn = () => new Promise((r) => setImmediate(r));
+    const first = group.submit(0);
+    await turn();
+    const waiting = [1, 2, 3].map((n) => group.submit(n));
+    await turn();
+    // Three wait beside the busy group: not yet enough for another.
+    expect(sizes).toEqual([1]);
+    waiting.push(group.submit(4));
+    await turn();
+    expect(sizes).toEqual([1, 4]);
+    release();
+    expect(await Promise.all([first, ...waiting])).toEqual([0, 10, 20, 30, 40]);
+    expect(most).toBe(2);
   });
 });
 
