@@ -3,9 +3,10 @@
  * SQLite and on PostgreSQL (a throwaway cluster with its durable defaults, fsync on), and with two server
  * instances on the one PostgreSQL database beside one. Each server runs in its own process on 127.0.0.1;
  * autocannon drives them from this one.
- *   npx tsx bench/server-engines.ts            (about 10 s per case, 7 cases)
+ *   npx tsx bench/server-engines.ts            (about 10 s per case, 11 cases)
  *   BENCH_SECONDS=5 BENCH_CONNECTIONS=20 npx tsx bench/server-engines.ts
  *   BENCH_POSTGRES=0 npx tsx bench/server-engines.ts     SQLite only
+ *   BENCH_ROUNDS=5 npx tsx bench/server-engines.ts        rounds of bookings against raw inserts on PostgreSQL
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,6 +22,8 @@ import { type Sample, bookingRequest } from './booking-requests';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+/** Rounds of bookings on PostgreSQL taking turns with the raw insert loop. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SESSIONS = 100;
 const BENCH_CATEGORY = 50;
 const BENCH_COLOR = 5001;
@@ -380,17 +383,24 @@ async function main(): Promise<void> {
       );
       let next = 0;
       const pgBooking = () => bookingRequest(next++, pgReady);
-      const [one, use] = await connectionUse(cluster.url, () =>
-        load('bookOrder', 'PostgreSQL', pgApi + 'bookOrder', pgBooking),
-      );
+      // Bookings and the raw insert loop take turns, so the machine's load falls on both alike.
+      const rounds: { one: Row; raw: number; use: Awaited<ReturnType<typeof connectionUse>>[1] }[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const [one, use] = await connectionUse(cluster.url, () =>
+          load('bookOrder', 'PostgreSQL', pgApi + 'bookOrder', pgBooking),
+        );
+        rounds.push({ one, raw: await rawPostgresInserts(cluster.url), use });
+      }
+      const mid = [...rounds].sort((a, b) => a.one.rps / a.raw - b.one.rps / b.raw)[Math.floor(ROUNDS / 2)];
+      const one = mid.one;
       rows.push(one);
       notes.push(
-        `bookOrder on PostgreSQL, one instance: ${use.busy.toFixed(1)} of its 10 connections busy on average (${use.locked.toFixed(1)} waiting for a lock, ${use.waitingForServer.toFixed(1)} in a transaction waiting for the server)`,
+        `bookOrder on PostgreSQL, one instance, ${ROUNDS} rounds taking turns with the raw inserts: ${rounds.map((r) => `${Math.round(r.one.rps)}/s against ${Math.round(r.raw)}/s (${(r.one.rps / r.raw).toFixed(3)}x; ${r.use.busy.toFixed(1)} of its 10 connections busy, ${r.use.locked.toFixed(1)} waiting for a lock, ${r.use.waitingForServer.toFixed(1)} in a transaction waiting for the server)`).join('; ')}; the table shows the median round (target >= 0.3x)`,
       );
       rows.push({
         case: 'bookOrder',
         target: 'PostgreSQL raw inserts',
-        rps: await rawPostgresInserts(cluster.url),
+        rps: mid.raw,
         p50: 0,
         p99: 0,
         errors: 0,
@@ -404,7 +414,7 @@ async function main(): Promise<void> {
       );
       rows.push(two);
       notes.push(
-        `bookOrder on PostgreSQL: ${await storedOrders(first.proc)} orders stored for ${one.requests + two.requests} answered booking requests`,
+        `bookOrder on PostgreSQL: ${await storedOrders(first.proc)} orders stored for ${rounds.reduce((n, r) => n + r.one.requests, 0) + two.requests} answered booking requests`,
       );
       await Promise.all([first.proc, second.proc].map(stopChild));
     } finally {

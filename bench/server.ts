@@ -628,28 +628,40 @@ async function bookings(): Promise<void> {
   console.log(
     `\nBookings: bookOrder at ${CONNECTIONS} connections, ${SECONDS} s each, every booking durable`,
   );
-  const raw = await child('raw');
-  const rawRate = 'rate' in raw.message ? raw.message.rate : 0;
-  const rows: { label: string; rps: number; p99: number; errors: number }[] = [];
-  for (const groupCommit of [false, true]) {
-    const app = await child(groupCommit ? 'app' : 'app-single');
-    if (!('ready' in app.message)) throw new Error('unexpected message');
-    const ready = app.message.ready;
-    const api = `http://127.0.0.1:${ready.port}/api/v5/api/`;
-    const r = await load(api + 'bookOrder', (i) => bookingRequest(i, ready));
-    rows.push({ label: groupCommit ? 'group commit (this server)' : 'one transaction per booking', ...r });
-    app.proc.disconnect();
-  }
-  console.log(`  raw single-row durable insert loop (one sync per row): ${rawRate.toFixed(0)}/s`);
-  for (const r of rows)
-    console.log(
-      `  ${r.label.padEnd(30)} ${r.rps.toFixed(0).padStart(7)}/s  p99 ${r.p99} ms${r.errors ? `  (${r.errors} errors)` : ''}`,
-    );
-  const [single, grouped] = rows;
-  console.log(
-    `  group commit / one transaction per booking: ${ratio(grouped.rps, single.rps)} (target >= 2x)`,
+  const single = await child('app-single');
+  if (!('ready' in single.message)) throw new Error('unexpected message');
+  const singleReady = single.message.ready;
+  const one = await load(`http://127.0.0.1:${singleReady.port}/api/v5/api/bookOrder`, (i) =>
+    bookingRequest(i, singleReady),
   );
-  console.log(`  group commit / raw single-row insert loop:  ${ratio(grouped.rps, rawRate)}`);
+  single.proc.disconnect();
+  // The server's group commit and the raw insert loop take turns, so the machine's load falls on both alike.
+  const app = await child('app');
+  if (!('ready' in app.message)) throw new Error('unexpected message');
+  const ready = app.message.ready;
+  const api = `http://127.0.0.1:${ready.port}/api/v5/api/`;
+  let next = 0;
+  const rounds: { rps: number; p99: number; errors: number; raw: number }[] = [];
+  for (let round = 0; round < 3; round++) {
+    const raw = await child('raw');
+    const rawRate = 'rate' in raw.message ? raw.message.rate : 0;
+    const r = await load(api + 'bookOrder', () => bookingRequest(next++, ready));
+    rounds.push({ ...r, raw: rawRate });
+  }
+  app.proc.disconnect();
+  const grouped = [...rounds].sort((a, b) => a.rps / a.raw - b.rps / b.raw)[1];
+  const errors = (n: number) => (n ? `  (${n} errors)` : '');
+  console.log(
+    `  one transaction per booking    ${one.rps.toFixed(0).padStart(7)}/s  p99 ${one.p99} ms${errors(one.errors)}`,
+  );
+  for (const [n, r] of rounds.entries())
+    console.log(
+      `  round ${n + 1}: raw single-row durable insert loop (one sync per row) ${r.raw.toFixed(0)}/s, group commit (this server) ${r.rps.toFixed(0)}/s  p99 ${r.p99} ms${errors(r.errors)}: ${ratio(r.rps, r.raw)}`,
+    );
+  console.log(`  group commit / one transaction per booking: ${ratio(grouped.rps, one.rps)} (target >= 2x)`);
+  console.log(
+    `  group commit / raw single-row insert loop, median of 3 rounds:  ${ratio(grouped.rps, grouped.raw)} (target >= 0.8x)`,
+  );
 }
 
 /** Spawn to the first answer over HTTP; the whole process group is killed, npm's child included. */

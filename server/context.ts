@@ -23,7 +23,11 @@ export function repositories(
   return {
     customers: customersRepo(database.db),
     sessions: sessionsRepo(database),
-    catalogue: catalogueRepo(database.db, (fn) => database.bulkWrite(fn)),
+    catalogue: catalogueRepo(
+      database.db,
+      (fn) => database.bulkWrite(fn),
+      (build) => database.preparedRead(build),
+    ),
     orders: ordersRepo(database, options),
     accountRequests: accountRequestsRepo(database),
   };

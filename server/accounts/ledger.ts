@@ -112,6 +112,16 @@ export async function accountOf(
   const data = ledgerRepo(db);
   const [terms, rows] = await Promise.all([data.terms(customerId), data.entries(customerId)]);
   if (!terms) throw notFound(`Customer ${customerId}`);
+  return accountFrom(terms, rows, today, defaultDays);
+}
+
+/** The account from a dealer's terms and his entries, oldest first. */
+function accountFrom(
+  terms: { credit_limit: number | string | null; credit_days: number | null },
+  rows: Row[],
+  today: string,
+  defaultDays: number,
+): Account {
   const reversed = new Set<number>();
   for (const r of rows) if (r.kind === 'reversal' && r.reverses !== null) reversed.add(r.reverses);
   let balance = 0;
@@ -142,6 +152,33 @@ export async function accountOf(
 export type HoldReason =
   { kind: 'limit'; exposure: number; limit: number } | { kind: 'overdue'; amount: number; dueDate: string };
 
+interface CreditSettings {
+  creditDays: number;
+  creditGraceDays: number;
+}
+
+/** What the dealer's booked, undelivered orders are worth, in paise: the undelivered share of each. */
+function bookedPaise(open: { total_price: number; bales: number; delivered_bales: number }[]): number {
+  return open.reduce(
+    (sum, o) => sum + Math.round((Math.round(o.total_price * 100) * (o.bales - o.delivered_bales)) / o.bales),
+    0,
+  );
+}
+
+/** The rule itself: an invoice overdue past the grace days, else the exposure against the limit. */
+function holdFrom(
+  account: Account,
+  booked: () => number,
+  newOrderPaise: number,
+  settings: CreditSettings,
+): HoldReason | null {
+  const late = account.settlements.find((s) => s.daysOverdue > settings.creditGraceDays);
+  if (late) return { kind: 'overdue', amount: late.amount - late.paid, dueDate: late.dueDate ?? late.date };
+  if (account.creditLimit === null) return null;
+  const exposure = account.outstanding + booked() + newOrderPaise;
+  return exposure > account.creditLimit ? { kind: 'limit', exposure, limit: account.creditLimit } : null;
+}
+
 /**
  * The check a booking makes in its own transaction: the dealer's exposure (what he owes plus the value
  * of his booked, undelivered orders) with the new order must stay within his limit, and no invoice may be
@@ -152,19 +189,58 @@ export async function holdReason(
   customerId: number,
   newOrderPaise: number,
   today: string,
-  settings: { creditDays: number; creditGraceDays: number },
+  settings: CreditSettings,
 ): Promise<HoldReason | null> {
   const account = await accountOf(trx, customerId, today, settings.creditDays);
-  const late = account.settlements.find((s) => s.daysOverdue > settings.creditGraceDays);
-  if (late) return { kind: 'overdue', amount: late.amount - late.paid, dueDate: late.dueDate ?? late.date };
-  if (account.creditLimit === null) return null;
-  const open = await ledgerRepo(trx).openOrders(customerId);
-  const booked = open.reduce(
-    (sum, o) => sum + Math.round((Math.round(o.total_price * 100) * (o.bales - o.delivered_bales)) / o.bales),
-    0,
-  );
-  const exposure = account.outstanding + booked + newOrderPaise;
-  return exposure > account.creditLimit ? { kind: 'limit', exposure, limit: account.creditLimit } : null;
+  const open = account.creditLimit === null ? [] : await ledgerRepo(trx).openOrders(customerId);
+  return holdFrom(account, () => bookedPaise(open), newOrderPaise, settings);
+}
+
+/**
+ * The same check for bookings of several dealers made together, given their rows of `customers`; the rest is
+ * read with one statement per table.
+ * `alsoBookedPaise` is what the dealer's bookings earlier in the same transaction add to his exposure,
+ * as their orders are not yet written when the later ones are judged.
+ */
+export async function holdReasons(
+  trx: Kysely<DB>,
+  dealers: { id: number; credit_limit: number | string | null; credit_days: number | null }[],
+  settings: CreditSettings,
+): Promise<
+  (customerId: number, newOrderPaise: number, alsoBookedPaise: number, today: string) => HoldReason | null
+> {
+  const data = ledgerRepo(trx);
+  const terms = new Map(dealers.map((t) => [t.id, t]));
+  const rows = new Map<number, Row[]>();
+  for (const r of terms.size > 0 ? await data.entriesOf([...terms.keys()]) : []) {
+    const list = rows.get(r.customer_id);
+    if (list) list.push(r);
+    else rows.set(r.customer_id, [r]);
+  }
+  const limited = [...terms.values()].filter((t) => t.credit_limit !== null).map((t) => t.id);
+  const open = new Map<number, { total_price: number; bales: number; delivered_bales: number }[]>();
+  for (const o of limited.length > 0 ? await data.openOrdersOf(limited) : []) {
+    const list = open.get(o.customer_id);
+    if (list) list.push(o);
+    else open.set(o.customer_id, [o]);
+  }
+  const accounts = new Map<string, Account>();
+  return (customerId, newOrderPaise, alsoBookedPaise, today) => {
+    const t = terms.get(customerId);
+    if (!t) throw notFound(`Customer ${customerId}`);
+    const at = `${customerId} ${today}`;
+    let account = accounts.get(at);
+    if (!account) {
+      account = accountFrom(t, rows.get(customerId) ?? [], today, settings.creditDays);
+      accounts.set(at, account);
+    }
+    return holdFrom(
+      account,
+      () => bookedPaise(open.get(customerId) ?? []) + alsoBookedPaise,
+      newOrderPaise,
+      settings,
+    );
+  };
 }
 
 /** What the dealer is told about an order booked on hold. */

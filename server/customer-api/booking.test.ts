@@ -177,6 +177,40 @@ describe('bookOrder', () => {
     expect(await stock(101)).toBe(2);
   });
 
+  it('tells each dealer of his own booking when bookings are committed together, unless he opted out', async () => {
+    const other = await s.signIn(OTHER_PHONE);
+    const f = bookingFigures(1, 20, 12.5, 18, null);
+    const body = (day: string) =>
+      booking({
+        deliverydate: day,
+        book_no_of_bale: '1',
+        total_pieces: f.pieces,
+        couponcode: null,
+        total_price: f.totalPrice,
+        price_beforediscount: f.priceBeforeDiscount,
+      });
+    const booked = async (day: string) => {
+      s.outbox.length = 0;
+      const replies = await Promise.all([auth, other].map((a) => s.post('bookOrder', body(day), a)));
+      // The messages go out after the replies.
+      await new Promise((r) => setTimeout(r, 50));
+      return replies.map((r) => /NLV-\d{6}-\d{4}/.exec(r.message)?.[0]);
+    };
+    const toldOf = (number: string | undefined) =>
+      s.outbox.filter((m) => number && m.text.includes(number)).map((m) => m.to);
+
+    const [mine, his] = await booked('2025-06-11');
+    expect([toldOf(mine), toldOf(his)]).toEqual([['9876543210'], [OTHER_PHONE]]);
+
+    await s.database.db
+      .updateTable('customers')
+      .set({ sms_updates: 0 })
+      .where('phone', '=', OTHER_PHONE)
+      .execute();
+    const [mine2, his2] = await booked('2025-06-12');
+    expect([toldOf(mine2), toldOf(his2)]).toEqual([['9876543210'], []]);
+  });
+
   it('lets a once-only coupon be used once per customer', async () => {
     const f = bookingFigures(1, 20, 12.5, 18, 2);
     const body = booking({

@@ -3,6 +3,7 @@ import { Value } from '@sinclair/typebox/value';
 import { type Kysely, sql } from 'kysely';
 import type { ProductRow } from '../customer-api/records';
 import { catalogueVersion } from './catalogue-version';
+import type { OrderDatabase } from './database';
 import { ALIAS_MAX_LENGTH, ALIASES_MAX } from '@nalvik/contract/staff/limits';
 import { HSN_OF_KIND, HSN_PATTERN } from './hsn';
 import type { CategoriesTable, ColorsTable, CouponsTable, DB } from './schema';
@@ -217,7 +218,15 @@ function numberChoice(text: string): number | null {
 /** Runs a long write as one transaction (see `OrderDatabase.bulkWrite`); a plain transaction by default. */
 export type BulkWrite = <T>(fn: (trx: Kysely<DB>) => Promise<T>) => Promise<T>;
 
-export function catalogueRepo(db: Kysely<DB>, bulkWrite?: BulkWrite) {
+/**
+ * `preparedRead`: the database's, for the reads every booking makes (compiled once; on a SQLite file they do not
+ * wait for the connection that writes); without it they go through `db`.
+ */
+export function catalogueRepo(
+  db: Kysely<DB>,
+  bulkWrite?: BulkWrite,
+  preparedRead?: OrderDatabase['preparedRead'],
+) {
   const productQuery = () =>
     db
       .selectFrom('products')
@@ -226,6 +235,14 @@ export function catalogueRepo(db: Kysely<DB>, bulkWrite?: BulkWrite) {
       .select('colors.name as color_name');
 
   const version = catalogueVersion(db);
+  /** A product a customer may see and book: active, in an active category. */
+  const bookable = (id: number | string) =>
+    productQuery()
+      .innerJoin('categories', 'categories.id', 'products.category_id')
+      .where('products.id', '=', sql<number>`${id}`)
+      .where('products.status', '=', 'active')
+      .where('categories.status', '=', 'active');
+  const bookableRead = preparedRead?.((p: (name: 'id') => string) => bookable(p('id')));
 
   return {
     async categories(): Promise<CategoriesTable[]> {
@@ -251,9 +268,7 @@ export function catalogueRepo(db: Kysely<DB>, bulkWrite?: BulkWrite) {
     },
     /** A product a customer may see and book: active, in an active category. */
     async available(id: number): Promise<ProductRow | undefined> {
-      const product = await this.product(id);
-      if (!product || product.status !== 'active') return undefined;
-      return (await this.category(product.category_id))?.status === 'active' ? product : undefined;
+      return bookableRead ? (await bookableRead({ id }))[0] : bookable(id).executeTakeFirst();
     },
     async products(categoryId: number, colorId: number): Promise<ProductRow[]> {
       return productQuery()

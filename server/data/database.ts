@@ -309,24 +309,51 @@ async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDat
         };
       }
     : throughKysely(db);
+  /**
+   * Makes what is committed to the log so far durable, from Node's thread pool: a commit made with
+   * `synchronous = NORMAL` is in the log file but not yet on disk until this resolves.
+   */
+  async function syncLog(): Promise<void> {
+    const log = await open(`${file}-wal`, 'r+').catch((err: NodeJS.ErrnoException) => {
+      // No log: the last connection closed meanwhile, and that moved everything into the database.
+      if (err.code === 'ENOENT') return null;
+      throw err;
+    });
+    try {
+      await log?.sync();
+    } finally {
+      await log?.close();
+    }
+  }
   return {
     engine: 'sqlite',
     db,
     writers: 1,
     preparedRead: (build) => prepareWith(db, build, prepareRead),
     async exclusive(_locks, fn) {
+      const durable = file !== ':memory:';
       // The whole database is one lock here: taking it first means the reads below see what the writes change.
-      return db.connection().execute(async (conn) => {
-        await sql`begin immediate`.execute(conn);
+      const result = await db.connection().execute(async (conn) => {
+        // The commit goes into the log without waiting for the disk, which would hold up this thread and every
+        // request with it; the log is synced below, from the thread pool, before anyone is told it is done. The
+        // setting is the connection's, which is this transaction's alone until it ends.
+        if (durable) sqlite.pragma('synchronous = NORMAL');
         try {
-          const result = await fn(conn);
-          await sql`commit`.execute(conn);
-          return result;
-        } catch (err) {
-          await sql`rollback`.execute(conn).catch(() => undefined);
-          throw err;
+          await sql`begin immediate`.execute(conn);
+          try {
+            const value = await fn(conn);
+            await sql`commit`.execute(conn);
+            return value;
+          } catch (err) {
+            if (sqlite.inTransaction) await sql`rollback`.execute(conn).catch(() => undefined);
+            throw err;
+          }
+        } finally {
+          if (durable) sqlite.pragma('synchronous = FULL');
         }
       });
+      if (durable) await syncLog();
+      return result;
     },
     async bulkWrite(fn) {
       if (file === ':memory:') return db.transaction().execute(fn);
@@ -347,17 +374,7 @@ async function openSqlite(file: string, busyTimeoutMs: number): Promise<OrderDat
           sqlite.pragma('synchronous = FULL');
         }
       });
-      // The commit is in the log, not yet on disk: syncing the log file there makes it so.
-      const log = await open(`${file}-wal`, 'r+').catch((err: NodeJS.ErrnoException) => {
-        // No log: the last connection closed meanwhile, and that moved everything into the database.
-        if (err.code === 'ENOENT') return null;
-        throw err;
-      });
-      try {
-        await log?.sync();
-      } finally {
-        await log?.close();
-      }
+      await syncLog();
       return result;
     },
     async backup(to) {

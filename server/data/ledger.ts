@@ -32,6 +32,38 @@ export function ledgerRepo(db: Kysely<DB>) {
         .orderBy('id')
         .execute();
     },
+    /** Several dealers' entries, each dealer's in the order they happened. */
+    entriesOf(customerIds: number[]) {
+      return db
+        .selectFrom('ledger_entries')
+        .select([
+          'customer_id',
+          'id',
+          'kind',
+          'entry_date',
+          'reference',
+          'debit',
+          'credit',
+          'due_date',
+          'mode',
+          'note',
+          'reverses',
+        ])
+        .where('customer_id', 'in', customerIds)
+        .orderBy('customer_id')
+        .orderBy('entry_date')
+        .orderBy('id')
+        .execute();
+    },
+    /** Several dealers' booked orders not yet delivered in full. */
+    openOrdersOf(customerIds: number[]) {
+      return db
+        .selectFrom('orders')
+        .select(['customer_id', 'total_price', 'bales', 'delivered_bales'])
+        .where('customer_id', 'in', customerIds)
+        .where('status', 'in', ['pending', 'held'])
+        .execute();
+    },
     /** A dealer's booked orders not yet delivered in full. */
     openOrders(customerId: number) {
       return db

@@ -1,8 +1,9 @@
 import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 import { compactDay, localDate } from '../orders/dates';
-import { type HoldReason, holdReason } from '../accounts/ledger';
+import { type HoldReason, holdReason, holdReasons } from '../accounts/ledger';
 import type { OrderDatabase } from './database';
-import { groupCommit } from './group-commit';
+import { type Queued, batchCommit } from './group-commit';
+import type { Customer } from './customers';
 import type { DB, IdempotencyKeysTable, OrdersTable } from './schema';
 
 export type Order = Selectable<OrdersTable>;
@@ -88,7 +89,15 @@ export interface BookingSteps {
 }
 
 export type BookingResult =
-  | { kind: 'booked'; order: Order; hold: HoldReason | null }
+  /** `inStock`: the product's bales left once the booking was taken from them, as committed with it. */
+  | {
+      kind: 'booked';
+      order: Order;
+      hold: HoldReason | null;
+      inStock: number;
+      /** The dealer as read with the booking, where it was, for the message that tells him of it. */
+      customer?: Customer;
+    }
   | { kind: 'answered'; first: FirstAnswer }
   | { kind: 'repeat'; order: Order }
   | { kind: 'short'; inStock: number }
@@ -190,6 +199,16 @@ function orderRow(
   };
 }
 
+/** How many bookings wait before another group opens beside a busy one. */
+const BOOKING_SPILL = 16;
+
+/** A booking waiting for its group. */
+interface Booking {
+  o: NewOrder;
+  now: number;
+  repeatSince: number;
+}
+
 /** A group's bookings asked for more than is left now: stock was taken elsewhere since the group read it. */
 class StockMoved extends Error {}
 
@@ -205,31 +224,285 @@ export function ordersRepo(
 ) {
   const credit = options.credit ?? { creditDays: 30, creditGraceDays: 0 };
   const { db } = database;
-  /**
-   * A group's stock, per product: what was left when the group first read it, and what its bookings have
-   * taken so far. The rows are written once, at the end of the group, so a product's row (which every booking
-   * of it waits for) is held only for that statement and the commit, not through every booking of the group.
-   */
-  const groupStock = new WeakMap<Kysely<DB>, Map<number, { left: number; taken: number }>>();
-  const group = groupCommit(
-    async (locks, body) => {
-      try {
-        await database.exclusive(locks, async (trx) => {
-          const stock = new Map<number, { left: number; taken: number }>();
-          groupStock.set(trx, stock);
-          await body(trx);
-          await takeStock(trx, stock);
-        });
-      } catch (err) {
-        if (!(err instanceof StockMoved)) throw err;
-        // Someone took stock after the group read it and too little is left for the whole group: the group
-        // again from the start, each booking taking its bales as it goes, so each is decided on its own.
-        await database.exclusive(locks, body);
-      }
-    },
+  // A group costs about the same whatever its size (one statement per table), so another group opens beside
+  // a busy one only once BOOKING_SPILL bookings wait. On SQLite the second writes while the one before it
+  // waits for its sync, which no longer holds the writer.
+  const group = batchCommit<Booking, BookingResult>(
+    commitBookings,
     256,
-    database.writers,
+    database.engine === 'postgres' ? database.writers : 2,
+    BOOKING_SPILL,
   );
+
+  /**
+   * A group of bookings as one transaction holding their customers' locks, decided together with one statement
+   * per table (see `bookAll`). When too little stock is left for the group, or one booking's write fails, the
+   * transaction is rolled back before anything is committed and the group runs again booking by booking, each
+   * in its own savepoint, so each booking is decided and fails on its own.
+   */
+  async function commitBookings(batch: Queued<Booking, BookingResult>[]): Promise<void> {
+    const locks = batch.map((entry) => `customer:${entry.item.o.customerId}`);
+    let decided = false;
+    let results: BookingResult[];
+    try {
+      results = await database.exclusive(locks, async (trx) => {
+        const r = await bookAll(
+          trx,
+          batch.map((entry) => entry.item),
+        );
+        decided = true;
+        return r;
+      });
+    } catch (err) {
+      // A failed commit may not be run again: it may have been made before the answer was lost.
+      if (decided) throw err;
+      return bookOneByOne(batch, locks);
+    }
+    for (const [i, entry] of batch.entries()) entry.resolve(results[i]);
+  }
+
+  async function bookOneByOne(batch: Queued<Booking, BookingResult>[], locks: string[]): Promise<void> {
+    const outcomes: ({ ok: true; value: BookingResult } | { ok: false; error: unknown })[] = [];
+    await database.exclusive(locks, async (trx) => {
+      outcomes.length = 0;
+      for (const { item } of batch) {
+        await sql`savepoint booking`.execute(trx);
+        try {
+          outcomes.push({ ok: true, value: await bookWithin(trx, item.o, item.now, item.repeatSince) });
+          await sql`release booking`.execute(trx);
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+          await sql`rollback to booking`.execute(trx);
+          await sql`release booking`.execute(trx);
+        }
+      }
+    });
+    for (const [i, entry] of batch.entries()) {
+      const outcome = outcomes[i];
+      if (outcome.ok) entry.resolve(outcome.value);
+      else entry.reject(outcome.error);
+    }
+  }
+
+  /** Ids for `n` new orders, taken before they are written so that each row goes in with its number. */
+  async function newOrderIds(trx: Kysely<DB>, n: number): Promise<number[]> {
+    if (database.engine === 'postgres') {
+      const { rows } = await sql<{
+        id: number;
+      }>`select nextval(pg_get_serial_sequence('orders', 'id')) as id from generate_series(1, ${n})`.execute(
+        trx,
+      );
+      return rows.map((r) => Number(r.id));
+    }
+    // The write lock is held: nobody else takes an id before these are written.
+    const { rows } = await sql<{
+      seq: number;
+    }>`select seq from sqlite_sequence where name = 'orders'`.execute(trx);
+    const last = Number(rows[0]?.seq ?? 0);
+    return Array.from({ length: n }, (_, i) => last + 1 + i);
+  }
+
+  /**
+   * A group's bookings decided in memory from what one statement per table reads (kept answers, repeats,
+   * coupon uses, the dealers' accounts, stock), in the group's order, each seeing what the ones before it in
+   * the group booked; then written with one statement per table, and the stock taken with one guarded update
+   * per product. Throws `StockMoved` where stock was taken elsewhere since it was read.
+   */
+  async function bookAll(trx: Kysely<DB>, items: Booking[]): Promise<BookingResult[]> {
+    const pair = (a: number, b: string) => `${a}\u0000${b}`;
+    // Kept answers of the keys sent.
+    const kept = new Map<string, FirstAnswer>();
+    const keyed = items.filter((b) => b.o.retry);
+    if (keyed.length > 0) {
+      const rows = await trx
+        .selectFrom('idempotency_keys')
+        .select(['customer_id', 'key', 'fingerprint', 'order_id', 'message', 'created_at'])
+        .where('customer_id', 'in', [...new Set(keyed.map((b) => b.o.customerId))])
+        .where('key', 'in', [...new Set(keyed.map((b) => b.o.retry!.key))])
+        .execute();
+      for (const r of rows) kept.set(pair(r.customer_id, r.key), r);
+      // An answer past its day is dropped, and the key starts afresh.
+      for (const { o } of keyed) {
+        const k = pair(o.customerId, o.retry!.key);
+        const row = rows.find((r) => pair(r.customer_id, r.key) === k);
+        if (!row || row.created_at >= o.retry!.since || !kept.has(k)) continue;
+        await trx
+          .deleteFrom('idempotency_keys')
+          .where('customer_id', '=', o.customerId)
+          .where('key', '=', o.retry!.key)
+          .where('created_at', '<', o.retry!.since)
+          .execute();
+        kept.delete(k);
+      }
+    }
+    // Recent orders of the same sessions with the same prints: the short repeat guard.
+    const recent = new Map<string, Order[]>();
+    const plain = items.filter((b) => !b.o.retry);
+    if (plain.length > 0) {
+      const rows = await trx
+        .selectFrom('orders')
+        .selectAll()
+        .where('session_id', 'in', [...new Set(plain.map((b) => b.o.sessionId))])
+        .where('fingerprint', 'in', [...new Set(plain.map((b) => b.o.fingerprint))])
+        .where('created_at', '>=', Math.min(...plain.map((b) => b.repeatSince)))
+        .orderBy('id')
+        .execute();
+      for (const r of rows) {
+        if (r.session_id === null) continue;
+        const k = pair(r.session_id, r.fingerprint);
+        recent.set(k, [...(recent.get(k) ?? []), r]);
+      }
+    }
+    // Uses of the coupons that have a limit per customer.
+    const uses = new Map<string, number>();
+    const limited = items.filter((b) => b.o.couponCode !== null && (b.o.couponUsesAllowed ?? 0) > 0);
+    if (limited.length > 0) {
+      const rows = await trx
+        .selectFrom('orders')
+        .select((eb) => [
+          'customer_id',
+          eb.fn<string>('lower', ['coupon_code']).as('code'),
+          eb.fn.countAll<number>().as('n'),
+        ])
+        .where('customer_id', 'in', [...new Set(limited.map((b) => b.o.customerId))])
+        .where((eb) =>
+          eb(eb.fn('lower', ['coupon_code']), 'in', [
+            ...new Set(limited.map((b) => b.o.couponCode!.toLowerCase())),
+          ]),
+        )
+        .groupBy(['customer_id', (eb) => eb.fn('lower', ['coupon_code'])])
+        .execute();
+      for (const r of rows) uses.set(pair(r.customer_id, r.code), Number(r.n));
+    }
+    // The dealers, for their account rules and for the message that tells each of his booking.
+    const dealers = await trx
+      .selectFrom('customers')
+      .selectAll()
+      .where('id', 'in', [...new Set(items.map((b) => b.o.customerId))])
+      .execute();
+    const dealerOf = new Map(dealers.map((d) => [d.id, d]));
+    const judged = new Set(items.filter((b) => b.o.hold === undefined).map((b) => b.o.customerId));
+    const holdOf =
+      judged.size > 0
+        ? await holdReasons(
+            trx,
+            dealers.filter((d) => judged.has(d.id)),
+            credit,
+          )
+        : null;
+    const stock = new Map<number, { left: number; taken: number }>();
+    for (const r of await trx
+      .selectFrom('products')
+      .select(['id', 'bales_in_stock'])
+      .where('id', 'in', [...new Set(items.map((b) => b.o.productId))])
+      .execute())
+      stock.set(r.id, { left: r.bales_in_stock, taken: 0 });
+
+    // Decided in order; what is answered with an order booked earlier in this group is filled in once written.
+    type Decision =
+      | BookingResult
+      | { kind: 'new'; hold: HoldReason | null }
+      | { kind: 'repeat-of' | 'answered-by'; at: number };
+    const decisions: Decision[] = [];
+    const bookedHere = new Map<string, number>();
+    const keptHere = new Map<string, number>();
+    const exposureHere = new Map<number, number>();
+    for (const [at, { o, now }] of items.entries()) {
+      const decide = (): Decision => {
+        if (o.retry) {
+          const k = pair(o.customerId, o.retry.key);
+          const first = kept.get(k);
+          if (first) return { kind: 'answered', first };
+          const earlier = keptHere.get(k);
+          if (earlier !== undefined) return { kind: 'answered-by', at: earlier };
+        } else {
+          const k = pair(o.sessionId, o.fingerprint);
+          const repeat = recent.get(k)?.find((r) => r.created_at >= items[at].repeatSince);
+          if (repeat) return { kind: 'repeat', order: repeat };
+          const earlier = bookedHere.get(k);
+          if (earlier !== undefined) return { kind: 'repeat-of', at: earlier };
+        }
+        const allowed = o.couponUsesAllowed ?? 0;
+        if (o.couponCode !== null && allowed > 0 && (uses.get(pair(o.customerId, o.couponCode.toLowerCase())) ?? 0) >= allowed)
+          return { kind: 'coupon-used' };
+        const paise = Math.round(o.totalPrice * 100);
+        const hold =
+          o.hold !== undefined
+            ? o.hold
+            : holdOf!(o.customerId, paise, exposureHere.get(o.customerId) ?? 0, localDate(now));
+        const product = stock.get(o.productId) ?? { left: 0, taken: 0 };
+        stock.set(o.productId, product);
+        const inStock = product.left - product.taken;
+        if (inStock < o.bales) return { kind: 'short', inStock };
+        product.taken += o.bales;
+        if (o.retry) keptHere.set(pair(o.customerId, o.retry.key), at);
+        else bookedHere.set(pair(o.sessionId, o.fingerprint), at);
+        if (o.couponCode !== null) {
+          const k = pair(o.customerId, o.couponCode.toLowerCase());
+          uses.set(k, (uses.get(k) ?? 0) + 1);
+        }
+        exposureHere.set(o.customerId, (exposureHere.get(o.customerId) ?? 0) + paise);
+        return { kind: 'new', hold };
+      };
+      decisions.push(decide());
+    }
+
+    const fresh = decisions.flatMap((d, at) => (d.kind === 'new' ? [{ at, hold: d.hold }] : []));
+    const written = new Map<number, Order>();
+    let left = new Map<number, number>();
+    if (fresh.length > 0) {
+      const ids = await newOrderIds(trx, fresh.length);
+      const rows = fresh.map(({ at, hold }, i) => {
+        const { o, now } = items[at];
+        return { ...orderRow(o, o.sessionId, hold ? 'held' : 'pending', now), id: ids[i], order_number: orderNumber(ids[i], now) };
+      });
+      const inserted = await trx.insertInto('orders').values(rows).returningAll().execute();
+      const byId = new Map(inserted.map((r) => [r.id, r]));
+      for (const [i, { at }] of fresh.entries()) written.set(at, byId.get(ids[i])!);
+      const answers = fresh.flatMap(({ at }) => {
+        const { o, now } = items[at];
+        const order = written.get(at)!;
+        return o.retry
+          ? [
+              {
+                customer_id: o.customerId,
+                key: o.retry.key,
+                fingerprint: o.retry.fingerprint,
+                order_id: order.id,
+                message: o.retry.message(order),
+                created_at: now,
+              },
+            ]
+          : [];
+      });
+      if (answers.length > 0) await trx.insertInto('idempotency_keys').values(answers).execute();
+      left = await takeStock(trx, stock);
+    }
+    return decisions.map((d, at): BookingResult => {
+      switch (d.kind) {
+        case 'new':
+          return {
+            kind: 'booked',
+            order: written.get(at)!,
+            hold: d.hold,
+            inStock: left.get(items[at].o.productId) ?? 0,
+            customer: dealerOf.get(items[at].o.customerId),
+          };
+        case 'repeat-of':
+          return { kind: 'repeat', order: written.get(d.at)! };
+        case 'answered-by': {
+          const order = written.get(d.at)!;
+          const retry = items[d.at].o.retry!;
+          return {
+            kind: 'answered',
+            first: { fingerprint: retry.fingerprint, order_id: order.id, message: retry.message(order) },
+          };
+        }
+        default:
+          return d;
+      }
+    });
+  }
 
   // The order book's pages, built and prepared once: every get_orders reads at least one. The arguments are the
   // stand-ins for the values given at each run.
@@ -306,32 +579,14 @@ export function ordersRepo(
       o.hold !== undefined
         ? o.hold
         : await holdReason(trx, o.customerId, Math.round(o.totalPrice * 100), localDate(now), credit);
-    const stock = groupStock.get(trx);
-    if (stock) {
-      let product = stock.get(o.productId);
-      if (!product) {
-        const row = await trx
-          .selectFrom('products')
-          .select('bales_in_stock')
-          .where('id', '=', o.productId)
-          .executeTakeFirst();
-        product = { left: row?.bales_in_stock ?? 0, taken: 0 };
-        stock.set(o.productId, product);
-      }
-      const inStock = product.left - product.taken;
-      if (inStock < o.bales) return { kind: 'short', inStock };
-      const booked = await recordOrder(trx, o, now, hold);
-      // Counted only once the booking's writes are all in: one that fails is rolled back without its bales.
-      product.taken += o.bales;
-      return booked;
-    }
     const taken = await trx
       .updateTable('products')
       .set((eb) => ({ bales_in_stock: eb('bales_in_stock', '-', o.bales) }))
       .where('id', '=', o.productId)
       .where('bales_in_stock', '>=', o.bales)
+      .returning('bales_in_stock')
       .executeTakeFirst();
-    if (taken.numUpdatedRows === 0n) {
+    if (!taken) {
       const row = await trx
         .selectFrom('products')
         .select('bales_in_stock')
@@ -339,7 +594,7 @@ export function ordersRepo(
         .executeTakeFirst();
       return { kind: 'short', inStock: row?.bales_in_stock ?? 0 };
     }
-    return recordOrder(trx, o, now, hold);
+    return recordOrder(trx, o, now, hold, taken.bales_in_stock);
   }
 
   async function recordOrder(
@@ -347,6 +602,7 @@ export function ordersRepo(
     o: NewOrder,
     now: number,
     hold: HoldReason | null,
+    inStock: number,
   ): Promise<BookingResult> {
     const inserted = await trx
       .insertInto('orders')
@@ -360,11 +616,18 @@ export function ordersRepo(
       .returningAll()
       .executeTakeFirstOrThrow();
     if (o.retry) await keepAnswer(trx, o.customerId, o.retry, order.id, o.retry.message(order), now);
-    return { kind: 'booked', order, hold };
+    return { kind: 'booked', order, hold, inStock };
   }
 
-  /** Takes a group's bales, product by product in id order; throws `StockMoved` where too little is left. */
-  async function takeStock(trx: Kysely<DB>, stock: Map<number, { taken: number }>): Promise<void> {
+  /**
+   * Takes a group's bales, product by product in id order, and gives what is left of each; throws `StockMoved`
+   * where too little is left.
+   */
+  async function takeStock(
+    trx: Kysely<DB>,
+    stock: Map<number, { taken: number }>,
+  ): Promise<Map<number, number>> {
+    const left = new Map<number, number>();
     for (const [productId, { taken }] of [...stock].sort(([a], [b]) => a - b)) {
       if (taken === 0) continue;
       const r = await trx
@@ -372,9 +635,12 @@ export function ordersRepo(
         .set((eb) => ({ bales_in_stock: eb('bales_in_stock', '-', taken) }))
         .where('id', '=', productId)
         .where('bales_in_stock', '>=', taken)
+        .returning('bales_in_stock')
         .executeTakeFirst();
-      if (r.numUpdatedRows === 0n) throw new StockMoved();
+      if (!r) throw new StockMoved();
+      left.set(productId, r.bales_in_stock);
     }
+    return left;
   }
 
   return {
@@ -386,7 +652,7 @@ export function ordersRepo(
       const locks = [`customer:${o.customerId}`];
       if (options.groupCommit === false)
         return database.exclusive(locks, (trx) => bookWithin(trx, o, now, repeatSince));
-      return group.submit(locks, (trx) => bookWithin(trx, o, now, repeatSince), o.productId);
+      return group.submit({ o, now, repeatSince }, o.productId);
     },
     /**
      * Several bookings of one customer as one transaction under his lock: `body` books each with the single

@@ -38,4 +38,46 @@ describe('SQLite transactions beside another writer', () => {
       await ours.close();
     }
   });
+
+  it('an exclusive transaction, committed, refused or failed, leaves the connection syncing every other commit', async () => {
+    const file = join(dir, 'sync.sqlite');
+    const ours = await openDatabase(file);
+    const other = new SQLite(file, { timeout: 0 });
+    const level = async () =>
+      (await sql<{ synchronous: number }>`pragma synchronous`.execute(ours.db)).rows[0].synchronous;
+    try {
+      const committed = await ours.exclusive([], async (trx) => {
+        await sql`create table probe (who text not null)`.execute(trx);
+        await sql`insert into probe values ('committed')`.execute(trx);
+        return 'done';
+      });
+      expect(committed).toBe('done');
+      // Committed, synced and seen by another connection once the promise has settled.
+      expect(other.prepare('select who from probe').pluck().all()).toEqual(['committed']);
+      expect(await level()).toBe(2);
+
+      await expect(
+        ours.exclusive([], async (trx) => {
+          await sql`insert into probe values ('rolled back')`.execute(trx);
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+      expect(await level()).toBe(2);
+
+      // Another process holds the write lock: the transaction cannot even begin.
+      other.exec('begin immediate');
+      const busy = await openDatabase(file, { busyTimeoutMs: 0 });
+      try {
+        await expect(busy.exclusive([], async () => 'never')).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+        expect((await sql<{ synchronous: number }>`pragma synchronous`.execute(busy.db)).rows[0].synchronous).toBe(2);
+      } finally {
+        other.exec('rollback');
+        await busy.close();
+      }
+      expect(other.prepare('select who from probe').pluck().all()).toEqual(['committed']);
+    } finally {
+      other.close();
+      await ours.close();
+    }
+  });
 });

@@ -7,7 +7,8 @@ import type { SmsTransport } from './sms';
 
 /** What happened to an order, or to a product a customer is waiting for. */
 export type OrderUpdate =
-  | { kind: 'booked'; order: Order; product: string }
+  /** `customer`: as read with the booking; read afresh when absent. */
+  | { kind: 'booked'; order: Order; product: string; customer?: Customer }
   | { kind: 'released'; order: Order; product: string }
   | { kind: 'delivered'; order: Order }
   | { kind: 'completed'; order: Order }
@@ -113,7 +114,10 @@ export function orderUpdates(deps: OrderUpdatesDeps) {
   async function send(update: OrderUpdate): Promise<'sent' | 'opted-out' | 'failed'> {
     let customer: Customer | undefined;
     try {
-      customer = await deps.customer(customerOf(update));
+      customer =
+        update.kind === 'booked' && update.customer
+          ? update.customer
+          : await deps.customer(customerOf(update));
     } catch (err) {
       deps.log.error({ err, ...what(update) }, 'order update not sent: customer not read');
       return 'failed';

@@ -23,7 +23,7 @@ import {
 const root = resolve(__dirname, '../..');
 const SITE = join(root, 'deploy/nginx/nalvik-orders.conf');
 const CLIENTS = 32;
-const STOCK = 1_000_000;
+const STOCK = 10_000_000;
 
 function nginxBinary(): string | null {
   for (const path of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(path)) return path;
@@ -264,8 +264,9 @@ http {
         const auth = auths[c];
         // Bounded in count as well as by the stop flag.
         for (let i = 0; !stop && i < 100_000; i++) {
-          // Bales and date differ from one booking of this client to the next, so no two are one repeat.
-          const bales = 1 + (i % 50);
+          // Bales and date differ from one booking of this client to the next, so no two are one repeat: a
+          // client comes round to the same booking after 1,400, well past the repeat guard's 10 s.
+          const bales = 1 + (i % 200);
           try {
             const booked = judge(
               'bookOrder',
@@ -273,7 +274,7 @@ http {
                 'bookOrder',
                 {
                   productid: 101,
-                  deliverydate: localDate(Date.now(), 1 + (Math.floor(i / 50) % 7)),
+                  deliverydate: localDate(Date.now(), 1 + (Math.floor(i / 200) % 7)),
                   book_no_of_bale: String(bales),
                   total_pieces: f(bales).pieces,
                   total_price: f(bales).totalPrice,

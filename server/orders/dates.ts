@@ -62,11 +62,15 @@ interface Wall {
   second: number;
 }
 
+let lastWall: { ms: number; wall: Wall } | undefined;
+
 /** The wall clock in the business zone at `ms`. */
 function wall(ms: number): Wall {
+  // A request asks for the same moment several times (today, the last day it may book for, ...).
+  if (lastWall?.ms === ms) return lastWall.wall;
   const got: Record<string, number> = {};
   for (const p of zone.parts.formatToParts(ms)) if (p.type !== 'literal') got[p.type] = Number(p.value);
-  return {
+  const w = {
     year: got.year,
     month: got.month,
     day: got.day,
@@ -74,6 +78,8 @@ function wall(ms: number): Wall {
     minute: got.minute,
     second: got.second,
   };
+  lastWall = { ms, wall: w };
+  return w;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

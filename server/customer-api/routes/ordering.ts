@@ -194,9 +194,19 @@ const orderingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // A repeat was told about when it was first booked; a held order is told about when staff release it.
       if (result.kind === 'booked') {
         ctx.metrics.booking(hold ? 'held' : 'booked');
-        if (!hold) ctx.updates.later({ kind: 'booked', order, product: product.name });
+        if (!hold)
+          ctx.updates.later({
+            kind: 'booked',
+            order,
+            product: product.name,
+            ...(result.customer ? { customer: result.customer } : {}),
+          });
       }
-      const fresh = (await catalogue.product(product.id)) ?? product;
+      // The stock the reply shows is the one this booking left, as committed with it.
+      const fresh =
+        result.kind === 'booked'
+          ? { ...product, bales_in_stock: result.inStock }
+          : ((await catalogue.product(product.id)) ?? product);
       return ok(
         orderRecord(order, productRecord(fresh, base)),
         hold ? heldMessage(order.order_number, hold) : bookingMessage(order, product.name),
