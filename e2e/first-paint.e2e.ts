@@ -29,7 +29,8 @@ async function typeInto(page: Page, screen: string, typed: string): Promise<void
  * after the elements themselves, and a shot taken between them is not what the customer sees.
  */
 async function settledShot(page: Page, screen: string, phone: string | null): Promise<Buffer> {
-  if (phone) await expect(page.locator(screen).getByPlaceholder('Enter your phone number')).toHaveValue(phone);
+  if (phone)
+    await expect(page.locator(screen).getByPlaceholder('Enter your phone number')).toHaveValue(phone);
   await expect(page.locator(`${screen} img`)).toHaveJSProperty('complete', true);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   let last = await page.screenshot({ animations: 'disabled', caret: 'hide' });
@@ -200,12 +201,15 @@ test('a signed-in start never shows the login screen, not even its static copy',
   page.on('request', (r) => requested.add(new URL(r.url()).pathname.slice(1)));
   const release = await holdAppCode(page);
   await page.goto('/', { waitUntil: 'domcontentloaded' });
-  // The home screen comes first: the start-up code is fetched, the login screen's chunks are not.
+  // The home screen comes first: the start-up code and the home screen's chunks are fetched together
+  // (all asked for while no code has arrived to name them), the login screen's own chunks are not.
   const files = async (name: string) =>
-    ((await page.locator(`script[${name}]`).getAttribute(name)) ?? '').split(' ');
+    ((await page.locator(`script[${name}]`).getAttribute(name)) ?? '').split(' ').filter(Boolean);
   const startup = await files('data-preloads');
-  await expect.poll(() => startup.filter((f) => !requested.has(f))).toEqual([]);
-  expect((await files('data-login')).filter((f) => requested.has(f))).toEqual([]);
+  const home = await files('data-home');
+  expect(home.length).toBeGreaterThan(0);
+  await expect.poll(() => [...startup, ...home].filter((f) => !requested.has(f))).toEqual([]);
+  expect((await files('data-login')).filter((f) => requested.has(f) && !home.includes(f))).toEqual([]);
   // While the code is held back only the start-up picture shows.
   await expect(page.locator('.boot')).toBeVisible();
   await expect(page.locator('#app-shell')).toBeHidden();

@@ -110,31 +110,53 @@ function copyLoginScreen() {
   };
 }
 
-/** The copy of the login screen as the built app draws it. */
+/** Opens the built app in a new page, recording the scripts fetched until its first screen is shown. */
+async function openRecording(browser, url, { signedIn = false } = {}) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const scripts = [];
+  const state = { shown: false, scripts, errors: [] };
+  page.on('pageerror', (e) => state.errors.push(e.message));
+  page.on('request', (r) => {
+    if (!state.shown && r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname.slice(1));
+  });
+  await page.exposeFunction('firstScreenShown', () => (state.shown = true));
+  await page.addInitScript(() =>
+    // Captured: the nav's event does not bubble.
+    document.addEventListener('ionNavDidChange', () => window.firstScreenShown(), {
+      capture: true,
+      once: true,
+    }),
+  );
+  // A signed-in mark is all the app reads to start on the home screen; nothing here answers its
+  // requests, and only the code it loads for that screen is wanted.
+  if (signedIn) await page.addInitScript(() => window.localStorage.setItem('pref_logged_user_id', '0'));
+  await page.goto(url);
+  return { page, state };
+}
+
+/** The scripts a signed-in start fetches until the home screen is shown: its chain of chunks. */
+async function homeScripts(browser, url) {
+  const { page, state } = await openRecording(browser, url, { signedIn: true });
+  try {
+    await page.waitForFunction(() => document.querySelector('app-root page-home'));
+    if (!state.shown) throw new Error('The app drew its home screen without saying so');
+    return state.scripts;
+  } finally {
+    await page.close();
+  }
+}
+
+/** The copy of the login screen as the built app draws it, and the home screen's chunks. */
 export async function captureLoginScreen(dir, executablePath = CHROMIUM) {
   // Loaded only here: a build without a browser never needs it.
   const { chromium } = await import('@playwright/test');
   const server = await serve(dir);
   const browser = await chromium.launch({ executablePath });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const url = `http://127.0.0.1:${server.address().port}/`;
+    const home = await homeScripts(browser, url);
     // The scripts fetched until the first screen is shown: the login screen's chain of chunks.
-    const scripts = [];
-    let shown = false;
-    page.on('request', (r) => {
-      if (!shown && r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname.slice(1));
-    });
-    await page.exposeFunction('firstScreenShown', () => (shown = true));
-    await page.addInitScript(() =>
-      // Captured: the nav's event does not bubble.
-      document.addEventListener('ionNavDidChange', () => window.firstScreenShown(), {
-        capture: true,
-        once: true,
-      }),
-    );
-    const errors = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    const { page, state } = await openRecording(browser, url);
     await page.waitForFunction(() => {
       const screen = document.querySelector('app-root page-login');
       const img = screen?.querySelector('img');
@@ -148,9 +170,10 @@ export async function captureLoginScreen(dir, executablePath = CHROMIUM) {
     });
     // Let the screen's entrance settle (Ionic sets its final inline styles after the transition).
     await page.waitForTimeout(300);
-    if (errors.length) throw new Error(`The app failed while drawing its login screen: ${errors.join('; ')}`);
-    if (!shown) throw new Error('The app drew its login screen without saying so');
-    return { ...(await page.evaluate(copyLoginScreen)), scripts };
+    if (state.errors.length)
+      throw new Error(`The app failed while drawing its login screen: ${state.errors.join('; ')}`);
+    if (!state.shown) throw new Error('The app drew its login screen without saying so');
+    return { ...(await page.evaluate(copyLoginScreen)), scripts: state.scripts, home };
   } finally {
     await browser.close();
     server.close();
@@ -167,7 +190,7 @@ export async function writeAppShell(dir, script = 'src/app-shell.js') {
   const index = join(dir, 'index.html');
   let html = readFileSync(index, 'utf8');
   if (html.includes(SHELL_START)) throw new Error(`${index} already holds a first paint`);
-  const { html: screen, css, scripts } = await captureLoginScreen(dir);
+  const { html: screen, css, scripts, home: homeFetched } = await captureLoginScreen(dir);
   const code = readFileSync(script);
   const name = `app-shell-${createHash('sha256').update(code).digest('hex').slice(0, 8).toUpperCase()}.js`;
   writeFileSync(join(dir, name), code);
@@ -180,6 +203,8 @@ export async function writeAppShell(dir, script = 'src/app-shell.js') {
   // Fetched together with the start-up code when the copy is shown, instead of one after another
   // as each chunk names the next.
   const login = scripts.filter((f) => f !== name && !modules.includes(f) && !preloads.includes(f));
+  // The same for a signed-in start, whose first screen is the home screen.
+  const home = homeFetched.filter((f) => f !== name && !modules.includes(f) && !preloads.includes(f));
   html = html
     .replace(/<script src="[^"]+" type="module"><\/script>/g, '')
     .replace(/<link rel="modulepreload" href="[^"]+">/g, '');
@@ -188,12 +213,12 @@ export async function writeAppShell(dir, script = 'src/app-shell.js') {
   const style = `<style id="app-shell-style">#app-shell{display:none}html[data-app-shell] #app-shell{display:block;position:fixed;inset:0;z-index:1}\n${css}</style>`;
   const body =
     `${SHELL_START}<div id="app-shell">${screen}</div>` +
-    `<script src="${name}" data-modules="${modules.join(' ')}" data-preloads="${preloads.join(' ')}" data-login="${login.join(' ')}"></script>${SHELL_END}`;
+    `<script src="${name}" data-modules="${modules.join(' ')}" data-preloads="${preloads.join(' ')}" data-login="${login.join(' ')}" data-home="${home.join(' ')}"></script>${SHELL_END}`;
   if (!html.includes('</head>') || !html.includes('<app-root'))
     throw new Error(`${index} has no head or app-root`);
   html = html.replace('</head>', `${style}</head>`).replace('<app-root', `${body}<app-root`);
   writeFileSync(index, html);
-  return { bytes: screen.length + css.length, script: name, login };
+  return { bytes: screen.length + css.length, script: name, login, home };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

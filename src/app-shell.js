@@ -34,6 +34,14 @@
     else startApp();
   }
 
+  function signedIn() {
+    try {
+      return window.localStorage.getItem('pref_logged_user_id') !== null;
+    } catch {
+      return false;
+    }
+  }
+
   function shows() {
     if (!shell) return false;
     try {
@@ -57,6 +65,9 @@
   }
 
   if (!shows()) {
+    // A signed-in start opens on the home screen: its chunks come with the start-up code, not
+    // one after another as each names the next.
+    if (signedIn()) preloads = preloads.concat(list('data-home'));
     startWhenParsed();
     return;
   }
