@@ -97,7 +97,7 @@
     preloads = preloads.concat(list('data-home'));
     var frame = looksAsCopied() ? storedHomeFrame() : null;
     // Declarative shadow roots are parsed only by setHTMLUnsafe; a browser without it waits for the app.
-    if (frame === null || typeof Element.prototype.setHTMLUnsafe !== 'function' || !me) {
+    if (frame === null || typeof window.Element.prototype.setHTMLUnsafe !== 'function' || !me) {
       startWhenParsed();
       return;
     }
