@@ -183,9 +183,11 @@ test.describe('the first paint of a signed-out start', () => {
 for (const stored of [true, false]) {
   test(`a signed-in start never shows the login screen, not even its static copy (${stored ? 'home screen copy kept' : 'none kept'})`, async ({
     page,
+    server,
     signIn,
   }) => {
-    await signIn();
+    // A customer of its own: the two cases sign in at the same time.
+    await signIn(await server.newCustomer());
     // The app keeps the home screen's copy once it has started; without it the start-up picture shows.
     await page.waitForFunction(() => localStorage.getItem('home_frame') !== null);
     if (!stored) await page.evaluate(() => localStorage.removeItem('home_frame'));
@@ -211,6 +213,10 @@ for (const stored of [true, false]) {
     const requested = new Set<string>();
     page.on('request', (r) => requested.add(new URL(r.url()).pathname.slice(1)));
     const release = await holdAppCode(page);
+    // The categories are held back too, so that any shift measured is the hand-over's (their arrival
+    // moves what is below them).
+    const answers: Route[] = [];
+    await page.route('**/api/**', (route) => answers.push(route));
     await page.goto('/', { waitUntil: 'domcontentloaded' });
     // The home screen comes first: the start-up code and the home screen's chunks are fetched together
     // (all asked for while no code has arrived to name them), the login screen's own chunks are not.
@@ -226,7 +232,7 @@ for (const stored of [true, false]) {
     if (stored) {
       // While the code is held back the home screen's copy shows, drawn from what the app kept.
       await expect(copy.getByText('Nalvik Highlights')).toBeVisible();
-      await expect(copy.getByPlaceholder('Search products')).toBeVisible();
+      await expect(copy.locator('input[placeholder="Search products"]')).toBeVisible();
     } else {
       await expect(page.locator('.boot')).toBeVisible();
       await expect(copy).toHaveCount(0);
@@ -237,5 +243,7 @@ for (const stored of [true, false]) {
     await expect(copy).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { sawLogin: boolean }).sawLogin)).toBe(false);
     expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBe(0);
+    await page.unroute('**/api/**');
+    for (const r of answers.splice(0)) await r.continue();
   });
 }
