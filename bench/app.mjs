@@ -2,9 +2,10 @@
 // of the app's first screen as the order server serves it, signed out (the login screen) and signed
 // in through a stored session (the home screen), beside two references measured in the same run: a
 // bare Ionic shell built the same way, and a static HTML page of the login screen. Median of 5 runs,
-// the four pages taking turns.
+// the four pages taking turns. WWW_DIR picks the built app the order server serves (default www/),
+// for two builds measured one after the other; BENCH_LIGHTHOUSE_DIR=dir keeps every run's report there.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -69,7 +70,7 @@ const server = spawn(process.execPath, ['dist/server/server.js'], {
     LOG_LEVEL: 'warn',
     ORDER_DB: join(dir, 'orders.sqlite'),
     SMS_OUTBOX: join(dir, 'outbox.jsonl'),
-    WWW_DIR: 'www',
+    WWW_DIR: process.env.WWW_DIR ?? 'www',
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
@@ -156,6 +157,11 @@ async function measure(url, signedIn) {
     formFactor: 'mobile',
     disableStorageReset: signedIn,
   });
+  if (process.env.BENCH_LIGHTHOUSE_DIR)
+    writeFileSync(
+      join(process.env.BENCH_LIGHTHOUSE_DIR, `${new URL(url).host.replace(/[^\w]+/g, '-')}-${Date.now()}.json`),
+      JSON.stringify(r.lhr),
+    );
   const a = r.lhr.audits;
   const requests = a['network-requests'].details?.items ?? [];
   const scripts = requests.filter((q) => q.resourceType === 'Script');
