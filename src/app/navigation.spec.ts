@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { NgZone } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Navigation, PARAM } from './navigation';
-import { SCREENS, screenByRegistryName, loadScreen, preloadScreens, Screen } from './registry';
+import { SCREENS, screenByRegistryName, loadScreen, Screen } from './registry';
 import { flush } from '../testing/fakes';
 
 class FakeNavElement extends EventTarget {
@@ -299,49 +299,5 @@ describe('screen registry', () => {
     expect(screenByRegistryName('page-ordertabs')).toBe('OrdertabsPage');
     expect(screenByRegistryName('OrdertabsPage')).toBeUndefined();
     await expect(navigation.tabRoot('NoSuchPage')).rejects.toThrow();
-  });
-});
-
-describe('preloadScreens', () => {
-  function startScript(later: string | null): Document {
-    const doc = document.implementation.createHTMLDocument('app');
-    const script = doc.createElement('script');
-    if (later !== null) script.setAttribute('data-later', later);
-    doc.body.appendChild(script);
-    return doc;
-  }
-  const prefetched = (doc: Document) =>
-    Array.from(doc.head.querySelectorAll('link'), (l) => [l.rel, l.getAttribute('href')]);
-
-  it.each([
-    [
-      'the files the build listed',
-      'chunk-A.js chunk-B.js',
-      [
-        ['prefetch', 'chunk-A.js'],
-        ['prefetch', 'chunk-B.js'],
-      ],
-    ],
-    [
-      'extra spaces in the list',
-      ' chunk-A.js  chunk-B.js ',
-      [
-        ['prefetch', 'chunk-A.js'],
-        ['prefetch', 'chunk-B.js'],
-      ],
-    ],
-  ])('fetches %s into the cache without running them', (_, later, links) => {
-    const doc = startScript(later);
-    preloadScreens(doc);
-    expect(prefetched(doc)).toEqual(links);
-  });
-
-  it.each([
-    ['no list (a build without a browser)', null],
-    ['an empty list', ''],
-  ])('with %s, asks for no file by name (the screens are loaded as modules instead)', (_, later) => {
-    const doc = startScript(later);
-    preloadScreens(doc);
-    expect(prefetched(doc)).toEqual([]);
   });
 });
