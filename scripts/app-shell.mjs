@@ -114,13 +114,10 @@ function copyLoginScreen() {
 async function openRecording(browser, url, { signedIn = false } = {}) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   const scripts = [];
-  // After the first screen: the other screens' code, fetched in the background.
-  const later = [];
-  const state = { shown: false, scripts, later, errors: [] };
+  const state = { shown: false, scripts, errors: [] };
   page.on('pageerror', (e) => state.errors.push(e.message));
   page.on('request', (r) => {
-    if (r.resourceType() === 'script')
-      (state.shown ? later : scripts).push(new URL(r.url()).pathname.slice(1));
+    if (!state.shown && r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname.slice(1));
   });
   await page.exposeFunction('firstScreenShown', () => (state.shown = true));
   await page.addInitScript(() =>
@@ -191,10 +188,7 @@ export async function captureLoginScreen(dir, executablePath = CHROMIUM) {
     if (state.errors.length)
       throw new Error(`The app failed while drawing its login screen: ${state.errors.join('; ')}`);
     if (!state.shown) throw new Error('The app drew its login screen without saying so');
-    const copy = await page.evaluate(copyLoginScreen);
-    // Every other screen's code, which the app fetches once its first screen is up.
-    await page.waitForLoadState('networkidle');
-    return { ...copy, scripts: state.scripts, later: state.later, home };
+    return { ...(await page.evaluate(copyLoginScreen)), scripts: state.scripts, home };
   } finally {
     await browser.close();
     server.close();
@@ -211,7 +205,7 @@ export async function writeAppShell(dir, script = 'src/app-shell.js') {
   const index = join(dir, 'index.html');
   let html = readFileSync(index, 'utf8');
   if (html.includes(SHELL_START)) throw new Error(`${index} already holds a first paint`);
-  const { html: screen, css, scripts, later: laterFetched, home: homeCopy } = await captureLoginScreen(dir);
+  const { html: screen, css, scripts, home: homeCopy } = await captureLoginScreen(dir);
   const homeFetched = homeCopy.scripts;
   const code = readFileSync(script);
   const name = `app-shell-${createHash('sha256').update(code).digest('hex').slice(0, 8).toUpperCase()}.js`;
@@ -227,10 +221,6 @@ export async function writeAppShell(dir, script = 'src/app-shell.js') {
   const login = scripts.filter((f) => f !== name && !modules.includes(f) && !preloads.includes(f));
   // The same for a signed-in start, whose first screen is the home screen.
   const home = homeFetched.filter((f) => f !== name && !modules.includes(f) && !preloads.includes(f));
-  // The rest of the app's code, for the app to have fetched into the cache once its first screen is up.
-  const later = [...new Set(laterFetched)].filter(
-    (f) => f !== name && !modules.includes(f) && !preloads.includes(f) && !login.includes(f),
-  );
   html = html
     .replace(/<script src="[^"]+" type="module"><\/script>/g, '')
     .replace(/<link rel="modulepreload" href="[^"]+">/g, '');
@@ -246,7 +236,7 @@ export async function writeAppShell(dir, script = 'src/app-shell.js') {
   const style = `<style id="app-shell-style">#app-shell{display:none}html[data-app-shell] #app-shell{display:block;position:fixed;inset:0;z-index:1}\n${css}</style>`;
   const body =
     `${SHELL_START}<div id="app-shell">${screen}</div>` +
-    `<script src="${name}" data-modules="${modules.join(' ')}" data-preloads="${preloads.join(' ')}" data-login="${login.join(' ')}" data-home="${home.join(' ')}" data-home-frame="${homeFrame}" data-later="${later.join(' ')}"></script>${SHELL_END}`;
+    `<script src="${name}" data-modules="${modules.join(' ')}" data-preloads="${preloads.join(' ')}" data-login="${login.join(' ')}" data-home="${home.join(' ')}" data-home-frame="${homeFrame}"></script>${SHELL_END}`;
   if (!html.includes('</head>') || !html.includes('<app-root'))
     throw new Error(`${index} has no head or app-root`);
   html = html.replace('</head>', `${style}</head>`).replace('<app-root', `${body}<app-root`);
@@ -256,7 +246,6 @@ export async function writeAppShell(dir, script = 'src/app-shell.js') {
     script: name,
     login,
     home,
-    later,
     homeFrame,
     homeBytes: homeText.length,
   };

@@ -13,7 +13,6 @@ if (shell) {
   console.log(`Login screen chunks fetched with the start-up code: ${shell.login.length}`);
   console.log(`Home screen chunks fetched with it on a signed-in start: ${shell.home.length}`);
   console.log(`Home screen's first frame: ${shell.homeBytes} bytes in ${shell.homeFrame}`);
-  console.log(`Other chunks fetched into the cache once the first screen is up: ${shell.later.length}`);
   checkFirstPaint(dir);
 } else {
   console.warn(

@@ -127,25 +127,9 @@ export function loadScreen(screen: Screen): Promise<Type<unknown>> {
   return p;
 }
 
-/**
- * Fetches every screen's code in the background. Where the build has listed the files (on the
- * start script, `data-later`), they are only fetched into the browser's cache, not run: running
- * some sixty modules one after another right after the first screen is drawn held up the page's
- * first taps on a slow phone. Each screen's code then runs when the screen is first opened.
- */
-export function preloadScreens(doc: Document = document): void {
-  const listed = doc.querySelector('script[data-later]')?.getAttribute('data-later');
-  const files = (listed ?? '').split(' ').filter(Boolean);
-  if (files.length === 0) {
-    for (const s of Object.keys(SCREENS) as Screen[]) loadScreen(s).catch(() => undefined);
-    return;
-  }
-  for (const href of files) {
-    const link = doc.createElement('link');
-    link.rel = 'prefetch';
-    link.href = href;
-    doc.head.appendChild(link);
-  }
+/** Fetches every screen's code in the background. */
+export function preloadScreens(): void {
+  for (const s of Object.keys(SCREENS) as Screen[]) loadScreen(s).catch(() => undefined);
 }
 
 /** What `whenIdle` needs of the window (a fake one in tests). */
