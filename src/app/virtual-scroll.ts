@@ -1,6 +1,5 @@
 import {
   AfterViewChecked,
-  ChangeDetectorRef,
   Directive,
   ElementRef,
   Input,
@@ -283,8 +282,6 @@ export class VirtualRows<T> implements RowsViewport, OnChanges, OnInit, AfterVie
 
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly zone = inject(NgZone);
-  /** The view of the screen that holds the rows: a new range re-checks that screen only. */
-  private readonly view = inject(ChangeDetectorRef);
   private scroller: HTMLElement | null = null;
   private range: RowRange = { start: 0, end: 0 };
   private pending = false;
@@ -464,20 +461,15 @@ export class VirtualRows<T> implements RowsViewport, OnChanges, OnInit, AfterVie
     return this.host.firstElementChild?.children ?? [];
   }
 
-  /**
-   * Draws what the strategy asked for once it is done asking (in this task, before the paint). A
-   * new range changes only the rows' screen: that view is checked alone, not every screen in the
-   * stack under it, which is what a tick of the whole app would do on each frame of a scroll.
-   */
+  /** Draws what the strategy asked for once it is done asking (in this task, before the paint). */
   private schedule(): void {
     if (this.pending) return;
     this.pending = true;
     queueMicrotask(() =>
-      this.zone.runOutsideAngular(() => {
+      this.zone.run(() => {
         this.pending = false;
         if (this.destroyed) return;
         this.draw();
-        this.view.detectChanges();
       }),
     );
   }

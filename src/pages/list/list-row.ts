@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output, inject } from '@angular/core';
-import { Wording } from '../../app/wording';
+import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from '@angular/core';
 import { Product, display, isPositive, isRollCategory, isZeroOrLess } from '../../records/records';
 
 /**
@@ -19,18 +18,6 @@ export class ListRow {
   @Input({ required: true }) product!: Product;
   /** The row was tapped (or pressed from the keyboard). */
   @Output() readonly opened = new EventEmitter<void>();
-
-  private readonly wording = inject(Wording);
-
-  // The row's texts, read when the row is drawn or shows another product. Methods rather than the
-  // `say` and `rupees` pipes: a row scrolled in then builds no pipe instances, one per text.
-  say(text: string): string {
-    return this.wording.show(text);
-  }
-
-  rupees(value: Product['price']): string {
-    return this.wording.rupees(value);
-  }
 
   readonly display = display;
   readonly isPositive = isPositive;
