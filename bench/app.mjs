@@ -159,7 +159,10 @@ async function measure(url, signedIn) {
   });
   if (process.env.BENCH_LIGHTHOUSE_DIR)
     writeFileSync(
-      join(process.env.BENCH_LIGHTHOUSE_DIR, `${new URL(url).host.replace(/[^\w]+/g, '-')}-${Date.now()}.json`),
+      join(
+        process.env.BENCH_LIGHTHOUSE_DIR,
+        `${new URL(url).host.replace(/[^\w]+/g, '-')}-${Date.now()}.json`,
+      ),
       JSON.stringify(r.lhr),
     );
   const a = r.lhr.audits;
