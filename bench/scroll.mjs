@@ -2,7 +2,8 @@
 // bottom a screen at a time in Chromium at 4x CPU slowdown, with a PerformanceObserver counting
 // long tasks (the figure is absolute: any task over 50 ms drops frames). The list draws only the
 // rows near the screen, so the rows reached are counted by their positions in the list (each
-// row's aria-posinset) as they are drawn. BENCH_PROFILE=file writes a CPU profile of the scroll.
+// row's aria-posinset) as they are drawn. BENCH_PROFILE=file writes a CPU profile of the scroll,
+// BENCH_TRACE=file a Chromium performance trace of it (style, layout and paint, task by task).
 // Wheel steps of BENCH_SCROLL_PX (default 600) every BENCH_SCROLL_MS (default 40) milliseconds.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,7 +22,7 @@ const env = {
   LOG_LEVEL: 'warn',
   ORDER_DB: join(dir, 'orders.sqlite'),
   SMS_OUTBOX: join(dir, 'outbox.jsonl'),
-  WWW_DIR: 'www',
+  WWW_DIR: process.env.WWW_DIR ?? 'www',
 };
 const catalogue = {
   categories: [{ id: 60, name: 'Scroll Nets', status: 'active', kind: 'shade' }],
@@ -81,6 +82,8 @@ async function scrollThrough(scroller) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
+  if (process.env.BENCH_TRACE)
+    await browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline'] });
   await page.evaluate(() => {
     const w = /** @type {any} */ (window);
     w.longTasks = [];
@@ -125,6 +128,7 @@ async function scrollThrough(scroller) {
   }
   await page.waitForTimeout(500);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  if (process.env.BENCH_TRACE) await browser.stopTracing();
   if (process.env.BENCH_PROFILE) {
     const { profile } = await cdp.send('Profiler.stop');
     writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));

@@ -180,38 +180,70 @@ test.describe('the first paint of a signed-out start', () => {
   }
 });
 
-test('a signed-in start never shows the login screen, not even its static copy', async ({ page, signIn }) => {
-  await signIn();
-  await page.addInitScript(() => {
-    const w = window as unknown as { sawLogin: boolean };
-    w.sawLogin = false;
-    const look = () => {
-      const copy = document.getElementById('app-shell');
-      if ((copy && copy.getBoundingClientRect().height > 0) || document.querySelector('page-login'))
-        w.sawLogin = true;
-    };
-    new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
-    const everyFrame = () => {
-      look();
+for (const stored of [true, false]) {
+  test(`a signed-in start never shows the login screen, not even its static copy (${stored ? 'home screen copy kept' : 'none kept'})`, async ({
+    page,
+    server,
+    signIn,
+  }) => {
+    // A customer of its own: the two cases sign in at the same time.
+    await signIn(await server.newCustomer());
+    // The app keeps the home screen's copy once it has started; without it the start-up picture shows.
+    await page.waitForFunction(() => localStorage.getItem('home_frame') !== null);
+    if (!stored) await page.evaluate(() => localStorage.removeItem('home_frame'));
+    await page.addInitScript(() => {
+      const w = window as unknown as { sawLogin: boolean; shifts: number };
+      w.sawLogin = false;
+      w.shifts = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.shifts += (e as unknown as { value: number }).value;
+      }).observe({ type: 'layout-shift', buffered: true });
+      const look = () => {
+        const copy = document.getElementById('app-shell');
+        if ((copy && copy.getBoundingClientRect().height > 0) || document.querySelector('page-login'))
+          w.sawLogin = true;
+      };
+      new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
+      const everyFrame = () => {
+        look();
+        requestAnimationFrame(everyFrame);
+      };
       requestAnimationFrame(everyFrame);
-    };
-    requestAnimationFrame(everyFrame);
+    });
+    const requested = new Set<string>();
+    page.on('request', (r) => requested.add(new URL(r.url()).pathname.slice(1)));
+    const release = await holdAppCode(page);
+    // The categories are held back too, so that any shift measured is the hand-over's (their arrival
+    // moves what is below them).
+    const answers: Route[] = [];
+    await page.route('**/api/**', (route) => answers.push(route));
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    // The home screen comes first: the start-up code and the home screen's chunks are fetched together
+    // (all asked for while no code has arrived to name them), the login screen's own chunks are not.
+    const files = async (name: string) =>
+      ((await page.locator(`script[${name}]`).getAttribute(name)) ?? '').split(' ').filter(Boolean);
+    const startup = await files('data-preloads');
+    const home = await files('data-home');
+    expect(home.length).toBeGreaterThan(0);
+    await expect.poll(() => [...startup, ...home].filter((f) => !requested.has(f))).toEqual([]);
+    expect((await files('data-login')).filter((f) => requested.has(f) && !home.includes(f))).toEqual([]);
+    await expect(page.locator('#app-shell')).toBeHidden();
+    const copy = page.locator('#home-shell');
+    if (stored) {
+      // While the code is held back the home screen's copy shows, drawn from what the app kept.
+      await expect(copy.getByText('Nalvik Highlights')).toBeVisible();
+      await expect(copy.locator('input[placeholder="Search products"]')).toBeVisible();
+    } else {
+      await expect(page.locator('.boot')).toBeVisible();
+      await expect(copy).toHaveCount(0);
+    }
+    expect(await page.locator('page-home').count()).toBe(0);
+    release();
+    await expect(page.locator('page-home')).toBeVisible();
+    await expect(copy).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { sawLogin: boolean }).sawLogin)).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBe(0);
+    await page.unroute('**/api/**');
+    for (const r of answers.splice(0)) await r.continue();
   });
-  const requested = new Set<string>();
-  page.on('request', (r) => requested.add(new URL(r.url()).pathname.slice(1)));
-  const release = await holdAppCode(page);
-  await page.goto('/', { waitUntil: 'domcontentloaded' });
-  // The home screen comes first: the start-up code is fetched, the login screen's chunks are not.
-  const files = async (name: string) =>
-    ((await page.locator(`script[${name}]`).getAttribute(name)) ?? '').split(' ');
-  const startup = await files('data-preloads');
-  await expect.poll(() => startup.filter((f) => !requested.has(f))).toEqual([]);
-  expect((await files('data-login')).filter((f) => requested.has(f))).toEqual([]);
-  // While the code is held back only the start-up picture shows.
-  await expect(page.locator('.boot')).toBeVisible();
-  await expect(page.locator('#app-shell')).toBeHidden();
-  release();
-  await expect(page.locator('page-home')).toBeVisible();
-  await expect(page.locator('#app-shell')).toHaveCount(0);
-  expect(await page.evaluate(() => (window as unknown as { sawLogin: boolean }).sawLogin)).toBe(false);
-});
+}

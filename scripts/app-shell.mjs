@@ -110,47 +110,85 @@ function copyLoginScreen() {
   };
 }
 
-/** The copy of the login screen as the built app draws it. */
+/** Opens the built app in a new page, recording the scripts fetched until its first screen is shown. */
+async function openRecording(browser, url, { signedIn = false } = {}) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const scripts = [];
+  const state = { shown: false, scripts, errors: [] };
+  page.on('pageerror', (e) => state.errors.push(e.message));
+  page.on('request', (r) => {
+    if (!state.shown && r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname.slice(1));
+  });
+  await page.exposeFunction('firstScreenShown', () => (state.shown = true));
+  await page.addInitScript(() =>
+    // Captured: the nav's event does not bubble.
+    document.addEventListener('ionNavDidChange', () => window.firstScreenShown(), {
+      capture: true,
+      once: true,
+    }),
+  );
+  // A signed-in mark is all the app reads to start on the home screen; its requests are left
+  // unanswered, as on a slow network, so the screen is drawn as it is before its data arrives.
+  if (signedIn) {
+    await page.addInitScript(() => window.localStorage.setItem('pref_logged_user_id', '0'));
+    await page.route('**/api/**', () => undefined);
+  }
+  await page.goto(url);
+  return { page, state };
+}
+
+/** Until the first screen's pictures, icons and Ionic buttons are drawn, and its entrance has settled. */
+async function screenDrawn(page, tag) {
+  await page.waitForFunction((tag) => {
+    const screen = document.querySelector(`app-root ${tag}`);
+    const icons = [...(screen?.querySelectorAll('ion-icon') ?? [])];
+    return (
+      screen &&
+      [...screen.querySelectorAll('img')].every((img) => img.complete) &&
+      icons.length > 0 &&
+      icons.every((i) => i.shadowRoot?.querySelector('svg')) &&
+      screen.querySelector('ion-button')?.shadowRoot?.querySelector('button')
+    );
+  }, tag);
+  // Ionic sets its final inline styles after the transition.
+  await page.waitForTimeout(300);
+}
+
+/**
+ * A signed-in start: the scripts it fetches until the home screen is shown (its chain of chunks),
+ * and a copy of the home screen as drawn before its categories arrive, which is what a signed-in
+ * start shows at first.
+ */
+async function captureHome(browser, url) {
+  const { page, state } = await openRecording(browser, url, { signedIn: true });
+  try {
+    await screenDrawn(page, 'page-home');
+    if (!state.shown) throw new Error('The app drew its home screen without saying so');
+    if (state.errors.length)
+      throw new Error(`The app failed while drawing its home screen: ${state.errors.join('; ')}`);
+    return { scripts: state.scripts, ...(await page.evaluate(copyLoginScreen)) };
+  } finally {
+    await page.close();
+  }
+}
+
+/** The copy of the login screen as the built app draws it, and the home screen's chunks. */
 export async function captureLoginScreen(dir, executablePath = CHROMIUM) {
   // Loaded only here: a build without a browser never needs it.
   const { chromium } = await import('@playwright/test');
   const server = await serve(dir);
   const browser = await chromium.launch({ executablePath });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const url = `http://127.0.0.1:${server.address().port}/`;
+    const home = await captureHome(browser, url);
     // The scripts fetched until the first screen is shown: the login screen's chain of chunks.
-    const scripts = [];
-    let shown = false;
-    page.on('request', (r) => {
-      if (!shown && r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname.slice(1));
-    });
-    await page.exposeFunction('firstScreenShown', () => (shown = true));
-    await page.addInitScript(() =>
-      // Captured: the nav's event does not bubble.
-      document.addEventListener('ionNavDidChange', () => window.firstScreenShown(), {
-        capture: true,
-        once: true,
-      }),
-    );
-    const errors = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`http://127.0.0.1:${server.address().port}/`);
-    await page.waitForFunction(() => {
-      const screen = document.querySelector('app-root page-login');
-      const img = screen?.querySelector('img');
-      const icons = [...(screen?.querySelectorAll('ion-icon') ?? [])];
-      return (
-        img?.complete &&
-        icons.length > 0 &&
-        icons.every((i) => i.shadowRoot?.querySelector('svg')) &&
-        screen.querySelector('ion-button')?.shadowRoot?.querySelector('button')
-      );
-    });
-    // Let the screen's entrance settle (Ionic sets its final inline styles after the transition).
-    await page.waitForTimeout(300);
-    if (errors.length) throw new Error(`The app failed while drawing its login screen: ${errors.join('; ')}`);
-    if (!shown) throw new Error('The app drew its login screen without saying so');
-    return { ...(await page.evaluate(copyLoginScreen)), scripts };
+    const { page, state } = await openRecording(browser, url);
+    await page.waitForFunction(() => document.querySelector('app-root page-login img'));
+    await screenDrawn(page, 'page-login');
+    if (state.errors.length)
+      throw new Error(`The app failed while drawing its login screen: ${state.errors.join('; ')}`);
+    if (!state.shown) throw new Error('The app drew its login screen without saying so');
+    return { ...(await page.evaluate(copyLoginScreen)), scripts: state.scripts, home };
   } finally {
     await browser.close();
     server.close();
@@ -167,7 +205,8 @@ export async function writeAppShell(dir, script = 'src/app-shell.js') {
   const index = join(dir, 'index.html');
   let html = readFileSync(index, 'utf8');
   if (html.includes(SHELL_START)) throw new Error(`${index} already holds a first paint`);
-  const { html: screen, css, scripts } = await captureLoginScreen(dir);
+  const { html: screen, css, scripts, home: homeCopy } = await captureLoginScreen(dir);
+  const homeFetched = homeCopy.scripts;
   const code = readFileSync(script);
   const name = `app-shell-${createHash('sha256').update(code).digest('hex').slice(0, 8).toUpperCase()}.js`;
   writeFileSync(join(dir, name), code);
@@ -180,20 +219,36 @@ export async function writeAppShell(dir, script = 'src/app-shell.js') {
   // Fetched together with the start-up code when the copy is shown, instead of one after another
   // as each chunk names the next.
   const login = scripts.filter((f) => f !== name && !modules.includes(f) && !preloads.includes(f));
+  // The same for a signed-in start, whose first screen is the home screen.
+  const home = homeFetched.filter((f) => f !== name && !modules.includes(f) && !preloads.includes(f));
   html = html
     .replace(/<script src="[^"]+" type="module"><\/script>/g, '')
     .replace(/<link rel="modulepreload" href="[^"]+">/g, '');
+
+  // The home screen's copy is a file of its own: the app stores it once it has started, and a
+  // later signed-in start shows it from there (the page itself stays as small as before).
+  const homeText =
+    `<style>#home-shell{position:fixed;inset:0;z-index:1}\n${homeCopy.css}</style>` + homeCopy.html;
+  const homeFrame = `home-shell-${createHash('sha256').update(homeText).digest('hex').slice(0, 8).toUpperCase()}.html`;
+  writeFileSync(join(dir, homeFrame), homeText);
 
   // The copy is hidden unless the script shows it, so a signed-in start never sees it.
   const style = `<style id="app-shell-style">#app-shell{display:none}html[data-app-shell] #app-shell{display:block;position:fixed;inset:0;z-index:1}\n${css}</style>`;
   const body =
     `${SHELL_START}<div id="app-shell">${screen}</div>` +
-    `<script src="${name}" data-modules="${modules.join(' ')}" data-preloads="${preloads.join(' ')}" data-login="${login.join(' ')}"></script>${SHELL_END}`;
+    `<script src="${name}" data-modules="${modules.join(' ')}" data-preloads="${preloads.join(' ')}" data-login="${login.join(' ')}" data-home="${home.join(' ')}" data-home-frame="${homeFrame}"></script>${SHELL_END}`;
   if (!html.includes('</head>') || !html.includes('<app-root'))
     throw new Error(`${index} has no head or app-root`);
   html = html.replace('</head>', `${style}</head>`).replace('<app-root', `${body}<app-root`);
   writeFileSync(index, html);
-  return { bytes: screen.length + css.length, script: name, login };
+  return {
+    bytes: screen.length + css.length,
+    script: name,
+    login,
+    home,
+    homeFrame,
+    homeBytes: homeText.length,
+  };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

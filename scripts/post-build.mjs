@@ -11,6 +11,8 @@ const shell = await writeAppShell(dir);
 if (shell) {
   console.log(`First paint: ${shell.bytes} bytes of login screen, shown by ${shell.script}`);
   console.log(`Login screen chunks fetched with the start-up code: ${shell.login.length}`);
+  console.log(`Home screen chunks fetched with it on a signed-in start: ${shell.home.length}`);
+  console.log(`Home screen's first frame: ${shell.homeBytes} bytes in ${shell.homeFrame}`);
   checkFirstPaint(dir);
 } else {
   console.warn(

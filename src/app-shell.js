@@ -1,7 +1,8 @@
 // Runs right after the static copy of the login screen in index.html (scripts/app-shell.mjs
 // puts both there). It shows the copy only when the app will start on the login screen, keeps
 // what the customer types or taps on it for the app to carry on (src/app/app-shell.ts), and
-// starts the app's code: after the copy is on screen when it is shown, at once otherwise.
+// starts the app's code: after the copy is on screen when it is shown, at once otherwise. A
+// signed-in start shows instead the home screen's copy that the app stored at an earlier start.
 (function () {
   var me = document.currentScript;
   var shell = document.getElementById('app-shell');
@@ -34,19 +35,23 @@
     else startApp();
   }
 
-  function shows() {
-    if (!shell) return false;
+  function signedIn() {
     try {
-      // The keys the app reads: a signed-in mark (even an empty one) starts on the home screen.
-      if (window.localStorage.getItem('pref_logged_user_id') !== null) return false;
-      // The copy is drawn in English: another chosen language waits for the live screen.
+      return window.localStorage.getItem('pref_logged_user_id') !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  // The copies are drawn in English, in Ionic's Material look: another chosen language, iPhones and
+  // iPads, or a look chosen in the address wait for the live screen behind the start-up picture.
+  function looksAsCopied() {
+    try {
       var language = window.localStorage.getItem('language');
       if (language !== null && language !== 'en') return false;
     } catch {
       return false;
     }
-    // The copy is of Ionic's Material look; iPhones and iPads, or a look chosen in the address,
-    // get the plain start-up picture instead.
     var ua = window.navigator.userAgent;
     var coarse = window.matchMedia && window.matchMedia('(any-pointer:coarse)').matches;
     return !(
@@ -56,8 +61,53 @@
     );
   }
 
+  function shows() {
+    // The keys the app reads: a signed-in mark (even an empty one) starts on the home screen.
+    return !!shell && !signedIn() && looksAsCopied();
+  }
+
+  // A task queued from a frame callback runs once that frame is on screen; a hidden tab draws
+  // no frames, so a timer starts the app there.
+  function startAfterFirstFrame() {
+    window.requestAnimationFrame(function () {
+      setTimeout(startWhenParsed, 0);
+    });
+    setTimeout(startWhenParsed, 500);
+  }
+
+  // The home screen's copy that the app stored at an earlier start, if it is this build's.
+  function storedHomeFrame() {
+    var name = me && me.getAttribute('data-home-frame');
+    if (!name) return null;
+    try {
+      var stored = JSON.parse(window.localStorage.getItem('home_frame') || 'null');
+      return stored && stored.name === name && typeof stored.html === 'string' ? stored.html : null;
+    } catch {
+      return null;
+    }
+  }
+
   if (!shows()) {
-    startWhenParsed();
+    if (!signedIn()) {
+      startWhenParsed();
+      return;
+    }
+    // A signed-in start opens on the home screen: its chunks come with the start-up code, not
+    // one after another as each names the next.
+    preloads = preloads.concat(list('data-home'));
+    var frame = looksAsCopied() ? storedHomeFrame() : null;
+    // Declarative shadow roots are parsed only by setHTMLUnsafe; a browser without it waits for the app.
+    if (frame === null || typeof window.Element.prototype.setHTMLUnsafe !== 'function' || !me) {
+      startWhenParsed();
+      return;
+    }
+    var home = document.createElement('div');
+    home.id = 'home-shell';
+    home.setHTMLUnsafe(frame);
+    me.parentNode.insertBefore(home, me);
+    // Ionic's dark palette is keyed to the look's class on the page, which Ionic itself sets (the same) later.
+    document.documentElement.classList.add('md');
+    startAfterFirstFrame();
     return;
   }
 
@@ -111,10 +161,5 @@
   // The login screen comes first: its chunks are fetched with the start-up code.
   preloads = preloads.concat(list('data-login'));
 
-  // A task queued from a frame callback runs once that frame is on screen; a hidden tab draws
-  // no frames, so a timer starts the app there.
-  window.requestAnimationFrame(function () {
-    setTimeout(startWhenParsed, 0);
-  });
-  setTimeout(startWhenParsed, 500);
+  startAfterFirstFrame();
 })();

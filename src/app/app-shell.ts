@@ -1,3 +1,5 @@
+import { KEYS } from '../providers/global/sync-storage';
+
 /**
  * The build may put a static copy of the login screen into index.html (`#app-shell`), drawn
  * before the app's code has loaded, over the app (scripts/app-shell.mjs, src/app-shell.js). Once
@@ -6,6 +8,8 @@
  */
 export const SHELL_ID = 'app-shell';
 const SHOWN = 'data-app-shell';
+/** The home screen's copy a signed-in start shows (src/app-shell.js), from the stored frame. */
+export const HOME_FRAME_ID = 'home-shell';
 
 // Ionic's scoped components report only their slotted children; a path counts all of them.
 const childrenOf = Object.getOwnPropertyDescriptor(Element.prototype, 'children')?.get;
@@ -62,10 +66,19 @@ function replay(pending: string | null, live: Element): void {
 /** From the moment the live first screen is put in place, it is the one to read and to act on. */
 export function shellGivesWay(doc: Document = document): void {
   doc.getElementById(SHELL_ID)?.setAttribute('aria-hidden', 'true');
+  doc.getElementById(HOME_FRAME_ID)?.setAttribute('aria-hidden', 'true');
 }
 
 /** Removes the copy once the live first screen is drawn, handing over what was done on it. */
 export async function handOverShell(doc: Document = document): Promise<void> {
+  const home = doc.getElementById(HOME_FRAME_ID);
+  if (home) {
+    shellGivesWay(doc);
+    const live = doc.querySelector('app-root');
+    const win = doc.defaultView;
+    if (live && win) await drawn(live, win);
+    home.remove();
+  }
   const shell = doc.getElementById(SHELL_ID);
   if (!shell) return;
   shellGivesWay(doc);
@@ -81,4 +94,28 @@ export async function handOverShell(doc: Document = document): Promise<void> {
   doc.getElementById(`${SHELL_ID}-style`)?.remove();
   doc.documentElement.removeAttribute(SHOWN);
   if (live) replay(pending, live);
+}
+
+/**
+ * Keeps this build's copy of the home screen (named on the start script) for the next signed-in
+ * start to show at once. Fetched once per build, after the first screen is up; a full storage
+ * only means the next start shows the start-up picture.
+ */
+export async function storeHomeFrame(doc: Document = document, fetcher: typeof fetch = fetch): Promise<void> {
+  const name = doc.querySelector('script[data-home-frame]')?.getAttribute('data-home-frame');
+  const storage = doc.defaultView?.localStorage;
+  if (!name || !storage) return;
+  try {
+    const kept: unknown = JSON.parse(storage.getItem(KEYS.homeFrame) ?? 'null');
+    if (kept !== null && typeof kept === 'object' && 'name' in kept && kept.name === name) return;
+  } catch {
+    // Unreadable: fetched again below.
+  }
+  try {
+    const reply = await fetcher(name);
+    if (!reply.ok) return;
+    storage.setItem(KEYS.homeFrame, JSON.stringify({ name, html: await reply.text() }));
+  } catch {
+    storage.removeItem(KEYS.homeFrame);
+  }
 }

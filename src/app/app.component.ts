@@ -12,7 +12,7 @@ import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { KEYS } from '../providers/global/sync-storage';
 import { GlobalProvider } from '../providers/global/global';
-import { handOverShell, shellGivesWay } from './app-shell';
+import { handOverShell, storeHomeFrame, shellGivesWay } from './app-shell';
 import { Navigation } from './navigation';
 import { loadScreen, preloadScreens, Screen, whenIdle } from './registry';
 
@@ -58,7 +58,10 @@ export class MyApp implements AfterViewInit {
       'ionNavDidChange',
       () => {
         handOverShell().catch(() => undefined);
-        whenIdle(preloadScreens);
+        whenIdle(() => {
+          preloadScreens();
+          void storeHomeFrame();
+        });
       },
       { once: true },
     );

@@ -5,7 +5,7 @@ export interface SyncStorage {
   removeItem(key: string): void;
 }
 
-/** Keys of both stores. `userId`, `userPhone1` and `language` are also read by src/app-shell.js, before the app starts. */
+/** Keys of both stores. `userId`, `userPhone1`, `language` and `homeFrame` are also read by src/app-shell.js, before the app starts. */
 export const KEYS = {
   userIdNext: 'pref_logged_user_id_next',
   accessToken: 'pref_logged_user_accesstoken',
@@ -25,14 +25,17 @@ export const KEYS = {
   detImage: 'pref_det_image',
   /** The app's language, chosen on the phone: it stays when the customer signs out. */
   language: 'language',
+  /** This build's copy of the home screen, shown by a signed-in start (src/app/app-shell.ts). */
+  homeFrame: 'home_frame',
 } as const;
 
 /**
  * Everything kept of the customer signed in, in either store: all keys but the device's push
- * token and the language, which belong to the phone and not to whoever used it.
+ * token, the language and the home screen's copy, which belong to the phone (or the build) and
+ * not to whoever used it.
  */
 export const CUSTOMER_KEYS: readonly string[] = Object.values(KEYS).filter(
-  (k) => k !== KEYS.deviceToken && k !== KEYS.language,
+  (k) => k !== KEYS.deviceToken && k !== KEYS.language && k !== KEYS.homeFrame,
 );
 
 /** The four filter choices that the colour selection and the product detail empty. */
