@@ -1,6 +1,9 @@
-import Fastify, { LogController } from 'fastify';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type InjectOptions, LogController } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { RequestLog, plainPinoOptions } from './request-log';
+import { RequestLog, logDestination, plainPinoOptions } from './request-log';
 
 /** A small app logging to memory, with Fastify's own request lines or ours. */
 async function appWith(controller: LogController, level = 'info') {
@@ -27,7 +30,7 @@ const steady = (line: string) =>
     .replace(/"remotePort":\d+/, '"remotePort":0');
 
 describe('request log lines', () => {
-  const requests: [string, Parameters<ReturnType<typeof Fastify>['inject']>[0]][] = [
+  const requests: [string, InjectOptions][] = [
     ['a plain read', { method: 'GET', url: '/item' }],
     [
       'quotes, backslashes and line separators in the address',
@@ -85,5 +88,25 @@ describe('request log lines', () => {
     ];
     for (const [options, plain] of cases)
       expect(plainPinoOptions(options), JSON.stringify(options)).toBe(plain);
+  });
+});
+
+describe('the log destination', () => {
+  it('writes every line whole and in order, in any script, under a burst', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'log-destination-'));
+    const file = join(dir, 'server.log');
+    const fd = openSync(file, 'w');
+    const destination = logDestination(fd);
+    const lines = Array.from(
+      { length: 5000 },
+      (_, i) => `{"n":${i},"msg":"${i % 3 ? 'plain' : 'शेड नेट ₹'}"}\n`,
+    );
+    for (const line of lines) destination.write(line);
+    const want = lines.join('');
+    // Written from the thread pool: wait for it, then compare, before the file is closed under it.
+    await expect.poll(() => readFileSync(file, 'utf8').length, { timeout: 10_000 }).toBe(want.length);
+    expect(readFileSync(file, 'utf8')).toBe(want);
+    closeSync(fd);
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -95,3 +95,23 @@ export class RequestLog extends LogController {
     );
   }
 }
+
+/**
+ * Standard output for the log: pino's own asynchronous destination (flushed at exit), handed bytes. Handed
+ * text, it measures again everything still waiting to be written each time a line is added, and under load
+ * that costs more than making the line.
+ */
+export function logDestination(fd = 1): {
+  write(line: string): void;
+  flush(done: (err?: Error) => void): void;
+} {
+  const destination = pino.destination({ fd, sync: false, contentMode: 'buffer' });
+  // Its type declares text only; in this mode it takes bytes.
+  const writeBytes: unknown = Reflect.get(destination, 'write');
+  if (typeof writeBytes !== 'function') throw new Error('the log destination cannot be written');
+  return {
+    write: (line) => void Reflect.apply(writeBytes, destination, [Buffer.from(line)]),
+    // What pino's `logger.flush()` calls.
+    flush: (done) => destination.flush(done),
+  };
+}
