@@ -380,7 +380,7 @@ async function reads(ready: AppReady): Promise<void> {
       }));
       const ours = await load(compiledApi + r.mode, requests);
       const theirs = await load(bareBase + r.path, requests);
-      const label = `${r.mode} (compiled, LOG_LEVEL=info)`;
+      const label = `${r.mode} (compiled, info)`;
       console.log(
         `  ${label.padEnd(34)} ${(r.bytes / 1024).toFixed(1).padStart(9)} ${ours.rps.toFixed(0).padStart(16)} ${theirs.rps.toFixed(0).padStart(8)} ${ratio(ours.rps, theirs.rps).padStart(8)} ${String(ours.p99).padStart(8)}${ours.errors ? `  (${ours.errors} errors)` : ''}`,
       );
