@@ -2,7 +2,8 @@
  * Order server benchmarks, each figure beside a reference measured in the same run:
  *   reads      each catalogue mode against a bare node:http server answering the same bytes from memory,
  *              on the demo catalogue and on one 100 times its size; the product search over both together,
- *              for a text asked before and for a new text every request
+ *              for a text asked before and for a new text every request; the three small reads again from
+ *              the compiled server at the default log level
  *   order book get_orders at 10, 1,000 and 10,000 orders of one customer: time per order; 10 orders at
  *              BENCH_CONNECTIONS; memory: how far each request lifts a fresh server's peak RSS, at 10,000 and
  *              100,000 orders, beside the reply's size
@@ -283,6 +284,9 @@ async function load(
   };
 }
 
+/** The reads every screen of the catalogue starts with, also timed from the compiled server. */
+const SMALL_READS = new Set(['get_category', 'get_products', 'get_product_details']);
+
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -365,6 +369,25 @@ async function reads(ready: AppReady): Promise<void> {
     console.log(
       `  ${r.label.padEnd(34)} ${(r.bytes / 1024).toFixed(1).padStart(9)} ${ours.rps.toFixed(0).padStart(16)} ${theirs.rps.toFixed(0).padStart(8)} ${ratio(ours.rps, theirs.rps).padStart(8)} ${String(ours.p99).padStart(8)}${ours.errors ? `  (${ours.errors} errors)` : ''}`,
     );
+  }
+  // The same small reads from the compiled server logging at the default level, as production runs them.
+  const small = runs.filter((r) => SMALL_READS.has(r.mode) && !r.label.includes(`${BIG}x`));
+  if (small.length > 0) {
+    const compiled = await compiledServer(ready.dbFile, 'info');
+    const compiledApi = `http://127.0.0.1:${compiled.port}/api/v5/api/`;
+    for (const r of small) {
+      const requests = ready.sessions.map((auth) => ({
+        headers: { ...FORM, ...auth },
+        body: `${r.mode}=${JSON.stringify(r.fields)}`,
+      }));
+      const ours = await load(compiledApi + r.mode, requests);
+      const theirs = await load(bareBase + r.path, requests);
+      const label = `${r.mode} (compiled, info)`;
+      console.log(
+        `  ${label.padEnd(34)} ${(r.bytes / 1024).toFixed(1).padStart(9)} ${ours.rps.toFixed(0).padStart(16)} ${theirs.rps.toFixed(0).padStart(8)} ${ratio(ours.rps, theirs.rps).padStart(8)} ${String(ours.p99).padStart(8)}${ours.errors ? `  (${ours.errors} errors)` : ''}`,
+      );
+    }
+    await compiled.stop();
   }
   const found = runs.find((r) => r.mode === 'find_products');
   if (found) {

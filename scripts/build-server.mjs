@@ -49,9 +49,13 @@ export async function buildServer(outdir = SERVER_OUT) {
     platform: 'node',
     target: 'node20',
     format: 'cjs',
-    // One minified file parses far faster than hundreds of modules found one by one.
-    minify: true,
-    keepNames: true,
+    // One file parses far faster than hundreds of modules found one by one. Names are left as written
+    // rather than shortened and then put back (`keepNames`): putting them back is a property write on
+    // every function made at run time, and the framework makes several for each request it handles.
+    // Errors and stack traces keep their own names either way.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    minifyIdentifiers: false,
     sourcemap: true,
     // Native addon, the PDF writer that reads its font metrics from its own folder, and the thread pool
     // that starts its threads from its own worker file: loaded from node_modules as installed.

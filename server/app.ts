@@ -22,6 +22,7 @@ import { type SmsTransport, prepareOutbox, smsTransportOf } from './messages/sms
 import { housekeeping } from './ops/housekeeping';
 import { requestIdOf } from './ops/lifecycle';
 import { createMetrics, meteredSms } from './ops/metrics';
+import { RequestLog, plainPinoOptions } from './ops/request-log';
 import { type Notify, orderLifecycle } from './orders/lifecycle';
 import { installPayments } from './payments';
 import { type Settings, defaultSettings } from './settings';
@@ -88,6 +89,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const trusted = proxyTrust(settings.trustProxy);
   const app = Fastify({
     logger: options.logger ?? false,
+    // The two lines of every request, written without pino's general path where the logger is a plain one.
+    ...(plainPinoOptions(options.logger) ? { logController: new RequestLog() } : {}),
     bodyLimit: settings.bodyLimitBytes,
     ajv: AJV,
     // While draining, new requests get our own envelope (lifecycle.ts), never the framework's 503 body.

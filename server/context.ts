@@ -85,17 +85,25 @@ function portOf(host: string, protocol: string): number {
   return port ? Number(port[1]) : protocol === 'https' ? 443 : 80;
 }
 
+// Asked of the system once per listener rather than on every request (each ask is a system call).
+const listeningPorts = new WeakMap<object, number>();
+
 /** The port this server listens on: the one it was given, or the one the system picked for port 0. */
 function listeningPort(request: FastifyRequest, settings: Settings): number {
-  const address = request.server.server.address();
-  return typeof address === 'object' && address ? address.port : settings.port;
+  const server = request.server.server;
+  const known = listeningPorts.get(server);
+  if (known !== undefined) return known;
+  const address = server.address();
+  if (typeof address !== 'object' || !address) return settings.port;
+  listeningPorts.set(server, address.port);
+  return address.port;
 }
 
 /**
  * A Host that is loopback, PUBLIC_URL's, the address we listen on, or in ALLOWED_HOSTS, on the port we listen
  * on (or PUBLIC_URL's): the right name with another port is some other service on that machine.
  */
-function knownHost(host: string, port: number, settings: Settings): boolean {
+function knownHost(host: string, port: number, listening: number, settings: Settings): boolean {
   if (!HOST.test(host)) return false;
   const name = hostName(host);
   const publicUrl = settings.publicUrl === null ? null : new URL(settings.publicUrl);
@@ -103,7 +111,7 @@ function knownHost(host: string, port: number, settings: Settings): boolean {
     ? Number(publicUrl.port || (publicUrl.protocol === 'https:' ? 443 : 80))
     : null;
   return (
-    (port === settings.port || port === publicPort) &&
+    (port === listening || port === publicPort) &&
     (isLoopbackHost(name) ||
       settings.allowedHosts.includes(name) ||
       (!WILDCARD.has(settings.host) && hostName(settings.host) === name) ||
@@ -119,8 +127,7 @@ export function publicBase(request: FastifyRequest, settings: Settings): string 
   if (settings.publicUrl) return settings.publicUrl;
   const host = request.host;
   const port = listeningPort(request, settings);
-  const ours = { ...settings, port };
-  if (knownHost(host, portOf(host, request.protocol), ours))
+  if (knownHost(host, portOf(host, request.protocol), port, settings))
     return `${request.protocol}://${host.toLowerCase()}`;
   const fallback = WILDCARD.has(settings.host) ? '127.0.0.1' : settings.host;
   return `${request.protocol}://${fallback.includes(':') ? `[${fallback}]` : fallback}:${port}`;

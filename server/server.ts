@@ -1,5 +1,6 @@
 import { DEMO_STAFF, buildApp, loggerRedaction } from './app';
 import { serveMetrics } from './ops/metrics';
+import { logDestination } from './ops/request-log';
 import { loadSettings, startWarnings } from './settings';
 import { serverBase } from './context';
 
@@ -10,6 +11,7 @@ async function main(): Promise<true> {
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
       redact: { paths: loggerRedaction, censor: '[hidden]' },
+      stream: logDestination(),
     },
   });
   const metricsServer = settings.metricsPort === null ? null : await serveMetrics(app.ctx.metrics, settings);

@@ -41,9 +41,18 @@ export function sessionGuard(ctx: ServerContext, rules: { allowPending?: boolean
     if (session.state === 'active' && now - session.last_seen_at > 60_000) {
       await ctx.repos.sessions.touch(session.id, now);
     }
-    const { catalogue_version: catalogueVersion, ...asSession } = session;
-    request.session = asSession;
-    request.catalogueVersion = catalogueVersion;
+    // Spelled out: a rest copy of the row is a slow generic copy on the path of every request.
+    request.session = {
+      id: session.id,
+      customer_id: session.customer_id,
+      state: session.state,
+      created_at: session.created_at,
+      verified_at: session.verified_at,
+      last_seen_at: session.last_seen_at,
+      phone: session.phone,
+      customer_status: session.customer_status,
+    };
+    request.catalogueVersion = session.catalogue_version;
   };
 }
 
