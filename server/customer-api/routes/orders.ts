@@ -10,7 +10,6 @@ import type { OrderRecord, ProductRecord } from '@nalvik/contract/records';
 import { writerOf } from '../../http/lazy-compile';
 import { modeSchema, ok, Refusal } from '../../http/wire';
 import { VersionedCache } from '../../data/catalogue-version';
-import * as Type from '@sinclair/typebox';
 
 /** An order as the order book reads it: the booked product's members, then the order's own, as texts. */
 export function orderRecord(order: BookOrder, product: ProductRecord): OrderRecord {
@@ -41,23 +40,6 @@ const COMPLETED_LIST = ['completed', 'cancelled'] as const;
 // Each order is written by its contract schema as it is read, so a long order book streams out page by page.
 const writeOrder = writerOf(OrderRecordSchema);
 const writeEnvelope = writerOf(MODES.get_orders.envelope);
-/** The members that differ from order to order of one product, the last ones of the record. */
-const ORDER_TAIL = [
-  'nalvik_order_id',
-  'book_no_of_bale',
-  'pending_no_of_bale',
-  'total_pieces',
-  'price_beforediscount',
-  'total_price',
-  'couponcode',
-  'savedAmount',
-  'deliverydate',
-  'orderdate',
-  'order_status',
-  'cancel_reason',
-] as const;
-const writeTail = writerOf(Type.Pick(OrderRecordSchema, ORDER_TAIL));
-
 /**
  * A product's members as the record's writer writes them, cut where the order's own go: `{"id":` id `head`
  * price `,"GST":` GST `middle` then the order's tail. Most of a record is its product, the same in every order
@@ -106,26 +88,27 @@ function numberText(value: number): string {
   return Number.isFinite(n) ? String(n) : 'null';
 }
 
+/** A text member's value as the record's writer writes it (which escapes exactly as `JSON.stringify`). */
+const quoted = JSON.stringify;
+
 /**
  * One order's record, byte for byte what `writeOrder` writes for `orderRecord(order, product)`; a cancelled
- * order's also says why (the others' records stay as they are).
+ * order's also says why (the others' records stay as they are). The order's own members are written here in
+ * the schema's order rather than by a writer built from it: this runs for every order of every book, and the
+ * members that are counts, amounts and times never need escaping.
  */
 function orderText(order: BookOrder, parts: ProductParts): string {
-  const tail = writeTail({
-    nalvik_order_id: order.order_number,
-    book_no_of_bale: String(order.bales),
-    pending_no_of_bale: String(order.bales - order.delivered_bales),
-    total_pieces: String(order.pieces),
-    price_beforediscount: rupees(order.price_before_discount),
-    total_price: rupees(order.total_price),
-    couponcode: order.coupon_code ?? '',
-    savedAmount: order.coupon_code ? rupees(order.discount) : '',
-    deliverydate: order.delivery_date,
-    orderdate: new Date(order.created_at).toISOString(),
-    order_status: order.status,
-    cancel_reason: order.status === 'cancelled' ? (order.cancel_reason ?? '') : undefined,
-  });
-  return `{"id":${numberText(order.id)}${parts.head}${numberText(order.unit_price)},"GST":${numberText(order.gst)}${parts.middle}${tail.slice(1)}`;
+  const coupon = order.coupon_code ?? '';
+  const reason = order.status === 'cancelled' ? `,"cancel_reason":${quoted(order.cancel_reason ?? '')}` : '';
+  return (
+    `{"id":${numberText(order.id)}${parts.head}${numberText(order.unit_price)},"GST":${numberText(order.gst)}` +
+    `${parts.middle}"nalvik_order_id":${quoted(order.order_number)},"book_no_of_bale":"${order.bales}"` +
+    `,"pending_no_of_bale":"${order.bales - order.delivered_bales}","total_pieces":"${order.pieces}"` +
+    `,"price_beforediscount":"${rupees(order.price_before_discount)}","total_price":"${rupees(order.total_price)}"` +
+    `,"couponcode":${quoted(coupon)},"savedAmount":"${order.coupon_code ? rupees(order.discount) : ''}"` +
+    `,"deliverydate":${quoted(order.delivery_date)},"orderdate":"${new Date(order.created_at).toISOString()}"` +
+    `,"order_status":${quoted(order.status)}${reason}}`
+  );
 }
 
 /**
