@@ -465,3 +465,85 @@ describe('get_orders records written once per product', () => {
     }
   });
 });
+
+describe('get_orders of a short book, asked for again', () => {
+  /** The pending list of `customer` as one list read at once, written by the envelope's schema. */
+  async function pendingOf(customer: number): Promise<string> {
+    const { orders, catalogue } = s.app.ctx.repos;
+    const records = [];
+    const book = [
+      ...(await orders.ofCustomer(customer, 'pending')),
+      ...(await orders.ofCustomer(customer, 'held')),
+    ].sort((a, b) => b.created_at - a.created_at || b.id - a.id);
+    for (const order of book) {
+      const product = await catalogue.product(order.product_id);
+      if (product) records.push(orderRecord(order, productRecord(product, 'http://localhost:8100')));
+    }
+    return fastJson(MODES.get_orders.envelope)(ok({ pendingorders: records }));
+  }
+  const pendingFor = (who: Auth) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/api/v5/api/get_orders',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:8100', ...who },
+      payload: `get_orders=${JSON.stringify({ status: 'pending' })}`,
+    });
+
+  // Each change is made by plain SQL, as another instance or the admin tool would make it, between two requests.
+  it.each([
+    [
+      'a delivery in part',
+      (db: TestServer['database']['db'], first: number) =>
+        db.updateTable('orders').set({ delivered_bales: 1 }).where('id', '=', first).execute(),
+    ],
+    [
+      'a cancellation',
+      (db: TestServer['database']['db'], first: number) =>
+        db
+          .updateTable('orders')
+          .set({ status: 'cancelled', cancel_reason: 'x' })
+          .where('id', '=', first)
+          .execute(),
+    ],
+    [
+      'an order held',
+      (db: TestServer['database']['db'], first: number) =>
+        db.updateTable('orders').set({ status: 'held' }).where('id', '=', first).execute(),
+    ],
+    [
+      'an order removed',
+      (db: TestServer['database']['db'], first: number) =>
+        db.deleteFrom('orders').where('id', '=', first).execute(),
+    ],
+    [
+      'an order moved to another customer',
+      (db: TestServer['database']['db'], first: number, other: number) =>
+        db.updateTable('orders').set({ customer_id: other }).where('id', '=', first).execute(),
+    ],
+    [
+      'an order added',
+      (db: TestServer['database']['db'], _: number, other: number) =>
+        db.updateTable('orders').set({ customer_id: customerId }).where('customer_id', '=', other).execute(),
+    ],
+  ])('shows %s on the next request, in each book it touches', async (_, change) => {
+    const otherAuth = await s.signIn(OTHER_PHONE);
+    const other = Number(otherAuth.userid);
+    await history(6, 'pending');
+    const mine = await s.app.ctx.repos.orders.ofCustomer(customerId, 'pending');
+    // One order of the other customer's, booked by plain SQL too.
+    await s.database.db
+      .updateTable('orders')
+      .set({ customer_id: other })
+      .where('id', '=', mine[mine.length - 1].id)
+      .execute();
+    for (let i = 0; i < 2; i++) {
+      expect((await pendingFor(auth)).payload).toBe(await pendingOf(customerId));
+      expect((await pendingFor(otherAuth)).payload).toBe(await pendingOf(other));
+    }
+    const before = [(await pendingFor(auth)).payload, (await pendingFor(otherAuth)).payload];
+    await change(s.database.db, mine[0].id, other);
+    const after = [(await pendingFor(auth)).payload, (await pendingFor(otherAuth)).payload];
+    expect(after).toEqual([await pendingOf(customerId), await pendingOf(other)]);
+    expect(after).not.toEqual(before);
+  });
+});

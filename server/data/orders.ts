@@ -262,6 +262,12 @@ export function ordersRepo(
       .orderBy('id', 'desc')
       .limit(sql<number>`${p('limit')}`);
   };
+  const bookVersion = database.preparedRead((p: (name: 'customer') => string) =>
+    db
+      .selectFrom('order_book_versions')
+      .select('version')
+      .where('customer_id', '=', sql<number>`${p('customer')}`),
+  );
   const pages = [false, true].map((two) =>
     [false, true].map((after) => database.preparedRead((p: Param) => pageOf(p, two, after))),
   );
@@ -469,6 +475,16 @@ export function ordersRepo(
         const last = page[page.length - 1];
         page = await next({ ...values, at: last.created_at, id: last.id });
       }
+    },
+    /**
+     * The number that moves with every change of the customer's orders, read before the orders a reply is
+     * built from (so a reply can be kept under an older number, never under a newer one); null where the
+     * engine keeps none (PostgreSQL).
+     */
+    async bookVersion(customerId: number): Promise<number | null> {
+      if (database.engine !== 'sqlite') return null;
+      const [row] = await bookVersion({ customer: customerId });
+      return row?.version ?? 0;
     },
     async ofCustomer(customerId: number, status: Order['status']): Promise<Order[]> {
       return db

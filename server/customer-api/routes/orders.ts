@@ -117,12 +117,41 @@ function orderText(order: BookOrder, parts: ProductParts): string {
  */
 const PIECE = 64 * 1024;
 
+/**
+ * Replies of books that fit one page, as sent, each kept while neither the customer's orders nor the catalogue
+ * have moved: the short book most customers have is asked for again and again, and then costs no reads. A
+ * bound on the bytes held keeps made-up requests from growing it without end.
+ */
+class KeptReplies {
+  private readonly entries = new Map<string, { book: number; catalogue: number; bytes: Buffer }>();
+  private held = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: string, book: number, catalogue: number): Buffer | undefined {
+    const hit = this.entries.get(key);
+    return hit && hit.book === book && hit.catalogue === catalogue ? hit.bytes : undefined;
+  }
+
+  set(key: string, book: number, catalogue: number, bytes: Buffer): void {
+    const old = this.entries.get(key);
+    if (old) this.held -= old.bytes.length;
+    if (this.held + bytes.length > this.maxBytes) {
+      this.entries.clear();
+      this.held = 0;
+    }
+    this.entries.set(key, { book, catalogue, bytes });
+    this.held += bytes.length;
+  }
+}
+
 const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { catalogue, orders } = ctx.repos;
   // A product's written members (null: the product is gone) by address base and product, kept while the
   // catalogue version stays: its stock is part of the record, and a booking moves the version.
   const parts = new VersionedCache<ProductParts | null>(20_000);
+  const kept = new KeptReplies(16 * 1024 * 1024);
 
   app.post('/get_orders', { schema: { body: modeSchema('get_orders').body } }, async (request, reply) => {
     const status = request.body.status.trim().toLowerCase();
@@ -131,6 +160,11 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const base = publicBase(request, ctx.settings);
     const version = request.catalogueVersion ?? (await catalogue.version());
     const customerId = sessionOf(request).customer_id;
+    // Read before the orders, so that a reply built from newer orders can only be kept under an older number.
+    const book = await orders.bookVersion(customerId);
+    const key = `${base} ${customerId} ${status}`;
+    const sent = book === null ? undefined : kept.get(key, book, version);
+    if (sent) return reply.type('application/json; charset=utf-8').send(sent);
     const pages = orders.ofCustomerPages(customerId, status === 'pending' ? 'pending' : COMPLETED_LIST);
     const products = new Map<number, ProductParts | null>();
     /** The next page of orders, with the parts of the products it names that are not yet known. */
@@ -160,7 +194,13 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // The envelope around the list, exactly as its schema writes it.
     const empty = writeEnvelope(ok(status === 'pending' ? { pendingorders: [] } : { completedorders: [] }));
     const cut = empty.lastIndexOf('[]') + 1;
-    if (first.done) return reply.type('application/json; charset=utf-8').send(empty);
+    /** A reply in one write, kept for the next request when the engine numbers the book's changes. */
+    const whole = (text: string) => {
+      const bytes = Buffer.from(text);
+      if (book !== null) kept.set(key, book, version, bytes);
+      return reply.type('application/json; charset=utf-8').send(bytes);
+    };
+    if (first.done) return whole(empty);
     const second = await next();
     /** The records of a page's orders, each after a comma but the very first. */
     function* records(page: BookOrder[], separator: { text: string }): Generator<string> {
@@ -176,7 +216,7 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (second.done) {
       let text = empty.slice(0, cut);
       for (const record of records(first.value, { text: '' })) text += record;
-      return reply.type('application/json; charset=utf-8').send(text + empty.slice(cut));
+      return whole(text + empty.slice(cut));
     }
 
     async function* body(): AsyncGenerator<Buffer> {
