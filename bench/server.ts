@@ -749,7 +749,9 @@ async function soak(ready: AppReady): Promise<void> {
   );
   const ratios: number[] = [];
   for (const [mode] of mix) {
-    const first = samples.filter((x) => x.mode === mode && x.at >= warmMs && x.at < warmMs + windowMs).map((x) => x.ms);
+    const first = samples
+      .filter((x) => x.mode === mode && x.at >= warmMs && x.at < warmMs + windowMs)
+      .map((x) => x.ms);
     const last = samples.filter((x) => x.mode === mode && x.at >= seconds * 1000 - windowMs).map((x) => x.ms);
     ratios.push(p(last, 0.99) / p(first, 0.99));
     console.log(
