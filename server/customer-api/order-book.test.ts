@@ -429,6 +429,18 @@ describe('get_orders records written once per product', () => {
     expect(res.payload).toBe(await wholeBook('localhost:8100'));
   });
 
+  it('are the bytes the whole record writes when one record is longer than a piece of the reply', async () => {
+    // Three bytes a character, in a list long enough to go out in pieces.
+    await s.database.db
+      .updateTable('products')
+      .set({ name: 'ए'.repeat(30_000) })
+      .where('id', '=', 101)
+      .execute();
+    await history(260, 'completed');
+    const res = await completed();
+    expect(res.payload).toBe(await wholeBook('localhost:8100'));
+  });
+
   it('follow the product as it changes, and each address the request came by', async () => {
     // One page and several pages: the reply is written in one go or streamed.
     for (const count of [5, 1_100]) {
