@@ -559,3 +559,32 @@ describe('get_orders of a short book, asked for again', () => {
     expect(after).not.toEqual(before);
   });
 });
+
+describe('get_orders of a long book beside other requests', () => {
+  it('lets a request that comes while the book is being sent be answered before the book ends', async () => {
+    // Long enough to go out in many pieces, short enough for the socket's buffers to take it all at once.
+    await bulkHistory(1_500);
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = s.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const ask = (mode: string, fields: object) =>
+      fetch(`http://127.0.0.1:${port}/api/v5/api/${mode}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...auth },
+        body: `${mode}=${JSON.stringify(fields)}`,
+      });
+    const done: string[] = [];
+    const book = await ask('get_orders', { status: 'pending' });
+    const whole = book.text().then((text) => {
+      done.push('book');
+      return text;
+    });
+    const small = ask('get_category', {})
+      .then((res) => res.text())
+      .then(() => done.push('small'));
+    await Promise.all([whole, small]);
+    expect(done).toEqual(['small', 'book']);
+    const text = await whole;
+    expect(pendingList({ json: () => JSON.parse(text) as unknown })).toHaveLength(1_500);
+  });
+});

@@ -4,6 +4,7 @@ import type { BookOrder } from '../../data/orders';
 import { rupees } from '../../orders/figures';
 import { productRecord } from '../records';
 import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { MODES } from '@nalvik/contract/modes';
 import { OrderRecord as OrderRecordSchema } from '@nalvik/contract/records';
 import type { OrderRecord, ProductRecord } from '@nalvik/contract/records';
@@ -271,6 +272,10 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
           if (piece.full()) {
             yield piece.bytes();
             piece = new Piece();
+            // While the socket takes each piece at once, the stream asks for the next within the same turn of
+            // the event loop; waiting for the next turn lets the requests that came meanwhile go first, so a
+            // long book holds up the others for one piece at a time rather than for the whole list.
+            await nextTurn();
           }
         }
       }
