@@ -12,8 +12,11 @@
  * Every server runs in its own process on 127.0.0.1; autocannon drives them from this one.
  *   npx tsx bench/server.ts            (BENCH_SECONDS per load case, default 5; BENCH_CONNECTIONS, default 32)
  *   logging    a small read from the compiled server at LOG_LEVEL=info against the same at warn
+ *   soak       a dealer mix at BENCH_SOAK_RATE requests/s (default 300) for BENCH_SOAK_SECONDS (default 600),
+ *              bookings growing each dealer's pending list: each mode's p99 in the last minute beside the first;
+ *              ten minutes, so only when asked for by name (BENCH_ONLY=soak)
  *   BENCH_ONLY=orders npx tsx bench/server.ts   runs only the named sections of start,reads,orders,logging,
- *                                               bookings
+ *                                               bookings,soak
  *   BENCH_READS=get_category,Filter ...         times only the named read modes
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
