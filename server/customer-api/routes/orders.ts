@@ -206,8 +206,8 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       let missing: number[] | undefined;
       for (const { product_id: id } of page.value) {
         if (products.has(id)) continue;
-        const kept = parts.current(`${base} ${id}`, version);
-        if (kept !== undefined) products.set(id, kept);
+        const known = parts.current(`${base} ${id}`, version);
+        if (known !== undefined) products.set(id, known);
         else (missing ??= []).push(id);
       }
       if (missing) {
@@ -252,9 +252,8 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
 
     async function* body(): AsyncGenerator<Buffer> {
-      // Each record goes into the piece's bytes as soon as it is made, so only the record being made is alive
-      // between collections: a piece held as a growing text would keep its parts alive until it is sent, and
-      // a young generation that sees much of what it collects survive is grown by V8 (for good) to hold it.
+      // Each record goes into the piece's bytes as soon as it is made, rather than into a growing text whose
+      // parts would all stay alive, and be copied by every collection meanwhile, until the piece is sent.
       let piece = new Piece();
       piece.add(empty.slice(0, cut));
       const separator = { text: '' };
