@@ -113,10 +113,41 @@ function orderText(order: BookOrder, parts: ProductParts): string {
 }
 
 /**
- * The reply goes out in pieces of about this many characters: small enough that a slow reader holds up only a
+ * The reply goes out in pieces of about this many bytes: small enough that a slow reader holds up only a
  * few of them in this process, large enough that writing them costs little beside making them.
  */
 const PIECE = 64 * 1024;
+
+/** A piece of the reply as UTF-8 bytes, filled record by record. */
+class Piece {
+  private readonly buffer: Buffer;
+  private at = 0;
+
+  /** Room for PIECE bytes and then one more record of up to `longest` characters. */
+  constructor(longest = 4096) {
+    // A UTF-16 unit never takes more than three bytes in UTF-8.
+    this.buffer = Buffer.allocUnsafe(PIECE + 3 * longest);
+  }
+
+  /** False, adding nothing, when `text` might not fit. */
+  add(text: string): boolean {
+    if (this.buffer.length - this.at < 3 * text.length) return false;
+    this.at += this.buffer.write(text, this.at);
+    return true;
+  }
+
+  full(): boolean {
+    return this.at >= PIECE;
+  }
+
+  empty(): boolean {
+    return this.at === 0;
+  }
+
+  bytes(): Buffer {
+    return this.buffer.subarray(0, this.at);
+  }
+}
 
 /**
  * Replies of books that fit one page, as sent, each kept while neither the customer's orders nor the catalogue
@@ -221,7 +252,10 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
 
     async function* body(): AsyncGenerator<Buffer> {
-      let text = empty.slice(0, cut);
+      // Each record goes into the piece's bytes as soon as it is made, rather than into a growing text whose
+      // parts would all stay alive, and be copied by every collection meanwhile, until the piece is sent.
+      let piece = new Piece();
+      piece.add(empty.slice(0, cut));
       const separator = { text: '' };
       for (
         let page: IteratorResult<BookOrder[]> = first;
@@ -229,10 +263,14 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         page = page === first ? second : await next()
       ) {
         for (const record of records(page.value, separator)) {
-          text += record;
-          if (text.length >= PIECE) {
-            yield Buffer.from(text);
-            text = '';
+          if (!piece.add(record)) {
+            if (!piece.empty()) yield piece.bytes();
+            piece = new Piece(record.length);
+            piece.add(record);
+          }
+          if (piece.full()) {
+            yield piece.bytes();
+            piece = new Piece();
             // While the socket takes each piece at once, the stream asks for the next within the same turn of
             // the event loop; waiting for the next turn lets the requests that came meanwhile go first, so a
             // long book holds up the others for one piece at a time rather than for the whole list.
@@ -240,7 +278,13 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
           }
         }
       }
-      yield Buffer.from(text + empty.slice(cut));
+      const end = empty.slice(cut);
+      if (!piece.add(end)) {
+        if (!piece.empty()) yield piece.bytes();
+        piece = new Piece(end.length);
+        piece.add(end);
+      }
+      yield piece.bytes();
     }
     // The stream asks for the next piece only once the socket has taken the last one (pipe waits for 'drain'),
     // so a client that reads slowly holds back the database reads instead of filling this process's memory.
