@@ -13,15 +13,18 @@
  * Every server runs in its own process on 127.0.0.1; autocannon drives them from this one.
  *   npx tsx bench/server.ts            (BENCH_SECONDS per load case, default 5; BENCH_CONNECTIONS, default 32)
  *   logging    a small read from the compiled server at LOG_LEVEL=info against the same at warn
+ *   soak       a dealer mix at BENCH_SOAK_RATE requests/s (default 300) for BENCH_SOAK_SECONDS (default 600),
+ *              bookings growing each dealer's pending list: each mode's p99 in the last minute beside the first;
+ *              ten minutes, so only when asked for by name (BENCH_ONLY=soak)
  *   BENCH_ONLY=orders npx tsx bench/server.ts   runs only the named sections of start,reads,orders,logging,
- *                                               bookings
+ *                                               bookings,soak
  *   BENCH_READS=get_category,Filter ...         times only the named read modes
  *   BENCH_FIND_ROUNDS=5                         the product search's new-text case, rounds taking turns with
  *                                               the bare server
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { Agent, createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -687,6 +690,134 @@ async function bookings(): Promise<void> {
   );
 }
 
+/** The soak's dealers: the first SOAK_DEALERS signed-in customers of the app. */
+const SOAK_DEALERS = 50;
+
+/**
+ * A dealer mix at a steady rate for a long run, each request sent on its own schedule rather than after the
+ * one before (so a slow reply delays no later request's start, and waits behind it show as latency). Every
+ * dealer books about once a second, so each pending list grows by a few hundred orders over the run; the
+ * p99 of each mode in the last window is set beside its p99 in the first.
+ */
+async function soak(ready: AppReady): Promise<void> {
+  const seconds = Number(process.env.BENCH_SOAK_SECONDS ?? 600);
+  const rate = Number(process.env.BENCH_SOAK_RATE ?? 300);
+  const windowMs = Math.min(60, seconds / 5) * 1000;
+  // The server's first seconds (compiling its hot paths) are left out of the first window.
+  const warmMs = Math.min(20, seconds / 10) * 1000;
+  const dealers = ready.sessions.slice(0, SOAK_DEALERS);
+  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+  // Bookings make up the share that brings each list to about 550 orders in ten minutes at 300/s.
+  const mix: [string, number, string][] = [
+    ['bookOrder', 0.153, ''],
+    ['get_orders', 0.15, `get_orders=${JSON.stringify({ status: 'pending' })}`],
+    ['get_category', 0.2, 'get_category={}'],
+    ['get_products', 0.2, `get_products=${JSON.stringify({ categoryid: 1, colorid: 11 })}`],
+    ['get_product_details', 0.2, `get_product_details=${JSON.stringify({ productid: 1001 })}`],
+    ['Filter', 0.097, `Filter=${JSON.stringify({ categoryid: 1 })}`],
+  ];
+  // Each dealer's bookings differ from its recent ones, so the repeat guard never answers in their place.
+  const booking = (n: number) => {
+    const r = bookingRequest(n, { sessions: dealers, products: ready.products });
+    return { auth: dealers[n % dealers.length], body: r.body };
+  };
+  const send = (mode: string, auth: Auth, body: string) =>
+    new Promise<number>((resolve, reject) => {
+      const t0 = performance.now();
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: ready.port,
+          method: 'POST',
+          path: `/api/v5/api/${mode}`,
+          agent,
+          headers: { ...FORM, ...auth, 'content-length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (d: Buffer) => chunks.push(d));
+          res.on('end', () => {
+            const ms = performance.now() - t0;
+            const text = Buffer.concat(chunks).toString();
+            if (res.statusCode !== 200 || !text.startsWith('{"status":1'))
+              reject(new Error(`${mode} answered ${res.statusCode}: ${text.slice(0, 120)}`));
+            else resolve(ms);
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  const bookedBefore = await Promise.all(
+    dealers.map(
+      async (d) =>
+        JSON.parse(
+          await post(`http://127.0.0.1:${ready.port}/api/v5/api/`, 'get_orders', { status: 'pending' }, d),
+        ).data.pendingorders.length as number,
+    ),
+  );
+  console.log(
+    `\nSoak: ${rate} requests/s for ${seconds} s from ${dealers.length} dealers, each request on its own schedule; p99 per mode, the ${windowMs / 1000} s after the first ${warmMs / 1000} s against the last ${windowMs / 1000} s`,
+  );
+  const samples: { mode: string; at: number; ms: number }[] = [];
+  const failures: string[] = [];
+  const pending = new Set<Promise<void>>();
+  const start = performance.now();
+  let bookings = 0;
+  for (let i = 0; ; i++) {
+    const due = start + (i * 1000) / rate;
+    if (due - start >= seconds * 1000) break;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    // The i-th request's mode and dealer, spread evenly by a fixed stride rather than at random, so runs compare.
+    let pick = (i * 0.618033988749895) % 1;
+    let m = 0;
+    while (m < mix.length - 1 && pick >= mix[m][1]) pick -= mix[m++][1];
+    const [mode, , read] = mix[m];
+    const { auth, body } =
+      mode === 'bookOrder' ? booking(bookings++) : { auth: dealers[i % dealers.length], body: read };
+    const at = due - start;
+    const job: Promise<void> = send(mode, auth, body).then(
+      (ms) => void samples.push({ mode, at, ms }),
+      (err: unknown) => void failures.push(String(err)),
+    );
+    pending.add(job);
+    void job.finally(() => pending.delete(job));
+  }
+  await Promise.all(pending);
+  agent.destroy();
+  if (failures.length) throw new Error(`soak: ${failures.length} failed requests, the first: ${failures[0]}`);
+  const lists = await Promise.all(
+    dealers.map(
+      async (d) =>
+        JSON.parse(
+          await post(`http://127.0.0.1:${ready.port}/api/v5/api/`, 'get_orders', { status: 'pending' }, d),
+        ).data.pendingorders.length as number,
+    ),
+  );
+  const p = (xs: number[], q: number) =>
+    [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
+  console.log(
+    `  pending orders per dealer: ${Math.min(...bookedBefore)} to ${Math.max(...bookedBefore)} at the start, ${Math.min(...lists)} to ${Math.max(...lists)} at the end; sent ${samples.length} requests in ${((performance.now() - start) / 1000).toFixed(0)} s`,
+  );
+  console.log(
+    '  mode                  first: n   p50 ms   p99 ms    last: n   p50 ms   p99 ms   p99 last/first',
+  );
+  const ratios: number[] = [];
+  for (const [mode] of mix) {
+    const first = samples
+      .filter((x) => x.mode === mode && x.at >= warmMs && x.at < warmMs + windowMs)
+      .map((x) => x.ms);
+    const last = samples.filter((x) => x.mode === mode && x.at >= seconds * 1000 - windowMs).map((x) => x.ms);
+    ratios.push(p(last, 0.99) / p(first, 0.99));
+    console.log(
+      `  ${mode.padEnd(20)} ${String(first.length).padStart(8)} ${p(first, 0.5).toFixed(2).padStart(8)} ${p(first, 0.99).toFixed(2).padStart(8)} ${String(last.length).padStart(10)} ${p(last, 0.5).toFixed(2).padStart(8)} ${p(last, 0.99).toFixed(2).padStart(8)}   ${ratio(p(last, 0.99), p(first, 0.99)).padStart(6)}`,
+    );
+  }
+  console.log(`  worst mode: p99 ${Math.max(...ratios).toFixed(2)}x its first window's (target <= 1.5x)`);
+}
+
 /** Spawn to the first answer over HTTP; the whole process group is killed, npm's child included. */
 async function startUp(command: string[], env: Record<string, string>): Promise<number> {
   const t0 = performance.now();
@@ -761,6 +892,13 @@ async function main(): Promise<void> {
     app.proc.disconnect();
   }
   if (only.includes('bookings')) await bookings();
+  // Ten minutes on its own: asked for by name only (BENCH_ONLY=soak).
+  if (only.includes('soak')) {
+    const app = await child('app');
+    if (!('ready' in app.message)) throw new Error('unexpected message');
+    await soak(app.message.ready);
+    app.proc.disconnect();
+  }
 }
 
 const role = process.argv[2];

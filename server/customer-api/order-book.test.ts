@@ -429,6 +429,18 @@ describe('get_orders records written once per product', () => {
     expect(res.payload).toBe(await wholeBook('localhost:8100'));
   });
 
+  it('are the bytes the whole record writes when one record is longer than a piece of the reply', async () => {
+    // Three bytes a character, in a list long enough to go out in pieces.
+    await s.database.db
+      .updateTable('products')
+      .set({ name: 'ए'.repeat(30_000) })
+      .where('id', '=', 101)
+      .execute();
+    await history(260, 'completed');
+    const res = await completed();
+    expect(res.payload).toBe(await wholeBook('localhost:8100'));
+  });
+
   it('follow the product as it changes, and each address the request came by', async () => {
     // One page and several pages: the reply is written in one go or streamed.
     for (const count of [5, 1_100]) {
@@ -463,5 +475,116 @@ describe('get_orders records written once per product', () => {
       expect(other.payload).toBe(await wholeBook('127.0.0.1:8100'));
       expect(other.payload).not.toContain('http://localhost:8100');
     }
+  });
+});
+
+describe('get_orders of a short book, asked for again', () => {
+  /** The pending list of `customer` as one list read at once, written by the envelope's schema. */
+  async function pendingOf(customer: number): Promise<string> {
+    const { orders, catalogue } = s.app.ctx.repos;
+    const records = [];
+    const book = [
+      ...(await orders.ofCustomer(customer, 'pending')),
+      ...(await orders.ofCustomer(customer, 'held')),
+    ].sort((a, b) => b.created_at - a.created_at || b.id - a.id);
+    for (const order of book) {
+      const product = await catalogue.product(order.product_id);
+      if (product) records.push(orderRecord(order, productRecord(product, 'http://localhost:8100')));
+    }
+    return fastJson(MODES.get_orders.envelope)(ok({ pendingorders: records }));
+  }
+  const pendingFor = (who: Auth) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/api/v5/api/get_orders',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:8100', ...who },
+      payload: `get_orders=${JSON.stringify({ status: 'pending' })}`,
+    });
+
+  // Each change is made by plain SQL, as another instance or the admin tool would make it, between two requests.
+  it.each([
+    [
+      'a delivery in part',
+      (db: TestServer['database']['db'], first: number) =>
+        db.updateTable('orders').set({ delivered_bales: 1 }).where('id', '=', first).execute(),
+    ],
+    [
+      'a cancellation',
+      (db: TestServer['database']['db'], first: number) =>
+        db
+          .updateTable('orders')
+          .set({ status: 'cancelled', cancel_reason: 'x' })
+          .where('id', '=', first)
+          .execute(),
+    ],
+    [
+      'an order held',
+      (db: TestServer['database']['db'], first: number) =>
+        db.updateTable('orders').set({ status: 'held' }).where('id', '=', first).execute(),
+    ],
+    [
+      'an order removed',
+      (db: TestServer['database']['db'], first: number) =>
+        db.deleteFrom('orders').where('id', '=', first).execute(),
+    ],
+    [
+      'an order moved to another customer',
+      (db: TestServer['database']['db'], first: number, other: number) =>
+        db.updateTable('orders').set({ customer_id: other }).where('id', '=', first).execute(),
+    ],
+    [
+      'an order added',
+      (db: TestServer['database']['db'], _: number, other: number) =>
+        db.updateTable('orders').set({ customer_id: customerId }).where('customer_id', '=', other).execute(),
+    ],
+  ])('shows %s on the next request, in each book it touches', async (_, change) => {
+    const otherAuth = await s.signIn(OTHER_PHONE);
+    const other = Number(otherAuth.userid);
+    await history(6, 'pending');
+    const mine = await s.app.ctx.repos.orders.ofCustomer(customerId, 'pending');
+    // One order of the other customer's, booked by plain SQL too.
+    await s.database.db
+      .updateTable('orders')
+      .set({ customer_id: other })
+      .where('id', '=', mine[mine.length - 1].id)
+      .execute();
+    for (let i = 0; i < 2; i++) {
+      expect((await pendingFor(auth)).payload).toBe(await pendingOf(customerId));
+      expect((await pendingFor(otherAuth)).payload).toBe(await pendingOf(other));
+    }
+    const before = [(await pendingFor(auth)).payload, (await pendingFor(otherAuth)).payload];
+    await change(s.database.db, mine[0].id, other);
+    const after = [(await pendingFor(auth)).payload, (await pendingFor(otherAuth)).payload];
+    expect(after).toEqual([await pendingOf(customerId), await pendingOf(other)]);
+    expect(after).not.toEqual(before);
+  });
+});
+
+describe('get_orders of a long book beside other requests', () => {
+  it('lets a request that comes while the book is being sent be answered before the book ends', async () => {
+    // Long enough to go out in many pieces, short enough for the socket's buffers to take it all at once.
+    await bulkHistory(1_500);
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = s.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const ask = (mode: string, fields: object) =>
+      fetch(`http://127.0.0.1:${port}/api/v5/api/${mode}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...auth },
+        body: `${mode}=${JSON.stringify(fields)}`,
+      });
+    const done: string[] = [];
+    const book = await ask('get_orders', { status: 'pending' });
+    const whole = book.text().then((text) => {
+      done.push('book');
+      return text;
+    });
+    const small = ask('get_category', {})
+      .then((res) => res.text())
+      .then(() => done.push('small'));
+    await Promise.all([whole, small]);
+    expect(done).toEqual(['small', 'book']);
+    const text = await whole;
+    expect(pendingList({ json: () => JSON.parse(text) as unknown })).toHaveLength(1_500);
   });
 });

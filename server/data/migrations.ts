@@ -844,6 +844,34 @@ const steps: Record<string, { up: Step }> = {
       await old.updateTable('staff').set({ role: 'owner' }).execute();
     },
   },
+  '0022_order_book_versions': {
+    async up(db, k) {
+      // A number per customer that moves with every change of that customer's orders, so a reply built from
+      // them can be kept until it moves. On SQLite, triggers move it in the changing transaction, whoever
+      // writes (any instance, the admin tool, plain SQL). PostgreSQL gets the table but no triggers: a row lock
+      // per customer taken at each commit could deadlock writers that change several customers' orders, so
+      // there the order book is read afresh every time and the table stays empty.
+      await db.schema
+        .createTable('order_book_versions')
+        .addColumn('customer_id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .execute();
+      if (k.engine !== 'sqlite') return;
+      const bump = (row: 'new' | 'old') =>
+        `insert into order_book_versions (customer_id, version) values (${row}.customer_id, 1)
+         on conflict (customer_id) do update set version = version + 1;`;
+      await sql`create trigger orders_book_insert after insert on orders
+        begin ${sql.raw(bump('new'))} end`.execute(db);
+      await sql`create trigger orders_book_delete after delete on orders
+        begin ${sql.raw(bump('old'))} end`.execute(db);
+      // An order moved to another customer changes both books.
+      await sql`create trigger orders_book_update after update on orders
+        begin ${sql.raw(bump('new'))}
+          update order_book_versions set version = version + 1
+            where customer_id = old.customer_id and old.customer_id is not new.customer_id;
+        end`.execute(db);
+    },
+  },
 };
 
 /** `schema`: where the migration bookkeeping lives on PostgreSQL (Kysely would otherwise find another schema's). */

@@ -66,6 +66,11 @@ const BOOK_COLUMNS = [
   'cancel_reason',
 ] as const;
 export type BookOrder = Pick<Order, (typeof BOOK_COLUMNS)[number]>;
+/**
+ * Orders in a page of the order book: a page is read in one synchronous step on SQLite, so it is kept short
+ * enough that other requests are not held up behind it for long.
+ */
+const BOOK_PAGE = 250;
 export interface NewFutureOrder {
   customerId: number;
   sessionId: number;
@@ -505,37 +510,39 @@ export function ordersRepo(
   }
 
   // The order book's pages, built and prepared once: every get_orders reads at least one. The arguments are the
-  // stand-ins for the values given at each run.
-  const pageOf = (
-    customer: string,
-    status: string,
-    also: string,
-    limit: string,
-    after?: [at: string, id: string],
-  ) => {
+  // stand-ins for the values given at each run. A list of two states is read as two runs down the index, each
+  // already newest first, which the database merges: an `in (...)` over both would read every order of the
+  // customer in those states and sort them, for every page.
+  type Param = (name: 'customer' | 'status' | 'also' | 'limit' | 'at' | 'id') => string;
+  const runOf = (p: Param, status: string, after: boolean) => {
     let q = db
       .selectFrom('orders')
       .select(BOOK_COLUMNS)
-      .where('customer_id', '=', sql<number>`${customer}`)
-      .where('status', 'in', [sql<Order['status']>`${status}`, sql<Order['status']>`${also}`]);
+      .where('customer_id', '=', sql<number>`${p('customer')}`)
+      .where('status', '=', sql<Order['status']>`${status}`);
     if (after) {
-      const [at, id] = after;
       // A row value, so that the index gives the next page directly.
       q = q.where((eb) =>
-        eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(sql<number>`${at}`, sql<number>`${id}`)),
+        eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(sql<number>`${p('at')}`, sql<number>`${p('id')}`)),
       );
     }
-    return q
+    return q;
+  };
+  const pageOf = (p: Param, two: boolean, after: boolean) => {
+    const first = runOf(p, p('status'), after);
+    return (two ? first.unionAll(runOf(p, p('also'), after)) : first)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(sql<number>`${limit}`);
+      .limit(sql<number>`${p('limit')}`);
   };
-  const firstPage = database.preparedRead((p: (name: 'customer' | 'status' | 'also' | 'limit') => string) =>
-    pageOf(p('customer'), p('status'), p('also'), p('limit')),
+  const bookVersion = database.preparedRead((p: (name: 'customer') => string) =>
+    db
+      .selectFrom('order_book_versions')
+      .select('version')
+      .where('customer_id', '=', sql<number>`${p('customer')}`),
   );
-  const nextPage = database.preparedRead(
-    (p: (name: 'customer' | 'status' | 'also' | 'limit' | 'at' | 'id') => string) =>
-      pageOf(p('customer'), p('status'), p('also'), p('limit'), [p('at'), p('id')]),
+  const pages = [false, true].map((two) =>
+    [false, true].map((after) => database.preparedRead((p: Param) => pageOf(p, two, after))),
   );
 
   /**
@@ -714,40 +721,36 @@ export function ordersRepo(
         .executeTakeFirstOrThrow();
     },
     /**
-     * The customer's orders in one state, newest first, a page at a time: the order book of a customer
-     * with years of history is never all in memory at once.
+     * The customer's orders in one state, or in either of two, newest first, a page at a time: the order book
+     * of a customer with years of history is never all in memory at once. Held orders are booked and wait
+     * among the pending ones, marked as such.
      */
     async *ofCustomerPages(
       customerId: number,
-      status: Order['status'] | readonly Order['status'][],
-      pageSize = 500,
+      status: Order['status'] | readonly [Order['status'], Order['status']],
+      pageSize = BOOK_PAGE,
     ): AsyncGenerator<BookOrder[]> {
-      if (typeof status !== 'string') {
-        // Each state is read down its own index and the runs are merged here, so no page needs a sort.
-        yield* newestFirst(
-          status.map((one) => this.ofCustomerPages(customerId, one, pageSize)),
-          pageSize,
-        );
-        return;
-      }
-      let after: { created_at: number; id: number } | undefined;
+      const [one, also] =
+        typeof status !== 'string' ? status : status === 'pending' ? [status, 'held' as const] : [status, status];
+      const [first, next] = pages[one === also ? 0 : 1];
+      const values = { customer: customerId, status: one, also, limit: pageSize };
+      let page = await first({ ...values, at: 0, id: 0 });
       for (;;) {
-        // Held orders are booked and wait among the pending ones, marked as such.
-        const also = status === 'pending' ? 'held' : status;
-        const page = after
-          ? await nextPage({
-              customer: customerId,
-              status,
-              also,
-              limit: pageSize,
-              at: after.created_at,
-              id: after.id,
-            })
-          : await firstPage({ customer: customerId, status, also, limit: pageSize });
         if (page.length > 0) yield page;
         if (page.length < pageSize) return;
-        after = page[page.length - 1];
+        const last = page[page.length - 1];
+        page = await next({ ...values, at: last.created_at, id: last.id });
       }
+    },
+    /**
+     * The number that moves with every change of the customer's orders, read before the orders a reply is
+     * built from (so a reply can be kept under an older number, never under a newer one); null where the
+     * engine keeps none (PostgreSQL).
+     */
+    async bookVersion(customerId: number): Promise<number | null> {
+      if (database.engine !== 'sqlite') return null;
+      const [row] = await bookVersion({ customer: customerId });
+      return row?.version ?? 0;
     },
     async ofCustomer(customerId: number, status: Order['status']): Promise<Order[]> {
       return db
@@ -965,42 +968,4 @@ export function ordersRepo(
       return new Map(rows.map((r) => [r.code, Number(r.n)]));
     },
   };
-}
-
-/** Later first: by booking time, then by id among orders booked at the same moment. */
-function isNewer(a: BookOrder, b: BookOrder): boolean {
-  return a.created_at > b.created_at || (a.created_at === b.created_at && a.id > b.id);
-}
-
-/** Runs of orders each newest first, merged into one such run, in pages of about `pageSize`. */
-async function* newestFirst(
-  runs: AsyncGenerator<BookOrder[]>[],
-  pageSize: number,
-): AsyncGenerator<BookOrder[]> {
-  const heads = await Promise.all(runs.map(async (run) => ({ run, page: await nextRunPage(run), at: 0 })));
-  let out: BookOrder[] = [];
-  for (;;) {
-    let best: (typeof heads)[number] | undefined;
-    for (const h of heads) {
-      if (h.at >= h.page.length) continue;
-      if (!best || isNewer(h.page[h.at], best.page[best.at])) best = h;
-    }
-    if (!best) break;
-    out.push(best.page[best.at++]);
-    if (best.at >= best.page.length) {
-      best.page = await nextRunPage(best.run);
-      best.at = 0;
-    }
-    if (out.length >= pageSize) {
-      yield out;
-      out = [];
-    }
-  }
-  if (out.length > 0) yield out;
-}
-
-/** The next page of a run of orders, or none once it is done. */
-async function nextRunPage(run: AsyncGenerator<BookOrder[]>): Promise<BookOrder[]> {
-  const next = await run.next();
-  return next.done ? [] : next.value;
 }

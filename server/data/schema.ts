@@ -245,6 +245,12 @@ export interface OrderDeliveriesTable {
   reverse_reason: string | null;
 }
 
+/** A customer's order book's number, moved by every change of its orders (SQLite only; see migration 0022). */
+export interface OrderBookVersionsTable {
+  customer_id: number;
+  version: number;
+}
+
 /** One row (id 1); see catalogue-version.ts. */
 export interface CatalogueVersionTable {
   id: number;
@@ -400,6 +406,7 @@ export interface DB {
   audit_log: AuditLogTable;
   order_deliveries: OrderDeliveriesTable;
   catalogue_version: CatalogueVersionTable;
+  order_book_versions: OrderBookVersionsTable;
   rate_hits: RateHitsTable;
   idempotency_keys: IdempotencyKeysTable;
   staff_request_keys: StaffRequestKeysTable;

@@ -4,13 +4,13 @@ import type { BookOrder } from '../../data/orders';
 import { rupees } from '../../orders/figures';
 import { productRecord } from '../records';
 import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { MODES } from '@nalvik/contract/modes';
 import { OrderRecord as OrderRecordSchema } from '@nalvik/contract/records';
 import type { OrderRecord, ProductRecord } from '@nalvik/contract/records';
 import { writerOf } from '../../http/lazy-compile';
 import { modeSchema, ok, Refusal } from '../../http/wire';
 import { VersionedCache } from '../../data/catalogue-version';
-import * as Type from '@sinclair/typebox';
 
 /** An order as the order book reads it: the booked product's members, then the order's own, as texts. */
 export function orderRecord(order: BookOrder, product: ProductRecord): OrderRecord {
@@ -41,23 +41,6 @@ const COMPLETED_LIST = ['completed', 'cancelled'] as const;
 // Each order is written by its contract schema as it is read, so a long order book streams out page by page.
 const writeOrder = writerOf(OrderRecordSchema);
 const writeEnvelope = writerOf(MODES.get_orders.envelope);
-/** The members that differ from order to order of one product, the last ones of the record. */
-const ORDER_TAIL = [
-  'nalvik_order_id',
-  'book_no_of_bale',
-  'pending_no_of_bale',
-  'total_pieces',
-  'price_beforediscount',
-  'total_price',
-  'couponcode',
-  'savedAmount',
-  'deliverydate',
-  'orderdate',
-  'order_status',
-  'cancel_reason',
-] as const;
-const writeTail = writerOf(Type.Pick(OrderRecordSchema, ORDER_TAIL));
-
 /**
  * A product's members as the record's writer writes them, cut where the order's own go: `{"id":` id `head`
  * price `,"GST":` GST `middle` then the order's tail. Most of a record is its product, the same in every order
@@ -106,33 +89,93 @@ function numberText(value: number): string {
   return Number.isFinite(n) ? String(n) : 'null';
 }
 
+/** A text member's value as the record's writer writes it (which escapes exactly as `JSON.stringify`). */
+const quoted = JSON.stringify;
+
 /**
  * One order's record, byte for byte what `writeOrder` writes for `orderRecord(order, product)`; a cancelled
- * order's also says why (the others' records stay as they are).
+ * order's also says why (the others' records stay as they are). The order's own members are written here in
+ * the schema's order rather than by a writer built from it: this runs for every order of every book, and the
+ * members that are counts, amounts and times never need escaping.
  */
 function orderText(order: BookOrder, parts: ProductParts): string {
-  const tail = writeTail({
-    nalvik_order_id: order.order_number,
-    book_no_of_bale: String(order.bales),
-    pending_no_of_bale: String(order.bales - order.delivered_bales),
-    total_pieces: String(order.pieces),
-    price_beforediscount: rupees(order.price_before_discount),
-    total_price: rupees(order.total_price),
-    couponcode: order.coupon_code ?? '',
-    savedAmount: order.coupon_code ? rupees(order.discount) : '',
-    deliverydate: order.delivery_date,
-    orderdate: new Date(order.created_at).toISOString(),
-    order_status: order.status,
-    cancel_reason: order.status === 'cancelled' ? (order.cancel_reason ?? '') : undefined,
-  });
-  return `{"id":${numberText(order.id)}${parts.head}${numberText(order.unit_price)},"GST":${numberText(order.gst)}${parts.middle}${tail.slice(1)}`;
+  const coupon = order.coupon_code ?? '';
+  const reason = order.status === 'cancelled' ? `,"cancel_reason":${quoted(order.cancel_reason ?? '')}` : '';
+  return (
+    `{"id":${numberText(order.id)}${parts.head}${numberText(order.unit_price)},"GST":${numberText(order.gst)}` +
+    `${parts.middle}"nalvik_order_id":${quoted(order.order_number)},"book_no_of_bale":"${order.bales}"` +
+    `,"pending_no_of_bale":"${order.bales - order.delivered_bales}","total_pieces":"${order.pieces}"` +
+    `,"price_beforediscount":"${rupees(order.price_before_discount)}","total_price":"${rupees(order.total_price)}"` +
+    `,"couponcode":${quoted(coupon)},"savedAmount":"${order.coupon_code ? rupees(order.discount) : ''}"` +
+    `,"deliverydate":${quoted(order.delivery_date)},"orderdate":"${new Date(order.created_at).toISOString()}"` +
+    `,"order_status":${quoted(order.status)}${reason}}`
+  );
 }
 
 /**
- * The reply goes out in pieces of about this many characters: small enough that a slow reader holds up only a
+ * The reply goes out in pieces of about this many bytes: small enough that a slow reader holds up only a
  * few of them in this process, large enough that writing them costs little beside making them.
  */
 const PIECE = 64 * 1024;
+
+/** A piece of the reply as UTF-8 bytes, filled record by record. */
+class Piece {
+  private readonly buffer: Buffer;
+  private at = 0;
+
+  /** Room for PIECE bytes and then one more record of up to `longest` characters. */
+  constructor(longest = 4096) {
+    // A UTF-16 unit never takes more than three bytes in UTF-8.
+    this.buffer = Buffer.allocUnsafe(PIECE + 3 * longest);
+  }
+
+  /** False, adding nothing, when `text` might not fit. */
+  add(text: string): boolean {
+    if (this.buffer.length - this.at < 3 * text.length) return false;
+    this.at += this.buffer.write(text, this.at);
+    return true;
+  }
+
+  full(): boolean {
+    return this.at >= PIECE;
+  }
+
+  empty(): boolean {
+    return this.at === 0;
+  }
+
+  bytes(): Buffer {
+    return this.buffer.subarray(0, this.at);
+  }
+}
+
+/**
+ * Replies of books that fit one page, as sent, each kept while neither the customer's orders nor the catalogue
+ * have moved: the short book most customers have is asked for again and again, and then costs no reads. A
+ * bound on the bytes held keeps made-up requests from growing it without end.
+ */
+class KeptReplies {
+  private readonly entries = new Map<string, { book: number; catalogue: number; bytes: Buffer }>();
+  private held = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: string, book: number, catalogue: number): Buffer | undefined {
+    const hit = this.entries.get(key);
+    return hit && hit.book === book && hit.catalogue === catalogue ? hit.bytes : undefined;
+  }
+
+  set(key: string, book: number, catalogue: number, bytes: Buffer): void {
+    const old = this.entries.get(key);
+    if (old) this.held -= old.bytes.length;
+    if (this.held + bytes.length > this.maxBytes) {
+      this.entries.clear();
+      this.held = 0;
+    }
+    this.entries.set(key, { book, catalogue, bytes });
+    this.held += bytes.length;
+  }
+}
 
 const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
@@ -140,6 +183,7 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // A product's written members (null: the product is gone) by address base and product, kept while the
   // catalogue version stays: its stock is part of the record, and a booking moves the version.
   const parts = new VersionedCache<ProductParts | null>(20_000);
+  const kept = new KeptReplies(16 * 1024 * 1024);
 
   app.post('/get_orders', { schema: { body: modeSchema('get_orders').body } }, async (request, reply) => {
     const status = request.body.status.trim().toLowerCase();
@@ -148,6 +192,11 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const base = publicBase(request, ctx.settings);
     const version = request.catalogueVersion ?? (await catalogue.version());
     const customerId = sessionOf(request).customer_id;
+    // Read before the orders, so that a reply built from newer orders can only be kept under an older number.
+    const book = await orders.bookVersion(customerId);
+    const key = `${base} ${customerId} ${status}`;
+    const sent = book === null ? undefined : kept.get(key, book, version);
+    if (sent) return reply.type('application/json; charset=utf-8').send(sent);
     const pages = orders.ofCustomerPages(customerId, status === 'pending' ? 'pending' : COMPLETED_LIST);
     const products = new Map<number, ProductParts | null>();
     /** The next page of orders, with the parts of the products it names that are not yet known. */
@@ -157,8 +206,8 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       let missing: number[] | undefined;
       for (const { product_id: id } of page.value) {
         if (products.has(id)) continue;
-        const kept = parts.current(`${base} ${id}`, version);
-        if (kept !== undefined) products.set(id, kept);
+        const known = parts.current(`${base} ${id}`, version);
+        if (known !== undefined) products.set(id, known);
         else (missing ??= []).push(id);
       }
       if (missing) {
@@ -177,7 +226,13 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // The envelope around the list, exactly as its schema writes it.
     const empty = writeEnvelope(ok(status === 'pending' ? { pendingorders: [] } : { completedorders: [] }));
     const cut = empty.lastIndexOf('[]') + 1;
-    if (first.done) return reply.type('application/json; charset=utf-8').send(empty);
+    /** A reply in one write, kept for the next request when the engine numbers the book's changes. */
+    const whole = (text: string) => {
+      const bytes = Buffer.from(text);
+      if (book !== null) kept.set(key, book, version, bytes);
+      return reply.type('application/json; charset=utf-8').send(bytes);
+    };
+    if (first.done) return whole(empty);
     const second = await next();
     /** The records of a page's orders, each after a comma but the very first. */
     function* records(page: BookOrder[], separator: { text: string }): Generator<string> {
@@ -193,11 +248,14 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (second.done) {
       let text = empty.slice(0, cut);
       for (const record of records(first.value, { text: '' })) text += record;
-      return reply.type('application/json; charset=utf-8').send(text + empty.slice(cut));
+      return whole(text + empty.slice(cut));
     }
 
     async function* body(): AsyncGenerator<Buffer> {
-      let text = empty.slice(0, cut);
+      // Each record goes into the piece's bytes as soon as it is made, rather than into a growing text whose
+      // parts would all stay alive, and be copied by every collection meanwhile, until the piece is sent.
+      let piece = new Piece();
+      piece.add(empty.slice(0, cut));
       const separator = { text: '' };
       for (
         let page: IteratorResult<BookOrder[]> = first;
@@ -205,14 +263,28 @@ const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         page = page === first ? second : await next()
       ) {
         for (const record of records(page.value, separator)) {
-          text += record;
-          if (text.length >= PIECE) {
-            yield Buffer.from(text);
-            text = '';
+          if (!piece.add(record)) {
+            if (!piece.empty()) yield piece.bytes();
+            piece = new Piece(record.length);
+            piece.add(record);
+          }
+          if (piece.full()) {
+            yield piece.bytes();
+            piece = new Piece();
+            // While the socket takes each piece at once, the stream asks for the next within the same turn of
+            // the event loop; waiting for the next turn lets the requests that came meanwhile go first, so a
+            // long book holds up the others for one piece at a time rather than for the whole list.
+            await nextTurn();
           }
         }
       }
-      yield Buffer.from(text + empty.slice(cut));
+      const end = empty.slice(cut);
+      if (!piece.add(end)) {
+        if (!piece.empty()) yield piece.bytes();
+        piece = new Piece(end.length);
+        piece.add(end);
+      }
+      yield piece.bytes();
     }
     // The stream asks for the next piece only once the socket has taken the last one (pipe waits for 'drain'),
     // so a client that reads slowly holds back the database reads instead of filling this process's memory.
