@@ -1,0 +1,129 @@
+/** Edits up to which a typed word's near terms are found by deletions; a word allowed more is looked up otherwise. */
+export const MAX_DELETIONS = 2;
+
+/** Weights of a match begun or with typos, relative to a whole one, and how they fall with the distance. */
+const PREFIX_WEIGHT = 0.375;
+const FUZZY_WEIGHT = 0.45;
+/** Two weights this close might be one after scaling: which of them is kept is then left to the full search. */
+const SAME_WEIGHT = 1e-9;
+
+/** A term a typed word may mean, with how well it matches (1 for the word itself). */
+export interface Near {
+  term: string;
+  weight: number;
+}
+
+/** Every string made from `word` by deleting at most `most` of its characters, each once. */
+function deletions(word: string, most: number, into: Set<string>): Set<string> {
+  into.add(word);
+  let level = [word];
+  for (let d = 0; d < most; d++) {
+    const next: string[] = [];
+    for (const w of level)
+      for (let i = 0; i < w.length; i++) {
+        // Deleting either of two equal neighbours gives the same string: only the first.
+        if (i > 0 && w[i] === w[i - 1]) continue;
+        const shorter = w.slice(0, i) + w.slice(i + 1);
+        if (!into.has(shorter)) {
+          into.add(shorter);
+          next.push(shorter);
+        }
+      }
+    level = next;
+  }
+  return into;
+}
+
+let rows = [new Int32Array(64), new Int32Array(64)];
+
+/** The edit distance (inserted, deleted or replaced characters) between a and b, or `most + 1` past `most`. */
+export function editDistance(a: string, b: string, most: number): number {
+  if (Math.abs(a.length - b.length) > most) return most + 1;
+  if (b.length >= rows[0].length) rows = [new Int32Array(2 * b.length), new Int32Array(2 * b.length)];
+  let [prev, cur] = rows;
+  for (let j = 0; j <= b.length; j++) prev[j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    cur[0] = i;
+    let least = i;
+    const c = a.charCodeAt(i - 1);
+    for (let j = 1; j <= b.length; j++) {
+      const replace = prev[j - 1] + (c === b.charCodeAt(j - 1) ? 0 : 1);
+      const v = Math.min(replace, prev[j] + 1, cur[j - 1] + 1, most + 1);
+      cur[j] = v;
+      if (v < least) least = v;
+    }
+    if (least > most) return most + 1;
+    [prev, cur] = [cur, prev];
+  }
+  return prev[b.length];
+}
+
+/**
+ * The terms of one vocabulary that a typed word may mean: the word itself, the terms it begins, and the
+ * terms within a few edits of it, each with the weight the catalogue's full-text search gives it. Terms
+ * within k edits of a word share a string with it that deleting at most k characters from each gives, so
+ * every term is filed under its deletions (up to two) when the index is built, and a typed word needs only
+ * its own deletions looked up, each term met then checked by its real edit distance. The terms begun are a
+ * range of the sorted terms.
+ */
+export class TermFinder {
+  private readonly sorted: string[];
+  /** Term numbers (into `terms`) by each string their deletions give. */
+  private readonly byDeletion = new Map<string, number | number[]>();
+
+  constructor(private readonly terms: readonly string[]) {
+    this.sorted = [...terms].sort();
+    const scratch = new Set<string>();
+    terms.forEach((term, n) => {
+      scratch.clear();
+      for (const d of deletions(term, MAX_DELETIONS, scratch)) {
+        const had = this.byDeletion.get(d);
+        if (had === undefined) this.byDeletion.set(d, n);
+        else if (typeof had === 'number') this.byDeletion.set(d, [had, n]);
+        else had.push(n);
+      }
+    });
+  }
+
+  /**
+   * The at most `limit` best terms for `typed` with up to `typos` edits, or undefined where the full search
+   * must decide: more edits than the deletions were filed for, or terms tying for the last place.
+   */
+  near(typed: string, typos: number, limit: number): Near[] | undefined {
+    if (typos > MAX_DELETIONS) return undefined;
+    const found = new Map<string, number>();
+    // The terms it begins: a whole match counts 1, a longer term less the longer it is.
+    let lo = 0;
+    let hi = this.sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.sorted[mid] < typed) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < this.sorted.length && this.sorted[i].startsWith(typed); i++) {
+      const term = this.sorted[i];
+      const longer = term.length - typed.length;
+      found.set(term, longer === 0 ? 1 : (PREFIX_WEIGHT * term.length) / (term.length + 0.3 * longer));
+    }
+    if (typos > 0) {
+      const seen = new Set<number>();
+      for (const d of deletions(typed, typos, new Set())) {
+        const filed = this.byDeletion.get(d);
+        if (filed === undefined) continue;
+        for (const n of typeof filed === 'number' ? [filed] : filed) {
+          if (seen.has(n)) continue;
+          seen.add(n);
+          const term = this.terms[n];
+          if (found.has(term)) continue;
+          const distance = editDistance(typed, term, typos);
+          if (distance <= typos) found.set(term, (FUZZY_WEIGHT * term.length) / (term.length + distance));
+        }
+      }
+    }
+    const all = [...found].map(([term, weight]) => ({ term, weight }));
+    if (all.length <= limit) return all;
+    all.sort((a, b) => b.weight - a.weight);
+    if (all[limit - 1].weight - all[limit].weight <= SAME_WEIGHT * all[limit - 1].weight) return undefined;
+    return all.slice(0, limit);
+  }
+}
