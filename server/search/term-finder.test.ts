@@ -88,6 +88,10 @@ describe("a typed word's near terms", () => {
     ['hinter', 2],
     ['aeinrst', 2],
     ['aeinrstlh', 2],
+    ['aeinrstlhd', 3],
+    ['hinterdsa', 3],
+    ['sh', 3],
+    ['tttttttttttt', 4],
     ['dd', 2],
     ['a', 1],
     ['zzzzz', 2],
@@ -121,7 +125,12 @@ describe("a typed word's near terms", () => {
         ?.map((n) => n.term)
         .sort(),
     ).toEqual(['net', 'neta', 'nets']);
-    expect(finder.near('net', 3, 10)).toBeUndefined();
+    expect(
+      finder
+        .near('nxt', 3, 10)
+        ?.map((n) => n.term)
+        .sort(),
+    ).toEqual(['net', 'neta', 'nets']);
   });
 });
 

@@ -1,4 +1,4 @@
-/** Edits up to which a typed word's near terms are found by deletions; a word allowed more is looked up otherwise. */
+/** Edits up to which a typed word's near terms are found by deletions; a word allowed more scans the terms. */
 export const MAX_DELETIONS = 2;
 
 /** Weights of a match begun or with typos, relative to a whole one, and how they fall with the distance. */
@@ -68,11 +68,24 @@ export function editDistance(a: string, b: string, most: number): number {
  */
 export class TermFinder {
   private readonly sorted: string[];
+  /** The terms by length, and where each length begins, for a word allowed more edits than the deletions. */
+  private readonly byLength: string[];
+  private readonly lengthStarts: Int32Array;
+  /** Each of `byLength`'s characters counted by their code's last five bits. */
+  private readonly counts: Uint8Array;
   /** Term numbers (into `terms`) by each string their deletions give. */
   private readonly byDeletion = new Map<string, number | number[]>();
 
   constructor(private readonly terms: readonly string[]) {
     this.sorted = [...terms].sort();
+    this.byLength = [...terms].sort((a, b) => a.length - b.length);
+    const longest = this.byLength.length ? this.byLength[this.byLength.length - 1].length : 0;
+    this.lengthStarts = new Int32Array(longest + 2).fill(this.byLength.length);
+    for (let i = this.byLength.length - 1; i >= 0; i--) this.lengthStarts[this.byLength[i].length] = i;
+    for (let l = longest; l >= 0; l--)
+      this.lengthStarts[l] = Math.min(this.lengthStarts[l], this.lengthStarts[l + 1]);
+    this.counts = new Uint8Array(this.byLength.length * BUCKETS);
+    this.byLength.forEach((term, i) => countInto(term, this.counts, i * BUCKETS));
     const scratch = new Set<string>();
     terms.forEach((term, n) => {
       scratch.clear();
@@ -86,11 +99,10 @@ export class TermFinder {
   }
 
   /**
-   * The at most `limit` best terms for `typed` with up to `typos` edits, or undefined where the full search
-   * must decide: more edits than the deletions were filed for, or terms tying for the last place.
+   * The at most `limit` best terms for `typed` with up to `typos` edits, or undefined where terms tie for
+   * the last place and the full search must decide which it keeps.
    */
   near(typed: string, typos: number, limit: number): Near[] | undefined {
-    if (typos > MAX_DELETIONS) return undefined;
     const found = new Map<string, number>();
     // The terms it begins: a whole match counts 1, a longer term less the longer it is.
     let lo = 0;
@@ -105,7 +117,8 @@ export class TermFinder {
       const longer = term.length - typed.length;
       found.set(term, longer === 0 ? 1 : (PREFIX_WEIGHT * term.length) / (term.length + 0.3 * longer));
     }
-    if (typos > 0) {
+    if (typos > MAX_DELETIONS) this.scan(typed, typos, found);
+    else if (typos > 0) {
       const seen = new Set<number>();
       for (const d of deletions(typed, typos, new Set())) {
         const filed = this.byDeletion.get(d);
@@ -125,5 +138,38 @@ export class TermFinder {
     all.sort((a, b) => b.weight - a.weight);
     if (all[limit - 1].weight - all[limit].weight <= SAME_WEIGHT * all[limit - 1].weight) return undefined;
     return all.slice(0, limit);
+  }
+
+  /**
+   * The terms within `typos` edits, by a pass over the terms of a length near enough. An edit changes the
+   * counts of at most two characters by one each, so a term whose counts differ from the word's by more than
+   * twice the edits is passed over without its distance.
+   */
+  private scan(typed: string, typos: number, found: Map<string, number>): void {
+    const mine = new Uint8Array(BUCKETS);
+    countInto(typed, mine, 0);
+    const { byLength, counts, lengthStarts } = this;
+    const last = lengthStarts.length - 1;
+    const from = lengthStarts[Math.min(last, Math.max(0, typed.length - typos))];
+    const to = lengthStarts[Math.min(last, typed.length + typos + 1)];
+    for (let i = from; i < to; i++) {
+      let apart = 0;
+      for (let b = 0, at = i * BUCKETS; b < BUCKETS; b++, at++) apart += Math.abs(counts[at] - mine[b]);
+      if (apart > 2 * typos) continue;
+      const term = byLength[i];
+      if (found.has(term)) continue;
+      const distance = editDistance(typed, term, typos);
+      if (distance <= typos) found.set(term, (FUZZY_WEIGHT * term.length) / (term.length + distance));
+    }
+  }
+}
+
+const BUCKETS = 32;
+
+/** Counts a word's characters by the last five bits of their codes (saturating, which only lowers a difference). */
+function countInto(word: string, counts: Uint8Array, at: number): void {
+  for (let i = 0; i < word.length; i++) {
+    const b = at + (word.charCodeAt(i) & (BUCKETS - 1));
+    if (counts[b] < 255) counts[b] += 1;
   }
 }
