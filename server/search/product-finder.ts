@@ -248,7 +248,7 @@ export class ProductIndex {
     this.near = {
       word: new TermFinder(spelt.word),
       latin: new TermFinder(spelt.latin),
-      joined: new TermFinder(spelt.joined),
+      joined: new TermFinder(spelt.joined, { file: false }),
     };
   }
 

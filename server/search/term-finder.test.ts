@@ -77,7 +77,13 @@ function crowdedWords(): string[] {
 
 describe("a typed word's near terms", () => {
   const crowded = [...new Set(crowdedWords())];
-  const finder = new TermFinder(crowded);
+  // Filed by their deletions, not filed (every word found by a pass over the terms), and filing given up
+  // part way for too many strings: the same terms each way.
+  const finders = [
+    ['filed', new TermFinder(crowded)],
+    ['not filed', new TermFinder(crowded, { file: false })],
+    ['given up', new TermFinder(crowded, { maxFiled: 500 })],
+  ] as const;
 
   it.each([
     ['net', 0],
@@ -96,9 +102,11 @@ describe("a typed word's near terms", () => {
     ['a', 1],
     ['zzzzz', 2],
   ])('"%s" with %i edits means the terms it begins or is that close to', (typed, typos) => {
-    const near = finder.near(typed, typos, Infinity);
     const expected = crowded.filter((t) => t.startsWith(typed) || plainDistance(typed, t) <= typos).sort();
-    expect(near?.map((n) => n.term).sort()).toEqual(expected);
+    for (const [how, finder] of finders) {
+      const near = finder.near(typed, typos, Infinity);
+      expect([how, near?.map((n) => n.term).sort()]).toEqual([how, expected]);
+    }
   });
 
   it('weighs the word itself, then the terms it begins, the shorter first, over a typo', () => {

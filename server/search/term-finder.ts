@@ -1,6 +1,9 @@
 /** Edits up to which a typed word's near terms are found by deletions; a word allowed more scans the terms. */
 export const MAX_DELETIONS = 2;
 
+/** Strings filed for one vocabulary at most (about 60 bytes each); past that its near terms are scanned for. */
+const MAX_FILED = 1_000_000;
+
 /** Weights of a match begun or with typos, relative to a whole one, and how they fall with the distance. */
 const PREFIX_WEIGHT = 0.375;
 const FUZZY_WEIGHT = 0.45;
@@ -76,7 +79,18 @@ export class TermFinder {
   /** Term numbers (into `terms`) by each string their deletions give. */
   private readonly byDeletion = new Map<string, number | number[]>();
 
-  constructor(private readonly terms: readonly string[]) {
+  /** Whether the terms' deletions are filed; else near terms are always found by a pass over the terms. */
+  private readonly filed: boolean;
+
+  /**
+   * `file: false` for terms too long or too many to file (the words written together: two each, and a
+   * catalogue's pairs of them), and filing stops past `maxFiled` strings, so no catalogue's words can
+   * make the index too big; a pass over the terms finds the same, only slower.
+   */
+  constructor(
+    private readonly terms: readonly string[],
+    options: { file?: boolean; maxFiled?: number } = {},
+  ) {
     this.sorted = [...terms].sort();
     this.byLength = [...terms].sort((a, b) => a.length - b.length);
     const longest = this.byLength.length ? this.byLength[this.byLength.length - 1].length : 0;
@@ -86,16 +100,25 @@ export class TermFinder {
       this.lengthStarts[l] = Math.min(this.lengthStarts[l], this.lengthStarts[l + 1]);
     this.counts = new Uint8Array(this.byLength.length * BUCKETS);
     this.byLength.forEach((term, i) => countInto(term, this.counts, i * BUCKETS));
+    this.filed = (options.file ?? true) && this.fileDeletions(options.maxFiled ?? MAX_FILED);
+  }
+
+  private fileDeletions(most: number): boolean {
     const scratch = new Set<string>();
-    terms.forEach((term, n) => {
+    for (let n = 0; n < this.terms.length; n++) {
       scratch.clear();
-      for (const d of deletions(term, MAX_DELETIONS, scratch)) {
+      for (const d of deletions(this.terms[n], MAX_DELETIONS, scratch)) {
         const had = this.byDeletion.get(d);
         if (had === undefined) this.byDeletion.set(d, n);
         else if (typeof had === 'number') this.byDeletion.set(d, [had, n]);
         else had.push(n);
       }
-    });
+      if (this.byDeletion.size > most) {
+        this.byDeletion.clear();
+        return false;
+      }
+    }
+    return true;
   }
 
   /**
@@ -117,7 +140,7 @@ export class TermFinder {
       const longer = term.length - typed.length;
       found.set(term, longer === 0 ? 1 : (PREFIX_WEIGHT * term.length) / (term.length + 0.3 * longer));
     }
-    if (typos > MAX_DELETIONS) this.scan(typed, typos, found);
+    if (typos > MAX_DELETIONS || (typos > 0 && !this.filed)) this.scan(typed, typos, found);
     else if (typos > 0) {
       const seen = new Set<number>();
       for (const d of deletions(typed, typos, new Set())) {
