@@ -27,7 +27,7 @@ const MAX_TERMS_PER_WORD = 64;
  */
 const KINDS = { word: 1, code: 2, latin: 1, joined: 1, sound: 0.5 } as const;
 type Kind = keyof typeof KINDS;
-/** Kinds matched with typos and by beginnings through MiniSearch; codes are begun by a sorted list, sounds matched whole. */
+/** Kinds matched with typos and by beginnings (see `TermFinder`); codes are begun by a sorted list, sounds matched whole. */
 export type SpeltKind = Exclude<Kind, 'sound' | 'code'>;
 
 /** Typed words whose products an index keeps; past that it forgets them all and starts again. */
@@ -161,7 +161,7 @@ function memo<T>(f: (w: string) => T): (w: string) => T {
 }
 
 /**
- * A search index over the given products, answering with their ids, best first. MiniSearch finds the terms
+ * A search index over the given products, answering with their ids, best first. `TermFinder` finds the terms
  * a typed word may mean (whole, begun, with a typo or two) among the catalogue's distinct terms, which are
  * few; each product then scores, for every typed word, its best matching term, weighted by how rare that
  * term is (a match on "insect" counts for more than one on "net").
@@ -178,7 +178,7 @@ export class ProductIndex {
   /** Product numbers by term, per kind. */
   private readonly postings = new Map<string, Int32Array>();
   private readonly vocabulary: Record<SpeltKind, MiniSearch<{ id: number; term: string }>>;
-  /** The same terms, for finding a typed word's near ones by their deletions; MiniSearch decides the rest. */
+  /** The same terms, for finding a typed word's near ones faster; MiniSearch decides only ties at the last place. */
   private readonly near: Record<SpeltKind, TermFinder>;
   private readonly terms: string[] = [];
   /** Every code, sorted as text, for finding the codes a typed number begins. */
