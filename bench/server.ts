@@ -454,6 +454,23 @@ async function reads(ready: AppReady): Promise<void> {
     console.log(
       `  the index alone over 10,000 products: built in ${built.toFixed(0)} ms, median ${median(times).toFixed(2)} ms a search`,
     );
+    // Finding a new word's near terms (a word of its own, and all the words written together), by deletions
+    // and passes against MiniSearch alone, taking turns.
+    const near = (full: boolean, round: number) => {
+      const t = performance.now();
+      for (let i = 0; i < 2_000; i++) {
+        const w = word(round * 2_000 + i);
+        index.termsOf('word', w, full);
+        index.termsOf('joined', `${typed[i % typed.length].replace(/\s/g, '')}${w}`, full);
+      }
+      return performance.now() - t;
+    };
+    const nearRatios = Array.from({ length: 9 }, (_, round) => near(true, round) / near(false, round)).slice(
+      1,
+    );
+    console.log(
+      `  a new word's near terms: MiniSearch / this index's finder ${Math.min(...nearRatios).toFixed(1)}x to ${Math.max(...nearRatios).toFixed(1)}x (median ${median(nearRatios).toFixed(1)}x)`,
+    );
   }
   for (const c of cases.filter((x) => x.big)) {
     const small = rates.get(`${c.name} (demo)`)!;

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import MiniSearch from 'minisearch';
 import { latinOf, soundsOf, wordsOf } from './sound';
+import { TermFinder } from './term-finder';
 
 /** What a product is found by. */
 export interface Findable {
@@ -26,8 +27,8 @@ const MAX_TERMS_PER_WORD = 64;
  */
 const KINDS = { word: 1, code: 2, latin: 1, joined: 1, sound: 0.5 } as const;
 type Kind = keyof typeof KINDS;
-/** Kinds matched with typos and by beginnings through MiniSearch; codes are begun by a sorted list, sounds matched whole. */
-type SpeltKind = Exclude<Kind, 'sound' | 'code'>;
+/** Kinds matched with typos and by beginnings (see `TermFinder`); codes are begun by a sorted list, sounds matched whole. */
+export type SpeltKind = Exclude<Kind, 'sound' | 'code'>;
 
 /** Typed words whose products an index keeps; past that it forgets them all and starts again. */
 const KEPT_UNITS = 5_000;
@@ -160,7 +161,7 @@ function memo<T>(f: (w: string) => T): (w: string) => T {
 }
 
 /**
- * A search index over the given products, answering with their ids, best first. MiniSearch finds the terms
+ * A search index over the given products, answering with their ids, best first. `TermFinder` finds the terms
  * a typed word may mean (whole, begun, with a typo or two) among the catalogue's distinct terms, which are
  * few; each product then scores, for every typed word, its best matching term, weighted by how rare that
  * term is (a match on "insect" counts for more than one on "net").
@@ -177,6 +178,8 @@ export class ProductIndex {
   /** Product numbers by term, per kind. */
   private readonly postings = new Map<string, Int32Array>();
   private readonly vocabulary: Record<SpeltKind, MiniSearch<{ id: number; term: string }>>;
+  /** The same terms, for finding a typed word's near ones faster; MiniSearch decides only ties at the last place. */
+  private readonly near: Record<SpeltKind, TermFinder>;
   private readonly terms: string[] = [];
   /** Every code, sorted as text, for finding the codes a typed number begins. */
   private readonly codes: string[];
@@ -221,6 +224,7 @@ export class ProductIndex {
         processTerm: (t) => t,
       });
     this.vocabulary = { word: make(), latin: make(), joined: make() };
+    const spelt: Record<SpeltKind, string[]> = { word: [], latin: [], joined: [] };
     // Terms that name the same products share one list (a word and its sound key, mostly), so a search that
     // matches both walks it once.
     const shared = new Map<string, Int32Array[]>();
@@ -238,8 +242,14 @@ export class ProductIndex {
       const kind = key.slice(0, colon);
       if (kind === 'sound' || kind === 'code') continue;
       this.vocabulary[kind as SpeltKind].add({ id: this.terms.length, term: key.slice(colon + 1) });
+      spelt[kind as SpeltKind].push(key.slice(colon + 1));
       this.terms.push(key.slice(colon + 1));
     }
+    this.near = {
+      word: new TermFinder(spelt.word),
+      latin: new TermFinder(spelt.latin),
+      joined: new TermFinder(spelt.joined, { file: false }),
+    };
   }
 
   /** `prune: false` scores every product the words match, for holding the shortcut to the same answers. */
@@ -442,6 +452,13 @@ export class ProductIndex {
       .map((n) => this.ids[n]);
   }
 
+  /** The terms of a kind a typed word means, sorted; `full` asks MiniSearch alone, for holding the two alike. */
+  termsOf(kind: SpeltKind, typed: string, full = false): string[] {
+    return this.spelt(kind, typed, { full })
+      .map((m) => m.term)
+      .sort();
+  }
+
   /** The codes a typed number is, or begins: from three digits, as "50" would begin thousands of them. */
   private coded(typed: string) {
     if (!/^\d+$/.test(typed)) return [];
@@ -463,8 +480,12 @@ export class ProductIndex {
   }
 
   /** The terms of one kind that a typed word may mean, with how close each is. */
-  private spelt(kind: SpeltKind, typed: string) {
+  private spelt(kind: SpeltKind, typed: string, options: { full?: boolean } = {}) {
     const fuzzy = kind === 'joined' ? (typed.length < 6 ? 0 : 0.25) : typos(typed);
+    // MiniSearch's edits for a fraction of the word's length.
+    const edits = fuzzy < 1 ? Math.min(6, Math.round(typed.length * fuzzy)) : fuzzy;
+    const near = options.full ? undefined : this.near[kind].near(typed, edits, MAX_TERMS_PER_WORD);
+    if (near) return near.map(({ term }) => ({ kind, term, closeness: closeness(typed, term) }));
     // A typed word means at most its closest terms: a short beginning would otherwise score half the catalogue.
     return this.vocabulary[kind]
       .search(typed, { prefix: true, fuzzy })
