@@ -66,6 +66,17 @@ const BOOK_COLUMNS = [
   'cancel_reason',
 ] as const;
 export type BookOrder = Pick<Order, (typeof BOOK_COLUMNS)[number]>;
+
+/** The coupon discount an invoice was issued with, in paise, from the invoice as stored. */
+function discountOfInvoice(body: string): number {
+  const stored: unknown = JSON.parse(body);
+  return typeof stored === 'object' &&
+    stored !== null &&
+    'discountPaise' in stored &&
+    typeof stored.discountPaise === 'number'
+    ? stored.discountPaise
+    : 0;
+}
 /**
  * Orders in a page of the order book: a page is read in one synchronous step on SQLite, so it is kept short
  * enough that other requests are not held up behind it for long.
@@ -546,6 +557,32 @@ export function ordersRepo(
   );
 
   /**
+   * A cancelled order of which part was delivered comes to what that part was invoiced at, total and
+   * discount, as the office's list of orders shows it: the dealer pays for nothing else. Other orders, the
+   * great majority, are handed back as read, without a further statement.
+   */
+  async function invoicedParts(page: BookOrder[]): Promise<BookOrder[]> {
+    const ids = page.filter((o) => o.status === 'cancelled' && o.delivered_bales > 0).map((o) => o.id);
+    if (ids.length === 0) return page;
+    const rows = await db
+      .selectFrom('tax_invoices')
+      .select(['order_id', 'total_paise', 'body'])
+      .where('order_id', 'in', ids)
+      .execute();
+    const sums = new Map<number, { total: number; discount: number }>();
+    for (const r of rows) {
+      const sum = sums.get(r.order_id) ?? { total: 0, discount: 0 };
+      sum.total += Number(r.total_paise);
+      sum.discount += discountOfInvoice(r.body);
+      sums.set(r.order_id, sum);
+    }
+    return page.map((o) => {
+      const sum = sums.get(o.id);
+      return sum ? { ...o, total_price: sum.total / 100, discount: sum.discount / 100 } : o;
+    });
+  }
+
+  /**
    * The booking's reads and writes, in a transaction that holds the customer's lock: the repeat guard and the
    * coupon's per-customer limit are read and acted on with no other booking of the same customer in between,
    * on any instance. Stock is taken only where enough is left, so racing customers can never sell more than
@@ -736,7 +773,7 @@ export function ordersRepo(
       const values = { customer: customerId, status: one, also, limit: pageSize };
       let page = await first({ ...values, at: 0, id: 0 });
       for (;;) {
-        if (page.length > 0) yield page;
+        if (page.length > 0) yield await invoicedParts(page);
         if (page.length < pageSize) return;
         const last = page[page.length - 1];
         page = await next({ ...values, at: last.created_at, id: last.id });

@@ -233,6 +233,41 @@ describe('invoice figures', () => {
   });
 });
 
+describe('a cancelled order delivered in part', () => {
+  // Worked by hand from the example (20 pieces a bale at 12.5, GST 18, coupon 5 %): one bale is 250.00,
+  // less 12.50, plus 42.75 GST = 280.25, invoiced at 280; two bales on one invoice are 500.00, less 25.00,
+  // plus 85.50 = 560.50, invoiced at 561. Two single-bale deliveries come to 560, not 561.
+  it.each([
+    ['one delivery of 2 bales', [2], '561', '25'],
+    ['two deliveries of 1 bale', [1, 1], '560', '25'],
+    ['one delivery of 1 bale', [1], '280', '12.5'],
+  ] as const)(
+    '%s: the order book gives what its tax invoices add up to',
+    async (_what, deliveries, total, discount) => {
+      const number = await bookExample();
+      for (const bales of deliveries) await deliver(number, bales);
+      const id = (await s.app.ctx.repos.orders.byNumber(number))!.id;
+      await office().cancel(id, 'The rest is not needed', 'test', s.clock.now);
+      const invoiced = await s.database.db
+        .selectFrom('tax_invoices')
+        .select('total_paise')
+        .where('order_id', '=', id)
+        .execute();
+      expect(invoiced.reduce((sum, r) => sum + Number(r.total_paise), 0)).toBe(Number(total) * 100);
+      const list = (await s.post('get_orders', { status: 'completed' }, auth)).data.completedorders as Record<
+        string,
+        unknown
+      >[];
+      expect(list.map((o) => [o['nalvik_order_id'], o['total_price'], o['savedAmount']])).toEqual([
+        [number, total, discount],
+      ]);
+      // The office's list says the same.
+      const rows = await office().orders({});
+      expect(rows.items.find((r) => r.number === number)?.totalPrice).toBe(Number(total));
+    },
+  );
+});
+
 describe('invoice numbers', () => {
   it('run without a gap or a repeat under parallel issues, some of which roll back', async () => {
     const db = s.database.db;

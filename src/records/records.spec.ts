@@ -10,8 +10,6 @@ import {
   isRollCategory,
   showsRatePerKg,
   Member,
-  Order,
-  orderAmounts,
 } from './records';
 
 describe('numeric reading', () => {
@@ -105,56 +103,5 @@ describe('label parts', () => {
   ])('%j keeps its last word with the colon', (label, head, tail) => {
     expect(labelParts(label)).toEqual({ head, tail });
     expect(head + tail).toBe(label);
-  });
-});
-
-describe('what an order comes to', () => {
-  // 4 bales of 20 pieces at Rs. 100 with 12 % GST: Rs. 8000 + 960 booked.
-  const BOOKED: Order = {
-    order_status: 'cancelled',
-    book_no_of_bale: '4',
-    pending_no_of_bale: '3',
-    total_pieces: '80',
-    price: 100,
-    GST: 12,
-    total_price: '8960',
-    couponcode: '',
-    savedAmount: '',
-  };
-  const COUPON = { couponcode: 'MONSOON10', savedAmount: '800', total_price: '8064' };
-  it.each<[string, Partial<Order>, Member, Member]>([
-    ['cancelled after 1 of 4 bales: that bale and its GST', {}, '2240', ''],
-    ['the same with a 10 % coupon: its share of the discount too', COUPON, '2016', '200'],
-    [
-      'a third of 60 pieces at Rs. 33.33 with 5 % GST: each half of the GST and the total rounded',
-      {
-        book_no_of_bale: 3,
-        pending_no_of_bale: 2,
-        total_pieces: 60,
-        price: '33.33',
-        GST: '5',
-        total_price: '2100',
-      },
-      '700',
-      '',
-    ],
-    [
-      'members sent as texts read as numbers',
-      { price: ' 100 ', GST: '12', book_no_of_bale: 4, pending_no_of_bale: 3 },
-      '2240',
-      '',
-    ],
-    ['cancelled before any delivery: as booked', { pending_no_of_bale: '4', ...COUPON }, '8064', '800'],
-    [
-      'a part-delivered order still pending: as booked',
-      { order_status: 'pending', ...COUPON },
-      '8064',
-      '800',
-    ],
-    ['completed: as booked', { order_status: 'completed', pending_no_of_bale: '0' }, '8960', ''],
-    ['figures that do not read as numbers: as received', { price: 'n/a', total_price: '8960' }, '8960', ''],
-    ['more pending than booked: as received', { pending_no_of_bale: '5' }, '8960', ''],
-  ])('%s', (_what, change, total, discount) => {
-    expect(orderAmounts({ ...BOOKED, ...change })).toEqual({ total, discount });
   });
 });

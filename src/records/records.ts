@@ -3,7 +3,6 @@
  * travel unchanged from screen to screen; these rules are the only way screens read them.
  */
 
-import { invoiceFigures, toPaise } from '@nalvik/contract/booking-figures';
 import type { Loose, Member } from '@nalvik/contract/json';
 import type {
   CategoryRecord,
@@ -130,34 +129,4 @@ export function toFixedHalfUp(x: number, digits: number): string {
 export function labelParts(label: string): { head: string; tail: string } {
   const m = /^(.*?\s)?([^\s:]\S*(?:\s*:)?\s*)$/s.exec(label);
   return m ? { head: m[1] ?? '', tail: m[2] } : { head: '', tail: label };
-}
-
-/**
- * What an order comes to, as its card shows it: the booked total and coupon discount, except for an order
- * cancelled after part of it was delivered, which comes to its delivered part alone, as that part was
- * invoiced: the delivered bales' share of the pieces at the booked rate, less the coupon's share, plus GST,
- * rounded to the rupee as every invoice is. The coupon's rate is read back from the booked discount.
- */
-export function orderAmounts(o: Order): { total: Member; discount: Member } {
-  const booked = { total: o.total_price, discount: o.savedAmount };
-  if (!looseEq(o.order_status, 'cancelled')) return booked;
-  const bales = num(o.book_no_of_bale);
-  const delivered = bales - num(o.pending_no_of_bale);
-  if (!(delivered > 0 && delivered < bales)) return booked;
-  const pieces = num(o.total_pieces);
-  const rate = num(o.price);
-  const bookedGross = toPaise(pieces * rate);
-  const couponed = isNonEmptyText(o.couponcode) && bookedGross > 0;
-  const percent = couponed ? (toPaise(num(o.savedAmount)) * 100) / bookedGross : 0;
-  const part = invoiceFigures((pieces / bales) * delivered * rate, num(o.GST), percent);
-  if (!Number.isFinite(part.totalPaise)) return booked;
-  return {
-    total: rupeesOfPaise(part.totalPaise),
-    discount: couponed ? rupeesOfPaise(part.discountPaise) : o.savedAmount,
-  };
-}
-
-/** Whole paise as the order server writes rupees: at most two decimals, no trailing zeros. */
-function rupeesOfPaise(paise: number): string {
-  return String(paise / 100);
 }

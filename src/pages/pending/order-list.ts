@@ -10,7 +10,6 @@ import {
   looseEq,
   Member,
   Order,
-  orderAmounts,
 } from '../../records/records';
 import { LoadState } from '../../providers/global/request';
 
@@ -72,10 +71,9 @@ export function orderCard(kind: OrderListKind, o: Order): OrderCard {
   else if (isZeroOrLess(o.UV)) product.push(line('UV :', 'NO'));
 
   const booking: CardLine[] = [line('Order Id :', o.nalvik_order_id), ...kind.baleLines(o)];
-  const amounts = orderAmounts(o);
-  booking.push(line('Invoice :', `Rs. ${display(amounts.total)}`));
+  booking.push(line('Invoice :', `Rs. ${display(o.total_price)}`));
   if (isNonEmptyText(o.couponcode)) booking.push(line('Coupon :', o.couponcode));
-  if (isNonEmptyText(amounts.discount)) booking.push(line('Discount :', `Rs. ${amounts.discount}`));
+  if (isNonEmptyText(o.savedAmount)) booking.push(line('Discount :', `Rs. ${o.savedAmount}`));
   const card: OrderCard = { order: o, product, booking, held: o.order_status === 'held' };
   if (isCancelled(o)) card.cancelReason = display(o.cancel_reason);
   return card;

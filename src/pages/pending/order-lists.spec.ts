@@ -346,32 +346,6 @@ describe('the order lists as drawn', () => {
 });
 
 describe('cancelled orders among the completed ones', () => {
-  it('show what was delivered of one cancelled part way, the others what was booked', async () => {
-    const part: Order = {
-      ...ORDER,
-      order_status: 'cancelled',
-      book_no_of_bale: '4',
-      pending_no_of_bale: '3',
-      total_pieces: '80',
-      price: 100,
-      GST: 12,
-      couponcode: 'MONSOON10',
-      savedAmount: '800',
-      total_price: '8064',
-    };
-    const orders = [
-      { ...part, nalvik_order_id: 'C-1' },
-      { ...part, nalvik_order_id: 'C-0', pending_no_of_bale: '4' },
-      { ...part, nalvik_order_id: 'D-1', order_status: 'completed', pending_no_of_bale: '0' },
-    ];
-    const { page } = await shown('completed', orders);
-    expect(page.cards.map((c) => text(c.booking).filter((l) => /^(Invoice|Discount)/.test(l)))).toEqual([
-      ['Invoice : Rs. 2016', 'Discount : Rs. 200'],
-      ['Invoice : Rs. 8064', 'Discount : Rs. 800'],
-      ['Invoice : Rs. 8064', 'Discount : Rs. 800'],
-    ]);
-  });
-
   it('are marked "Cancelled" with their reason; the others carry neither', async () => {
     const orders: Order[] = [
       { ...ORDER, nalvik_order_id: 'C-1', order_status: 'cancelled', cancel_reason: 'Out of <b>stock</b>' },
