@@ -446,10 +446,18 @@ export class ProductIndex {
         let most = 0;
         for (let u = 0; u < m; u++) most += place[u] >= firstEssential ? part[u] : mosts[u];
         if (most < floor || (most === floor && n > floorNumber)) continue;
-        for (let k = 0; k < firstEssential; k++) {
+        // Strongest first, each weight found narrowing the bound, so a product that cannot make the list
+        // is let go before its weaker units are looked up.
+        let beaten = false;
+        for (let k = firstEssential - 1; k >= 0 && !beaten; k--) {
           const u = weakest[k];
           part[u] = weightAt(lists, each, flat, at, u, n);
+          if (k === 0) break;
+          let bound = 0;
+          for (let v = 0; v < m; v++) bound += place[v] >= k ? part[v] : mosts[v];
+          beaten = bound < floor || (bound === floor && n > floorNumber);
         }
+        if (beaten) continue;
       }
       let score = 0;
       for (let u = 0; u < m; u++) score += part[u];
