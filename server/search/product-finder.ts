@@ -143,12 +143,24 @@ function seek(numbers: Int32Array, from: number, n: number): number {
   return lo;
 }
 
-/** A unit's weight for product `n`, or 0; `at[u]` is where the last look in this unit stopped. */
-function weightAt(unit: Unit, at: Int32Array, u: number, n: number): number {
-  const { numbers, weights } = unit;
+/**
+ * Unit `u`'s weight for product `n`, or 0; `at[u]` is where the last look in it stopped. The units' lists and
+ * weights come apart in plain arrays (`each[u]` unset when one weight, `flat[u]`, is the whole unit's), so the
+ * walk reads the same shapes for every unit.
+ */
+function weightAt(
+  lists: Int32Array[],
+  each: (Float64Array | undefined)[],
+  flat: Float64Array,
+  at: Int32Array,
+  u: number,
+  n: number,
+): number {
+  const numbers = lists[u];
   const i = (at[u] = seek(numbers, at[u], n));
   if (i >= numbers.length || numbers[i] !== n) return 0;
-  return typeof weights === 'number' ? weights : weights[i];
+  const weights = each[u];
+  return weights === undefined ? flat[u] : weights[i];
 }
 
 function memo<T>(f: (w: string) => T): (w: string) => T {
@@ -378,18 +390,23 @@ export class ProductIndex {
       keptScores[i] = score;
     };
 
-    const seeds = units[weakest[m - 1]].numbers.subarray(0, limit);
+    const lists = units.map((unit) => unit.numbers);
+    const each = units.map((unit) => (typeof unit.weights === 'number' ? undefined : unit.weights));
+    const flat = Float64Array.from(units, (unit) => (typeof unit.weights === 'number' ? unit.weights : 0));
+    const strongest = weakest[m - 1];
+    // The seeds are the first products of the strongest unit's list.
+    const seedCount = Math.min(limit, lists[strongest].length);
     const seedAt = new Int32Array(m);
-    for (const n of seeds) {
+    for (let i = 0; i < seedCount; i++) {
+      const n = lists[strongest][i];
       let score = 0;
-      for (let u = 0; u < m; u++) score += weightAt(units[u], seedAt, u, n);
+      for (let u = 0; u < m; u++) score += weightAt(lists, each, flat, seedAt, u, n);
       admit(n, score);
     }
-    const seeded = new Set(seeds);
-    const lastSeed = seeds[seeds.length - 1];
 
     const at = new Int32Array(m);
     const part = new Float64Array(m);
+    const mosts = Float64Array.from(units, (unit) => unit.most);
     let firstEssential = 0;
     // Every product from here on has a higher number than this one.
     let past = -1;
@@ -405,29 +422,42 @@ export class ProductIndex {
       let n = NO_PRODUCT;
       for (let k = firstEssential; k < m; k++) {
         const u = weakest[k];
-        const numbers = units[u].numbers;
+        const numbers = lists[u];
         if (at[u] < numbers.length && numbers[at[u]] < n) n = numbers[at[u]];
       }
       if (n === NO_PRODUCT) break;
       past = n;
+      // The strongest unit is essential as long as any is, so it alone tells whether `n` was a seed.
+      let seed = false;
       for (let k = firstEssential; k < m; k++) {
         const u = weakest[k];
-        const { numbers, weights } = units[u];
+        const numbers = lists[u];
+        const i = at[u];
         part[u] = 0;
-        if (at[u] < numbers.length && numbers[at[u]] === n) {
-          part[u] = typeof weights === 'number' ? weights : weights[at[u]];
-          at[u] += 1;
+        if (i < numbers.length && numbers[i] === n) {
+          const weights = each[u];
+          part[u] = weights === undefined ? flat[u] : weights[i];
+          at[u] = i + 1;
+          if (u === strongest && i < seedCount) seed = true;
         }
       }
-      if (n <= lastSeed && seeded.has(n)) continue;
+      if (seed) continue;
       if (firstEssential > 0) {
         let most = 0;
-        for (let u = 0; u < m; u++) most += place[u] >= firstEssential ? part[u] : units[u].most;
+        for (let u = 0; u < m; u++) most += place[u] >= firstEssential ? part[u] : mosts[u];
         if (most < floor || (most === floor && n > floorNumber)) continue;
-        for (let k = 0; k < firstEssential; k++) {
+        // Strongest first, each weight found narrowing the bound, so a product that cannot make the list
+        // is let go before its weaker units are looked up.
+        let beaten = false;
+        for (let k = firstEssential - 1; k >= 0 && !beaten; k--) {
           const u = weakest[k];
-          part[u] = weightAt(units[u], at, u, n);
+          part[u] = weightAt(lists, each, flat, at, u, n);
+          if (k === 0) break;
+          let bound = 0;
+          for (let v = 0; v < m; v++) bound += place[v] >= k ? part[v] : mosts[v];
+          beaten = bound < floor || (bound === floor && n > floorNumber);
         }
+        if (beaten) continue;
       }
       let score = 0;
       for (let u = 0; u < m; u++) score += part[u];
