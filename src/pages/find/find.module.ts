@@ -9,6 +9,7 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { RupeesPipe, SayPipe } from '../../app/say.pipe';
 import { TryAgainComponent } from '../../app/try-again';
 import { FindPage } from './find';
 
@@ -16,6 +17,8 @@ import { FindPage } from './find';
   declarations: [FindPage],
   imports: [
     TryAgainComponent,
+    SayPipe,
+    RupeesPipe,
     CommonModule,
     IonHeader,
     IonToolbar,

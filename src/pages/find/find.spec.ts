@@ -1,3 +1,4 @@
+import { languageProviders } from '../../testing/languages';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular/nav-params';
@@ -179,6 +180,7 @@ describe('FindPage results', () => {
         { provide: Navigation, useValue: b.nav.asNavigation() },
         { provide: NavParams, useValue: params('shade') },
         { provide: GlobalProvider, useValue: b.global },
+        ...languageProviders(),
       ],
     });
   });
